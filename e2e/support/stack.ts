@@ -1,0 +1,45 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { readConfig } from '../../server/config';
+import { RunningStack, startStack } from '../../server/main';
+
+export interface TestStack extends RunningStack {
+  appUrl: string;
+  dataDir: string;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** A fresh backend with seeded demo data in its own folder, and the built app served beside it. */
+export async function startTestStack(env: Record<string, string> = {}): Promise<TestStack> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaveil-e2e-'));
+  const [apiPort, appPort] = [await freePort(), await freePort()];
+  const config = readConfig({
+    ...process.env,
+    API_PORT: String(apiPort),
+    APP_PORT: String(appPort),
+    DATA_DIR: dataDir,
+    ...env,
+  });
+  const stack = await startStack(config, { serveApp: true });
+  return {
+    ...stack,
+    appUrl: stack.appUrl as string,
+    dataDir,
+    async close() {
+      await stack.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,43 @@
+// Runs every test suite CI runs, then prints one closing line "N passed, N failed".
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const out = path.resolve('.test-results');
+fs.rmSync(out, { recursive: true, force: true });
+fs.mkdirSync(out, { recursive: true });
+
+const steps = [
+  { name: 'unit', cmd: ['npx', 'ng', 'test', '--watch=false', '--reporters=default', `--reporters=json`, `--output-file=${out}/unit.json`], report: 'unit.json' },
+  { name: 'server', cmd: ['npx', 'vitest', 'run', '--config', 'server/vitest.config.ts', '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile.json=${out}/server.json`], report: 'server.json' },
+  { name: 'build', cmd: ['npx', 'ng', 'build', '--configuration', 'demo'] },
+  { name: 'e2e', cmd: ['npx', 'vitest', 'run', '--config', 'e2e/vitest.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${out}/e2e.json`], report: 'e2e.json' },
+];
+
+const only = process.argv.slice(2);
+let passed = 0;
+let failed = 0;
+let stepFailed = false;
+for (const step of steps) {
+  if (only.length && !only.includes(step.name)) continue;
+  console.log(`\n=== ${step.name}: ${step.cmd.join(' ')}`);
+  const res = spawnSync(step.cmd[0], step.cmd.slice(1), { stdio: 'inherit', env: { ...process.env, CI: 'true' } });
+  if (res.status !== 0) {
+    stepFailed = true;
+    console.log(`=== ${step.name} exited with ${res.status}`);
+  }
+  if (step.report) {
+    const file = path.join(out, step.report);
+    if (fs.existsSync(file)) {
+      const r = JSON.parse(fs.readFileSync(file, 'utf8'));
+      passed += r.numPassedTests ?? 0;
+      failed += r.numFailedTests ?? 0;
+    } else {
+      console.log(`=== ${step.name} wrote no report`);
+      stepFailed = true;
+    }
+  }
+}
+if (stepFailed && failed === 0) failed = 1; // a step that broke before reporting still fails the run
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(stepFailed || failed > 0 ? 1 : 0);

@@ -1,0 +1,65 @@
+import path from 'node:path';
+import { BackendConfig, readConfig } from './config';
+import { startAppHost } from './app-host';
+import { buildApi } from './api';
+
+export interface RunningStack {
+  apiUrl: string;
+  appUrl?: string;
+  close(): Promise<void>;
+}
+
+/** Starts the development backend, and the built app beside it when asked. */
+export async function startStack(
+  config: BackendConfig,
+  opts: { serveApp?: boolean; appRoot?: string; quiet?: boolean } = {},
+): Promise<RunningStack> {
+  const api = await buildApi(config);
+  await api.listen({ port: config.apiPort, host: config.host });
+  const apiPort = (api.server.address() as { port: number }).port;
+  const apiUrl = `http://${config.host}:${apiPort}`;
+  let appHost: Awaited<ReturnType<typeof startAppHost>> | undefined;
+  let appUrl: string | undefined;
+  if (opts.serveApp) {
+    appHost = await startAppHost({
+      port: config.appPort,
+      host: config.host,
+      root: opts.appRoot ?? path.join(import.meta.dirname, '..', 'dist', 'lumaveil', 'browser'),
+      runtimeSettings: runtimeSettingsFor(apiPort),
+    });
+    appUrl = `http://${config.host}:${(appHost.server.address() as { port: number }).port}`;
+  }
+  return {
+    apiUrl,
+    appUrl,
+    async close() {
+      await appHost?.close();
+      await api.close();
+    },
+  };
+}
+
+/** What the served app must use to reach this backend (its hosts follow the API port). */
+export function runtimeSettingsFor(apiPort: number): Record<string, string> {
+  return {
+    apiBaseUri: `http://localhost:${apiPort}`,
+    mediaBaseUri: `http://localhost:${apiPort}`,
+    // A distinct origin, so the second-factor frame is cross-origin as it is in production.
+    mfaHost: `http://127.0.0.1:${apiPort}`,
+  };
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const config = readConfig();
+  const serveApp = process.argv.includes('--serve-app');
+  startStack(config, { serveApp }).then(
+    (stack) => {
+      console.log(`Development backend: ${stack.apiUrl} (data in ${config.dataDir})`);
+      if (stack.appUrl) console.log(`App: ${stack.appUrl}`);
+    },
+    (err) => {
+      console.error(err instanceof Error ? err.message : err);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,14 @@
+/** Build-time settings; AppSettings is built from these. */
+export interface Environment {
+  production: boolean;
+  /** Backend origin, no trailing slash. */
+  apiBaseUri: string;
+  /** Media host origin (station art, album art, documents), no trailing slash. */
+  mediaBaseUri: string;
+  /** Origin of the second-factor challenge frame; its messages are accepted from here only. */
+  mfaHost: string;
+  helpUrl: string;
+  privacyPolicyUrl: string;
+  termsAndConditionsUrl: string;
+  websiteUrl: string;
+}
