@@ -1,11 +1,37 @@
 import Fastify, { FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import { BackendConfig } from './config';
+import { Backend } from './context';
+import { openDatabase } from './db';
+import { BackendEvents } from './events';
+import { registerAccountRoutes } from './accounts';
+import { registerAuthRoutes } from './auth';
+import { registerDeviceRoutes } from './devices';
+import { registerMfaRoutes } from './mfa';
+import { registerStreamRoutes } from './streams';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    backend: Backend;
+  }
+}
 
 /** The development backend's HTTP API, every resource group registered on one instance. */
 export async function buildApi(config: BackendConfig): Promise<FastifyInstance> {
+  const db = openDatabase(config.dataDir, {
+    reset: config.resetData,
+    demoPassword: config.demoPassword,
+  });
+  const backend: Backend = { config, db, events: new BackendEvents() };
   const app = Fastify({ logger: false });
+  app.decorate('backend', backend);
+  app.addHook('onClose', async () => db.close());
   await app.register(cors, { origin: config.appOrigins });
   app.get('/health', async () => ({ ok: true }));
+  registerAuthRoutes(app, backend);
+  registerMfaRoutes(app, backend);
+  registerAccountRoutes(app, backend);
+  registerDeviceRoutes(app, backend);
+  registerStreamRoutes(app, backend);
   return app;
 }

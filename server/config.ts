@@ -7,12 +7,27 @@ export interface BackendConfig {
   /** Host name the API listens on and the app uses; loopback only by default. */
   host: string;
   dataDir: string;
+  /** Start from a freshly seeded database (`RESET_DATA=1` or `--reset`). */
+  resetData: boolean;
   demoPassword: string;
-  /** Origins allowed to call the API from a browser. */
+  /** Origins allowed to call the API from a browser, and to frame the second-factor page. */
   appOrigins: string[];
+  /** Signs the challenge host's parts of the second-factor exchange (TX, AUTH). */
+  mfaHostSecret: string;
+  /** Signs the backend's own part of the second-factor exchange (APP). */
+  mfaAppSecret: string;
+  /** How long a second-factor request stays valid. */
+  mfaTtlSeconds: number;
+  /** Key of the support messenger's user hash ("/HMAC"). */
+  messengerSecret: string;
 }
 
-export function readConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig {
+const flag = (v: string | undefined) => v != null && /^(1|true|yes)$/i.test(v);
+
+export function readConfig(
+  env: NodeJS.ProcessEnv = process.env,
+  argv: string[] = process.argv,
+): BackendConfig {
   const apiPort = Number(env['API_PORT'] ?? 8200);
   const appPort = Number(env['APP_PORT'] ?? 8100);
   return {
@@ -20,10 +35,15 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
     appPort,
     host: env['HOST'] ?? 'localhost',
     dataDir: path.resolve(env['DATA_DIR'] ?? path.join(import.meta.dirname, '..', '.data')),
+    resetData: flag(env['RESET_DATA']) || argv.includes('--reset'),
     demoPassword: env['DEMO_PASSWORD'] ?? 'demo1234',
     appOrigins: (env['APP_ORIGINS'] ?? `http://localhost:${appPort},http://127.0.0.1:${appPort}`)
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean),
+    mfaHostSecret: env['MFA_HOST_SECRET'] ?? 'dev-mfa-host-secret-change-me',
+    mfaAppSecret: env['MFA_APP_SECRET'] ?? 'dev-mfa-app-secret-change-me',
+    mfaTtlSeconds: Number(env['MFA_TTL_SECONDS'] ?? 300),
+    messengerSecret: env['MESSENGER_SECRET'] ?? 'dev-messenger-secret-change-me',
   };
 }

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { BackendConfig, readConfig } from './config';
 import { startAppHost } from './app-host';
 import { buildApi } from './api';
+import { DEMO_USERS } from './db/seed';
 
 export interface RunningStack {
   apiUrl: string;
@@ -56,6 +57,8 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     (stack) => {
       console.log(`Development backend: ${stack.apiUrl} (data in ${config.dataDir})`);
       if (stack.appUrl) console.log(`App: ${stack.appUrl}`);
+      console.log(`Demo log-ins, password "${config.demoPassword}" (setting DEMO_PASSWORD):`);
+      for (const u of DEMO_USERS) console.log(`  ${u.username.padEnd(16)} ${u.role}`);
     },
     (err) => {
       console.error(err instanceof Error ? err.message : err);

@@ -1,0 +1,225 @@
+import type { FastifyInstance } from 'fastify';
+import { Backend, fail, id, idParam } from './context';
+import { Db, nowIso } from './db';
+import { streamOfAccount, streamRecord } from './streams';
+import { Principal, principalOf, requireToken } from './tokens';
+
+export interface DeviceRow {
+  deviceid: number;
+  custid: number;
+  userid: number | null;
+  uuid: string;
+  type: string | null;
+  name: string | null;
+  model: string | null;
+  platform: string | null;
+  version: string | null;
+  appversion: string | null;
+  serial: string | null;
+}
+
+export function deviceOfAccount(db: Db, custid: number, deviceid: number): DeviceRow | undefined {
+  return db
+    .prepare('SELECT * FROM devices WHERE deviceid = ? AND custid = ?')
+    .get(deviceid, custid) as DeviceRow | undefined;
+}
+
+const deviceRecord = (d: DeviceRow) => ({
+  deviceid: d.deviceid,
+  custid: d.custid,
+  userid: d.userid,
+  uuid: d.uuid,
+  type: d.type,
+  name: d.name,
+  model: d.model,
+  platform: d.platform,
+  version: d.version,
+  appversion: d.appversion,
+});
+
+const optText = { type: ['string', 'null'], maxLength: 300 } as const;
+
+/**
+ * Makes the device the zone's active player. A device plays one zone at a time, and a zone has
+ * one player: whoever had either loses it.
+ */
+export function activateZone(backend: Backend, deviceid: number, streamid: number): void {
+  const { db } = backend;
+  const previous = db.transaction(() => {
+    const row = db
+      .prepare('SELECT active_deviceid FROM streams WHERE streamid = ?')
+      .get(streamid) as { active_deviceid: number | null } | undefined;
+    db.prepare(
+      'UPDATE streams SET active_deviceid = NULL, activated_at = NULL WHERE active_deviceid = ?',
+    ).run(deviceid);
+    db.prepare('UPDATE streams SET active_deviceid = ?, activated_at = ? WHERE streamid = ?').run(
+      deviceid,
+      nowIso(),
+      streamid,
+    );
+    return row?.active_deviceid ?? null;
+  })();
+  backend.events.emit('zone-activated', {
+    streamid,
+    deviceid,
+    previousDeviceid: previous === deviceid ? null : previous,
+  });
+}
+
+/** A device the caller may act for: one of its account, and its own phone when the token has one. */
+function ownDevice(backend: Backend, p: Principal, deviceid: number): DeviceRow | undefined {
+  const d = deviceOfAccount(backend.db, p.account.custid, deviceid);
+  if (!d || (p.uuid && d.uuid !== p.uuid)) return undefined;
+  return d;
+}
+
+/** Registration, information update and zone activation of phones; the player box record. */
+export function registerDeviceRoutes(app: FastifyInstance, backend: Backend): void {
+  const { db } = backend;
+
+  app.post(
+    '/devices',
+    {
+      preHandler: requireToken(backend, 'body'),
+      schema: {
+        body: {
+          type: 'object',
+          required: ['uuid'],
+          properties: {
+            token: { type: 'string' },
+            uuid: { type: 'string', minLength: 1, maxLength: 200 },
+            appversion: optText,
+            model: optText,
+            name: optText,
+            platform: optText,
+            type: { type: ['string', 'null'], enum: ['mobile ios', 'mobile android', null] },
+            version: optText,
+          },
+        },
+      },
+    },
+    async (req) => {
+      const p = principalOf(req);
+      const b = req.body as Record<string, string | null | undefined>;
+      const now = nowIso();
+      db.prepare(
+        `INSERT INTO devices (custid, userid, uuid, type, name, model, platform, version, appversion,
+           created_at, updated_at)
+         VALUES (@custid, @userid, @uuid, @type, @name, @model, @platform, @version, @appversion, @now, @now)
+         ON CONFLICT (custid, uuid) DO UPDATE SET userid = @userid, type = @type, name = @name,
+           model = @model, platform = @platform, version = @version, appversion = @appversion,
+           updated_at = @now`,
+      ).run({
+        custid: p.account.custid,
+        userid: p.user.userid,
+        uuid: b['uuid'],
+        type: b['type'] ?? null,
+        name: b['name'] ?? null,
+        model: b['model'] ?? null,
+        platform: b['platform'] ?? null,
+        version: b['version'] ?? null,
+        appversion: b['appversion'] ?? null,
+        now,
+      });
+      // Later "/me" answers find this phone by the uuid its token carries.
+      db.prepare('UPDATE tokens SET uuid = ? WHERE token = ?').run(b['uuid'], p.token);
+      const device = db
+        .prepare('SELECT * FROM devices WHERE custid = ? AND uuid = ?')
+        .get(p.account.custid, b['uuid']) as DeviceRow;
+      return { device: deviceRecord(device) };
+    },
+  );
+
+  app.put(
+    '/devices/:deviceid',
+    {
+      preHandler: requireToken(backend, 'body'),
+      schema: {
+        params: idParam('deviceid'),
+        body: {
+          type: 'object',
+          properties: {
+            token: { type: 'string' },
+            custid: { type: ['integer', 'null'] },
+            userid: { type: ['integer', 'null'] },
+            name: optText,
+            appversion: optText,
+          },
+        },
+      },
+    },
+    async (req, reply) => {
+      const p = principalOf(req);
+      const b = req.body as {
+        custid?: number | null;
+        name?: string | null;
+        appversion?: string | null;
+      };
+      if (b.custid != null && b.custid !== p.account.custid) {
+        return fail(reply, 403, 'Not your account');
+      }
+      const d = ownDevice(backend, p, (req.params as { deviceid: number }).deviceid);
+      if (!d) return fail(reply, 404, 'No such device');
+      db.prepare(
+        `UPDATE devices SET name = COALESCE(?, name), appversion = COALESCE(?, appversion),
+           updated_at = ? WHERE deviceid = ?`,
+      ).run(b.name ?? null, b.appversion ?? null, nowIso(), d.deviceid);
+      return {
+        device: deviceRecord(deviceOfAccount(db, p.account.custid, d.deviceid) as DeviceRow),
+      };
+    },
+  );
+
+  app.put(
+    '/devices/:deviceid/activate',
+    {
+      preHandler: requireToken(backend, 'body'),
+      schema: {
+        params: idParam('deviceid'),
+        body: {
+          type: 'object',
+          required: ['streamid'],
+          properties: { token: { type: 'string' }, streamid: id },
+        },
+      },
+    },
+    async (req, reply) => {
+      const p = principalOf(req);
+      if (!p.can.canPlayMusic) return fail(reply, 403, 'This user may not play music');
+      const d = ownDevice(backend, p, (req.params as { deviceid: number }).deviceid);
+      if (!d) return fail(reply, 404, 'No such device');
+      const { streamid } = req.body as { streamid: number };
+      if (!streamOfAccount(db, p.account.custid, streamid)) return fail(reply, 404, 'No such zone');
+      activateZone(backend, d.deviceid, streamid);
+      const s = streamOfAccount(db, p.account.custid, streamid);
+      return { stream: s && streamRecord(db, s), device: deviceRecord(d) };
+    },
+  );
+
+  app.get(
+    '/quorvex/id/:deviceid',
+    { preHandler: requireToken(backend, 'basic'), schema: { params: idParam('deviceid') } },
+    async (req, reply) => {
+      const p = principalOf(req);
+      const d = deviceOfAccount(
+        db,
+        p.account.custid,
+        (req.params as { deviceid: number }).deviceid,
+      );
+      if (!d || d.type !== 'quorvex') return fail(reply, 404, 'No such player box');
+      const playing = db
+        .prepare('SELECT streamid FROM streams WHERE active_deviceid = ?')
+        .get(d.deviceid) as { streamid: number } | undefined;
+      reply.header('Cache-Control', 'no-store');
+      return {
+        deviceid: d.deviceid,
+        custid: d.custid,
+        name: d.name,
+        model: d.model,
+        serial: d.serial,
+        appversion: d.appversion,
+        streamid: playing?.streamid ?? null,
+      };
+    },
+  );
+}

@@ -1,0 +1,35 @@
+import { EventEmitter } from 'node:events';
+
+/** What the backend's modules tell each other happened, in process. */
+export interface BackendEventMap {
+  /** A device took over a zone; `previousDeviceid` is the device that lost it, if any. */
+  'zone-activated': { streamid: number; deviceid: number; previousDeviceid: number | null };
+  /** A zone's music selection changed, now or after the current item. */
+  'music-changed': { streamid: number; when: 'now' | 'next' };
+  /** A zone's message preset was set or cleared (`presetid` null). */
+  'preset-changed': { streamid: number; presetid: number | null };
+  /** An audio-linked zone took or released its overhead zone. */
+  'audio-link-intent': {
+    ephemeralStreamid: number;
+    permanentStreamid: number;
+    intent: 'take' | 'release';
+  };
+  /** A token was deleted (log-out): live connections that used it should end. */
+  'token-deleted': { token: string };
+}
+
+export type BackendEventName = keyof BackendEventMap;
+
+/** A typed wrapper over EventEmitter; listeners run synchronously in registration order. */
+export class BackendEvents {
+  private readonly emitter = new EventEmitter();
+
+  on<K extends BackendEventName>(name: K, fn: (payload: BackendEventMap[K]) => void): () => void {
+    this.emitter.on(name, fn);
+    return () => this.emitter.off(name, fn);
+  }
+
+  emit<K extends BackendEventName>(name: K, payload: BackendEventMap[K]): void {
+    this.emitter.emit(name, payload);
+  }
+}

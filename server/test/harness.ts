@@ -1,0 +1,53 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { buildApi } from '../api';
+import { readConfig } from '../config';
+
+export const PASSWORD = 'test-pass-1';
+
+/** A backend on a fresh SQLite file in a temporary folder, driven through `inject`. */
+export async function startBackend(env: Record<string, string> = {}) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaveil-server-'));
+  const config = readConfig({ DATA_DIR: dataDir, DEMO_PASSWORD: PASSWORD, ...env }, []);
+  const app = await buildApi(config);
+  return {
+    app,
+    config,
+    async close() {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function call(app: FastifyInstance, opts: InjectOptions) {
+  const res = await app.inject(opts);
+  const body = res.body ? safeJson(res.body) : undefined;
+  return { status: res.statusCode, body, headers: res.headers, text: res.body };
+}
+
+// Tests read answers loosely; a typed body per route would only restate the routes.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+function safeJson(text: string): any {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+export async function logIn(app: FastifyInstance, username: string, uuid = `uuid-${username}`) {
+  const res = await call(app, {
+    method: 'POST',
+    url: '/token',
+    payload: { username, password: PASSWORD, uuid },
+  });
+  if (res.status !== 200 || !res.body?.token)
+    throw new Error(`log-in of ${username}: ${res.status}`);
+  return res.body.token as string;
+}
+
+export const basic = (userid: number | null, token: string) =>
+  'Basic ' + Buffer.from(`${userid ?? 'null'}:${token}`).toString('base64');
