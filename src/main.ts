@@ -1,4 +1,5 @@
 import { bootstrapApplication } from '@angular/platform-browser';
+import './plugins/player';
 import { appConfig } from './app/app.config';
 import { AppComponent } from './app/app.component';
 

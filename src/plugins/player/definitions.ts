@@ -1,0 +1,212 @@
+import type { PluginListenerHandle } from '@capacitor/core';
+
+/** Plugin id and the name of the native service behind it. */
+export const PLAYER_PLUGIN_ID = 'lmv-plugin-player';
+export const PLAYER_NATIVE_NAME = 'LMVPlayerPlugin';
+
+/** Playlist name of the on-device fallback programme. */
+export const LOCAL_MEDIA_PLAYLIST = 'Local Media';
+
+/** The relative volume step of the remote's volume buttons. */
+export const REMOTE_VOLUME_STEP = 0.05;
+
+/** The now-playing record the player reports with `mediaPlayRequested`. */
+export interface Track {
+  title: string;
+  /** May be empty. */
+  artist: string;
+  /** May be empty. */
+  album: string;
+  /** Art address; empty when the item has none. */
+  background: string;
+  /** "song", "message", or another kind of item. */
+  type: string;
+  /** Station the item comes from; "Local Media" for the on-device fallback programme. */
+  playlist: string;
+  /** Mix station name; empty when not from one. */
+  mix: string;
+  /** Daypart name; empty when not from one. */
+  daypart: string;
+  /** Key for likes, removals and the device state; absent on the empty track. */
+  mediaid?: number;
+  /** Station id, sent with likes; absent on the empty track. */
+  playlistid?: number;
+  /** Whether the user likes the item; absent when unknown. */
+  liked?: boolean;
+}
+
+/** The track shown before anything plays and after every stop. */
+export function emptyTrack(): Track {
+  return {
+    title: '',
+    artist: '',
+    album: '',
+    background: '',
+    type: '',
+    playlist: '',
+    mix: '',
+    daypart: '',
+  };
+}
+
+/**
+ * Event names, shared by every implementation so web and native cannot drift apart.
+ * The order is the order in which the player controller registers them.
+ */
+export const PLAYER_EVENTS = [
+  'forbidden',
+  'inactivePlayer',
+  'mediaPlaying',
+  'mediaPlayRequested',
+  'networkError',
+  'paused',
+  'remoteNotReady',
+  'remoteReady',
+  'silence',
+  'volumeChanged',
+  'waitingOnQueueChanges',
+] as const;
+
+export type PlayerEventName = (typeof PLAYER_EVENTS)[number];
+
+/** What a plugin implementation emits (bridge events carry one object each). */
+export interface PlayerEventPayloads {
+  forbidden: Record<string, never>;
+  inactivePlayer: Record<string, never>;
+  mediaPlaying: Record<string, never>;
+  mediaPlayRequested: { track: Track };
+  /** `reason` is for the log: what could not be reached. */
+  networkError: { reason: string };
+  /** True when now paused. */
+  paused: { paused: boolean };
+  remoteNotReady: Record<string, never>;
+  remoteReady: Record<string, never>;
+  silence: Record<string, never>;
+  /** The engine's volume, 0…1. */
+  volumeChanged: { volume: number };
+  /** True while a change of programme is pending. */
+  waitingOnQueueChanges: { waiting: boolean };
+}
+
+/** What the global object's event callbacks receive. */
+export interface PlayerEventValues {
+  forbidden: void;
+  inactivePlayer: void;
+  mediaPlaying: void;
+  mediaPlayRequested: Track;
+  networkError: void;
+  paused: boolean;
+  remoteNotReady: void;
+  remoteReady: void;
+  silence: void;
+  volumeChanged: number;
+  waitingOnQueueChanges: boolean;
+}
+
+export interface StartSessionOptions {
+  custid: string;
+  userid: string;
+  deviceid: string;
+  streamid: string;
+  token: string;
+}
+
+export interface StartRemoteOptions {
+  /** The device that plays the zone, as "/streams" lists it. */
+  deviceid: number;
+  token: string;
+}
+
+/**
+ * The plugin as Capacitor sees it (native "LMVPlayerPlugin" or the web engine): one options
+ * object in, one promise out, typed listeners.
+ */
+export interface LMVPlayerPlugin {
+  initPlayerAndRemote(options: { baseUri: string }): Promise<void>;
+  /** Like `initPlayerAndRemote`, without the remote channel. Not used by the app. */
+  initPlayer(options: { baseUri: string }): Promise<void>;
+  startSession(options: StartSessionOptions): Promise<void>;
+  play(): Promise<void>;
+  skip(): Promise<void>;
+  /** Skip without counting against the quota. Not used by the app. */
+  skipNoLimit(): Promise<void>;
+  /** Start the current item again. Not used by the app. */
+  restart(): Promise<void>;
+  pause(): Promise<void>;
+  unpause(): Promise<void>;
+  togglePause(): Promise<void>;
+  stop(): Promise<void>;
+  stopSession(): Promise<void>;
+  switchToLocalMedia(): Promise<void>;
+  echo(options: { value: string }): Promise<void>;
+  startRemote(options: StartRemoteOptions): Promise<void>;
+  stopRemote(): Promise<void>;
+  remotePause(): Promise<void>;
+  remoteUnpause(): Promise<void>;
+  remoteSkip(): Promise<void>;
+  /** Not used by the app. */
+  remoteSkipNoLimit(): Promise<void>;
+  remoteAdjustVolume(options: { step: number }): Promise<void>;
+  remoteSetVolume(options: { volume: number }): Promise<void>;
+  maySkip(): Promise<{ value: boolean }>;
+  getFullVolume(): Promise<{ value: number }>;
+  addListener<E extends PlayerEventName>(
+    eventName: E,
+    listener: (event: PlayerEventPayloads[E]) => void,
+  ): Promise<PluginListenerHandle>;
+  removeAllListeners(): Promise<void>;
+}
+
+/** A callback registration; the returned function ends it. */
+export type PlayerEventRegistration<E extends PlayerEventName> = (
+  callback: (value: PlayerEventValues[E]) => void,
+) => () => void;
+
+/**
+ * The global `LMVPlayer` the app calls: commands return nothing, queries and event registrations
+ * take one callback. A failing call is logged, never thrown.
+ */
+export type LMVPlayerGlobal = {
+  initPlayerAndRemote(baseUri: string): void;
+  initPlayer(baseUri: string): void;
+  /** Ids as decimal text, the token as stored. Once per session. */
+  startSession(
+    custid: string,
+    userid: string,
+    deviceid: string,
+    streamid: string,
+    token: string,
+  ): void;
+  play(): void;
+  skip(): void;
+  skipNoLimit(): void;
+  restart(): void;
+  pause(): void;
+  unpause(): void;
+  togglePause(): void;
+  stop(): void;
+  stopSession(): void;
+  switchToLocalMedia(): void;
+  echo(text: string): void;
+  startRemote(deviceid: number, token: string): void;
+  stopRemote(): void;
+  remotePause(): void;
+  remoteUnpause(): void;
+  remoteSkip(): void;
+  remoteSkipNoLimit(): void;
+  /** Relative change, ±0.05. */
+  remoteAdjustVolume(step: number): void;
+  /** Absolute volume 0…1. */
+  remoteSetVolume(volume: number): void;
+  maySkip(callback: (allowed: boolean) => void): void;
+  getFullVolume(callback: (volume: number) => void): void;
+} & { [E in PlayerEventName]: PlayerEventRegistration<E> };
+
+/** Thrown by an implementation for an operation its platform cannot carry out. */
+export class PlayerUnavailableError extends Error {
+  readonly code = 'UNAVAILABLE';
+  constructor(operation: string) {
+    super(`Player operation unavailable on this platform: ${operation}`);
+    this.name = 'PlayerUnavailableError';
+  }
+}
