@@ -1,5 +1,7 @@
 import {
   ApplicationConfig,
+  inject,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZoneChangeDetection,
 } from '@angular/core';
@@ -8,6 +10,7 @@ import { provideRouter, RouteReuseStrategy } from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
 
 import { routes } from './app.routes';
+import { LocalStorageService } from './services/local-storage.service';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -17,5 +20,7 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular({ mode: 'ios' }),
     provideRouter(routes),
     provideHttpClient(),
+    // The session reads the store synchronously at creation, so it is loaded before any component.
+    provideAppInitializer(() => inject(LocalStorageService).load()),
   ],
 };

@@ -1,0 +1,82 @@
+import { inject, Injectable } from '@angular/core';
+import { Preferences } from '@capacitor/preferences';
+import { CompatibilityService } from './compatibility.service';
+import { log, logError } from './log';
+
+/**
+ * The app's persistent key-value store of text values.
+ *
+ * The platform store is asynchronous, but the session must read its keys synchronously at
+ * creation. So `load()` (run once by an app initializer, before any component exists) copies
+ * every key into memory and runs the one-time upgrade; afterwards reads come from memory and
+ * writes go to memory at once and to the platform store in the background.
+ */
+@Injectable({ providedIn: 'root' })
+export class LocalStorageService {
+  private readonly compatibility = inject(CompatibilityService);
+  private readonly mirror = new Map<string, string>();
+  private loading?: Promise<void>;
+  // Writes reach the platform store one after another, in the order they were made.
+  private writes: Promise<void> = Promise.resolve();
+
+  constructor() {
+    log('LIFECYCLE: local-storage.service');
+  }
+
+  /** Loads the platform store and upgrades old keys; later calls return the same promise. */
+  load(): Promise<void> {
+    this.loading ??= this.readAll().then(() =>
+      this.compatibility.upgrade_from_older_than_4_0_13(this),
+    );
+    return this.loading;
+  }
+
+  get isLoaded(): boolean {
+    return this.loading !== undefined;
+  }
+
+  /** The stored text, or the default when the key is missing or holds the empty text. */
+  get(key: string): string | undefined;
+  get(key: string, defaultValue: string): string;
+  get(key: string, defaultValue?: string): string | undefined;
+  get(key: string, defaultValue?: string): string | undefined {
+    const value = this.mirror.get(key);
+    return value === undefined || value === '' ? defaultValue : value;
+  }
+
+  set(key: string, value: string | number): void {
+    const text = String(value);
+    this.mirror.set(key, text);
+    this.persist(() => Preferences.set({ key, value: text }), key);
+  }
+
+  remove(key: string): void {
+    this.mirror.delete(key);
+    this.persist(() => Preferences.remove({ key }), key);
+  }
+
+  /** Settles once every write made so far has reached the platform store. */
+  flush(): Promise<void> {
+    return this.writes;
+  }
+
+  keys(): string[] {
+    return [...this.mirror.keys()];
+  }
+
+  private async readAll(): Promise<void> {
+    const { keys } = await Preferences.keys();
+    const values = await Promise.all(keys.map((key) => Preferences.get({ key })));
+    keys.forEach((key, i) => {
+      const value = values[i].value;
+      if (value !== null) this.mirror.set(key, value);
+    });
+  }
+
+  // The store is treated as always available; a failed write is only logged.
+  private persist(write: () => Promise<void>, key: string): void {
+    this.writes = this.writes
+      .then(write)
+      .catch((err: unknown) => logError(`storage write failed for ${key}: `, err));
+  }
+}

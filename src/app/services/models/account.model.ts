@@ -1,0 +1,96 @@
+/** A zone of the account, as the backend lists it. */
+export interface Stream {
+  streamid: number;
+  streamname: string;
+  deviceid?: number | null;
+  devicetype?: string;
+  has_audio_links?: boolean;
+  music_type?: MusicType;
+  music_id?: number;
+  message_preset?: number | null;
+  [field: string]: unknown;
+}
+
+export type MusicType = 'playlist' | 'mix' | 'dayparting';
+export type PlayWhen = 'now' | 'next';
+
+export interface Account {
+  custid: number;
+  name: string;
+  created_at?: string;
+  [field: string]: unknown;
+}
+
+export interface MessagePreset {
+  presetid: number;
+  name: string;
+  isGlobal?: boolean;
+  userid?: number;
+  [field: string]: unknown;
+}
+
+export interface User {
+  userid: number;
+  username: string;
+  email?: string;
+  created_at?: string;
+  custid?: number;
+  [field: string]: unknown;
+}
+
+export interface Subscription {
+  messages?: number;
+  vendor_code?: string;
+  state?: string;
+  trial_ends_at?: string | null;
+  [field: string]: unknown;
+}
+
+export interface Impersonation {
+  impersonatorUsername: string;
+  [field: string]: unknown;
+}
+
+type Flags = Record<string, boolean | undefined>;
+
+/** Body of GET "/me" as the permissions digest reads it. */
+export interface MeResponse {
+  user?: User;
+  account?: { name?: string; [field: string]: unknown };
+  subscription?: Subscription;
+  impersonation?: Impersonation;
+  has_company_stations?: boolean;
+  permissions: { account: Flags; user: Flags; admin: Flags };
+  [field: string]: unknown;
+}
+
+/** What the user may do, digested from GET "/me". */
+export interface UserPermissions {
+  username?: string;
+  user?: User;
+  account?: MeResponse['account'];
+  subscription?: Subscription;
+  impersonation?: Impersonation;
+  isAccountOwner: boolean;
+  canSelectMessagePresets: boolean;
+  canSelectMusicStations: boolean;
+  canSkipTrack: boolean;
+  canRemoveTrack: boolean;
+  canChangeVolume: boolean;
+  canPause: boolean;
+  canPlayMusic: boolean;
+  companyStationLimited: boolean;
+}
+
+/** GET "/streams/{id}/playing": what a zone plays now. */
+export interface MediaPlaying {
+  streamingMedia?: {
+    media_type?: string;
+    message_name?: string;
+    media_name?: string;
+    thumb_url?: string;
+    artist?: string;
+    [field: string]: unknown;
+  };
+  [field: string]: unknown;
+}

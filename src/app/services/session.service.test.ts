@@ -1,0 +1,273 @@
+import { HttpTestingController } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { firstValueFrom } from 'rxjs';
+import { LocalStorageService } from './local-storage.service';
+import { Mode, State } from './models/session.model';
+import { SessionService } from './session.service';
+import {
+  FakePlatform,
+  provideServiceTesting,
+  seedStorage,
+  TEST_API,
+  webStorageKey,
+} from './testing/session-testing';
+
+let http: HttpTestingController;
+let storage: LocalStorageService;
+let platform: FakePlatform;
+
+async function createSession(stored: Record<string, string> = {}): Promise<SessionService> {
+  platform = new FakePlatform();
+  TestBed.configureTestingModule({ providers: provideServiceTesting(platform) });
+  storage = await seedStorage(stored);
+  http = TestBed.inject(HttpTestingController);
+  return TestBed.inject(SessionService);
+}
+
+const loggedIn = (mode: Mode, extra: Record<string, string> = {}) => ({
+  'v4-token': 'tok-secret',
+  'v4-username': 'demo',
+  'v4-mode': mode,
+  ...extra,
+});
+
+function answerMe(body: object): void {
+  const req = http.expectOne((r) => r.url === `${TEST_API}/me`);
+  expect(req.request.params.get('token')).toBe('tok-secret');
+  expect(req.request.headers.get('Cache-Control')).toBe('no-cache');
+  expect(req.request.headers.get('Pragma')).toBe('no-cache');
+  req.flush(body);
+}
+
+afterEach(() => {
+  http?.verify();
+  localStorage.clear();
+});
+
+describe('session restore', () => {
+  it('reads the persisted keys and logs the token masked', async () => {
+    const logSpy = vi.spyOn(console, 'log');
+    const service = await createSession(
+      loggedIn('MODE_remote', { 'v4-remotecontrol_streamid': '42' }),
+    );
+    expect(service.session).toMatchObject({
+      mode: 'MODE_remote',
+      token: 'tok-secret',
+      username: 'demo',
+      remotecontrol_streamid: 42,
+    });
+    const lines = logSpy.mock.calls.map((c) => String(c[0]));
+    expect(lines).toContain(
+      'Initial session: custid=null, userid=null, deviceid=null, mode="MODE_remote", ' +
+        'remotecontrol_streamid=42, username="demo", token=XXXXXXXXXXXXXXXXXXXXXXXXXXXX',
+    );
+    expect(lines.join('\n')).not.toContain('tok-secret');
+    logSpy.mockRestore();
+  });
+
+  it.each([
+    ['missing', {}],
+    [
+      'empty',
+      { 'v4-mode': '', 'v4-token': '', 'v4-username': '', 'v4-remotecontrol_streamid': '' },
+    ],
+  ])('treats %s keys as defaults', async (_label, stored) => {
+    const service = await createSession(stored);
+    expect(service.session).toMatchObject({ mode: 'MODE_player' });
+    expect(service.session.token).toBeUndefined();
+    expect(service.session.username).toBeUndefined();
+    expect(service.session.remotecontrol_streamid).toBeUndefined();
+    expect(await firstValueFrom(service.state())).toBe('STATE_not_authenticated');
+  });
+
+  it('counts a stored zone id that is not a number as no zone', async () => {
+    const service = await createSession(
+      loggedIn('MODE_remote', { 'v4-remotecontrol_streamid': 'abc' }),
+    );
+    const state = firstValueFrom(service.state());
+    answerMe({ user: { custid: 1, userid: 2 } });
+    expect(await state).toBe('STATE_remote_connected');
+  });
+});
+
+describe('status check', () => {
+  const user = { custid: 7, userid: 9 };
+
+  it.each<[Mode, Record<string, unknown>, State, Record<string, unknown>]>([
+    [
+      'MODE_player',
+      { active_player: true, device_id: 5, streamid: 11 },
+      'STATE_player_ready',
+      { deviceid: 5, streamid: 11 },
+    ],
+    [
+      'MODE_player',
+      { active_player: true, streamid: 11 },
+      'STATE_player_ready',
+      { deviceid: undefined, streamid: 11 },
+    ],
+    [
+      'MODE_player',
+      { active_player: false, device_id: 5, streamid: 11 },
+      'STATE_player_registered',
+      { deviceid: 5, streamid: undefined },
+    ],
+    ['MODE_player', {}, 'STATE_player_unregistered', { deviceid: undefined, streamid: undefined }],
+    [
+      'MODE_remote',
+      { active_player: true, device_id: 5, streamid: 11 },
+      'STATE_remote_ready',
+      { deviceid: undefined, streamid: 42 },
+    ],
+  ])('in %s, /me %j gives %s', async (mode, body, expected, fields) => {
+    const service = await createSession(loggedIn(mode, { 'v4-remotecontrol_streamid': '42' }));
+    service.session.zoneName = 'Lobby';
+    const state = firstValueFrom(service.state());
+    answerMe({ user, ...body });
+    expect(await state).toBe(expected);
+    expect(service.session).toMatchObject({ custid: 7, userid: 9, zoneName: 'Lobby', ...fields });
+    for (const [key, value] of Object.entries(fields)) {
+      expect(service.session[key as keyof typeof service.session]).toBe(value);
+    }
+  });
+
+  it('in remote mode without a remembered zone ignores the player fields', async () => {
+    const service = await createSession(loggedIn('MODE_remote'));
+    const state = firstValueFrom(service.state());
+    answerMe({ user, active_player: true, device_id: 5, streamid: 11 });
+    expect(await state).toBe('STATE_remote_connected');
+    expect(service.session.deviceid).toBeUndefined();
+    expect(service.session.streamid).toBeUndefined();
+  });
+
+  it.each([401, 403])('a %i answer clears token and zone, keeps name and mode', async (status) => {
+    const service = await createSession(
+      loggedIn('MODE_remote', { 'v4-remotecontrol_streamid': '42' }),
+    );
+    service.setEphemeralSessionState({
+      custid: 1,
+      deviceid: 2,
+      streamid: 3,
+      userid: 4,
+      zoneName: 'Z',
+    });
+    const state = firstValueFrom(service.state());
+    http.expectOne((r) => r.url === `${TEST_API}/me`).flush({}, { status, statusText: 'No' });
+    expect(await state).toBe('STATE_not_authenticated');
+    expect(service.session).toMatchObject({ username: 'demo', mode: 'MODE_remote' });
+    for (const key of [
+      'token',
+      'remotecontrol_streamid',
+      'custid',
+      'deviceid',
+      'streamid',
+      'userid',
+      'zoneName',
+    ] as const) {
+      expect(service.session[key]).toBeUndefined();
+    }
+    await storage.flush();
+    expect(localStorage.getItem(webStorageKey('v4-token'))).toBeNull();
+    expect(localStorage.getItem(webStorageKey('v4-remotecontrol_streamid'))).toBeNull();
+    expect(localStorage.getItem(webStorageKey('v4-username'))).toBe('demo');
+    expect(localStorage.getItem(webStorageKey('v4-mode'))).toBe('MODE_remote');
+  });
+
+  it('no connection clears only the ephemeral state', async () => {
+    const service = await createSession(loggedIn('MODE_player'));
+    service.setEphemeralSessionState({
+      custid: 1,
+      deviceid: 2,
+      streamid: 3,
+      userid: 4,
+      zoneName: 'Z',
+    });
+    const state = firstValueFrom(service.state());
+    http
+      .expectOne((r) => r.url === `${TEST_API}/me`)
+      .error(new ProgressEvent('error'), { status: 0 });
+    expect(await state).toBe('STATE_cant_connect');
+    expect(service.session.token).toBe('tok-secret');
+    expect(service.session.deviceid).toBeUndefined();
+    expect(service.session.zoneName).toBeUndefined();
+  });
+
+  it('passes any other failure on and clears nothing', async () => {
+    const service = await createSession(loggedIn('MODE_player'));
+    service.setEphemeralSessionState({ deviceid: 2 });
+    const state = firstValueFrom(service.state());
+    http
+      .expectOne((r) => r.url === `${TEST_API}/me`)
+      .flush({}, { status: 500, statusText: 'Boom' });
+    await expect(state).rejects.toMatchObject({ status: 500 });
+    expect(service.session).toMatchObject({ token: 'tok-secret', deviceid: 2 });
+  });
+
+  it('fails on a body without user', async () => {
+    const service = await createSession(loggedIn('MODE_player'));
+    const state = firstValueFrom(service.state());
+    answerMe({ active_player: true });
+    await expect(state).rejects.toThrow(/No user/);
+  });
+});
+
+describe('ephemeral state', () => {
+  it('stops at an unknown key, keeping the keys before it', async () => {
+    const service = await createSession();
+    expect(() =>
+      service.setEphemeralSessionState({ custid: 1, bogus: 2, userid: 3 } as never),
+    ).toThrow('Programmer error. No such ephemeral session state attribute: "bogus"');
+    expect(service.session.custid).toBe(1);
+    expect(service.session.userid).toBeUndefined();
+  });
+});
+
+describe('log-out', () => {
+  it('without a token sends no DELETE', async () => {
+    const service = await createSession({ 'v4-username': 'demo' });
+    service.logout();
+    http.expectNone(`${TEST_API}/token`);
+    expect(service.session.username).toBe('demo');
+  });
+
+  it('with a token deletes it and keeps name and mode', async () => {
+    const service = await createSession(
+      loggedIn('MODE_remote', { 'v4-remotecontrol_streamid': '4' }),
+    );
+    service.logout();
+    const req = http.expectOne((r) => r.method === 'DELETE' && r.url === `${TEST_API}/token`);
+    expect(req.request.params.get('token')).toBe('tok-secret');
+    req.flush({});
+    expect(service.session).toMatchObject({ username: 'demo', mode: 'MODE_remote' });
+    expect(service.session.token).toBeUndefined();
+    expect(storage.get('v4-remotecontrol_streamid')).toBeUndefined();
+  });
+});
+
+describe('authorization header', () => {
+  it('writes an absent user id as null', async () => {
+    const service = await createSession(loggedIn('MODE_player'));
+    expect(service.buildAuthorizationHttpHeaderValue()).toBe(`Basic ${btoa('null:tok-secret')}`);
+    service.setEphemeralSessionState({ userid: 9 });
+    expect(service.buildAuthorizationHttpHeaderValue()).toBe(`Basic ${btoa('9:tok-secret')}`);
+  });
+});
+
+describe('device information check', () => {
+  const flushSoon = () => new Promise((r) => setTimeout(r, 0));
+
+  it.each([
+    ['same name, 4.9.0 stored, 4.10.0 now', 'iPad8,1 mobile ios | iOS 13.3', 0],
+    ['other name, 4.9.0 stored, 4.10.0 now', 'old name', 1],
+  ])('%s', async (_label, storedName, updates) => {
+    const service = await createSession({ device_name: storedName, app_version: '4.9.0' });
+    platform.ios = true;
+    platform.appVersion = '4.10.0';
+    service.setEphemeralSessionState({ deviceid: 5 });
+    await service.checkDeviceInfo();
+    await flushSoon();
+    const reqs = http.match((r) => r.method === 'PUT' && r.url === `${TEST_API}/devices/5`);
+    expect(reqs.length).toBe(updates);
+    reqs.forEach((r) => r.flush({}));
+  });
+});

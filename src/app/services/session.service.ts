@@ -1,0 +1,445 @@
+import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
+import { inject, Injectable } from '@angular/core';
+import {
+  catchError,
+  defer,
+  from,
+  map,
+  Observable,
+  of,
+  switchMap,
+  tap,
+  throwError,
+  timeout,
+} from 'rxjs';
+import { AppSettings } from './app-settings';
+import { maskedStringify } from './compatibility.service';
+import { DeviceService } from './device.service';
+import { LocalStorageService } from './local-storage.service';
+import { log } from './log';
+import {
+  EPHEMERAL_KEYS,
+  EphemeralSessionState,
+  Mode,
+  MODES,
+  Session,
+  State,
+} from './models/session.model';
+
+export const SESSION_TIMEOUT_MS = 10000;
+const TOKEN_MASK = 'X'.repeat(28);
+
+export const STORAGE_KEYS = {
+  mode: 'v4-mode',
+  token: 'v4-token',
+  username: 'v4-username',
+  remoteControlStream: 'v4-remotecontrol_streamid',
+  deviceName: 'device_name',
+  appVersion: 'app_version',
+} as const;
+
+const NO_CACHE = { 'Cache-Control': 'no-cache', Pragma: 'no-cache' };
+
+/** The parts of the "/me" body the status check reads. */
+export interface MeBody {
+  active_player?: boolean;
+  device_id?: number;
+  streamid?: number;
+  user?: { custid?: number; userid?: number; [field: string]: unknown };
+  [field: string]: unknown;
+}
+
+/** Answer of POST "/token": a token, or the signed request of a second factor. */
+export interface TokenResponse {
+  token?: string;
+  signedRequest?: string;
+  [field: string]: unknown;
+}
+
+export interface RegisterDeviceResponse {
+  device: { deviceid: number; [field: string]: unknown };
+  [field: string]: unknown;
+}
+
+/** Standard Base64 of the text's UTF-8 bytes. */
+function base64(text: string): string {
+  let binary = '';
+  for (const byte of new TextEncoder().encode(text)) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
+
+const jsonText = (value: unknown) => JSON.stringify(value ?? null);
+
+@Injectable({ providedIn: 'root' })
+export class SessionService {
+  private readonly http = inject(HttpClient);
+  private readonly settings = inject(AppSettings);
+  private readonly storage = inject(LocalStorageService);
+  private readonly device = inject(DeviceService);
+
+  readonly session = new Session();
+
+  constructor() {
+    const storedMode = this.storage.get(STORAGE_KEYS.mode);
+    this.session.mode = (MODES as readonly string[]).includes(storedMode ?? '')
+      ? (storedMode as Mode)
+      : 'MODE_player';
+    this.session.token = this.storage.get(STORAGE_KEYS.token);
+    this.session.username = this.storage.get(STORAGE_KEYS.username);
+    this.session.remotecontrol_streamid = toZoneId(
+      this.storage.get(STORAGE_KEYS.remoteControlStream),
+    );
+    log('LIFECYCLE: session.service');
+    const s = this.session;
+    log(
+      `Initial session: custid=${jsonText(s.custid)}, userid=${jsonText(s.userid)}` +
+        `, deviceid=${jsonText(s.deviceid)}, mode=${jsonText(s.mode)}` +
+        `, remotecontrol_streamid=${jsonText(s.remotecontrol_streamid)}` +
+        `, username=${jsonText(s.username)}, token=${s.token ? TOKEN_MASK : 'null'}`,
+    );
+  }
+
+  // ---- queries
+
+  token(): string | undefined {
+    return this.session.token;
+  }
+
+  get isModePlayer(): boolean {
+    return this.session.mode === 'MODE_player';
+  }
+
+  /** "Basic " + Base64("userid:token"); an absent user id is written as null. */
+  buildAuthorizationHttpHeaderValue(): string {
+    return `Basic ${base64(`${this.session.userid ?? null}:${this.session.token ?? null}`)}`;
+  }
+
+  /** The session state, derived afresh; without a token no request is made. */
+  state(): Observable<State> {
+    return this.session.token ? this.checkStatus() : of<State>('STATE_not_authenticated');
+  }
+
+  // ---- persisted fields
+
+  setMode(mode: Mode | undefined): void {
+    this.clearEphemeralSessionState();
+    if (mode === undefined) {
+      this.clearMode();
+      return;
+    }
+    if (!(MODES as readonly string[]).includes(mode)) {
+      throw new Error(`Invalid mode: ${JSON.stringify(mode)}`);
+    }
+    this.session.mode = mode;
+    this.storage.set(STORAGE_KEYS.mode, mode);
+  }
+
+  clearMode(): void {
+    this.storage.remove(STORAGE_KEYS.mode);
+  }
+
+  setToken(token: string | undefined): void {
+    this.session.token = token || undefined;
+    this.persist(STORAGE_KEYS.token, this.session.token);
+  }
+
+  clearToken(): void {
+    this.setToken(undefined);
+  }
+
+  setUsername(username: string | undefined): void {
+    this.session.username = username || undefined;
+    this.persist(STORAGE_KEYS.username, this.session.username);
+  }
+
+  clearUsername(): void {
+    this.setUsername(undefined);
+  }
+
+  setRemoteControlStream(streamid: number | undefined): void {
+    this.session.remotecontrol_streamid = streamid ?? undefined;
+    this.persist(STORAGE_KEYS.remoteControlStream, this.session.remotecontrol_streamid);
+  }
+
+  clearRemoteControlStream(): void {
+    this.setRemoteControlStream(undefined);
+  }
+
+  rememberRemoteControlledZone(streamid: number): void {
+    this.setEphemeralSessionState({ streamid });
+    this.setRemoteControlStream(streamid);
+  }
+
+  clearAllSessionState(): void {
+    this.clearEphemeralSessionState();
+    this.clearToken();
+    this.clearUsername();
+    this.clearMode();
+    this.clearRemoteControlStream();
+    log('All session state cleared.');
+  }
+
+  // ---- ephemeral state
+
+  setEphemeralSessionState(values: EphemeralSessionState): void {
+    const target = this.session as unknown as Record<string, unknown>;
+    for (const [key, value] of Object.entries(values)) {
+      if (!(EPHEMERAL_KEYS as readonly string[]).includes(key)) {
+        throw new Error(
+          `Programmer error. No such ephemeral session state attribute: ${JSON.stringify(key)}`,
+        );
+      }
+      target[key] = value;
+    }
+  }
+
+  clearEphemeralSessionState(): void {
+    this.setEphemeralSessionState({
+      custid: undefined,
+      deviceid: undefined,
+      streamid: undefined,
+      userid: undefined,
+      zoneName: undefined,
+    });
+  }
+
+  // ---- backend operations
+
+  /** Resolves to the body when a second factor is needed, else to nothing (the token is stored). */
+  authenticate(username: string, password: string): Observable<TokenResponse | undefined> {
+    const url = this.url('/token');
+    return from(this.device.getDevice()).pipe(
+      switchMap((device) => {
+        log(`logging in with credentials: ${url}`);
+        return this.http.post<TokenResponse | null>(url, { username, password, uuid: device.uuid });
+      }),
+      timeout(SESSION_TIMEOUT_MS),
+      map((body) => {
+        if (!body || (!body.token && !body.signedRequest)) {
+          throw new Error(`Unrecognized response to POST /token: ${maskedStringify(body)}`);
+        }
+        if (!body.token) return body;
+        this.setUsername(username);
+        this.setToken(body.token);
+        return undefined;
+      }),
+    );
+  }
+
+  authenticateMfa(username: string, sigResponse: string): Observable<void> {
+    return from(this.device.getDevice()).pipe(
+      switchMap((device) =>
+        this.http.post<TokenResponse | null>(this.url('/token/mfa'), {
+          uuid: device.uuid,
+          sigResponse,
+          from: 'internaladmin',
+        }),
+      ),
+      timeout(SESSION_TIMEOUT_MS),
+      map((body) => {
+        if (!body?.token) {
+          throw new Error(`Unrecognized response to POST /token/mfa: ${maskedStringify(body)}`);
+        }
+        this.setUsername(username);
+        this.setToken(body.token);
+      }),
+    );
+  }
+
+  /** Acts as another user; the token stays, only the user name changes. */
+  authenticateUserImpersonation(username: string): Observable<void> {
+    return from(this.device.getDevice()).pipe(
+      switchMap((device) =>
+        this.http.post(
+          this.url('/token/impersonation'),
+          { username, uuid: device.uuid },
+          {
+            headers: new HttpHeaders({
+              Authorization: this.buildAuthorizationHttpHeaderValue(),
+              ...NO_CACHE,
+            }),
+          },
+        ),
+      ),
+      map(() => {
+        this.setUsername(username);
+      }),
+    );
+  }
+
+  registerDevice(): Observable<RegisterDeviceResponse> {
+    return from(Promise.all([this.device.getDevice(), this.device.getAppVersion()])).pipe(
+      switchMap(([device, appversion]) =>
+        this.http.post<RegisterDeviceResponse>(this.url('/devices'), {
+          appversion,
+          model: device.model,
+          name: device.name,
+          platform: device.platform,
+          token: this.session.token,
+          type: device.type,
+          uuid: device.uuid,
+          version: device.version,
+        }),
+      ),
+      timeout(SESSION_TIMEOUT_MS),
+      tap((body) => this.setEphemeralSessionState({ deviceid: body.device.deviceid })),
+    );
+  }
+
+  activateZone(streamid: number): Observable<unknown> {
+    return defer(() =>
+      this.http.put(this.url(`/devices/${this.session.deviceid}/activate`), {
+        streamid,
+        token: this.session.token,
+      }),
+    ).pipe(
+      timeout(SESSION_TIMEOUT_MS),
+      tap(() => this.setEphemeralSessionState({ streamid })),
+    );
+  }
+
+  /** GET "/me" turned into one of the seven states; 401/403 and no connection become states too. */
+  checkStatus(): Observable<State> {
+    return defer(() =>
+      this.http.get<MeBody>(this.url('/me'), {
+        params: { token: this.session.token ?? '' },
+        headers: NO_CACHE,
+      }),
+    ).pipe(
+      map((body) => this.stateFromMe(body)),
+      catchError((err: unknown) => this.stateFromFailure(err)),
+      tap(() => log('session state: ', this.session)),
+    );
+  }
+
+  /** Fire and forget; the stored name and version change only when the backend accepts. */
+  updateDeviceInfo(info: { name: string; appVersion: string }): void {
+    const s = this.session;
+    this.http
+      .put(this.url(`/devices/${s.deviceid}`), {
+        custid: s.custid,
+        userid: s.userid,
+        token: s.token,
+        name: info.name,
+        appversion: info.appVersion,
+      })
+      .pipe(timeout(SESSION_TIMEOUT_MS))
+      .subscribe({
+        next: () => {
+          this.storage.set(STORAGE_KEYS.deviceName, info.name);
+          this.storage.set(STORAGE_KEYS.appVersion, info.appVersion);
+        },
+        // Retried at the next start-up check; the user sees nothing.
+        error: () => undefined,
+      });
+  }
+
+  /** Fire and forget. */
+  deleteToken(token: string): void {
+    this.http
+      .delete(this.url('/token'), { params: { token } })
+      .pipe(timeout(SESSION_TIMEOUT_MS))
+      .subscribe({
+        next: () => log('DELETE /token successful'),
+        error: (err: unknown) => log('DELETE /token failed: ', err),
+      });
+  }
+
+  // ---- compound operations
+
+  logout(): void {
+    const token = this.session.token;
+    if (token) this.deleteToken(token);
+    this.clearEphemeralSessionState();
+    this.clearToken();
+    this.clearRemoteControlStream();
+    log('session state after logout: ', this.session);
+  }
+
+  /**
+   * Tells the backend about a changed device name or a newer app version. Versions are compared
+   * as plain text, as the stored values always have been.
+   */
+  async checkDeviceInfo(): Promise<void> {
+    const [device, version] = await Promise.all([
+      this.device.getDevice(),
+      this.device.getAppVersion(),
+    ]);
+    const storedName = this.storage.get(STORAGE_KEYS.deviceName);
+    const storedVersion = this.storage.get(STORAGE_KEYS.appVersion);
+    const changed =
+      storedName === undefined ||
+      storedName !== device.name ||
+      storedVersion === undefined ||
+      version > storedVersion;
+    if (changed && this.session.deviceid != null) {
+      this.updateDeviceInfo({ name: device.name, appVersion: version });
+    }
+  }
+
+  // ---- internals
+
+  private url(path: string): string {
+    return this.settings.API_CONFIG.baseUri + path;
+  }
+
+  private persist(key: string, value: string | number | undefined): void {
+    if (value === undefined) this.storage.remove(key);
+    else this.storage.set(key, value);
+  }
+
+  private stateFromMe(body: MeBody): State {
+    const mode = this.session.mode;
+    if (!(MODES as readonly string[]).includes(mode)) {
+      throw new Error(`Invalid mode: ${JSON.stringify(mode)}`);
+    }
+    if (!body?.user) {
+      throw new Error(`No user in the answer to GET /me: ${maskedStringify(body)}`);
+    }
+    const ids = { custid: body.user.custid, userid: body.user.userid };
+    if (mode === 'MODE_player') {
+      if (body.active_player) {
+        this.setEphemeralSessionState({
+          ...ids,
+          deviceid: body.device_id,
+          streamid: body.streamid,
+        });
+        return 'STATE_player_ready';
+      }
+      if (body.device_id != null) {
+        this.setEphemeralSessionState({ ...ids, deviceid: body.device_id, streamid: undefined });
+        return 'STATE_player_registered';
+      }
+      this.setEphemeralSessionState({ ...ids, deviceid: undefined, streamid: undefined });
+      return 'STATE_player_unregistered';
+    }
+    const remote = this.session.remotecontrol_streamid;
+    if (remote != null) {
+      this.setEphemeralSessionState({ ...ids, deviceid: undefined, streamid: remote });
+      return 'STATE_remote_ready';
+    }
+    this.setEphemeralSessionState({ ...ids, deviceid: undefined, streamid: undefined });
+    return 'STATE_remote_connected';
+  }
+
+  private stateFromFailure(err: unknown): Observable<State> {
+    if (err instanceof HttpErrorResponse && (err.status === 401 || err.status === 403)) {
+      this.clearEphemeralSessionState();
+      this.clearToken();
+      this.clearRemoteControlStream();
+      return of('STATE_not_authenticated');
+    }
+    if (err instanceof HttpErrorResponse && err.status === 0) {
+      this.clearEphemeralSessionState();
+      return of('STATE_cant_connect');
+    }
+    return throwError(() => err);
+  }
+}
+
+/** Stored zone ids are decimal digits; anything else counts as no remembered zone. */
+function toZoneId(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const id = Number(text);
+  return Number.isFinite(id) ? id : undefined;
+}
