@@ -1,0 +1,75 @@
+import { HttpClient, HttpHeaders, HttpResponse } from '@angular/common/http';
+import { inject, Injectable } from '@angular/core';
+import { defer, from, Observable, switchMap, throwError } from 'rxjs';
+import { AppSettings } from './app-settings';
+import { DeviceService } from './device.service';
+import { log } from './log';
+import { DeviceState, DeviceStateList, DeviceStateUpdate } from './models/device-state.model';
+import { SessionService } from './session.service';
+
+export * from './models/device-state.model';
+
+/** Writes this device's playback report and reads the reports of others. */
+@Injectable({ providedIn: 'root' })
+export class DeviceStateService {
+  private readonly http = inject(HttpClient);
+  private readonly settings = inject(AppSettings);
+  private readonly sessionService = inject(SessionService);
+  private readonly deviceService = inject(DeviceService);
+
+  constructor() {
+    log('LIFECYCLE: device-state.service');
+  }
+
+  getDeviceState(ids: readonly number[] | undefined): Observable<DeviceStateList> {
+    if (!ids?.length) return throwError(() => new Error('Missing device IDs.'));
+    return defer(() =>
+      this.http.get<DeviceStateList>(`${this.settings.DEVICE_STATE_URL}/device/list`, {
+        params: { ids: ids.join(',') },
+        headers: this.headers(),
+      }),
+    );
+  }
+
+  /** PUT the report; ids and the device description are read when it is sent. */
+  updateDeviceState(
+    id: number | undefined,
+    update: DeviceStateUpdate | undefined,
+    streamid?: number,
+  ): Observable<HttpResponse<unknown>> {
+    if (id === undefined || id === null) {
+      return throwError(() => new Error('Device ID is required.'));
+    }
+    if (!update) return throwError(() => new Error('Device state is required.'));
+    return from(this.deviceService.getDevice()).pipe(
+      switchMap((device) => {
+        const session = this.sessionService.session;
+        const body: DeviceState = {
+          id,
+          streamid: streamid ?? session.streamid,
+          userid: session.userid,
+          custid: session.custid,
+          state: update.state,
+          device: {
+            name: device.name,
+            type: device.type,
+            volumePercent: update.device.volumePercent,
+          },
+          media: update.media,
+        };
+        return this.http.put(`${this.settings.DEVICE_STATE_URL}/device/${id}`, body, {
+          headers: this.headers(),
+          observe: 'response',
+        });
+      }),
+    );
+  }
+
+  private headers(): HttpHeaders {
+    return new HttpHeaders({
+      Authorization: this.sessionService.token() ?? '',
+      'Cache-Control': 'no-cache',
+      Pragma: 'no-cache',
+    });
+  }
+}
