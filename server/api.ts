@@ -5,9 +5,15 @@ import { Backend } from './context';
 import { openDatabase } from './db';
 import { BackendEvents } from './events';
 import { registerAccountRoutes } from './accounts';
+import { registerArtRoutes } from './art';
+import { registerAudioLinkRoutes } from './audio-links';
 import { registerAuthRoutes } from './auth';
+import { registerDeviceStateRoutes } from './device-state';
 import { registerDeviceRoutes } from './devices';
+import { registerMediaRoutes } from './media';
 import { registerMfaRoutes } from './mfa';
+import { registerMusicRoutes } from './music';
+import { registerOutboxRoutes } from './outbox';
 import { registerStreamRoutes } from './streams';
 
 declare module 'fastify' {
@@ -33,5 +39,11 @@ export async function buildApi(config: BackendConfig): Promise<FastifyInstance> 
   registerAccountRoutes(app, backend);
   registerDeviceRoutes(app, backend);
   registerStreamRoutes(app, backend);
+  registerMusicRoutes(app, backend);
+  registerMediaRoutes(app, backend);
+  registerDeviceStateRoutes(app, backend);
+  registerAudioLinkRoutes(app, backend);
+  registerArtRoutes(app, backend);
+  registerOutboxRoutes(app, backend);
   return app;
 }

@@ -1,0 +1,107 @@
+import type { FastifyInstance } from 'fastify';
+import { Backend, fail, idParam } from './context';
+import { Db, nowIso } from './db';
+import { streamOfAccount } from './streams';
+import { principalOf, requireToken } from './tokens';
+
+interface LinkRow {
+  linkid: number;
+  custid: number;
+  ephemeral_streamid: number;
+  ephemeral_name: string;
+  permanent_streamid: number;
+  permanent_name: string;
+  permanent_ducked: number;
+  last_intent: 'take' | 'release' | null;
+  last_intent_at: string | null;
+}
+
+function linksOf(db: Db, streamid: number): LinkRow[] {
+  return db
+    .prepare(
+      `SELECT l.linkid, l.custid, l.ephemeral_streamid, e.streamname AS ephemeral_name,
+         l.permanent_streamid, p.streamname AS permanent_name, p.ducked AS permanent_ducked,
+         l.last_intent, l.last_intent_at
+       FROM audio_links l
+       JOIN streams e ON e.streamid = l.ephemeral_streamid
+       JOIN streams p ON p.streamid = l.permanent_streamid
+       WHERE l.ephemeral_streamid = ? ORDER BY l.linkid`,
+    )
+    .all(streamid) as LinkRow[];
+}
+
+const linkRecord = (l: LinkRow) => ({
+  id: l.linkid,
+  custid: l.custid,
+  ephemeralStream: { id: l.ephemeral_streamid, name: l.ephemeral_name },
+  permanentStream: {
+    id: l.permanent_streamid,
+    name: l.permanent_name,
+    ducked: !!l.permanent_ducked,
+  },
+  lastIntent: l.last_intent,
+  lastIntentAt: l.last_intent_at,
+});
+
+/** A zone's links to overhead zones, and the "take"/"release" intents that duck them. */
+export function registerAudioLinkRoutes(app: FastifyInstance, backend: Backend): void {
+  const { db } = backend;
+  const basic = requireToken(backend, 'basic');
+
+  app.get(
+    '/streams/:streamid/audio-links',
+    { preHandler: basic, schema: { params: idParam('streamid') } },
+    async (req, reply) => {
+      const p = principalOf(req);
+      const { streamid } = req.params as { streamid: number };
+      if (!streamOfAccount(db, p.account.custid, streamid)) return fail(reply, 404, 'No such zone');
+      reply.header('Cache-Control', 'no-store');
+      return linksOf(db, streamid).map(linkRecord);
+    },
+  );
+
+  app.post(
+    '/streams/:streamid/audio-links',
+    {
+      preHandler: basic,
+      schema: {
+        params: idParam('streamid'),
+        body: {
+          type: 'object',
+          required: ['intent'],
+          properties: { intent: { type: 'string', enum: ['take', 'release'] } },
+        },
+      },
+    },
+    async (req, reply) => {
+      const p = principalOf(req);
+      const { streamid } = req.params as { streamid: number };
+      const { intent } = req.body as { intent: 'take' | 'release' };
+      if (!streamOfAccount(db, p.account.custid, streamid)) return fail(reply, 404, 'No such zone');
+      const links = linksOf(db, streamid);
+      if (!links.length) return fail(reply, 404, 'This zone has no audio links');
+      db.transaction(() => {
+        const now = nowIso();
+        for (const l of links) {
+          db.prepare(
+            'UPDATE audio_links SET last_intent = ?, last_intent_at = ? WHERE linkid = ?',
+          ).run(intent, now, l.linkid);
+          // An overhead zone stays silent while any zone linked to it holds it.
+          db.prepare(
+            `UPDATE streams SET ducked = EXISTS (
+               SELECT 1 FROM audio_links WHERE permanent_streamid = ? AND last_intent = 'take')
+             WHERE streamid = ?`,
+          ).run(l.permanent_streamid, l.permanent_streamid);
+        }
+      })();
+      for (const l of links) {
+        backend.events.emit('audio-link-intent', {
+          ephemeralStreamid: streamid,
+          permanentStreamid: l.permanent_streamid,
+          intent,
+        });
+      }
+      return linksOf(db, streamid).map(linkRecord);
+    },
+  );
+}

@@ -1,0 +1,116 @@
+import type { FastifyInstance } from 'fastify';
+import { Backend, fail, id, idParam } from './context';
+import { nowIso } from './db';
+import { deviceOfAccount } from './devices';
+import { streamOfAccount } from './streams';
+import { principalOf, requireToken } from './tokens';
+
+const optText = { type: ['string', 'null'], maxLength: 1000 } as const;
+
+const reportSchema = {
+  type: 'object',
+  required: ['state'],
+  properties: {
+    id,
+    streamid: { type: ['integer', 'null'], minimum: 1 },
+    userid: { type: ['integer', 'null'] },
+    custid: { type: ['integer', 'null'] },
+    state: { type: 'string', enum: ['playing', 'paused', 'not_playing'] },
+    device: {
+      type: 'object',
+      properties: {
+        name: optText,
+        type: optText,
+        volumePercent: { type: ['integer', 'null'], minimum: 0, maximum: 100 },
+      },
+    },
+    media: {
+      type: 'object',
+      properties: {
+        album: optText,
+        artist: optText,
+        imageUrl: optText,
+        mediaid: { type: ['integer', 'null'] },
+        playlist: optText,
+        playlistType: { type: 'string', enum: ['playlist', 'mix', 'daypart'] },
+        station: optText,
+        title: optText,
+        type: { type: ['string', 'null'], enum: ['song', 'message', '', null] },
+      },
+    },
+  },
+} as const;
+
+/** What each playing device last reported; read back by remotes of the same account. */
+export function registerDeviceStateRoutes(app: FastifyInstance, backend: Backend): void {
+  const { db } = backend;
+  const bare = requireToken(backend, 'bare');
+
+  app.put(
+    '/device-state/device/:deviceid',
+    { preHandler: bare, schema: { params: idParam('deviceid'), body: reportSchema } },
+    async (req, reply) => {
+      const p = principalOf(req);
+      const deviceid = (req.params as { deviceid: number }).deviceid;
+      const report = req.body as Record<string, unknown> & {
+        id?: number;
+        custid?: number | null;
+        streamid?: number | null;
+      };
+      if (report.id !== undefined && report.id !== deviceid) {
+        return fail(reply, 400, 'id differs from the path');
+      }
+      if (report.custid != null && report.custid !== p.account.custid) {
+        return fail(reply, 403, 'Not your account');
+      }
+      if (!deviceOfAccount(db, p.account.custid, deviceid))
+        return fail(reply, 404, 'No such device');
+      if (report.streamid != null && !streamOfAccount(db, p.account.custid, report.streamid)) {
+        return fail(reply, 404, 'No such zone');
+      }
+      const lastUpdate = nowIso();
+      db.prepare(
+        `INSERT INTO device_states (deviceid, custid, streamid, report, last_update) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (deviceid) DO UPDATE SET custid = excluded.custid, streamid = excluded.streamid,
+           report = excluded.report, last_update = excluded.last_update`,
+      ).run(
+        deviceid,
+        p.account.custid,
+        report.streamid ?? null,
+        JSON.stringify({ ...report, id: deviceid }),
+        lastUpdate,
+      );
+      return { ok: true, lastUpdate };
+    },
+  );
+
+  app.get(
+    '/device-state/device/list',
+    {
+      preHandler: bare,
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['ids'],
+          properties: { ids: { type: 'string', pattern: '^[0-9]{1,12}(,[0-9]{1,12}){0,99}$' } },
+        },
+      },
+    },
+    async (req, reply) => {
+      const p = principalOf(req);
+      const ids = [...new Set((req.query as { ids: string }).ids.split(',').map(Number))];
+      const get = db.prepare(
+        'SELECT report, last_update FROM device_states WHERE deviceid = ? AND custid = ?',
+      );
+      const states = ids
+        .map(
+          (d) =>
+            get.get(d, p.account.custid) as { report: string; last_update: string } | undefined,
+        )
+        .filter((r): r is { report: string; last_update: string } => !!r)
+        .map((r) => ({ ...JSON.parse(r.report), lastUpdate: r.last_update }));
+      reply.header('Cache-Control', 'no-store');
+      return { DeviceState: states };
+    },
+  );
+}

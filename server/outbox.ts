@@ -1,0 +1,50 @@
+import type { FastifyInstance } from 'fastify';
+import { Backend } from './context';
+import { nowIso } from './db';
+
+/** Password-reset requests land in a development outbox; no mail ever leaves the machine. */
+export function registerOutboxRoutes(app: FastifyInstance, backend: Backend): void {
+  const { db } = backend;
+
+  app.post(
+    '/password_request',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['username'],
+          properties: { username: { type: 'string', minLength: 1, maxLength: 200 } },
+        },
+      },
+    },
+    async (req) => {
+      const { username } = req.body as { username: string };
+      const user = db
+        .prepare('SELECT username, email FROM users WHERE username = ?')
+        .get(username.trim()) as { username: string; email: string | null } | undefined;
+      // The answer is the same whether or not the name exists, so it cannot be used to find names.
+      if (user?.email) {
+        db.prepare(
+          'INSERT INTO outbox (recipient, subject, body, created_at) VALUES (?, ?, ?, ?)',
+        ).run(
+          user.email,
+          'Reset your Lumaveil password',
+          `Hello ${user.username},\n\nSomeone asked to reset the password of this Lumaveil log-in. ` +
+            `In this development setup no reset page exists: ask the operator to restart the ` +
+            `backend with RESET_DATA=1 to restore the demo password.\n`,
+          nowIso(),
+        );
+        console.log(`Outbox: password-reset mail for ${user.username} (see GET /dev/outbox)`);
+      }
+      return { ok: true };
+    },
+  );
+
+  app.get('/dev/outbox', async () => ({
+    mails: db
+      .prepare(
+        'SELECT mailid, recipient, subject, body, created_at FROM outbox ORDER BY mailid DESC LIMIT 100',
+      )
+      .all(),
+  }));
+}
