@@ -271,3 +271,254 @@ describe('device information check', () => {
     reqs.forEach((r) => r.flush({}));
   });
 });
+
+describe('device information check, storage of reported values', () => {
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it('sends nothing without a device id', async () => {
+    const service = await createSession(loggedIn('MODE_player'));
+    await service.checkDeviceInfo();
+    await settle();
+    http.expectNone(() => true);
+  });
+
+  it('stores name and version only when the backend accepts', async () => {
+    const service = await createSession(loggedIn('MODE_player'));
+    service.setEphemeralSessionState({ deviceid: 5, custid: 1, userid: 2 });
+    await service.checkDeviceInfo();
+    await settle();
+    const first = http.expectOne(`${TEST_API}/devices/5`);
+    expect(first.request.body).toEqual({
+      custid: 1,
+      userid: 2,
+      token: 'tok-secret',
+      name: 'iPad8,1 | iOS 13.3',
+      appversion: '4.1.0',
+    });
+    first.flush({}, { status: 500, statusText: 'x' });
+    expect(storage.get('device_name')).toBeUndefined();
+
+    await service.checkDeviceInfo();
+    await settle();
+    http.expectOne(`${TEST_API}/devices/5`).flush({});
+    expect(storage.get('device_name')).toBe('iPad8,1 | iOS 13.3');
+    expect(storage.get('app_version')).toBe('4.1.0');
+
+    await service.checkDeviceInfo();
+    await settle();
+    http.expectNone(`${TEST_API}/devices/5`);
+  });
+});
+
+describe('log-in', () => {
+  it('stores name and token when the answer holds a token, and never logs the password', async () => {
+    const logSpy = vi.spyOn(console, 'log');
+    const service = await createSession();
+    const result = firstValueFrom(service.authenticate('demo', 'pw-secret'));
+    await new Promise((r) => setTimeout(r, 0));
+    const req = http.expectOne(`${TEST_API}/token`);
+    expect(req.request.body).toEqual({ username: 'demo', password: 'pw-secret', uuid: 'uuid-1' });
+    req.flush({ token: 'new-token', signedRequest: 'ignored' });
+    expect(await result).toBeUndefined();
+    expect(service.session).toMatchObject({ token: 'new-token', username: 'demo' });
+    expect(storage.get('v4-token')).toBe('new-token');
+    const lines = logSpy.mock.calls.map((c) => String(c[0]));
+    expect(lines).toContain(`logging in with credentials: ${TEST_API}/token`);
+    expect(lines.join('\n')).not.toMatch(/pw-secret|new-token/);
+    logSpy.mockRestore();
+  });
+
+  it('hands a second-factor request back and stores nothing', async () => {
+    const service = await createSession();
+    const result = firstValueFrom(service.authenticate('admin', 'pw'));
+    await new Promise((r) => setTimeout(r, 0));
+    http.expectOne(`${TEST_API}/token`).flush({ signedRequest: 'sig-req' });
+    expect(await result).toEqual({ signedRequest: 'sig-req' });
+    expect(service.session.token).toBeUndefined();
+    expect(service.session.username).toBeUndefined();
+  });
+
+  it.each([[null], [{ other: 1, password: 'leak' }]])(
+    'rejects an answer %j without token or signed request',
+    async (body) => {
+      const service = await createSession();
+      const result = firstValueFrom(service.authenticate('demo', 'pw'));
+      await new Promise((r) => setTimeout(r, 0));
+      http.expectOne(`${TEST_API}/token`).flush(body);
+      await expect(result).rejects.toThrow(/^Unrecognized response to POST \/token: /);
+      await expect(result).rejects.not.toThrow(/leak/);
+    },
+  );
+
+  it('passes a wrong-password answer on with its status', async () => {
+    const service = await createSession();
+    const result = firstValueFrom(service.authenticate('demo', 'bad'));
+    await new Promise((r) => setTimeout(r, 0));
+    http.expectOne(`${TEST_API}/token`).flush({}, { status: 403, statusText: 'Forbidden' });
+    await expect(result).rejects.toMatchObject({ status: 403 });
+  });
+
+  it('second factor: sends the signed response and stores name then token', async () => {
+    const service = await createSession();
+    const result = firstValueFrom(service.authenticateMfa('admin', 'sig-resp'));
+    await new Promise((r) => setTimeout(r, 0));
+    const req = http.expectOne(`${TEST_API}/token/mfa`);
+    expect(req.request.body).toEqual({
+      uuid: 'uuid-1',
+      sigResponse: 'sig-resp',
+      from: 'internaladmin',
+    });
+    req.flush({ token: 'mfa-token' });
+    await result;
+    expect(service.session).toMatchObject({ token: 'mfa-token', username: 'admin' });
+  });
+
+  it('second factor: an answer without token fails', async () => {
+    const service = await createSession();
+    const result = firstValueFrom(service.authenticateMfa('admin', 'sig-resp'));
+    await new Promise((r) => setTimeout(r, 0));
+    http.expectOne(`${TEST_API}/token/mfa`).flush({});
+    await expect(result).rejects.toThrow(/^Unrecognized response to POST \/token\/mfa: /);
+  });
+
+  it('impersonation: Basic header with null user id, keeps the token, stores the new name', async () => {
+    const service = await createSession(loggedIn('MODE_player'));
+    service.setMode('MODE_player');
+    const result = firstValueFrom(service.authenticateUserImpersonation('cafe-owner'));
+    await new Promise((r) => setTimeout(r, 0));
+    const req = http.expectOne(`${TEST_API}/token/impersonation`);
+    expect(req.request.headers.get('Authorization')).toBe(`Basic ${btoa('null:tok-secret')}`);
+    expect(req.request.headers.get('Cache-Control')).toBe('no-cache');
+    expect(req.request.body).toEqual({ username: 'cafe-owner', uuid: 'uuid-1' });
+    req.flush(null);
+    await result;
+    expect(service.session).toMatchObject({ token: 'tok-secret', username: 'cafe-owner' });
+  });
+});
+
+describe('registration and activation', () => {
+  it('registers with the device record and keeps the returned id', async () => {
+    const service = await createSession(loggedIn('MODE_player'));
+    platform.android = true;
+    platform.facts = { uuid: 'u-9', model: 'Pixel 8', operatingSystem: 'android', osVersion: '15' };
+    const result = firstValueFrom(service.registerDevice());
+    await new Promise((r) => setTimeout(r, 0));
+    const req = http.expectOne(`${TEST_API}/devices`);
+    expect(req.request.body).toEqual({
+      appversion: '4.1.0',
+      model: 'Pixel 8',
+      name: 'Pixel 8 mobile android | android 15',
+      platform: 'android',
+      token: 'tok-secret',
+      type: 'mobile android',
+      uuid: 'u-9',
+      version: '15',
+    });
+    req.flush({ device: { deviceid: 31 } });
+    await result;
+    expect(service.session.deviceid).toBe(31);
+  });
+
+  it('activates a zone on the registered device', async () => {
+    const service = await createSession(loggedIn('MODE_player'));
+    service.setEphemeralSessionState({ deviceid: 31 });
+    const result = firstValueFrom(service.activateZone(12));
+    const req = http.expectOne(`${TEST_API}/devices/31/activate`);
+    expect(req.request.method).toBe('PUT');
+    expect(req.request.body).toEqual({ streamid: 12, token: 'tok-secret' });
+    req.flush({});
+    await result;
+    expect(service.session.streamid).toBe(12);
+  });
+
+  it('gives up after 10 s without an answer, with no status', async () => {
+    vi.useFakeTimers();
+    try {
+      const service = await createSession(loggedIn('MODE_player'));
+      service.setEphemeralSessionState({ deviceid: 31 });
+      const result = firstValueFrom(service.activateZone(12));
+      const req = http.expectOne(`${TEST_API}/devices/31/activate`);
+      const outcome = result.catch((e: unknown) => e);
+      await vi.advanceTimersByTimeAsync(10000);
+      const err = await outcome;
+      expect(err).toMatchObject({ name: 'TimeoutError' });
+      expect((err as { status?: number }).status).toBeUndefined();
+      expect(req.cancelled).toBe(true);
+      expect(service.session.streamid).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('mode and zone', () => {
+  it('setMode clears the ephemeral state and stores a valid mode', async () => {
+    const service = await createSession(loggedIn('MODE_player'));
+    service.setEphemeralSessionState({
+      custid: 1,
+      deviceid: 2,
+      streamid: 3,
+      userid: 4,
+      zoneName: 'Z',
+    });
+    service.setMode('MODE_remote');
+    expect(service.session).toMatchObject({ mode: 'MODE_remote' });
+    expect(service.isModePlayer).toBe(false);
+    expect(storage.get('v4-mode')).toBe('MODE_remote');
+    expect([service.session.deviceid, service.session.zoneName]).toEqual([undefined, undefined]);
+  });
+
+  it('setMode with an unknown mode fails naming it', async () => {
+    const service = await createSession(loggedIn('MODE_player'));
+    expect(() => service.setMode('MODE_dj' as Mode)).toThrow('Invalid mode: "MODE_dj"');
+    expect(service.session.mode).toBe('MODE_player');
+  });
+
+  it('setMode without a mode only removes the stored key', async () => {
+    const service = await createSession(loggedIn('MODE_remote'));
+    service.setMode(undefined);
+    expect(service.session.mode).toBe('MODE_remote');
+    expect(storage.get('v4-mode')).toBeUndefined();
+  });
+
+  it('a status check with a corrupted mode fails naming it', async () => {
+    const service = await createSession(loggedIn('MODE_player'));
+    service.session.mode = 'MODE_dj' as Mode;
+    const state = firstValueFrom(service.state());
+    answerMe({ user: { custid: 1, userid: 2 } });
+    await expect(state).rejects.toThrow('Invalid mode: "MODE_dj"');
+  });
+
+  it('rememberRemoteControlledZone sets the zone now and for the next start', async () => {
+    const service = await createSession(loggedIn('MODE_remote'));
+    service.rememberRemoteControlledZone(42);
+    expect(service.session).toMatchObject({ streamid: 42, remotecontrol_streamid: 42 });
+    expect(storage.get('v4-remotecontrol_streamid')).toBe('42');
+  });
+
+  it('clearAllSessionState removes every persisted session key', async () => {
+    const service = await createSession(
+      loggedIn('MODE_remote', { 'v4-remotecontrol_streamid': '4' }),
+    );
+    service.clearAllSessionState();
+    expect(storage.keys().filter((k) => k.startsWith('v4-'))).toEqual([]);
+    expect(service.session.mode).toBe('MODE_remote');
+    expect(service.session.token).toBeUndefined();
+  });
+});
+
+describe('audio link of the current zone', () => {
+  const link = (id: number) => ({ ephemeralStream: { id }, permanentStream: { name: 'Overhead' } });
+
+  it.each([
+    ['no zone', undefined, link(5), false],
+    ['another zone', 6, link(5), false],
+    ['no link', 5, undefined, false],
+    ['the zone', 5, link(5), true],
+  ])('with %s it is %s', async (_label, streamid, audioLink, expected) => {
+    const service = await createSession();
+    service.setEphemeralSessionState({ streamid });
+    service.session.streamAudioLink = audioLink;
+    expect(service.session.streamHasAudioLink).toBe(expected);
+  });
+});

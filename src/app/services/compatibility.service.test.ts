@@ -1,0 +1,118 @@
+import { HttpErrorResponse, HttpHeaders } from '@angular/common/http';
+import { maskedStringify, upgrade_from_older_than_4_0_13 } from './compatibility.service';
+
+describe('masked serialiser', () => {
+  it('masks secrets at any depth and keeps the rest readable', () => {
+    const text = maskedStringify({
+      username: 'demo',
+      password: 'pw-secret',
+      nested: [{ token: 'tok-secret', deeper: { sigResponse: 'sig-secret' } }],
+      signedRequest: 'req-secret',
+      headers: { Authorization: 'Basic YWJj', authorization: 'Basic ZGVm' },
+    });
+    for (const secret of ['pw-secret', 'tok-secret', 'sig-secret', 'req-secret', 'YWJj', 'ZGVm']) {
+      expect(text).not.toContain(secret);
+    }
+    expect(JSON.parse(text)).toMatchObject({ username: 'demo', nested: [{ deeper: {} }] });
+  });
+
+  it('masks a token inside addresses and messages', () => {
+    const text = maskedStringify({
+      url: 'https://api.test/me?token=tok-secret&x=1',
+      note: 'GET /streams?foo=1&token=tok-secret failed',
+    });
+    expect(text).not.toContain('tok-secret');
+    expect(text).toContain('x=1');
+  });
+
+  it('shows an HTTP failure without its token or Authorization header', () => {
+    const err = new HttpErrorResponse({
+      status: 401,
+      statusText: 'Unauthorized',
+      url: 'https://api.test/me?token=tok-secret',
+      error: { message: 'Token not accepted', token: 'tok-secret' },
+      headers: new HttpHeaders({ Authorization: 'Basic c2VjcmV0' }),
+    });
+    const text = maskedStringify({ failure: err });
+    expect(text).not.toContain('tok-secret');
+    expect(text).not.toContain('c2VjcmV0');
+    expect(JSON.parse(text).failure).toMatchObject({
+      status: 401,
+      error: { message: 'Token not accepted' },
+    });
+  });
+
+  it('shows an Error by name and message', () => {
+    expect(JSON.parse(maskedStringify(new TypeError('bad token=abc')))).toEqual({
+      name: 'TypeError',
+      message: 'bad token=********',
+    });
+  });
+
+  it('survives circular records', () => {
+    const a: Record<string, unknown> = { name: 'a', password: 'x' };
+    a['self'] = a;
+    expect(JSON.parse(maskedStringify(a))).toEqual({
+      name: 'a',
+      password: '********',
+      self: '[Circular]',
+    });
+  });
+
+  it.each([
+    [undefined, 'undefined'],
+    [null, 'null'],
+    ['token=abc', '"token=********"'],
+    [42, '42'],
+  ])('serialises %j as %s', (value, expected) => {
+    expect(maskedStringify(value)).toBe(expected);
+  });
+});
+
+describe('storage upgrade from before 4.0.13', () => {
+  function store(initial: Record<string, string>) {
+    const data = new Map(Object.entries(initial));
+    return {
+      data,
+      keys: () => [...data.keys()],
+      get: (k: string) => (data.get(k) ? data.get(k) : undefined),
+      set: (k: string, v: string | number) => void data.set(k, String(v)),
+      remove: (k: string) => void data.delete(k),
+    };
+  }
+
+  it('moves unprefixed keys to their v4 names and maps old mode values', () => {
+    const s = store({ mode: 'remote', token: 't1', username: 'u', remotecontrol_streamid: '42' });
+    upgrade_from_older_than_4_0_13(s);
+    expect(Object.fromEntries(s.data)).toEqual({
+      'v4-mode': 'MODE_remote',
+      'v4-token': 't1',
+      'v4-username': 'u',
+      'v4-remotecontrol_streamid': '42',
+    });
+  });
+
+  it('keeps a value already stored under the new name', () => {
+    const s = store({ token: 'old', 'v4-token': 'new' });
+    upgrade_from_older_than_4_0_13(s);
+    expect(Object.fromEntries(s.data)).toEqual({ 'v4-token': 'new' });
+  });
+
+  it('drops a stored mode that is not one of the two', () => {
+    const s = store({ 'v4-mode': 'MODE_dj', 'v4-token': 't' });
+    upgrade_from_older_than_4_0_13(s);
+    expect(Object.fromEntries(s.data)).toEqual({ 'v4-token': 't' });
+  });
+
+  it('leaves a current store alone', () => {
+    const current = {
+      'v4-mode': 'MODE_player',
+      'v4-token': 't',
+      device_name: 'n',
+      app_version: '4.1.0',
+    };
+    const s = store(current);
+    upgrade_from_older_than_4_0_13(s);
+    expect(Object.fromEntries(s.data)).toEqual(current);
+  });
+});
