@@ -114,6 +114,12 @@ describe('status check', () => {
     ],
     ['MODE_player', {}, 'STATE_player_unregistered', { deviceid: undefined, streamid: undefined }],
     [
+      'MODE_player',
+      { active_player: false, device_id: null, streamid: null },
+      'STATE_player_unregistered',
+      { deviceid: undefined, streamid: undefined },
+    ],
+    [
       'MODE_remote',
       { active_player: true, device_id: 5, streamid: 11 },
       'STATE_remote_ready',

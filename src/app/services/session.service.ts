@@ -43,9 +43,9 @@ const NO_CACHE = { 'Cache-Control': 'no-cache', Pragma: 'no-cache' };
 /** The parts of the "/me" body the status check reads. */
 export interface MeBody {
   active_player?: boolean;
-  device_id?: number;
-  streamid?: number;
-  user?: { custid?: number; userid?: number; [field: string]: unknown };
+  device_id?: number | null;
+  streamid?: number | null;
+  user?: { custid?: number | null; userid?: number | null; [field: string]: unknown };
   [field: string]: unknown;
 }
 
@@ -396,18 +396,16 @@ export class SessionService {
     if (!body?.user) {
       throw new Error(`No user in the answer to GET /me: ${maskedStringify(body)}`);
     }
-    const ids = { custid: body.user.custid, userid: body.user.userid };
+    // The backend may send null for "none"; the session only knows absent.
+    const ids = { custid: body.user.custid ?? undefined, userid: body.user.userid ?? undefined };
+    const deviceid = body.device_id ?? undefined;
     if (mode === 'MODE_player') {
       if (body.active_player) {
-        this.setEphemeralSessionState({
-          ...ids,
-          deviceid: body.device_id,
-          streamid: body.streamid,
-        });
+        this.setEphemeralSessionState({ ...ids, deviceid, streamid: body.streamid ?? undefined });
         return 'STATE_player_ready';
       }
-      if (body.device_id != null) {
-        this.setEphemeralSessionState({ ...ids, deviceid: body.device_id, streamid: undefined });
+      if (deviceid !== undefined) {
+        this.setEphemeralSessionState({ ...ids, deviceid, streamid: undefined });
         return 'STATE_player_registered';
       }
       this.setEphemeralSessionState({ ...ids, deviceid: undefined, streamid: undefined });

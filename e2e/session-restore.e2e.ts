@@ -1,0 +1,86 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { consoleErrors, launchBrowser, openWatchedPage, WatchedPage } from './support/browser';
+import { apiLogin, PREFERENCES_PREFIX, seedBrowserSession } from './support/session';
+import { startTestStack, TestStack } from './support/stack';
+
+const MASK = 'X'.repeat(28);
+
+describe('restoring a stored session', () => {
+  let stack: TestStack;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    stack = await startTestStack();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+
+  async function openApp(watched: WatchedPage): Promise<string> {
+    const initial = watched.page.waitForEvent('console', (m) =>
+      m.text().startsWith('Initial session: '),
+    );
+    await watched.page.goto(stack.appUrl);
+    await watched.page.locator('ion-app').waitFor();
+    const line = (await initial).text();
+    await watched.page.waitForLoadState('networkidle');
+    return line;
+  }
+
+  it('boots with the stored session and never logs the token', async () => {
+    const token = await apiLogin(stack.apiUrl, 'demo.owner');
+    const watched = await openWatchedPage(browser);
+    await seedBrowserSession(watched.context, {
+      token,
+      username: 'demo.owner',
+      mode: 'MODE_remote',
+      remoteStreamId: 2,
+    });
+
+    const line = await openApp(watched);
+
+    expect(line).toBe(
+      'Initial session: custid=null, userid=null, deviceid=null, mode="MODE_remote", ' +
+        `remotecontrol_streamid=2, username="demo.owner", token=${MASK}`,
+    );
+    expect(consoleErrors(watched)).toEqual([]);
+    expect(watched.lines.filter((l) => l.text.includes(token))).toEqual([]);
+    await watched.context.close();
+  });
+
+  it('restores a session stored by a release before 4.0.13', async () => {
+    const token = await apiLogin(stack.apiUrl, 'solo.owner');
+    const watched = await openWatchedPage(browser);
+    await watched.context.addInitScript(
+      ([prefix, t]) => {
+        if (localStorage.getItem('lumaveil-e2e-legacy')) return;
+        localStorage.setItem(`${prefix}token`, t);
+        localStorage.setItem(`${prefix}username`, 'solo.owner');
+        localStorage.setItem(`${prefix}mode`, 'player');
+        localStorage.setItem('lumaveil-e2e-legacy', '1');
+      },
+      [PREFERENCES_PREFIX, token] as const,
+    );
+
+    const line = await openApp(watched);
+
+    expect(line).toBe(
+      'Initial session: custid=null, userid=null, deviceid=null, mode="MODE_player", ' +
+        `remotecontrol_streamid=null, username="solo.owner", token=${MASK}`,
+    );
+    const stored = await watched.page.evaluate(
+      (prefix) => [
+        localStorage.getItem(`${prefix}v4-token`),
+        localStorage.getItem(`${prefix}token`),
+      ],
+      PREFERENCES_PREFIX,
+    );
+    expect(stored).toEqual([token, null]);
+    expect(consoleErrors(watched)).toEqual([]);
+    expect(watched.lines.filter((l) => l.text.includes(token))).toEqual([]);
+    await watched.context.close();
+  });
+});
