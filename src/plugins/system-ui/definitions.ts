@@ -1,0 +1,35 @@
+/** "light": light content for dark backgrounds; "default": the platform's own choice. */
+export type StatusBarContent = 'light' | 'default';
+
+/** "ionic": only the app's own view is resized; "native": the whole web view. */
+export type KeyboardResizeMode = 'ionic' | 'native';
+
+/** The phone's system chrome: dark mode, status bar and on-screen keyboard. */
+export interface SystemUiPlugin {
+  /** Whether the system is in dark mode now. */
+  isDarkMode(): Promise<boolean>;
+  setStatusBarContent(content: StatusBarContent): Promise<void>;
+  /** Draws the status bar over the app's own view. */
+  setStatusBarOverlay(overlay: boolean): Promise<void>;
+  /**
+   * Hides the keyboard's form accessory bar and switches off the keyboard's own scrolling.
+   * Only iOS has these; elsewhere it completes without a change.
+   */
+  prepareFormKeyboard(): Promise<void>;
+  /** Only iOS resizes by mode; elsewhere it completes without a change. */
+  setKeyboardResizeMode(mode: KeyboardResizeMode): Promise<void>;
+}
+
+/** Thrown for system chrome the platform does not have (a browser has no status bar). */
+export class SystemUiUnavailableError extends Error {
+  readonly code = 'UNAVAILABLE';
+  constructor(operation: string) {
+    super(`System UI unavailable on this platform: ${operation}`);
+    this.name = 'SystemUiUnavailableError';
+  }
+}
+
+/** For callers that apply chrome everywhere and have nothing to do where it is missing. */
+export function ignoreUnavailable(err: unknown): void {
+  if (!(err instanceof SystemUiUnavailableError)) throw err;
+}
