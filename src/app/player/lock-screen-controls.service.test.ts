@@ -89,7 +89,12 @@ describe('button dispatch', () => {
 
 describe('controls', () => {
   it('creates the controls for the item with the next button as given', () => {
-    service.updateControls({ title: 'Song', artist: 'Band', image: 'https://a/b.jpg', hasNext: false });
+    service.updateControls({
+      title: 'Song',
+      artist: 'Band',
+      image: 'https://a/b.jpg',
+      hasNext: false,
+    });
     expect(controls.created).toEqual([
       {
         track: 'Song',

@@ -9,7 +9,7 @@ export function createSecondFactorWidget(): SecondFactorWidget {
   return new FrameSecondFactorWidget(window);
 }
 
-export const SECOND_FACTOR_WIDGET = new InjectionToken<SecondFactorWidget>(
-  'SECOND_FACTOR_WIDGET',
-  { providedIn: 'root', factory: createSecondFactorWidget },
-);
+export const SECOND_FACTOR_WIDGET = new InjectionToken<SecondFactorWidget>('SECOND_FACTOR_WIDGET', {
+  providedIn: 'root',
+  factory: createSecondFactorWidget,
+});
