@@ -1,0 +1,115 @@
+import { HttpClient, HttpHeaders } from '@angular/common/http';
+import { inject, Injectable } from '@angular/core';
+import { AlertController, ToastController } from '@ionic/angular/standalone';
+import { defer, Observable } from 'rxjs';
+import { SYSTEM_UI } from '../../plugins/system-ui';
+import { AppSettings } from './app-settings';
+import { AuthService } from './auth.service';
+import { log } from './log';
+import { escapeMarkup } from './markup';
+import { StreamAudioLink } from './models/stream-audio-link.model';
+import { SessionService } from './session.service';
+
+export type AudioLinkIntent = 'take' | 'release';
+export type AudioLinkToastVerb = 'pause' | 'play';
+
+export const AUDIO_LINK_TOAST_MS = 2500;
+
+/** A zone's links to overhead zones: reading them, the two intents, and the warnings about them. */
+@Injectable({ providedIn: 'root' })
+export class StreamAudioLinkService {
+  private readonly http = inject(HttpClient);
+  private readonly settings = inject(AppSettings);
+  private readonly auth = inject(AuthService);
+  private readonly sessionService = inject(SessionService);
+  private readonly alertController = inject(AlertController);
+  private readonly toastController = inject(ToastController);
+  private readonly systemUi = inject(SYSTEM_UI);
+
+  /** The audio-link toast shown last, if any. */
+  audioLinkToastSingleton?: HTMLIonToastElement;
+  private toastRequests = 0;
+
+  constructor() {
+    log('LIFECYCLE: audio-link.service');
+  }
+
+  getStreamAudioLinks(streamid: number): Observable<StreamAudioLink[]> {
+    return defer(() =>
+      this.http.get<StreamAudioLink[]>(this.url(streamid), { headers: this.headers() }),
+    );
+  }
+
+  sendAudioLinkIntent(streamid: number, intent: AudioLinkIntent): Observable<unknown> {
+    return defer(() => this.http.post(this.url(streamid), { intent }, { headers: this.headers() }));
+  }
+
+  /**
+   * The warning before an action that starts or stops local playback of a linked zone. Without a
+   * name the session's link supplies it, so callers check `streamHasAudioLink` first.
+   */
+  createAudioLinkConfirmationAlert(
+    permanentStreamName?: string,
+    isActive?: boolean,
+    action?: () => void,
+  ): Promise<HTMLIonAlertElement> {
+    const session = this.sessionService.session;
+    const active = isActive ?? session.playerState !== 'not_playing';
+    const starting =
+      !active ||
+      session.mode === 'MODE_remote' ||
+      (session.mode === 'MODE_player' && session.isPlayerPaused);
+    const name = permanentStreamName || (session.streamAudioLink?.permanentStream.name ?? '');
+    const [start, verb] = starting ? ['Streaming on this device', 'pause'] : ['Pausing', 'play'];
+    return this.alertController.create({
+      header: 'Audio Ducking Enabled',
+      message: `${start} will cause the overhead zone <strong>${escapeMarkup(name)}</strong> to ${verb}.`,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Continue', handler: () => void action?.() },
+      ],
+    });
+  }
+
+  /** Shows the notice after an intent; a newer one replaces the one before at once. */
+  async presentAudioLinkToast(
+    permanentStreamName: string,
+    verb: AudioLinkToastVerb,
+  ): Promise<void> {
+    const ticket = ++this.toastRequests;
+    this.dismissAudioLinkToast();
+    const dark = await this.systemUi.isDarkMode();
+    const toast = await this.toastController.create({
+      header: 'Audio Ducking Enabled',
+      message: `The overhead zone <strong>${escapeMarkup(permanentStreamName)}</strong> should ${verb} soon...`,
+      position: 'top',
+      color: dark ? 'dark' : undefined,
+      duration: AUDIO_LINK_TOAST_MS,
+      cssClass: 'audio-link-toast',
+    });
+    // A request that started while this one waited owns the screen now.
+    if (ticket !== this.toastRequests) return;
+    this.dismissAudioLinkToast();
+    this.audioLinkToastSingleton = toast;
+    void toast.present();
+  }
+
+  private dismissAudioLinkToast(): void {
+    const previous = this.audioLinkToastSingleton;
+    this.audioLinkToastSingleton = undefined;
+    // Dismissing a toast that already closed by itself does nothing.
+    void previous?.dismiss().catch(() => undefined);
+  }
+
+  private url(streamid: number): string {
+    return `${this.settings.API_CONFIG.baseUri}/streams/${streamid}/audio-links`;
+  }
+
+  private headers(): HttpHeaders {
+    return new HttpHeaders({
+      Authorization: this.auth.buildAuthorizationHttpHeaderValue(),
+      'Cache-Control': 'no-cache',
+      Pragma: 'no-cache',
+    });
+  }
+}
