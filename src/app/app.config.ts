@@ -17,7 +17,8 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideZoneChangeDetection({ eventCoalescing: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideIonicAngular({ mode: 'ios' }),
+    // Alerts and toasts carry markup (bold names); names from the backend are escaped before.
+    provideIonicAngular({ mode: 'ios', innerHTMLTemplatesEnabled: true }),
     provideRouter(routes),
     provideHttpClient(),
     // The session reads the store synchronously at creation, so it is loaded before any component.
