@@ -16,6 +16,7 @@ export class LocalStorageService {
   private readonly compatibility = inject(CompatibilityService);
   private readonly mirror = new Map<string, string>();
   private loading?: Promise<void>;
+  private loaded = false;
   // Writes reach the platform store one after another, in the order they were made.
   private writes: Promise<void> = Promise.resolve();
 
@@ -25,14 +26,16 @@ export class LocalStorageService {
 
   /** Loads the platform store and upgrades old keys; later calls return the same promise. */
   load(): Promise<void> {
-    this.loading ??= this.readAll().then(() =>
-      this.compatibility.upgrade_from_older_than_4_0_13(this),
-    );
+    this.loading ??= this.readAll().then(() => {
+      this.compatibility.upgrade_from_older_than_4_0_13(this);
+      this.loaded = true;
+    });
     return this.loading;
   }
 
+  /** True once the store has been read and upgraded. */
   get isLoaded(): boolean {
-    return this.loading !== undefined;
+    return this.loaded;
   }
 
   /** The stored text, or the default when the key is missing or holds the empty text. */

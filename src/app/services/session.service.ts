@@ -16,7 +16,7 @@ import { AppSettings } from './app-settings';
 import { maskedStringify } from './compatibility.service';
 import { DeviceService } from './device.service';
 import { LocalStorageService } from './local-storage.service';
-import { log } from './log';
+import { log, logWarning } from './log';
 import {
   EPHEMERAL_KEYS,
   EphemeralSessionState,
@@ -80,6 +80,10 @@ export class SessionService {
   readonly session = new Session();
 
   constructor() {
+    if (!this.storage.isLoaded) {
+      // Only an injection before the app initializers have run gets here; it would start logged out.
+      logWarning('session.service created before the store was loaded');
+    }
     const storedMode = this.storage.get(STORAGE_KEYS.mode);
     this.session.mode = (MODES as readonly string[]).includes(storedMode ?? '')
       ? (storedMode as Mode)
