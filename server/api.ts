@@ -1,5 +1,6 @@
 import Fastify, { FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
+import Ajv from 'ajv';
 import { BackendConfig } from './config';
 import { Backend } from './context';
 import { openDatabase } from './db';
@@ -31,6 +32,13 @@ export async function buildApi(config: BackendConfig): Promise<FastifyInstance> 
   const backend: Backend = { config, db, events: new BackendEvents() };
   const app = Fastify({ logger: false });
   app.decorate('backend', backend);
+  // Query and path values arrive as text and are converted; JSON bodies must have the right types.
+  const ajvOptions = { removeAdditional: true, useDefaults: true, allErrors: false } as const;
+  const forText = new Ajv({ ...ajvOptions, coerceTypes: 'array' });
+  const forBody = new Ajv({ ...ajvOptions, coerceTypes: false });
+  app.setValidatorCompiler(({ schema, httpPart }) =>
+    (httpPart === 'body' ? forBody : forText).compile(schema),
+  );
   app.addHook('onClose', async () => db.close());
   await app.register(cors, { origin: config.appOrigins });
   app.get('/health', async () => ({ ok: true }));
