@@ -1,4 +1,4 @@
-import { inject, Injectable } from '@angular/core';
+import { inject, Injectable, Injector } from '@angular/core';
 import { Preferences } from '@capacitor/preferences';
 import { CompatibilityService } from './compatibility.service';
 import { log, logError } from './log';
@@ -13,7 +13,8 @@ import { log, logError } from './log';
  */
 @Injectable({ providedIn: 'root' })
 export class LocalStorageService {
-  private readonly compatibility = inject(CompatibilityService);
+  // Resolved when loading, so this service's creation is logged before the helper's.
+  private readonly injector = inject(Injector);
   private readonly mirror = new Map<string, string>();
   private loading?: Promise<void>;
   private loaded = false;
@@ -27,7 +28,7 @@ export class LocalStorageService {
   /** Loads the platform store and upgrades old keys; later calls return the same promise. */
   load(): Promise<void> {
     this.loading ??= this.readAll().then(() => {
-      this.compatibility.upgrade_from_older_than_4_0_13(this);
+      this.injector.get(CompatibilityService).upgrade_from_older_than_4_0_13(this);
       this.loaded = true;
     });
     return this.loading;
