@@ -238,3 +238,28 @@ describe('malformed requests', () => {
     expect(res.body.message).toEqual(expect.any(String));
   });
 });
+
+describe('browser origins', () => {
+  it.each(['PUT', 'DELETE', 'POST'])('lets the app send %s with its headers', async (method) => {
+    const res = await backend.app.inject({
+      method: 'OPTIONS',
+      url: '/device-state/device/2',
+      headers: {
+        origin: backend.config.appOrigins[0],
+        'access-control-request-method': method,
+        'access-control-request-headers': 'authorization,cache-control,pragma,content-type',
+      },
+    });
+    expect(res.headers['access-control-allow-origin']).toBe(backend.config.appOrigins[0]);
+    expect(String(res.headers['access-control-allow-methods']).split(/, */)).toContain(method);
+  });
+
+  it('does not let another origin read answers', async () => {
+    const res = await backend.app.inject({
+      method: 'GET',
+      url: `/me?token=${token}`,
+      headers: { origin: 'https://elsewhere.example' },
+    });
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});

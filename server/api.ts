@@ -40,7 +40,11 @@ export async function buildApi(config: BackendConfig): Promise<FastifyInstance> 
     (httpPart === 'body' ? forBody : forText).compile(schema),
   );
   app.addHook('onClose', async () => db.close());
-  await app.register(cors, { origin: config.appOrigins });
+  await app.register(cors, {
+    origin: config.appOrigins,
+    // The plugin's default leaves out PUT and DELETE, which the app sends.
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
+  });
   app.get('/health', async () => ({ ok: true }));
   registerAuthRoutes(app, backend);
   registerMfaRoutes(app, backend);
