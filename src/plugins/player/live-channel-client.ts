@@ -1,0 +1,186 @@
+import { Clock, Timer } from './clock';
+
+/** The part of a WebSocket the client uses. */
+export interface LiveSocket {
+  readonly readyState: number;
+  onopen: ((ev: Event) => void) | null;
+  onmessage: ((ev: MessageEvent) => void) | null;
+  onclose: ((ev: CloseEvent) => void) | null;
+  onerror: ((ev: Event) => void) | null;
+  send(data: string): void;
+  close(): void;
+}
+
+export type SocketFactory = (url: string) => LiveSocket;
+
+export interface LiveHello {
+  token: string;
+  role: 'player' | 'controller';
+  /** The player's own device id, or the device a controller commands. */
+  deviceid: number;
+}
+
+/** A server message; the channel's own messages (welcome, error, pong) are handled here. */
+export type LiveMessage = { type: string } & Record<string, unknown>;
+
+export interface LiveChannelOptions {
+  url: string;
+  hello: LiveHello;
+  socketFactory: SocketFactory;
+  clock: Clock;
+  log: (line: string) => void;
+  onMessage: (msg: LiveMessage) => void;
+  /** After every welcome. */
+  onOpen?: () => void;
+  /** When the connection drops or cannot be made (it reconnects by itself). */
+  onDrop?: () => void;
+  /** The server refused the hello; the channel stays closed. */
+  onRefused: (code: string) => void;
+}
+
+const OPEN = 1;
+const BACKOFF_MS = [500, 1000, 2000, 4000, 8000, 15000];
+const PING_EVERY_MS = 20000;
+const PONG_WITHIN_MS = 10000;
+
+/** `ws:`/`wss:` address of the live channel beside an HTTP base address. */
+export function liveUrl(baseUri: string): string {
+  return `${baseUri.replace(/^http/, 'ws').replace(/\/$/, '')}/live`;
+}
+
+/**
+ * One live-channel connection that says hello, keeps itself alive with pings and reconnects with
+ * back-off until stopped or refused.
+ */
+export class LiveChannelClient {
+  private socket?: LiveSocket;
+  private attempt = 0;
+  private isStopped = false;
+  private isWelcomed = false;
+  private readonly retry: Timer;
+  private readonly ping: Timer;
+  private readonly pongWait: Timer;
+
+  constructor(private readonly opts: LiveChannelOptions) {
+    this.retry = new Timer(opts.clock);
+    this.ping = new Timer(opts.clock);
+    this.pongWait = new Timer(opts.clock);
+  }
+
+  get isOpen(): boolean {
+    return this.isWelcomed && this.socket?.readyState === OPEN;
+  }
+
+  start(): void {
+    this.isStopped = false;
+    this.connect();
+  }
+
+  stop(): void {
+    this.isStopped = true;
+    this.retry.cancel();
+    this.dropSocket();
+  }
+
+  /** Sends when welcomed; false when the message could not go out. */
+  send(msg: LiveMessage): boolean {
+    if (!this.isOpen || !this.socket) return false;
+    this.socket.send(JSON.stringify(msg));
+    return true;
+  }
+
+  private connect(): void {
+    let socket: LiveSocket;
+    try {
+      socket = this.opts.socketFactory(this.opts.url);
+    } catch (err) {
+      this.opts.log(`live channel: cannot open (${err instanceof Error ? err.message : err})`);
+      this.opts.onDrop?.();
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => socket.send(JSON.stringify({ type: 'hello', ...this.opts.hello }));
+    socket.onmessage = (ev) => this.receive(socket, ev.data);
+    socket.onerror = () => undefined; // a close follows
+    socket.onclose = () => {
+      if (socket !== this.socket) return;
+      this.lost();
+    };
+  }
+
+  private receive(socket: LiveSocket, data: unknown): void {
+    if (socket !== this.socket) return;
+    let msg: LiveMessage;
+    try {
+      msg = JSON.parse(String(data)) as LiveMessage;
+    } catch {
+      this.opts.log('live channel: unreadable message ignored');
+      return;
+    }
+    if (!msg || typeof msg.type !== 'string') return;
+    this.armPing();
+    switch (msg.type) {
+      case 'welcome':
+        this.isWelcomed = true;
+        this.attempt = 0;
+        this.opts.onOpen?.();
+        return;
+      case 'error':
+        this.isStopped = true;
+        this.dropSocket();
+        this.opts.log(`live channel: refused (${String(msg['code'])})`);
+        this.opts.onRefused(String(msg['code']));
+        return;
+      case 'ping':
+        socket.send(JSON.stringify({ type: 'pong' }));
+        return;
+      case 'pong':
+        return;
+      default:
+        this.opts.onMessage(msg);
+    }
+  }
+
+  // Any message proves the line alive; silence for a while earns a ping, no pong a reconnect.
+  private armPing(): void {
+    this.pongWait.cancel();
+    this.ping.start(PING_EVERY_MS, () => {
+      if (!this.socket || this.socket.readyState !== OPEN) return;
+      this.socket.send(JSON.stringify({ type: 'ping' }));
+      this.pongWait.start(PONG_WITHIN_MS, () => {
+        this.opts.log('live channel: no answer to ping, reconnecting');
+        this.lost();
+      });
+    });
+  }
+
+  private lost(): void {
+    this.dropSocket();
+    this.opts.onDrop?.();
+    if (!this.isStopped) this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    const wait = BACKOFF_MS[Math.min(this.attempt, BACKOFF_MS.length - 1)];
+    this.attempt++;
+    this.retry.start(wait, () => {
+      if (!this.isStopped) this.connect();
+    });
+  }
+
+  private dropSocket(): void {
+    this.ping.cancel();
+    this.pongWait.cancel();
+    this.isWelcomed = false;
+    const socket = this.socket;
+    this.socket = undefined;
+    if (!socket) return;
+    socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
+    try {
+      socket.close();
+    } catch {
+      // already closed
+    }
+  }
+}

@@ -1,0 +1,145 @@
+import { Track } from './definitions';
+
+/** One programmed item as the backend sends it. */
+export interface ProgrammeItem {
+  playId: string;
+  mediaid: number;
+  type: string;
+  title: string;
+  artist: string;
+  album: string;
+  background: string;
+  playlist: string;
+  playlistid: number;
+  mix: string;
+  daypart: string;
+  liked: boolean;
+  durationMs: number;
+  audioUrl: string;
+  skippable: boolean;
+}
+
+export type NextAnswer =
+  { kind: 'item'; item: ProgrammeItem } | { kind: 'silence'; resumesAt: string };
+
+export interface SkipState {
+  allowed: boolean;
+  remaining: number;
+  resetsAt: string;
+}
+
+export type PlayedEvent = 'started' | 'ended' | 'skipped';
+
+/** The smallest part of `fetch` the client uses, so tests can answer with plain objects. */
+export type FetchLike = (
+  url: string,
+  init?: { method?: string; headers?: Record<string, string>; body?: string; signal?: AbortSignal },
+) => Promise<{ status: number; json(): Promise<unknown> }>;
+
+/**
+ * Why a call failed: the token was refused, another device plays the zone, or the backend could
+ * not be reached (no answer, a time-out or a server error).
+ */
+export class ProgrammeError extends Error {
+  constructor(
+    readonly kind: 'forbidden' | 'inactive' | 'network',
+    readonly status: number,
+    what: string,
+  ) {
+    // The address is named without its query: that is where the token travels.
+    super(`${what}: ${kind}${status ? ` (HTTP ${status})` : ''}`);
+    this.name = 'ProgrammeError';
+  }
+}
+
+export interface ProgrammeIdentity {
+  deviceid: string;
+  streamid: string;
+  token: string;
+}
+
+export function trackOf(item: ProgrammeItem): Track {
+  return {
+    title: item.title,
+    artist: item.artist,
+    album: item.album,
+    background: item.background,
+    type: item.type,
+    playlist: item.playlist,
+    mix: item.mix,
+    daypart: item.daypart,
+    mediaid: item.mediaid,
+    playlistid: item.playlistid,
+    liked: item.liked,
+  };
+}
+
+/** The zone's programme, skip quota and play reports on the backend. */
+export class ProgrammeClient {
+  constructor(
+    private readonly baseUri: string,
+    private readonly id: ProgrammeIdentity,
+    private readonly fetchFn: FetchLike,
+    private readonly timeoutMs = 8000,
+  ) {}
+
+  next(): Promise<NextAnswer> {
+    return this.get<NextAnswer>('next');
+  }
+
+  skips(): Promise<SkipState> {
+    return this.get<SkipState>('skips');
+  }
+
+  skip(playId: string): Promise<SkipState> {
+    return this.post<SkipState>('skip', { playId });
+  }
+
+  async played(playId: string, event: PlayedEvent): Promise<void> {
+    await this.post<unknown>('played', { playId, event });
+  }
+
+  private path(what: string): string {
+    return `${this.baseUri}/player/streams/${encodeURIComponent(this.id.streamid)}/${what}`;
+  }
+
+  private get<T>(what: string): Promise<T> {
+    const query = new URLSearchParams({ token: this.id.token, deviceid: this.id.deviceid });
+    return this.call<T>(what, `${this.path(what)}?${query}`, { method: 'GET' });
+  }
+
+  private post<T>(what: string, body: Record<string, unknown>): Promise<T> {
+    return this.call<T>(what, this.path(what), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ token: this.id.token, deviceid: this.id.deviceid, ...body }),
+    });
+  }
+
+  private async call<T>(
+    what: string,
+    url: string,
+    init: { method: string; headers?: Record<string, string>; body?: string },
+  ): Promise<T> {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), this.timeoutMs);
+    let res: { status: number; json(): Promise<unknown> };
+    try {
+      res = await this.fetchFn(url, { ...init, signal: abort.signal });
+    } catch {
+      throw new ProgrammeError('network', 0, what);
+    } finally {
+      clearTimeout(timer);
+    }
+    if (res.status === 401 || res.status === 403)
+      throw new ProgrammeError('forbidden', res.status, what);
+    if (res.status === 409) throw new ProgrammeError('inactive', res.status, what);
+    if (res.status < 200 || res.status >= 300)
+      throw new ProgrammeError('network', res.status, what);
+    try {
+      return (await res.json()) as T;
+    } catch {
+      throw new ProgrammeError('network', res.status, what);
+    }
+  }
+}
