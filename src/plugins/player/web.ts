@@ -17,6 +17,7 @@ import {
   NextAnswer,
   ProgrammeClient,
   ProgrammeError,
+  PlayedEvent,
   ProgrammeItem,
   trackOf,
 } from './programme-client';
@@ -73,6 +74,8 @@ interface Loaded {
 interface Current extends Loaded {
   /** Sound has started (mediaPlaying sent, the backend told). */
   hasStarted: boolean;
+  /** Played to its end; the next item is on its way. */
+  hasEnded: boolean;
 }
 
 /**
@@ -123,6 +126,8 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
   private recoveryLevel = 0;
   private isReturnPending = false;
   private localIndex = 0;
+  private outbox: { playId: string; event: PlayedEvent }[] = [];
+  private flushing?: Promise<void>;
 
   private readonly watchdog: DeadAirWatchdog;
   private readonly silenceTimer: Timer;
@@ -141,7 +146,7 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
       clock,
       stallMs: this.deps.stallMs,
       position: () =>
-        this.phase === 'playing' && this.current && !this.isPaused
+        this.phase === 'playing' && this.current && !this.current.hasEnded && !this.isPaused
           ? this.current.deck.currentTime
           : null,
       onDeadAir: (reason) => this.recoverFromDeadAir(reason),
@@ -167,6 +172,7 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
     if (this.session) await this.stopSession();
     this.session = { ...options };
     this.programme = new ProgrammeClient(baseUri, options, this.deps.fetch);
+    this.outbox = [];
     this.live = new LiveChannelClient({
       url: liveUrl(baseUri),
       hello: { token: options.token, role: 'player', deviceid: Number(options.deviceid) },
@@ -437,7 +443,7 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
   private startEntry({ entry, deck }: Loaded): void {
     const previous = this.current;
     if (previous && previous.deck !== deck) previous.deck.unload();
-    this.current = { entry, deck, hasStarted: false };
+    this.current = { entry, deck, hasStarted: false, hasEnded: false };
     this.phase = 'playing';
     this.silenceTimer.cancel();
     this.setWaiting(false);
@@ -465,6 +471,7 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
   private onItemEnded(): void {
     const cur = this.current;
     if (!cur) return;
+    cur.hasEnded = true;
     if (cur.entry.source === 'zone') this.report(cur, 'ended');
     void this.advance();
   }
@@ -473,7 +480,7 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
    * Fetches the item after the current one and preloads it on the spare deck. The backend gives
    * the following item only once the current one is reported started, so that report goes first.
    */
-  private prefetch(startedItem?: Current): void {
+  private prefetch(startedItem?: Loaded): void {
     const seq = ++this.upcomingSeq;
     if (this.source === 'local') {
       const next = this.loadLocal();
@@ -484,12 +491,9 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
     const programme = this.programme;
     if (!programme) return;
     const currentPlayId = this.current?.entry.playId;
+    if (startedItem) this.report(startedItem, 'started');
     this.upcoming = (async () => {
-      try {
-        if (startedItem) await programme.played(startedItem.entry.playId, 'started');
-      } catch (err) {
-        this.deps.log(`start report failed: ${errorText(err)}`);
-      }
+      await this.flushReports();
       try {
         const answer = await programme.next();
         if (seq !== this.upcomingSeq || answer.kind !== 'item') return null;
@@ -519,6 +523,7 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
     const delays = this.deps.retryDelaysMs;
     for (let attempt = 0; ; attempt++) {
       try {
+        await this.flushReports();
         return await programme.next();
       } catch (err) {
         const isRetryable = err instanceof ProgrammeError && err.kind === 'network';
@@ -536,20 +541,41 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
    */
   private async moveOn(cur: Current): Promise<void> {
     const gen = this.generation;
-    if (cur.entry.source === 'zone' && this.programme) {
-      try {
-        await this.programme.played(cur.entry.playId, 'skipped');
-      } catch (err) {
-        this.onSideCallFailed('skipped report', err);
-      }
+    if (cur.entry.source === 'zone') {
+      this.report(cur, 'skipped');
+      await this.flushReports();
     }
     if (gen === this.generation) await this.advance();
   }
 
-  private report(cur: Loaded, event: 'started' | 'ended' | 'skipped'): void {
-    this.programme?.played(cur.entry.playId, event).catch((err) => {
-      this.onSideCallFailed(`${event} report`, err);
-    });
+  /** Play reports go out in order; those the network lost wait for the next fetch. */
+  private report(cur: Loaded, event: PlayedEvent): void {
+    if (this.outbox.length >= 50) this.outbox.shift();
+    this.outbox.push({ playId: cur.entry.playId, event });
+    void this.flushReports();
+  }
+
+  private flushReports(): Promise<void> {
+    this.flushing ??= this.sendReports().finally(() => (this.flushing = undefined));
+    return this.flushing;
+  }
+
+  private async sendReports(): Promise<void> {
+    const programme = this.programme;
+    while (programme && programme === this.programme && this.outbox.length) {
+      const { playId, event } = this.outbox[0];
+      try {
+        await programme.played(playId, event);
+        this.outbox.shift();
+      } catch (err) {
+        if (err instanceof ProgrammeError && err.kind === 'network') {
+          this.deps.log(`${event} report kept for later: ${errorText(err)}`);
+          return;
+        }
+        this.outbox.shift();
+        this.onSideCallFailed(`${event} report`, err);
+      }
+    }
   }
 
   /** The programme could not be fetched, even after retries. */
@@ -719,7 +745,7 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
 
   private recoverFromDeadAir(reason: string): void {
     const cur = this.current;
-    if (!cur || this.phase !== 'playing' || this.isPaused) return;
+    if (!cur || cur.hasEnded || this.phase !== 'playing' || this.isPaused) return;
     this.recoveryLevel++;
     this.watchdog.reset();
     const title = `"${cur.entry.track.title}"`;

@@ -1,0 +1,101 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { PluginListenerHandle } from '@capacitor/core';
+import { createLMVPlayer, LMVPlayer, LMVPlayerPlugin, PlayerEventName, Track } from './index';
+
+/** A plugin whose listeners the test fires, and whose commands record their options. */
+function fakePlugin() {
+  const listeners = new Map<string, ((e: unknown) => void)[]>();
+  const calls: [string, unknown][] = [];
+  const plugin = new Proxy({} as Record<string, unknown>, {
+    get: (_t, op: string) => {
+      if (op === 'addListener') {
+        return async (name: string, fn: (e: unknown) => void): Promise<PluginListenerHandle> => {
+          listeners.set(name, [...(listeners.get(name) ?? []), fn]);
+          return {
+            remove: async () => {
+              listeners.set(
+                name,
+                (listeners.get(name) ?? []).filter((f) => f !== fn),
+              );
+            },
+          };
+        };
+      }
+      if (op === 'maySkip') return async () => ({ value: true });
+      if (op === 'getFullVolume') return async () => ({ value: 0.4 });
+      if (op === 'skip') return async () => Promise.reject(new Error('quota service down'));
+      return async (options?: unknown) => void calls.push([op, options]);
+    },
+  }) as unknown as LMVPlayerPlugin;
+  const fire = (name: PlayerEventName, payload: object) =>
+    listeners.get(name)?.forEach((fn) => fn(payload));
+  return { plugin, calls, fire };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('the LMVPlayer global', () => {
+  it('is installed on window', () => {
+    expect(window.LMVPlayer).toBe(LMVPlayer);
+  });
+
+  it('passes positional arguments as the plugin options', async () => {
+    const { plugin, calls } = fakePlugin();
+    const player = createLMVPlayer(plugin);
+    player.initPlayerAndRemote('http://api');
+    player.startSession('1', '2', '3', '4', 'tok');
+    player.startRemote(9, 'tok');
+    player.remoteAdjustVolume(-0.05);
+    player.echo('hi');
+    await flush();
+    expect(calls).toEqual([
+      ['initPlayerAndRemote', { baseUri: 'http://api' }],
+      ['startSession', { custid: '1', userid: '2', deviceid: '3', streamid: '4', token: 'tok' }],
+      ['startRemote', { deviceid: 9, token: 'tok' }],
+      ['remoteAdjustVolume', { step: -0.05 }],
+      ['echo', { value: 'hi' }],
+    ]);
+  });
+
+  it.each<[PlayerEventName, object, unknown]>([
+    ['mediaPlayRequested', { track: { title: 'A' } }, { title: 'A' }],
+    ['paused', { paused: true }, true],
+    ['waitingOnQueueChanges', { waiting: false }, false],
+    ['volumeChanged', { volume: 0.35 }, 0.35],
+    ['silence', {}, undefined],
+  ])('hands %s callbacks the bare value', async (name, payload, value) => {
+    const { plugin, fire } = fakePlugin();
+    const player = createLMVPlayer(plugin);
+    const cb = vi.fn();
+    (player[name] as (cb: (v: unknown) => void) => void)(cb);
+    await flush();
+    fire(name, payload);
+    expect(cb).toHaveBeenCalledWith(value);
+  });
+
+  it('answers queries through the callback and logs a failing command', async () => {
+    const { plugin } = fakePlugin();
+    const player = createLMVPlayer(plugin);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const answers: unknown[] = [];
+    player.maySkip((v) => answers.push(v));
+    player.getFullVolume((v) => answers.push(v));
+    expect(() => player.skip()).not.toThrow();
+    await flush();
+    expect(answers).toEqual([true, 0.4]);
+    expect(errors).toHaveBeenCalledWith('LMVPlayer.skip failed:', 'quota service down');
+    errors.mockRestore();
+  });
+
+  it('ends a registration with the function it returns', async () => {
+    const { plugin, fire } = fakePlugin();
+    const player = createLMVPlayer(plugin);
+    const seen: Track[] = [];
+    const end = player.mediaPlayRequested((t) => seen.push(t));
+    await flush();
+    end();
+    await flush();
+    fire('mediaPlayRequested', { track: { title: 'late' } });
+    expect(seen).toEqual([]);
+  });
+});
