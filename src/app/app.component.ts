@@ -1,12 +1,381 @@
-import { Component, inject } from '@angular/core';
-import { IonApp, IonRouterOutlet } from '@ionic/angular/standalone';
+import { DOCUMENT } from '@angular/common';
+import { Component, inject, OnInit } from '@angular/core';
+import { NavigationEnd, NavigationError, Router } from '@angular/router';
+import {
+  AlertController,
+  IonApp,
+  IonRouterOutlet,
+  LoadingController,
+  NavController,
+  Platform,
+} from '@ionic/angular/standalone';
+import { catchError, firstValueFrom, Observable, of } from 'rxjs';
+import { APP_EVENTS } from '../plugins/app-events';
+import { LMV_PLAYER } from '../plugins/player/token';
+import { isSystemUiUnavailable, SYSTEM_UI } from '../plugins/system-ui';
+import { LoadingOverlay } from './loading-overlay';
+import { LockScreenControlsService } from './player/lock-screen-controls.service';
+import { AccountService, Stream } from './services/account.service';
+import { EventService, SessionStateInitEvent } from './services/event.service';
+import { IntercomService } from './services/intercom.service';
+import { log } from './services/log';
+import { escapeMarkup } from './services/markup';
+import { State } from './services/models/session.model';
+import { StreamAudioLink } from './services/models/stream-audio-link.model';
 import { SessionService } from './services/session.service';
+import { StreamAudioLinkService } from './services/stream-audio-link.service';
 
+export const DARK_PALETTE_CLASS = 'ion-palette-dark';
+
+/** The root: holds the outlet, sets up the app's look, and turns session states into navigation. */
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonRouterOutlet],
   templateUrl: './app.component.html',
 })
-export class AppComponent {
+export class AppComponent implements OnInit {
+  private readonly document = inject(DOCUMENT);
+  private readonly router = inject(Router);
+  private readonly nav = inject(NavController);
+  private readonly platform = inject(Platform);
+  private readonly alertController = inject(AlertController);
+  private readonly loadingController = inject(LoadingController);
   private readonly sessionService = inject(SessionService);
+  private readonly accountService = inject(AccountService);
+  private readonly streamAudioLinkService = inject(StreamAudioLinkService);
+  private readonly intercomService = inject(IntercomService);
+  private readonly lockScreenControls = inject(LockScreenControlsService);
+  private readonly events = inject(EventService);
+  private readonly systemUi = inject(SYSTEM_UI);
+  private readonly appEvents = inject(APP_EVENTS);
+  private readonly player = inject(LMV_PLAYER);
+
+  private overlay!: LoadingOverlay;
+
+  ngOnInit(): void {
+    log('LIFECYCLE: app.component:ngOnInit');
+    this.overlay = new LoadingOverlay(this.loadingController);
+    this.router.events.subscribe((event) => {
+      if (event instanceof NavigationError) log('router event -> ', event);
+      if (event instanceof NavigationEnd) {
+        this.intercomService
+          .logEvent(this.intercomService.eventNames.SWITCH_VIEW, {
+            show_view: event.urlAfterRedirects,
+          })
+          .catch(() => undefined); // usage events are best effort
+      }
+    });
+    this.events.sessionStateInitSource$.subscribe((event) => void this.checkState(event));
+    this.events.logoutSource$.subscribe(() => void this.logout());
+    this.events.zoneSelectionSource$.subscribe(({ zoneName, streamAudioLink }) => {
+      this.sessionService.session.streamAudioLink = streamAudioLink;
+      this.sessionService.setEphemeralSessionState({ zoneName });
+    });
+    this.hideInAppMessages();
+    void this.platform.ready().then(() => this.onPlatformReady());
+  }
+
+  private onPlatformReady(): void {
+    log('LIFECYCLE: app.component:platform.ready');
+    void this.applyTheme();
+    this.appEvents.onResume(() => void this.applyTheme());
+    this.systemUi.prepareFormKeyboard().catch(this.chromeFailure('Keyboard'));
+    this.appEvents.onNetworkLost(() => {
+      log('Network lost');
+      void this.presentAlert(
+        'Network Error',
+        'There is a problem connecting to the server. Please try again later.',
+        'OK',
+      );
+    });
+    this.hideInAppMessages();
+  }
+
+  /** Follows the system's light or dark mode. */
+  async applyTheme(): Promise<void> {
+    const dark = await this.systemUi.isDarkMode();
+    this.systemUi
+      .setStatusBarContent(dark ? 'light' : 'default')
+      .catch(this.chromeFailure('Status bar'));
+    this.document.documentElement.classList.toggle(DARK_PALETTE_CLASS, dark);
+  }
+
+  private async checkState(event: SessionStateInitEvent): Promise<void> {
+    log('LIFECYCLE: main.page:MainPage:sessionStateInit');
+    await this.overlay.show();
+    try {
+      const state = await firstValueFrom(this.sessionService.state());
+      if (event.registerIdentifiedIntercomUser) void this.identifyIntercomUser();
+      void this.transition(state, event.shouldPresentStreamAudioLinkConfirmationAlert);
+      this.sessionService
+        .checkDeviceInfo()
+        .catch((err: unknown) => log('Device information check failed: ', err));
+    } catch (err) {
+      log('Error checking SessionService.state(): ', err);
+      await this.overlay.hide();
+      await this.presentAlert('Error', "We're sorry. Something has gone wrong.", 'OK', () => {
+        this.sessionService.clearAllSessionState();
+        void this.nav.navigateRoot('/auth');
+      });
+    }
+    await this.overlay.hide();
+  }
+
+  /** Carries out one session state. */
+  async transition(
+    state: State,
+    shouldPresentStreamAudioLinkConfirmationAlert?: boolean,
+  ): Promise<void> {
+    log(`Transition to state: ${JSON.stringify(state)}`);
+    switch (state) {
+      case 'STATE_not_authenticated':
+        await this.nav.navigateRoot('/auth');
+        return;
+      case 'STATE_cant_connect':
+        await this.presentAlert(
+          'Network Error',
+          'Cannot connect to server. Please try again later.',
+          'OK',
+          () => {
+            void this.nav.navigateRoot('/auth');
+          },
+        );
+        return;
+      case 'STATE_player_unregistered':
+        await this.overlay.show();
+        this.sessionService.registerDevice().subscribe({
+          next: () => {
+            void this.activateDefaultOrChooseZone();
+            void this.overlay.hide();
+          },
+          error: this.blowout('Activation Error', 'Failed to register device.'),
+        });
+        return;
+      case 'STATE_player_registered':
+        await this.activateDefaultOrChooseZone();
+        return;
+      case 'STATE_player_ready':
+        await this.enterPlayerReady(shouldPresentStreamAudioLinkConfirmationAlert);
+        return;
+      case 'STATE_remote_connected':
+        await this.enterRemoteConnected();
+        return;
+      case 'STATE_remote_ready':
+        await this.enterRemoteReady();
+        return;
+    }
+  }
+
+  /** The player's zone: the only one after "Stream Now", else the user's pick in the chooser. */
+  async activateDefaultOrChooseZone(): Promise<void> {
+    let streams: Stream[];
+    try {
+      streams = await firstValueFrom(this.accountService.getStreams());
+    } catch (err) {
+      this.blowout('Zone Assignment Error', 'Failed to assign zone.')(err);
+      return;
+    }
+    if (streams.length !== 1) {
+      await this.router.navigateByUrl('/zones/zones-modal');
+      return;
+    }
+    const zone = streams[0];
+    await this.presentAlert(
+      'Stream Now',
+      `This will deactivate any other device currently streaming ${escapeMarkup(zone.streamname)}.` +
+        '<br>Would you like to continue?',
+      [
+        { text: 'No', handler: () => void this.router.navigateByUrl('/select-mode') },
+        { text: 'Yes', handler: () => void this.activateOnlyZone(zone) },
+      ],
+    );
+  }
+
+  /** Gives an error handler that reports the failure and logs the user out from its alert. */
+  blowout(header: string, message: string): (err: unknown) => void {
+    return (err: unknown) => {
+      log('Error: ', err);
+      void this.presentAlert(header, message, 'Ok', () => void this.logout());
+    };
+  }
+
+  async logout(): Promise<void> {
+    await this.overlay.show();
+    this.startDestroyingLockScreenControls();
+    this.events.publishPlayerStop();
+    this.sessionService.logout();
+    try {
+      await this.intercomService.logout();
+    } catch (err) {
+      // The user must still reach the login page.
+      log('Messenger logout failed: ', err);
+    }
+    await this.overlay.hide();
+    await this.nav.navigateRoot('/auth');
+  }
+
+  /** Not awaited: a platform without lock-screen controls must not hold up the log-out. */
+  private startDestroyingLockScreenControls(): void {
+    let destroying: Promise<unknown>;
+    try {
+      destroying = this.lockScreenControls.destroy();
+    } catch (err) {
+      destroying = Promise.reject(err);
+    }
+    destroying.then(
+      (answer) => log('LockScreenControls destroy ok: ', answer),
+      (err: unknown) => log('LockScreenControls destroy ERR: ', err),
+    );
+  }
+
+  private async activateOnlyZone(zone: Stream): Promise<void> {
+    try {
+      await firstValueFrom(this.sessionService.activateZone(zone.streamid));
+    } catch (err) {
+      this.blowout('Zone Assignment Error', 'Failed to assign zone.')(err);
+      return;
+    }
+    const link = await this.audioLinkOf(zone);
+    setTimeout(() => this.setZone(zone, link));
+    await this.nav.navigateBack('/main/player');
+    this.events.publishPlayerNextTrack('play');
+  }
+
+  private async enterPlayerReady(
+    shouldPresentStreamAudioLinkConfirmationAlert?: boolean,
+  ): Promise<void> {
+    const zone = await this.currentZone();
+    if (zone === null) return; // the list failed: already logged, nothing to show
+    if (zone === undefined) {
+      // This device plays a zone the account no longer lists: let the user pick one.
+      log(`Zone ${JSON.stringify(this.sessionService.session.streamid)} is not in the zone list`);
+      await this.router.navigateByUrl('/zones/zones-modal');
+      return;
+    }
+    this.setZone(zone, await this.audioLinkOf(zone));
+    await this.router.navigateByUrl('/main/player');
+    this.events.publishPlayerNextTrack('play', shouldPresentStreamAudioLinkConfirmationAlert);
+  }
+
+  private async enterRemoteConnected(): Promise<void> {
+    let streams: Stream[];
+    try {
+      streams = await firstValueFrom(this.accountService.getStreams());
+    } catch (err) {
+      this.blowout('Zone Assignment Error', 'Failed to assign zone.')(err);
+      return;
+    }
+    if (streams.length !== 1) {
+      await this.router.navigateByUrl('/zones/zones-modal');
+      return;
+    }
+    const zone = streams[0];
+    this.sessionService.rememberRemoteControlledZone(zone.streamid);
+    this.events.publishPlayerInactive();
+    this.connectRemote(zone);
+    await this.router.navigateByUrl('/main/remote', { replaceUrl: true });
+  }
+
+  private async enterRemoteReady(): Promise<void> {
+    this.events.publishPlayerInactive();
+    void this.router.navigateByUrl('/main/remote');
+    const zone = await this.currentZone();
+    if (zone === null) return;
+    if (zone === undefined) {
+      // The remembered zone is gone: forget it and let the user pick another.
+      log(
+        `Remote zone ${JSON.stringify(this.sessionService.session.streamid)} is not in the zone list`,
+      );
+      this.sessionService.clearRemoteControlStream();
+      await this.router.navigateByUrl('/zones/zones-modal');
+      return;
+    }
+    this.setZone(zone, await this.audioLinkOf(zone));
+    this.connectRemote(zone);
+  }
+
+  /** The zone the session is on; undefined when the list lacks it, null when the list failed. */
+  private async currentZone(): Promise<Stream | undefined | null> {
+    try {
+      const streams = await firstValueFrom(this.accountService.getStreams());
+      return streams.find((s) => s.streamid === this.sessionService.session.streamid);
+    } catch (err) {
+      log('Error getting the zone list: ', err);
+      return null;
+    }
+  }
+
+  /** The zone's first link when it belongs to this zone; a failed read counts as none. */
+  private async audioLinkOf(zone: Stream): Promise<StreamAudioLink | undefined> {
+    if (!zone.has_audio_links) return undefined;
+    const links = await firstValueFrom(
+      this.streamAudioLinkService.getStreamAudioLinks(zone.streamid).pipe(
+        catchError((err: unknown): Observable<StreamAudioLink[]> => {
+          log('Error getting the audio links: ', err);
+          return of([]);
+        }),
+      ),
+    );
+    const first = links[0];
+    return first?.ephemeralStream?.id === zone.streamid ? first : undefined;
+  }
+
+  private setZone(zone: Stream, link: StreamAudioLink | undefined): void {
+    this.sessionService.session.streamAudioLink = link;
+    this.sessionService.setEphemeralSessionState({ zoneName: zone.streamname });
+  }
+
+  private connectRemote(zone: Stream): void {
+    if (zone.deviceid == null) return;
+    this.player.stopRemote();
+    this.player.startRemote(zone.deviceid, this.sessionService.token() ?? '');
+  }
+
+  /** Identifies the user to the messenger; failures only reach the log. */
+  private async identifyIntercomUser(): Promise<void> {
+    try {
+      const permissions = await firstValueFrom(this.accountService.getUserPermissions());
+      const username = this.sessionService.session.username;
+      const email = permissions.user?.email;
+      await this.intercomService.registerIdentifiedUser({
+        userid: permissions.user?.userid,
+        username,
+        email,
+      });
+      const account = await firstValueFrom(this.accountService.getAccount());
+      await this.intercomService.updateUser(
+        { username, email, created_at: permissions.user?.created_at },
+        { custid: account.custid, name: permissions.account?.name, created_at: account.created_at },
+        permissions.subscription,
+      );
+    } catch (err) {
+      log('Error identifying the messenger user: ', err);
+    }
+  }
+
+  private hideInAppMessages(): void {
+    this.intercomService
+      .hideInAppMessages()
+      .catch((err: unknown) => log('Hiding in-app messages failed: ', err));
+  }
+
+  private chromeFailure(what: string): (err: unknown) => void {
+    return (err: unknown) => {
+      if (!isSystemUiUnavailable(err)) log(`${what}: `, err);
+    };
+  }
+
+  private async presentAlert(
+    header: string,
+    message: string,
+    buttons: string | { text: string; handler: () => void }[],
+    onButton?: () => void,
+  ): Promise<void> {
+    const alert = await this.alertController.create({
+      header,
+      message,
+      buttons: typeof buttons === 'string' ? [{ text: buttons, handler: onButton }] : buttons,
+    });
+    await alert.present();
+  }
 }

@@ -6,11 +6,12 @@ import {
   provideZoneChangeDetection,
 } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
-import { provideRouter, RouteReuseStrategy } from '@angular/router';
+import { provideRouter, RouteReuseStrategy, withNavigationErrorHandler } from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
 
 import { routes } from './app.routes';
 import { LocalStorageService } from './services/local-storage.service';
+import { log } from './services/log';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -19,7 +20,10 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // Alerts and toasts carry markup (bold names); names from the backend are escaped before.
     provideIonicAngular({ mode: 'ios', innerHTMLTemplatesEnabled: true }),
-    provideRouter(routes),
+    provideRouter(
+      routes,
+      withNavigationErrorHandler((error) => log('router errorHandler -> ', error)),
+    ),
     provideHttpClient(),
     // The session reads the store synchronously at creation, so it is loaded before any component.
     provideAppInitializer(() => inject(LocalStorageService).load()),

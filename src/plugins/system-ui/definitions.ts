@@ -30,6 +30,6 @@ export class SystemUiUnavailableError extends Error {
 }
 
 /** For callers that apply chrome everywhere and have nothing to do where it is missing. */
-export function ignoreUnavailable(err: unknown): void {
-  if (!(err instanceof SystemUiUnavailableError)) throw err;
+export function isSystemUiUnavailable(err: unknown): err is SystemUiUnavailableError {
+  return err instanceof SystemUiUnavailableError;
 }

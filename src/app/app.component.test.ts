@@ -1,0 +1,485 @@
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { NavigationEnd, Router } from '@angular/router';
+import {
+  AlertController,
+  LoadingController,
+  NavController,
+  Platform,
+} from '@ionic/angular/standalone';
+import { Subject } from 'rxjs';
+import { APP_EVENTS, AppEventsPlugin } from '../plugins/app-events';
+import { LOCK_SCREEN_CONTROLS } from '../plugins/lock-screen';
+import { MESSENGER } from '../plugins/messenger';
+import { WebMessenger } from '../plugins/messenger/web';
+import { LMV_PLAYER } from '../plugins/player/token';
+import { SYSTEM_UI, SystemUiPlugin, SystemUiUnavailableError } from '../plugins/system-ui';
+import { AppComponent } from './app.component';
+import { EventService } from './services/event.service';
+import { Mode, State } from './services/models/session.model';
+import { SessionService } from './services/session.service';
+import { provideServiceTesting, seedStorage, TEST_API } from './services/testing/session-testing';
+
+interface FakeAlert {
+  header: string;
+  message: string;
+  buttons: { text: string; handler?: () => void }[];
+}
+
+/** Every side effect the root has, in the order it happened. */
+let calls: string[];
+let alerts: FakeAlert[];
+let http: HttpTestingController;
+let session: SessionService;
+let events: EventService;
+let messenger: WebMessenger;
+let routerEvents: Subject<unknown>;
+let dark: boolean;
+let resume: () => void;
+let component: AppComponent;
+
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve));
+};
+const press = async (alert: FakeAlert, text: string) => {
+  alerts
+    .find((a) => a === alert)
+    ?.buttons.find((b) => b.text === text)
+    ?.handler?.();
+  await settle();
+};
+const lastAlert = () => alerts[alerts.length - 1];
+
+async function createRoot(mode: Mode = 'MODE_player', stored: Record<string, string> = {}) {
+  calls = [];
+  alerts = [];
+  dark = false;
+  routerEvents = new Subject();
+  messenger = new WebMessenger({});
+  const record =
+    (name: string) =>
+    async (...args: unknown[]) => {
+      calls.push(args.length ? `${name} ${args.map((a) => JSON.stringify(a)).join(' ')}` : name);
+      return true;
+    };
+  const systemUi: SystemUiPlugin = {
+    isDarkMode: async () => dark,
+    setStatusBarContent: async (content) => void calls.push(`status bar ${content}`),
+    setStatusBarOverlay: async () => undefined,
+    prepareFormKeyboard: async () => {
+      throw new SystemUiUnavailableError('prepareFormKeyboard');
+    },
+    setKeyboardResizeMode: async () => undefined,
+  };
+  const appEvents: AppEventsPlugin = {
+    onResume: (listener) => {
+      resume = listener;
+      return () => undefined;
+    },
+    onNetworkLost: () => () => undefined,
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      ...provideServiceTesting(),
+      { provide: MESSENGER, useValue: messenger },
+      { provide: SYSTEM_UI, useValue: systemUi },
+      { provide: APP_EVENTS, useValue: appEvents },
+      { provide: Platform, useValue: { ready: async () => 'dom' } },
+      {
+        provide: Router,
+        useValue: {
+          events: routerEvents,
+          navigateByUrl: (url: string, extras?: object) =>
+            record('navigate')(...(extras ? [url, extras] : [url])),
+        },
+      },
+      {
+        provide: NavController,
+        useValue: { navigateRoot: record('navigateRoot'), navigateBack: record('navigateBack') },
+      },
+      {
+        provide: AlertController,
+        useValue: {
+          create: async (options: FakeAlert) => ({
+            present: async () => {
+              alerts.push(options);
+              calls.push(`alert ${options.header}`);
+            },
+          }),
+        },
+      },
+      {
+        provide: LoadingController,
+        useValue: {
+          create: async () => ({
+            present: async () => void calls.push('overlay shown'),
+            dismiss: async () => void calls.push('overlay hidden'),
+          }),
+        },
+      },
+      {
+        provide: LOCK_SCREEN_CONTROLS,
+        useValue: {
+          destroy: async () => {
+            calls.push('lock screen destroyed');
+            return 'ok';
+          },
+        },
+      },
+      {
+        provide: LMV_PLAYER,
+        useValue: { stopRemote: record('stopRemote'), startRemote: record('startRemote') },
+      },
+    ],
+  });
+  await seedStorage({
+    'v4-token': 'tok-secret',
+    'v4-username': 'solo.owner',
+    'v4-mode': mode,
+    ...stored,
+  });
+  http = TestBed.inject(HttpTestingController);
+  session = TestBed.inject(SessionService);
+  events = TestBed.inject(EventService);
+  events.playerNextTrackSource$.subscribe((e) => calls.push(`next track ${JSON.stringify(e)}`));
+  events.playerInactiveSource$.subscribe(() => calls.push('player inactive'));
+  events.playerStopSource$.subscribe(() => calls.push('player stop'));
+  component = TestBed.runInInjectionContext(() => new AppComponent());
+  component.ngOnInit();
+  await settle();
+  calls = [];
+  Object.assign(session.session, { custid: 1, userid: 7 });
+}
+
+const zone = (streamid: number, extra: object = {}) => ({
+  streamid,
+  streamname: `Zone ${streamid}`,
+  ...extra,
+});
+const expectGet = (path: string): TestRequest =>
+  http.expectOne((r) => r.method === 'GET' && r.url === `${TEST_API}${path}`);
+const answerStreams = async (streams: object[]) => {
+  expectGet('/streams').flush({ streams });
+  await settle();
+};
+
+afterEach(() => {
+  http.verify();
+  localStorage.clear();
+});
+
+describe('player zone activation', () => {
+  beforeEach(() => createRoot());
+
+  it('asks "Stream Now" for the only zone and goes to mode selection on "No"', async () => {
+    void component.transition('STATE_player_registered');
+    await settle();
+    await answerStreams([zone(5, { streamname: 'Front <b>Room</b>' })]);
+    expect(lastAlert().header).toBe('Stream Now');
+    expect(lastAlert().message).toBe(
+      'This will deactivate any other device currently streaming Front &lt;b&gt;Room&lt;/b&gt;.' +
+        '<br>Would you like to continue?',
+    );
+    await press(lastAlert(), 'No');
+    expect(calls).toEqual(['alert Stream Now', 'navigate "/select-mode"']);
+  });
+
+  it('activates the only zone on "Yes", then plays it with its own link', async () => {
+    session.session.deviceid = 11;
+    void component.transition('STATE_player_registered');
+    await settle();
+    await answerStreams([zone(5, { has_audio_links: true })]);
+    await press(lastAlert(), 'Yes');
+    const activate = http.expectOne(`${TEST_API}/devices/11/activate`);
+    expect(activate.request.body).toEqual({ streamid: 5, token: 'tok-secret' });
+    activate.flush({});
+    await settle();
+    expectGet('/streams/5/audio-links').flush([
+      { ephemeralStream: { id: 5 }, permanentStream: { name: 'Lobby' } },
+      { ephemeralStream: { id: 5 }, permanentStream: { name: 'Second' } },
+    ]);
+    await settle();
+    expect(calls).toEqual([
+      'alert Stream Now',
+      'navigateBack "/main/player"',
+      'next track {"action":"play"}',
+    ]);
+    expect(session.session.zoneName).toBe('Zone 5');
+    expect(session.session.streamAudioLink?.permanentStream.name).toBe('Lobby');
+    expect(session.session.streamHasAudioLink).toBe(true);
+  });
+
+  it.each([[[]], [[zone(5), zone(6)]]])('goes to the zone chooser with %j', async (streams) => {
+    void component.transition('STATE_player_registered');
+    await settle();
+    await answerStreams(streams);
+    expect(calls).toEqual(['navigate "/zones/zones-modal"']);
+  });
+
+  it('reports a failed zone list and logs out from its alert', async () => {
+    void component.transition('STATE_player_registered');
+    await settle();
+    expectGet('/streams').flush({}, { status: 403, statusText: 'Forbidden' });
+    await settle();
+    expect(lastAlert()).toMatchObject({
+      header: 'Zone Assignment Error',
+      message: 'Failed to assign zone.',
+    });
+    await press(lastAlert(), 'Ok');
+    http.expectOne((r) => r.method === 'DELETE' && r.url === `${TEST_API}/token`).flush({});
+    expect(calls.at(-1)).toBe('navigateRoot "/auth"');
+  });
+
+  it('registers an unknown device first, and blows out when that fails', async () => {
+    void component.transition('STATE_player_unregistered');
+    await settle();
+    http.expectOne(`${TEST_API}/devices`).flush({}, { status: 500, statusText: 'Server Error' });
+    await settle();
+    expect(lastAlert()).toMatchObject({
+      header: 'Activation Error',
+      message: 'Failed to register device.',
+    });
+    expect(lastAlert().buttons.map((b) => b.text)).toEqual(['Ok']);
+  });
+
+  it('goes on to the zones once the device is registered', async () => {
+    void component.transition('STATE_player_unregistered');
+    await settle();
+    http.expectOne(`${TEST_API}/devices`).flush({ device: { deviceid: 12 } });
+    await settle();
+    await answerStreams([zone(5), zone(6)]);
+    expect(session.session.deviceid).toBe(12);
+    expect(calls).toContain('navigate "/zones/zones-modal"');
+  });
+});
+
+describe('player ready', () => {
+  beforeEach(() => createRoot());
+
+  it('ignores a first link that belongs to another zone and asks for the next track', async () => {
+    session.session.streamid = 6;
+    void component.transition('STATE_player_ready', true);
+    await settle();
+    await answerStreams([zone(5), zone(6, { has_audio_links: true })]);
+    expectGet('/streams/6/audio-links').flush([
+      { ephemeralStream: { id: 9 }, permanentStream: { name: 'Lobby' } },
+    ]);
+    await settle();
+    expect(session.session.zoneName).toBe('Zone 6');
+    expect(session.session.streamAudioLink).toBeUndefined();
+    expect(calls).toEqual([
+      'navigate "/main/player"',
+      'next track {"action":"play","shouldPresentStreamAudioLinkConfirmationAlert":true}',
+    ]);
+  });
+
+  it('counts a failed link read as no link', async () => {
+    session.session.streamid = 6;
+    session.session.streamAudioLink = {
+      ephemeralStream: { id: 6 },
+      permanentStream: { name: 'Old' },
+    };
+    void component.transition('STATE_player_ready');
+    await settle();
+    await answerStreams([zone(6, { has_audio_links: true })]);
+    expectGet('/streams/6/audio-links').flush({}, { status: 404, statusText: 'Not Found' });
+    await settle();
+    expect(session.session.streamAudioLink).toBeUndefined();
+    expect(calls[0]).toBe('navigate "/main/player"');
+  });
+
+  it('sends the user to the zone chooser when the zone is no longer listed', async () => {
+    session.session.streamid = 99;
+    void component.transition('STATE_player_ready');
+    await settle();
+    await answerStreams([zone(5)]);
+    expect(calls).toEqual(['navigate "/zones/zones-modal"']);
+  });
+});
+
+describe('remote states', () => {
+  beforeEach(() => createRoot('MODE_remote'));
+
+  it('remembers the only zone and opens the remote without connecting to an absent device', async () => {
+    void component.transition('STATE_remote_connected');
+    await settle();
+    await answerStreams([zone(5)]);
+    expect(session.session.remotecontrol_streamid).toBe(5);
+    expect(calls).toEqual(['player inactive', 'navigate "/main/remote" {"replaceUrl":true}']);
+  });
+
+  it('connects to the device that plays the only zone', async () => {
+    void component.transition('STATE_remote_connected');
+    await settle();
+    await answerStreams([zone(5, { deviceid: 31 })]);
+    expect(calls).toEqual([
+      'player inactive',
+      'stopRemote',
+      'startRemote 31 "tok-secret"',
+      'navigate "/main/remote" {"replaceUrl":true}',
+    ]);
+  });
+
+  it.each([[[]], [[zone(5), zone(6)]]])('lets the user choose among %j', async (streams) => {
+    void component.transition('STATE_remote_connected');
+    await settle();
+    await answerStreams(streams);
+    expect(calls).toEqual(['navigate "/zones/zones-modal"']);
+  });
+
+  it('opens the remote at once and connects once the zone is known', async () => {
+    session.session.streamid = 6;
+    void component.transition('STATE_remote_ready');
+    expect(calls).toEqual(['player inactive', 'navigate "/main/remote"']);
+    await settle();
+    await answerStreams([zone(6, { deviceid: 40 })]);
+    expect(session.session.zoneName).toBe('Zone 6');
+    expect(calls.slice(2)).toEqual(['stopRemote', 'startRemote 40 "tok-secret"']);
+  });
+
+  it('forgets a remembered zone that is gone', async () => {
+    session.rememberRemoteControlledZone(6);
+    void component.transition('STATE_remote_ready');
+    await settle();
+    await answerStreams([zone(5)]);
+    expect(session.session.remotecontrol_streamid).toBeUndefined();
+    expect(calls.at(-1)).toBe('navigate "/zones/zones-modal"');
+  });
+});
+
+describe('state check', () => {
+  beforeEach(() => createRoot());
+
+  it.each<[State, string[]]>([
+    ['STATE_not_authenticated', ['navigateRoot "/auth"']],
+    ['STATE_cant_connect', ['alert Network Error']],
+  ])('%s', async (state, expected) => {
+    void component.transition(state);
+    await settle();
+    expect(calls).toEqual(expected);
+  });
+
+  it('leaves a lost connection for the login page once the alert is closed', async () => {
+    void component.transition('STATE_cant_connect');
+    await settle();
+    expect(lastAlert().message).toBe('Cannot connect to server. Please try again later.');
+    await press(lastAlert(), 'OK');
+    expect(calls.at(-1)).toBe('navigateRoot "/auth"');
+  });
+
+  it('clears the session and starts over when the check fails', async () => {
+    events.publishSessionStateInit();
+    await settle();
+    expectGet('/me').flush({}, { status: 500, statusText: 'Server Error' });
+    await settle();
+    expect(lastAlert()).toMatchObject({
+      header: 'Error',
+      message: "We're sorry. Something has gone wrong.",
+    });
+    await press(lastAlert(), 'OK');
+    expect(session.session.token).toBeUndefined();
+    expect(session.session.username).toBeUndefined();
+    expect(calls).toEqual([
+      'overlay shown',
+      'overlay hidden',
+      'alert Error',
+      'navigateRoot "/auth"',
+    ]);
+  });
+
+  it('identifies the user to the messenger when asked', async () => {
+    events.publishSessionStateInit(true, true);
+    await settle();
+    expectGet('/me').flush({ user: { custid: 1, userid: 7 }, device_id: 11 });
+    await settle();
+    expectGet('/streams').flush({ streams: [zone(5), zone(6)] });
+    expectGet('/me').flush({
+      user: {
+        userid: 7,
+        username: 'solo.owner',
+        email: 'o@solo.test',
+        created_at: '2020-01-01T00:00:00.000Z',
+      },
+      account: { name: 'Solo Bakery' },
+      subscription: { vendor_code: 'business_plus', state: 'active' },
+      permissions: { account: { owner: true }, user: {}, admin: {} },
+    });
+    await settle();
+    expectGet('/HMAC').flush({ HMAC: 'h-1' });
+    await settle();
+    expectGet('/accounts/1').flush({
+      account: { custid: 1, created_at: '2019-01-01T00:00:00.000Z' },
+    });
+    await settle();
+    // The start-up device check reports this device's name.
+    http.expectOne(`${TEST_API}/devices/11`).flush({});
+    expect(messenger.record.identity).toEqual({ userId: 'solo.owner', email: 'o@solo.test' });
+    expect(messenger.record.attributes?.companies?.[0]).toMatchObject({
+      company_id: '1',
+      name: 'Solo Bakery',
+      plan: 'Business Plus',
+    });
+  });
+});
+
+describe('zone selection and log-out', () => {
+  beforeEach(() => createRoot());
+
+  it('takes the zone name and clears the link when the selection has none', () => {
+    session.session.streamAudioLink = {
+      ephemeralStream: { id: 5 },
+      permanentStream: { name: 'Old' },
+    };
+    events.publishZoneSelection('Patio');
+    expect(session.session.zoneName).toBe('Patio');
+    expect(session.session.streamAudioLink).toBeUndefined();
+  });
+
+  it('logs out in order and keeps the user name', async () => {
+    session.session.deviceid = 11;
+    events.publishLogout();
+    await settle();
+    http.expectOne((r) => r.method === 'DELETE' && r.url === `${TEST_API}/token`).flush({});
+    expect(calls).toEqual([
+      'overlay shown',
+      'lock screen destroyed',
+      'player stop',
+      'overlay hidden',
+      'navigateRoot "/auth"',
+    ]);
+    expect(messenger.record.logouts).toBe(1);
+    expect(session.session).toMatchObject({
+      token: undefined,
+      deviceid: undefined,
+      username: 'solo.owner',
+    });
+  });
+});
+
+describe('look and usage events', () => {
+  beforeEach(() => createRoot());
+
+  it('follows the system into dark mode on resume', async () => {
+    const html = document.documentElement;
+    html.classList.remove('ion-palette-dark');
+    dark = true;
+    resume();
+    await settle();
+    expect(html.classList.contains('ion-palette-dark')).toBe(true);
+    expect(calls).toEqual(['status bar light']);
+    dark = false;
+    resume();
+    await settle();
+    expect(html.classList.contains('ion-palette-dark')).toBe(false);
+    expect(calls.at(-1)).toBe('status bar default');
+  });
+
+  it('reports every completed navigation', async () => {
+    routerEvents.next(new NavigationEnd(1, '/', '/main/player?x=1'));
+    await settle();
+    expect(messenger.record.events.at(-1)).toEqual({
+      name: 'Switch view',
+      data: { show_view: '/main/player?x=1' },
+    });
+  });
+});
