@@ -33,7 +33,12 @@ export async function buildApi(config: BackendConfig): Promise<FastifyInstance> 
   const app = Fastify({ logger: false });
   app.decorate('backend', backend);
   // Query and path values arrive as text and are converted; JSON bodies must have the right types.
-  const ajvOptions = { removeAdditional: true, useDefaults: true, allErrors: false } as const;
+  const ajvOptions = {
+    removeAdditional: true,
+    useDefaults: true,
+    allErrors: false,
+    allowUnionTypes: true,
+  } as const;
   const forText = new Ajv({ ...ajvOptions, coerceTypes: 'array' });
   const forBody = new Ajv({ ...ajvOptions, coerceTypes: false });
   app.setValidatorCompiler(({ schema, httpPart }) =>

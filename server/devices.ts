@@ -152,12 +152,14 @@ export function registerDeviceRoutes(app: FastifyInstance, backend: Backend): vo
       const p = principalOf(req);
       const b = req.body as {
         custid?: number | null;
+        userid?: number | null;
         name?: string | null;
         appversion?: string | null;
       };
       if (b.custid != null && b.custid !== p.account.custid) {
         return fail(reply, 403, 'Not your account');
       }
+      if (b.userid != null && b.userid !== p.user.userid) return fail(reply, 403, 'Not your user');
       const d = ownDevice(backend, p, (req.params as { deviceid: number }).deviceid);
       if (!d) return fail(reply, 404, 'No such device');
       db.prepare(
