@@ -239,6 +239,22 @@ describe('malformed requests', () => {
   });
 });
 
+describe('broken JSON', () => {
+  it.each(['{"username": "demo.owner", ', '[]', '"text"'])(
+    'answers 400 to the body %s',
+    async (raw) => {
+      const res = await call(backend.app, {
+        method: 'POST',
+        url: '/token',
+        headers: { 'content-type': 'application/json' },
+        payload: raw,
+      });
+      expect(res.status).toBe(400);
+      expect(res.body.message).toEqual(expect.any(String));
+    },
+  );
+});
+
 describe('browser origins', () => {
   it.each(['PUT', 'DELETE', 'POST'])('lets the app send %s with its headers', async (method) => {
     const res = await backend.app.inject({

@@ -1,8 +1,8 @@
-import Fastify, { FastifyInstance } from 'fastify';
+import Fastify, { FastifyError, FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import Ajv from 'ajv';
 import { BackendConfig } from './config';
-import { Backend } from './context';
+import { Backend, fail } from './context';
 import { openDatabase } from './db';
 import { BackendEvents } from './events';
 import { registerAccountRoutes } from './accounts';
@@ -45,6 +45,15 @@ export async function buildApi(config: BackendConfig): Promise<FastifyInstance> 
     (httpPart === 'body' ? forBody : forText).compile(schema),
   );
   app.addHook('onClose', async () => db.close());
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
+    if (status >= 500) {
+      // The route pattern, never the address: tokens travel in queries.
+      console.error(`API error on ${req.method} ${req.routeOptions.url ?? '?'}: ${err.message}`);
+      return fail(reply, 500, 'Internal error');
+    }
+    return fail(reply, status, err.message);
+  });
   await app.register(cors, {
     origin: config.appOrigins,
     // The plugin's default leaves out PUT and DELETE, which the app sends.
