@@ -1,0 +1,243 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { attachLiveChannel, LiveAccess, LiveHub } from './live-channel';
+
+// Two accounts: 1 with devices 10 (plays zone 100) and 11 (plays nothing), 2 with device 20.
+function fakeAccess() {
+  const tokens = new Map([
+    ['t-owner', { custid: 1, userid: 1 }],
+    ['t-staff', { custid: 1, userid: 2 }],
+    ['t-other', { custid: 2, userid: 3 }],
+  ]);
+  const devices = new Map([
+    [10, 1],
+    [11, 1],
+    [20, 2],
+  ]);
+  const activePlayer = new Map<number, number>([[100, 10]]);
+  const access: LiveAccess = {
+    identify: (t) => tokens.get(t),
+    accountOfDevice: (d) => devices.get(d),
+    zoneOfDevice: (d) => [...activePlayer].find(([, dev]) => dev === d)?.[0],
+    activePlayerOf: (s) => activePlayer.get(s),
+  };
+  return { access, activePlayer };
+}
+
+interface Client {
+  ws: WebSocket;
+  next(): Promise<Record<string, unknown>>;
+  closed: Promise<number>;
+  send(msg: unknown): void;
+}
+
+let server: http.Server;
+let hub: LiveHub;
+let world: ReturnType<typeof fakeAccess>;
+let url: string;
+const clients: Client[] = [];
+
+beforeEach(async () => {
+  world = fakeAccess();
+  hub = new LiveHub(world.access, { helloTimeoutMs: 200 });
+  server = http.createServer();
+  attachLiveChannel(server, hub, { allowedOrigins: ['http://localhost:8100'] });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/live`;
+});
+
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.ws.terminate();
+  hub.close();
+  await new Promise((r) => server.close(r));
+});
+
+async function connect(opts: { origin?: string } = {}): Promise<Client> {
+  const ws = new WebSocket(url, { origin: opts.origin });
+  const queue: Record<string, unknown>[] = [];
+  const waiting: ((m: Record<string, unknown>) => void)[] = [];
+  ws.on('message', (d) => {
+    const m = JSON.parse(d.toString());
+    const w = waiting.shift();
+    if (w) w(m);
+    else queue.push(m);
+  });
+  const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  const client: Client = {
+    ws,
+    closed,
+    next: () => {
+      const m = queue.shift();
+      return m ? Promise.resolve(m) : new Promise((r) => waiting.push(r));
+    },
+    send: (msg) => ws.send(typeof msg === 'string' ? msg : JSON.stringify(msg)),
+  };
+  clients.push(client);
+  return client;
+}
+
+async function hello(role: 'player' | 'controller', token: string, deviceid: number) {
+  const c = await connect();
+  c.send({ type: 'hello', token, role, deviceid });
+  expect(await c.next()).toEqual({ type: 'welcome' });
+  return c;
+}
+
+describe('hello', () => {
+  it.each([
+    [
+      'a controller of another account',
+      { type: 'hello', token: 't-other', role: 'controller', deviceid: 10 },
+      'forbidden',
+    ],
+    [
+      'a player claiming a device of another account',
+      { type: 'hello', token: 't-owner', role: 'player', deviceid: 20 },
+      'forbidden',
+    ],
+    [
+      'an unknown device',
+      { type: 'hello', token: 't-owner', role: 'controller', deviceid: 99 },
+      'forbidden',
+    ],
+    [
+      'a refused token',
+      { type: 'hello', token: 'nope', role: 'controller', deviceid: 10 },
+      'forbidden',
+    ],
+    ['no token', { type: 'hello', role: 'controller', deviceid: 10 }, 'bad-request'],
+    [
+      'an unknown role',
+      { type: 'hello', token: 't-owner', role: 'admin', deviceid: 10 },
+      'bad-request',
+    ],
+    ['a command before hello', { type: 'command', command: 'pause' }, 'bad-request'],
+    ['text that is not JSON', 'hello', 'bad-request'],
+  ])('refuses %s and closes', async (_label, msg, code) => {
+    const c = await connect();
+    c.send(msg);
+    expect(await c.next()).toEqual({ type: 'error', code });
+    expect(await c.closed).toBe(code === 'forbidden' ? 4403 : 4400);
+  });
+
+  it('closes a connection that never says hello', async () => {
+    const c = await connect();
+    expect(await c.next()).toEqual({ type: 'error', code: 'bad-request' });
+    await c.closed;
+  });
+
+  it('ignores a token in the address', async () => {
+    const ws = new WebSocket(`${url}?token=t-owner`);
+    const first = await new Promise((r) => ws.on('message', (d) => r(JSON.parse(d.toString()))));
+    expect(first).toEqual({ type: 'error', code: 'bad-request' });
+    ws.terminate();
+  });
+
+  it('refuses a browser page of a foreign origin before any message', async () => {
+    await expect(connect({ origin: 'http://evil.example' })).rejects.toThrow(/403/);
+    await hello('controller', 't-owner', 10); // the app's own origin is not needed from a non-browser client
+    const ok = await connect({ origin: 'http://localhost:8100' });
+    ok.send({ type: 'hello', token: 't-owner', role: 'controller', deviceid: 10 });
+    expect(await ok.next()).toEqual({ type: 'welcome' });
+  });
+});
+
+describe('presence', () => {
+  it('follows the player connecting and leaving', async () => {
+    const remote = await hello('controller', 't-staff', 10);
+    expect(await remote.next()).toEqual({ type: 'presence', deviceid: 10, online: false });
+
+    const player = await hello('player', 't-owner', 10);
+    expect(await remote.next()).toEqual({ type: 'presence', deviceid: 10, online: true });
+
+    player.ws.close();
+    expect(await remote.next()).toEqual({ type: 'presence', deviceid: 10, online: false });
+  });
+
+  it('counts a connected device that plays no zone as not ready', async () => {
+    await hello('player', 't-owner', 11);
+    const remote = await hello('controller', 't-owner', 11);
+    expect(await remote.next()).toEqual({ type: 'presence', deviceid: 11, online: false });
+    remote.send({ type: 'command', command: 'pause' });
+    expect(await remote.next()).toEqual({ type: 'error', code: 'not-ready' });
+  });
+});
+
+describe('commands', () => {
+  it('reach the player in the order they were sent', async () => {
+    const player = await hello('player', 't-owner', 10);
+    const remote = await hello('controller', 't-staff', 10);
+    expect(await remote.next()).toMatchObject({ type: 'presence', online: true });
+    const sent = Array.from({ length: 40 }, (_, i) =>
+      i % 4 === 0
+        ? { type: 'command', command: 'skip' }
+        : { type: 'command', command: 'setVolume', value: i / 40 },
+    );
+    for (const m of sent) remote.send(m);
+    const got = await Promise.all(sent.map(() => player.next()));
+    expect(got).toEqual(sent);
+  });
+
+  it.each([
+    [{ type: 'command', command: 'explode' }],
+    [{ type: 'command', command: 'setVolume', value: 7 }],
+    [{ type: 'command', command: 'adjustVolume' }],
+    [{ type: 'command', command: 'setVolume', value: 'loud' }],
+  ])('answers %j with bad-request and stays open', async (msg) => {
+    const player = await hello('player', 't-owner', 10);
+    const remote = await hello('controller', 't-owner', 10);
+    await remote.next(); // presence
+    remote.send(msg);
+    expect(await remote.next()).toEqual({ type: 'error', code: 'bad-request' });
+    remote.send({ type: 'command', command: 'pause' });
+    expect(await player.next()).toEqual({ type: 'command', command: 'pause' });
+  });
+
+  it('stop the moment another device takes the zone, and the old player is told', async () => {
+    const player = await hello('player', 't-owner', 10);
+    const remote = await hello('controller', 't-owner', 10);
+    await remote.next(); // presence online
+
+    world.activePlayer.set(100, 11);
+    hub.zoneActivated({ streamid: 100, deviceid: 11, previousDeviceid: 10 });
+    expect(await player.next()).toEqual({ type: 'inactive', streamid: 100 });
+    expect(await remote.next()).toEqual({ type: 'presence', deviceid: 10, online: false });
+
+    remote.send({ type: 'command', command: 'skip' });
+    expect(await remote.next()).toEqual({ type: 'error', code: 'not-ready' });
+  });
+});
+
+describe('the player', () => {
+  it('hears programme changes of its zone only', async () => {
+    const player = await hello('player', 't-owner', 10);
+    hub.programmeChanged(999, 'now');
+    hub.programmeChanged(100, 'next');
+    expect(await player.next()).toEqual({ type: 'programme-changed', streamid: 100, when: 'next' });
+  });
+
+  it('is replaced by a newer connection of the same device', async () => {
+    const first = await hello('player', 't-owner', 10);
+    const second = await hello('player', 't-owner', 10);
+    expect(await first.closed).toBe(4409);
+    const remote = await hello('controller', 't-owner', 10);
+    expect(await remote.next()).toMatchObject({ online: true });
+    remote.send({ type: 'command', command: 'unpause' });
+    expect(await second.next()).toEqual({ type: 'command', command: 'unpause' });
+  });
+
+  it('answers ping with pong, and is closed when its token is deleted', async () => {
+    const player = await hello('player', 't-owner', 10);
+    player.send({ type: 'ping' });
+    expect(await player.next()).toEqual({ type: 'pong' });
+    hub.tokenDeleted('t-owner');
+    expect(await player.next()).toEqual({ type: 'error', code: 'forbidden' });
+    await player.closed;
+  });
+});
