@@ -8,13 +8,16 @@ import { BackendEvents } from './events';
 import { registerAccountRoutes } from './accounts';
 import { registerArtRoutes } from './art';
 import { registerAudioLinkRoutes } from './audio-links';
+import { registerAudioRoutes } from './audio';
 import { registerAuthRoutes } from './auth';
 import { registerDeviceStateRoutes } from './device-state';
 import { registerDeviceRoutes } from './devices';
+import { registerLiveChannel } from './live-channel';
 import { registerMediaRoutes } from './media';
 import { registerMfaRoutes } from './mfa';
 import { registerMusicRoutes } from './music';
 import { registerOutboxRoutes } from './outbox';
+import { PlaybackClock, registerPlaybackRoutes } from './playback';
 import { registerStreamRoutes } from './streams';
 
 declare module 'fastify' {
@@ -24,7 +27,10 @@ declare module 'fastify' {
 }
 
 /** The development backend's HTTP API, every resource group registered on one instance. */
-export async function buildApi(config: BackendConfig): Promise<FastifyInstance> {
+export async function buildApi(
+  config: BackendConfig,
+  opts: { clock?: PlaybackClock } = {},
+): Promise<FastifyInstance> {
   const db = openDatabase(config.dataDir, {
     reset: config.resetData,
     demoPassword: config.demoPassword,
@@ -71,5 +77,8 @@ export async function buildApi(config: BackendConfig): Promise<FastifyInstance> 
   registerAudioLinkRoutes(app, backend);
   registerArtRoutes(app, backend);
   registerOutboxRoutes(app, backend);
+  registerPlaybackRoutes(app, backend, opts.clock);
+  registerAudioRoutes(app, config.itemSeconds);
+  registerLiveChannel(app, backend);
   return app;
 }

@@ -20,6 +20,14 @@ export interface BackendConfig {
   mfaTtlSeconds: number;
   /** Key of the support messenger's user hash ("/HMAC"). */
   messengerSecret: string;
+  /** Length of every generated song and message. */
+  itemSeconds: number;
+  /** Skips a zone may make in any rolling hour. */
+  skipLimitPerHour: number;
+  /** IANA time zone in which daypart schedules are read. */
+  scheduleTimeZone: string;
+  /** Songs between two messages for every preset; null: each preset's own number. */
+  messageEvery: number | null;
 }
 
 const flag = (v: string | undefined) => v != null && /^(1|true|yes)$/i.test(v);
@@ -45,5 +53,31 @@ export function readConfig(
     mfaAppSecret: env['MFA_APP_SECRET'] ?? 'dev-mfa-app-secret-change-me',
     mfaTtlSeconds: Number(env['MFA_TTL_SECONDS'] ?? 300),
     messengerSecret: env['MESSENGER_SECRET'] ?? 'dev-messenger-secret-change-me',
+    itemSeconds: whole(env, 'ITEM_SECONDS', 30, 1, 600),
+    skipLimitPerHour: whole(env, 'SKIP_LIMIT_PER_HOUR', 6, 0, 1000),
+    scheduleTimeZone: timeZone(env['SCHEDULE_TIMEZONE']),
+    messageEvery: env['MESSAGE_EVERY'] ? whole(env, 'MESSAGE_EVERY', 3, 1, 1000) : null,
   };
+}
+
+function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number) {
+  const text = env[name];
+  if (text == null || text === '') return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new Error(`Invalid ${name}: ${JSON.stringify(text)} (a whole number ${min} to ${max})`);
+  }
+  return n;
+}
+
+function timeZone(name: string | undefined): string {
+  if (!name) return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: name });
+  } catch {
+    throw new Error(
+      `Invalid SCHEDULE_TIMEZONE: ${JSON.stringify(name)} (an IANA name such as "Europe/London")`,
+    );
+  }
+  return name;
 }

@@ -14,6 +14,10 @@ export interface BackendEventMap {
     permanentStreamid: number;
     intent: 'take' | 'release';
   };
+  /** A song was removed for an account (thumbs-down): its zones must not play it. */
+  'media-removed': { custid: number; mediaid: number };
+  /** What a zone plays next changed: its player plays anew at once ("now") or after the item. */
+  'programme-changed': { streamid: number; when: 'now' | 'next' };
   /** A token was deleted (log-out): live connections that used it should end. */
   'token-deleted': { token: string };
 }

@@ -1,6 +1,9 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
 import { RawData, WebSocket, WebSocketServer } from 'ws';
+import type { Backend } from './context';
+import { resolveToken } from './tokens';
 
 /** Who a token speaks for. */
 export interface LiveIdentity {
@@ -271,4 +274,32 @@ export function attachLiveChannel(
 
 function reject(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/** The hub on the API's own server at "/live", fed by the backend's events. */
+export function registerLiveChannel(app: FastifyInstance, backend: Backend): LiveHub {
+  const { db } = backend;
+  const one = <T>(sql: string, arg: number) => db.prepare(sql).get(arg) as T | undefined;
+  const hub = new LiveHub({
+    identify(token) {
+      const p = resolveToken(db, token);
+      return p && { custid: p.account.custid, userid: p.user.userid };
+    },
+    accountOfDevice: (deviceid) =>
+      one<{ custid: number }>('SELECT custid FROM devices WHERE deviceid = ?', deviceid)?.custid,
+    zoneOfDevice: (deviceid) =>
+      one<{ streamid: number }>('SELECT streamid FROM streams WHERE active_deviceid = ?', deviceid)
+        ?.streamid,
+    activePlayerOf: (streamid) =>
+      one<{ active_deviceid: number | null }>(
+        'SELECT active_deviceid FROM streams WHERE streamid = ?',
+        streamid,
+      )?.active_deviceid ?? undefined,
+  });
+  backend.events.on('zone-activated', (e) => hub.zoneActivated(e));
+  backend.events.on('programme-changed', (e) => hub.programmeChanged(e.streamid, e.when));
+  backend.events.on('token-deleted', (e) => hub.tokenDeleted(e.token));
+  attachLiveChannel(app.server, hub, { allowedOrigins: backend.config.appOrigins });
+  app.addHook('preClose', async () => hub.close());
+  return hub;
 }

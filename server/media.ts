@@ -221,6 +221,7 @@ export function registerMediaRoutes(app: FastifyInstance, backend: Backend): voi
             .run(b.custid, b.userid, b.mediaid, b.reason, active, global, now, now).lastInsertRowid,
         );
       }
+      if (active) backend.events.emit('media-removed', { custid: b.custid, mediaid: b.mediaid });
       const row = db
         .prepare('SELECT * FROM media_removed WHERE removeid = ?')
         .get(removeid) as RemovalRow;

@@ -1,0 +1,408 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { buildApi } from './api';
+import { readConfig } from './config';
+import { seededRandom } from './programme';
+import { call, logIn, PASSWORD } from './test/harness';
+
+const DINING = 11; // playlist 102, preset 602 (a message after 3 songs)
+const STATION_102 = Array.from({ length: 12 }, (_, i) => 1013 + i);
+
+interface Player {
+  app: FastifyInstance;
+  token: string;
+  deviceid: number;
+  clock: { at: Date };
+  next(): Promise<{ status: number; body: any }>; // eslint-disable-line @typescript-eslint/no-explicit-any
+  report(playId: string, event: 'started' | 'ended' | 'skipped'): Promise<number>;
+  /** Fetches, starts and ends one item, as a player does; returns what was played. */
+  playOne(): Promise<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+}
+
+const closers: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const close of closers.splice(0).reverse()) await close();
+});
+
+/** A backend on a fresh database whose clock the test moves, with demo.owner's phone on Dining Room. */
+async function startPlayer(env: Record<string, string> = {}): Promise<Player> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaveil-playback-'));
+  const clock = { at: new Date('2026-06-15T12:00:00Z') };
+  const config = readConfig(
+    { DATA_DIR: dataDir, DEMO_PASSWORD: PASSWORD, SCHEDULE_TIMEZONE: 'Europe/London', ...env },
+    [],
+  );
+  const app = await buildApi(config, { clock: { now: () => clock.at, random: seededRandom(7) } });
+  closers.push(async () => {
+    await app.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+  const token = await logIn(app, 'demo.owner');
+  const deviceid = await activate(app, token, 'uuid-demo.owner', DINING);
+  const player: Player = {
+    app,
+    token,
+    deviceid,
+    clock,
+    next: () =>
+      call(app, { url: `/player/streams/${DINING}/next?token=${token}&deviceid=${deviceid}` }),
+    async report(playId, event) {
+      const res = await call(app, {
+        method: 'POST',
+        url: `/player/streams/${DINING}/played`,
+        payload: { token, deviceid, playId, event },
+      });
+      return res.status;
+    },
+    async playOne() {
+      const { body } = await player.next();
+      expect(body.kind).toBe('item');
+      await player.report(body.item.playId, 'started');
+      clock.at = new Date(clock.at.getTime() + 30_000);
+      await player.report(body.item.playId, 'ended');
+      return body.item;
+    },
+  };
+  return player;
+}
+
+async function activate(app: FastifyInstance, token: string, uuid: string, streamid: number) {
+  const reg = await call(app, { method: 'POST', url: '/devices', payload: { token, uuid } });
+  const deviceid = reg.body.device.deviceid as number;
+  const act = await call(app, {
+    method: 'PUT',
+    url: `/devices/${deviceid}/activate`,
+    payload: { token, streamid },
+  });
+  expect(act.status).toBe(200);
+  return deviceid;
+}
+
+async function playMany(p: Player, n: number) {
+  const items = [];
+  for (let i = 0; i < n; i++) items.push(await p.playOne());
+  return items;
+}
+
+describe('the programme of a zone', () => {
+  it('hands out the same item until it starts, then records it for history and "playing"', async () => {
+    const p = await startPlayer({ ITEM_SECONDS: '4' });
+    const first = (await p.next()).body;
+    expect((await p.next()).body).toEqual(first);
+    expect(first.item).toMatchObject({
+      type: 'song',
+      playlist: 'Café Jazz',
+      playlistid: 102,
+      mix: '',
+      daypart: '',
+      durationMs: 4000,
+      skippable: true,
+      liked: false,
+    });
+    expect(first.item.audioUrl).toMatch(
+      new RegExp(`^http://.+/audio/song/${first.item.mediaid}\\.wav$`),
+    );
+
+    expect(await p.report(first.item.playId, 'started')).toBe(200);
+    const second = (await p.next()).body;
+    expect(second.item.playId).not.toBe(first.item.playId);
+
+    const playing = await call(p.app, { url: `/streams/${DINING}/playing?token=${p.token}` });
+    expect(playing.body.streamingMedia).toMatchObject({
+      media_type: 'song',
+      mediaid: first.item.mediaid,
+      media_name: first.item.title,
+      artist: first.item.artist,
+      station: 'Café Jazz',
+    });
+
+    await call(p.app, {
+      method: 'POST',
+      url: '/media-likes',
+      headers: { authorization: 'Basic ' + Buffer.from(`1:${p.token}`).toString('base64') },
+      payload: { userId: 1, mediaId: first.item.mediaid, playlistId: 102 },
+    });
+    await p.report(second.item.playId, 'started');
+    const history = await call(p.app, {
+      url: `/previous/songs?token=${p.token}&streamid=${DINING}&offset=0&limit=20`,
+    });
+    expect(history.body.songs.map((s: { mediaid: number }) => s.mediaid)).toEqual([
+      second.item.mediaid,
+      first.item.mediaid,
+    ]);
+    expect(history.body.songs[1]).toMatchObject({
+      mediaid: first.item.mediaid,
+      name: first.item.title,
+      artist: { name: first.item.artist },
+      album: { thumb_url: expect.stringMatching(/^http:\/\/.+\/albumart2\/.+\.jpg$/) },
+      liked: true,
+      stationid: 102,
+    });
+
+    // The staff member of the same account sees the same history with their own likes.
+    const staff = await logIn(p.app, 'demo.staff');
+    const theirs = await call(p.app, {
+      url: `/previous/songs?token=${staff}&streamid=${DINING}`,
+    });
+    expect(theirs.body.songs[1]).toMatchObject({ mediaid: first.item.mediaid, liked: false });
+  });
+
+  it('never programmes a song that a user of the account removed, even one fetched ahead', async () => {
+    const p = await startPlayer({ MESSAGE_EVERY: '1000' });
+    const ws = await openPlayerChannel(p);
+    const ahead = (await p.next()).body.item;
+    const keep = new Set(STATION_102.filter((id) => id !== ahead.mediaid).slice(0, 2));
+    const staff = await logIn(p.app, 'demo.staff');
+    for (const mediaid of STATION_102.filter((id) => !keep.has(id))) {
+      const res = await call(p.app, {
+        method: 'POST',
+        url: '/media_removed',
+        payload: {
+          token: staff,
+          ...{ custid: 1, userid: 2, mediaid, reason: 'DontLikeSong', active: 1, isGlobal: 0 },
+        },
+      });
+      expect(res.status).toBe(200);
+    }
+    // The player drops what it fetched ahead, once, when that song goes.
+    expect(await ws.next()).toEqual({ type: 'programme-changed', streamid: DINING, when: 'next' });
+    expect((await p.next()).body.item.playId).not.toBe(ahead.playId);
+    const played = await playMany(p, 12);
+    expect(new Set(played.map((i) => i.mediaid))).toEqual(keep);
+  });
+
+  it.each([
+    [
+      "the preset's own cadence",
+      {},
+      ['song', 'song', 'song', 'message', 'song', 'song', 'song', 'message'],
+    ],
+    [
+      'MESSAGE_EVERY',
+      { MESSAGE_EVERY: '1' },
+      ['song', 'message', 'song', 'message', 'song', 'message'],
+    ],
+  ])('inserts messages by %s', async (_label, env, kinds) => {
+    const p = await startPlayer(env);
+    const items = await playMany(p, kinds.length);
+    expect(items.map((i) => i.type)).toEqual(kinds);
+    const message = items.find((i) => i.type === 'message');
+    expect(message).toMatchObject({ skippable: false, liked: false, artist: '' });
+    expect(message.audioUrl).toMatch(/\/audio\/message\/500\d\.wav$/);
+  });
+
+  it('plays a daypart by the time of day in the schedule time zone, with silence in its gaps', async () => {
+    const p = await startPlayer({ SCHEDULE_TIMEZONE: 'America/New_York' });
+    const db = p.app.backend.db;
+    db.prepare(
+      "UPDATE streams SET music_type = 'dayparting', music_id = 403 WHERE streamid = ?",
+    ).run(DINING);
+    // Late Shift: 18:00–24:00 only, every day.
+    db.prepare('DELETE FROM daypart_slots WHERE daypartingid = 403 AND start_minute = 0').run();
+
+    p.clock.at = new Date('2026-06-15T23:30:00Z'); // 19:30 in New York
+    expect(await p.playOne()).toMatchObject({ daypart: 'Late Shift', playlistid: 103 });
+
+    p.clock.at = new Date('2026-06-16T16:00:00Z'); // 12:00 in New York
+    const gap = await p.next();
+    expect(gap.body).toEqual({ kind: 'silence', resumesAt: '2026-06-16T22:00:00.000Z' });
+  });
+});
+
+describe('changing the music', () => {
+  const choose = (p: Player, when: 'now' | 'next', music_id: number) =>
+    call(p.app, {
+      method: 'PUT',
+      url: `/streams/${DINING}/music`,
+      payload: { token: p.token, music_type: 'playlist', music_id, when },
+    });
+
+  it('"now" replaces what was fetched ahead at once and tells the player', async () => {
+    const p = await startPlayer({ MESSAGE_EVERY: '1000' });
+    const ws = await openPlayerChannel(p);
+    const current = (await p.next()).body.item;
+    await p.report(current.playId, 'started');
+    const ahead = (await p.next()).body.item;
+    expect(ahead.playlistid).toBe(102);
+
+    expect((await choose(p, 'now', 101)).status).toBe(200);
+    expect(await ws.next()).toEqual({ type: 'programme-changed', streamid: DINING, when: 'now' });
+    const replaced = (await p.next()).body.item;
+    expect(replaced).toMatchObject({ playlistid: 101, playlist: 'Acoustic Morning' });
+    expect(replaced.playId).not.toBe(ahead.playId);
+  });
+
+  it('"next" waits for the item after the current one', async () => {
+    const p = await startPlayer({ MESSAGE_EVERY: '1000' });
+    const current = (await p.next()).body.item;
+    await p.report(current.playId, 'started');
+    expect((await choose(p, 'next', 101)).status).toBe(200);
+
+    const stream = await call(p.app, { url: `/streams/${DINING}?token=${p.token}` });
+    expect(stream.body.stream).toMatchObject({ music_id: 102, next_music_id: 101 });
+    const playing = await call(p.app, { url: `/streams/${DINING}/playing?token=${p.token}` });
+    expect(playing.body.streamingMedia.mediaid).toBe(current.mediaid);
+
+    await p.report(current.playId, 'ended');
+    const after = await playMany(p, 3);
+    expect(after.map((i) => i.playlistid)).toEqual([101, 101, 101]);
+  });
+});
+
+describe('skip quota', () => {
+  const skip = (p: Player, playId: string) =>
+    call(p.app, {
+      method: 'POST',
+      url: `/player/streams/${DINING}/skip`,
+      payload: { token: p.token, deviceid: p.deviceid, playId },
+    });
+
+  /** Starts the next item and skips it, as the player's skip button does. */
+  async function startAndSkip(p: Player) {
+    const item = (await p.next()).body.item;
+    await p.report(item.playId, 'started');
+    const res = await skip(p, item.playId);
+    p.clock.at = new Date(p.clock.at.getTime() + 5 * 60_000);
+    return res.body;
+  }
+
+  it('allows the limit per rolling hour, then again as the oldest skip leaves the hour', async () => {
+    const p = await startPlayer({ SKIP_LIMIT_PER_HOUR: '2', MESSAGE_EVERY: '1000' });
+    const firstAt = p.clock.at.getTime();
+    expect(await startAndSkip(p)).toMatchObject({ allowed: true, remaining: 1 });
+    expect(await startAndSkip(p)).toMatchObject({
+      allowed: true,
+      remaining: 0,
+      resetsAt: new Date(firstAt + 3600_000).toISOString(),
+    });
+    expect(await startAndSkip(p)).toMatchObject({ allowed: false, remaining: 0 });
+
+    const quota = () =>
+      call(p.app, {
+        url: `/player/streams/${DINING}/skips?token=${p.token}&deviceid=${p.deviceid}`,
+      });
+    expect((await quota()).body).toMatchObject({ allowed: false, remaining: 0 });
+    p.clock.at = new Date(firstAt + 3600_000 + 1000);
+    expect((await quota()).body).toMatchObject({ allowed: true, remaining: 1 });
+    expect(await startAndSkip(p)).toMatchObject({ allowed: true, remaining: 0 });
+  });
+
+  it('never lets a message be skipped, and spends nothing on it', async () => {
+    const p = await startPlayer({ MESSAGE_EVERY: '1' });
+    await p.playOne();
+    const message = (await p.next()).body.item;
+    expect(message.type).toBe('message');
+    await p.report(message.playId, 'started');
+    expect((await skip(p, message.playId)).body).toMatchObject({ allowed: false, remaining: 6 });
+    const quota = await call(p.app, {
+      url: `/player/streams/${DINING}/skips?token=${p.token}&deviceid=${p.deviceid}`,
+    });
+    expect(quota.body).toMatchObject({ allowed: false, remaining: 6 });
+  });
+
+  it('is held per zone, not per device', async () => {
+    const p = await startPlayer({ SKIP_LIMIT_PER_HOUR: '1', MESSAGE_EVERY: '1000' });
+    expect(await startAndSkip(p)).toMatchObject({ allowed: true, remaining: 0 });
+    // The same zone on another phone of the account still has no skips left.
+    const other = await logIn(p.app, 'demo.owner', 'uuid-second-phone');
+    const deviceid = await activate(p.app, other, 'uuid-second-phone', DINING);
+    const quota = await call(p.app, {
+      url: `/player/streams/${DINING}/skips?token=${other}&deviceid=${deviceid}`,
+    });
+    expect(quota.body).toMatchObject({ allowed: false, remaining: 0 });
+  });
+});
+
+describe('who may drive the programme', () => {
+  it('refuses a device that is not the zone’s active player, and tells the old player at once', async () => {
+    const p = await startPlayer();
+    const ws = await openPlayerChannel(p);
+    const other = await logIn(p.app, 'demo.owner', 'uuid-second-phone');
+    await activate(p.app, other, 'uuid-second-phone', DINING);
+    expect(await ws.next()).toEqual({ type: 'inactive', streamid: DINING });
+    const res = await p.next();
+    expect(res.status).toBe(409);
+    expect(res.body.error).toBe('inactive');
+  });
+
+  it.each([
+    ['no token', (p: Player) => `/player/streams/${DINING}/next?deviceid=${p.deviceid}`, 401],
+    ['another account’s token', () => `/player/streams/${DINING}/next?token=SOLO&deviceid=1`, 404],
+    [
+      'another account’s zone',
+      (p: Player) => `/player/streams/21/next?token=${p.token}&deviceid=${p.deviceid}`,
+      404,
+    ],
+  ])('refuses %s', async (_label, url, status) => {
+    const p = await startPlayer();
+    const solo = await logIn(p.app, 'solo.owner');
+    const res = await call(p.app, { url: url(p).replace('SOLO', solo) });
+    expect(res.status).toBe(status);
+  });
+
+  it('refuses a controller of another account on the live channel', async () => {
+    const p = await startPlayer();
+    const solo = await logIn(p.app, 'solo.owner');
+    const ws = await openChannel(p, {
+      type: 'hello',
+      token: solo,
+      role: 'controller',
+      deviceid: p.deviceid,
+    });
+    expect(await ws.next()).toEqual({ type: 'error', code: 'forbidden' });
+  });
+
+  it('lets a controller of the same account command the playing device', async () => {
+    const p = await startPlayer();
+    const player = await openPlayerChannel(p);
+    const staff = await logIn(p.app, 'demo.staff');
+    const remote = await openChannel(p, {
+      type: 'hello',
+      token: staff,
+      role: 'controller',
+      deviceid: p.deviceid,
+    });
+    expect(await remote.next()).toEqual({ type: 'welcome' });
+    expect(await remote.next()).toEqual({ type: 'presence', deviceid: p.deviceid, online: true });
+    remote.send({ type: 'command', command: 'pause' });
+    expect(await player.next()).toEqual({ type: 'command', command: 'pause' });
+  });
+});
+
+async function openChannel(p: Player, helloMsg: object) {
+  if (!p.app.server.listening) await p.app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (p.app.server.address() as AddressInfo).port;
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/live`);
+  const queue: unknown[] = [];
+  const waiting: ((m: unknown) => void)[] = [];
+  ws.on('message', (d) => {
+    const m = JSON.parse(d.toString());
+    const w = waiting.shift();
+    if (w) w(m);
+    else queue.push(m);
+  });
+  await new Promise((r) => ws.once('open', r));
+  ws.send(JSON.stringify(helloMsg));
+  closers.push(async () => ws.terminate());
+  return {
+    send: (m: object) => ws.send(JSON.stringify(m)),
+    next: () =>
+      queue.length ? Promise.resolve(queue.shift()) : new Promise((r) => waiting.push(r)),
+  };
+}
+
+async function openPlayerChannel(p: Player) {
+  const ws = await openChannel(p, {
+    type: 'hello',
+    token: p.token,
+    role: 'player',
+    deviceid: p.deviceid,
+  });
+  expect(await ws.next()).toEqual({ type: 'welcome' });
+  return ws;
+}
