@@ -1,14 +1,229 @@
-import { Component } from '@angular/core';
-import { IonRouterOutlet, IonSplitPane } from '@ionic/angular/standalone';
+import { Component, inject, OnInit } from '@angular/core';
+import { RouterLink, RouterLinkActive } from '@angular/router';
+import {
+  AlertController,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemDivider,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonMenuToggle,
+  IonRouterOutlet,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import {
+  albumsOutline,
+  calendarOutline,
+  chevronForward,
+  desktopOutline,
+  helpCircleOutline,
+  logOutOutline,
+  megaphoneOutline,
+  musicalNotesOutline,
+  phonePortraitOutline,
+  playCircleOutline,
+  radioButtonOff,
+  radioButtonOn,
+  radioOutline,
+  timeOutline,
+} from 'ionicons/icons';
+import { DISPLAY } from '../../plugins/display';
+import { AccountService, UserPermissions } from '../services/account.service';
+import { EventService } from '../services/event.service';
+import { IntercomService } from '../services/intercom.service';
+import { log, logError } from '../services/log';
+import { Session } from '../services/models/session.model';
+import { SessionService } from '../services/session.service';
+import { StreamAudioLinkService } from '../services/stream-audio-link.service';
 
-// Side-menu shell; the menu itself comes with the player-mode work.
+/** The rights before the first digest arrives: every entry that needs one stays hidden. */
+export const NO_PERMISSIONS: UserPermissions = {
+  isAccountOwner: false,
+  canSelectMessagePresets: false,
+  canSelectMusicStations: false,
+  canSkipTrack: false,
+  canRemoveTrack: false,
+  canChangeVolume: false,
+  canPause: false,
+  canPlayMusic: false,
+  companyStationLimited: false,
+};
+
+/** The side-menu shell of every screen a logged-in user works in. */
 @Component({
   selector: 'app-main',
-  imports: [IonSplitPane, IonRouterOutlet],
-  template: `
-    <ion-split-pane contentId="main-content">
-      <ion-router-outlet id="main-content"></ion-router-outlet>
-    </ion-split-pane>
-  `,
+  templateUrl: './main.page.html',
+  styleUrl: './main.page.scss',
+  imports: [
+    RouterLink,
+    RouterLinkActive,
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonMenuToggle,
+    IonItem,
+    IonItemDivider,
+    IonLabel,
+    IonIcon,
+    IonRouterOutlet,
+  ],
 })
-export class MainPage {}
+export class MainPage implements OnInit {
+  private readonly sessionService = inject(SessionService);
+  private readonly accountService = inject(AccountService);
+  private readonly events = inject(EventService);
+  private readonly intercom = inject(IntercomService);
+  private readonly audioLinks = inject(StreamAudioLinkService);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly display = inject(DISPLAY);
+
+  session!: Session;
+  username = '';
+  userImpersonatorUsername?: string;
+  userPermissions: UserPermissions = NO_PERMISSIONS;
+  readonly nav = { showMessagePresets: false };
+
+  constructor() {
+    log('LIFECYCLE: main.page');
+    addIcons({
+      albumsOutline,
+      calendarOutline,
+      chevronForward,
+      desktopOutline,
+      helpCircleOutline,
+      logOutOutline,
+      megaphoneOutline,
+      musicalNotesOutline,
+      phonePortraitOutline,
+      playCircleOutline,
+      radioButtonOff,
+      radioButtonOn,
+      radioOutline,
+      timeOutline,
+    });
+  }
+
+  ngOnInit(): void {
+    log('LIFECYCLE: main.page:ngOnInit');
+    this.session = this.sessionService.session;
+  }
+
+  ionViewWillEnter(): void {
+    log('LIFECYCLE: controllers:MainPage:ionViewWillEnter');
+    this.refreshUserPermissions();
+  }
+
+  ionViewDidEnter(): void {
+    log('LIFECYCLE: controllers:MainPage:ionViewDidLoad');
+    void this.applyTheme();
+  }
+
+  isModePlayer(): boolean {
+    return this.session.mode === 'MODE_player';
+  }
+
+  isModeRemote(): boolean {
+    return this.session.mode === 'MODE_remote';
+  }
+
+  refreshUserPermissions(): void {
+    this.accountService.getUserPermissions().subscribe({
+      next: (permissions) => this.processUserPermissions(permissions),
+      // The menu keeps the entries of the last digest.
+      error: (err: unknown) => log('main.page: permissions not refreshed: ', err),
+    });
+  }
+
+  processUserPermissions(permissions: UserPermissions): void {
+    this.username = permissions.username ?? '';
+    this.userPermissions = permissions;
+    this.nav.showMessagePresets =
+      (permissions.subscription?.messages ?? 0) > 0 && permissions.canSelectMessagePresets;
+    if (permissions.impersonation) {
+      this.userImpersonatorUsername = permissions.impersonation.impersonatorUsername;
+    }
+  }
+
+  async doChangeModeToPlayer(): Promise<void> {
+    if (this.isModePlayer()) return;
+    const switchMode = () => {
+      this.logUsage('Switched to stream mode');
+      this.sessionService.setMode('MODE_player');
+      this.events.publishSessionStateInit(undefined, false);
+    };
+    if (this.session.streamHasAudioLink) {
+      const alert = await this.audioLinks.createAudioLinkConfirmationAlert(
+        undefined,
+        undefined,
+        switchMode,
+      );
+      await alert.present();
+    } else {
+      switchMode();
+    }
+  }
+
+  async doChangeModeToRemote(): Promise<void> {
+    if (this.isModeRemote()) return;
+    const switchMode = () => {
+      this.logUsage('Switched to remote mode');
+      // The stop handling reads the zone and device ids, which the mode change clears.
+      this.events.publishPlayerStop();
+      this.sessionService.setMode('MODE_remote');
+      this.events.publishSessionStateInit();
+    };
+    const alert = await this.alertCtrl.create({
+      header: 'Would you like to stop streaming?',
+      message: 'Switching to Remote Control will stop streaming for this device.',
+      buttons: [
+        { text: 'No', role: 'cancel' },
+        { text: 'Yes', handler: () => void this.confirmAudioLinkThen(switchMode) },
+      ],
+    });
+    await alert.present();
+  }
+
+  doLogout(): void {
+    this.events.publishLogout();
+  }
+
+  private async confirmAudioLinkThen(switchMode: () => void): Promise<void> {
+    if (!this.session.streamHasAudioLink) {
+      switchMode();
+      return;
+    }
+    try {
+      const alert = await this.audioLinks.createAudioLinkConfirmationAlert(
+        undefined,
+        undefined,
+        switchMode,
+      );
+      await alert.present();
+    } catch (err) {
+      // Without the warning the user still gets the switch they asked for.
+      logError('main.page: audio-link confirmation failed: ', err);
+      switchMode();
+    }
+  }
+
+  private logUsage(name: string): void {
+    this.intercom.logEvent(name).catch(() => undefined);
+  }
+
+  private async applyTheme(): Promise<void> {
+    const dark = await this.display.isDarkMode();
+    if (this.display.hasStatusBar) {
+      this.display.setStatusBarStyle(dark ? 'light' : 'default').catch(() => undefined);
+    }
+    document.body.classList.toggle('dark', dark);
+    document.documentElement.classList.toggle('ion-palette-dark', dark);
+  }
+}

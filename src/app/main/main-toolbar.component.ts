@@ -1,0 +1,76 @@
+import { Component, inject, input } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular/standalone';
+import { SessionService } from '../services/session.service';
+
+/** The toolbar of every screen under "/main": menu button, title, and the logo. */
+@Component({
+  selector: 'app-main-toolbar',
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton],
+  styles: `
+    :host {
+      display: block;
+    }
+    ion-toolbar {
+      padding-top: var(--android-notch-inset-top, 0px);
+    }
+    ion-title {
+      font-weight: 600;
+    }
+    .logo-button {
+      --padding-start: 4px;
+      --padding-end: 4px;
+      height: 40px;
+    }
+    .logo-button img {
+      display: block;
+      width: 45px;
+      height: 31px;
+    }
+  `,
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-buttons slot="start">
+          <ion-menu-button aria-label="Open menu"></ion-menu-button>
+        </ion-buttons>
+        <ion-title>{{ title() }}</ion-title>
+        <ion-buttons slot="end">
+          <ion-button
+            class="logo-button"
+            fill="clear"
+            [attr.aria-label]="logoLeadsHome() ? homeLabel : 'Lumaveil'"
+            (click)="goHome()"
+          >
+            <img src="assets/logo.svg" width="45" height="31" alt="" />
+          </ion-button>
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+  `,
+})
+export class MainToolbarComponent {
+  private readonly navCtrl = inject(NavController);
+
+  readonly title = input('');
+  /** False on the player and remote screens, where the logo does nothing. */
+  readonly logoLeadsHome = input(true);
+
+  // Decided once: the screen leads back to where its mode was when it was created.
+  protected readonly homeRoute = inject(SessionService).isModePlayer
+    ? '/main/player'
+    : '/main/remote';
+  protected readonly homeLabel =
+    this.homeRoute === '/main/player' ? 'Back to Now Playing' : 'Back to Now Controlling';
+
+  protected goHome(): void {
+    if (this.logoLeadsHome()) void this.navCtrl.navigateBack(this.homeRoute);
+  }
+}

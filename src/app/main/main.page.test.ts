@@ -1,0 +1,265 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { AlertController, AlertOptions } from '@ionic/angular/standalone';
+import { Subject } from 'rxjs';
+import { DISPLAY, DisplayPlugin } from '../../plugins/display';
+import { AccountService, UserPermissions } from '../services/account.service';
+import { EventService } from '../services/event.service';
+import { IntercomService } from '../services/intercom.service';
+import { Mode, Session } from '../services/models/session.model';
+import { SessionService } from '../services/session.service';
+import { StreamAudioLinkService } from '../services/stream-audio-link.service';
+import { MainPage, NO_PERMISSIONS } from './main.page';
+
+/** Records alerts; `press` runs a button's handler as a tap would. */
+class FakeAlerts {
+  readonly shown: AlertOptions[] = [];
+  async create(options: AlertOptions) {
+    return { present: async () => void this.shown.push(options) };
+  }
+  press(header: string, text: string): void {
+    const alert = this.shown.find((a) => a.header === header);
+    const button = alert?.buttons?.find((b) => typeof b !== 'string' && b.text === text);
+    if (!button || typeof button === 'string') throw new Error(`no ${text} on ${header}`);
+    void button.handler?.(undefined);
+  }
+}
+
+const digest = (extra: Partial<UserPermissions> = {}): UserPermissions => ({
+  ...NO_PERMISSIONS,
+  username: 'demo.owner',
+  subscription: { messages: 3 },
+  ...extra,
+});
+
+let session: Session;
+let permissions$: Subject<UserPermissions>;
+let alerts: FakeAlerts;
+let journal: string[];
+let audioLinkAlert: { continueWith?: () => void; fail: boolean };
+
+function setUp(mode: Mode, linked = false): MainPage {
+  session = Object.assign(new Session(), { mode, streamid: 11, zoneName: 'Lobby' });
+  if (linked)
+    session.streamAudioLink = {
+      ephemeralStream: { id: 11 },
+      permanentStream: { name: 'Overhead' },
+    };
+  permissions$ = new Subject();
+  alerts = new FakeAlerts();
+  journal = [];
+  audioLinkAlert = { fail: false };
+  TestBed.configureTestingModule({
+    providers: [
+      provideRouter([]),
+      {
+        provide: SessionService,
+        useValue: {
+          session,
+          get isModePlayer() {
+            return session.mode === 'MODE_player';
+          },
+          setMode: (m: Mode) => {
+            journal.push(`setMode ${m} streamid=${session.streamid}`);
+            session.mode = m;
+            session.streamid = undefined;
+          },
+        },
+      },
+      { provide: AccountService, useValue: { getUserPermissions: () => permissions$ } },
+      { provide: AlertController, useValue: alerts },
+      {
+        provide: IntercomService,
+        useValue: { logEvent: async (name: string) => void journal.push(`event ${name}`) },
+      },
+      {
+        provide: StreamAudioLinkService,
+        useValue: {
+          createAudioLinkConfirmationAlert: async (
+            name?: string,
+            active?: boolean,
+            action?: () => void,
+          ) => {
+            if (audioLinkAlert.fail) throw new Error('no alert');
+            journal.push(`audio-link alert name=${name} active=${active}`);
+            audioLinkAlert.continueWith = action;
+            return { present: async () => undefined };
+          },
+        },
+      },
+      {
+        provide: DISPLAY,
+        useValue: { hasStatusBar: false, isDarkMode: async () => false } as Partial<DisplayPlugin>,
+      },
+    ],
+  });
+  const events = TestBed.inject(EventService);
+  events.playerStopSource$.subscribe(() =>
+    journal.push(`player stop streamid=${session.streamid}`),
+  );
+  events.sessionStateInitSource$.subscribe((e) => journal.push(`state init ${JSON.stringify(e)}`));
+  events.logoutSource$.subscribe(() => journal.push('logout'));
+  const fixture = TestBed.createComponent(MainPage);
+  fixture.detectChanges();
+  const page = fixture.componentInstance;
+  page.ionViewWillEnter();
+  rows = () => {
+    fixture.detectChanges();
+    return Array.from(
+      fixture.nativeElement.querySelectorAll('ion-item') as NodeListOf<HTMLElement>,
+    ).map((item) => item.textContent?.replace(/[\t\n ]+/g, ' ').trim() ?? '');
+  };
+  return page;
+}
+
+let rows: () => string[];
+const flush = () => new Promise((resolve) => setTimeout(resolve));
+
+describe('menu entries', () => {
+  const always = ['Stream History', 'Support', 'Log Out'];
+  const selection = ['Stations', 'Mix Stations', 'Dayparting'];
+
+  it('hides every entry that needs a right before the first digest', () => {
+    setUp('MODE_player');
+    expect(rows()).toEqual(expect.arrayContaining([...always, 'Now Playing']));
+    for (const row of [...selection, 'Message Presets', 'Now Controlling']) {
+      expect(rows()).not.toContain(row);
+    }
+  });
+
+  it.each([
+    ['staff without selection rights', {}, [], [...selection, 'Message Presets']],
+    ['music selector', { canSelectMusicStations: true }, selection, ['Message Presets']],
+    [
+      'preset selector on an account without messages',
+      { canSelectMessagePresets: true, subscription: { messages: 0 } },
+      [],
+      ['Message Presets'],
+    ],
+    [
+      'preset selector with messages',
+      { canSelectMessagePresets: true, subscription: { messages: 2 } },
+      ['Message Presets'],
+      selection,
+    ],
+  ])('%s', (_label, rights, shown, hidden) => {
+    setUp('MODE_player');
+    permissions$.next(digest(rights));
+    const visible = rows();
+    expect(visible).toEqual(expect.arrayContaining([...shown, ...always]));
+    for (const row of hidden) expect(visible).not.toContain(row);
+  });
+
+  it.each([
+    ['MODE_player', 'Now Playing', 'Now Controlling'],
+    ['MODE_remote', 'Now Controlling', 'Now Playing'],
+  ] as const)('in %s shows %s and not %s', (mode, shown, hidden) => {
+    setUp(mode);
+    expect(rows()).toContain(shown);
+    expect(rows()).not.toContain(hidden);
+  });
+
+  it('keeps the last entries when a digest fails', () => {
+    setUp('MODE_player');
+    permissions$.next(digest({ canSelectMusicStations: true }));
+    permissions$.error(new Error('offline'));
+    expect(rows()).toContain('Stations');
+  });
+
+  it('shows the user, the live zone name and the impersonator', () => {
+    setUp('MODE_player');
+    permissions$.next(digest({ impersonation: { impersonatorUsername: 'ops.admin' } }));
+    expect(rows()[0]).toBe('demo.ownerLobby');
+    session.zoneName = 'Patio';
+    expect(rows()[0]).toBe('demo.ownerPatio');
+    expect(rows()[1]).toBe('Impersonating via\u00a0ops.admin');
+  });
+});
+
+describe('mode switches', () => {
+  it.each(['MODE_player', 'MODE_remote'] as const)(
+    'tapping the mode already in force (%s) does nothing',
+    async (mode) => {
+      const page = setUp(mode);
+      await (mode === 'MODE_player' ? page.doChangeModeToPlayer() : page.doChangeModeToRemote());
+      expect(alerts.shown).toEqual([]);
+      expect(journal).toEqual([]);
+    },
+  );
+
+  it('to remote: "No" changes nothing', async () => {
+    const page = setUp('MODE_player');
+    await page.doChangeModeToRemote();
+    expect(alerts.shown[0]).toMatchObject({
+      header: 'Would you like to stop streaming?',
+      message: 'Switching to Remote Control will stop streaming for this device.',
+    });
+    alerts.press('Would you like to stop streaming?', 'No');
+    await flush();
+    expect(journal).toEqual([]);
+    expect(session.mode).toBe('MODE_player');
+  });
+
+  it('to remote: stops the player while the zone is still known, then changes mode', async () => {
+    const page = setUp('MODE_player');
+    await page.doChangeModeToRemote();
+    alerts.press('Would you like to stop streaming?', 'Yes');
+    await flush();
+    expect(journal).toEqual([
+      'event Switched to remote mode',
+      'player stop streamid=11',
+      'setMode MODE_remote streamid=11',
+      'state init {}',
+    ]);
+  });
+
+  it('to remote on a linked zone: stop-streaming question first, audio-link warning second', async () => {
+    const page = setUp('MODE_player', true);
+    await page.doChangeModeToRemote();
+    expect(journal).toEqual([]);
+    alerts.press('Would you like to stop streaming?', 'Yes');
+    await flush();
+    expect(journal).toEqual(['audio-link alert name=undefined active=undefined']);
+    audioLinkAlert.continueWith?.();
+    expect(journal.slice(1)).toEqual([
+      'event Switched to remote mode',
+      'player stop streamid=11',
+      'setMode MODE_remote streamid=11',
+      'state init {}',
+    ]);
+  });
+
+  it('to remote: a failing audio-link warning still switches', async () => {
+    const page = setUp('MODE_player', true);
+    audioLinkAlert.fail = true;
+    await page.doChangeModeToRemote();
+    alerts.press('Would you like to stop streaming?', 'Yes');
+    await flush();
+    expect(session.mode).toBe('MODE_remote');
+  });
+
+  it('to player: switches at once without a link', async () => {
+    const page = setUp('MODE_remote');
+    await page.doChangeModeToPlayer();
+    expect(alerts.shown).toEqual([]);
+    expect(journal).toEqual([
+      'event Switched to stream mode',
+      'setMode MODE_player streamid=11',
+      'state init {"shouldPresentStreamAudioLinkConfirmationAlert":false}',
+    ]);
+  });
+
+  it('to player on a linked zone: only the audio-link warning, switch on Continue', async () => {
+    const page = setUp('MODE_remote', true);
+    await page.doChangeModeToPlayer();
+    expect(alerts.shown).toEqual([]);
+    expect(journal).toEqual(['audio-link alert name=undefined active=undefined']);
+    audioLinkAlert.continueWith?.();
+    expect(session.mode).toBe('MODE_player');
+  });
+
+  it('log-out is announced on the bus', () => {
+    setUp('MODE_player').doLogout();
+    expect(journal).toEqual(['logout']);
+  });
+});
