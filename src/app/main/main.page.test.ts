@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { AlertController, AlertOptions } from '@ionic/angular/standalone';
 import { Subject } from 'rxjs';
-import { DISPLAY, DisplayPlugin } from '../../plugins/display';
+import { SYSTEM_UI, SystemUiPlugin } from '../../plugins/system-ui';
 import { AccountService, UserPermissions } from '../services/account.service';
 import { EventService } from '../services/event.service';
 import { IntercomService } from '../services/intercom.service';
@@ -88,8 +88,11 @@ function setUp(mode: Mode, linked = false): MainPage {
         },
       },
       {
-        provide: DISPLAY,
-        useValue: { hasStatusBar: false, isDarkMode: async () => false } as Partial<DisplayPlugin>,
+        provide: SYSTEM_UI,
+        useValue: {
+          isDarkMode: async () => false,
+          setStatusBarContent: async () => undefined,
+        } as Partial<SystemUiPlugin>,
       },
     ],
   });

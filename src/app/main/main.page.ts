@@ -32,7 +32,7 @@ import {
   radioOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { DISPLAY } from '../../plugins/display';
+import { ignoreUnavailable, SYSTEM_UI } from '../../plugins/system-ui';
 import { AccountService, UserPermissions } from '../services/account.service';
 import { EventService } from '../services/event.service';
 import { IntercomService } from '../services/intercom.service';
@@ -83,7 +83,7 @@ export class MainPage implements OnInit {
   private readonly intercom = inject(IntercomService);
   private readonly audioLinks = inject(StreamAudioLinkService);
   private readonly alertCtrl = inject(AlertController);
-  private readonly display = inject(DISPLAY);
+  private readonly systemUi = inject(SYSTEM_UI);
 
   session!: Session;
   username = '';
@@ -219,10 +219,8 @@ export class MainPage implements OnInit {
   }
 
   private async applyTheme(): Promise<void> {
-    const dark = await this.display.isDarkMode();
-    if (this.display.hasStatusBar) {
-      this.display.setStatusBarStyle(dark ? 'light' : 'default').catch(() => undefined);
-    }
+    const dark = await this.systemUi.isDarkMode();
+    this.systemUi.setStatusBarContent(dark ? 'light' : 'default').catch(ignoreUnavailable);
     document.body.classList.toggle('dark', dark);
     document.documentElement.classList.toggle('ion-palette-dark', dark);
   }

@@ -1,15 +1,673 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, DestroyRef, inject, NgZone } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import type { PluginListenerHandle } from '@capacitor/core';
+import {
+  AlertController,
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonSpinner,
+  LoadingController,
+  NavController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import {
+  pauseCircle,
+  playCircle,
+  playSkipForward,
+  thumbsDown,
+  thumbsUp,
+  timeOutline,
+} from 'ionicons/icons';
+import { APP_EVENTS } from '../../plugins/app-events';
+import { CutoutSide, DISPLAY } from '../../plugins/display';
+import { KEEP_ALIVE } from '../../plugins/keep-alive';
+import { emptyTrack, Track } from '../../plugins/player';
+import { ignoreUnavailable, SYSTEM_UI } from '../../plugins/system-ui';
+import { MainToolbarComponent } from '../main/main-toolbar.component';
+import { NO_PERMISSIONS } from '../main/main.page';
+import { AccountService, UserPermissions } from '../services/account.service';
+import { AppSettings } from '../services/app-settings';
+import { settle } from '../services/deferred';
+import { DeviceStateService, DeviceStateUpdate } from '../services/device-state.service';
+import { EventService, PlayerNextTrackEvent } from '../services/event.service';
+import { IntercomEventMetadata, IntercomService } from '../services/intercom.service';
+import { log, logError } from '../services/log';
+import { escapeMarkup } from '../services/markup';
+import { MediaService, RemoveMediaRequest } from '../services/media.service';
+import { SessionService } from '../services/session.service';
+import { AudioLinkIntent, StreamAudioLinkService } from '../services/stream-audio-link.service';
+import { LMV_PLAYER } from './lmv-player';
+import { LockScreenControlsService } from './lock-screen-controls.service';
+import { PlayerNativeEvents, PlayerWatchers } from './player-native-events';
+import {
+  buildDeviceStateMedia,
+  chooseStationName,
+  isRateable,
+  isSkippable,
+  newItemMetadata,
+  removalQuestion,
+} from './player-track';
 
-// Placeholder until this screen is built.
+export type PlayerStatus = 'online' | 'silence' | 'inactive';
+type PausePlayIcon = 'play-circle' | 'pause-circle';
+
+export const NETWORK_FALLBACK_MS = 5000;
+export const KEEP_ALIVE_DELAY_MS = 1000;
+const CUTOUT_SIDES: readonly CutoutSide[] = ['top', 'right', 'bottom', 'left'];
+
+/** Now playing in player mode: drives the native player and shows what it plays. */
 @Component({
   selector: 'app-player',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar><ion-title>Player</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  templateUrl: './player.page.html',
+  styleUrl: './player.page.scss',
+  imports: [MainToolbarComponent, IonContent, IonButton, IonIcon, IonSpinner],
 })
-export class PlayerPage {}
+export class PlayerPage {
+  private readonly zone = inject(NgZone);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly player = inject(LMV_PLAYER);
+  private readonly nativeEvents = inject(PlayerNativeEvents);
+  private readonly appEvents = inject(APP_EVENTS);
+  private readonly display = inject(DISPLAY);
+  private readonly keepAlive = inject(KEEP_ALIVE);
+  private readonly systemUi = inject(SYSTEM_UI);
+  private readonly settings = inject(AppSettings);
+  private readonly sessionService = inject(SessionService);
+  private readonly accountService = inject(AccountService);
+  private readonly mediaService = inject(MediaService);
+  private readonly deviceStateService = inject(DeviceStateService);
+  private readonly audioLinks = inject(StreamAudioLinkService);
+  private readonly intercom = inject(IntercomService);
+  private readonly lockScreen = inject(LockScreenControlsService);
+  private readonly events = inject(EventService);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly navCtrl = inject(NavController);
+
+  currentTrack: Track = emptyTrack();
+  currentStationName?: string;
+  playerStatus: PlayerStatus = 'online';
+  pausePlayIcon: PausePlayIcon = 'play-circle';
+  isPlayerInitializing = true;
+  canSkipTrack = false;
+  skippingTrack = false;
+  canLikeTrack = false;
+  canRemoveTrack = false;
+  userPermissions: UserPermissions = NO_PERMISSIONS;
+  rotated = false;
+  isAppInBackground = false;
+
+  private loading?: HTMLIonLoadingElement;
+  private networkTimer?: ReturnType<typeof setTimeout>;
+  private readonly keepAliveTimers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly pageHandles: Promise<PluginListenerHandle>[] = [];
+  private readonly watchers: PlayerWatchers = {
+    player: {
+      forbidden: () => this.onForbidden(),
+      inactivePlayer: () => this.zone.run(() => this.onInactivePlayer()),
+      mediaPlaying: () => this.zone.run(() => this.applySkipRule(true)),
+      mediaPlayRequested: (track) => this.zone.run(() => this.onNewItem(track)),
+      networkError: () => this.zone.run(() => void this.blowOut()),
+      paused: (paused) => this.onPauseReport(paused),
+      remoteNotReady: () => this.onRemoteReadiness('notReady'),
+      remoteReady: () => this.onRemoteReadiness('ready'),
+      silence: () => this.zone.run(() => (this.playerStatus = 'silence')),
+      volumeChanged: () => this.reportDeviceState(),
+      waitingOnQueueChanges: (waiting) => this.zone.run(() => this.onWaitingOnQueue(waiting)),
+    },
+    network: (connected) => this.onNetworkChange(connected),
+    orientation: () => this.events.publishScreenRotated(),
+  };
+
+  constructor() {
+    addIcons({ pauseCircle, playCircle, playSkipForward, thumbsDown, thumbsUp, timeOutline });
+    this.sessionService.session.XXX_hokey_player_session_started = false;
+    this.subscribeForPageLife();
+    void this.startNativePlayer();
+  }
+
+  // ---- values for the screen
+
+  protected readonly nbsp = '\u00a0';
+
+  get streamHasAudioLink(): boolean {
+    return this.sessionService.session.streamHasAudioLink;
+  }
+
+  get audioLinkPermanentStreamName(): string | undefined {
+    const session = this.sessionService.session;
+    return session.streamHasAudioLink ? session.streamAudioLink?.permanentStream.name : undefined;
+  }
+
+  private get isPaused(): boolean {
+    return this.pausePlayIcon === 'play-circle';
+  }
+
+  private get isPlaying(): boolean {
+    return this.pausePlayIcon === 'pause-circle';
+  }
+
+  // ---- creation and entry
+
+  private subscribeForPageLife(): void {
+    this.events.playerInactiveSource$
+      .pipe(takeUntilDestroyed())
+      .subscribe(() => (this.playerStatus = 'inactive'));
+    this.events.playerNextTrackSource$
+      .pipe(takeUntilDestroyed())
+      .subscribe((request) => void this.onNextTrackRequest(request));
+    this.events.playerStopSource$.pipe(takeUntilDestroyed()).subscribe(() => this.stopPlayer());
+
+    this.pageHandles.push(
+      this.appEvents.addPauseListener(() => this.zone.run(() => this.onAppPause())),
+      this.appEvents.addResumeListener(() => this.zone.run(() => this.onAppResume())),
+      this.display.addOrientationListener((type) => this.zone.run(() => this.onOrientation(type))),
+    );
+    void this.display
+      .getOrientationType()
+      .then((type) => this.zone.run(() => this.onOrientation(type)));
+
+    this.destroyRef.onDestroy(() => {
+      for (const handle of this.pageHandles) void handle.then((h) => h.remove());
+      for (const timer of this.keepAliveTimers) clearTimeout(timer);
+      clearTimeout(this.networkTimer);
+      this.nativeEvents.release(this.watchers);
+    });
+  }
+
+  private async startNativePlayer(): Promise<void> {
+    this.loading = await this.loadingCtrl.create();
+    await this.appEvents.ready();
+    log('LIFECYCLE: player.page:PlayerPage:platform.ready');
+    this.player.initPlayerAndRemote(this.settings.API_CONFIG.baseUri);
+    this.nativeEvents.registerPlayerEvents(this.watchers);
+    this.nativeEvents.watchNetwork(this.watchers);
+    this.nativeEvents.watchOrientation(this.watchers);
+    this.events.publishScreenRotated();
+    if (!this.sessionService.session.XXX_hokey_player_session_started) {
+      this.events.publishSessionStateInit(true, true);
+    }
+  }
+
+  ionViewWillEnter(): void {
+    log('LIFECYCLE: player.page:PlayerPage:ionViewWillEnter');
+    this.enterPage();
+  }
+
+  enterPage(): void {
+    this.updateCutoutInsets();
+    this.accountService.getUserPermissions().subscribe({
+      next: (permissions) => (this.userPermissions = permissions),
+      error: (err: unknown) => logError('player.page: permissions not refreshed: ', err),
+    });
+  }
+
+  // ---- bus requests
+
+  async onNextTrackRequest(request: PlayerNextTrackEvent): Promise<void> {
+    const session = this.sessionService.session;
+    if (
+      !session.XXX_hokey_player_session_started &&
+      session.mode === 'MODE_player' &&
+      session.streamid !== undefined
+    ) {
+      session.XXX_hokey_player_session_started = true;
+      this.player.startSession(
+        String(session.custid),
+        String(session.userid),
+        String(session.deviceid),
+        String(session.streamid),
+        session.token ?? '',
+      );
+    }
+    const start = () => {
+      this.playerStatus = 'online';
+      this.isPlayerInitializing = true;
+      this.nextTrack(request.action);
+    };
+    if (session.streamHasAudioLink && request.shouldPresentStreamAudioLinkConfirmationAlert) {
+      this.isPlayerInitializing = false;
+      const alert = await this.audioLinks.createAudioLinkConfirmationAlert(undefined, false, start);
+      await alert.present();
+    } else {
+      start();
+    }
+  }
+
+  nextTrack(action: string): void {
+    switch (action) {
+      case 'play': {
+        const wasNotPlaying = this.sessionService.session.playerState === 'not_playing';
+        this.player.play();
+        this.setPlaying();
+        this.canLikeTrack = true;
+        this.canRemoveTrack = true;
+        if (this.streamHasAudioLink && wasNotPlaying) void this.sendIntent('take');
+        return;
+      }
+      case 'skip':
+        this.player.skip();
+        this.canLikeTrack = true;
+        this.canRemoveTrack = true;
+        this.logUsage(this.intercom.eventNames.SONG_SKIP, {
+          title: this.currentTrack.title,
+          artist: this.currentTrack.artist,
+          target: 'local',
+        });
+        return;
+      default:
+        throw new Error('NOT IMPLEMENTED');
+    }
+  }
+
+  stopPlayer(): void {
+    const session = this.sessionService.session;
+    const streamid = session.streamid;
+    const linked = session.streamHasAudioLink;
+    const overheadName = this.audioLinkPermanentStreamName;
+    const deviceid = session.deviceid;
+    const wasPlaying = this.isPlaying;
+
+    this.currentTrack = emptyTrack();
+    session.XXX_hokey_player_session_started = false;
+    this.player.stop();
+    this.player.stopSession();
+    session.playerState = 'not_playing';
+    this.setPaused();
+    this.reportDeviceState(deviceid, streamid);
+    if (linked && wasPlaying && streamid !== undefined) {
+      void this.sendIntent('release', streamid, overheadName);
+    }
+  }
+
+  // ---- native player events
+
+  onNewItem(track: Track): void {
+    if (!track.background) track.background = this.settings.NO_ALBUM_ART_URL;
+    const rateable = isRateable(track);
+    this.canLikeTrack = rateable;
+    this.canRemoveTrack = rateable;
+    this.currentStationName = chooseStationName(track, this.currentStationName);
+    this.currentTrack = track;
+    this.applySkipRule(true);
+    const isProgrammeItem = track.type === 'song' || track.type === 'message';
+    if (isProgrammeItem) {
+      this.playerStatus = 'online';
+      this.updateLockScreen(track);
+    }
+    this.scheduleKeepAlive();
+    void this.loading?.dismiss();
+    this.sessionService.session.playerState = 'playing';
+    this.reportDeviceState();
+    if (isProgrammeItem) {
+      this.logUsage(
+        this.intercom.eventNames.MEDIA_PLAY,
+        newItemMetadata(track, this.currentStationName),
+      );
+    }
+  }
+
+  onPauseReport(paused: boolean): void {
+    const metadata: IntercomEventMetadata = {
+      title: this.currentTrack.title,
+      artist: this.currentTrack.artist,
+      station: this.currentStationName,
+      target: 'local',
+    };
+    if (paused) {
+      this.zone.run(() => this.setPaused());
+      if (this.streamHasAudioLink) void this.sendIntent('release');
+      this.logUsage(this.intercom.eventNames.MEDIA_PAUSE, metadata);
+    } else {
+      this.zone.run(() => this.setPlaying());
+      if (this.streamHasAudioLink) void this.sendIntent('take');
+      this.logUsage(this.intercom.eventNames.MEDIA_PLAY, metadata);
+    }
+    this.sessionService.session.playerState = paused ? 'paused' : 'playing';
+    this.reportDeviceState();
+  }
+
+  onInactivePlayer(): void {
+    if (this.playerStatus === 'inactive') return;
+    void this.loading?.dismiss();
+    this.playerStatus = 'inactive';
+    void this.navCtrl.navigateForward('/select-mode', { queryParams: { deactivated: 'true' } });
+    if (this.streamHasAudioLink) void this.sendIntent('release');
+  }
+
+  private onWaitingOnQueue(waiting: boolean): void {
+    this.skippingTrack = waiting;
+    this.applySkipRule(!waiting);
+  }
+
+  private onForbidden(): void {
+    this.events.publishLogout();
+    void this.presentAlert(
+      'Authentication Error',
+      'You have been logged out. Please log in again to continue streaming.',
+      'OK',
+    );
+  }
+
+  private onRemoteReadiness(status: 'ready' | 'notReady'): void {
+    this.sessionService.session.remoteStatus = status;
+    if (status === 'ready') this.events.publishRemoteReady();
+    else this.events.publishRemoteNotReady();
+  }
+
+  /** The native player lost the backend: stop, log out and start over at the login page. */
+  async blowOut(): Promise<void> {
+    this.events.publishPlayerStop();
+    void this.loading?.dismiss();
+    this.skippingTrack = false;
+    log('Logging out');
+    await this.loading?.present();
+    try {
+      log('LockScreenControls destroy ok:', await this.lockScreen.destroy());
+    } catch (err) {
+      log('LockScreenControls destroy ERR:', err);
+    }
+    if (this.keepAlive.available && (await this.keepAlive.isEnabled()).value) {
+      await this.keepAlive.disable();
+    }
+    this.sessionService.logout();
+    await this.loading?.dismiss();
+    this.events.publishSessionStateInit();
+  }
+
+  // ---- screen actions
+
+  togglePause(): void {
+    if (!this.userPermissions.canPause) return;
+    const action = () => {
+      if (this.sessionService.session.playerState !== 'not_playing') this.player.togglePause();
+      else this.nextTrack('play');
+    };
+    if (this.streamHasAudioLink) void this.confirmAudioLink(action);
+    else action();
+  }
+
+  skipTrack(confirm = true): void {
+    log(`attempt skip ${'-'.repeat(33)}`);
+    if (!this.canSkipTrack) return;
+    this.player.maySkip((allowed) =>
+      this.zone.run(() => {
+        if (!allowed) {
+          void this.presentAlert(
+            'Skipping Not Allowed',
+            'You have exceeded the quota of skips per hour.',
+            'OK',
+          );
+          return;
+        }
+        log('track skipped');
+        if (this.streamHasAudioLink && this.isPaused && confirm) {
+          void this.confirmAudioLink(() => this.nextTrack('skip'));
+        } else {
+          this.nextTrack('skip');
+        }
+      }),
+    );
+  }
+
+  /** Pause from the lock screen sends its own "release" and leaves the toast to the report. */
+  async pause(fromLockScreen: boolean): Promise<void> {
+    if (!this.userPermissions.canPause) return;
+    if (this.streamHasAudioLink)
+      await this.sendIntent('release', undefined, undefined, !fromLockScreen);
+    this.player.pause();
+  }
+
+  async resumePlay(fromLockScreen: boolean): Promise<void> {
+    if (this.streamHasAudioLink && this.isPaused) {
+      await this.sendIntent('take', undefined, undefined, !fromLockScreen);
+    }
+    this.player.unpause();
+  }
+
+  toggleTrackLike(track: Track): void {
+    log('toggle like: ', track);
+    const { mediaid, playlistid } = track;
+    if (mediaid === undefined) return;
+    const userid = this.sessionService.session.userid ?? 0;
+    const liking = !track.liked;
+    track.liked = liking;
+    const request = liking
+      ? this.mediaService.likeMedia(userid, mediaid, playlistid)
+      : this.mediaService.unlikeMedia(userid, mediaid, playlistid);
+    request.subscribe({
+      error: (err: unknown) => {
+        track.liked = !liking;
+        logError(`player.page: ${liking ? 'like' : 'unlike'} failed: `, err);
+      },
+    });
+  }
+
+  removeTrack(track: Track): void {
+    this.mediaService.getRemovedMedia().subscribe({
+      next: (removed) => {
+        if (removed.some((r) => r.mediaid === track.mediaid)) {
+          this.canRemoveTrack = false;
+          void this.presentAlert(
+            'Song Already Removed',
+            'The song has already been removed.',
+            'OK',
+          );
+          return;
+        }
+        void this.alertCtrl
+          .create({
+            header: 'Remove song?',
+            message: escapeMarkup(removalQuestion(track.title)),
+            buttons: [
+              { text: 'Cancel', role: 'cancel' },
+              {
+                text: 'Remove',
+                role: 'destructive',
+                handler: () => {
+                  this.canRemoveTrack = false;
+                  this.removeMedia(track, 'DontLikeSong');
+                },
+              },
+            ],
+          })
+          .then((alert) => alert.present());
+      },
+      // Without the list there is nothing to ask.
+      error: (err: unknown) => logError('player.page: removed media not read: ', err),
+    });
+  }
+
+  removeMedia(track: Track, reason: string): void {
+    log('removing song', track);
+    const session = this.sessionService.session;
+    const request: RemoveMediaRequest = {
+      custid: session.custid,
+      userid: session.userid,
+      mediaid: track.mediaid ?? 0,
+      reason,
+      active: 1,
+      isGlobal: 0,
+    };
+    log('Attempting to remove song: ', request);
+    this.mediaService.removeMedia(request).subscribe({
+      next: () => {
+        this.logUsage(this.intercom.eventNames.SONG_REMOVE, {
+          title: track.title,
+          artist: track.artist,
+          reason,
+        });
+        this.skipTrack(true);
+      },
+      error: (err: unknown) => {
+        logError('player.page: removal failed: ', err);
+        void this.presentAlert(
+          'Error',
+          'Unable to remove the song at this time. Please try again later.',
+          'Close',
+        );
+      },
+    });
+  }
+
+  navigateToStreamHistoryPage(): void {
+    void this.navCtrl.navigateForward('/main/songs');
+  }
+
+  // ---- steps shared by the above
+
+  private setPlaying(): void {
+    this.pausePlayIcon = 'pause-circle';
+    this.sessionService.session.isPlayerPaused = false;
+    this.lockScreen.setPlaying();
+    log('setPlayerPlaying');
+  }
+
+  private setPaused(): void {
+    this.pausePlayIcon = 'play-circle';
+    this.sessionService.session.isPlayerPaused = true;
+    this.lockScreen.setPause();
+    log('setPlayerPause');
+  }
+
+  private applySkipRule(allowed: boolean): void {
+    this.canSkipTrack = isSkippable(this.currentTrack, allowed);
+  }
+
+  private updateLockScreen(track: Track): void {
+    this.player.maySkip((allowed) => {
+      const hasNext = allowed && this.canSkipTrack && this.userPermissions.canSkipTrack;
+      this.lockScreen.updateControls({
+        title: track.title,
+        artist: track.artist,
+        image: track.background || this.settings.NO_ALBUM_ART_URL,
+        hasNext,
+      });
+      this.lockScreen.setPlayHandler(() => this.zone.run(() => void this.resumePlay(true)));
+      this.lockScreen.setPauseHandler(() => this.zone.run(() => void this.pause(true)));
+      this.lockScreen.setNextTrackHandler(
+        hasNext ? () => this.zone.run(() => this.skipTrack(false)) : undefined,
+      );
+    });
+  }
+
+  /** Reports what plays now; ids default to the session's, read when the volume is known. */
+  reportDeviceState(deviceid?: number, streamid?: number): void {
+    const id = deviceid ?? this.sessionService.session.deviceid;
+    const update: Omit<DeviceStateUpdate, 'device'> = {
+      state: this.sessionService.session.playerState,
+      media: buildDeviceStateMedia(this.currentTrack, this.currentStationName),
+    };
+    this.player.getFullVolume((volume) => {
+      const record = { ...update, device: { volumePercent: Math.round(volume * 100) } };
+      this.deviceStateService.updateDeviceState(id, record, streamid).subscribe({
+        error: (err: unknown) => logError('player.page: device state not reported: ', err),
+      });
+    });
+  }
+
+  /** Take or Release, then the toast; failures only reach the log. */
+  private async sendIntent(
+    intent: AudioLinkIntent,
+    streamid = this.sessionService.session.streamid,
+    overheadName = this.audioLinkPermanentStreamName,
+    withToast = true,
+  ): Promise<void> {
+    if (streamid === undefined) return;
+    try {
+      await settle(this.audioLinks.sendAudioLinkIntent(streamid, intent));
+      if (withToast) {
+        await this.audioLinks.presentAudioLinkToast(
+          overheadName ?? '',
+          intent === 'take' ? 'pause' : 'play',
+        );
+      }
+    } catch (err) {
+      logError(`player.page: audio-link ${intent} failed: `, err);
+    }
+  }
+
+  private async confirmAudioLink(action: () => void): Promise<void> {
+    const alert = await this.audioLinks.createAudioLinkConfirmationAlert(
+      undefined,
+      undefined,
+      action,
+    );
+    await alert.present();
+  }
+
+  private scheduleKeepAlive(): void {
+    const timer = setTimeout(() => {
+      this.keepAliveTimers.delete(timer);
+      if (!this.keepAlive.available) return;
+      this.keepAlive
+        .enable()
+        .catch((err: unknown) => logError('player.page: keep-alive not enabled: ', err));
+    }, KEEP_ALIVE_DELAY_MS);
+    this.keepAliveTimers.add(timer);
+  }
+
+  private onNetworkChange(connected: boolean): void {
+    if (connected) {
+      log('Network connected!');
+      clearTimeout(this.networkTimer);
+      return;
+    }
+    log('Network disconnected!');
+    // Only the last timer can be cancelled, as each loss replaces the one before.
+    this.networkTimer = setTimeout(() => this.player.switchToLocalMedia(), NETWORK_FALLBACK_MS);
+  }
+
+  private onAppPause(): void {
+    log('App in background:', { paused: true });
+    this.isAppInBackground = true;
+  }
+
+  private onAppResume(): void {
+    log('App in foreground:', { resumed: true });
+    log('isPlayerPlaying():', {
+      playing: this.isPlaying,
+      isAppInBackground: this.isAppInBackground,
+    });
+    if (this.isPlaying && this.isAppInBackground) void this.resumePlay(false);
+    if (this.playerStatus === 'silence') this.player.skip();
+    this.isAppInBackground = false;
+  }
+
+  private onOrientation(type: string): void {
+    this.rotated = type.includes('landscape');
+    this.updateCutoutInsets();
+  }
+
+  private updateCutoutInsets(): void {
+    if (!this.display.hasCutoutInsets) return;
+    for (const side of CUTOUT_SIDES) {
+      this.display.getCutoutInset(side).then(
+        (px) => {
+          document.documentElement.style.setProperty(`--android-notch-inset-${side}`, `${px}px`);
+          if (side === 'top') this.styleStatusBar(px > 0);
+        },
+        (err: unknown) => log(`Failed to get inset ${side}: `, err),
+      );
+    }
+  }
+
+  private styleStatusBar(overlay: boolean): void {
+    this.systemUi.setStatusBarOverlay(overlay).catch(ignoreUnavailable);
+    setTimeout(async () => {
+      const dark = await this.systemUi.isDarkMode();
+      const content = overlay && !dark ? 'default' : 'light';
+      this.systemUi.setStatusBarContent(content).catch(ignoreUnavailable);
+    });
+  }
+
+  private logUsage(name: string, metadata: IntercomEventMetadata): void {
+    this.intercom.logEvent(name, metadata).catch(() => undefined);
+  }
+
+  private async presentAlert(header: string, message: string, button: string): Promise<void> {
+    const alert = await this.alertCtrl.create({ header, message, buttons: [button] });
+    await alert.present();
+  }
+}

@@ -8,11 +8,11 @@ export * from './definitions';
 
 export function createDisplay(): DisplayPlugin {
   if (!Capacitor.isNativePlatform()) return new WebDisplay();
-  const isAndroid = Capacitor.getPlatform() === 'android';
-  return new NativeDisplay(isAndroid && Capacitor.isPluginAvailable('LMVDisplayCutout'));
+  const onAndroid = Capacitor.getPlatform() === 'android';
+  return new NativeDisplay(onAndroid && Capacitor.isPluginAvailable('LMVDisplayCutout'));
 }
 
-/** Screen facts and system bars; tests provide a fake. */
+/** Screen shape and orientation; tests provide a fake. */
 export const DISPLAY = new InjectionToken<DisplayPlugin>('DISPLAY', {
   providedIn: 'root',
   factory: createDisplay,

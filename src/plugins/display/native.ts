@@ -1,6 +1,7 @@
+import type { PluginListenerHandle } from '@capacitor/core';
 import { registerPlugin } from '@capacitor/core';
-import { StatusBar, Style } from '@capacitor/status-bar';
-import { CutoutSide, DisplayUnavailableError, StatusBarStyleName } from './definitions';
+import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { CutoutSide, DisplayUnavailableError } from './definitions';
 import { WebDisplay } from './web';
 
 /** The shell's cutout reader on Android ("LMVDisplayCutout"), in CSS pixels. */
@@ -8,9 +9,8 @@ interface DisplayCutoutNative {
   getInset(options: { side: CutoutSide }): Promise<{ value: number }>;
 }
 
-/** Phones: the status bar through Capacitor, cutout insets where the shell reports them. */
+/** Phones: the orientation from the device; cutout insets where the shell reports them. */
 export class NativeDisplay extends WebDisplay {
-  override readonly hasStatusBar = true;
   override readonly hasCutoutInsets: boolean;
   private readonly cutout?: DisplayCutoutNative;
 
@@ -25,11 +25,11 @@ export class NativeDisplay extends WebDisplay {
     return (await this.cutout.getInset({ side })).value;
   }
 
-  override setStatusBarOverlay(overlay: boolean): Promise<void> {
-    return StatusBar.setOverlaysWebView({ overlay });
+  override async getOrientationType(): Promise<string> {
+    return (await ScreenOrientation.orientation()).type;
   }
 
-  override setStatusBarStyle(style: StatusBarStyleName): Promise<void> {
-    return StatusBar.setStyle({ style: style === 'light' ? Style.Dark : Style.Default });
+  override addOrientationListener(listener: (type: string) => void): Promise<PluginListenerHandle> {
+    return ScreenOrientation.addListener('screenOrientationChange', (o) => listener(o.type));
   }
 }

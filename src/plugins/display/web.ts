@@ -1,38 +1,29 @@
 import type { PluginListenerHandle } from '@capacitor/core';
-import { ScreenOrientation } from '@capacitor/screen-orientation';
-import {
-  CutoutSide,
-  DisplayPlugin,
-  DisplayUnavailableError,
-  StatusBarStyleName,
-} from './definitions';
+import { CutoutSide, DisplayPlugin, DisplayUnavailableError } from './definitions';
 
-/** The browser: no cutout, no status bar; dark mode and orientation from the page. */
+const LANDSCAPE = '(orientation: landscape)';
+
+const typeOf = (landscape: boolean) => (landscape ? 'landscape-primary' : 'portrait-primary');
+
+/**
+ * The browser: no cutout. The orientation follows the viewport rather than the screen, so a
+ * desktop window that is wider than tall counts as landscape.
+ */
 export class WebDisplay implements DisplayPlugin {
   readonly hasCutoutInsets: boolean = false;
-  readonly hasStatusBar: boolean = false;
 
   async getCutoutInset(_side: CutoutSide): Promise<number> {
     throw new DisplayUnavailableError('getCutoutInset');
   }
 
-  async setStatusBarOverlay(_overlay: boolean): Promise<void> {
-    throw new DisplayUnavailableError('setStatusBarOverlay');
-  }
-
-  async setStatusBarStyle(_style: StatusBarStyleName): Promise<void> {
-    throw new DisplayUnavailableError('setStatusBarStyle');
-  }
-
-  async isDarkMode(): Promise<boolean> {
-    return window.matchMedia('(prefers-color-scheme: dark)').matches;
-  }
-
   async getOrientationType(): Promise<string> {
-    return (await ScreenOrientation.orientation()).type;
+    return typeOf(window.matchMedia(LANDSCAPE).matches);
   }
 
-  addOrientationListener(listener: (type: string) => void): Promise<PluginListenerHandle> {
-    return ScreenOrientation.addListener('screenOrientationChange', (o) => listener(o.type));
+  async addOrientationListener(listener: (type: string) => void): Promise<PluginListenerHandle> {
+    const query = window.matchMedia(LANDSCAPE);
+    const onChange = (e: MediaQueryListEvent) => listener(typeOf(e.matches));
+    query.addEventListener('change', onChange);
+    return { remove: async () => query.removeEventListener('change', onChange) };
   }
 }

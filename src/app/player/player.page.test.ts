@@ -1,0 +1,668 @@
+import { TestBed } from '@angular/core/testing';
+import type { PluginListenerHandle } from '@capacitor/core';
+import {
+  AlertController,
+  AlertOptions,
+  LoadingController,
+  NavController,
+} from '@ionic/angular/standalone';
+import { Observable, of, throwError } from 'rxjs';
+import { APP_EVENTS, AppEventsPlugin } from '../../plugins/app-events';
+import { DISPLAY, DisplayPlugin } from '../../plugins/display';
+import { KEEP_ALIVE, KeepAlivePlugin } from '../../plugins/keep-alive';
+import { emptyTrack, Track } from '../../plugins/player';
+import { SYSTEM_UI, SystemUiPlugin } from '../../plugins/system-ui';
+import { NO_PERMISSIONS } from '../main/main.page';
+import { AccountService, UserPermissions } from '../services/account.service';
+import { AppSettings } from '../services/app-settings';
+import { DeviceStateService, DeviceStateUpdate } from '../services/device-state.service';
+import { EventService } from '../services/event.service';
+import { INTERCOM_EVENT_NAMES, IntercomService } from '../services/intercom.service';
+import { MediaService, RemovedMedia } from '../services/media.service';
+import { Session } from '../services/models/session.model';
+import { SessionService } from '../services/session.service';
+import { StreamAudioLinkService } from '../services/stream-audio-link.service';
+import { testSettings } from '../services/testing/session-testing';
+import { LMV_PLAYER } from './lmv-player';
+import { LockScreenControlsService, NowPlayingInfo } from './lock-screen-controls.service';
+import { NETWORK_FALLBACK_MS, PlayerPage } from './player.page';
+import { buildDeviceStateMedia, removalQuestion } from './player-track';
+import { FakePlayer } from './testing/fake-player';
+
+const NO_ART = testSettings().NO_ALBUM_ART_URL;
+const ALL_RIGHTS: UserPermissions = {
+  ...NO_PERMISSIONS,
+  canPause: true,
+  canPlayMusic: true,
+  canSkipTrack: true,
+  canRemoveTrack: true,
+};
+
+const song = (extra: Partial<Track> = {}): Track => ({
+  ...emptyTrack(),
+  title: 'Blue Harbour',
+  artist: 'The Quiet Tides',
+  album: 'Coastlines',
+  background: 'https://media.test/art/1.jpg',
+  type: 'song',
+  playlist: 'Morning Jazz',
+  mediaid: 101,
+  playlistid: 7,
+  liked: false,
+  ...extra,
+});
+
+/** Records alerts; `press` runs a button's handler as a tap would. */
+class FakeAlerts {
+  readonly shown: AlertOptions[] = [];
+  async create(options: AlertOptions) {
+    return { present: async () => void this.shown.push(options) };
+  }
+  headers(): (string | undefined)[] {
+    return this.shown.map((a) => a.header);
+  }
+  press(header: string, text: string): void {
+    const alert = this.shown.find((a) => a.header === header);
+    const button = alert?.buttons?.find((b) => typeof b !== 'string' && b.text === text);
+    if (!button || typeof button === 'string') throw new Error(`no ${text} on ${header}`);
+    void button.handler?.(undefined);
+  }
+}
+
+interface World {
+  page: PlayerPage;
+  player: FakePlayer;
+  session: Session;
+  events: EventService;
+  alerts: FakeAlerts;
+  journal: string[];
+  reports: { id?: number; update: DeviceStateUpdate; streamid?: number }[];
+  usage: { name: string; metadata?: object }[];
+  lockScreen: { info?: NowPlayingInfo; next?: () => void; play?: () => void; pause?: () => void };
+  network: (connected: boolean) => void;
+  removed: RemovedMedia[];
+  media: { like: Observable<unknown>; remove: Observable<unknown> };
+  confirmations: (() => void)[];
+}
+
+const flush = async () => {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+};
+
+async function setUp(opts: { linked?: boolean; rights?: UserPermissions } = {}): Promise<World> {
+  const player = new FakePlayer();
+  const session = Object.assign(new Session(), {
+    mode: 'MODE_player',
+    token: 'tok',
+    custid: 3,
+    userid: 7,
+    deviceid: 21,
+    streamid: 11,
+  });
+  if (opts.linked) {
+    session.streamAudioLink = {
+      ephemeralStream: { id: 11 },
+      permanentStream: { name: 'Overhead' },
+    };
+  }
+  const alerts = new FakeAlerts();
+  const w: Partial<World> = {
+    player,
+    session,
+    alerts,
+    journal: [],
+    reports: [],
+    usage: [],
+    lockScreen: {},
+    removed: [],
+    media: { like: of({}), remove: of({}) },
+    confirmations: [],
+  };
+  const world = w as World;
+  const handle = (): Promise<PluginListenerHandle> =>
+    Promise.resolve({ remove: async () => undefined });
+  const appEvents: AppEventsPlugin = {
+    ready: async () => undefined,
+    addNetworkListener: (listener) => {
+      world.network = listener;
+      return handle();
+    },
+    addPauseListener: handle,
+    addResumeListener: handle,
+  };
+  const display: DisplayPlugin = {
+    hasCutoutInsets: false,
+    getCutoutInset: async () => 0,
+    getOrientationType: async () => 'portrait-primary',
+    addOrientationListener: handle,
+  };
+  const keepAlive: KeepAlivePlugin = {
+    available: false,
+    enable: async () => ({ status: 'unavailable' }),
+    disable: async () => ({ status: 'unavailable' }),
+    isEnabled: async () => ({ value: false }),
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: LMV_PLAYER, useValue: player.facade },
+      { provide: APP_EVENTS, useValue: appEvents },
+      { provide: DISPLAY, useValue: display },
+      { provide: KEEP_ALIVE, useValue: keepAlive },
+      {
+        provide: SYSTEM_UI,
+        useValue: { isDarkMode: async () => false } as Partial<SystemUiPlugin>,
+      },
+      { provide: AppSettings, useFactory: testSettings },
+      {
+        provide: SessionService,
+        useValue: {
+          session,
+          isModePlayer: true,
+          logout: () => world.journal.push('session logout'),
+        },
+      },
+      {
+        provide: AccountService,
+        useValue: { getUserPermissions: () => of(opts.rights ?? ALL_RIGHTS) },
+      },
+      {
+        provide: MediaService,
+        useValue: {
+          getRemovedMedia: () => of(world.removed),
+          likeMedia: () => world.media.like,
+          unlikeMedia: () => world.media.like,
+          removeMedia: () => world.media.remove,
+        },
+      },
+      {
+        provide: DeviceStateService,
+        useValue: {
+          updateDeviceState: (id: number, update: DeviceStateUpdate, streamid?: number) => {
+            world.reports.push({ id, update, streamid });
+            return of(null);
+          },
+        },
+      },
+      {
+        provide: StreamAudioLinkService,
+        useValue: {
+          sendAudioLinkIntent: (streamid: number, intent: string) => {
+            world.journal.push(`${intent} ${streamid} as user ${session.userid}`);
+            return of({});
+          },
+          presentAudioLinkToast: async (name: string, verb: string) =>
+            void world.journal.push(`toast ${name} ${verb}`),
+          createAudioLinkConfirmationAlert: async (
+            _name?: string,
+            active?: boolean,
+            action?: () => void,
+          ) => {
+            world.journal.push(`confirm active=${active}`);
+            if (action) world.confirmations.push(action);
+            return { present: async () => undefined };
+          },
+        },
+      },
+      {
+        provide: IntercomService,
+        useValue: {
+          eventNames: INTERCOM_EVENT_NAMES,
+          logEvent: async (name: string, metadata?: object) =>
+            void world.usage.push({ name, metadata }),
+        },
+      },
+      {
+        provide: LockScreenControlsService,
+        useValue: {
+          updateControls: (info: NowPlayingInfo) => (world.lockScreen.info = info),
+          setPlayHandler: (h?: () => void) => (world.lockScreen.play = h),
+          setPauseHandler: (h?: () => void) => (world.lockScreen.pause = h),
+          setNextTrackHandler: (h?: () => void) => (world.lockScreen.next = h),
+          setPlaying: () => undefined,
+          setPause: () => undefined,
+          destroy: async () => 'ok',
+        },
+      },
+      { provide: AlertController, useValue: alerts },
+      {
+        provide: LoadingController,
+        useValue: {
+          create: async () => ({ present: async () => undefined, dismiss: async () => true }),
+        },
+      },
+      {
+        provide: NavController,
+        useValue: {
+          navigateForward: async (url: string, extras?: { queryParams?: object }) =>
+            void world.journal.push(`navigate ${url} ${JSON.stringify(extras?.queryParams ?? {})}`),
+          navigateBack: async () => true,
+        },
+      },
+    ],
+  });
+  world.events = TestBed.inject(EventService);
+  world.events.sessionStateInitSource$.subscribe((e) =>
+    world.journal.push(`state init ${JSON.stringify(e)}`),
+  );
+  world.events.logoutSource$.subscribe(() => world.journal.push('logout'));
+  const fixture = TestBed.createComponent(PlayerPage);
+  world.page = fixture.componentInstance;
+  world.page.enterPage();
+  await flush();
+  world.journal.length = 0;
+  return world;
+}
+
+/** A next-track request, as the app root sends it for a ready player. */
+async function startPlaying(w: World, confirm = false): Promise<void> {
+  w.events.publishPlayerNextTrack('play', confirm);
+  await flush();
+}
+
+describe('start-up', () => {
+  it('registers the eleven events in order and asks for the session state once', async () => {
+    const w = await setUp();
+    expect(w.player.commands()[0]).toBe('initPlayerAndRemote');
+    expect(w.player.registered).toEqual([
+      'forbidden',
+      'inactivePlayer',
+      'mediaPlaying',
+      'mediaPlayRequested',
+      'networkError',
+      'paused',
+      'remoteNotReady',
+      'remoteReady',
+      'silence',
+      'volumeChanged',
+      'waitingOnQueueChanges',
+    ]);
+  });
+
+  it('starts one native session for two next-track requests', async () => {
+    const w = await setUp();
+    await startPlaying(w);
+    await startPlaying(w);
+    expect(w.player.calls.filter((c) => c[0] === 'startSession')).toEqual([
+      ['startSession', '3', '7', '21', '11', 'tok'],
+    ]);
+    expect(w.session.XXX_hokey_player_session_started).toBe(true);
+  });
+
+  it('a linked zone asking for confirmation waits for "Continue" before playing', async () => {
+    const w = await setUp({ linked: true });
+    await startPlaying(w, true);
+    expect(w.journal).toEqual(['confirm active=false']);
+    expect(w.page.isPlayerInitializing).toBe(false);
+    expect(w.player.commands()).not.toContain('play');
+    w.confirmations[0]();
+    await flush();
+    expect(w.player.commands()).toContain('play');
+    expect(w.journal).toEqual([
+      'confirm active=false',
+      'take 11 as user 7',
+      'toast Overhead pause',
+    ]);
+  });
+});
+
+describe('a new item', () => {
+  it('gets the placeholder art when it has none', async () => {
+    const w = await setUp();
+    w.player.emit('mediaPlayRequested', song({ background: '' }));
+    expect(w.page.currentTrack.background).toBe(NO_ART);
+  });
+
+  it.each([
+    ['a song', song(), true, true],
+    ['a message', song({ type: 'message', artist: '' }), false, false],
+    ['a song of "Local Media"', song({ playlist: 'Local Media' }), false, true],
+    ['another kind of item', song({ type: 'jingle' }), false, true],
+  ])('%s: like and remove, skip as tabled', async (_label, track, rateable, skippable) => {
+    const w = await setUp();
+    w.player.emit('mediaPlayRequested', track);
+    expect(w.page.canLikeTrack).toBe(rateable);
+    expect(w.page.canRemoveTrack).toBe(rateable);
+    expect(w.page.canSkipTrack).toBe(skippable);
+  });
+
+  it.each([
+    ['the daypart first', { daypart: 'Weekday', mix: 'Chill', playlist: 'Jazz' }, 'Weekday'],
+    ['then the mix', { daypart: '', mix: 'Chill', playlist: 'Jazz' }, 'Chill'],
+    ['then the playlist', { daypart: '', mix: '', playlist: 'Jazz' }, 'Jazz'],
+    ['else the last name', { daypart: '', mix: '', playlist: '' }, 'Earlier'],
+  ])('names the station by %s', async (_label, names, expected) => {
+    const w = await setUp();
+    w.player.emit('mediaPlayRequested', song({ daypart: 'Earlier', mix: '', playlist: '' }));
+    w.player.emit('mediaPlayRequested', song(names));
+    expect(w.page.currentStationName).toBe(expected);
+  });
+
+  it('sends "Play media" with what the item is', async () => {
+    const w = await setUp();
+    w.player.emit(
+      'mediaPlayRequested',
+      song({ type: 'message', artist: '', playlist: 'Local Media' }),
+    );
+    expect(w.usage).toEqual([
+      {
+        name: 'Play media',
+        metadata: {
+          title: 'Blue Harbour',
+          station: 'Local Media',
+          target: 'local',
+          mediaType: 'message',
+          isRFM: true,
+        },
+      },
+    ]);
+  });
+
+  it('another kind of item changes no status and no lock screen, but is reported', async () => {
+    const w = await setUp();
+    w.player.emit('silence');
+    w.player.emit('mediaPlayRequested', song({ type: 'jingle' }));
+    await flush();
+    expect(w.page.playerStatus).toBe('silence');
+    expect(w.lockScreen.info).toBeUndefined();
+    expect(w.usage).toEqual([]);
+    expect(w.session.playerState).toBe('playing');
+    expect(w.reports).toHaveLength(1);
+  });
+});
+
+describe('the lock screen', () => {
+  it('offers next for a skippable song and skips from it without confirmation', async () => {
+    const w = await setUp({ linked: true });
+    await startPlaying(w);
+    w.player.emit('paused', true);
+    w.player.emit('mediaPlayRequested', song());
+    await flush();
+    expect(w.lockScreen.info).toEqual({
+      title: 'Blue Harbour',
+      artist: 'The Quiet Tides',
+      image: 'https://media.test/art/1.jpg',
+      hasNext: true,
+    });
+    w.journal.length = 0;
+    w.lockScreen.next?.();
+    await flush();
+    expect(w.journal).toEqual([]);
+    expect(w.player.commands().at(-1)).toBe('skip');
+  });
+
+  it.each([
+    ['a message', song({ type: 'message' }), true, ALL_RIGHTS],
+    ['a refused skip', song(), false, ALL_RIGHTS],
+    ['a user without the skip right', song(), true, { ...ALL_RIGHTS, canSkipTrack: false }],
+  ])('offers no next button for %s', async (_label, track, allowed, rights) => {
+    const w = await setUp({ rights });
+    w.player.maySkipAnswer = allowed;
+    w.player.emit('mediaPlayRequested', track);
+    await flush();
+    expect(w.lockScreen.info?.hasNext).toBe(false);
+    expect(w.lockScreen.next).toBeUndefined();
+  });
+});
+
+describe('skipping', () => {
+  it('while paused on a linked zone asks first', async () => {
+    const w = await setUp({ linked: true });
+    w.player.emit('mediaPlayRequested', song());
+    w.player.emit('paused', true);
+    await flush();
+    w.journal.length = 0;
+    w.page.skipTrack();
+    await flush();
+    expect(w.journal).toEqual(['confirm active=undefined']);
+    expect(w.player.commands()).not.toContain('skip');
+    w.confirmations[0]();
+    expect(w.player.commands().at(-1)).toBe('skip');
+    expect(w.usage.at(-1)).toEqual({
+      name: 'Skipped song',
+      metadata: { title: 'Blue Harbour', artist: 'The Quiet Tides', target: 'local' },
+    });
+  });
+
+  it('beyond the quota shows the alert and skips nothing', async () => {
+    const w = await setUp();
+    w.player.emit('mediaPlayRequested', song());
+    w.player.maySkipAnswer = false;
+    w.page.skipTrack();
+    await flush();
+    expect(w.alerts.shown[0]).toMatchObject({
+      header: 'Skipping Not Allowed',
+      message: 'You have exceeded the quota of skips per hour.',
+    });
+    expect(w.player.commands()).not.toContain('skip');
+  });
+
+  it('is impossible while the queue changes', async () => {
+    const w = await setUp();
+    w.player.emit('mediaPlayRequested', song());
+    w.player.emit('waitingOnQueueChanges', true);
+    expect(w.page.skippingTrack).toBe(true);
+    expect(w.page.canSkipTrack).toBe(false);
+    w.player.emit('waitingOnQueueChanges', false);
+    expect(w.page.canSkipTrack).toBe(true);
+  });
+});
+
+describe('pause reports', () => {
+  it('pause on a linked zone releases the overhead zone and reports "paused"', async () => {
+    const w = await setUp({ linked: true });
+    w.player.emit('mediaPlayRequested', song());
+    await flush();
+    w.reports.length = 0;
+    w.player.emit('paused', true);
+    await flush();
+    expect(w.page.pausePlayIcon).toBe('play-circle');
+    expect(w.session.isPlayerPaused).toBe(true);
+    expect(w.journal).toEqual(['release 11 as user 7', 'toast Overhead play']);
+    expect(w.usage.at(-1)?.name).toBe('Pause media');
+    expect(w.reports.map((r) => r.update.state)).toEqual(['paused']);
+  });
+
+  it('pause from the lock screen sends "release" without a toast', async () => {
+    const w = await setUp({ linked: true });
+    await w.page.pause(true);
+    expect(w.journal).toEqual(['release 11 as user 7']);
+    expect(w.player.commands().at(-1)).toBe('pause');
+  });
+});
+
+describe('the device-state report', () => {
+  it('reports the volume as a rounded percentage', async () => {
+    const w = await setUp();
+    w.player.volume = 0.456;
+    w.player.emit('volumeChanged', 0.456);
+    await flush();
+    expect(w.reports[0]).toMatchObject({ id: 21, update: { device: { volumePercent: 46 } } });
+  });
+
+  it('after a stop notes the ids before the session is cleared', async () => {
+    const w = await setUp({ linked: true });
+    await startPlaying(w);
+    w.player.emit('mediaPlayRequested', song());
+    await flush();
+    w.reports.length = 0;
+    w.journal.length = 0;
+    // The app root's log-out: player stop first, then the session is cleared.
+    w.events.publishPlayerStop();
+    Object.assign(w.session, { deviceid: undefined, streamid: undefined, userid: undefined });
+    await flush();
+    expect(w.reports).toEqual([
+      {
+        id: 21,
+        streamid: 11,
+        update: {
+          state: 'not_playing',
+          device: { volumePercent: 100 },
+          media: buildDeviceStateMedia(emptyTrack(), 'Morning Jazz'),
+        },
+      },
+    ]);
+    expect(w.journal).toEqual(['release 11 as user 7', 'toast Overhead play']);
+    expect(w.player.commands().slice(-2)).toEqual(['stop', 'stopSession']);
+    expect(w.session.XXX_hokey_player_session_started).toBe(false);
+  });
+
+  it('builds the media record by the reporting rules', () => {
+    expect(buildDeviceStateMedia(emptyTrack(), undefined)).toEqual({
+      album: 'n/a',
+      artist: 'n/a',
+      imageUrl: '',
+      mediaid: null,
+      playlist: '',
+      station: '',
+      title: '',
+      type: '',
+    });
+    const media = buildDeviceStateMedia(
+      song({ daypart: 'Weekday', mix: 'Chill', playlist: 'Jazz', album: '' }),
+      'Weekday',
+    );
+    expect(media).toMatchObject({
+      album: 'n/a',
+      station: 'Weekday',
+      playlist: 'Weekday',
+      playlistType: 'playlist',
+      mediaid: 101,
+    });
+  });
+
+  it.each([
+    [{ playlist: '', mix: 'Chill', daypart: 'Weekday' }, 'mix'],
+    [{ playlist: '', mix: '', daypart: 'Weekday' }, 'daypart'],
+  ])('names the type of %j as %s', (names, type) => {
+    expect(buildDeviceStateMedia(song(names), 'x').playlistType).toBe(type);
+  });
+});
+
+describe('removal', () => {
+  it.each([
+    ['a'.repeat(30), `"${'a'.repeat(25)}..." will be removed from all stations and mix stations.`],
+    ['a'.repeat(25), `"${'a'.repeat(25)}" will be removed from all stations and mix stations.`],
+    [undefined, '"" will be removed from all stations and mix stations.'],
+  ])('asks about %s', (title, question) => {
+    expect(removalQuestion(title)).toBe(question);
+  });
+
+  it('asks, removes, logs and skips with confirmation', async () => {
+    const w = await setUp();
+    w.player.emit('mediaPlayRequested', song({ title: 'Rock & <Roll>' }));
+    w.page.removeTrack(w.page.currentTrack);
+    await flush();
+    expect(w.alerts.shown[0]).toMatchObject({
+      header: 'Remove song?',
+      message:
+        '&quot;Rock &amp; &lt;Roll&gt;&quot; will be removed from all stations and mix stations.',
+    });
+    w.alerts.press('Remove song?', 'Remove');
+    await flush();
+    expect(w.usage.slice(-2).map((u) => u.name)).toEqual(['Removed song', 'Skipped song']);
+    expect(w.usage.at(-2)).toEqual({
+      name: 'Removed song',
+      metadata: { title: 'Rock & <Roll>', artist: 'The Quiet Tides', reason: 'DontLikeSong' },
+    });
+    expect(w.player.commands().at(-1)).toBe('skip');
+  });
+
+  it('says so when the song is already removed', async () => {
+    const w = await setUp();
+    w.removed = [{ removeid: 1, mediaid: 101, userid: 7, isGlobal: 0, active: 1 }];
+    w.player.emit('mediaPlayRequested', song());
+    w.page.removeTrack(w.page.currentTrack);
+    await flush();
+    expect(w.alerts.headers()).toEqual(['Song Already Removed']);
+    expect(w.page.canRemoveTrack).toBe(false);
+  });
+
+  it('a refused removal shows the error and keeps playing', async () => {
+    const w = await setUp();
+    w.media.remove = throwError(() => new Error('500'));
+    w.player.emit('mediaPlayRequested', song());
+    w.page.removeMedia(w.page.currentTrack, 'DontLikeSong');
+    await flush();
+    expect(w.alerts.headers()).toEqual(['Error']);
+    expect(w.player.commands()).not.toContain('skip');
+  });
+});
+
+describe('likes', () => {
+  it('flip at once and flip back when the backend refuses', async () => {
+    const w = await setUp();
+    w.player.emit('mediaPlayRequested', song());
+    w.page.toggleTrackLike(w.page.currentTrack);
+    expect(w.page.currentTrack.liked).toBe(true);
+    w.media.like = throwError(() => new Error('503'));
+    w.page.toggleTrackLike(w.page.currentTrack);
+    expect(w.page.currentTrack.liked).toBe(true);
+  });
+});
+
+describe('losing the zone and the token', () => {
+  it('a second inactivePlayer is ignored', async () => {
+    const w = await setUp({ linked: true });
+    w.player.emit('inactivePlayer');
+    w.player.emit('inactivePlayer');
+    await flush();
+    expect(w.page.playerStatus).toBe('inactive');
+    expect(w.journal).toEqual([
+      'navigate /select-mode {"deactivated":"true"}',
+      'release 11 as user 7',
+      'toast Overhead play',
+    ]);
+    expect(w.player.commands()).not.toContain('stopSession');
+  });
+
+  it('a refused token logs out and says why', async () => {
+    const w = await setUp();
+    w.player.emit('forbidden');
+    await flush();
+    expect(w.journal).toEqual(['logout']);
+    expect(w.alerts.shown[0]).toMatchObject({
+      header: 'Authentication Error',
+      message: 'You have been logged out. Please log in again to continue streaming.',
+    });
+  });
+
+  it('a network error stops, logs out and starts over', async () => {
+    const w = await setUp();
+    w.player.emit('networkError');
+    await flush();
+    expect(w.player.commands().slice(-2)).toEqual(['stop', 'stopSession']);
+    expect(w.journal).toEqual(['session logout', 'state init {}']);
+  });
+});
+
+describe('the network timer', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const switches = (w: World) => w.player.commands().filter((c) => c === 'switchToLocalMedia');
+
+  it('does not switch when the network is back within 5 s', async () => {
+    const w = await setUp();
+    w.network(false);
+    vi.advanceTimersByTime(NETWORK_FALLBACK_MS - 1);
+    w.network(true);
+    vi.advanceTimersByTime(NETWORK_FALLBACK_MS);
+    expect(switches(w)).toEqual([]);
+  });
+
+  it('switches once when it stays away', async () => {
+    const w = await setUp();
+    w.network(false);
+    vi.advanceTimersByTime(NETWORK_FALLBACK_MS * 3);
+    expect(switches(w)).toHaveLength(1);
+  });
+
+  it('cancels only the last timer when the network drops twice', async () => {
+    const w = await setUp();
+    w.network(false);
+    w.network(false);
+    w.network(true);
+    vi.advanceTimersByTime(NETWORK_FALLBACK_MS);
+    expect(switches(w)).toHaveLength(1);
+  });
+});
