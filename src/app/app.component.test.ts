@@ -76,7 +76,9 @@ async function createRoot(mode: Mode = 'MODE_player', stored: Record<string, str
       resume = listener;
       return () => undefined;
     },
+    onPause: () => () => undefined,
     onNetworkLost: () => () => undefined,
+    onNetworkChange: () => () => undefined,
   };
   TestBed.configureTestingModule({
     providers: [

@@ -32,7 +32,8 @@ import {
   radioOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { ignoreUnavailable, SYSTEM_UI } from '../../plugins/system-ui';
+import { isSystemUiUnavailable, SYSTEM_UI } from '../../plugins/system-ui';
+import { DARK_PALETTE_CLASS } from '../app.component';
 import { AccountService, UserPermissions } from '../services/account.service';
 import { EventService } from '../services/event.service';
 import { IntercomService } from '../services/intercom.service';
@@ -55,6 +56,11 @@ export const NO_PERMISSIONS: UserPermissions = {
 };
 
 /** The side-menu shell of every screen a logged-in user works in. */
+/** A browser has no status bar; anything else that fails is worth a log line. */
+function logChromeFailure(err: unknown): void {
+  if (!isSystemUiUnavailable(err)) log('Status bar: ', err);
+}
+
 @Component({
   selector: 'app-main',
   templateUrl: './main.page.html',
@@ -220,8 +226,8 @@ export class MainPage implements OnInit {
 
   private async applyTheme(): Promise<void> {
     const dark = await this.systemUi.isDarkMode();
-    this.systemUi.setStatusBarContent(dark ? 'light' : 'default').catch(ignoreUnavailable);
+    this.systemUi.setStatusBarContent(dark ? 'light' : 'default').catch(logChromeFailure);
     document.body.classList.toggle('dark', dark);
-    document.documentElement.classList.toggle('ion-palette-dark', dark);
+    document.documentElement.classList.toggle(DARK_PALETTE_CLASS, dark);
   }
 }

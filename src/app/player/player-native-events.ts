@@ -47,7 +47,7 @@ export class PlayerNativeEvents {
     this.target = target;
     if (this.networkWatched) return;
     this.networkWatched = true;
-    void this.appEvents.addNetworkListener((connected) => this.target?.network(connected));
+    this.appEvents.onNetworkChange((connected) => this.target?.network(connected));
   }
 
   watchOrientation(target: PlayerWatchers): void {

@@ -5,6 +5,7 @@ import {
   AlertOptions,
   LoadingController,
   NavController,
+  Platform,
 } from '@ionic/angular/standalone';
 import { Observable, of, throwError } from 'rxjs';
 import { APP_EVENTS, AppEventsPlugin } from '../../plugins/app-events';
@@ -122,13 +123,13 @@ async function setUp(opts: { linked?: boolean; rights?: UserPermissions } = {}):
   const handle = (): Promise<PluginListenerHandle> =>
     Promise.resolve({ remove: async () => undefined });
   const appEvents: AppEventsPlugin = {
-    ready: async () => undefined,
-    addNetworkListener: (listener) => {
+    onNetworkChange: (listener) => {
       world.network = listener;
-      return handle();
+      return () => undefined;
     },
-    addPauseListener: handle,
-    addResumeListener: handle,
+    onNetworkLost: () => () => undefined,
+    onPause: () => () => undefined,
+    onResume: () => () => undefined,
   };
   const display: DisplayPlugin = {
     hasCutoutInsets: false,
@@ -146,6 +147,7 @@ async function setUp(opts: { linked?: boolean; rights?: UserPermissions } = {}):
     providers: [
       { provide: LMV_PLAYER, useValue: player.facade },
       { provide: APP_EVENTS, useValue: appEvents },
+      { provide: Platform, useValue: { ready: async () => 'dom' } },
       { provide: DISPLAY, useValue: display },
       { provide: KEEP_ALIVE, useValue: keepAlive },
       {

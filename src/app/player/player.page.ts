@@ -1,6 +1,5 @@
 import { Component, DestroyRef, inject, NgZone } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import type { PluginListenerHandle } from '@capacitor/core';
 import {
   AlertController,
   IonButton,
@@ -9,6 +8,7 @@ import {
   IonSpinner,
   LoadingController,
   NavController,
+  Platform,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import {
@@ -23,7 +23,7 @@ import { APP_EVENTS } from '../../plugins/app-events';
 import { CutoutSide, DISPLAY } from '../../plugins/display';
 import { KEEP_ALIVE } from '../../plugins/keep-alive';
 import { emptyTrack, Track } from '../../plugins/player';
-import { ignoreUnavailable, SYSTEM_UI } from '../../plugins/system-ui';
+import { isSystemUiUnavailable, SYSTEM_UI } from '../../plugins/system-ui';
 import { MainToolbarComponent } from '../main/main-toolbar.component';
 import { NO_PERMISSIONS } from '../main/main.page';
 import { AccountService, UserPermissions } from '../services/account.service';
@@ -57,6 +57,11 @@ export const KEEP_ALIVE_DELAY_MS = 1000;
 const CUTOUT_SIDES: readonly CutoutSide[] = ['top', 'right', 'bottom', 'left'];
 
 /** Now playing in player mode: drives the native player and shows what it plays. */
+/** A browser has no status bar; anything else that fails is worth a log line. */
+function logChromeFailure(err: unknown): void {
+  if (!isSystemUiUnavailable(err)) log('Status bar: ', err);
+}
+
 @Component({
   selector: 'app-player',
   templateUrl: './player.page.html',
@@ -68,6 +73,7 @@ export class PlayerPage {
   private readonly destroyRef = inject(DestroyRef);
   private readonly player = inject(LMV_PLAYER);
   private readonly nativeEvents = inject(PlayerNativeEvents);
+  private readonly platform = inject(Platform);
   private readonly appEvents = inject(APP_EVENTS);
   private readonly display = inject(DISPLAY);
   private readonly keepAlive = inject(KEEP_ALIVE);
@@ -101,7 +107,7 @@ export class PlayerPage {
   private loading?: HTMLIonLoadingElement;
   private networkTimer?: ReturnType<typeof setTimeout>;
   private readonly keepAliveTimers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly pageHandles: Promise<PluginListenerHandle>[] = [];
+  private readonly pageListeners: (() => void)[] = [];
   private readonly watchers: PlayerWatchers = {
     player: {
       forbidden: () => this.onForbidden(),
@@ -159,17 +165,20 @@ export class PlayerPage {
       .subscribe((request) => void this.onNextTrackRequest(request));
     this.events.playerStopSource$.pipe(takeUntilDestroyed()).subscribe(() => this.stopPlayer());
 
-    this.pageHandles.push(
-      this.appEvents.addPauseListener(() => this.zone.run(() => this.onAppPause())),
-      this.appEvents.addResumeListener(() => this.zone.run(() => this.onAppResume())),
-      this.display.addOrientationListener((type) => this.zone.run(() => this.onOrientation(type))),
+    const orientation = this.display.addOrientationListener((type) =>
+      this.zone.run(() => this.onOrientation(type)),
+    );
+    this.pageListeners.push(
+      this.appEvents.onPause(() => this.zone.run(() => this.onAppPause())),
+      this.appEvents.onResume(() => this.zone.run(() => this.onAppResume())),
+      () => void orientation.then((h) => h.remove()),
     );
     void this.display
       .getOrientationType()
       .then((type) => this.zone.run(() => this.onOrientation(type)));
 
     this.destroyRef.onDestroy(() => {
-      for (const handle of this.pageHandles) void handle.then((h) => h.remove());
+      for (const stop of this.pageListeners) stop();
       for (const timer of this.keepAliveTimers) clearTimeout(timer);
       clearTimeout(this.networkTimer);
       this.nativeEvents.release(this.watchers);
@@ -178,7 +187,7 @@ export class PlayerPage {
 
   private async startNativePlayer(): Promise<void> {
     this.loading = await this.loadingCtrl.create();
-    await this.appEvents.ready();
+    await this.platform.ready();
     log('LIFECYCLE: player.page:PlayerPage:platform.ready');
     this.player.initPlayerAndRemote(this.settings.API_CONFIG.baseUri);
     this.nativeEvents.registerPlayerEvents(this.watchers);
@@ -654,11 +663,11 @@ export class PlayerPage {
   }
 
   private styleStatusBar(overlay: boolean): void {
-    this.systemUi.setStatusBarOverlay(overlay).catch(ignoreUnavailable);
+    this.systemUi.setStatusBarOverlay(overlay).catch(logChromeFailure);
     setTimeout(async () => {
       const dark = await this.systemUi.isDarkMode();
       const content = overlay && !dark ? 'default' : 'light';
-      this.systemUi.setStatusBarContent(content).catch(ignoreUnavailable);
+      this.systemUi.setStatusBarContent(content).catch(logChromeFailure);
     });
   }
 
