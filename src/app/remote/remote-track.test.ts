@@ -4,6 +4,7 @@ import {
   DEVICE_STATE_INTERVAL,
   freshReport,
   nextPollDelay,
+  removalQuestion,
   RemoteTrack,
   stepAbsoluteVolume,
   stepVolumePercent,
@@ -86,11 +87,16 @@ describe('showing a device report', () => {
         background: 'https://media.test/art.jpg',
         mediaid: 501,
         playlistName: 'Jazz',
-        liked: true,
+        liked: false,
       },
       remoteVolume: 40,
       canAct: true,
     });
+  });
+
+  it('the same song again keeps its like state until the look-up answers', () => {
+    const view = viewOfReport({ ...lastSong, mediaid: 501 }, report(), PLACEHOLDER);
+    expect(view.track.liked).toBe(true);
   });
 
   it('a message with "n/a" artist and art shows an empty artist line and the placeholder art', () => {
@@ -218,5 +224,19 @@ describe('volume', () => {
     [undefined, '—'],
   ])('displays %s as %s', (volume, text) => {
     expect(volumeDisplay(volume)).toBe(text);
+  });
+});
+
+describe('removal question', () => {
+  it.each([
+    ['Short', '"Short" will be removed from all stations and mix stations.'],
+    ['A'.repeat(30), `"${'A'.repeat(25)}..." will be removed from all stations and mix stations.`],
+    [undefined, '"" will be removed from all stations and mix stations.'],
+    [
+      '<b>Loud</b>',
+      '"&lt;b&gt;Loud&lt;/b&gt;" will be removed from all stations and mix stations.',
+    ],
+  ])('for %j', (title, message) => {
+    expect(removalQuestion(title)).toBe(message);
   });
 });

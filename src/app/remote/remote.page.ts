@@ -1,15 +1,473 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, DestroyRef, inject, NgZone, OnDestroy } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+  ToastController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import {
+  pauseCircle,
+  playCircle,
+  playSkipForwardCircle,
+  refresh,
+  thumbsDown,
+  thumbsUp,
+  volumeHigh,
+  volumeLow,
+} from 'ionicons/icons';
+import { catchError, firstValueFrom, of } from 'rxjs';
+import { SYSTEM_UI } from '../../plugins/system-ui';
+import { AccountService, Stream, UserPermissions } from '../services/account.service';
+import { AppSettings } from '../services/app-settings';
+import { DeviceState, DeviceStateService } from '../services/device-state.service';
+import { EventService } from '../services/event.service';
+import {
+  INTERCOM_EVENT_METADATA,
+  INTERCOM_EVENT_NAMES,
+  IntercomEventMetadata,
+  IntercomService,
+} from '../services/intercom.service';
+import { log, logError } from '../services/log';
+import { MediaService, RemoveMediaRequest } from '../services/media.service';
+import { MediaPlaying } from '../services/models/account.model';
+import { RemoteStatus } from '../services/models/session.model';
+import { SessionService } from '../services/session.service';
+import { REMOTE_COMMANDS } from './remote-player';
+import {
+  DB_STREAM_INTERVAL,
+  DEVICE_STATE_INTERVAL,
+  freshReport,
+  nextPollDelay,
+  PollSource,
+  removalQuestion,
+  RemoteTrack,
+  stepAbsoluteVolume,
+  stepVolumePercent,
+  TEN_MINUTES,
+  viewOfRecord,
+  viewOfReport,
+  volumeChangeText,
+  volumeDisplay,
+} from './remote-track';
+import { ToastSingleton } from './toast-singleton';
 
-// Placeholder until this screen is built.
+export const VOLUME_PERMISSION_MESSAGE =
+  'Volume control has been disabled by the account administrator.';
+
+/** Every permission false: what the page works with until the digest arrives. */
+export function emptyPermissions(): UserPermissions {
+  return {
+    isAccountOwner: false,
+    canSelectMessagePresets: false,
+    canSelectMusicStations: false,
+    canSkipTrack: false,
+    canRemoveTrack: false,
+    canChangeVolume: false,
+    canPause: false,
+    canPlayMusic: false,
+    companyStationLimited: false,
+  };
+}
+
+/** Follows the device that plays the controlled zone and sends it commands. */
 @Component({
   selector: 'app-remote',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar><ion-title>Remote</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  templateUrl: './remote.page.html',
+  styleUrl: './remote.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonButton,
+    IonIcon,
+  ],
 })
-export class RemotePage {}
+export class RemotePage implements OnDestroy {
+  private readonly sessionService = inject(SessionService);
+  private readonly accountService = inject(AccountService);
+  private readonly deviceStateService = inject(DeviceStateService);
+  private readonly mediaService = inject(MediaService);
+  private readonly intercom = inject(IntercomService);
+  private readonly events = inject(EventService);
+  private readonly alertController = inject(AlertController);
+  private readonly toastController = inject(ToastController);
+  private readonly systemUi = inject(SYSTEM_UI);
+  private readonly player = inject(REMOTE_COMMANDS);
+  protected readonly settings = inject(AppSettings);
+  private readonly ngZone = inject(NgZone);
+
+  currentTrack: RemoteTrack = { background: this.settings.NO_ALBUM_ART_URL };
+  zonename?: string;
+  remoteDeviceId?: number;
+  remoteUserId?: number;
+  remoteVolume?: number;
+  remoteStatus?: RemoteStatus;
+  userPermissions: UserPermissions = emptyPermissions();
+  readonly canSkipTrack = true;
+  readonly skippingTrack = false;
+  canLikeTrack = false;
+  canRemoveTrack = false;
+  rotated = false;
+  shouldFetchRemote = false;
+  remoteTimeout?: ReturnType<typeof setTimeout>;
+  XXX_HACK_VOLUME?: number;
+  readonly canChangeVolumePermissionToastSingleton = new ToastSingleton<HTMLIonToastElement>();
+
+  readonly DEVICE_STATE_INTERVAL = DEVICE_STATE_INTERVAL;
+  readonly DB_STREAM_INTERVAL = DB_STREAM_INTERVAL;
+  readonly TEN_MINUTES = TEN_MINUTES;
+
+  /**
+   * Bumped at each entry: a poll (or zone list) from an earlier entry neither shows nor
+   * schedules anything, so re-entering while a read is out never leaves two chains running.
+   */
+  private pollRun = 0;
+
+  constructor() {
+    log('LIFECYCLE: remote.page:RemotePage');
+    addIcons({
+      pauseCircle,
+      playCircle,
+      playSkipForwardCircle,
+      volumeLow,
+      volumeHigh,
+      thumbsDown,
+      thumbsUp,
+      refresh,
+    });
+    const destroyRef = inject(DestroyRef);
+    this.events.remoteReady$
+      .pipe(takeUntilDestroyed(destroyRef))
+      .subscribe(() => this.ngZone.run(() => (this.remoteStatus = 'ready')));
+    this.events.remoteNotReady$
+      .pipe(takeUntilDestroyed(destroyRef))
+      .subscribe(() => this.ngZone.run(() => (this.remoteStatus = 'notReady')));
+    this.events.screenRotatedSource$
+      .pipe(takeUntilDestroyed(destroyRef))
+      .subscribe(() => this.ngZone.run(() => this.updateRotation()));
+  }
+
+  ionViewWillEnter(): void {
+    this.startFollowingZone();
+  }
+
+  ionViewWillLeave(): void {
+    this.stopFollowingZone();
+  }
+
+  ngOnDestroy(): void {
+    this.stopFollowingZone();
+  }
+
+  startFollowingZone(): void {
+    log('LIFECYCLE: remote.page:RemotePage:ionViewWillEnter');
+    this.remoteStatus = 'ready';
+    this.shouldFetchRemote = true;
+    const run = ++this.pollRun;
+    this.cancelPoll();
+    this.accountService.getUserPermissions().subscribe({
+      next: (permissions) => (this.userPermissions = permissions),
+      error: (err: unknown) => logError('remote.page: permissions failed: ', err),
+    });
+    this.XXX_HACK_VOLUME = undefined;
+    this.accountService.getStreams().subscribe({
+      next: (zones) => {
+        if (run !== this.pollRun || !this.shouldFetchRemote) return;
+        const session = this.sessionService.session;
+        const zone = zones.find((z) => z.streamid === session.remotecontrol_streamid);
+        if (zone) this.followZone(zone, run);
+      },
+      error: (err: unknown) => logError('remote.page: zone list failed: ', err),
+    });
+  }
+
+  stopFollowingZone(): void {
+    this.remoteDeviceId = undefined;
+    this.shouldFetchRemote = false;
+    this.cancelPoll();
+  }
+
+  private followZone(zone: Stream, run: number): void {
+    this.zonename = zone.streamname;
+    this.remoteDeviceId = zone.deviceid ?? undefined;
+    this.remoteUserId = this.sessionService.session.userid;
+    this.schedulePoll(0, run);
+    if (zone.devicetype === 'quorvex' && zone.deviceid != null) {
+      // Boxes on app version 3 take only absolute volumes.
+      this.accountService.getQuorvex(zone.deviceid).subscribe({
+        next: (box) => {
+          if (run === this.pollRun && String(box['appversion'] ?? '').startsWith('3')) {
+            this.XXX_HACK_VOLUME = 0.5;
+          }
+        },
+        error: (err: unknown) => logError('remote.page: box record failed: ', err),
+      });
+    }
+  }
+
+  private schedulePoll(delay: number, run: number): void {
+    this.cancelPoll();
+    this.remoteTimeout = setTimeout(() => this.ngZone.run(() => void this.poll(run)), delay);
+  }
+
+  private cancelPoll(): void {
+    if (this.remoteTimeout !== undefined) clearTimeout(this.remoteTimeout);
+    this.remoteTimeout = undefined;
+  }
+
+  /** One poll: the device's own report while fresh, else the backend's record; then the next. */
+  async poll(run = this.pollRun): Promise<void> {
+    const streamid = this.sessionService.session.remotecontrol_streamid;
+    let source: PollSource = 'backend';
+    if (this.remoteDeviceId !== undefined) {
+      const answer = await firstValueFrom(
+        this.deviceStateService
+          .getDeviceState([this.remoteDeviceId])
+          .pipe(catchError(() => of(undefined))),
+      );
+      if (run !== this.pollRun) return;
+      const report = freshReport(answer, streamid, Date.now());
+      if (report) {
+        this.showDeviceState(report);
+        source = 'device';
+      }
+    }
+    if (source === 'backend') {
+      const playing =
+        streamid === undefined
+          ? undefined
+          : await firstValueFrom(
+              this.accountService
+                .getMediaPlayingByStream(streamid)
+                .pipe(catchError(() => of(undefined))),
+            );
+      if (run !== this.pollRun) return;
+      this.showMediaPlaying(playing);
+    }
+    if (this.shouldFetchRemote && run === this.pollRun)
+      this.schedulePoll(nextPollDelay(source), run);
+  }
+
+  private showDeviceState(report: DeviceState): void {
+    const view = viewOfReport(this.currentTrack, report, this.settings.NO_ALBUM_ART_URL);
+    this.currentTrack = view.track;
+    this.remoteVolume = view.remoteVolume;
+    const canAct = view.canAct && this.remoteUserId !== undefined;
+    this.canLikeTrack = canAct;
+    this.canRemoveTrack = canAct;
+    const track = this.currentTrack;
+    this.mediaService
+      .getMediaLike(this.remoteUserId, track.mediaid, track.playlistName)
+      .pipe(catchError(() => of(undefined)))
+      .subscribe((like) => {
+        // A later report may have moved on to another song meanwhile.
+        if (this.currentTrack.mediaid === track.mediaid) this.currentTrack.liked = !!like;
+      });
+  }
+
+  private showMediaPlaying(playing: MediaPlaying | undefined): void {
+    this.currentTrack = viewOfRecord(this.currentTrack, playing, this.settings.NO_ALBUM_ART_URL);
+    this.remoteVolume = undefined;
+  }
+
+  private updateRotation(): void {
+    const type = globalThis.screen?.orientation?.type ?? '';
+    this.rotated = type.includes('landscape');
+  }
+
+  // ---- commands
+
+  pause(): void {
+    this.player.remotePause();
+    this.logEvent(INTERCOM_EVENT_NAMES.MEDIA_PAUSE, this.playMetadata());
+  }
+
+  unpause(): void {
+    this.player.remoteUnpause();
+    this.logEvent(INTERCOM_EVENT_NAMES.MEDIA_PLAY, this.playMetadata());
+  }
+
+  skipTrack(): void {
+    log(`attempt skip ${'-'.repeat(33)}`);
+    if (!this.canSkipTrack) return;
+    this.player.remoteSkip();
+    this.logEvent(INTERCOM_EVENT_NAMES.SONG_SKIP, {
+      title: this.currentTrack.title,
+      artist: this.currentTrack.artist,
+      ...this.zoneMetadata(),
+    });
+  }
+
+  adjustVolumeDown(): void {
+    void this.adjustVolume(-this.settings.VOLUME_ADJUST_INCREMENT);
+  }
+
+  adjustVolumeUp(): void {
+    void this.adjustVolume(this.settings.VOLUME_ADJUST_INCREMENT);
+  }
+
+  async adjustVolume(step: number): Promise<void> {
+    if (!this.userPermissions.canChangeVolume) {
+      await this.showVolumePermissionToast();
+      return;
+    }
+    if (this.remoteVolume !== undefined) {
+      this.remoteVolume = stepVolumePercent(this.remoteVolume, step);
+    }
+    if (this.XXX_HACK_VOLUME !== undefined) {
+      this.XXX_HACK_VOLUME = stepAbsoluteVolume(this.XXX_HACK_VOLUME, step);
+      this.player.remoteSetVolume(this.XXX_HACK_VOLUME);
+      this.logEvent(INTERCOM_EVENT_NAMES.VOLUME_CHANGE_ABSOLUTE, {
+        volume: this.XXX_HACK_VOLUME,
+        ...this.zoneMetadata(),
+      });
+    } else {
+      this.player.remoteAdjustVolume(step);
+      this.logEvent(INTERCOM_EVENT_NAMES.VOLUME_CHANGE_RELATIVE, {
+        volumeChange: volumeChangeText(step),
+        ...this.zoneMetadata(),
+      });
+    }
+  }
+
+  private showVolumePermissionToast(): Promise<void> {
+    return this.canChangeVolumePermissionToastSingleton.show(async () => {
+      const dark = await this.systemUi.isDarkMode().catch(() => false);
+      return this.toastController.create({
+        message: VOLUME_PERMISSION_MESSAGE,
+        position: 'top',
+        color: dark ? 'dark' : undefined,
+        duration: 2500,
+        cssClass: 'audio-link-toast',
+      });
+    });
+  }
+
+  // ---- likes and removal
+
+  async toggleTrackLike(track: RemoteTrack): Promise<void> {
+    const userId = this.remoteUserId;
+    const mediaId = track.mediaid;
+    if (userId === undefined || mediaId === undefined) return;
+    const liking = !track.liked;
+    track.liked = liking;
+    const request = liking
+      ? this.mediaService.likeMedia(userId, mediaId, undefined, track.playlistName)
+      : this.mediaService.unlikeMedia(userId, mediaId, undefined, track.playlistName);
+    try {
+      await firstValueFrom(request);
+    } catch (err) {
+      track.liked = !liking;
+      logError(`remote.page: ${liking ? 'like' : 'unlike'} failed: `, err);
+    }
+  }
+
+  async removeTrack(track: RemoteTrack): Promise<void> {
+    let removedIds: number[];
+    try {
+      removedIds = (await firstValueFrom(this.mediaService.getRemovedMedia())).map(
+        (r) => r.mediaid,
+      );
+    } catch (err) {
+      // Nothing to ask about when the list cannot be read.
+      logError('remote.page: removed media failed: ', err);
+      return;
+    }
+    if (track.mediaid !== undefined && removedIds.includes(track.mediaid)) {
+      this.canRemoveTrack = false;
+      const alert = await this.alertController.create({
+        header: 'Song Already Removed',
+        message: 'The song has already been removed.',
+        buttons: ['OK'],
+      });
+      await alert.present();
+      return;
+    }
+    const alert = await this.alertController.create({
+      header: 'Remove song?',
+      message: removalQuestion(track.title),
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Remove',
+          role: 'destructive',
+          cssClass: 'alert-button-danger',
+          handler: () => {
+            this.canRemoveTrack = false;
+            void this.removeMedia(track, 'DontLikeSong');
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  async removeMedia(track: RemoteTrack, reason: string): Promise<void> {
+    const session = this.sessionService.session;
+    const request: RemoveMediaRequest = {
+      custid: session.custid,
+      userid: session.userid,
+      mediaid: track.mediaid as number,
+      reason,
+      active: 1,
+      isGlobal: 0,
+    };
+    log('Attempting to remove song: ', request);
+    try {
+      await firstValueFrom(this.mediaService.removeMedia(request));
+    } catch (err) {
+      logError('remote.page: removal failed: ', err);
+      const alert = await this.alertController.create({
+        header: 'Error',
+        message: 'Unable to remove the song at this time. Please try again later.',
+        buttons: ['Close'],
+      });
+      await alert.present();
+      return;
+    }
+    this.logEvent(INTERCOM_EVENT_NAMES.SONG_REMOVE, {
+      title: track.title,
+      artist: track.artist,
+      reason,
+    });
+  }
+
+  // ---- screen helpers
+
+  protected get volumeText(): string {
+    return volumeDisplay(this.remoteVolume);
+  }
+
+  protected get title(): string {
+    return ` ${this.zonename ?? ''} `;
+  }
+
+  private zoneMetadata(): IntercomEventMetadata {
+    return { zoneName: this.zonename, target: INTERCOM_EVENT_METADATA.TARGET_REMOTE };
+  }
+
+  private playMetadata(): IntercomEventMetadata {
+    return {
+      name: this.currentTrack.title,
+      artist: this.currentTrack.artist,
+      ...this.zoneMetadata(),
+    };
+  }
+
+  private logEvent(name: string, metadata: IntercomEventMetadata): void {
+    this.intercom
+      .logEvent(name, metadata)
+      .catch((err: unknown) => logError(`remote.page: usage event ${name} failed: `, err));
+  }
+}

@@ -1,0 +1,500 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertController, ToastController } from '@ionic/angular/standalone';
+import { Observable, of, Subject, throwError } from 'rxjs';
+import { SYSTEM_UI, SystemUiPlugin } from '../../plugins/system-ui';
+import { AccountService, Stream, UserPermissions } from '../services/account.service';
+import { AppSettings } from '../services/app-settings';
+import { DeviceState, DeviceStateList, DeviceStateService } from '../services/device-state.service';
+import { EventService } from '../services/event.service';
+import { IntercomEventMetadata, IntercomService } from '../services/intercom.service';
+import { MediaService, RemoveMediaRequest } from '../services/media.service';
+import { MediaPlaying } from '../services/models/account.model';
+import { Session } from '../services/models/session.model';
+import { SessionService } from '../services/session.service';
+import { testSettings } from '../services/testing/session-testing';
+import { RemoteCommands, REMOTE_COMMANDS } from './remote-player';
+import { emptyPermissions, RemotePage, VOLUME_PERMISSION_MESSAGE } from './remote.page';
+
+const NOW = Date.parse('2026-12-22T12:00:00.000Z');
+const ZONE = 11;
+const DEVICE = 7;
+const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000).toISOString();
+
+function report(over: Partial<DeviceState> = {}, media: Partial<DeviceState['media']> = {}) {
+  return {
+    id: DEVICE,
+    streamid: ZONE,
+    state: 'playing',
+    lastUpdate: minutesAgo(1),
+    device: { name: 'Phone', volumePercent: 40 },
+    media: {
+      album: 'Album',
+      artist: 'Artist',
+      imageUrl: 'https://media.test/art.jpg',
+      mediaid: 501,
+      playlist: 'Jazz',
+      station: 'Jazz',
+      title: 'Song',
+      type: 'song',
+      ...media,
+    },
+    ...over,
+  } as DeviceState;
+}
+
+const allowed = (over: Partial<UserPermissions> = {}): UserPermissions => ({
+  ...emptyPermissions(),
+  canPause: true,
+  canSkipTrack: true,
+  canRemoveTrack: true,
+  canChangeVolume: true,
+  ...over,
+});
+
+class FakeAccount {
+  permissions: () => Observable<UserPermissions> = () => of(allowed());
+  zones: Stream[] = [
+    { streamid: ZONE, streamname: 'Bar', deviceid: DEVICE, devicetype: 'mobile ios' },
+  ];
+  box: Record<string, unknown> = { appversion: '3.4.2' };
+  playing: () => Observable<MediaPlaying> = () =>
+    of({ streamingMedia: { media_name: 'From Backend', artist: 'Band', thumb_url: '' } });
+  playingCalls = 0;
+  getUserPermissions = () => this.permissions();
+  getStreams = () => of(this.zones);
+  getQuorvex = () => of(this.box);
+  getMediaPlayingByStream = () => {
+    this.playingCalls++;
+    return this.playing();
+  };
+}
+
+class FakeDeviceState {
+  answer: () => Observable<DeviceStateList> = () => of({ DeviceState: [report()] });
+  calls = 0;
+  getDeviceState = () => {
+    this.calls++;
+    return this.answer();
+  };
+}
+
+class FakeMedia {
+  like?: object = undefined;
+  likeFails = false;
+  removed: { mediaid: number }[] = [];
+  removeFails = false;
+  requests: RemoveMediaRequest[] = [];
+  likes: unknown[][] = [];
+  getMediaLike = () => of(this.like);
+  likeMedia = (...args: unknown[]) => {
+    this.likes.push(['like', ...args]);
+    return this.likeFails ? throwError(() => new Error('500')) : of({});
+  };
+  unlikeMedia = (...args: unknown[]) => {
+    this.likes.push(['unlike', ...args]);
+    return of({});
+  };
+  getRemovedMedia = () => of(this.removed);
+  removeMedia = (request: RemoveMediaRequest) => {
+    this.requests.push(request);
+    return this.removeFails ? throwError(() => new Error('500')) : of({});
+  };
+}
+
+class FakeCommands implements RemoteCommands {
+  sent: [string, number?][] = [];
+  remotePause = () => void this.sent.push(['pause']);
+  remoteUnpause = () => void this.sent.push(['unpause']);
+  remoteSkip = () => void this.sent.push(['skip']);
+  remoteAdjustVolume = (step: number) => void this.sent.push(['adjust', step]);
+  remoteSetVolume = (volume: number) => void this.sent.push(['set', volume]);
+}
+
+class FakeOverlay {
+  onScreen = false;
+  handlers: Record<string, (() => void) | undefined> = {};
+  constructor(readonly options: Record<string, unknown>) {
+    for (const b of (options['buttons'] as (string | { text: string; handler?: () => void })[]) ??
+      []) {
+      if (typeof b !== 'string') this.handlers[b.text] = b.handler;
+    }
+  }
+  present = async () => void (this.onScreen = true);
+  dismiss = async () => {
+    this.onScreen = false;
+    return true;
+  };
+}
+
+class FakeOverlays {
+  made: FakeOverlay[] = [];
+  create = async (options: Record<string, unknown>) => {
+    const overlay = new FakeOverlay(options);
+    this.made.push(overlay);
+    return overlay;
+  };
+}
+
+describe('remote page', () => {
+  let session: Session;
+  let account: FakeAccount;
+  let deviceState: FakeDeviceState;
+  let media: FakeMedia;
+  let commands: FakeCommands;
+  let alerts: FakeOverlays;
+  let toasts: FakeOverlays;
+  let usage: [string, IntercomEventMetadata | undefined][];
+  let page: RemotePage;
+  let settings: AppSettings;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ now: NOW });
+    session = new Session();
+    session.mode = 'MODE_remote';
+    session.remotecontrol_streamid = ZONE;
+    session.streamid = ZONE;
+    session.userid = 3;
+    session.custid = 1;
+    account = new FakeAccount();
+    deviceState = new FakeDeviceState();
+    media = new FakeMedia();
+    commands = new FakeCommands();
+    alerts = new FakeOverlays();
+    toasts = new FakeOverlays();
+    usage = [];
+    const systemUi: Partial<SystemUiPlugin> = { isDarkMode: async () => false };
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: SessionService, useValue: { session, token: () => 'tok' } },
+        { provide: AccountService, useValue: account },
+        { provide: DeviceStateService, useValue: deviceState },
+        { provide: MediaService, useValue: media },
+        { provide: REMOTE_COMMANDS, useValue: commands },
+        { provide: AlertController, useValue: alerts },
+        { provide: ToastController, useValue: toasts },
+        { provide: SYSTEM_UI, useValue: systemUi },
+        { provide: AppSettings, useFactory: testSettings },
+        {
+          provide: IntercomService,
+          useValue: {
+            logEvent: async (name: string, metadata?: IntercomEventMetadata) =>
+              void usage.push([name, metadata]),
+          },
+        },
+      ],
+    });
+    settings = TestBed.inject(AppSettings);
+    page = TestBed.runInInjectionContext(() => new RemotePage());
+  });
+
+  afterEach(() => {
+    page.stopFollowingZone();
+    vi.useRealTimers();
+  });
+
+  const enter = async () => {
+    page.startFollowingZone();
+    await vi.advanceTimersByTimeAsync(0);
+  };
+
+  describe('polling', () => {
+    it('shows a fresh report at once and polls again after 15000 ms', async () => {
+      await enter();
+      expect(page.zonename).toBe('Bar');
+      expect(page.currentTrack).toMatchObject({ title: 'Song', artist: 'Artist', mediaid: 501 });
+      expect(page.remoteVolume).toBe(40);
+      expect(deviceState.calls).toBe(1);
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(deviceState.calls).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(deviceState.calls).toBe(2);
+      expect(account.playingCalls).toBe(0);
+    });
+
+    it('falls back to the backend record for a stale report and polls again after 40000 ms', async () => {
+      deviceState.answer = () => of({ DeviceState: [report({ lastUpdate: minutesAgo(11) })] });
+      await enter();
+      expect(page.currentTrack.title).toBe('From Backend');
+      expect(page.remoteVolume).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(deviceState.calls).toBe(1);
+      await vi.advanceTimersByTimeAsync(25_000);
+      expect(deviceState.calls).toBe(2);
+      expect(account.playingCalls).toBe(2);
+    });
+
+    it('treats a failed device-state read as no report', async () => {
+      deviceState.answer = () => throwError(() => new Error('offline'));
+      await enter();
+      expect(page.currentTrack.title).toBe('From Backend');
+    });
+
+    it('asks only the backend when the zone has no device', async () => {
+      account.zones = [{ streamid: ZONE, streamname: 'Bar', deviceid: null }];
+      await enter();
+      await vi.advanceTimersByTimeAsync(80_000);
+      expect(deviceState.calls).toBe(0);
+      expect(account.playingCalls).toBe(3);
+    });
+
+    it('starts no poll when the controlled zone is not listed', async () => {
+      account.zones = [{ streamid: 99, streamname: 'Elsewhere', deviceid: DEVICE }];
+      await enter();
+      await vi.advanceTimersByTimeAsync(100_000);
+      expect(deviceState.calls + account.playingCalls).toBe(0);
+      expect(page.zonename).toBeUndefined();
+    });
+
+    it('hands over to the device again as soon as it reports fresh', async () => {
+      let fresh = false;
+      deviceState.answer = () =>
+        of({ DeviceState: [report({ lastUpdate: minutesAgo(fresh ? 0 : 30) })] });
+      await enter();
+      expect(page.currentTrack.title).toBe('From Backend');
+      fresh = true;
+      await vi.advanceTimersByTimeAsync(40_000);
+      expect(page.currentTrack.title).toBe('Song');
+      expect(page.remoteVolume).toBe(40);
+    });
+
+    it('stops when the page is left, also with a read under way', async () => {
+      const held = new Subject<DeviceStateList>();
+      deviceState.answer = () => held;
+      await enter();
+      page.stopFollowingZone();
+      held.next({ DeviceState: [report({}, { title: 'Late' })] });
+      held.complete();
+      await vi.advanceTimersByTimeAsync(200_000);
+      // The read that was out is still shown, but nothing follows it.
+      expect(page.currentTrack.title).toBe('Late');
+      expect(deviceState.calls).toBe(1);
+      expect(page.remoteTimeout).toBeUndefined();
+    });
+
+    it('never runs two chains, however often the page is entered and left', async () => {
+      const held: Subject<DeviceStateList>[] = [];
+      deviceState.answer = () => {
+        const s = new Subject<DeviceStateList>();
+        held.push(s);
+        return s;
+      };
+      await enter();
+      page.stopFollowingZone();
+      await enter();
+      page.startFollowingZone(); // entered twice without leaving
+      await vi.advanceTimersByTimeAsync(0);
+      for (const s of held) {
+        s.next({ DeviceState: [report()] });
+        s.complete();
+      }
+      await vi.advanceTimersByTimeAsync(0);
+      const before = deviceState.calls;
+      deviceState.answer = () => of({ DeviceState: [report()] });
+      await vi.advanceTimersByTimeAsync(15_000 * 4);
+      expect(deviceState.calls - before).toBe(4);
+    });
+  });
+
+  describe('what the screen shows', () => {
+    it('looks the like up for the reported song', async () => {
+      media.like = { userId: 3, mediaId: 501 };
+      await enter();
+      expect(page.currentTrack.liked).toBe(true);
+      expect(page.canLikeTrack && page.canRemoveTrack).toBe(true);
+    });
+
+    it('keeps like and remove unavailable without a user', async () => {
+      session.userid = undefined;
+      await enter();
+      expect(page.canLikeTrack || page.canRemoveTrack).toBe(false);
+    });
+
+    it('shows the placeholder art and no text when nothing plays', async () => {
+      deviceState.answer = () => of({ DeviceState: [] });
+      account.playing = () => of({});
+      await enter();
+      expect(page.currentTrack).toMatchObject({
+        title: undefined,
+        artist: undefined,
+        background: settings.NO_ALBUM_ART_URL,
+      });
+    });
+
+    it.each([
+      ['ready', 'notReady'],
+      ['notReady', 'ready'],
+    ] as const)('follows the remote channel from %s to %s', async (from, to) => {
+      await enter();
+      const events = TestBed.inject(EventService);
+      const publish = (s: string) =>
+        s === 'ready' ? events.publishRemoteReady() : events.publishRemoteNotReady();
+      publish(from);
+      expect(page.remoteStatus).toBe(from);
+      publish(to);
+      expect(page.remoteStatus).toBe(to);
+    });
+  });
+
+  describe('commands', () => {
+    beforeEach(enter);
+
+    it('sends pause, play and skip with their usage events', () => {
+      page.pause();
+      page.unpause();
+      page.skipTrack();
+      expect(commands.sent).toEqual([['pause'], ['unpause'], ['skip']]);
+      const base = { zoneName: 'Bar', target: 'remote' };
+      expect(usage).toEqual([
+        ['Pause media', { name: 'Song', artist: 'Artist', ...base }],
+        ['Play media', { name: 'Song', artist: 'Artist', ...base }],
+        ['Skipped song', { title: 'Song', artist: 'Artist', ...base }],
+      ]);
+    });
+
+    it('steps a phone relatively and moves the shown percentage at once, up to 100', async () => {
+      deviceState.answer = () =>
+        of({ DeviceState: [report({ device: { name: 'P', volumePercent: 98 } })] });
+      await vi.advanceTimersByTimeAsync(15_000);
+      await page.adjustVolume(0.05);
+      expect(page.remoteVolume).toBe(100);
+      await page.adjustVolume(-0.05);
+      expect(page.remoteVolume).toBe(95);
+      expect(commands.sent).toEqual([
+        ['adjust', 0.05],
+        ['adjust', -0.05],
+      ]);
+      expect(usage.map(([, m]) => m?.volumeChange)).toEqual(['+5%', '-5%']);
+    });
+
+    it('leaves an unknown volume unknown', async () => {
+      deviceState.answer = () => of({ DeviceState: [] });
+      await vi.advanceTimersByTimeAsync(15_000);
+      page.adjustVolumeUp();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(page.remoteVolume).toBeUndefined();
+      expect(commands.sent).toEqual([['adjust', 0.05]]);
+    });
+  });
+
+  describe('the box on app version 3', () => {
+    beforeEach(() => {
+      account.zones = [{ streamid: ZONE, streamname: 'Bar', deviceid: 1, devicetype: 'quorvex' }];
+    });
+
+    it('sends 0.55 as an absolute volume on the first press up', async () => {
+      await enter();
+      page.adjustVolumeUp();
+      page.adjustVolumeUp();
+      page.adjustVolumeDown();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(commands.sent).toEqual([
+        ['set', 0.55],
+        ['set', 0.6],
+        ['set', 0.55],
+      ]);
+      expect(usage[0]).toEqual([
+        'Change volume (absolute)',
+        { volume: 0.55, zoneName: 'Bar', target: 'remote' },
+      ]);
+    });
+
+    it('steps relatively when the box runs version 4', async () => {
+      account.box = { appversion: '4.0.1' };
+      await enter();
+      page.adjustVolumeUp();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(commands.sent).toEqual([['adjust', 0.05]]);
+    });
+  });
+
+  describe('without the volume permission', () => {
+    it('sends nothing and leaves one toast on screen after two quick presses', async () => {
+      account.permissions = () => of(allowed({ canChangeVolume: false }));
+      await enter();
+      page.adjustVolumeUp();
+      page.adjustVolumeDown();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(commands.sent).toEqual([]);
+      expect(toasts.made.filter((t) => t.onScreen)).toHaveLength(1);
+      expect(toasts.made[0].options).toMatchObject({
+        message: VOLUME_PERMISSION_MESSAGE,
+        position: 'top',
+        duration: 2500,
+        cssClass: 'audio-link-toast',
+      });
+    });
+
+    it('treats a failed permission digest as no permission', async () => {
+      account.permissions = () => throwError(() => new Error('500'));
+      await enter();
+      page.adjustVolumeUp();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(commands.sent).toEqual([]);
+      expect(toasts.made).toHaveLength(1);
+    });
+  });
+
+  describe('likes', () => {
+    beforeEach(enter);
+
+    it('likes at once with the station name and no playlist id', async () => {
+      const liking = page.toggleTrackLike(page.currentTrack);
+      expect(page.currentTrack.liked).toBe(true);
+      await liking;
+      expect(media.likes).toEqual([['like', 3, 501, undefined, 'Jazz']]);
+    });
+
+    it('flips back when the backend refuses', async () => {
+      media.likeFails = true;
+      await page.toggleTrackLike(page.currentTrack);
+      expect(page.currentTrack.liked).toBe(false);
+    });
+
+    it('unlikes a liked song', async () => {
+      page.currentTrack.liked = true;
+      await page.toggleTrackLike(page.currentTrack);
+      expect(page.currentTrack.liked).toBe(false);
+      expect(media.likes[0][0]).toBe('unlike');
+    });
+  });
+
+  describe('removal', () => {
+    beforeEach(enter);
+
+    it('asks, then removes with the session ids and disables remove and like', async () => {
+      await page.removeTrack(page.currentTrack);
+      const question = alerts.made[0];
+      expect(question.options['header']).toBe('Remove song?');
+      question.handlers['Remove']?.();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(page.canRemoveTrack).toBe(false);
+      expect(media.requests).toEqual([
+        { custid: 1, userid: 3, mediaid: 501, reason: 'DontLikeSong', active: 1, isGlobal: 0 },
+      ]);
+      expect(usage.at(-1)).toEqual([
+        'Removed song',
+        { title: 'Song', artist: 'Artist', reason: 'DontLikeSong' },
+      ]);
+      expect(commands.sent).toEqual([]);
+    });
+
+    it('says so when the song is already removed', async () => {
+      media.removed = [{ mediaid: 501 }];
+      await page.removeTrack(page.currentTrack);
+      expect(alerts.made[0].options['header']).toBe('Song Already Removed');
+      expect(page.canRemoveTrack).toBe(false);
+      expect(media.requests).toEqual([]);
+    });
+
+    it('shows the error alert when the removal fails', async () => {
+      media.removeFails = true;
+      await page.removeMedia(page.currentTrack, 'DontLikeSong');
+      expect(alerts.made[0].options).toMatchObject({
+        header: 'Error',
+        message: 'Unable to remove the song at this time. Please try again later.',
+        buttons: ['Close'],
+      });
+      expect(usage.find(([n]) => n === 'Removed song')).toBeUndefined();
+    });
+  });
+});
