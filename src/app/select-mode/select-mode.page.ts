@@ -1,15 +1,75 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, DestroyRef, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute } from '@angular/router';
+import { IonButton, IonContent, IonIcon } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { options, play } from 'ionicons/icons';
+import { ignoreUnavailable, SYSTEM_UI } from '../../plugins/system-ui';
+import { AccountService } from '../services/account.service';
+import { EventService } from '../services/event.service';
+import { log, logError } from '../services/log';
+import { SessionService } from '../services/session.service';
 
-// Placeholder until this screen is built.
+/** Choosing again between playing here and remote control, or logging out. */
 @Component({
   selector: 'app-select-mode',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar><ion-title>Select Mode</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  templateUrl: './select-mode.page.html',
+  styleUrl: './select-mode.page.scss',
+  imports: [IonContent, IonButton, IonIcon],
 })
-export class SelectModePage {}
+export class SelectModePage {
+  private readonly sessionService = inject(SessionService);
+  private readonly accountService = inject(AccountService);
+  private readonly events = inject(EventService);
+  private readonly systemUi = inject(SYSTEM_UI);
+
+  /** The `deactivated` query parameter, followed as it changes. */
+  deactivated?: string;
+  zoneName?: string;
+
+  constructor() {
+    log('LIFECYCLE: select-mode.page');
+    addIcons({ play, options });
+    inject(ActivatedRoute)
+      .queryParamMap.pipe(takeUntilDestroyed(inject(DestroyRef)))
+      .subscribe((params) => (this.deactivated = params.get('deactivated') ?? undefined));
+  }
+
+  ionViewWillEnter(): void {
+    log('LIFECYCLE: select-mode.page:ionViewWillEnter');
+    this.systemUi.setStatusBarContent('light').catch(ignoreUnavailable);
+    this.systemUi.setStatusBarOverlay(true).catch(ignoreUnavailable);
+    this.refreshZoneName();
+  }
+
+  refreshZoneName(): void {
+    this.accountService.getStreams().subscribe({
+      next: (zones) => {
+        const streamid = this.sessionService.session.streamid;
+        this.zoneName = zones.find((z) => z.streamid === streamid)?.streamname;
+      },
+      error: (err: unknown) => {
+        this.zoneName = undefined;
+        logError('select-mode.page: zone list failed: ', err);
+      },
+    });
+  }
+
+  doSelectModePlayer(): void {
+    this.sessionService.setMode('MODE_player');
+    this.events.publishSessionStateInit();
+  }
+
+  doSelectModeRemote(): void {
+    this.sessionService.setMode('MODE_remote');
+    this.events.publishSessionStateInit();
+  }
+
+  doLogout(): void {
+    this.events.publishLogout();
+  }
+
+  protected get showZoneTaken(): boolean {
+    return !!this.deactivated;
+  }
+}

@@ -1,0 +1,220 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular/standalone';
+import { Observable, of, throwError } from 'rxjs';
+import { Stream } from '../services/account.service';
+import { EventService } from '../services/event.service';
+import { IntercomService } from '../services/intercom.service';
+import { Mode, Session } from '../services/models/session.model';
+import { StreamAudioLink } from '../services/models/stream-audio-link.model';
+import { SessionService } from '../services/session.service';
+import { StreamAudioLinkService } from '../services/stream-audio-link.service';
+import { ZoneSelectionService } from './zone-selection.service';
+
+interface Button {
+  text: string;
+  role?: string;
+  handler?: () => void;
+}
+
+class FakeAlert {
+  constructor(readonly options: { header?: string; message?: string; buttons: Button[] }) {}
+  present = async () => undefined;
+  async press(text: string): Promise<void> {
+    this.options.buttons.find((b) => b.text === text)?.handler?.();
+    await new Promise((r) => setTimeout(r));
+  }
+}
+
+const link = (ephemeral: number, overhead = 'Overhead Speakers'): StreamAudioLink => ({
+  ephemeralStream: { id: ephemeral },
+  permanentStream: { name: overhead },
+});
+
+describe('zone selection', () => {
+  let session: Session;
+  let alerts: FakeAlert[];
+  let duckingAlerts: { name?: string; active?: boolean; action?: () => void }[];
+  let links: () => Observable<StreamAudioLink[]>;
+  let activation: () => Observable<unknown>;
+  let activated: number[];
+  let usage: unknown[];
+  let logEventFails: boolean;
+  let seen: string[];
+  let selection: ZoneSelectionService;
+
+  const lobby: Stream = { streamid: 11, streamname: 'Lobby & Bar', has_audio_links: false };
+  const linked: Stream = { streamid: 11, streamname: 'Lobby', has_audio_links: true };
+
+  beforeEach(() => {
+    session = new Session();
+    alerts = [];
+    duckingAlerts = [];
+    links = () => of([link(11)]);
+    activation = () => of({});
+    activated = [];
+    usage = [];
+    logEventFails = false;
+    seen = [];
+    TestBed.configureTestingModule({
+      providers: [
+        {
+          provide: SessionService,
+          useValue: {
+            session,
+            rememberRemoteControlledZone: (id: number) => {
+              session.streamid = id;
+              session.remotecontrol_streamid = id;
+            },
+            activateZone: (id: number) => {
+              activated.push(id);
+              return activation();
+            },
+          },
+        },
+        {
+          provide: AlertController,
+          useValue: {
+            create: async (o: FakeAlert['options']) => {
+              const a = new FakeAlert(o);
+              alerts.push(a);
+              return a;
+            },
+          },
+        },
+        {
+          provide: StreamAudioLinkService,
+          useValue: {
+            getStreamAudioLinks: () => links(),
+            createAudioLinkConfirmationAlert: async (
+              name?: string,
+              active?: boolean,
+              action?: () => void,
+            ) => {
+              duckingAlerts.push({ name, active, action });
+              return { present: async () => undefined };
+            },
+          },
+        },
+        {
+          provide: IntercomService,
+          useValue: {
+            logEvent: async (name: string, metadata: unknown) => {
+              usage.push([name, metadata]);
+              if (logEventFails) throw new Error('messenger down');
+            },
+          },
+        },
+      ],
+    });
+    const events = TestBed.inject(EventService);
+    events.playerStopSource$.subscribe(() => seen.push('player-stop'));
+    events.zoneSelectionSource$.subscribe((e) =>
+      seen.push(`zone:${e.zoneName}:${e.streamAudioLink?.permanentStream.name ?? 'none'}`),
+    );
+    events.sessionStateInitSource$.subscribe((e) => seen.push(`init:${JSON.stringify(e)}`));
+    events.logoutSource$.subscribe(() => seen.push('logout'));
+    selection = TestBed.inject(ZoneSelectionService);
+  });
+
+  const inMode = (mode: Mode) => (session.mode = mode);
+
+  describe('in remote mode', () => {
+    it('remembers the zone and publishes at once, asking nothing and activating nothing', async () => {
+      inMode('MODE_remote');
+      await selection.selectZone(lobby);
+      expect(session.remotecontrol_streamid).toBe(11);
+      expect(seen).toEqual(['zone:Lobby & Bar:none', 'init:{}']);
+      expect(usage).toEqual([['Zone selected', { zoneId: 11, zoneName: 'Lobby & Bar' }]]);
+      expect(alerts).toEqual([]);
+      expect(activated).toEqual([]);
+    });
+
+    it('goes on when the usage event fails', async () => {
+      inMode('MODE_remote');
+      logEventFails = true;
+      await selection.selectZone(lobby);
+      await new Promise((r) => setTimeout(r));
+      expect(seen).toEqual(['zone:Lobby & Bar:none', 'init:{}']);
+    });
+  });
+
+  describe('in player mode', () => {
+    beforeEach(() => inMode('MODE_player'));
+
+    it('asks "Stream Now" naming the zone as text', async () => {
+      await selection.selectZone(lobby);
+      expect(alerts[0].options.header).toBe('Stream Now');
+      expect(alerts[0].options.message).toBe(
+        'This will deactivate any other device currently streaming Lobby &amp; Bar.' +
+          '<br>Would you like to continue?',
+      );
+      expect(alerts[0].options.buttons.map((b) => b.text)).toEqual(['No', 'Yes']);
+    });
+
+    it('"No" sends nothing and logs nothing', async () => {
+      await selection.selectZone(lobby);
+      await alerts[0].press('No');
+      expect([activated, usage, seen]).toEqual([[], [], []]);
+    });
+
+    it('"Yes" takes the zone: player stop, zone selection, then session-state-init', async () => {
+      await selection.selectZone(lobby);
+      await alerts[0].press('Yes');
+      expect(activated).toEqual([11]);
+      expect(usage).toEqual([['Zone selected', { zoneId: 11, zoneName: 'Lobby & Bar' }]]);
+      expect(seen).toEqual(['player-stop', 'zone:Lobby & Bar:none', 'init:{}']);
+      expect(duckingAlerts).toEqual([]);
+    });
+
+    it('a linked zone asks the ducking question first and passes its link on', async () => {
+      await selection.selectZone(linked);
+      await alerts[0].press('Yes');
+      expect(duckingAlerts).toHaveLength(1);
+      expect(duckingAlerts[0]).toMatchObject({ name: 'Overhead Speakers', active: false });
+      expect(activated).toEqual([]);
+      duckingAlerts[0].action?.();
+      expect(activated).toEqual([11]);
+      expect(seen).toEqual(['player-stop', 'zone:Lobby:Overhead Speakers', 'init:{}']);
+    });
+
+    it('"Cancel" in the ducking question sends nothing and logs nothing', async () => {
+      await selection.selectZone(linked);
+      await alerts[0].press('Yes');
+      // Cancel closes the alert without running the action.
+      expect([activated, usage, seen]).toEqual([[], [], []]);
+    });
+
+    it.each([
+      ['whose first link belongs to another zone', () => of([link(12), link(11)])],
+      ['with no links listed', () => of([])],
+      ['whose links cannot be read', () => throwError(() => new Error('503'))],
+    ])('a zone %s is taken without the ducking question', async (_label, answer) => {
+      links = answer;
+      await selection.selectZone(linked);
+      await alerts[0].press('Yes');
+      expect(duckingAlerts).toEqual([]);
+      expect(activated).toEqual([11]);
+      expect(seen).toEqual(['player-stop', 'zone:Lobby:none', 'init:{}']);
+    });
+
+    it('a failed activation logs the user out and publishes nothing else', async () => {
+      activation = () => throwError(() => new Error('409'));
+      await selection.selectZone(lobby);
+      await alerts[0].press('Yes');
+      expect(seen).toEqual(['logout']);
+    });
+  });
+
+  it('refuses an unknown mode', async () => {
+    session.mode = 'MODE_other' as Mode;
+    await expect(selection.selectZone(lobby)).rejects.toThrow(
+      'Programmer error. Invalid mode: "MODE_other"',
+    );
+  });
+
+  it('marks the session zone as the selected one', () => {
+    session.streamid = 11;
+    expect(selection.isSelectedZone(lobby)).toBe(true);
+    expect(selection.isSelectedZone({ streamid: 12, streamname: 'Patio' })).toBe(false);
+  });
+});

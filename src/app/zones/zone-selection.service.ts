@@ -1,0 +1,110 @@
+import { inject, Injectable } from '@angular/core';
+import { AlertController } from '@ionic/angular/standalone';
+import { firstValueFrom } from 'rxjs';
+import { Stream } from '../services/account.service';
+import { EventService } from '../services/event.service';
+import { INTERCOM_EVENT_NAMES, IntercomService } from '../services/intercom.service';
+import { log, logError } from '../services/log';
+import { escapeMarkup } from '../services/markup';
+import { StreamAudioLink } from '../services/models/stream-audio-link.model';
+import { SessionService } from '../services/session.service';
+import { StreamAudioLinkService } from '../services/stream-audio-link.service';
+import { isSelectedZone } from './zone-list';
+
+/**
+ * The zone chooser's and the zones page's selection. It never navigates: it changes the session,
+ * publishes, and the root component works out where to go.
+ */
+@Injectable({ providedIn: 'root' })
+export class ZoneSelectionService {
+  private readonly sessionService = inject(SessionService);
+  private readonly events = inject(EventService);
+  private readonly intercom = inject(IntercomService);
+  private readonly alertController = inject(AlertController);
+  private readonly audioLinks = inject(StreamAudioLinkService);
+
+  isSelectedZone(zone: Stream): boolean {
+    return isSelectedZone(zone, this.sessionService.session.streamid);
+  }
+
+  async selectZone(zone: Stream): Promise<void> {
+    const mode = this.sessionService.session.mode;
+    if (mode === 'MODE_remote') {
+      this.sessionService.rememberRemoteControlledZone(zone.streamid);
+      this.logZoneSelected(zone);
+      this.events.publishZoneSelection(zone.streamname);
+      this.events.publishSessionStateInit();
+      return;
+    }
+    if (mode === 'MODE_player') {
+      await this.askToStream(zone);
+      return;
+    }
+    throw new Error(`Programmer error. Invalid mode: ${JSON.stringify(mode)}`);
+  }
+
+  private async askToStream(zone: Stream): Promise<void> {
+    const alert = await this.alertController.create({
+      header: 'Stream Now',
+      message:
+        `This will deactivate any other device currently streaming ${escapeMarkup(zone.streamname)}.` +
+        '<br>Would you like to continue?',
+      buttons: [
+        { text: 'No', role: 'cancel' },
+        { text: 'Yes', handler: () => void this.confirmDucking(zone) },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async confirmDucking(zone: Stream): Promise<void> {
+    const link = await this.audioLinkOf(zone);
+    if (!link) {
+      this.takeZone(zone);
+      return;
+    }
+    const alert = await this.audioLinks.createAudioLinkConfirmationAlert(
+      link.permanentStream.name,
+      false,
+      () => this.takeZone(zone, link),
+    );
+    await alert.present();
+  }
+
+  /** The zone's own first link; a failed read counts as none. */
+  private async audioLinkOf(zone: Stream): Promise<StreamAudioLink | undefined> {
+    if (!zone.has_audio_links) return undefined;
+    try {
+      const links = await firstValueFrom(this.audioLinks.getStreamAudioLinks(zone.streamid));
+      const first = links?.[0];
+      return first?.ephemeralStream?.id === zone.streamid ? first : undefined;
+    } catch (err) {
+      logError('zones: audio links failed: ', err);
+      return undefined;
+    }
+  }
+
+  private takeZone(zone: Stream, link?: StreamAudioLink): void {
+    this.logZoneSelected(zone);
+    this.sessionService.activateZone(zone.streamid).subscribe({
+      next: () => {
+        this.events.publishPlayerStop();
+        this.events.publishZoneSelection(zone.streamname, link);
+        this.events.publishSessionStateInit();
+      },
+      error: (err: unknown) => {
+        log('Unexpected result from activateZone: ', err);
+        this.events.publishLogout();
+      },
+    });
+  }
+
+  private logZoneSelected(zone: Stream): void {
+    this.intercom
+      .logEvent(INTERCOM_EVENT_NAMES.ZONE_SELECTED, {
+        zoneId: zone.streamid,
+        zoneName: zone.streamname,
+      })
+      .catch((err: unknown) => logError('zones: usage event failed: ', err));
+  }
+}

@@ -1,0 +1,115 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular/standalone';
+import { Observable, of, throwError } from 'rxjs';
+import { AccountService, Stream } from '../services/account.service';
+import { Session } from '../services/models/session.model';
+import { SessionService } from '../services/session.service';
+import { ZoneSelectionService } from './zone-selection.service';
+import { ZonesPage } from './zones.page';
+
+const zone = (streamid: number, streamname: string): Stream => ({ streamid, streamname });
+
+describe('zones page', () => {
+  let streams: () => Observable<Stream[]>;
+  let selected: Stream[];
+  let session: Session;
+
+  beforeEach(() => {
+    streams = () => of([zone(3, 'gamma'), zone(1, 'Lobby'), zone(2, 'beta')]);
+    selected = [];
+    session = new Session();
+    session.streamid = 1;
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular(),
+        provideRouter([]),
+        { provide: AccountService, useValue: { getStreams: () => streams() } },
+        { provide: SessionService, useValue: { session, isModePlayer: true } },
+        {
+          provide: ZoneSelectionService,
+          useValue: {
+            isSelectedZone: (z: Stream) => z.streamid === session.streamid,
+            selectZone: async (z: Stream) => void selected.push(z),
+          },
+        },
+      ],
+    });
+  });
+
+  async function shown() {
+    const fixture = TestBed.createComponent(ZonesPage);
+    const page = fixture.componentInstance;
+    await page.refreshZoneList();
+    fixture.detectChanges();
+    await fixture.whenStable();
+    return { fixture, page, el: fixture.nativeElement as HTMLElement };
+  }
+
+  const rows = (el: HTMLElement) =>
+    [...el.querySelectorAll('.zone-list ion-item')].map((i) => i.textContent?.trim());
+
+  it('shows six placeholder rows and no refresher until the first list', () => {
+    const fixture = TestBed.createComponent(ZonesPage);
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    expect(el.querySelectorAll('ion-skeleton-text')).toHaveLength(6);
+    expect(el.querySelector('ion-refresher')).toBeNull();
+  });
+
+  it('keeps the placeholders when the first load fails', async () => {
+    streams = () => throwError(() => new Error('offline'));
+    const { el, page } = await shown();
+    expect(page.zones).toBeUndefined();
+    expect(el.querySelectorAll('ion-skeleton-text')).toHaveLength(6);
+  });
+
+  it('lists the zones sorted, marking the active one with the speaker', async () => {
+    const { el } = await shown();
+    expect(rows(el)).toEqual(['beta', 'gamma', 'Lobby']);
+    const marked = el.querySelector('ion-item.selected');
+    expect(marked?.textContent?.trim()).toBe('Lobby');
+    expect(marked?.querySelector('ion-icon[name="volume-high"]')).not.toBeNull();
+    expect(el.querySelectorAll('ion-icon[name="volume-high"]')).toHaveLength(1);
+  });
+
+  it('filters by upper-cased substring and says when nothing matches', async () => {
+    const { el, page, fixture } = await shown();
+    page.searchText = 'lob';
+    page.doFilter();
+    fixture.detectChanges();
+    expect(rows(el)).toEqual(['Lobby']);
+    page.searchText = 'kitchen';
+    page.doFilter();
+    fixture.detectChanges();
+    expect(rows(el)).toEqual([]);
+    expect(el.textContent).toContain('No zones found');
+  });
+
+  it('shows every zone again on a refresh, even with search text', async () => {
+    const { page } = await shown();
+    page.searchText = 'lob';
+    page.doFilter();
+    const complete = vi.fn(async () => undefined);
+    await page.doRefresh({ target: { complete } } as never);
+    expect(page.filteredZones.map((z) => z.streamname)).toEqual(['beta', 'gamma', 'Lobby']);
+    expect(complete).toHaveBeenCalled();
+  });
+
+  it('closes the refresher after a failed reload too, keeping the old list', async () => {
+    const { page } = await shown();
+    streams = () => throwError(() => new Error('offline'));
+    const complete = vi.fn(async () => undefined);
+    await page.doRefresh({ target: { complete } } as never);
+    expect(complete).toHaveBeenCalled();
+    expect(page.filteredZones).toHaveLength(3);
+  });
+
+  it('taps on the active zone do nothing; others select', async () => {
+    const { el } = await shown();
+    const items = el.querySelectorAll<HTMLElement>('.zone-list ion-item');
+    items[2].click();
+    items[0].click();
+    expect(selected.map((z) => z.streamname)).toEqual(['beta']);
+  });
+});
