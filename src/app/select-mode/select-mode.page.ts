@@ -4,11 +4,12 @@ import { ActivatedRoute } from '@angular/router';
 import { IonButton, IonContent, IonIcon } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { options, play } from 'ionicons/icons';
-import { ignoreUnavailable, SYSTEM_UI } from '../../plugins/system-ui';
+import { SYSTEM_UI } from '../../plugins/system-ui';
 import { AccountService } from '../services/account.service';
 import { EventService } from '../services/event.service';
 import { log, logError } from '../services/log';
 import { SessionService } from '../services/session.service';
+import { useLightStatusBarOverPage } from './light-status-bar';
 
 /** Choosing again between playing here and remote control, or logging out. */
 @Component({
@@ -37,8 +38,7 @@ export class SelectModePage {
 
   ionViewWillEnter(): void {
     log('LIFECYCLE: select-mode.page:ionViewWillEnter');
-    this.systemUi.setStatusBarContent('light').catch(ignoreUnavailable);
-    this.systemUi.setStatusBarOverlay(true).catch(ignoreUnavailable);
+    useLightStatusBarOverPage(this.systemUi);
     this.refreshZoneName();
   }
 

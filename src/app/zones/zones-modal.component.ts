@@ -1,10 +1,11 @@
 import { Component, inject } from '@angular/core';
 import { IonButton, IonContent, NavController } from '@ionic/angular/standalone';
 import { firstValueFrom } from 'rxjs';
-import { ignoreUnavailable, SYSTEM_UI } from '../../plugins/system-ui';
+import { SYSTEM_UI } from '../../plugins/system-ui';
 import { AccountService, Stream } from '../services/account.service';
 import { log, logError } from '../services/log';
 import { SessionService } from '../services/session.service';
+import { useLightStatusBarOverPage } from '../select-mode/light-status-bar';
 import { sortZones } from './zone-list';
 import { ZoneSelectionService } from './zone-selection.service';
 
@@ -33,8 +34,7 @@ export class ZonesModalComponent {
     log('LIFECYCLE: zones-modal.component:ionViewWillEnter');
     this.username = this.sessionService.session.username;
     void this.refreshZoneList();
-    this.systemUi.setStatusBarContent('light').catch(ignoreUnavailable);
-    this.systemUi.setStatusBarOverlay(true).catch(ignoreUnavailable);
+    useLightStatusBarOverPage(this.systemUi);
   }
 
   async refreshZoneList(): Promise<void> {
