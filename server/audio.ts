@@ -96,7 +96,12 @@ const VOWELS: [number, number][] = [
 ];
 
 /** A two-pole resonator over `input`, the building block of a vowel's formants. */
-function resonate(input: Float32Array, hz: number[], bandwidth: number, sr: number): Float32Array {
+function resonate(
+  input: Float32Array,
+  hz: ArrayLike<number>,
+  bandwidth: number,
+  sr: number,
+): Float32Array {
   const out = new Float32Array(input.length);
   const r = Math.exp((-Math.PI * bandwidth) / sr);
   let y1 = 0;
@@ -145,8 +150,8 @@ export function messageSamples(mediaid: number, seconds: number, sr = SAMPLE_RAT
       source[i] = 2 * (phase % 1) - 1; // glottal-like sawtooth
     }
   }
-  const low = resonate(source, Array.from(f1), 90, sr);
-  const high = resonate(source, Array.from(f2), 120, sr);
+  const low = resonate(source, f1, 90, sr);
+  const high = resonate(source, f2, 120, sr);
   const voice = new Float32Array(n);
   let peak = 1e-9;
   for (let i = chime; i < n; i++) {

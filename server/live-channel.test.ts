@@ -41,7 +41,8 @@ const clients: Client[] = [];
 
 beforeEach(async () => {
   world = fakeAccess();
-  hub = new LiveHub(world.access, { helloTimeoutMs: 200 });
+  // A quick heartbeat, so every test also shows that peers that answer pings stay connected.
+  hub = new LiveHub(world.access, { helloTimeoutMs: 200, heartbeatMs: 100 });
   server = http.createServer();
   attachLiveChannel(server, hub, { allowedOrigins: ['http://localhost:8100'] });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -54,8 +55,8 @@ afterEach(async () => {
   await new Promise((r) => server.close(r));
 });
 
-async function connect(opts: { origin?: string } = {}): Promise<Client> {
-  const ws = new WebSocket(url, { origin: opts.origin });
+async function connect(opts: { origin?: string; autoPong?: boolean } = {}): Promise<Client> {
+  const ws = new WebSocket(url, { origin: opts.origin, autoPong: opts.autoPong ?? true });
   const queue: Record<string, unknown>[] = [];
   const waiting: ((m: Record<string, unknown>) => void)[] = [];
   ws.on('message', (d) => {
@@ -82,8 +83,13 @@ async function connect(opts: { origin?: string } = {}): Promise<Client> {
   return client;
 }
 
-async function hello(role: 'player' | 'controller', token: string, deviceid: number) {
-  const c = await connect();
+async function hello(
+  role: 'player' | 'controller',
+  token: string,
+  deviceid: number,
+  opts: { autoPong?: boolean } = {},
+) {
+  const c = await connect(opts);
   c.send({ type: 'hello', token, role, deviceid });
   expect(await c.next()).toEqual({ type: 'welcome' });
   return c;
@@ -230,6 +236,15 @@ describe('the player', () => {
     expect(await remote.next()).toMatchObject({ online: true });
     remote.send({ type: 'command', command: 'unpause' });
     expect(await second.next()).toEqual({ type: 'command', command: 'unpause' });
+  });
+
+  it('is dropped when it stops answering pings, and its controllers see it go', async () => {
+    const remote = await hello('controller', 't-owner', 10);
+    expect(await remote.next()).toMatchObject({ online: false });
+    const player = await hello('player', 't-owner', 10, { autoPong: false });
+    expect(await remote.next()).toMatchObject({ online: true });
+    await player.closed;
+    expect(await remote.next()).toEqual({ type: 'presence', deviceid: 10, online: false });
   });
 
   it('answers ping with pong, and is closed when its token is deleted', async () => {

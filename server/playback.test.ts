@@ -30,7 +30,7 @@ afterEach(async () => {
 });
 
 /** A backend on a fresh database whose clock the test moves, with demo.owner's phone on Dining Room. */
-async function startPlayer(env: Record<string, string> = {}): Promise<Player> {
+async function startPlayer(env: Record<string, string> = {}, streamid = DINING): Promise<Player> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaveil-playback-'));
   const clock = { at: new Date('2026-06-15T12:00:00Z') };
   const config = readConfig(
@@ -43,18 +43,18 @@ async function startPlayer(env: Record<string, string> = {}): Promise<Player> {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
   const token = await logIn(app, 'demo.owner');
-  const deviceid = await activate(app, token, 'uuid-demo.owner', DINING);
+  const deviceid = await activate(app, token, 'uuid-demo.owner', streamid);
   const player: Player = {
     app,
     token,
     deviceid,
     clock,
     next: () =>
-      call(app, { url: `/player/streams/${DINING}/next?token=${token}&deviceid=${deviceid}` }),
+      call(app, { url: `/player/streams/${streamid}/next?token=${token}&deviceid=${deviceid}` }),
     async report(playId, event) {
       const res = await call(app, {
         method: 'POST',
-        url: `/player/streams/${DINING}/played`,
+        url: `/player/streams/${streamid}/played`,
         payload: { token, deviceid, playId, event },
       });
       return res.status;
@@ -211,6 +211,33 @@ describe('the programme of a zone', () => {
     p.clock.at = new Date('2026-06-16T16:00:00Z'); // 12:00 in New York
     const gap = await p.next();
     expect(gap.body).toEqual({ kind: 'silence', resumesAt: '2026-06-16T22:00:00.000Z' });
+  });
+});
+
+describe('an overhead zone', () => {
+  it('falls silent while its linked zone plays on a phone, and plays again after', async () => {
+    const OVERHEAD = 14; // linked from Dining Room
+    const p = await startPlayer({}, OVERHEAD);
+    const ws = await openPlayerChannel(p);
+    const phone = await logIn(p.app, 'demo.staff');
+    const intent = (intent: string) =>
+      call(p.app, {
+        method: 'POST',
+        url: `/streams/${DINING}/audio-links`,
+        headers: { authorization: 'Basic ' + Buffer.from(`2:${phone}`).toString('base64') },
+        payload: { intent },
+      });
+
+    expect((await intent('take')).status).toBe(200);
+    expect(await ws.next()).toEqual({ type: 'programme-changed', streamid: OVERHEAD, when: 'now' });
+    expect((await p.next()).body).toEqual({
+      kind: 'silence',
+      resumesAt: new Date(p.clock.at.getTime() + 60_000).toISOString(),
+    });
+
+    await intent('release');
+    expect(await ws.next()).toEqual({ type: 'programme-changed', streamid: OVERHEAD, when: 'now' });
+    expect((await p.next()).body.item).toMatchObject({ type: 'song', playlist: 'Lounge Classics' });
   });
 });
 

@@ -5,6 +5,7 @@ import type { Db } from './db';
 import { isLiked, removedMediaIds } from './media';
 import { applyPendingMusic } from './music';
 import {
+  EMPTY_RETRY_MS,
   nextProgrammeItem,
   PastItem,
   PresetSource,
@@ -283,6 +284,10 @@ export function registerPlaybackRoutes(
       .all(custid, mediaid) as { streamid: number }[];
     for (const z of zones) changed(z.streamid, 'next');
   });
+  // An overhead zone falls silent at once while a linked zone plays on a phone, and back.
+  backend.events.on('audio-link-intent', ({ permanentStreamid }) =>
+    changed(permanentStreamid, 'now'),
+  );
   backend.events.on('zone-activated', ({ streamid }) => {
     // The new player starts afresh: what the old one had open is over.
     discardUpcoming(db, streamid);
@@ -338,13 +343,13 @@ export function registerPlaybackRoutes(
         .prepare('SELECT * FROM streams WHERE streamid = ?')
         .get(stream.streamid) as StreamRow;
       const now = clock.now();
+      const retry = {
+        kind: 'silence' as const,
+        resumesAt: new Date(now.getTime() + EMPTY_RETRY_MS).toISOString(),
+      };
+      if (zone.ducked) return retry;
       const selection = loadSelection(db, zone.music_type, zone.music_id);
-      if (!selection) {
-        return {
-          kind: 'silence' as const,
-          resumesAt: new Date(now.getTime() + 60_000).toISOString(),
-        };
-      }
+      if (!selection) return retry;
       const history = db
         .prepare(
           `SELECT type, mediaid FROM plays WHERE streamid = ? AND started_at IS NOT NULL
