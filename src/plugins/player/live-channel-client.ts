@@ -39,6 +39,7 @@ export interface LiveChannelOptions {
 }
 
 const OPEN = 1;
+const CLOSE_REPLACED = 4409;
 const BACKOFF_MS = [500, 1000, 2000, 4000, 8000, 15000];
 const PING_EVERY_MS = 20000;
 const PONG_WITHIN_MS = 10000;
@@ -103,8 +104,13 @@ export class LiveChannelClient {
     socket.onopen = () => socket.send(JSON.stringify({ type: 'hello', ...this.opts.hello }));
     socket.onmessage = (ev) => this.receive(socket, ev.data);
     socket.onerror = () => undefined; // a close follows
-    socket.onclose = () => {
+    socket.onclose = (ev) => {
       if (socket !== this.socket) return;
+      if (ev?.code === CLOSE_REPLACED) {
+        // The same device connected again elsewhere; fighting over the line helps no one.
+        this.opts.log('live channel: replaced by a newer connection of this device');
+        this.isStopped = true;
+      }
       this.lost();
     };
   }
@@ -126,12 +132,19 @@ export class LiveChannelClient {
         this.attempt = 0;
         this.opts.onOpen?.();
         return;
-      case 'error':
+      case 'error': {
+        const code = String(msg['code']);
+        // After the welcome only a refused token ends the channel; the rest answer one command.
+        if (this.isWelcomed && code !== 'forbidden') {
+          this.opts.log(`live channel: command not delivered (${code})`);
+          return;
+        }
         this.isStopped = true;
         this.dropSocket();
-        this.opts.log(`live channel: refused (${String(msg['code'])})`);
-        this.opts.onRefused(String(msg['code']));
+        this.opts.log(`live channel: refused (${code})`);
+        this.opts.onRefused(code);
         return;
+      }
       case 'ping':
         socket.send(JSON.stringify({ type: 'pong' }));
         return;

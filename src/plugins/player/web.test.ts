@@ -239,7 +239,9 @@ class FakeLive {
           .filter((s) => s.hello?.role === 'controller')
           .forEach((c) => this.presence(c));
     } else if (msg['type'] === 'command' && from.hello?.role === 'controller') {
-      this.player(from.hello.deviceid)?.deliver({ ...msg });
+      const player = this.player(from.hello.deviceid);
+      if (player) player.deliver({ ...msg });
+      else from.deliver({ type: 'error', code: 'not-ready' });
     }
   }
   left(s: FakeSocket): void {
@@ -685,8 +687,13 @@ describe('remote channel', () => {
     await remote.engine.startRemote({ deviceid: 11, token: 'tok-secret' });
     await seconds(0.1);
     expect(remote.events).toEqual(['remoteNotReady']);
+    await remote.engine.remotePause(); // answered "not-ready": the channel stays
+    await seconds(0.1);
     await startPlaying(player);
     await seconds(0.1);
+    await remote.engine.remotePause();
+    await seconds(0.1);
+    expect(player.events.at(-1)).toBe('paused:true');
     await player.engine.stopSession();
     await seconds(0.1);
     expect(remote.events).toEqual(['remoteNotReady', 'remoteReady', 'remoteNotReady']);
