@@ -37,12 +37,12 @@ export type FetchLike = (
 ) => Promise<{ status: number; json(): Promise<unknown> }>;
 
 /**
- * Why a call failed: the token was refused, another device plays the zone, or the backend could
- * not be reached (no answer, a time-out or a server error).
+ * Why a call failed: the token was refused, another device plays the zone, the backend rejected
+ * the request, or it could not be reached (no answer, a time-out or a server error).
  */
 export class ProgrammeError extends Error {
   constructor(
-    readonly kind: 'forbidden' | 'inactive' | 'network',
+    readonly kind: 'forbidden' | 'inactive' | 'rejected' | 'network',
     readonly status: number,
     what: string,
   ) {
@@ -112,7 +112,7 @@ export class ProgrammeClient {
     return this.call<T>(what, this.path(what), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ token: this.id.token, deviceid: this.id.deviceid, ...body }),
+      body: JSON.stringify({ token: this.id.token, deviceid: Number(this.id.deviceid), ...body }),
     });
   }
 
@@ -134,6 +134,9 @@ export class ProgrammeClient {
     if (res.status === 401 || res.status === 403)
       throw new ProgrammeError('forbidden', res.status, what);
     if (res.status === 409) throw new ProgrammeError('inactive', res.status, what);
+    // Asking again will not help: an unknown item or zone, a malformed request.
+    if (res.status >= 400 && res.status < 500)
+      throw new ProgrammeError('rejected', res.status, what);
     if (res.status < 200 || res.status >= 300)
       throw new ProgrammeError('network', res.status, what);
     try {
