@@ -1,0 +1,103 @@
+import type { Page } from 'playwright-core';
+
+/** What `installEventLog` keeps in the page: every player event in order, with its time. */
+export interface PlayerLog {
+  __playerEvents: { name: string; value: unknown; at: number }[];
+}
+
+const EVENTS = [
+  'forbidden',
+  'inactivePlayer',
+  'mediaPlaying',
+  'mediaPlayRequested',
+  'networkError',
+  'paused',
+  'remoteNotReady',
+  'remoteReady',
+  'silence',
+  'volumeChanged',
+  'waitingOnQueueChanges',
+];
+
+async function api<T>(url: string, method: string, body?: object): Promise<T> {
+  const res = await fetch(url, {
+    method,
+    headers: body ? { 'Content-Type': 'application/json' } : {},
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  if (!res.ok) throw new Error(`${method} ${new URL(url).pathname} failed with ${res.status}`);
+  return (await res.json()) as T;
+}
+
+/** A log-in as one phone (its own uuid), so two phones of one account can be told apart. */
+export async function loginDevice(apiUrl: string, username: string, uuid: string): Promise<string> {
+  const password = process.env['DEMO_PASSWORD'] ?? 'demo1234';
+  const b = await api<{ token: string }>(`${apiUrl}/token`, 'POST', { username, password, uuid });
+  return b.token;
+}
+
+export async function registerDevice(apiUrl: string, token: string, uuid: string): Promise<number> {
+  const b = await api<{ device: { deviceid: number } }>(`${apiUrl}/devices`, 'POST', {
+    token,
+    uuid,
+    type: 'mobile android',
+    name: uuid,
+  });
+  return b.device.deviceid;
+}
+
+export async function firstZone(apiUrl: string, token: string): Promise<number> {
+  const b = await api<{ streamid: number }[] | { streams: { streamid: number }[] }>(
+    `${apiUrl}/streams?token=${encodeURIComponent(token)}`,
+    'GET',
+  );
+  const list = Array.isArray(b) ? b : b.streams;
+  return list[0].streamid;
+}
+
+export async function activateDevice(
+  apiUrl: string,
+  token: string,
+  deviceid: number,
+  streamid: number,
+): Promise<void> {
+  await api(`${apiUrl}/devices/${deviceid}/activate`, 'PUT', { token, streamid });
+}
+
+/** Opens the built app on a page that starts no playback of its own, with the player installed. */
+export async function openEngine(page: Page, appUrl: string): Promise<void> {
+  await page.goto(`${appUrl}/auth`);
+  await page.waitForFunction(() => 'LMVPlayer' in window);
+}
+
+export async function installEventLog(page: Page): Promise<void> {
+  await page.evaluate((names) => {
+    const log: PlayerLog['__playerEvents'] = [];
+    (window as unknown as PlayerLog).__playerEvents = log;
+    const player = window.LMVPlayer as unknown as Record<
+      string,
+      (cb: (v: unknown) => void) => void
+    >;
+    for (const name of names) {
+      player[name]((value) => log.push({ name, value, at: performance.now() }));
+    }
+  }, EVENTS);
+}
+
+/** Waits for the event (with this value, when given) at or after position `from` of the log. */
+export async function waitForEvent(
+  page: Page,
+  name: string,
+  value?: unknown,
+  from = 0,
+  timeout = 10_000,
+): Promise<void> {
+  await page.waitForFunction(
+    ({ name, value, from, hasValue }) =>
+      (window as unknown as PlayerLog).__playerEvents
+        .slice(from)
+        .some((e) => e.name === name && (!hasValue || e.value === value)),
+    { name, value, from, hasValue: value !== undefined },
+    { timeout },
+  );
+}
