@@ -3,6 +3,7 @@ import {
   IonButton,
   IonButtons,
   IonHeader,
+  IonIcon,
   IonMenuButton,
   IonTitle,
   IonToolbar,
@@ -13,7 +14,7 @@ import { SessionService } from '../services/session.service';
 /** The toolbar of every screen under "/main": menu button, title, and the logo. */
 @Component({
   selector: 'app-main-toolbar',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonIcon],
   styles: `
     :host {
       display: block;
@@ -23,6 +24,10 @@ import { SessionService } from '../services/session.service';
     }
     ion-title {
       font-weight: 600;
+    }
+    .title-icon {
+      vertical-align: -2px;
+      margin-inline-end: 4px;
     }
     .logo-button {
       --padding-start: 4px;
@@ -41,7 +46,12 @@ import { SessionService } from '../services/session.service';
         <ion-buttons slot="start">
           <ion-menu-button aria-label="Open menu"></ion-menu-button>
         </ion-buttons>
-        <ion-title>{{ title() }}</ion-title>
+        <ion-title>
+          @if (icon()) {
+            <ion-icon class="title-icon" [name]="icon()" aria-hidden="true"></ion-icon>
+          }
+          {{ title() }}
+        </ion-title>
         <ion-buttons slot="end">
           <ion-button
             class="logo-button"
@@ -53,6 +63,7 @@ import { SessionService } from '../services/session.service';
           </ion-button>
         </ion-buttons>
       </ion-toolbar>
+      <ng-content></ng-content>
     </ion-header>
   `,
 })
@@ -60,6 +71,8 @@ export class MainToolbarComponent {
   private readonly navCtrl = inject(NavController);
 
   readonly title = input('');
+  /** An icon before the title; the page registers it. */
+  readonly icon = input<string>();
   /** False on the player and remote screens, where the logo does nothing. */
   readonly logoLeadsHome = input(true);
 

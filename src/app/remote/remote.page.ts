@@ -3,13 +3,8 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   AlertController,
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
   ToastController,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
@@ -25,6 +20,7 @@ import {
 } from 'ionicons/icons';
 import { catchError, firstValueFrom, of } from 'rxjs';
 import { SYSTEM_UI } from '../../plugins/system-ui';
+import { MainToolbarComponent } from '../main/main-toolbar.component';
 import { AccountService, Stream, UserPermissions } from '../services/account.service';
 import { AppSettings } from '../services/app-settings';
 import { DeviceState, DeviceStateService } from '../services/device-state.service';
@@ -82,16 +78,7 @@ export function emptyPermissions(): UserPermissions {
   selector: 'app-remote',
   templateUrl: './remote.page.html',
   styleUrl: './remote.page.scss',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonTitle,
-    IonContent,
-    IonButton,
-    IonIcon,
-  ],
+  imports: [IonContent, IonButton, IonIcon, MainToolbarComponent],
 })
 export class RemotePage implements OnDestroy {
   private readonly sessionService = inject(SessionService);

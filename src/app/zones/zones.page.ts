@@ -1,24 +1,21 @@
 import { Component, inject, viewChild } from '@angular/core';
 import {
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
   IonList,
-  IonMenuButton,
   IonRefresher,
   IonRefresherContent,
   IonSearchbar,
   IonSkeletonText,
-  IonTitle,
   IonToolbar,
   RefresherCustomEvent,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { grid, search, volumeHigh } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
+import { MainToolbarComponent } from '../main/main-toolbar.component';
 import { AccountService, Stream } from '../services/account.service';
 import { log, logError } from '../services/log';
 import { SessionService } from '../services/session.service';
@@ -34,11 +31,8 @@ const PLACEHOLDER_WIDTHS = ['30%', '60%', '20%', '70%', '40%', '60%'];
   templateUrl: './zones.page.html',
   styleUrl: './zones.page.scss',
   imports: [
-    IonHeader,
+    MainToolbarComponent,
     IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonTitle,
     IonSearchbar,
     IonContent,
     IonRefresher,
