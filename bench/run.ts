@@ -1,0 +1,20 @@
+// Benchmarks: each prints `name: value unit` lines. Needs a demo build (npm run bench makes one).
+import { benchPlayerEngine } from './player-engine';
+
+const benches: {
+  name: string;
+  run: () => Promise<{ name: string; value: number; unit: string }[]>;
+}[] = [{ name: 'player engine', run: benchPlayerEngine }];
+
+async function main(): Promise<void> {
+  for (const bench of benches) {
+    try {
+      for (const r of await bench.run()) console.log(`${r.name}: ${r.value} ${r.unit}`);
+    } catch (err) {
+      console.error(`${bench.name} failed: ${err instanceof Error ? err.stack : err}`);
+      process.exitCode = 1;
+    }
+  }
+}
+
+void main();
