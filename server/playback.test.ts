@@ -55,7 +55,8 @@ async function startPlayer(env: Record<string, string> = {}, streamid = DINING):
       const res = await call(app, {
         method: 'POST',
         url: `/player/streams/${streamid}/played`,
-        payload: { token, deviceid, playId, event },
+        // As the web player sends it: ids as text. The skip calls below send numbers.
+        payload: { token, deviceid: String(deviceid), playId, event },
       });
       return res.status;
     },

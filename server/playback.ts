@@ -245,15 +245,19 @@ const playerQuery = {
   properties: { token: { type: 'string' }, deviceid: id },
 } as const;
 
+// Ids in a JSON body come as numbers or as their decimal text (the player keeps them as text).
+const idOrText = {
+  anyOf: [id, { type: 'string', pattern: '^[1-9][0-9]{0,14}$' }],
+} as const;
+
 const playerBody = (extra: Record<string, object>, required: string[]) =>
   ({
     type: 'object',
     required: ['deviceid', ...required],
-    properties: { token: { type: 'string' }, deviceid: id, ...extra },
+    properties: { token: { type: 'string' }, deviceid: idOrText, ...extra },
   }) as const;
 
-// A number is taken too: the validator turns it into its text.
-const playIdSchema = { type: 'string', pattern: '^[1-9][0-9]{0,14}$' };
+const playIdSchema = idOrText;
 
 /**
  * The player's side of playback ("/player/…"), what a zone plays ("/streams/{id}/playing") and
@@ -298,8 +302,9 @@ export function registerPlaybackRoutes(
   });
 
   /** The zone, when the token's account owns it and the device is its active player. */
-  function playerZone(req: FastifyRequest, reply: FastifyReply, deviceid: number) {
+  function playerZone(req: FastifyRequest, reply: FastifyReply, device: number | string) {
     const p = principalOf(req);
+    const deviceid = Number(device);
     const stream = streamOfAccount(
       db,
       p.account.custid,
@@ -317,7 +322,7 @@ export function registerPlaybackRoutes(
       });
       return undefined;
     }
-    return { p, stream };
+    return { p, stream, deviceid };
   }
 
   function programme(stream: StreamRow, p: Principal, deviceid: number) {
@@ -435,7 +440,7 @@ export function registerPlaybackRoutes(
     },
     async (req, reply) => {
       const b = req.body as {
-        deviceid: number;
+        deviceid: number | string;
         playId: string;
         event: 'started' | 'ended' | 'skipped';
       };
@@ -455,7 +460,7 @@ export function registerPlaybackRoutes(
           ).run(at, play.streamid);
           db.prepare('UPDATE plays SET started_at = ?, deviceid = ? WHERE playid = ?').run(
             at,
-            b.deviceid,
+            zone.deviceid,
             play.playid,
           );
         } else {
@@ -497,7 +502,7 @@ export function registerPlaybackRoutes(
       },
     },
     async (req, reply) => {
-      const b = req.body as { deviceid: number; playId: string };
+      const b = req.body as { deviceid: number | string; playId: string };
       const zone = playerZone(req, reply, b.deviceid);
       if (!zone) return reply;
       const { streamid } = zone.stream;
