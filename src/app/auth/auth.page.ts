@@ -1,15 +1,224 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { HttpErrorResponse } from '@angular/common/http';
+import { Component, ElementRef, inject, NgZone, viewChild } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { RouterLink } from '@angular/router';
+import { Browser } from '@capacitor/browser';
+import {
+  AlertController,
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonInput,
+  LoadingController,
+  NavController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { options, play } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+import {
+  SECOND_FACTOR_WIDGET,
+  SecondFactorChallenge,
+  SIG_RESPONSE_FIELD,
+} from '../../plugins/second-factor';
+import { isSystemUiUnavailable, SYSTEM_UI } from '../../plugins/system-ui';
+import { AppSettings } from '../services/app-settings';
+import { EventService } from '../services/event.service';
+import { log } from '../services/log';
+import { escapeMarkup } from '../services/markup';
+import { Mode } from '../services/models/session.model';
+import { SessionService } from '../services/session.service';
 
-// Placeholder until this screen is built.
+/** Log-in for player or remote mode; administrators pass a second factor and may act as a user. */
 @Component({
   selector: 'app-auth',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar><ion-title>Log In</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [FormsModule, RouterLink, IonContent, IonInput, IonButton, IonIcon],
+  templateUrl: './auth.page.html',
+  styleUrl: './auth.page.scss',
 })
-export class AuthPage {}
+export class AuthPage {
+  private readonly sessionService = inject(SessionService);
+  private readonly events = inject(EventService);
+  private readonly settings = inject(AppSettings);
+  private readonly alertController = inject(AlertController);
+  private readonly loadingController = inject(LoadingController);
+  private readonly nav = inject(NavController);
+  private readonly systemUi = inject(SYSTEM_UI);
+  private readonly secondFactor = inject(SECOND_FACTOR_WIDGET);
+  private readonly zone = inject(NgZone);
+
+  private readonly duoFrame = viewChild.required<ElementRef<HTMLIFrameElement>>('duoFrame');
+  private challenge?: SecondFactorChallenge;
+
+  username?: string;
+  password = '';
+  impersonationTarget?: string;
+  isAuthenticating = false;
+  isSecondFactorShown = false;
+  isImpersonationShown = false;
+  /** The second factor was answered but the backend refused it. */
+  isSecondFactorRefused = false;
+
+  protected readonly websiteName = 'lumaveil.com';
+
+  constructor() {
+    addIcons({ play, options });
+  }
+
+  ionViewWillEnter(): void {
+    log('LIFECYCLE: auth.page:ionViewWillEnter');
+    this.prepareEntry();
+  }
+
+  ionViewDidEnter(): void {
+    log('LIFECYCLE: auth.page:ionViewDidEnter');
+    this.systemUi.setKeyboardResizeMode('ionic').catch(this.chromeFailure);
+  }
+
+  ionViewDidLeave(): void {
+    this.resetOnLeave();
+  }
+
+  prepareEntry(): void {
+    this.username = this.sessionService.session.username ?? '';
+    this.isAuthenticating = false;
+    this.systemUi.setStatusBarContent('light').catch(this.chromeFailure);
+    this.systemUi.setStatusBarOverlay(true).catch(this.chromeFailure);
+  }
+
+  resetOnLeave(): void {
+    this.systemUi.setKeyboardResizeMode('native').catch(this.chromeFailure);
+    this.password = '';
+    this.challenge?.stop();
+    this.challenge = undefined;
+    this.isSecondFactorShown = false;
+    this.isSecondFactorRefused = false;
+    this.isImpersonationShown = false;
+  }
+
+  protected get canLogIn(): boolean {
+    return !this.isAuthenticating && !!this.username && !!this.password;
+  }
+
+  protected get canImpersonate(): boolean {
+    return !this.isAuthenticating && !!this.impersonationTarget;
+  }
+
+  async doLogin(mode: Mode): Promise<void> {
+    if (!this.password || !this.username) return;
+    const username = this.username;
+    const loading = await this.loadingController.create({});
+    await loading.present();
+    this.isAuthenticating = true;
+    try {
+      this.sessionService.setMode(mode);
+      const answer = await firstValueFrom(
+        this.sessionService.authenticate(username, this.password),
+      );
+      // Used up: nothing after this needs it, and a page left on screen must not keep it.
+      this.password = '';
+      await loading.dismiss();
+      if (answer?.signedRequest) {
+        this.startSecondFactor(username, answer.signedRequest);
+      } else {
+        this.events.publishSessionStateInit(true, true);
+      }
+    } catch (err) {
+      log('Error logging in: ', err);
+      await loading.dismiss();
+      const refused = err instanceof HttpErrorResponse && err.status === 403;
+      const alert = await this.alertController.create({
+        header: refused ? 'Login Failed' : 'Error',
+        message: refused
+          ? 'We cannot find that username and password in our system.'
+          : "We're sorry. Something has gone wrong.",
+        buttons: ['Try Again'],
+      });
+      await alert.present();
+      this.password = '';
+      this.sessionService.clearAllSessionState();
+      await this.nav.navigateRoot('/auth');
+    } finally {
+      this.isAuthenticating = false;
+    }
+  }
+
+  async impersonateUser(mode: Mode): Promise<void> {
+    const loading = await this.loadingController.create({});
+    await loading.present();
+    this.isAuthenticating = true;
+    try {
+      this.sessionService.setMode(mode);
+      await firstValueFrom(
+        this.sessionService.authenticateUserImpersonation(this.impersonationTarget ?? ''),
+      );
+      await loading.dismiss();
+      this.events.publishSessionStateInit(true, true);
+    } catch (err) {
+      log('Error impersonating user: ', err);
+      await loading.dismiss();
+      const backendMessage =
+        err instanceof HttpErrorResponse && typeof err.error?.message === 'string'
+          ? (err.error.message as string)
+          : undefined;
+      const alert = await this.alertController.create({
+        header: 'User Impersonation Failed',
+        message: backendMessage ? escapeMarkup(backendMessage) : 'An unknown error occurred.',
+        buttons: ['Try Again'],
+      });
+      await alert.present();
+    } finally {
+      this.isAuthenticating = false;
+    }
+  }
+
+  skipUserImpersonation(): void {
+    this.events.publishSessionStateInit(true, true);
+  }
+
+  onDuoLoaded(event: Event): void {
+    const frame = event.target as HTMLIFrameElement | null;
+    if (frame?.getAttribute('src')) this.isSecondFactorShown = true;
+  }
+
+  openWebsiteHomePage(): void {
+    void Browser.open({ url: this.settings.WEBSITE_URL });
+  }
+
+  /** Back to the log-in form after the backend refused the second factor. */
+  startOver(): void {
+    this.password = '';
+    this.sessionService.clearAllSessionState();
+    this.resetOnLeave();
+  }
+
+  private startSecondFactor(username: string, signedRequest: string): void {
+    this.challenge?.stop();
+    this.isSecondFactorRefused = false;
+    this.challenge = this.secondFactor.init({
+      iframe: this.duoFrame().nativeElement,
+      host: this.settings.MFA_HOST,
+      signedRequest,
+      submitCallback: (form) => {
+        const field = form.elements.namedItem(SIG_RESPONSE_FIELD) as HTMLInputElement | null;
+        this.zone.run(() => void this.finishSecondFactor(username, field?.value ?? ''));
+      },
+    });
+  }
+
+  private async finishSecondFactor(username: string, sigResponse: string): Promise<void> {
+    try {
+      await firstValueFrom(this.sessionService.authenticateMfa(username, sigResponse));
+    } catch (err) {
+      // The frame has spent its answer; say so and let the user start again.
+      log('Error in second-factor log-in: ', err);
+      this.isSecondFactorRefused = true;
+      return;
+    }
+    this.isSecondFactorShown = false;
+    this.isImpersonationShown = true;
+  }
+
+  private readonly chromeFailure = (err: unknown) => {
+    if (!isSystemUiUnavailable(err)) log('System UI: ', err);
+  };
+}

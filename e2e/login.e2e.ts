@@ -1,0 +1,247 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startAppHost } from '../server/app-host';
+import { runtimeSettingsFor } from '../server/main';
+import { consoleErrors, launchBrowser, openWatchedPage, WatchedPage } from './support/browser';
+import { PREFERENCES_PREFIX } from './support/session';
+import { startTestStack, TestStack } from './support/stack';
+
+const PASSWORD = process.env['DEMO_PASSWORD'] ?? 'demo1234';
+const APP_ROOT = path.resolve('dist', 'lumaveil', 'browser');
+
+type Face = 'player' | 'remote';
+
+describe('logging in', () => {
+  let stack: TestStack;
+  let browser: Browser;
+  let watched: WatchedPage;
+  /** Browser notes about failures a test provokes on purpose. */
+  let expectedFailures: RegExp[];
+
+  beforeAll(async () => {
+    stack = await startTestStack();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+  afterEach(async () => {
+    const token = await watched.page
+      .evaluate((key) => localStorage.getItem(key), `${PREFERENCES_PREFIX}v4-token`)
+      .catch(() => null);
+    const secrets = [PASSWORD, ...(token ? [token] : [])];
+    expect(watched.lines.filter((l) => secrets.some((s) => l.text.includes(s)))).toEqual([]);
+    expect(
+      consoleErrors(watched).filter((e) => !expectedFailures.some((re) => re.test(e))),
+    ).toEqual([]);
+    await watched.context.close();
+  });
+
+  async function open(appUrl = stack.appUrl): Promise<Page> {
+    expectedFailures = [];
+    watched = await openWatchedPage(browser);
+    watched.page.on('dialog', (d) => {
+      throw new Error(`unexpected browser dialog: ${d.message()}`);
+    });
+    await watched.page.goto(`${appUrl}/auth`);
+    await watched.page.getByText('Built for Business').waitFor();
+    return watched.page;
+  }
+
+  const form = (page: Page) => page.locator('.login-form');
+
+  async function logIn(page: Page, username: string, face: Face, password = PASSWORD) {
+    await form(page).locator('input[name="username"]').fill(username);
+    await form(page).locator('input[name="password"]').fill(password);
+    await form(page)
+      .locator(face === 'player' ? '.stream-button' : '.remote-button')
+      .click();
+  }
+
+  const alert = (page: Page) => page.locator('ion-alert');
+  const alertButton = (page: Page, name: string) =>
+    alert(page).getByRole('button', { name, exact: true });
+
+  async function expectAlert(page: Page, header: string, message: string) {
+    await alert(page).locator('.alert-title').getByText(header, { exact: true }).waitFor();
+    expect(await alert(page).locator('.alert-message').innerText()).toBe(message);
+  }
+
+  it('takes the owner of one zone through "Stream Now" to the player', async () => {
+    const page = await open();
+    await logIn(page, 'solo.owner', 'player');
+    await expectAlert(
+      page,
+      'Stream Now',
+      'This will deactivate any other device currently streaming Shop Floor.\nWould you like to continue?',
+    );
+    await alertButton(page, 'Yes').click();
+    await page.waitForURL('**/main/player');
+    const messenger = await page.waitForFunction(() => window.lumaveilMessenger?.attributes);
+    expect(await messenger.jsonValue()).toMatchObject({
+      name: 'solo.owner',
+      companies: [{ name: 'Solo Bakery' }],
+    });
+  });
+
+  it('sends the owner of several zones to the zone chooser', async () => {
+    const page = await open();
+    await logIn(page, 'demo.owner', 'player');
+    await page.waitForURL('**/zones/zones-modal');
+  });
+
+  it('opens the remote for the one zone in remote mode', async () => {
+    const page = await open();
+    await logIn(page, 'solo.owner', 'remote');
+    await page.waitForURL('**/main/remote');
+  });
+
+  it('refuses a wrong password and keeps only the user name', async () => {
+    const page = await open();
+    expectedFailures = [/status of 403/];
+    await logIn(page, 'solo.owner', 'player', 'wrong-password');
+    await expectAlert(
+      page,
+      'Login Failed',
+      'We cannot find that username and password in our system.',
+    );
+    await alertButton(page, 'Try Again').click();
+    await alert(page).waitFor({ state: 'detached' });
+    expect(page.url()).toMatch(/\/auth$/);
+    expect(await form(page).locator('input[name="username"]').inputValue()).toBe('solo.owner');
+    expect(await form(page).locator('input[name="password"]').inputValue()).toBe('');
+    expect(await form(page).locator('.stream-button').getAttribute('disabled')).not.toBeNull();
+  });
+
+  it('shows the general error when the backend is not there', async () => {
+    const deadPort = stack.apiUrl.split(':').pop();
+    // An app whose backend is a port nothing listens on.
+    const closed = await startAppHost({
+      port: 0,
+      host: 'localhost',
+      root: APP_ROOT,
+      runtimeSettings: runtimeSettingsFor(await freeClosedPort(Number(deadPort))),
+    });
+    try {
+      const { port } = closed.server.address() as { port: number };
+      const page = await open(`http://localhost:${port}`);
+      expectedFailures = [/ERR_CONNECTION_REFUSED/];
+      await logIn(page, 'solo.owner', 'player');
+      await expectAlert(page, 'Error', "We're sorry. Something has gone wrong.");
+    } finally {
+      await closed.close();
+    }
+  });
+
+  it('logs out after a failed registration, keeping the user name', async () => {
+    const page = await open();
+    expectedFailures = [/status of 500/];
+    await page.route('**/devices', (route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({ status: 500, contentType: 'application/json', body: '{}' })
+        : route.continue(),
+    );
+    await logIn(page, 'solo.owner', 'player');
+    await expectAlert(page, 'Activation Error', 'Failed to register device.');
+    await alertButton(page, 'Ok').click();
+    await page.waitForFunction(
+      (key) => localStorage.getItem(key) === null,
+      `${PREFERENCES_PREFIX}v4-token`,
+    );
+    await form(page).waitFor();
+    expect(page.url()).toMatch(/\/auth$/);
+    expect(await form(page).locator('input[name="username"]').inputValue()).toBe('solo.owner');
+    expect(await form(page).locator('input[name="password"]').inputValue()).toBe('');
+    const record = await page.evaluate(() => window.lumaveilMessenger);
+    expect(record?.logouts).toBe(1);
+  });
+
+  it('shows a zone name that looks like markup as text', async () => {
+    const name = '<img src=x onerror=alert(1)>';
+    const db = new Database(path.join(stack.dataDir, 'lumaveil.sqlite'));
+    db.prepare('UPDATE streams SET streamname = ? WHERE streamid = 21').run(name);
+    db.close();
+    try {
+      const page = await open();
+      await logIn(page, 'solo.owner', 'player');
+      await expectAlert(
+        page,
+        'Stream Now',
+        `This will deactivate any other device currently streaming ${name}.\nWould you like to continue?`,
+      );
+      expect(await alert(page).locator('img').count()).toBe(0);
+      await alertButton(page, 'No').click();
+      await page.waitForURL('**/select-mode');
+    } finally {
+      const restore = new Database(path.join(stack.dataDir, 'lumaveil.sqlite'));
+      restore.prepare('UPDATE streams SET streamname = ? WHERE streamid = 21').run('Shop Floor');
+      restore.close();
+    }
+  });
+
+  describe('internal administrator', () => {
+    async function passSecondFactor(page: Page) {
+      await logIn(page, 'lumaveil.admin', 'player');
+      await page.locator('#duo-container').waitFor({ state: 'visible' });
+      expect(await form(page).count()).toBe(0);
+      const frame = page.frameLocator('#duo-iframe');
+      await frame.getByText('lumaveil.admin').waitFor();
+      await frame.getByRole('button', { name: 'Approve' }).click();
+      await page.getByText('Impersonate User').waitFor();
+      await page.locator('#duo-container').waitFor({ state: 'hidden' });
+    }
+
+    const impersonation = (page: Page) => page.locator('.impersonation-form');
+
+    it('passes the second factor in the frame and acts as a user', async () => {
+      const page = await open();
+      await passSecondFactor(page);
+      expect(page.url()).toMatch(/\/auth$/);
+      await impersonation(page).locator('input[name="impersonationTarget"]').fill('solo.owner');
+      await impersonation(page).locator('.stream-button').click();
+      await expectAlert(
+        page,
+        'Stream Now',
+        'This will deactivate any other device currently streaming Shop Floor.\nWould you like to continue?',
+      );
+      await alertButton(page, 'Yes').click();
+      await page.waitForURL('**/main/player');
+    });
+
+    it('shows the backend message for an unknown user, then skips as themself', async () => {
+      const page = await open();
+      await passSecondFactor(page);
+      expectedFailures = [/status of 404/];
+      await impersonation(page).locator('input[name="impersonationTarget"]').fill('nobody.here');
+      await impersonation(page).locator('.remote-button').click();
+      await expectAlert(page, 'User Impersonation Failed', 'No user is named "nobody.here".');
+      await alertButton(page, 'Try Again').click();
+      await alert(page).waitFor({ state: 'detached' });
+      await impersonation(page).getByRole('button', { name: 'Skip' }).click();
+      // Skipping goes on in the last mode chosen: remote, with the one operations zone.
+      await page.waitForURL('**/main/remote');
+    });
+  });
+});
+
+/** A loopback port that refuses connections (the given one once its listener is gone, else a fresh one). */
+async function freeClosedPort(hint: number): Promise<number> {
+  const net = await import('node:net');
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => resolve(port || hint));
+    });
+  });
+}
+
+// Keeps the build's presence explicit: this suite needs the app built first.
+if (!fs.existsSync(path.join(APP_ROOT, 'index.html'))) {
+  throw new Error('No built app: run "npm run build:demo" first');
+}
