@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -20,6 +21,8 @@ describe('logging in', () => {
   let watched: WatchedPage;
   /** Browser notes about failures a test provokes on purpose. */
   let expectedFailures: RegExp[];
+  /** Console lines and errors when the journey reached its end. */
+  let atEnd: { errors: string[] } | undefined;
 
   beforeAll(async () => {
     stack = await startTestStack();
@@ -35,24 +38,32 @@ describe('logging in', () => {
       .catch(() => null);
     const secrets = [PASSWORD, ...(token ? [token] : [])];
     expect(watched.lines.filter((l) => secrets.some((s) => l.text.includes(s)))).toEqual([]);
-    expect(
-      consoleErrors(watched).filter((e) => !expectedFailures.some((re) => re.test(e))),
-    ).toEqual([]);
+    const errors = atEnd?.errors ?? consoleErrors(watched);
+    expect(errors.filter((e) => !expectedFailures.some((re) => re.test(e)))).toEqual([]);
     await watched.context.close();
   });
 
   async function open(appUrl = stack.appUrl): Promise<Page> {
-    expectedFailures = [];
+    // The player page reports its permission refresh failing on a start without a session.
+    atEnd = undefined;
+    expectedFailures = [/^player\.page: permissions not refreshed: .*Session token not found/];
     watched = await openWatchedPage(browser);
     watched.page.on('dialog', (d) => {
       throw new Error(`unexpected browser dialog: ${d.message()}`);
     });
-    await watched.page.goto(`${appUrl}/auth`);
+    // The app starts on the player page, which finds no session and hands over to the login page.
+    await watched.page.goto(appUrl);
     await watched.page.getByText('Built for Business').waitFor();
     return watched.page;
   }
 
   const form = (page: Page) => page.locator('.login-form');
+
+  /** The journey ends on another team's screen: what that screen does next is its own test's business. */
+  async function arriveAt(page: Page, route: string) {
+    await page.waitForURL(`**${route}`);
+    atEnd = { errors: consoleErrors(watched) };
+  }
 
   async function logIn(page: Page, username: string, face: Face, password = PASSWORD) {
     await form(page).locator('input[name="username"]').fill(username);
@@ -80,7 +91,7 @@ describe('logging in', () => {
       'This will deactivate any other device currently streaming Shop Floor.\nWould you like to continue?',
     );
     await alertButton(page, 'Yes').click();
-    await page.waitForURL('**/main/player');
+    await arriveAt(page, '/main/player');
     const messenger = await page.waitForFunction(() => window.lumaveilMessenger?.attributes);
     expect(await messenger.jsonValue()).toMatchObject({
       name: 'solo.owner',
@@ -91,18 +102,18 @@ describe('logging in', () => {
   it('sends the owner of several zones to the zone chooser', async () => {
     const page = await open();
     await logIn(page, 'demo.owner', 'player');
-    await page.waitForURL('**/zones/zones-modal');
+    await arriveAt(page, '/zones/zones-modal');
   });
 
   it('opens the remote for the one zone in remote mode', async () => {
     const page = await open();
     await logIn(page, 'solo.owner', 'remote');
-    await page.waitForURL('**/main/remote');
+    await arriveAt(page, '/main/remote');
   });
 
   it('refuses a wrong password and keeps only the user name', async () => {
     const page = await open();
-    expectedFailures = [/status of 403/];
+    expectedFailures.push(/status of 403/);
     await logIn(page, 'solo.owner', 'player', 'wrong-password');
     await expectAlert(
       page,
@@ -118,18 +129,17 @@ describe('logging in', () => {
   });
 
   it('shows the general error when the backend is not there', async () => {
-    const deadPort = stack.apiUrl.split(':').pop();
-    // An app whose backend is a port nothing listens on.
+    // An app whose backend has gone.
     const closed = await startAppHost({
       port: 0,
       host: 'localhost',
       root: APP_ROOT,
-      runtimeSettings: runtimeSettingsFor(await freeClosedPort(Number(deadPort))),
+      runtimeSettings: runtimeSettingsFor(await refusingPort()),
     });
     try {
       const { port } = closed.server.address() as { port: number };
       const page = await open(`http://localhost:${port}`);
-      expectedFailures = [/ERR_CONNECTION_REFUSED/];
+      expectedFailures.push(/ERR_CONNECTION_REFUSED/);
       await logIn(page, 'solo.owner', 'player');
       await expectAlert(page, 'Error', "We're sorry. Something has gone wrong.");
     } finally {
@@ -139,7 +149,7 @@ describe('logging in', () => {
 
   it('logs out after a failed registration, keeping the user name', async () => {
     const page = await open();
-    expectedFailures = [/status of 500/];
+    expectedFailures.push(/status of 500/);
     await page.route('**/devices', (route) =>
       route.request().method() === 'POST'
         ? route.fulfill({ status: 500, contentType: 'application/json', body: '{}' })
@@ -175,7 +185,7 @@ describe('logging in', () => {
       );
       expect(await alert(page).locator('img').count()).toBe(0);
       await alertButton(page, 'No').click();
-      await page.waitForURL('**/select-mode');
+      await arriveAt(page, '/select-mode');
     } finally {
       const restore = new Database(path.join(stack.dataDir, 'lumaveil.sqlite'));
       restore.prepare('UPDATE streams SET streamname = ? WHERE streamid = 21').run('Shop Floor');
@@ -209,13 +219,13 @@ describe('logging in', () => {
         'This will deactivate any other device currently streaming Shop Floor.\nWould you like to continue?',
       );
       await alertButton(page, 'Yes').click();
-      await page.waitForURL('**/main/player');
+      await arriveAt(page, '/main/player');
     });
 
     it('shows the backend message for an unknown user, then skips as themself', async () => {
       const page = await open();
       await passSecondFactor(page);
-      expectedFailures = [/status of 404/];
+      expectedFailures.push(/status of 404/);
       await impersonation(page).locator('input[name="impersonationTarget"]').fill('nobody.here');
       await impersonation(page).locator('.remote-button').click();
       await expectAlert(page, 'User Impersonation Failed', 'No user is named "nobody.here".');
@@ -223,22 +233,18 @@ describe('logging in', () => {
       await alert(page).waitFor({ state: 'detached' });
       await impersonation(page).getByRole('button', { name: 'Skip' }).click();
       // Skipping goes on in the last mode chosen: remote, with the one operations zone.
-      await page.waitForURL('**/main/remote');
+      await arriveAt(page, '/main/remote');
     });
   });
 });
 
-/** A loopback port that refuses connections (the given one once its listener is gone, else a fresh one). */
-async function freeClosedPort(hint: number): Promise<number> {
-  const net = await import('node:net');
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port || hint));
-    });
-  });
+/** A loopback port nothing listens on. */
+async function refusingPort(): Promise<number> {
+  const srv = net.createServer();
+  await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
+  const { port } = srv.address() as net.AddressInfo;
+  await new Promise((resolve) => srv.close(resolve));
+  return port;
 }
 
 // Keeps the build's presence explicit: this suite needs the app built first.

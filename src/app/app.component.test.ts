@@ -12,7 +12,7 @@ import { APP_EVENTS, AppEventsPlugin } from '../plugins/app-events';
 import { LOCK_SCREEN_CONTROLS } from '../plugins/lock-screen';
 import { MESSENGER } from '../plugins/messenger';
 import { WebMessenger } from '../plugins/messenger/web';
-import { LMV_PLAYER } from '../plugins/player/token';
+import { LMV_PLAYER } from './player/lmv-player';
 import { SYSTEM_UI, SystemUiPlugin, SystemUiUnavailableError } from '../plugins/system-ui';
 import { AppComponent } from './app.component';
 import { EventService } from './services/event.service';

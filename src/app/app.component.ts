@@ -11,7 +11,7 @@ import {
 } from '@ionic/angular/standalone';
 import { catchError, firstValueFrom, Observable, of } from 'rxjs';
 import { APP_EVENTS } from '../plugins/app-events';
-import { LMV_PLAYER } from '../plugins/player/token';
+import { LMV_PLAYER } from './player/lmv-player';
 import { isSystemUiUnavailable, SYSTEM_UI } from '../plugins/system-ui';
 import { LoadingOverlay } from './loading-overlay';
 import { LockScreenControlsService } from './player/lock-screen-controls.service';

@@ -1,0 +1,198 @@
+import { HttpTestingController } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { AlertController, LoadingController, NavController } from '@ionic/angular/standalone';
+import { SECOND_FACTOR_WIDGET, SecondFactorOptions } from '../../plugins/second-factor';
+import { SYSTEM_UI, SystemUiUnavailableError } from '../../plugins/system-ui';
+import { EventService } from '../services/event.service';
+import { SessionService } from '../services/session.service';
+import { provideServiceTesting, seedStorage, TEST_API } from '../services/testing/session-testing';
+import { AuthPage } from './auth.page';
+
+let http: HttpTestingController;
+let page: AuthPage;
+let published: unknown[];
+let alerts: { header: string; message: string }[];
+let widgetOptions: SecondFactorOptions | undefined;
+let navigated: string[];
+
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve));
+};
+const unavailable = async () => {
+  throw new SystemUiUnavailableError('test');
+};
+
+beforeEach(async () => {
+  published = [];
+  alerts = [];
+  navigated = [];
+  widgetOptions = undefined;
+  TestBed.configureTestingModule({
+    providers: [
+      ...provideServiceTesting(),
+      provideRouter([]),
+      {
+        provide: SYSTEM_UI,
+        useValue: {
+          setStatusBarContent: unavailable,
+          setStatusBarOverlay: unavailable,
+          setKeyboardResizeMode: unavailable,
+        },
+      },
+      {
+        provide: SECOND_FACTOR_WIDGET,
+        useValue: {
+          init: (options: SecondFactorOptions) => {
+            widgetOptions = options;
+            return { stop: () => undefined };
+          },
+        },
+      },
+      {
+        provide: AlertController,
+        useValue: {
+          create: async (options: { header: string; message: string }) => ({
+            present: async () => void alerts.push(options),
+          }),
+        },
+      },
+      {
+        provide: LoadingController,
+        useValue: {
+          create: async () => ({ present: async () => true, dismiss: async () => true }),
+        },
+      },
+      {
+        provide: NavController,
+        useValue: { navigateRoot: async (url: string) => void navigated.push(url) },
+      },
+    ],
+  });
+  await seedStorage({ 'v4-username': 'last.user' });
+  http = TestBed.inject(HttpTestingController);
+  TestBed.inject(EventService).sessionStateInitSource$.subscribe((e) => published.push(e));
+  const fixture = TestBed.createComponent(AuthPage);
+  fixture.detectChanges();
+  page = fixture.componentInstance;
+  page.prepareEntry();
+});
+afterEach(() => {
+  http.verify();
+  localStorage.clear();
+});
+
+const tokenRequest = () => http.expectOne(`${TEST_API}/token`);
+
+describe('log-in', () => {
+  it('offers the last user name and sends nothing without a password', async () => {
+    expect(page.username).toBe('last.user');
+    await page.doLogin('MODE_player');
+    http.expectNone(`${TEST_API}/token`);
+  });
+
+  it('counts an answer with a token as complete even when it also asks for a second factor', async () => {
+    page.password = 'secret';
+    const done = page.doLogin('MODE_remote');
+    await settle();
+    tokenRequest().flush({ token: 't-1', signedRequest: 'TX|a|b:APP|c|d' });
+    await done;
+    expect(widgetOptions).toBeUndefined();
+    expect(published).toEqual([
+      { registerIdentifiedIntercomUser: true, shouldPresentStreamAudioLinkConfirmationAlert: true },
+    ]);
+    expect(TestBed.inject(SessionService).session.mode).toBe('MODE_remote');
+    expect(page.password).toBe('');
+  });
+
+  it.each([
+    [403, 'Login Failed', 'We cannot find that username and password in our system.'],
+    [500, 'Error', "We're sorry. Something has gone wrong."],
+  ])('answers status %i with "%s"', async (status, header, message) => {
+    page.password = 'secret';
+    const done = page.doLogin('MODE_player');
+    await settle();
+    tokenRequest().flush({}, { status, statusText: 'No' });
+    await done;
+    expect(alerts).toEqual([expect.objectContaining({ header, message })]);
+    expect(navigated).toEqual(['/auth']);
+    expect(page.password).toBe('');
+    expect(page.isAuthenticating).toBe(false);
+  });
+});
+
+describe('second factor and impersonation', () => {
+  async function passChallenge(): Promise<void> {
+    page.password = 'secret';
+    page.username = 'lumaveil.admin';
+    const done = page.doLogin('MODE_player');
+    await settle();
+    tokenRequest().flush({ signedRequest: 'TX|a|b:APP|c|d' });
+    await done;
+  }
+
+  function answerChallenge(): void {
+    const form = document.createElement('form');
+    const input = document.createElement('input');
+    input.name = 'sig_response';
+    input.value = 'AUTH|x|y:APP|c|d';
+    form.appendChild(input);
+    widgetOptions?.submitCallback(form);
+  }
+
+  it('runs the challenge in the page frame and offers impersonation afterwards', async () => {
+    await passChallenge();
+    expect(widgetOptions).toMatchObject({
+      host: 'https://mfa.test',
+      signedRequest: 'TX|a|b:APP|c|d',
+    });
+    expect(widgetOptions?.iframe.id).toBe('duo-iframe');
+    answerChallenge();
+    await settle();
+    const mfa = http.expectOne(`${TEST_API}/token/mfa`);
+    expect(mfa.request.body).toMatchObject({
+      sigResponse: 'AUTH|x|y:APP|c|d',
+      from: 'internaladmin',
+    });
+    mfa.flush({ token: 't-admin' });
+    await settle();
+    expect(page.isImpersonationShown).toBe(true);
+    expect(page.isSecondFactorShown).toBe(false);
+    expect(published).toEqual([]);
+  });
+
+  it('says so without an alert when the backend refuses the second factor', async () => {
+    await passChallenge();
+    answerChallenge();
+    await settle();
+    http.expectOne(`${TEST_API}/token/mfa`).flush({}, { status: 403, statusText: 'Forbidden' });
+    await settle();
+    expect(page.isSecondFactorRefused).toBe(true);
+    expect(page.isImpersonationShown).toBe(false);
+    expect(alerts).toEqual([]);
+  });
+
+  it.each([
+    [{ message: 'No user is <b>x</b>.' }, 404, 'No user is &lt;b&gt;x&lt;/b&gt;.'],
+    [null, 0, 'An unknown error occurred.'],
+  ])('shows %j from a failed impersonation', async (body, status, message) => {
+    page.impersonationTarget = 'x';
+    const done = page.impersonateUser('MODE_player');
+    await settle();
+    const req = http.expectOne(`${TEST_API}/token/impersonation`);
+    if (status) req.flush(body, { status, statusText: 'No' });
+    else req.error(new ProgressEvent('error'));
+    await done;
+    expect(alerts).toEqual([
+      expect.objectContaining({ header: 'User Impersonation Failed', message }),
+    ]);
+    expect(published).toEqual([]);
+  });
+
+  it('goes on as the administrator on "Skip"', () => {
+    page.skipUserImpersonation();
+    expect(published).toEqual([
+      { registerIdentifiedIntercomUser: true, shouldPresentStreamAudioLinkConfirmationAlert: true },
+    ]);
+  });
+});
