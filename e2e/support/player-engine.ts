@@ -74,10 +74,9 @@ export async function installEventLog(page: Page): Promise<void> {
   await page.evaluate((names) => {
     const log: PlayerLog['__playerEvents'] = [];
     (window as unknown as PlayerLog).__playerEvents = log;
-    const player = window.LMVPlayer as unknown as Record<
-      string,
-      (cb: (v: unknown) => void) => void
-    >;
+    const player = (
+      window as unknown as { LMVPlayer: Record<string, (cb: (v: unknown) => void) => void> }
+    ).LMVPlayer;
     for (const name of names) {
       player[name]((value) => log.push({ name, value, at: performance.now() }));
     }

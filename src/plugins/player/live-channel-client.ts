@@ -34,8 +34,11 @@ export interface LiveChannelOptions {
   onOpen?: () => void;
   /** When the connection drops or cannot be made (it reconnects by itself). */
   onDrop?: () => void;
-  /** The server refused the hello; the channel stays closed. */
-  onRefused: (code: string) => void;
+  /**
+   * The server refused the hello, or (`afterWelcome`) ended the channel because the token was
+   * deleted; the channel stays closed.
+   */
+  onRefused: (code: string, afterWelcome: boolean) => void;
 }
 
 const OPEN = 1;
@@ -139,10 +142,11 @@ export class LiveChannelClient {
           this.opts.log(`live channel: command not delivered (${code})`);
           return;
         }
+        const afterWelcome = this.isWelcomed;
         this.isStopped = true;
         this.dropSocket();
         this.opts.log(`live channel: refused (${code})`);
-        this.opts.onRefused(code);
+        this.opts.onRefused(code, afterWelcome);
         return;
       }
       case 'ping':

@@ -213,6 +213,12 @@ class FakeLive {
   sockets: FakeSocket[] = [];
   isDown = false;
   refuseToken = '';
+  /** Ends the channels of a deleted token, as a log-out does. */
+  deleteToken(token: string): void {
+    this.open()
+      .filter((s) => s.hello?.token === token)
+      .forEach((s) => s.deliver({ type: 'error', code: 'forbidden' }));
+  }
   readonly factory = () => {
     const s = new FakeSocket(this);
     this.sockets.push(s);
@@ -711,6 +717,46 @@ describe('remote channel', () => {
     expect(remote.events).toEqual(['remoteReady', 'remoteNotReady']);
     await seconds(1);
     expect(remote.events).toEqual(['remoteReady', 'remoteNotReady', 'remoteReady']);
+  });
+
+  it.each([
+    ['refused at hello', true, ['remoteNotReady', 'forbidden']],
+    ['ended by a log-out', false, ['remoteReady', 'remoteNotReady']],
+  ])('a token %s', async (_case, refuseAtHello, expected) => {
+    const player = rig();
+    const remote = rig({}, { backend: player.backend, live: player.live });
+    await startPlaying(player);
+    if (refuseAtHello) player.live.refuseToken = 'tok-remote';
+    await remote.engine.initPlayerAndRemote({ baseUri: 'http://api' });
+    await remote.engine.startRemote({ deviceid: 11, token: 'tok-remote' });
+    await seconds(0.1);
+    player.live.deleteToken('tok-remote');
+    await seconds(30);
+    expect(remote.events).toEqual(expected);
+    expect(
+      player.live.sockets.filter((s) => s.hello?.role === 'controller' && s.readyState === 1),
+    ).toEqual([]);
+  });
+
+  it('a channel or session started before the base address is known opens once it is', async () => {
+    const player = rig();
+    const remote = rig({}, { backend: player.backend, live: player.live });
+    await player.engine.startSession({
+      custid: '1',
+      userid: '2',
+      deviceid: '11',
+      streamid: '5',
+      token: 't',
+    });
+    await player.engine.play();
+    await remote.engine.startRemote({ deviceid: 11, token: 't' });
+    await seconds(1);
+    expect([...player.events, ...remote.events]).toEqual([]);
+    await player.engine.initPlayerAndRemote({ baseUri: 'http://api' });
+    await remote.engine.initPlayerAndRemote({ baseUri: 'http://api' });
+    await seconds(0.2);
+    expect(player.events).toEqual(['mediaPlayRequested:Song 1', 'mediaPlaying']);
+    expect(remote.events).toEqual(['remoteReady']);
   });
 
   it('a command without an open channel fails instead of vanishing', async () => {

@@ -128,6 +128,11 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
   private localIndex = 0;
   private outbox: { playId: string; event: PlayedEvent }[] = [];
   private flushing?: Promise<void>;
+  private waitingForInit: {
+    session?: StartSessionOptions;
+    remote?: StartRemoteOptions;
+    play?: boolean;
+  } = {};
 
   private readonly watchdog: DeadAirWatchdog;
   private readonly silenceTimer: Timer;
@@ -161,6 +166,11 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
 
   async initPlayerAndRemote(options: { baseUri: string }): Promise<void> {
     this.baseUri = options.baseUri.replace(/\/$/, '');
+    const { session, remote, play } = this.waitingForInit;
+    this.waitingForInit = {};
+    if (session) await this.startSession(session);
+    if (session && play) await this.play();
+    if (remote) await this.startRemote(remote);
   }
 
   async initPlayer(options: { baseUri: string }): Promise<void> {
@@ -168,7 +178,8 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
   }
 
   async startSession(options: StartSessionOptions): Promise<void> {
-    const baseUri = this.requireBase('startSession');
+    if (!this.baseUri) return this.afterInit('startSession', { session: options });
+    const baseUri = this.baseUri;
     if (this.session) await this.stopSession();
     this.session = { ...options };
     this.programme = new ProgrammeClient(baseUri, options, this.deps.fetch);
@@ -200,6 +211,10 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
         this.current.deck.play().catch((err) => this.logPlayRefused(err));
       }
       if (this.current.hasStarted) this.emit('mediaPlaying', {});
+      return;
+    }
+    if (!this.session && this.waitingForInit.session) {
+      this.waitingForInit.play = true;
       return;
     }
     if (!this.session || !this.programme) throw new Error('play: no session started');
@@ -274,6 +289,7 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
   }
 
   async stop(): Promise<void> {
+    delete this.waitingForInit.play;
     this.generation++;
     this.stopAudio();
     this.phase = 'idle';
@@ -284,6 +300,7 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
   }
 
   async stopSession(): Promise<void> {
+    delete this.waitingForInit.session;
     await this.stop();
     this.live?.stop();
     this.live = undefined;
@@ -304,7 +321,8 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
   // ---- remote channel ----
 
   async startRemote(options: StartRemoteOptions): Promise<void> {
-    const baseUri = this.requireBase('startRemote');
+    if (!this.baseUri) return this.afterInit('startRemote', { remote: options });
+    const baseUri = this.baseUri;
     await this.stopRemote();
     const target = Number(options.deviceid);
     const channel = new LiveChannelClient({
@@ -319,9 +337,10 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
         }
       },
       onDrop: () => this.setRemoteReady(false),
-      onRefused: (code) => {
+      onRefused: (code, afterWelcome) => {
         this.setRemoteReady(false);
-        if (code === 'forbidden') this.emit('forbidden', {});
+        // Later, a refusal means the token was deleted: the user logged out, nothing to report.
+        if (code === 'forbidden' && !afterWelcome) this.emit('forbidden', {});
       },
     });
     this.remote = channel;
@@ -329,6 +348,7 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
   }
 
   async stopRemote(): Promise<void> {
+    delete this.waitingForInit.remote;
     this.remote?.stop();
     this.remote = undefined;
     this.remoteReadyState = undefined;
@@ -838,9 +858,10 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
 
   // ---- plumbing ----
 
-  private requireBase(op: string): string {
-    if (!this.baseUri) throw new Error(`${op}: initPlayerAndRemote was not called`);
-    return this.baseUri;
+  /** Start-up order is not ours to choose: what needs the backend's address waits for it. */
+  private afterInit(op: string, start: typeof this.waitingForInit): void {
+    this.deps.log(`${op} waits for initPlayerAndRemote`);
+    this.waitingForInit = { ...this.waitingForInit, ...start };
   }
 
   private logPlayRefused(err: unknown): void {
