@@ -366,6 +366,8 @@ describe('who may drive the programme', () => {
       (p: Player) => `/player/streams/21/next?token=${p.token}&deviceid=${p.deviceid}`,
       404,
     ],
+    ['another account’s history', () => `/previous/songs?token=SOLO&streamid=${DINING}`, 404],
+    ['what another account plays', () => `/streams/${DINING}/playing?token=SOLO`, 404],
   ])('refuses %s', async (_label, url, status) => {
     const p = await startPlayer();
     const solo = await logIn(p.app, 'solo.owner');
