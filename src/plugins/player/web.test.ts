@@ -38,8 +38,16 @@ class FakeDeck implements AudioDeck {
   }
   private isPlayingDue = false;
 
+  /** Refuses to play until a user gesture, as a browser's autoplay policy does. */
+  isAutoplayBlocked = false;
+
   play(): Promise<void> {
     if (!this.src) return Promise.reject(new Error('no source'));
+    if (this.isAutoplayBlocked) {
+      return Promise.reject(
+        Object.assign(new Error('play() needs a gesture'), { name: 'NotAllowedError' }),
+      );
+    }
     this.isPlaying = true;
     this.isPlayingDue = true;
     setTimeout(() => this.announce(), 20);
@@ -290,6 +298,7 @@ interface Rig {
   tracks: Track[];
   log: string[];
   goOnline: () => void;
+  touch: () => void;
 }
 
 function rig(
@@ -303,6 +312,7 @@ function rig(
   );
   const log: string[] = [];
   let online = () => undefined as void;
+  let gestures: (() => void)[] = [];
   const engine = new PlayerWebEngine({
     fetch: backend.fetch,
     socketFactory: live.factory,
@@ -311,6 +321,10 @@ function rig(
     onOnline: (fn) => {
       online = fn;
       return () => undefined;
+    },
+    onUserGesture: (fn) => {
+      gestures.push(fn);
+      return () => (gestures = gestures.filter((g) => g !== fn));
     },
     log: (line) => log.push(line),
     retryDelaysMs: [1000, 2000, 4000],
@@ -330,7 +344,8 @@ function rig(
       events.push(value === undefined ? name : `${name}:${value}`);
     });
   }
-  return { engine, backend, live, output, events, tracks, log, goOnline: () => online() };
+  const touch = () => [...gestures].forEach((g) => g());
+  return { engine, backend, live, output, events, tracks, log, goOnline: () => online(), touch };
 }
 
 async function startPlaying(r: Rig, deviceid = '11'): Promise<void> {
@@ -617,6 +632,19 @@ describe('dead-air watchdog', () => {
       'mediaPlaying',
     ]);
     expect(r.log.filter((l) => l.startsWith('dead air'))).toHaveLength(3);
+  });
+
+  it('waits for a first touch when the browser blocks autoplay, instead of recovering', async () => {
+    const r = rig();
+    r.output.decks.forEach((d) => (d.isAutoplayBlocked = true));
+    await startPlaying(r);
+    await seconds(30);
+    expect(r.events).toEqual(['mediaPlayRequested:Song 1']);
+    expect(r.log.filter((l) => l.startsWith('dead air'))).toEqual([]);
+    r.output.decks.forEach((d) => (d.isAutoplayBlocked = false));
+    r.touch();
+    await seconds(0.1);
+    expect(r.events).toEqual(['mediaPlayRequested:Song 1', 'mediaPlaying']);
   });
 
   it('a decode error is retried at once', async () => {

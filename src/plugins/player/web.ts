@@ -32,6 +32,8 @@ export interface EngineDeps {
   localMedia: () => LocalMediaEntry[];
   /** Calls back on every return of the network; returns its teardown. */
   onOnline: (fn: () => void) => () => void;
+  /** Calls back on each touch, click or key press of the page; returns its teardown. */
+  onUserGesture: (fn: () => void) => () => void;
   log: (line: string) => void;
   /** Waits between attempts to reach the programme before falling back to local media. */
   retryDelaysMs: number[];
@@ -50,6 +52,11 @@ function browserDeps(): EngineDeps {
     onOnline: (fn) => {
       window.addEventListener('online', fn);
       return () => window.removeEventListener('online', fn);
+    },
+    onUserGesture: (fn) => {
+      const kinds = ['pointerdown', 'keydown', 'touchend'];
+      kinds.forEach((k) => document.addEventListener(k, fn, true));
+      return () => kinds.forEach((k) => document.removeEventListener(k, fn, true));
     },
     log: (line) => console.log(`LMVPlayer: ${line}`),
     retryDelaysMs: [1000, 2000, 4000],
@@ -122,6 +129,7 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
   private generation = 0;
   private isPaused = false;
   private isWaiting = false;
+  private isBlockedByAutoplay = false;
   private volume = 1;
   private recoveryLevel = 0;
   private isReturnPending = false;
@@ -151,7 +159,11 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
       clock,
       stallMs: this.deps.stallMs,
       position: () =>
-        this.phase === 'playing' && this.current && !this.current.hasEnded && !this.isPaused
+        this.phase === 'playing' &&
+        this.current &&
+        !this.current.hasEnded &&
+        !this.isPaused &&
+        !this.isBlockedByAutoplay
           ? this.current.deck.currentTime
           : null,
       onDeadAir: (reason) => this.recoverFromDeadAir(reason),
@@ -208,7 +220,7 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
       this.emit('mediaPlayRequested', { track: this.current.entry.track });
       if (this.isPaused) {
         this.isPaused = false;
-        this.current.deck.play().catch((err) => this.logPlayRefused(err));
+        this.sound(this.current.deck);
       }
       if (this.current.hasStarted) this.emit('mediaPlaying', {});
       return;
@@ -273,7 +285,7 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
     if (this.phase !== 'playing' || !cur) return;
     cur.deck.load(cur.entry.audioUrl);
     this.watchdog.reset();
-    if (!this.isPaused) cur.deck.play().catch((err) => this.logPlayRefused(err));
+    if (!this.isPaused) this.sound(cur.deck);
   }
 
   async pause(): Promise<void> {
@@ -477,7 +489,7 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
     this.watchdog.reset();
     this.watchdog.start();
     this.deps.log(`playing "${entry.track.title}" (${entry.source} ${entry.playId})`);
-    deck.play().catch((err) => this.logPlayRefused(err));
+    this.sound(deck);
   }
 
   private onSoundStarted(): void {
@@ -644,7 +656,7 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
     const deck = this.current?.deck;
     if (deck && this.phase === 'playing') {
       if (paused) deck.pause();
-      else deck.play().catch((err) => this.logPlayRefused(err));
+      else this.sound(deck);
     }
     this.watchdog.reset();
     this.emit('paused', { paused });
@@ -773,7 +785,7 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
       const at = cur.deck.currentTime;
       this.deps.log(`dead air on ${title} (${reason}): retrying it at ${at.toFixed(1)} s`);
       cur.deck.load(cur.entry.audioUrl, at);
-      cur.deck.play().catch((err) => this.logPlayRefused(err));
+      this.sound(cur.deck);
     } else if (this.recoveryLevel === 2) {
       this.deps.log(`dead air on ${title} again (${reason}): moving to the next item`);
       void this.moveOn(cur);
@@ -864,8 +876,32 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
     this.waitingForInit = { ...this.waitingForInit, ...start };
   }
 
-  private logPlayRefused(err: unknown): void {
-    this.deps.log(`audio refused to play: ${errorText(err)}`);
+  private sound(deck: AudioDeck): void {
+    deck.play().catch((err) => {
+      if (err instanceof Error && err.name === 'NotAllowedError') {
+        this.waitForGesture();
+      } else {
+        // Dead air follows; the watchdog deals with it.
+        this.deps.log(`audio refused to play: ${errorText(err)}`);
+      }
+    });
+  }
+
+  /**
+   * The browser lets a page make sound only after the user touched it. That is no fault of the
+   * item: hold the watchdog and start on the first touch.
+   */
+  private waitForGesture(): void {
+    if (this.isBlockedByAutoplay) return;
+    this.isBlockedByAutoplay = true;
+    this.deps.log('audio waits for a first touch of the page (autoplay policy)');
+    const stopWaiting = this.deps.onUserGesture(() => {
+      stopWaiting();
+      this.isBlockedByAutoplay = false;
+      this.watchdog.reset();
+      const cur = this.current;
+      if (cur && this.phase === 'playing' && !this.isPaused) this.sound(cur.deck);
+    });
   }
 
   /** Events leave on a timer of their own, in order, as a native bridge delivers them. */
