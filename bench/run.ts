@@ -1,10 +1,14 @@
 // Benchmarks: each prints `name: value unit` lines. Needs a demo build (npm run bench makes one).
+import { benchPlaybackBackend } from './playback-backend';
 import { benchPlayerEngine } from './player-engine';
 
 const benches: {
   name: string;
   run: () => Promise<{ name: string; value: number; unit: string }[]>;
-}[] = [{ name: 'player engine', run: benchPlayerEngine }];
+}[] = [
+  { name: 'player engine', run: benchPlayerEngine },
+  { name: 'playback backend', run: benchPlaybackBackend },
+];
 
 async function main(): Promise<void> {
   for (const bench of benches) {
