@@ -1,4 +1,5 @@
 import http from 'node:http';
+import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -143,6 +144,23 @@ describe('hello', () => {
     const first = await new Promise((r) => ws.on('message', (d) => r(JSON.parse(d.toString()))));
     expect(first).toEqual({ type: 'error', code: 'bad-request' });
     ws.terminate();
+  });
+
+  it('answers a malformed address with 404 and stays up', async () => {
+    const { port } = server.address() as AddressInfo;
+    const answer = await new Promise<string>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1', () =>
+        socket.write(
+          'GET //[ HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+            'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+        ),
+      );
+      let text = '';
+      socket.on('data', (d) => (text += d.toString()));
+      socket.on('close', () => resolve(text));
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 404/);
+    await hello('controller', 't-owner', 10);
   });
 
   it('refuses a browser page of a foreign origin before any message', async () => {

@@ -78,6 +78,8 @@ export class LiveHub {
     let peer: Peer | undefined;
     const helloTimer = setTimeout(() => refuse(ws, 'bad-request'), this.helloTimeoutMs);
     ws.on('message', (data: RawData, isBinary: boolean) => {
+      // After a refusal the socket is closing: what the client sent behind it is not heard.
+      if (ws.readyState !== WebSocket.OPEN) return;
       const msg = isBinary ? undefined : parse(data);
       if (!peer) {
         clearTimeout(helloTimer);
@@ -261,7 +263,8 @@ export function attachLiveChannel(
   const path = opts.path ?? '/live';
   const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+    // Not parsed as a URL: a malformed address must not throw out of the server's event.
+    const pathname = (req.url ?? '/').split('?')[0];
     const origin = req.headers.origin;
     if (pathname !== path) return reject(socket, '404 Not Found');
     if (origin && opts.allowedOrigins && !opts.allowedOrigins.includes(origin)) {
