@@ -141,6 +141,11 @@ class FakeBackend {
     };
   }
 
+  /** A new music choice: what was handed out ahead is forgotten. */
+  changeMusic(): void {
+    this.pending = undefined;
+  }
+
   readonly fetch: FetchLike = async (url, init) => {
     const u = new URL(url);
     const what = u.pathname.split('/').pop() ?? '';
@@ -513,6 +518,21 @@ describe('skipping', () => {
       'mediaPlayRequested:Song 2',
       'mediaPlaying',
     ]);
+  });
+  it('a "Play Next" change keeps the item and replaces the one fetched ahead', async () => {
+    const r = rig();
+    await startPlaying(r);
+    expect(r.output.decks[1].src).toContain('/102.wav');
+    r.backend.changeMusic();
+    r.live.push({ type: 'programme-changed', streamid: 5, when: 'next' });
+    await seconds(0.2);
+    expect(r.events.slice(2)).toEqual([
+      'waitingOnQueueChanges:true',
+      'waitingOnQueueChanges:false',
+    ]);
+    expect(r.output.decks[0].isPlaying).toBe(true);
+    await seconds(ITEM_SECONDS);
+    expect(r.tracks.map((t) => t.title)).toEqual(['Song 1', 'Song 3']);
   });
 });
 
