@@ -43,11 +43,14 @@ describe('logging in', () => {
     await watched.context.close();
   });
 
-  async function open(appUrl = stack.appUrl): Promise<Page> {
+  async function open(
+    appUrl = stack.appUrl,
+    colorScheme: 'light' | 'dark' = 'light',
+  ): Promise<Page> {
     // The player page reports its permission refresh failing on a start without a session.
     atEnd = undefined;
     expectedFailures = [/^player\.page: permissions not refreshed: .*Session token not found/];
-    watched = await openWatchedPage(browser);
+    watched = await openWatchedPage(browser, { colorScheme });
     watched.page.on('dialog', (d) => {
       throw new Error(`unexpected browser dialog: ${d.message()}`);
     });
@@ -73,7 +76,8 @@ describe('logging in', () => {
       .click();
   }
 
-  const alert = (page: Page) => page.locator('ion-alert');
+  // The newest alert: one being dismissed may still be in the page.
+  const alert = (page: Page) => page.locator('ion-alert').last();
   const alertButton = (page: Page, name: string) =>
     alert(page).getByRole('button', { name, exact: true });
 
@@ -99,6 +103,13 @@ describe('logging in', () => {
     });
   });
 
+  it('follows the system into dark mode', async () => {
+    const page = await open(stack.appUrl, 'dark');
+    await page.waitForFunction(() =>
+      document.documentElement.classList.contains('ion-palette-dark'),
+    );
+  });
+
   it('sends the owner of several zones to the zone chooser', async () => {
     const page = await open();
     await logIn(page, 'demo.owner', 'player');
@@ -114,7 +125,7 @@ describe('logging in', () => {
   it('refuses a wrong password and keeps only the user name', async () => {
     const page = await open();
     expectedFailures.push(/status of 403/);
-    await logIn(page, 'solo.owner', 'player', 'wrong-password');
+    await logIn(page, 'solo.owner', 'enter', 'wrong-password');
     await expectAlert(
       page,
       'Login Failed',
@@ -172,9 +183,7 @@ describe('logging in', () => {
 
   it('shows a zone name that looks like markup as text', async () => {
     const name = '<img src=x onerror=alert(1)>';
-    const db = new Database(path.join(stack.dataDir, 'lumaveil.sqlite'));
-    db.prepare('UPDATE streams SET streamname = ? WHERE streamid = 21').run(name);
-    db.close();
+    renameZone(stack, 21, name);
     try {
       const page = await open();
       await logIn(page, 'solo.owner', 'player');
@@ -187,9 +196,31 @@ describe('logging in', () => {
       await alertButton(page, 'No').click();
       await arriveAt(page, '/select-mode');
     } finally {
-      const restore = new Database(path.join(stack.dataDir, 'lumaveil.sqlite'));
-      restore.prepare('UPDATE streams SET streamname = ? WHERE streamid = 21').run('Shop Floor');
-      restore.close();
+      renameZone(stack, 21, 'Shop Floor');
+    }
+  });
+
+  it('shows an overhead zone name that looks like markup as text in the ducking warning', async () => {
+    const name = '<img src=x onerror=alert(1)>';
+    renameZone(stack, 14, name);
+    try {
+      const page = await open();
+      await logIn(page, 'demo.owner', 'player');
+      await arriveAt(page, '/zones/zones-modal');
+      atEnd = undefined;
+      await page.locator('ion-button.zone', { hasText: 'Dining Room' }).click();
+      await alertButton(page, 'Yes').click();
+      await expectAlert(
+        page,
+        'Audio Ducking Enabled',
+        `Streaming on this device will cause the overhead zone ${name} to pause.`,
+      );
+      expect(await alert(page).locator('.alert-message strong').innerText()).toBe(name);
+      expect(await alert(page).locator('img').count()).toBe(0);
+      await alertButton(page, 'Cancel').click();
+      await alert(page).waitFor({ state: 'detached' });
+    } finally {
+      renameZone(stack, 14, 'Overhead Speakers');
     }
   });
 
@@ -237,6 +268,16 @@ describe('logging in', () => {
     });
   });
 });
+
+/** Renames a zone in the backend's database, as an account owner could have. */
+function renameZone(stack: TestStack, streamid: number, name: string): void {
+  const db = new Database(path.join(stack.dataDir, 'lumaveil.sqlite'));
+  try {
+    db.prepare('UPDATE streams SET streamname = ? WHERE streamid = ?').run(name, streamid);
+  } finally {
+    db.close();
+  }
+}
 
 /** A loopback port nothing listens on. */
 async function refusingPort(): Promise<number> {
