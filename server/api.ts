@@ -78,7 +78,16 @@ export async function buildApi(
   registerArtRoutes(app, backend);
   registerOutboxRoutes(app, backend);
   registerPlaybackRoutes(app, backend, opts.clock);
-  registerAudioRoutes(app, config.itemSeconds);
+  registerAudioRoutes(app, config.itemSeconds, {
+    exists: (kind, mediaid) =>
+      !!db
+        .prepare(
+          kind === 'song'
+            ? 'SELECT 1 FROM songs WHERE mediaid = ?'
+            : 'SELECT 1 FROM messages WHERE messageid = ?',
+        )
+        .get(mediaid),
+  });
   registerLiveChannel(app, backend);
   return app;
 }

@@ -68,7 +68,8 @@ describe('byte ranges', () => {
 describe('GET /audio', () => {
   const app = Fastify();
   beforeAll(async () => {
-    registerAudioRoutes(app, 1);
+    // Songs 1–99 and message 5 exist.
+    registerAudioRoutes(app, 1, { exists: (kind, id) => (kind === 'song' ? id < 100 : id === 5) });
     await app.ready();
   });
   afterAll(() => app.close());
@@ -93,6 +94,8 @@ describe('GET /audio', () => {
     '/audio/song/0.wav',
     '/audio/song/5.mp3',
     '/audio/song/..%2F5.wav',
+    '/audio/song/4242.wav', // no such song
+    '/audio/message/6.wav', // no such message
   ])('refuses %s', async (url) => {
     expect((await app.inject({ url })).statusCode).toBe(404);
   });

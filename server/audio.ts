@@ -215,12 +215,18 @@ export function parseRange(
 export function registerAudioRoutes(
   app: FastifyInstance,
   itemSeconds: number,
-  cache = new AudioCache(),
+  opts: {
+    /** Whether the catalogue has this item; only those are synthesised (each costs CPU time). */
+    exists?: (kind: AudioKind, mediaid: number) => boolean;
+    cache?: AudioCache;
+  } = {},
 ) {
+  const cache = opts.cache ?? new AudioCache();
+  const exists = opts.exists ?? (() => true);
   app.get('/audio/:kind/:file', async (req, reply) => {
     const { kind, file } = req.params as { kind: string; file: string };
     const m = /^([1-9]\d{0,9})\.wav$/.exec(file);
-    if ((kind !== 'song' && kind !== 'message') || !m) {
+    if ((kind !== 'song' && kind !== 'message') || !m || !exists(kind, Number(m[1]))) {
       return reply
         .code(404)
         .send({ statusCode: 404, error: 'Not Found', message: 'No such audio' });

@@ -109,6 +109,10 @@ describe('the programme of a zone', () => {
       new RegExp(`^http://.+/audio/song/${first.item.mediaid}\\.wav$`),
     );
 
+    const audio = await p.app.inject({ url: new URL(first.item.audioUrl).pathname });
+    expect(audio.headers['content-type']).toBe('audio/wav');
+    expect(audio.rawPayload.length).toBe(44 + 4 * 22050 * 2);
+
     expect(await p.report(first.item.playId, 'started')).toBe(200);
     const second = (await p.next()).body;
     expect(second.item.playId).not.toBe(first.item.playId);
