@@ -253,6 +253,21 @@ describe('logging in', () => {
       await arriveAt(page, '/main/player');
     });
 
+    it('offers a fresh start when the backend refuses the second factor', async () => {
+      const page = await open();
+      expectedFailures.push(/status of 403/);
+      await page.route('**/token/mfa', (route) =>
+        route.fulfill({ status: 403, contentType: 'application/json', body: '{}' }),
+      );
+      await logIn(page, 'lumaveil.admin', 'player');
+      await page.frameLocator('#duo-iframe').getByRole('button', { name: 'Approve' }).click();
+      await page.getByText('The second factor could not be confirmed.').waitFor();
+      expect(await alert(page).count()).toBe(0);
+      await page.getByRole('button', { name: 'Start Over' }).click();
+      await form(page).waitFor();
+      expect(await form(page).locator('input[name="password"]').inputValue()).toBe('');
+    });
+
     it('shows the backend message for an unknown user, then skips as themself', async () => {
       const page = await open();
       await passSecondFactor(page);

@@ -23,6 +23,7 @@ import { provideServiceTesting, seedStorage, TEST_API } from './services/testing
 interface FakeAlert {
   header: string;
   message: string;
+  backdropDismiss?: boolean;
   buttons: { text: string; handler?: () => void }[];
 }
 
@@ -177,7 +178,7 @@ describe('player zone activation', () => {
     void component.transition('STATE_player_registered');
     await settle();
     await answerStreams([zone(5, { streamname: 'Front <b>Room</b>' })]);
-    expect(lastAlert().header).toBe('Stream Now');
+    expect(lastAlert()).toMatchObject({ header: 'Stream Now', backdropDismiss: false });
     expect(lastAlert().message).toBe(
       'This will deactivate any other device currently streaming Front &lt;b&gt;Room&lt;/b&gt;.' +
         '<br>Would you like to continue?',
@@ -226,6 +227,7 @@ describe('player zone activation', () => {
     expect(lastAlert()).toMatchObject({
       header: 'Zone Assignment Error',
       message: 'Failed to assign zone.',
+      backdropDismiss: false,
     });
     await press(lastAlert(), 'Ok');
     http.expectOne((r) => r.method === 'DELETE' && r.url === `${TEST_API}/token`).flush({});

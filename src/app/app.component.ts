@@ -375,6 +375,8 @@ export class AppComponent implements OnInit {
       header,
       message,
       buttons: typeof buttons === 'string' ? [{ text: buttons, handler: onButton }] : buttons,
+      // A tap beside an alert whose button leads on would leave the user nowhere.
+      backdropDismiss: !onButton && typeof buttons === 'string',
     });
     await alert.present();
   }
