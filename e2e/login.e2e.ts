@@ -101,6 +101,11 @@ describe('logging in', () => {
       name: 'solo.owner',
       companies: [{ name: 'Solo Bakery' }],
     });
+    const views = await page.evaluate(() =>
+      window.lumaveilMessenger?.events.filter((e) => e.name === 'Switch view').map((e) => e.data),
+    );
+    expect(views).toContainEqual({ show_view: '/auth' });
+    expect(views).toContainEqual({ show_view: '/main/player' });
   });
 
   it('follows the system into dark mode', async () => {
@@ -108,6 +113,20 @@ describe('logging in', () => {
     await page.waitForFunction(() =>
       document.documentElement.classList.contains('ion-palette-dark'),
     );
+  });
+
+  it('warns when the network drops, and nothing else changes', async () => {
+    const page = await open();
+    await watched.context.setOffline(true);
+    await expectAlert(
+      page,
+      'Network Error',
+      'There is a problem connecting to the server. Please try again later.',
+    );
+    await watched.context.setOffline(false);
+    await alertButton(page, 'OK').click();
+    await alert(page).waitFor({ state: 'detached' });
+    expect(page.url()).toMatch(/\/auth$/);
   });
 
   it('sends the owner of several zones to the zone chooser', async () => {
