@@ -59,7 +59,7 @@ export class StreamAudioLinkService {
       !active ||
       session.mode === 'MODE_remote' ||
       (session.mode === 'MODE_player' && session.isPlayerPaused);
-    const name = permanentStreamName || (session.streamAudioLink?.permanentStream.name ?? '');
+    const name = permanentStreamName || (session.streamAudioLink?.permanentStream?.name ?? '');
     const [start, verb] = starting ? ['Streaming on this device', 'pause'] : ['Pausing', 'play'];
     return this.alertController.create({
       header: 'Audio Ducking Enabled',
