@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController, ToastController } from '@ionic/angular/standalone';
 import { Observable, of, Subject, throwError } from 'rxjs';
+import { DISPLAY } from '../../plugins/display';
 import { SYSTEM_UI, SystemUiPlugin } from '../../plugins/system-ui';
 import { AccountService, Stream, UserPermissions } from '../services/account.service';
 import { AppSettings } from '../services/app-settings';
@@ -146,9 +147,12 @@ describe('remote page', () => {
   let usage: [string, IntercomEventMetadata | undefined][];
   let page: RemotePage;
   let settings: AppSettings;
+  let orientation: string;
+  let rotate: () => void;
 
   beforeEach(() => {
     vi.useFakeTimers({ now: NOW });
+    orientation = 'portrait-primary';
     session = new Session();
     session.mode = 'MODE_remote';
     session.remotecontrol_streamid = ZONE;
@@ -173,6 +177,16 @@ describe('remote page', () => {
         { provide: AlertController, useValue: alerts },
         { provide: ToastController, useValue: toasts },
         { provide: SYSTEM_UI, useValue: systemUi },
+        {
+          provide: DISPLAY,
+          useValue: {
+            getOrientationType: async () => orientation,
+            addOrientationListener: async (listener: () => void) => {
+              rotate = listener;
+              return { remove: async () => undefined };
+            },
+          },
+        },
         { provide: AppSettings, useFactory: testSettings },
         {
           provide: IntercomService,
@@ -333,6 +347,21 @@ describe('remote page', () => {
       publish(to);
       expect(page.remoteStatus).toBe(to);
     });
+  });
+
+  it('lays out for landscape at entry and on each rotation', async () => {
+    orientation = 'landscape-primary';
+    await enter();
+    expect(page.rotated).toBe(true);
+    orientation = 'portrait-secondary';
+    TestBed.inject(EventService).publishScreenRotated();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.rotated).toBe(false);
+    // Also without the player page relaying it.
+    orientation = 'landscape-secondary';
+    rotate();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.rotated).toBe(true);
   });
 
   describe('commands', () => {

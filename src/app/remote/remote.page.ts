@@ -19,6 +19,7 @@ import {
   volumeLow,
 } from 'ionicons/icons';
 import { catchError, firstValueFrom, of } from 'rxjs';
+import { DISPLAY } from '../../plugins/display';
 import { SYSTEM_UI } from '../../plugins/system-ui';
 import { MainToolbarComponent } from '../main/main-toolbar.component';
 import { AccountService, Stream, UserPermissions } from '../services/account.service';
@@ -90,6 +91,7 @@ export class RemotePage implements OnDestroy {
   private readonly alertController = inject(AlertController);
   private readonly toastController = inject(ToastController);
   private readonly systemUi = inject(SYSTEM_UI);
+  private readonly display = inject(DISPLAY);
   private readonly player = inject(REMOTE_COMMANDS);
   protected readonly settings = inject(AppSettings);
   private readonly ngZone = inject(NgZone);
@@ -143,6 +145,11 @@ export class RemotePage implements OnDestroy {
     this.events.screenRotatedSource$
       .pipe(takeUntilDestroyed(destroyRef))
       .subscribe(() => this.ngZone.run(() => this.updateRotation()));
+    // The player page that relays rotations may be gone (remote mode replaces it), so listen too.
+    const orientation = this.display
+      .addOrientationListener(() => this.ngZone.run(() => this.updateRotation()))
+      .catch((err: unknown) => logError('remote.page: orientation listener failed: ', err));
+    destroyRef.onDestroy(() => void orientation.then((handle) => handle?.remove()));
   }
 
   ionViewWillEnter(): void {
@@ -161,6 +168,8 @@ export class RemotePage implements OnDestroy {
     log('LIFECYCLE: remote.page:RemotePage:ionViewWillEnter');
     this.remoteStatus = 'ready';
     this.shouldFetchRemote = true;
+    // The player page announced the orientation before this page existed.
+    this.updateRotation();
     const run = ++this.pollRun;
     this.cancelPoll();
     this.accountService.getUserPermissions().subscribe({
@@ -269,8 +278,10 @@ export class RemotePage implements OnDestroy {
   }
 
   private updateRotation(): void {
-    const type = globalThis.screen?.orientation?.type ?? '';
-    this.rotated = type.includes('landscape');
+    this.display
+      .getOrientationType()
+      .then((type) => this.ngZone.run(() => (this.rotated = type.includes('landscape'))))
+      .catch((err: unknown) => logError('remote.page: orientation failed: ', err));
   }
 
   // ---- commands
