@@ -13,7 +13,7 @@ import { MediaPlaying } from '../services/models/account.model';
 import { Session } from '../services/models/session.model';
 import { SessionService } from '../services/session.service';
 import { testSettings } from '../services/testing/session-testing';
-import { RemoteCommands, REMOTE_COMMANDS } from './remote-player';
+import { RemoteChannel, REMOTE_CHANNEL } from './remote-player';
 import { emptyPermissions, RemotePage, VOLUME_PERMISSION_MESSAGE } from './remote.page';
 
 const NOW = Date.parse('2026-12-22T12:00:00.000Z');
@@ -102,8 +102,18 @@ class FakeMedia {
   };
 }
 
-class FakeCommands implements RemoteCommands {
+class FakeCommands implements RemoteChannel {
   sent: [string, number?][] = [];
+  readiness: Record<'ready' | 'notReady', (() => void)[]> = { ready: [], notReady: [] };
+  remoteReady = (cb: () => void) => this.listen('ready', cb);
+  remoteNotReady = (cb: () => void) => this.listen('notReady', cb);
+  emit(what: 'ready' | 'notReady') {
+    for (const cb of this.readiness[what]) cb();
+  }
+  private listen(what: 'ready' | 'notReady', cb: () => void) {
+    this.readiness[what].push(cb);
+    return () => (this.readiness[what] = this.readiness[what].filter((c) => c !== cb));
+  }
   remotePause = () => void this.sent.push(['pause']);
   remoteUnpause = () => void this.sent.push(['unpause']);
   remoteSkip = () => void this.sent.push(['skip']);
@@ -173,7 +183,7 @@ describe('remote page', () => {
         { provide: AccountService, useValue: account },
         { provide: DeviceStateService, useValue: deviceState },
         { provide: MediaService, useValue: media },
-        { provide: REMOTE_COMMANDS, useValue: commands },
+        { provide: REMOTE_CHANNEL, useValue: commands },
         { provide: AlertController, useValue: alerts },
         { provide: ToastController, useValue: toasts },
         { provide: SYSTEM_UI, useValue: systemUi },
@@ -334,10 +344,18 @@ describe('remote page', () => {
       });
     });
 
+    it('hears the native channel itself, as the player page may be gone', async () => {
+      await enter();
+      commands.emit('notReady');
+      expect(page.remoteStatus).toBe('notReady');
+      commands.emit('ready');
+      expect(page.remoteStatus).toBe('ready');
+    });
+
     it.each([
       ['ready', 'notReady'],
       ['notReady', 'ready'],
-    ] as const)('follows the remote channel from %s to %s', async (from, to) => {
+    ] as const)('follows the relayed remote channel from %s to %s', async (from, to) => {
       await enter();
       const events = TestBed.inject(EventService);
       const publish = (s: string) =>

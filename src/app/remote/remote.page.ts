@@ -37,7 +37,7 @@ import { MediaService, RemoveMediaRequest } from '../services/media.service';
 import { MediaPlaying } from '../services/models/account.model';
 import { RemoteStatus } from '../services/models/session.model';
 import { SessionService } from '../services/session.service';
-import { REMOTE_COMMANDS } from './remote-player';
+import { REMOTE_CHANNEL } from './remote-player';
 import {
   DB_STREAM_INTERVAL,
   DEVICE_STATE_INTERVAL,
@@ -92,7 +92,7 @@ export class RemotePage implements OnDestroy {
   private readonly toastController = inject(ToastController);
   private readonly systemUi = inject(SYSTEM_UI);
   private readonly display = inject(DISPLAY);
-  private readonly player = inject(REMOTE_COMMANDS);
+  private readonly player = inject(REMOTE_CHANNEL);
   protected readonly settings = inject(AppSettings);
   private readonly ngZone = inject(NgZone);
 
@@ -142,10 +142,21 @@ export class RemotePage implements OnDestroy {
     this.events.remoteNotReady$
       .pipe(takeUntilDestroyed(destroyRef))
       .subscribe(() => this.ngZone.run(() => (this.remoteStatus = 'notReady')));
+    // The player page relays these too, but remote mode may have replaced it, so hear them here.
+    const stopReady = this.player.remoteReady(() =>
+      this.ngZone.run(() => (this.remoteStatus = 'ready')),
+    );
+    const stopNotReady = this.player.remoteNotReady(() =>
+      this.ngZone.run(() => (this.remoteStatus = 'notReady')),
+    );
+    destroyRef.onDestroy(() => {
+      stopReady();
+      stopNotReady();
+    });
     this.events.screenRotatedSource$
       .pipe(takeUntilDestroyed(destroyRef))
       .subscribe(() => this.ngZone.run(() => this.updateRotation()));
-    // The player page that relays rotations may be gone (remote mode replaces it), so listen too.
+    // Likewise for rotations.
     const orientation = this.display
       .addOrientationListener(() => this.ngZone.run(() => this.updateRotation()))
       .catch((err: unknown) => logError('remote.page: orientation listener failed: ', err));

@@ -1,0 +1,229 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { SEED } from '../server/db/seed';
+import { consoleErrors, launchBrowser, openWatchedPage, WatchedPage } from './support/browser';
+import { loginDevice } from './support/player-engine';
+import { seedBrowserSession } from './support/session';
+import { startTestStack, TestStack } from './support/stack';
+
+const audio = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('audio')].map((a) => ({ paused: a.paused, volume: a.volume })),
+  );
+
+/** A phone in player mode that takes the account's only zone and plays it. */
+async function startPlayingPhone(
+  browser: Browser,
+  stack: TestStack,
+  username: string,
+): Promise<WatchedPage> {
+  const phone = await openWatchedPage(browser);
+  const token = await loginDevice(stack.apiUrl, username, `e2e-${username}-player`);
+  await seedBrowserSession(phone.context, { token, username, mode: 'MODE_player' });
+  await phone.page.goto(stack.appUrl);
+  await phone.page.getByRole('button', { name: 'Yes' }).click();
+  await phone.page.locator('.track-title').filter({ hasText: /\S/ }).waitFor();
+  await phone.page.waitForFunction(() =>
+    [...document.querySelectorAll('audio')].some((a) => !a.paused && a.currentTime > 0),
+  );
+  return phone;
+}
+
+/** A phone in remote mode whose timers the test moves with Playwright's clock. */
+async function openRemotePhone(
+  browser: Browser,
+  stack: TestStack,
+  username: string,
+): Promise<WatchedPage> {
+  const phone = await openWatchedPage(browser);
+  const token = await loginDevice(stack.apiUrl, username, `e2e-${username}-remote`);
+  await seedBrowserSession(phone.context, { token, username, mode: 'MODE_remote' });
+  await phone.page.clock.install();
+  await phone.page.goto(stack.appUrl);
+  return phone;
+}
+
+/** Waits on the playing phone for what a command should do there; prints how long it took. */
+async function roundTrip(
+  label: string,
+  send: () => Promise<void>,
+  arrived: () => Promise<unknown>,
+) {
+  const start = performance.now();
+  await send();
+  await arrived();
+  console.log(`remote ${label} round trip: ${Math.round(performance.now() - start)} ms`);
+}
+
+describe('remote mode', () => {
+  let stack: TestStack;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    // Long items, so the song only changes when a test skips it.
+    stack = await startTestStack({ ITEM_SECONDS: '120' });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+
+  describe('with one zone', () => {
+    let player: WatchedPage;
+    let remote: WatchedPage;
+
+    beforeAll(async () => {
+      player = await startPlayingPhone(browser, stack, 'solo.owner');
+      remote = await openRemotePhone(browser, stack, 'solo.owner');
+    });
+    afterAll(async () => {
+      await remote?.context.close();
+      await player?.context.close();
+    });
+
+    const playerTitle = () => player.page.locator('.track-title').innerText();
+    const remoteTitle = () => remote.page.getByTestId('remote-title');
+
+    it('goes straight to the remote screen and shows what the other phone plays', async () => {
+      await remote.page.waitForURL('**/main/remote');
+      const title = await playerTitle();
+      await expect.poll(() => remoteTitle().innerText()).toBe(title);
+      const artist = await player.page.locator('.track-artist').innerText();
+      expect(await remote.page.getByTestId('remote-artist').innerText()).toBe(artist);
+      const art = await player.page.locator('.art img, img.art').first().getAttribute('src');
+      expect(await remote.page.getByTestId('remote-art').getAttribute('src')).toBe(art);
+      expect(await remote.page.getByTestId('remote-volume').innerText()).toBe('100%');
+      await expect
+        .poll(() => remote.page.locator('app-remote ion-title').innerText())
+        .toContain('Shop Floor');
+    });
+
+    it('follows a song change at the next poll', async () => {
+      const before = await playerTitle();
+      await player.page.getByRole('button', { name: 'Skip' }).click();
+      await player.page.waitForFunction((old) => {
+        const t = document.querySelector('.track-title')?.textContent?.trim();
+        return !!t && t !== old;
+      }, before);
+      const after = await playerTitle();
+      expect(await remoteTitle().innerText()).toBe(before);
+      await remote.page.clock.fastForward(15_000);
+      await expect.poll(() => remoteTitle().innerText()).toBe(after);
+    });
+
+    it('pauses, plays, skips and steps the volume of the other phone', async () => {
+      const press = (name: string) => () => remote.page.getByRole('button', { name }).click();
+
+      await roundTrip('pause', press('Pause'), () =>
+        player.page.waitForFunction(() =>
+          [...document.querySelectorAll('audio')].every((a) => a.paused),
+        ),
+      );
+      await roundTrip('play', press('Play'), () =>
+        player.page.waitForFunction(() =>
+          [...document.querySelectorAll('audio')].some((a) => !a.paused),
+        ),
+      );
+
+      await roundTrip('volume down', press('Volume down'), () =>
+        player.page.waitForFunction(() =>
+          [...document.querySelectorAll('audio')].every((a) => Math.abs(a.volume - 0.95) < 1e-6),
+        ),
+      );
+      // The remote's display moves at once, before any report.
+      expect(await remote.page.getByTestId('remote-volume').innerText()).toBe('95%');
+      await roundTrip('volume up', press('Volume up'), () =>
+        player.page.waitForFunction(() =>
+          [...document.querySelectorAll('audio')].every((a) => Math.abs(a.volume - 1) < 1e-6),
+        ),
+      );
+      expect((await audio(player.page)).every((a) => a.volume === 1)).toBe(true);
+
+      const before = await playerTitle();
+      await roundTrip('skip', press('Skip'), () =>
+        player.page.waitForFunction((old) => {
+          const t = document.querySelector('.track-title')?.textContent?.trim();
+          return !!t && t !== old;
+        }, before),
+      );
+    });
+
+    it('likes the song, and the backend records it', async () => {
+      await remote.page.clock.fastForward(15_000);
+      await expect.poll(() => remoteTitle().innerText()).toBe(await playerTitle());
+      const like = remote.page.getByRole('button', { name: 'Like song' });
+      await expect.poll(() => like.getAttribute('aria-pressed')).toBe('false');
+      await like.click();
+      await expect.poll(() => like.getAttribute('aria-pressed')).toBe('true');
+
+      const token = await loginDevice(stack.apiUrl, 'solo.owner', 'e2e-check');
+      const zones = await (
+        await fetch(`${stack.apiUrl}/streams?token=${encodeURIComponent(token)}`)
+      ).json();
+      const deviceid = zones.streams[0].deviceid as number;
+      const states = await (
+        await fetch(`${stack.apiUrl}/device-state/device/list?ids=${deviceid}`, {
+          headers: { Authorization: token },
+        })
+      ).json();
+      const mediaId = states.DeviceState[0].media.mediaid as number;
+      const userId = SEED.users.solo;
+      const basic = `Basic ${Buffer.from(`${userId}:${token}`).toString('base64')}`;
+      await expect
+        .poll(async () => {
+          const res = await fetch(`${stack.apiUrl}/media-likes/batch-get`, {
+            method: 'POST',
+            headers: { Authorization: basic, 'Content-Type': 'application/json' },
+            body: JSON.stringify({ mediaLikes: [{ userId, mediaId }] }),
+          });
+          const body = await res.json();
+          return (Array.isArray(body) ? body : (body.mediaLikes ?? [])).length;
+        })
+        .toBe(1);
+    });
+
+    it('shows the offline panel when the playing phone goes away', async () => {
+      await player.context.close();
+      await remote.page.getByText('The device appears to be offline.').waitFor();
+      expect(await remote.page.getByTestId('remote-title').count()).toBe(0);
+      await expect(remote.page.getByRole('button', { name: 'Retry' }).isVisible()).resolves.toBe(
+        true,
+      );
+      expect(consoleErrors(remote)).toEqual([]);
+    });
+  });
+
+  describe('with several zones', () => {
+    it('picks the zone in the chooser, then follows it', async () => {
+      const remote = await openRemotePhone(browser, stack, 'demo.owner');
+      await remote.page.waitForURL('**/zones/zones-modal');
+      await remote.page.getByRole('heading', { name: 'Remote Control' }).waitFor();
+      await remote.page.getByText('Select a zone for demo.owner').waitFor();
+      const zones = remote.page.locator('.zones ion-button');
+      await expect
+        .poll(() => zones.allInnerTexts())
+        .toEqual(['Bar', 'Dining Room', 'Overhead Speakers', 'Patio']);
+      await remote.page.getByRole('button', { name: 'Patio' }).click();
+      await remote.page.waitForURL('**/main/remote');
+      await expect
+        .poll(() => remote.page.locator('app-remote ion-title').innerText())
+        .toContain('Patio');
+      // Nobody plays Patio: the backend's record is the source, so no volume is known.
+      await expect.poll(() => remote.page.getByTestId('remote-volume').innerText()).toBe('—');
+      expect(consoleErrors(remote)).toEqual([]);
+      await remote.context.close();
+    });
+
+    it('"Back" in the chooser leads to the mode selection', async () => {
+      const remote = await openRemotePhone(browser, stack, 'demo.owner');
+      await remote.page.waitForURL('**/zones/zones-modal');
+      await remote.page.getByRole('button', { name: 'Back' }).click();
+      await remote.page.waitForURL('**/select-mode');
+      await remote.page.getByRole('button', { name: /Stream on\s*this Device/ }).waitFor();
+      await remote.page.getByRole('button', { name: /Remote\s*Control/ }).waitFor();
+      expect(await remote.page.getByText('Zone Taken').count()).toBe(0);
+      await remote.context.close();
+    });
+  });
+});
