@@ -1,0 +1,217 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { launchBrowser, openWatchedPage, WatchedPage } from './support/browser';
+import { apiLogin, seedBrowserSession } from './support/session';
+import { startTestStack, TestStack } from './support/stack';
+
+const SHOTS = path.join(import.meta.dirname, '..', '.test-results', 'player-screens');
+const PORTRAIT = { width: 390, height: 844 };
+const LANDSCAPE = { width: 844, height: 390 };
+
+/** Keeps the Media Session's action handlers where the test can call them, as a lock screen would. */
+function captureMediaSessionHandlers(): void {
+  const handlers: Record<string, MediaSessionActionHandler | null> = {};
+  (window as unknown as { lmvMediaHandlers: typeof handlers }).lmvMediaHandlers = handlers;
+  const session = navigator.mediaSession;
+  const original = session.setActionHandler.bind(session);
+  session.setActionHandler = (action, handler) => {
+    handlers[action] = handler;
+    original(action, handler);
+  };
+}
+
+const isSounding = () =>
+  [...document.querySelectorAll('audio')].some((a) => !a.paused && a.currentTime > 0);
+const isSilent = () => [...document.querySelectorAll('audio')].every((a) => a.paused);
+
+async function pressLockScreen(page: Page, action: 'play' | 'pause' | 'nexttrack') {
+  await page.evaluate((a) => {
+    const handlers = (
+      window as unknown as { lmvMediaHandlers: Record<string, (d: object) => void> }
+    ).lmvMediaHandlers;
+    handlers[a]?.({ action: a });
+  }, action);
+}
+
+const title = (page: Page) => page.locator('.track-title');
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+/** Waits until the title shows something else than `previous`, and gives it. */
+async function nextTitle(page: Page, previous: string): Promise<string> {
+  await page.waitForFunction(
+    (p) => {
+      const t = document.querySelector('.track-title')?.textContent?.trim();
+      return !!t && t !== '\u00a0' && t !== p;
+    },
+    previous,
+    { timeout: 15000 },
+  );
+  return (await title(page).innerText()).trim();
+}
+
+interface Player {
+  watched: WatchedPage;
+  page: Page;
+  token: string;
+  /** Milliseconds from the "Yes" of "Stream Now" to a sounding audio element. */
+  yesToSoundMs: number;
+}
+
+/** Opens the app as a user whose account has one zone and answers "Stream Now" with "Yes". */
+async function streamOnOnlyZone(
+  browser: Browser,
+  stack: TestStack,
+  username: string,
+  options: BrowserContextOptions = {},
+): Promise<Player> {
+  const token = await apiLogin(stack.apiUrl, username);
+  const watched = await openWatchedPage(browser, options);
+  await watched.context.addInitScript(captureMediaSessionHandlers);
+  await seedBrowserSession(watched.context, { token, username, mode: 'MODE_player' });
+  const { page } = watched;
+  await page.goto(stack.appUrl);
+  await page.locator('ion-alert', { hasText: 'Stream Now' }).waitFor();
+  const yes = button(page, 'Yes');
+  const clicked = Date.now();
+  await yes.click();
+  await page.waitForFunction(isSounding, null, { timeout: 15000 });
+  const yesToSoundMs = Date.now() - clicked;
+  console.log(`player-mode: "Yes" to sound: ${yesToSoundMs} ms`);
+  await nextTitle(page, '');
+  return { watched, page, token, yesToSoundMs };
+}
+
+/** Registers a device for the token and makes it the zone's player, as the zone chooser would. */
+async function activateByApi(stack: TestStack, token: string, uuid: string, streamid: number) {
+  const post = async (url: string, method: string, body: object) => {
+    const res = await fetch(`${stack.apiUrl}${url}`, {
+      method,
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ token, ...body }),
+    });
+    if (!res.ok) throw new Error(`${method} ${url} failed with ${res.status}`);
+    return res.json() as Promise<{ device: { deviceid: number } }>;
+  };
+  const { device } = await post('/devices', 'POST', { uuid });
+  await post(`/devices/${device.deviceid}/activate`, 'PUT', { streamid });
+}
+
+async function historyOf(stack: TestStack, token: string, streamid: number) {
+  const res = await fetch(`${stack.apiUrl}/previous/songs?streamid=${streamid}&token=${token}`);
+  return ((await res.json()) as { songs: { mediaid: number; name: string; liked: boolean }[] })
+    .songs;
+}
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
+describe('streaming on this device', () => {
+  let stack: TestStack;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    stack = await startTestStack({ ITEM_SECONDS: '20', SKIP_LIMIT_PER_HOUR: '3' });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+
+  it('plays after "Stream Now", shows the item, and pauses from the screen and the lock screen', async () => {
+    const { page, watched } = await streamOnOnlyZone(browser, stack, 'solo.owner');
+    await expect(title(page).innerText()).resolves.not.toBe('\u00a0');
+    await expect(page.locator('.track-artist').innerText()).resolves.toMatch(/\S/);
+    const art = page.locator('img.art');
+    await art.waitFor();
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('img.art');
+      return !!img && img.complete && img.naturalWidth > 0;
+    });
+    await expect(page.locator('app-main-toolbar ion-title').innerText()).resolves.toMatch(/\S/);
+
+    await button(page, 'Pause').click();
+    await page.waitForFunction(isSilent);
+    await button(page, 'Play').click();
+    await page.waitForFunction(isSounding);
+
+    await pressLockScreen(page, 'pause');
+    await button(page, 'Play').waitFor();
+    await page.waitForFunction(isSilent);
+    await pressLockScreen(page, 'play');
+    await button(page, 'Pause').waitFor();
+    await page.waitForFunction(isSounding);
+    await watched.context.close();
+  });
+
+  it('likes a song, and the backend keeps the like', async () => {
+    const { page, watched, token } = await streamOnOnlyZone(browser, stack, 'solo.owner');
+    const liked = (await title(page).innerText()).trim();
+    await button(page, 'Like').click();
+    await expect(button(page, 'Like').getAttribute('aria-pressed')).resolves.toBe('true');
+    await expect
+      .poll(async () => (await historyOf(stack, token, 21)).find((s) => s.name === liked)?.liked)
+      .toBe(true);
+    await watched.context.close();
+  });
+
+  it('skips until the quota is spent', async () => {
+    const { page, watched } = await streamOnOnlyZone(browser, stack, 'solo.owner');
+    let current = (await title(page).innerText()).trim();
+    const quotaAlert = page.locator('ion-alert', { hasText: 'Skipping Not Allowed' });
+    for (let skips = 0; skips < 10 && !(await quotaAlert.isVisible()); skips++) {
+      // A click waits until the button is enabled (it is not while the queue changes).
+      await button(page, 'Skip').click();
+      await Promise.race([
+        nextTitle(page, current).then((t) => (current = t)),
+        quotaAlert.waitFor(),
+      ]);
+    }
+    await expect(quotaAlert.innerText()).resolves.toContain(
+      'You have exceeded the quota of skips per hour.',
+    );
+    await watched.context.close();
+  });
+});
+
+describe('removing a song', () => {
+  let stack: TestStack;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    // Short items, so a dozen of them pass quickly: the station has twelve songs.
+    stack = await startTestStack({ ITEM_SECONDS: '1' });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+
+  it('skips it at once and never plays it again', async () => {
+    const { page, watched } = await streamOnOnlyZone(browser, stack, 'solo.owner');
+    await button(page, 'Remove song').click();
+    const question = page.locator('ion-alert', { hasText: 'Remove song?' });
+    await question.waitFor();
+    const asked = await question.locator('.alert-message').innerText();
+    const removed = /^"(.*)" will be removed from all stations and mix stations\.$/.exec(
+      asked,
+    )?.[1];
+    expect(removed).toBeTruthy();
+    await question.getByRole('button', { name: 'Remove' }).click();
+
+    const seen: string[] = [];
+    let current = (await title(page).innerText()).trim();
+    while (seen.length < 14) {
+      current = await nextTitle(page, current);
+      seen.push(current);
+    }
+    expect(seen).not.toContain(removed);
+    expect(new Set(seen).size).toBeGreaterThanOrEqual(10);
+    await watched.context.close();
+  });
+});
