@@ -215,3 +215,169 @@ describe('removing a song', () => {
     await watched.context.close();
   });
 });
+
+/** Opens the app on a zone the test activated for the user beforehand. */
+async function openOnActivatedZone(
+  browser: Browser,
+  stack: TestStack,
+  username: string,
+  streamid: number,
+  options: BrowserContextOptions = {},
+): Promise<Player> {
+  const token = await apiLogin(stack.apiUrl, username);
+  await activateByApi(stack, token, `e2e-${username}`, streamid);
+  const watched = await openWatchedPage(browser, options);
+  await watched.context.addInitScript(captureMediaSessionHandlers);
+  await seedBrowserSession(watched.context, { token, username, mode: 'MODE_player' });
+  await watched.page.goto(stack.appUrl);
+  return { watched, page: watched.page, token, yesToSoundMs: NaN };
+}
+
+async function lastIntent(stack: TestStack, token: string, userid: number, streamid: number) {
+  const res = await fetch(`${stack.apiUrl}/streams/${streamid}/audio-links`, {
+    headers: { Authorization: `Basic ${Buffer.from(`${userid}:${token}`).toString('base64')}` },
+  });
+  return ((await res.json()) as { lastIntent: string | null }[])[0]?.lastIntent;
+}
+
+describe('around the zone', () => {
+  let stack: TestStack;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    stack = await startTestStack({ ITEM_SECONDS: '20' });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+
+  it('shows "Zone Taken" when another device activates the zone', async () => {
+    const first = await streamOnOnlyZone(browser, stack, 'solo.owner');
+    const second = await streamOnOnlyZone(browser, stack, 'solo.owner');
+    await first.page.waitForURL(/\/select-mode\?deactivated=true$/);
+    await second.watched.context.close();
+    await first.watched.context.close();
+  });
+
+  it('falls back to local media when the network stays away', async () => {
+    const { page, watched } = await streamOnOnlyZone(browser, stack, 'solo.owner');
+    const station = page.locator('app-main-toolbar ion-title');
+    await expect(station.innerText()).resolves.not.toContain('Local Media');
+    const lost = Date.now();
+    await watched.context.setOffline(true);
+    await station.filter({ hasText: 'Local Media' }).waitFor({ timeout: 12000 });
+    console.log(`player-mode: network loss to local media: ${Date.now() - lost} ms`);
+    const warned = page.locator('ion-alert', { hasText: 'Network Error' });
+    await warned.getByRole('button', { name: 'OK' }).click();
+    // The on-device programme: like and remove do not apply to it.
+    await expect(button(page, 'Like').isDisabled()).resolves.toBe(true);
+    await expect(button(page, 'Remove song').isDisabled()).resolves.toBe(true);
+    await watched.context.close();
+  });
+
+  it('gives staff the menu without station selection, and no skip', async () => {
+    const { page, watched } = await openOnActivatedZone(browser, stack, 'demo.staff', 12);
+    await page.waitForFunction(isSounding, null, { timeout: 15000 });
+    await nextTitle(page, '');
+    await expect(button(page, 'Skip').isDisabled()).resolves.toBe(true);
+    await expect(button(page, 'Pause').isEnabled()).resolves.toBe(true);
+
+    await button(page, 'Open menu').click();
+    const menu = page.locator('ion-menu ion-list');
+    await menu.getByText('Stream History').waitFor();
+    await menu.getByText('Patio').waitFor();
+    const rows = await menu.locator('ion-item').allInnerTexts();
+    const labels = rows.map((r) => r.replace(/\s+/g, ' ').trim());
+    expect(labels).toEqual(expect.arrayContaining(['Now Playing', 'Stream History', 'Support']));
+    expect(labels).not.toContain('Stations');
+    expect(labels).not.toContain('Mix Stations');
+    expect(labels).not.toContain('Dayparting');
+    expect(labels).not.toContain('Now Controlling');
+    await watched.context.close();
+  });
+
+  it('sends "take" and "release" for the audio-linked zone, with their notices', async () => {
+    const { page, watched, token } = await openOnActivatedZone(browser, stack, 'demo.owner', 11);
+    const warning = page.locator('ion-alert', { hasText: 'Audio Ducking Enabled' });
+    await warning.waitFor();
+    await expect(warning.innerText()).resolves.toContain(
+      'Streaming on this device will cause the overhead zone Overhead Speakers to pause.',
+    );
+    await warning.getByRole('button', { name: 'Continue' }).click();
+    await page.waitForFunction(isSounding, null, { timeout: 15000 });
+    await page
+      .locator('ion-toast', { hasText: 'The overhead zone Overhead Speakers should pause soon...' })
+      .waitFor();
+    expect(await lastIntent(stack, token, 1, 11)).toBe('take');
+    await page.getByText('Overhead Zone: Overhead Speakers').waitFor();
+
+    await button(page, 'Pause').click();
+    const pausing = page.locator('ion-alert', { hasText: 'Pausing will cause the overhead zone' });
+    await pausing.getByRole('button', { name: 'Continue' }).click();
+    await page
+      .locator('ion-toast', { hasText: 'The overhead zone Overhead Speakers should play soon...' })
+      .waitFor();
+    await expect.poll(() => lastIntent(stack, token, 1, 11)).toBe('release');
+    await page.waitForFunction(isSilent);
+    await watched.context.close();
+  });
+
+  it.each([
+    ['light', PORTRAIT],
+    ['light', LANDSCAPE],
+    ['dark', PORTRAIT],
+    ['dark', LANDSCAPE],
+  ] as const)('looks right in %s theme at %j', async (scheme, viewport) => {
+    const { page, watched } = await streamOnOnlyZone(browser, stack, 'solo.owner', {
+      colorScheme: scheme,
+      viewport,
+    });
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('img.art');
+      return !!img && img.complete && img.naturalWidth > 0;
+    });
+    const orientation = viewport.width > viewport.height ? 'landscape' : 'portrait';
+    await expect(page.locator('.now-playing').getAttribute('class')).resolves.toContain(
+      orientation === 'landscape' ? 'landscape' : 'now-playing',
+    );
+    await screenshot(page, `player-${scheme}-${orientation}`);
+    // Nothing of the text may run into the controls or out of the screen.
+    const boxes = await page.evaluate(() =>
+      ['.track-title', '.track-artist', '.primary-controls', '.rating-controls', '.art-frame'].map(
+        (sel) => {
+          const r = document.querySelector(sel)?.getBoundingClientRect();
+          return r && { sel, top: r.top, bottom: r.bottom, left: r.left, right: r.right };
+        },
+      ),
+    );
+    for (const box of boxes) {
+      expect(box).toBeTruthy();
+      if (!box) continue;
+      expect(box.left).toBeGreaterThanOrEqual(0);
+      expect(box.right).toBeLessThanOrEqual(viewport.width);
+      expect(box.bottom).toBeLessThanOrEqual(viewport.height);
+    }
+    const [titleBox, artistBox, primary, rating] = boxes;
+    if (titleBox && artistBox && primary && rating) {
+      expect(titleBox.bottom).toBeLessThanOrEqual(artistBox.top + 1);
+      expect(artistBox.bottom).toBeLessThanOrEqual(primary.top + 1);
+      expect(primary.bottom).toBeLessThanOrEqual(rating.top + 1);
+    }
+    if (scheme === 'dark' && orientation === 'portrait') {
+      const opened = page.evaluate(
+        () =>
+          new Promise((resolve) =>
+            document
+              .querySelector('ion-menu')
+              ?.addEventListener('ionDidOpen', resolve, { once: true }),
+          ),
+      );
+      await button(page, 'Open menu').click();
+      await opened;
+      await screenshot(page, 'menu-dark-portrait');
+    }
+    await watched.context.close();
+  });
+});

@@ -172,9 +172,13 @@ describe('menu entries', () => {
   it('shows the user, the live zone name and the impersonator', () => {
     setUp('MODE_player');
     permissions$.next(digest({ impersonation: { impersonatorUsername: 'ops.admin' } }));
-    expect(rows()[0]).toBe('demo.ownerLobby');
+    const text = (sel: string) => {
+      rows();
+      return (document.querySelector(sel) as HTMLElement | null)?.textContent?.trim();
+    };
+    expect([text('.user-name'), text('.zone-name')]).toEqual(['demo.owner', 'Lobby']);
     session.zoneName = 'Patio';
-    expect(rows()[0]).toBe('demo.ownerPatio');
+    expect(text('.zone-name')).toBe('Patio');
     expect(rows()[1]).toBe('Impersonating via\u00a0ops.admin');
   });
 });

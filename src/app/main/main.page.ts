@@ -12,7 +12,6 @@ import {
   IonMenu,
   IonMenuToggle,
   IonRouterOutlet,
-  IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
@@ -71,7 +70,6 @@ function logChromeFailure(err: unknown): void {
     IonMenu,
     IonHeader,
     IonToolbar,
-    IonTitle,
     IonContent,
     IonList,
     IonMenuToggle,
