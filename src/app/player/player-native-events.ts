@@ -7,7 +7,7 @@ import {
 } from '../../plugins/player';
 import { APP_EVENTS } from '../../plugins/app-events';
 import { DISPLAY } from '../../plugins/display';
-import { LMV_PLAYER } from '../../plugins/player/token';
+import { LMV_PLAYER } from './lmv-player';
 
 export type PlayerEventHandlers = {
   [E in PlayerEventName]: (value: PlayerEventValues[E]) => void;

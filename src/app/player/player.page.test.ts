@@ -24,7 +24,7 @@ import { Session } from '../services/models/session.model';
 import { SessionService } from '../services/session.service';
 import { StreamAudioLinkService } from '../services/stream-audio-link.service';
 import { testSettings } from '../services/testing/session-testing';
-import { LMV_PLAYER } from '../../plugins/player/token';
+import { LMV_PLAYER } from './lmv-player';
 import { LockScreenControlsService, NowPlayingInfo } from './lock-screen-controls.service';
 import { NETWORK_FALLBACK_MS, PlayerPage } from './player.page';
 import { buildDeviceStateMedia, removalQuestion } from './player-track';

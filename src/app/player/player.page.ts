@@ -37,7 +37,7 @@ import { escapeMarkup } from '../services/markup';
 import { MediaService, RemoveMediaRequest } from '../services/media.service';
 import { SessionService } from '../services/session.service';
 import { AudioLinkIntent, StreamAudioLinkService } from '../services/stream-audio-link.service';
-import { LMV_PLAYER } from '../../plugins/player/token';
+import { LMV_PLAYER } from './lmv-player';
 import { LockScreenControlsService } from './lock-screen-controls.service';
 import { PlayerNativeEvents, PlayerWatchers } from './player-native-events';
 import {
