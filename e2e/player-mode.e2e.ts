@@ -152,7 +152,7 @@ describe('streaming on this device', () => {
     const { page, watched, token } = await streamOnOnlyZone(browser, stack, 'solo.owner');
     const liked = (await title(page).innerText()).trim();
     await button(page, 'Like').click();
-    await expect(button(page, 'Like').getAttribute('aria-pressed')).resolves.toBe('true');
+    await expect.poll(() => button(page, 'Like').getAttribute('aria-pressed')).toBe('true');
     await expect
       .poll(async () => (await historyOf(stack, token, 21)).find((s) => s.name === liked)?.liked)
       .toBe(true);
