@@ -84,13 +84,23 @@ interface World {
   removed: RemovedMedia[];
   media: { like: Observable<unknown>; remove: Observable<unknown> };
   confirmations: (() => void)[];
+  destroy: () => void;
 }
 
 const flush = async () => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 };
 
-async function setUp(opts: { linked?: boolean; rights?: UserPermissions } = {}): Promise<World> {
+interface SetUpOptions {
+  linked?: boolean;
+  rights?: UserPermissions;
+  /** A phone with a display cutout and the keep-alive facility. */
+  android?: boolean;
+}
+
+const INSETS: Record<string, number> = { top: 24, right: 0, bottom: 12 };
+
+async function setUp(opts: SetUpOptions = {}): Promise<World> {
   const player = new FakePlayer();
   const session = Object.assign(new Session(), {
     mode: 'MODE_player',
@@ -132,14 +142,20 @@ async function setUp(opts: { linked?: boolean; rights?: UserPermissions } = {}):
     onResume: () => () => undefined,
   };
   const display: DisplayPlugin = {
-    hasCutoutInsets: false,
-    getCutoutInset: async () => 0,
+    hasCutoutInsets: !!opts.android,
+    getCutoutInset: async (side) => {
+      if (INSETS[side] === undefined) throw new Error(`no ${side} inset`);
+      return INSETS[side];
+    },
     getOrientationType: async () => 'portrait-primary',
     addOrientationListener: handle,
   };
   const keepAlive: KeepAlivePlugin = {
-    available: false,
-    enable: async () => ({ status: 'unavailable' }),
+    available: !!opts.android,
+    enable: async () => {
+      world.journal.push('keep-alive on');
+      return { status: 'enabled' };
+    },
     disable: async () => ({ status: 'unavailable' }),
     isEnabled: async () => ({ value: false }),
   };
@@ -152,7 +168,13 @@ async function setUp(opts: { linked?: boolean; rights?: UserPermissions } = {}):
       { provide: KEEP_ALIVE, useValue: keepAlive },
       {
         provide: SYSTEM_UI,
-        useValue: { isDarkMode: async () => false } as Partial<SystemUiPlugin>,
+        useValue: {
+          isDarkMode: async () => false,
+          setStatusBarOverlay: async (overlay: boolean) =>
+            void world.journal.push(`status bar overlay ${overlay}`),
+          setStatusBarContent: async (content: string) =>
+            void world.journal.push(`status bar ${content}`),
+        } as Partial<SystemUiPlugin>,
       },
       { provide: AppSettings, useFactory: testSettings },
       {
@@ -248,6 +270,7 @@ async function setUp(opts: { linked?: boolean; rights?: UserPermissions } = {}):
   );
   world.events.logoutSource$.subscribe(() => world.journal.push('logout'));
   const fixture = TestBed.createComponent(PlayerPage);
+  world.destroy = () => fixture.destroy();
   world.page = fixture.componentInstance;
   world.page.enterPage();
   await flush();
@@ -666,5 +689,65 @@ describe('the network timer', () => {
     w.network(true);
     vi.advanceTimersByTime(NETWORK_FALLBACK_MS);
     expect(switches(w)).toHaveLength(1);
+  });
+});
+
+describe('the page and what outlives it', () => {
+  it('ends its bus subscriptions when destroyed, and a new page takes over the native events', async () => {
+    const w = await setUp();
+    w.destroy();
+    w.events.publishPlayerStop();
+    expect(w.player.commands()).not.toContain('stop');
+
+    const next = TestBed.createComponent(PlayerPage).componentInstance;
+    await flush();
+    w.player.emit('mediaPlayRequested', song());
+    expect(next.currentTrack.title).toBe('Blue Harbour');
+    expect(w.page.currentTrack.title).toBe('');
+    // Registered once for the run, whatever the number of pages.
+    expect(w.player.registered.filter((e) => e === 'mediaPlayRequested')).toHaveLength(1);
+  });
+});
+
+describe('Android facilities', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    for (const side of ['top', 'right', 'bottom', 'left']) {
+      document.documentElement.style.removeProperty(`--android-notch-inset-${side}`);
+    }
+  });
+
+  it('enables the keep-alive 1000 ms after a new item', async () => {
+    const w = await setUp({ android: true });
+    vi.useFakeTimers();
+    w.player.emit('mediaPlayRequested', song());
+    vi.advanceTimersByTime(999);
+    expect(w.journal).not.toContain('keep-alive on');
+    vi.advanceTimersByTime(1);
+    expect(w.journal).toContain('keep-alive on');
+  });
+
+  it('publishes the cutout insets it can read and styles the status bar by the top one', async () => {
+    const logSpy = vi.spyOn(console, 'log');
+    const w = await setUp({ android: true });
+    w.page.enterPage();
+    await flush();
+    await new Promise((resolve) => setTimeout(resolve));
+    const style = document.documentElement.style;
+    expect(style.getPropertyValue('--android-notch-inset-top')).toBe('24px');
+    expect(style.getPropertyValue('--android-notch-inset-bottom')).toBe('12px');
+    expect(style.getPropertyValue('--android-notch-inset-left')).toBe('');
+    expect(logSpy.mock.calls.map((c) => String(c[0]))).toContain(
+      'Failed to get inset left: {"name":"Error","message":"no left inset"}',
+    );
+    expect(w.journal).toEqual(
+      expect.arrayContaining(['status bar overlay true', 'status bar default']),
+    );
+    logSpy.mockRestore();
+  });
+
+  it('reads no insets where the platform has none', async () => {
+    await setUp();
+    expect(document.documentElement.style.getPropertyValue('--android-notch-inset-top')).toBe('');
   });
 });
