@@ -253,6 +253,33 @@ describe('around the zone', () => {
     await stack?.close();
   });
 
+  it('after a log-out and a new log-in hears each player event once', async () => {
+    const { page, watched } = await streamOnOnlyZone(browser, stack, 'solo.owner');
+    const playEvents = () =>
+      page.evaluate(
+        () =>
+          (
+            window as unknown as { lumaveilMessenger?: { events: { name: string }[] } }
+          ).lumaveilMessenger?.events.filter((e) => e.name === 'Play media').length ?? 0,
+      );
+    await button(page, 'Open menu').click();
+    await page.locator('ion-menu').getByText('Log Out').click();
+    await page.getByText('Built for Business').waitFor();
+    const before = await playEvents();
+
+    const form = page.locator('.login-form');
+    await form.locator('input[name="username"]').fill('solo.owner');
+    await form.locator('input[name="password"]').fill(process.env['DEMO_PASSWORD'] ?? 'demo1234');
+    await form.locator('.stream-button').click();
+    // The device is still the zone's player: no "Stream Now" this time.
+    await page.waitForFunction(isSounding, null, { timeout: 15000 });
+    await nextTitle(page, '');
+    await expect.poll(playEvents).toBeGreaterThan(before);
+    // One item has started since: a page left over from before would have counted it twice.
+    expect((await playEvents()) - before).toBe(1);
+    await watched.context.close();
+  });
+
   it('shows "Zone Taken" when another device activates the zone', async () => {
     const first = await streamOnOnlyZone(browser, stack, 'solo.owner');
     const second = await streamOnOnlyZone(browser, stack, 'solo.owner');
