@@ -1,5 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController, ToastController } from '@ionic/angular/standalone';
+import { By } from '@angular/platform-browser';
+import { provideRouter } from '@angular/router';
+import { AlertController, provideIonicAngular, ToastController } from '@ionic/angular/standalone';
 import { Observable, of, Subject, throwError } from 'rxjs';
 import { DISPLAY } from '../../plugins/display';
 import { SYSTEM_UI, SystemUiPlugin } from '../../plugins/system-ui';
@@ -179,7 +181,9 @@ describe('remote page', () => {
     const systemUi: Partial<SystemUiPlugin> = { isDarkMode: async () => false };
     TestBed.configureTestingModule({
       providers: [
-        { provide: SessionService, useValue: { session, token: () => 'tok' } },
+        provideIonicAngular(),
+        provideRouter([]),
+        { provide: SessionService, useValue: { session, token: () => 'tok', isModePlayer: false } },
         { provide: AccountService, useValue: account },
         { provide: DeviceStateService, useValue: deviceState },
         { provide: MediaService, useValue: media },
@@ -542,6 +546,70 @@ describe('remote page', () => {
         buttons: ['Close'],
       });
       expect(usage.find(([n]) => n === 'Removed song')).toBeUndefined();
+    });
+  });
+
+  describe('the screen', () => {
+    async function render() {
+      const fixture = TestBed.createComponent(RemotePage);
+      const shown = fixture.componentInstance;
+      shown.startFollowingZone();
+      await vi.advanceTimersByTimeAsync(0);
+      fixture.detectChanges();
+      const el = fixture.nativeElement as HTMLElement;
+      const button = (id: string) =>
+        el.querySelector<HTMLIonButtonElement>(`[data-testid="remote-${id}"]`);
+      // The wrapper's input: the element's own property is set outside change detection.
+      const disabled = (id: string) =>
+        fixture.debugElement.query(By.css(`[data-testid="remote-${id}"]`)).componentInstance
+          .disabled as boolean;
+      return { fixture, shown, el, button, disabled };
+    }
+
+    afterEach(() => TestBed.resetTestingModule());
+
+    it('shows the volume with its percent sign, 0 included, and a dash while unknown', async () => {
+      deviceState.answer = () =>
+        of({ DeviceState: [report({ device: { name: 'P', volumePercent: 0 } })] });
+      const { el, fixture, shown } = await render();
+      const volume = () => el.querySelector('[data-testid="remote-volume"]')?.textContent?.trim();
+      expect(volume()).toBe('0%');
+      deviceState.answer = () => of({ DeviceState: [] });
+      await vi.advanceTimersByTimeAsync(15_000);
+      fixture.detectChanges();
+      expect(volume()).toBe('—');
+      shown.stopFollowingZone();
+    });
+
+    it('without the pause permission disables pause and play; skip follows its own', async () => {
+      account.permissions = () => of(allowed({ canPause: false }));
+      const { disabled, shown } = await render();
+      expect(disabled('pause')).toBe(true);
+      expect(disabled('play')).toBe(true);
+      expect(disabled('skip')).toBe(false);
+      shown.stopFollowingZone();
+    });
+
+    it('after a removal the like button is disabled too', async () => {
+      const { disabled, fixture, shown } = await render();
+      expect(disabled('like')).toBe(false);
+      shown.canRemoveTrack = false;
+      fixture.detectChanges();
+      expect(disabled('remove')).toBe(true);
+      expect(disabled('like')).toBe(true);
+      shown.stopFollowingZone();
+    });
+
+    it('swaps the main area for the offline panel, whose button sends a skip', async () => {
+      const { el, fixture, shown, button } = await render();
+      commands.emit('notReady');
+      fixture.detectChanges();
+      expect(el.querySelector('[data-testid="remote-title"]')).toBeNull();
+      expect(el.textContent).toContain('The device appears to be offline.');
+      button('retry')?.click();
+      expect(commands.sent).toEqual([['skip']]);
+      expect(usage.at(-1)?.[0]).toBe('Skipped song');
+      shown.stopFollowingZone();
     });
   });
 });
