@@ -15,7 +15,8 @@ import { MediaPlaying } from '../services/models/account.model';
 import { Session } from '../services/models/session.model';
 import { SessionService } from '../services/session.service';
 import { testSettings } from '../services/testing/session-testing';
-import { RemoteChannel, REMOTE_CHANNEL } from './remote-player';
+import { LMVPlayerGlobal } from '../../plugins/player';
+import { LMV_PLAYER } from '../player/lmv-player';
 import { emptyPermissions, RemotePage, VOLUME_PERMISSION_MESSAGE } from './remote.page';
 
 const NOW = Date.parse('2026-12-22T12:00:00.000Z');
@@ -104,6 +105,17 @@ class FakeMedia {
   };
 }
 
+type RemoteChannel = Pick<
+  LMVPlayerGlobal,
+  | 'remotePause'
+  | 'remoteUnpause'
+  | 'remoteSkip'
+  | 'remoteAdjustVolume'
+  | 'remoteSetVolume'
+  | 'remoteReady'
+  | 'remoteNotReady'
+>;
+
 class FakeCommands implements RemoteChannel {
   sent: [string, number?][] = [];
   readiness: Record<'ready' | 'notReady', (() => void)[]> = { ready: [], notReady: [] };
@@ -187,7 +199,7 @@ describe('remote page', () => {
         { provide: AccountService, useValue: account },
         { provide: DeviceStateService, useValue: deviceState },
         { provide: MediaService, useValue: media },
-        { provide: REMOTE_CHANNEL, useValue: commands },
+        { provide: LMV_PLAYER, useValue: commands },
         { provide: AlertController, useValue: alerts },
         { provide: ToastController, useValue: toasts },
         { provide: SYSTEM_UI, useValue: systemUi },

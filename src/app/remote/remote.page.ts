@@ -22,6 +22,7 @@ import { catchError, firstValueFrom, of } from 'rxjs';
 import { DISPLAY } from '../../plugins/display';
 import { SYSTEM_UI } from '../../plugins/system-ui';
 import { MainToolbarComponent } from '../main/main-toolbar.component';
+import { LMV_PLAYER } from '../player/lmv-player';
 import { AccountService, Stream, UserPermissions } from '../services/account.service';
 import { AppSettings } from '../services/app-settings';
 import { DeviceState, DeviceStateService } from '../services/device-state.service';
@@ -37,7 +38,6 @@ import { MediaService, RemoveMediaRequest } from '../services/media.service';
 import { MediaPlaying } from '../services/models/account.model';
 import { RemoteStatus } from '../services/models/session.model';
 import { SessionService } from '../services/session.service';
-import { REMOTE_CHANNEL } from './remote-player';
 import {
   DB_STREAM_INTERVAL,
   DEVICE_STATE_INTERVAL,
@@ -92,7 +92,7 @@ export class RemotePage implements OnDestroy {
   private readonly toastController = inject(ToastController);
   private readonly systemUi = inject(SYSTEM_UI);
   private readonly display = inject(DISPLAY);
-  private readonly player = inject(REMOTE_CHANNEL);
+  private readonly player = inject(LMV_PLAYER);
   protected readonly settings = inject(AppSettings);
   private readonly ngZone = inject(NgZone);
 
