@@ -85,6 +85,7 @@ interface World {
   media: { like: Observable<unknown>; remove: Observable<unknown> };
   confirmations: (() => void)[];
   destroy: () => void;
+  render: () => HTMLElement;
 }
 
 const flush = async () => {
@@ -271,6 +272,10 @@ async function setUp(opts: SetUpOptions = {}): Promise<World> {
   world.events.logoutSource$.subscribe(() => world.journal.push('logout'));
   const fixture = TestBed.createComponent(PlayerPage);
   world.destroy = () => fixture.destroy();
+  world.render = () => {
+    fixture.detectChanges();
+    return fixture.nativeElement as HTMLElement;
+  };
   world.page = fixture.componentInstance;
   world.page.enterPage();
   await flush();
@@ -749,5 +754,42 @@ describe('Android facilities', () => {
   it('reads no insets where the platform has none', async () => {
     await setUp();
     expect(document.documentElement.style.getPropertyValue('--android-notch-inset-top')).toBe('');
+  });
+});
+
+describe('what the screen shows', () => {
+  it.each([
+    ['silence', 'There is no music scheduled at this time.'],
+    ['inactivePlayer', 'Inactive device. Please logout and login to activate.'],
+  ] as const)('after %s: only the panel, under the station name', async (event, text) => {
+    const w = await setUp();
+    w.player.emit('mediaPlayRequested', song());
+    w.player.emit(event);
+    const screen = w.render();
+    expect(screen.querySelector('.status-panel')?.textContent?.trim()).toBe(text);
+    expect(screen.querySelectorAll('ion-content ion-button')).toHaveLength(0);
+    expect(screen.querySelector('ion-title')?.textContent?.trim()).toBe('Morning Jazz');
+  });
+
+  it('waits with a spinner and keeps history, like and remove disabled before the first item', async () => {
+    const w = await setUp();
+    const screen = w.render();
+    expect(screen.querySelector('.art-waiting ion-spinner')).not.toBeNull();
+    const disabled = (label: string) =>
+      (screen.querySelector(`ion-button[aria-label="${label}"]`) as HTMLIonButtonElement | null)
+        ?.disabled;
+    expect([disabled('Stream history'), disabled('Like'), disabled('Remove song')]).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    expect(screen.querySelector('.track-title')?.textContent).toBe('\u00a0');
+  });
+
+  it('shows the overhead zone of a linked zone', async () => {
+    const w = await setUp({ linked: true });
+    expect(w.render().querySelector('.audio-link-notice')?.textContent).toContain(
+      'Overhead Zone: Overhead',
+    );
   });
 });
