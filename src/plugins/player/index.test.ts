@@ -1,6 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PluginListenerHandle } from '@capacitor/core';
-import { createLMVPlayer, LMVPlayer, LMVPlayerPlugin, PlayerEventName, Track } from './index';
+import {
+  createLMVPlayer,
+  lazyPlugin,
+  LMVPlayer,
+  LMVPlayerPlugin,
+  PlayerEventName,
+  Track,
+} from './index';
 
 /** A plugin whose listeners the test fires, and whose commands record their options. */
 function fakePlugin() {
@@ -8,6 +15,7 @@ function fakePlugin() {
   const calls: [string, unknown][] = [];
   const plugin = new Proxy({} as Record<string, unknown>, {
     get: (_t, op: string) => {
+      if (op === 'then') return undefined; // not a promise, so it can be a load's result
       if (op === 'addListener') {
         return async (name: string, fn: (e: unknown) => void): Promise<PluginListenerHandle> => {
           listeners.set(name, [...(listeners.get(name) ?? []), fn]);
@@ -97,5 +105,61 @@ describe('the LMVPlayer global', () => {
     await flush();
     fire('mediaPlayRequested', { track: { title: 'late' } });
     expect(seen).toEqual([]);
+  });
+});
+
+describe('the browser engine loaded on first use', () => {
+  function deferredLoad() {
+    const { plugin, calls } = fakePlugin();
+    let release!: () => void;
+    let fail!: (err: Error) => void;
+    const load = vi.fn(
+      () =>
+        new Promise<LMVPlayerPlugin>((resolve, reject) => {
+          release = () => resolve(plugin);
+          fail = reject;
+        }),
+    );
+    return { load, calls, release: () => release(), fail: (err: Error) => fail(err) };
+  }
+
+  it('runs the calls made while it loads in their order, and loads it once', async () => {
+    const d = deferredLoad();
+    const player = createLMVPlayer(lazyPlugin(d.load));
+    const volumes: number[] = [];
+    player.initPlayerAndRemote('http://api');
+    player.startSession('1', '2', '3', '4', 'tok');
+    player.getFullVolume((v) => volumes.push(v));
+    player.play();
+    await flush();
+    expect(d.calls).toEqual([]);
+    d.release();
+    await flush();
+    player.pause();
+    await flush();
+    expect(d.calls.map(([op]) => op)).toEqual([
+      'initPlayerAndRemote',
+      'startSession',
+      'play',
+      'pause',
+    ]);
+    expect(volumes).toEqual([0.4]);
+    expect(d.load).toHaveBeenCalledTimes(1);
+  });
+
+  it('logs the calls a failed load could not run, and loads again at the next call', async () => {
+    const d = deferredLoad();
+    const player = createLMVPlayer(lazyPlugin(d.load));
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    player.play();
+    d.fail(new Error('chunk not loaded'));
+    await flush();
+    expect(errors).toHaveBeenCalledWith('LMVPlayer.play failed:', 'chunk not loaded');
+    player.play();
+    d.release();
+    await flush();
+    expect(d.calls.map(([op]) => op)).toEqual(['play']);
+    expect(d.load).toHaveBeenCalledTimes(2);
+    errors.mockRestore();
   });
 });

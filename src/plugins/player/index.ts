@@ -8,7 +8,6 @@ import {
   PlayerEventPayloads,
   PlayerEventValues,
 } from './definitions';
-import { PlayerWebEngine } from './web';
 
 export * from './definitions';
 
@@ -23,7 +22,29 @@ export function createPlayerPlugin(): LMVPlayerPlugin {
   if (Capacitor.isPluginAvailable(PLAYER_NATIVE_NAME)) {
     return registerPlugin<LMVPlayerPlugin>(PLAYER_NATIVE_NAME);
   }
-  return new PlayerWebEngine();
+  return lazyPlugin(() => import('./web').then((m) => new m.PlayerWebEngine()));
+}
+
+/**
+ * A plugin loaded on its first call, so the app's first screen does not wait for the engine.
+ * Calls made while it loads run once it is there, in the order they were made; a failed load is
+ * tried again at the next call.
+ */
+export function lazyPlugin(load: () => Promise<LMVPlayerPlugin>): LMVPlayerPlugin {
+  let loading: Promise<LMVPlayerPlugin> | undefined;
+  const plugin = () =>
+    (loading ??= load().catch((err: unknown) => {
+      loading = undefined;
+      throw err;
+    }));
+  return new Proxy({} as LMVPlayerPlugin, {
+    // No `then`: the stand-in must not look like a promise to whoever awaits it.
+    get: (_target, op) =>
+      typeof op !== 'string' || op === 'then'
+        ? undefined
+        : (...args: unknown[]) =>
+            plugin().then((p) => Reflect.apply(p[op as keyof LMVPlayerPlugin], p, args)),
+  });
 }
 
 // Bridge events carry an object; the app's callbacks get the bare value.
