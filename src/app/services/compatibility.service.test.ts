@@ -42,6 +42,26 @@ describe('masked serialiser', () => {
     });
   });
 
+  it.each([
+    ['a JSON body logged as text', { body: '{"username":"demo","password":"pw-secret"}' }],
+    ['an error body that is text', { error: '{"token":"tok-secret","detail":"x"}' }],
+    ['compound key names', { newPassword: 'pw-secret', accessToken: 'tok-secret' }],
+    ['the widget form field', { sig_response: 'sig-secret' }],
+    ['a Basic header inside a message', 'sent Authorization: Basic dG9rLXNlY3JldC12YWx1ZQ=='],
+    ['an escaped address inside an address', { next: '/login?back=%2Fme%3Ftoken%3Dtok-secret' }],
+    ['a signed second-factor part', `answer AUTH|eyJ1IjoiYSJ9|${'ab12'.repeat(16)}:APP|x`],
+  ])('masks %s', (_what, value) => {
+    const text = maskedStringify(value);
+    for (const secret of ['pw-secret', 'tok-secret', 'sig-secret', 'dG9rLXNlY3Jl', 'ab12ab12']) {
+      expect(text).not.toContain(secret);
+    }
+  });
+
+  it('keeps ordinary words and names readable', () => {
+    const value = { username: 'demo', plan: 'Basic music', detail: '{"username":"demo"}' };
+    expect(JSON.parse(maskedStringify(value))).toEqual(value);
+  });
+
   it('shows an Error by name and message', () => {
     expect(JSON.parse(maskedStringify(new TypeError('bad token=abc')))).toEqual({
       name: 'TypeError',

@@ -10,15 +10,31 @@ export interface UpgradableStore {
 }
 
 const SECRET_KEYS = new Set(
-  ['password', 'token', 'sigResponse', 'signedRequest', 'Authorization'].map((k) =>
+  ['password', 'token', 'sigResponse', 'signedRequest', 'sig_response', 'Authorization'].map((k) =>
     k.toLowerCase(),
   ),
 );
+// Compound names too: "newPassword", "accessToken", "refresh_token".
+const isSecretKey = (key: string) => {
+  const k = key.toLowerCase();
+  return SECRET_KEYS.has(k) || k.includes('password') || k.endsWith('token');
+};
 const MASK = '********';
-// Catches "token=…" in addresses and messages (HttpClient puts the full URL into its error text).
-const TOKEN_IN_TEXT = /(token=)[^&#\s"'<>]*/gi;
+// Secrets inside text: "token=…" in addresses (HttpClient puts the full URL into its error text,
+// and an address inside another one escapes the "="), a JSON body logged as text, a Basic
+// header, and the signed parts of the second-factor exchange.
+const SECRETS_IN_TEXT: [RegExp, string][] = [
+  [/(token(?:=|%3D))[^&#\s"'<>]*/gi, `$1${MASK}`],
+  [
+    /("(?:password|token|sigResponse|signedRequest|sig_response|authorization)"\s*:\s*)"(?:[^"\\]|\\.)*"/gi,
+    `$1"${MASK}"`,
+  ],
+  [/\b(Basic\s+)[A-Za-z0-9+/=]{16,}/g, `$1${MASK}`],
+  [/\b(?:TX|APP|AUTH)\|[A-Za-z0-9_-]+\|[0-9a-f]{16,}/g, MASK],
+];
 
-const maskText = (text: string) => text.replace(TOKEN_IN_TEXT, `$1${MASK}`);
+const maskText = (text: string) =>
+  SECRETS_IN_TEXT.reduce((t, [pattern, replacement]) => t.replace(pattern, replacement), text);
 
 function headersToRecord(headers: HttpHeaders): Record<string, string | null> {
   const record: Record<string, string | null> = {};
@@ -57,7 +73,7 @@ function toPlain(value: unknown): unknown {
 export function maskedStringify(value: unknown): string {
   const seen = new WeakSet<object>();
   const replacer = function (this: unknown, key: string, raw: unknown): unknown {
-    if (key && SECRET_KEYS.has(key.toLowerCase()) && raw != null && raw !== '') return MASK;
+    if (key && isSecretKey(key) && raw != null && raw !== '') return MASK;
     const plain = toPlain(raw);
     if (typeof plain === 'string') return maskText(plain);
     if (plain !== null && typeof plain === 'object') {
