@@ -29,18 +29,38 @@ async function startPlayingPhone(
   return phone;
 }
 
-/** A phone in remote mode whose timers the test moves with Playwright's clock. */
+/** A phone that logs in for remote control; the test moves its timers with Playwright's clock. */
 async function openRemotePhone(
   browser: Browser,
   stack: TestStack,
   username: string,
 ): Promise<WatchedPage> {
   const phone = await openWatchedPage(browser);
-  const token = await loginDevice(stack.apiUrl, username, `e2e-${username}-remote`);
-  await seedBrowserSession(phone.context, { token, username, mode: 'MODE_remote' });
   await phone.page.clock.install();
   await phone.page.goto(stack.appUrl);
+  const form = phone.page.locator('.login-form');
+  await form.locator('input[name="username"]').fill(username);
+  await form.locator('input[name="password"]').fill(process.env['DEMO_PASSWORD'] ?? 'demo1234');
+  await form.locator('.remote-button').click();
   return phone;
+}
+
+// The player page, where every start begins, reports that it found no session yet.
+const unexpectedErrors = (phone: WatchedPage) =>
+  consoleErrors(phone).filter(
+    (e) => !/permissions not refreshed: .*Session token not found/.test(e),
+  );
+
+/** How many device-state reads the phone makes while `during` runs. */
+async function deviceStateReads(phone: WatchedPage, during: () => Promise<unknown>) {
+  let reads = 0;
+  const count = (r: { url(): string }) => {
+    if (r.url().includes('/device-state/device/list')) reads++;
+  };
+  phone.page.on('request', count);
+  await during();
+  phone.page.off('request', count);
+  return reads;
 }
 
 /** Waits on the playing phone for what a command should do there; prints how long it took. */
@@ -183,14 +203,56 @@ describe('remote mode', () => {
         .toBe(1);
     });
 
+    it('polls only while the remote screen is shown, one poll at a time', async () => {
+      const { page } = remote;
+      const goTo = async (row: string, route: string) => {
+        await page
+          .locator(`${route === '**/main/zones' ? 'app-remote' : 'app-zones'} ion-menu-button`)
+          .click();
+        await page.locator(row).click();
+        await page.waitForURL(route);
+      };
+      const leave = () => goTo('.user-row', '**/main/zones');
+      const comeBack = () => goTo('ion-item:has-text("Now Controlling")', '**/main/remote');
+      const read = () => page.waitForResponse((r) => r.url().includes('/device-state/device/list'));
+      // A request the page started before this round trip has been seen by then.
+      const settle = () => page.evaluate(() => fetch(location.origin).then(() => undefined));
+
+      // Left and entered again three times: still one read per interval afterwards.
+      for (let i = 0; i < 3; i++) {
+        await leave();
+        const entryPoll = read();
+        await comeBack();
+        await entryPoll;
+      }
+      const whileShown = await deviceStateReads(remote, async () => {
+        for (let i = 0; i < 3; i++) {
+          const next = read();
+          await page.clock.fastForward(15_000);
+          await next;
+        }
+        await page.clock.fastForward(14_000);
+        await settle();
+      });
+      expect(whileShown).toBe(3);
+
+      await leave();
+      const whileAway = await deviceStateReads(remote, async () => {
+        for (let i = 0; i < 4; i++) await page.clock.fastForward(40_000);
+        await settle();
+      });
+      expect(whileAway).toBe(0);
+      const entryPoll = read();
+      await comeBack();
+      await entryPoll;
+    });
+
     it('shows the offline panel when the playing phone goes away', async () => {
       await player.context.close();
       await remote.page.getByText('The device appears to be offline.').waitFor();
       expect(await remote.page.getByTestId('remote-title').count()).toBe(0);
-      await expect(remote.page.getByRole('button', { name: 'Retry' }).isVisible()).resolves.toBe(
-        true,
-      );
-      expect(consoleErrors(remote)).toEqual([]);
+      await remote.page.getByRole('button', { name: 'Retry' }).waitFor();
+      expect(unexpectedErrors(remote)).toEqual([]);
     });
   });
 
@@ -211,7 +273,7 @@ describe('remote mode', () => {
         .toContain('Patio');
       // Nobody plays Patio: the backend's record is the source, so no volume is known.
       await expect.poll(() => remote.page.getByTestId('remote-volume').innerText()).toBe('—');
-      expect(consoleErrors(remote)).toEqual([]);
+      expect(unexpectedErrors(remote)).toEqual([]);
       await remote.context.close();
     });
 
