@@ -107,6 +107,8 @@ class FakeOutput implements AudioOutput {
 
 const ITEM_SECONDS = 5;
 const LOCAL_SECONDS = 3;
+/** Items whose address says "long" last this long, longer than all the retries together. */
+const LONG_SECONDS = 20;
 
 /** The backend's programme routes: songs "Song 1", "Song 2"… unless `programme` says otherwise. */
 class FakeBackend {
@@ -313,7 +315,11 @@ function rig(
   const backend = shared?.backend ?? new FakeBackend();
   const live = shared?.live ?? new FakeLive();
   const output = new FakeOutput((url) =>
-    url.includes('local-media') ? LOCAL_SECONDS : ITEM_SECONDS,
+    url.includes('local-media')
+      ? LOCAL_SECONDS
+      : url.includes('long')
+        ? LONG_SECONDS
+        : ITEM_SECONDS,
   );
   const log: string[] = [];
   let online = () => undefined as void;
@@ -597,8 +603,8 @@ describe('network loss and local media', () => {
     const r = rig();
     await startPlaying(r);
     r.backend.isDown = true;
-    // Song 2 was preloaded; after it, 1 + 2 + 4 s of retries.
-    await seconds(2 * ITEM_SECONDS + 8);
+    // Song 2 was preloaded; then 1 + 2 + 4 s of retries.
+    await until(() => r.tracks.length === 3, 2 * ITEM_SECONDS + 8);
     expect(r.tracks.map((t) => t.title)).toEqual(['Song 1', 'Song 2', 'Morning']);
     expect(r.tracks[2].playlist).toBe(LOCAL_MEDIA_PLAYLIST);
     expect(r.log.some((l) => l.includes('retrying in 4000 ms'))).toBe(true);
@@ -607,6 +613,32 @@ describe('network loss and local media', () => {
     await seconds(LOCAL_SECONDS + 0.5);
     expect(r.tracks.at(-1)?.title).toBe('Song 3');
     expect(r.events).not.toContain('networkError');
+  });
+
+  it('retries while an item plays, so local media follows its end with no retries there', async () => {
+    const r = rig();
+    r.backend.programme = [{}, { audioUrl: 'http://api/audio/song/long-102.wav' }];
+    await startPlaying(r);
+    r.backend.isDown = true; // after Song 2 was fetched ahead
+    await until(() => r.tracks.length === 2);
+    await seconds(LONG_SECONDS - 2);
+    expect(r.log.some((l) => l.includes('retrying in 4000 ms'))).toBe(true);
+    const asked = r.backend.calls.filter((c) => c === 'next').length;
+    await until(() => r.tracks.length === 3, 3);
+    expect(r.tracks[2].playlist).toBe(LOCAL_MEDIA_PLAYLIST);
+    expect(r.backend.calls.filter((c) => c === 'next')).toHaveLength(asked);
+  });
+
+  it('a short failure while fetching ahead costs nothing: the retry finds the next item', async () => {
+    const r = rig();
+    r.backend.programme = [{}, { audioUrl: 'http://api/audio/song/long-102.wav' }];
+    await startPlaying(r);
+    r.backend.status = 503;
+    await until(() => r.tracks.length === 2);
+    await seconds(1.5);
+    r.backend.status = 200;
+    await until(() => r.tracks.length === 3, LONG_SECONDS);
+    expect(r.tracks.map((t) => t.title)).toEqual(['Song 1', 'Song 2', 'Song 3']);
   });
 
   it('reports networkError when local media cannot help either', async () => {

@@ -122,8 +122,11 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
   private phase: Phase = 'idle';
   private source: 'zone' | 'local' = 'zone';
   private current?: Current;
-  /** The next item, fetched and preloaded on the spare deck; never rejects. */
-  private upcoming?: Promise<Loaded | null>;
+  /**
+   * The next item, fetched and preloaded on the spare deck; "unreachable" when the programme could
+   * not be reached through all the retries; never rejects.
+   */
+  private upcoming?: Promise<Loaded | null | 'unreachable'>;
   private upcomingSeq = 0;
   /** Bumped by every change of course; async steps that see another value give up. */
   private generation = 0;
@@ -451,8 +454,14 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
     }
     const pending = this.upcoming;
     this.upcoming = undefined;
-    let next = pending ? await pending : null;
+    const ahead = pending ? await pending : null;
     if (gen !== this.generation) return;
+    if (ahead === 'unreachable') {
+      // The retries ran while the item played: asking again now would only add dead air.
+      this.startLocal('programme unreachable while the item played');
+      return;
+    }
+    let next = ahead;
     if (!next && this.source === 'local') next = this.loadLocal();
     if (!next) {
       let answer: NextAnswer;
@@ -525,18 +534,30 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
     const currentPlayId = this.current?.entry.playId;
     if (startedItem) this.report(startedItem, 'started');
     this.upcoming = (async () => {
-      await this.flushReports();
-      try {
-        const answer = await programme.next();
-        if (seq !== this.upcomingSeq || answer.kind !== 'item') return null;
-        if (answer.item.playId === currentPlayId) return null;
-        const deck = this.spareDeck();
-        deck.load(answer.item.audioUrl);
-        return { entry: zoneEntry(answer.item), deck };
-      } catch (err) {
-        // The fetch at the item's end retries and decides what the failure means.
-        this.deps.log(`fetching ahead failed: ${errorText(err)}`);
-        return null;
+      const delays = this.deps.retryDelaysMs;
+      for (let attempt = 0; ; attempt++) {
+        try {
+          await this.flushReports();
+          const answer = await programme.next();
+          if (seq !== this.upcomingSeq || answer.kind !== 'item') return null;
+          if (answer.item.playId === currentPlayId) return null;
+          const deck = this.spareDeck();
+          deck.load(answer.item.audioUrl);
+          return { entry: zoneEntry(answer.item), deck };
+        } catch (err) {
+          // Other faults are for the fetch at the item's end to decide.
+          const isRetryable = err instanceof ProgrammeError && err.kind === 'network';
+          // Retried while the item still plays, so its end needs no retries of its own.
+          const canRetry = isRetryable && attempt < delays.length;
+          this.deps.log(
+            `fetching ahead failed: ${errorText(err)}` +
+              (canRetry ? `; retrying in ${delays[attempt]} ms` : ''),
+          );
+          if (!isRetryable || seq !== this.upcomingSeq) return null;
+          if (!canRetry) return 'unreachable';
+          await delay(this.deps.clock, delays[attempt]);
+          if (seq !== this.upcomingSeq) return null;
+        }
       }
     })();
   }
