@@ -9,7 +9,8 @@ import { IntercomService } from '../services/intercom.service';
 import { Mode, Session } from '../services/models/session.model';
 import { SessionService } from '../services/session.service';
 import { StreamAudioLinkService } from '../services/stream-audio-link.service';
-import { MainPage, NO_PERMISSIONS } from './main.page';
+import { noPermissions } from '../services/no-permissions';
+import { MainPage } from './main.page';
 
 /** Records alerts; `press` runs a button's handler as a tap would. */
 class FakeAlerts {
@@ -26,7 +27,7 @@ class FakeAlerts {
 }
 
 const digest = (extra: Partial<UserPermissions> = {}): UserPermissions => ({
-  ...NO_PERMISSIONS,
+  ...noPermissions(),
   username: 'demo.owner',
   subscription: { messages: 3 },
   ...extra,

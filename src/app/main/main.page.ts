@@ -37,22 +37,10 @@ import { AccountService, UserPermissions } from '../services/account.service';
 import { EventService } from '../services/event.service';
 import { IntercomService } from '../services/intercom.service';
 import { log, logError } from '../services/log';
+import { noPermissions } from '../services/no-permissions';
 import { Session } from '../services/models/session.model';
 import { SessionService } from '../services/session.service';
 import { StreamAudioLinkService } from '../services/stream-audio-link.service';
-
-/** The rights before the first digest arrives: every entry that needs one stays hidden. */
-export const NO_PERMISSIONS: UserPermissions = {
-  isAccountOwner: false,
-  canSelectMessagePresets: false,
-  canSelectMusicStations: false,
-  canSkipTrack: false,
-  canRemoveTrack: false,
-  canChangeVolume: false,
-  canPause: false,
-  canPlayMusic: false,
-  companyStationLimited: false,
-};
 
 /** The side-menu shell of every screen a logged-in user works in. */
 /** A browser has no status bar; anything else that fails is worth a log line. */
@@ -92,7 +80,7 @@ export class MainPage implements OnInit {
   session!: Session;
   username = '';
   userImpersonatorUsername?: string;
-  userPermissions: UserPermissions = NO_PERMISSIONS;
+  userPermissions: UserPermissions = noPermissions();
   readonly nav = { showMessagePresets: false };
 
   constructor() {

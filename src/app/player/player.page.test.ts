@@ -13,7 +13,7 @@ import { DISPLAY, DisplayPlugin } from '../../plugins/display';
 import { KEEP_ALIVE, KeepAlivePlugin } from '../../plugins/keep-alive';
 import { emptyTrack, Track } from '../../plugins/player';
 import { SYSTEM_UI, SystemUiPlugin } from '../../plugins/system-ui';
-import { NO_PERMISSIONS } from '../main/main.page';
+import { noPermissions } from '../services/no-permissions';
 import { AccountService, UserPermissions } from '../services/account.service';
 import { AppSettings } from '../services/app-settings';
 import { DeviceStateService, DeviceStateUpdate } from '../services/device-state.service';
@@ -32,7 +32,7 @@ import { FakePlayer } from './testing/fake-player';
 
 const NO_ART = testSettings().NO_ALBUM_ART_URL;
 const ALL_RIGHTS: UserPermissions = {
-  ...NO_PERMISSIONS,
+  ...noPermissions(),
   canPause: true,
   canPlayMusic: true,
   canSkipTrack: true,

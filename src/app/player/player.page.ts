@@ -25,7 +25,7 @@ import { KEEP_ALIVE } from '../../plugins/keep-alive';
 import { emptyTrack, Track } from '../../plugins/player';
 import { isSystemUiUnavailable, SYSTEM_UI } from '../../plugins/system-ui';
 import { MainToolbarComponent } from '../main/main-toolbar.component';
-import { NO_PERMISSIONS } from '../main/main.page';
+import { noPermissions } from '../services/no-permissions';
 import { AccountService, UserPermissions } from '../services/account.service';
 import { AppSettings } from '../services/app-settings';
 import { settle } from '../services/deferred';
@@ -100,7 +100,7 @@ export class PlayerPage {
   skippingTrack = false;
   canLikeTrack = false;
   canRemoveTrack = false;
-  userPermissions: UserPermissions = NO_PERMISSIONS;
+  userPermissions: UserPermissions = noPermissions();
   rotated = false;
   isAppInBackground = false;
 
