@@ -204,14 +204,15 @@ describe('removing a song', () => {
     expect(removed).toBeTruthy();
     await question.getByRole('button', { name: 'Remove' }).click();
 
+    // Watch until ten of the other eleven songs have had their turn.
     const seen: string[] = [];
     let current = (await title(page).innerText()).trim();
-    while (seen.length < 14) {
+    while (new Set(seen).size < 10 && seen.length < 60) {
       current = await nextTitle(page, current);
       seen.push(current);
     }
-    expect(seen).not.toContain(removed);
     expect(new Set(seen).size).toBeGreaterThanOrEqual(10);
+    expect(seen).not.toContain(removed);
     await watched.context.close();
   });
 });
