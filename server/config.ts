@@ -36,8 +36,9 @@ export function readConfig(
   env: NodeJS.ProcessEnv = process.env,
   argv: string[] = process.argv,
 ): BackendConfig {
-  const apiPort = Number(env['API_PORT'] ?? 8200);
-  const appPort = Number(env['APP_PORT'] ?? 8100);
+  // Port 0 picks a free port, as the tests do.
+  const apiPort = whole(env, 'API_PORT', 8200, 0, 65535);
+  const appPort = whole(env, 'APP_PORT', 8100, 0, 65535);
   return {
     apiPort,
     appPort,
@@ -51,7 +52,7 @@ export function readConfig(
       .filter(Boolean),
     mfaHostSecret: env['MFA_HOST_SECRET'] ?? 'dev-mfa-host-secret-change-me',
     mfaAppSecret: env['MFA_APP_SECRET'] ?? 'dev-mfa-app-secret-change-me',
-    mfaTtlSeconds: Number(env['MFA_TTL_SECONDS'] ?? 300),
+    mfaTtlSeconds: whole(env, 'MFA_TTL_SECONDS', 300, 1, 86400),
     messengerSecret: env['MESSENGER_SECRET'] ?? 'dev-messenger-secret-change-me',
     itemSeconds: whole(env, 'ITEM_SECONDS', 30, 1, 600),
     skipLimitPerHour: whole(env, 'SKIP_LIMIT_PER_HOUR', 6, 0, 1000),

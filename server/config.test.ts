@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { readConfig } from './config';
+
+describe('settings', () => {
+  it('has the documented defaults', () => {
+    const c = readConfig({}, []);
+    expect(c).toMatchObject({
+      apiPort: 8200,
+      appPort: 8100,
+      demoPassword: 'demo1234',
+      mfaTtlSeconds: 300,
+      itemSeconds: 30,
+      skipLimitPerHour: 6,
+      messageEvery: null,
+      appOrigins: ['http://localhost:8100', 'http://127.0.0.1:8100'],
+    });
+  });
+
+  it.each([
+    ['API_PORT', 'eighty'],
+    ['APP_PORT', '70000'],
+    ['MFA_TTL_SECONDS', '5m'],
+    ['MFA_TTL_SECONDS', '0'],
+    ['ITEM_SECONDS', '2.5'],
+    ['SKIP_LIMIT_PER_HOUR', '-1'],
+    ['SCHEDULE_TIMEZONE', 'Mars/Olympus'],
+  ])('refuses %s=%s at start instead of running with it', (name, value) => {
+    expect(() => readConfig({ [name]: value }, [])).toThrow(name);
+  });
+});
