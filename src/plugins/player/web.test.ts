@@ -872,6 +872,32 @@ describe('the player connection', () => {
     expect(r.events.at(-1)).toBe('paused:true');
   });
 
+  it('after a drop, learns from the backend that another device took the zone meanwhile', async () => {
+    const r = rig();
+    await startPlaying(r);
+    await r.engine.pause();
+    r.live.isDown = true;
+    r.live.player()?.drop();
+    await seconds(2);
+    r.backend.status = 409; // the take-over was pushed while the channel was down
+    r.live.isDown = false;
+    await until(() => r.events.includes('inactivePlayer'), 20);
+    expect(r.output.playing).toBeUndefined();
+  });
+
+  it('after a drop, fetches the next item again, as a music change may have been missed', async () => {
+    const r = rig();
+    await startPlaying(r);
+    r.live.isDown = true;
+    r.live.player()?.drop();
+    r.backend.changeMusic();
+    r.live.isDown = false;
+    await until(() => !!r.live.player(), 20);
+    await until(() => r.tracks.length === 3, ITEM_SECONDS * 2);
+    // Song 2 was fetched ahead before the change; its replacement plays instead.
+    expect(r.tracks.map((t) => t.title)).toEqual(['Song 1', 'Song 3', 'Song 4']);
+  });
+
   it('echo writes to the log', async () => {
     const r = rig();
     await r.engine.echo({ value: 'hello there' });

@@ -206,10 +206,15 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
       clock: this.deps.clock,
       log: this.deps.log,
       onMessage: (msg) => this.onLiveMessage(msg),
+      onOpen: () => {
+        if (isReconnect) this.catchUpAfterDrop();
+        isReconnect = true;
+      },
       onRefused: (code) => {
         if (code === 'forbidden') this.refuse('live channel refused the token');
       },
     });
+    let isReconnect = false;
     this.live.start();
     this.phase = 'idle';
     this.deps.log(`session opened for zone ${options.streamid}`);
@@ -834,6 +839,22 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
         if (isOurZone) this.onProgrammeChanged(msg['when'] === 'now' ? 'now' : 'next');
         return;
     }
+  }
+
+  /**
+   * What the channel said while it was down is lost: a take-over of the zone, a change of its
+   * music. Ask the backend instead (a 409 means another device plays the zone now) and fetch the
+   * next item again.
+   */
+  private catchUpAfterDrop(): void {
+    const programme = this.programme;
+    if (!programme || this.source !== 'zone') return;
+    if (!['playing', 'silence', 'starting'].includes(this.phase)) return;
+    this.deps.log('live channel back: checking the zone');
+    programme.skips().catch((err) => {
+      if (programme === this.programme) this.onSideCallFailed('zone check', err);
+    });
+    if (this.phase === 'playing' && this.current?.hasStarted) this.prefetch();
   }
 
   private runRemoteCommand(command: string, value: number): void {
