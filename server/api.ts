@@ -17,6 +17,7 @@ import { registerMediaRoutes } from './media';
 import { registerMfaRoutes } from './mfa';
 import { registerMusicRoutes } from './music';
 import { registerOutboxRoutes } from './outbox';
+import { registerPageRoutes } from './pages';
 import { PlaybackClock, registerPlaybackRoutes } from './playback';
 import { registerStreamRoutes } from './streams';
 
@@ -77,6 +78,7 @@ export async function buildApi(
   registerAudioLinkRoutes(app, backend);
   registerArtRoutes(app, backend);
   registerOutboxRoutes(app, backend);
+  registerPageRoutes(app);
   registerPlaybackRoutes(app, backend, opts.clock);
   registerAudioRoutes(app, config.itemSeconds, {
     exists: (kind, mediaid) =>
