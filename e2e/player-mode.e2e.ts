@@ -323,6 +323,13 @@ describe('around the zone', () => {
     expect(labels).not.toContain('Mix Stations');
     expect(labels).not.toContain('Dayparting');
     expect(labels).not.toContain('Now Controlling');
+
+    await menu.getByText('Stream History').click();
+    await page.waitForURL('**/main/songs');
+    await button(page, 'Open menu').click();
+    await menu.getByText('Now Playing').click();
+    await page.waitForURL('**/main/player');
+    await page.waitForFunction(isSounding);
     await watched.context.close();
   });
 

@@ -1,14 +1,13 @@
 import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { IonContent } from '@ionic/angular/standalone';
+import { MainToolbarComponent } from '../main/main-toolbar.component';
 
-// Placeholder until this screen is built.
+// Placeholder until this screen is built; the shared toolbar keeps the menu and the way back.
 @Component({
   selector: 'app-songs',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [MainToolbarComponent, IonContent],
   template: `
-    <ion-header>
-      <ion-toolbar><ion-title>Recently Played</ion-title></ion-toolbar>
-    </ion-header>
+    <app-main-toolbar title="Recently Played" />
     <ion-content class="ion-padding"></ion-content>
   `,
 })
