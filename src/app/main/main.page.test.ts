@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { AlertController, AlertOptions } from '@ionic/angular/standalone';
+import { AlertController, AlertOptions, MenuController } from '@ionic/angular/standalone';
 import { Subject } from 'rxjs';
 import { SYSTEM_UI, SystemUiPlugin } from '../../plugins/system-ui';
 import { AccountService, UserPermissions } from '../services/account.service';
@@ -70,6 +70,13 @@ function setUp(mode: Mode, linked = false): MainPage {
       { provide: AccountService, useValue: { getUserPermissions: () => permissions$ } },
       { provide: AlertController, useValue: alerts },
       {
+        provide: MenuController,
+        useValue: {
+          isAnimating: async () => menuAnimating,
+          close: async () => void journal.push('menu closed'),
+        },
+      },
+      {
         provide: IntercomService,
         useValue: { logEvent: async (name: string) => void journal.push(`event ${name}`) },
       },
@@ -117,6 +124,7 @@ function setUp(mode: Mode, linked = false): MainPage {
 }
 
 let rows: () => string[];
+let menuAnimating = false;
 const flush = () => new Promise((resolve) => setTimeout(resolve));
 
 describe('menu entries', () => {
@@ -269,5 +277,26 @@ describe('mode switches', () => {
   it('log-out is announced on the bus', () => {
     setUp('MODE_player').doLogout();
     expect(journal).toEqual(['logout']);
+  });
+});
+
+describe('the menu itself', () => {
+  it('closes once open when a row was tapped while it still slid in', async () => {
+    const page = setUp('MODE_player') as unknown as {
+      onMenuWillOpen(): void;
+      onMenuTap(): Promise<void>;
+      onMenuDidOpen(): void;
+    };
+    page.onMenuWillOpen();
+    menuAnimating = true;
+    await page.onMenuTap();
+    menuAnimating = false;
+    page.onMenuDidOpen();
+    expect(journal).toEqual(['menu closed']);
+
+    journal.length = 0;
+    page.onMenuWillOpen();
+    page.onMenuDidOpen();
+    expect(journal).toEqual([]);
   });
 });

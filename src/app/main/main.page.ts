@@ -13,6 +13,7 @@ import {
   IonMenuToggle,
   IonRouterOutlet,
   IonToolbar,
+  MenuController,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import {
@@ -76,6 +77,9 @@ export class MainPage implements OnInit {
   private readonly audioLinks = inject(StreamAudioLinkService);
   private readonly alertCtrl = inject(AlertController);
   private readonly systemUi = inject(SYSTEM_UI);
+  private readonly menuCtrl = inject(MenuController);
+  /** A tap while the menu still slides in, which the menu toggle ignores. */
+  private tappedWhileOpening = false;
 
   session!: Session;
   username = '';
@@ -116,6 +120,22 @@ export class MainPage implements OnInit {
   ionViewDidEnter(): void {
     log('LIFECYCLE: controllers:MainPage:ionViewDidLoad');
     void this.applyTheme();
+  }
+
+  onMenuWillOpen(): void {
+    this.tappedWhileOpening = false;
+    this.refreshUserPermissions();
+  }
+
+  protected async onMenuTap(): Promise<void> {
+    if (await this.menuCtrl.isAnimating()) this.tappedWhileOpening = true;
+  }
+
+  /** Closes a menu whose row was tapped before it had finished opening. */
+  protected onMenuDidOpen(): void {
+    if (!this.tappedWhileOpening) return;
+    this.tappedWhileOpening = false;
+    void this.menuCtrl.close();
   }
 
   isModePlayer(): boolean {
