@@ -299,6 +299,15 @@ describe('around the zone', () => {
     console.log(`player-mode: network loss to local media: ${Date.now() - lost} ms`);
     const warned = page.locator('ion-alert', { hasText: 'Network Error' });
     await warned.getByRole('button', { name: 'OK' }).click();
+    // It really sounds, from the copy kept in memory: the app host is out of reach too.
+    await page.waitForFunction(
+      () =>
+        [...document.querySelectorAll('audio')].some(
+          (a) => a.src.startsWith('blob:') && !a.paused && a.currentTime > 0.5,
+        ),
+      null,
+      { timeout: 10000 },
+    );
     // The on-device programme: like and remove do not apply to it.
     await expect(button(page, 'Like').isDisabled()).resolves.toBe(true);
     await expect(button(page, 'Remove song').isDisabled()).resolves.toBe(true);

@@ -50,9 +50,12 @@ export interface LocalMediaEntry {
 }
 
 /** The on-device programme, its files addressed beside the app's own pages. */
-export function localMediaEntries(baseHref: string): LocalMediaEntry[] {
+export function localMediaEntries(
+  baseHref: string,
+  addressOf: (fileUrl: string) => string = (url) => url,
+): LocalMediaEntry[] {
   return LOCAL_MEDIA_FILES.map((f, i) => ({
-    audioUrl: new URL(`${LOCAL_MEDIA_DIR}/${f.file}`, baseHref).href,
+    audioUrl: addressOf(new URL(`${LOCAL_MEDIA_DIR}/${f.file}`, baseHref).href),
     track: {
       title: f.title,
       artist: LOCAL_MEDIA_ARTIST,
@@ -68,4 +71,46 @@ export function localMediaEntries(baseHref: string): LocalMediaEntry[] {
       liked: false,
     },
   }));
+}
+
+/**
+ * Keeps the on-device programme in memory once fetched. In a browser the files sit on the app's
+ * host, which is out of reach exactly when local media is needed, so they are loaded while the
+ * network is still there and played from memory afterwards.
+ */
+export class LocalMediaStore {
+  private readonly inMemory = new Map<string, string>();
+  private loading?: Promise<void>;
+
+  constructor(
+    private readonly baseHref: string,
+    private readonly deps: {
+      fetch: (url: string) => Promise<{ ok: boolean; status: number; blob(): Promise<Blob> }>;
+      toAddress: (blob: Blob) => string;
+      log: (line: string) => void;
+    },
+  ) {}
+
+  /** Fetches every file not yet in memory; a failed file is tried again at the next call. */
+  preload(): Promise<void> {
+    this.loading ??= Promise.all(
+      localMediaEntries(this.baseHref).map(async ({ audioUrl }) => {
+        if (this.inMemory.has(audioUrl)) return;
+        try {
+          const res = await this.deps.fetch(audioUrl);
+          if (!res.ok) throw new Error(`HTTP ${res.status}`);
+          this.inMemory.set(audioUrl, this.deps.toAddress(await res.blob()));
+        } catch (err) {
+          this.deps.log(`local media ${audioUrl} not kept in memory: ${String(err)}`);
+        }
+      }),
+    ).then(() => {
+      this.loading = undefined;
+    });
+    return this.loading;
+  }
+
+  entries(): LocalMediaEntry[] {
+    return localMediaEntries(this.baseHref, (url) => this.inMemory.get(url) ?? url);
+  }
 }

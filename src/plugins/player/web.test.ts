@@ -329,6 +329,7 @@ function rig(
     socketFactory: live.factory,
     createOutput: () => output,
     localMedia: () => LOCAL,
+    keepLocalMediaAtHand: () => undefined,
     onOnline: (fn) => {
       online = fn;
       return () => undefined;

@@ -11,7 +11,7 @@ import {
   Track,
 } from './definitions';
 import { LiveChannelClient, LiveMessage, liveUrl, SocketFactory } from './live-channel-client';
-import { LocalMediaEntry, localMediaEntries } from './local-media';
+import { LocalMediaEntry, LocalMediaStore } from './local-media';
 import {
   FetchLike,
   NextAnswer,
@@ -30,6 +30,8 @@ export interface EngineDeps {
   socketFactory: SocketFactory;
   createOutput: () => AudioOutput;
   localMedia: () => LocalMediaEntry[];
+  /** Makes sure the local media can play without the network; called when a session opens. */
+  keepLocalMediaAtHand: () => void;
   /** Calls back on every return of the network; returns its teardown. */
   onOnline: (fn: () => void) => () => void;
   /** Calls back on each touch, click or key press of the page; returns its teardown. */
@@ -43,12 +45,19 @@ export interface EngineDeps {
 }
 
 function browserDeps(): EngineDeps {
+  const log = (line: string) => console.log(`LMVPlayer: ${line}`);
+  const localStore = new LocalMediaStore(document.baseURI, {
+    fetch: (url) => fetch(url),
+    toAddress: (blob) => URL.createObjectURL(blob),
+    log,
+  });
   return {
     clock: systemClock,
     fetch: (url, init) => fetch(url, { ...init, cache: 'no-store' }),
     socketFactory: (url) => new WebSocket(url),
     createOutput: () => createHtmlAudioOutput(),
-    localMedia: () => localMediaEntries(document.baseURI),
+    localMedia: () => localStore.entries(),
+    keepLocalMediaAtHand: () => void localStore.preload(),
     onOnline: (fn) => {
       window.addEventListener('online', fn);
       return () => window.removeEventListener('online', fn);
@@ -58,7 +67,7 @@ function browserDeps(): EngineDeps {
       kinds.forEach((k) => document.addEventListener(k, fn, true));
       return () => kinds.forEach((k) => document.removeEventListener(k, fn, true));
     },
-    log: (line) => console.log(`LMVPlayer: ${line}`),
+    log,
     retryDelaysMs: [1000, 2000, 4000],
     stallMs: 6000,
     probeEveryMs: 10000,
@@ -197,6 +206,7 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
     const baseUri = this.baseUri;
     if (this.session) await this.stopSession();
     this.session = { ...options };
+    this.deps.keepLocalMediaAtHand();
     this.programme = new ProgrammeClient(baseUri, options, this.deps.fetch);
     this.outbox = [];
     this.live = new LiveChannelClient({
