@@ -47,9 +47,8 @@ describe('logging in', () => {
     appUrl = stack.appUrl,
     colorScheme: 'light' | 'dark' = 'light',
   ): Promise<Page> {
-    // The player page reports its permission refresh failing on a start without a session.
     atEnd = undefined;
-    expectedFailures = [/^player\.page: permissions not refreshed: .*Session token not found/];
+    expectedFailures = [];
     watched = await openWatchedPage(browser, { colorScheme });
     watched.page.on('dialog', (d) => {
       throw new Error(`unexpected browser dialog: ${d.message()}`);

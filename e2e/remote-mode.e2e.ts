@@ -45,11 +45,7 @@ async function openRemotePhone(
   return phone;
 }
 
-// The player page, where every start begins, reports that it found no session yet.
-const unexpectedErrors = (phone: WatchedPage) =>
-  consoleErrors(phone).filter(
-    (e) => !/permissions not refreshed: .*Session token not found/.test(e),
-  );
+const unexpectedErrors = (phone: WatchedPage) => consoleErrors(phone);
 
 /** How many device-state reads the phone makes while `during` runs. */
 async function deviceStateReads(phone: WatchedPage, during: () => Promise<unknown>) {

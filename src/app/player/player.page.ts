@@ -206,6 +206,8 @@ export class PlayerPage {
 
   enterPage(): void {
     this.updateCutoutInsets();
+    // Every start opens this page, logged in or not; without a token there is nothing to refresh.
+    if (!this.sessionService.session.token) return;
     this.accountService.getUserPermissions().subscribe({
       next: (permissions) => (this.userPermissions = permissions),
       error: (err: unknown) => logError('player.page: permissions not refreshed: ', err),
