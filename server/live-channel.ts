@@ -9,6 +9,8 @@ import { resolveToken } from './tokens';
 export interface LiveIdentity {
   custid: number;
   userid: number;
+  /** The commands this user may give a playing device; every command when absent. */
+  commands?: readonly LiveCommand[];
 }
 
 /** What the hub needs to know of accounts, devices and zones; the database in production. */
@@ -187,6 +189,11 @@ export class LiveHub {
       ) {
         return send(peer.ws, { type: 'error', code: 'bad-request' });
       }
+      // Rights are read at each command, so a change of them counts at once.
+      const allowed = this.access.identify(peer.token)?.commands;
+      if (allowed && !allowed.includes(command)) {
+        return send(peer.ws, { type: 'error', code: 'not-allowed' });
+      }
       const player = this.players.get(peer.deviceid);
       if (!player || !this.isReady(peer.deviceid)) {
         return send(peer.ws, { type: 'error', code: 'not-ready' });
@@ -286,7 +293,16 @@ export function registerLiveChannel(app: FastifyInstance, backend: Backend): Liv
   const hub = new LiveHub({
     identify(token) {
       const p = resolveToken(db, token);
-      return p && { custid: p.account.custid, userid: p.user.userid };
+      if (!p) return undefined;
+      // The same rights the app's remote screen goes by; a hand-made client gets no more.
+      const commands = COMMANDS.filter((c) =>
+        c === 'skip'
+          ? p.can.canSkipTrack
+          : c === 'pause' || c === 'unpause'
+            ? p.can.canPause
+            : p.can.canChangeVolume,
+      );
+      return { custid: p.account.custid, userid: p.user.userid, commands };
     },
     accountOfDevice: (deviceid) =>
       one<{ custid: number }>('SELECT custid FROM devices WHERE deviceid = ?', deviceid)?.custid,

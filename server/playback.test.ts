@@ -406,6 +406,25 @@ describe('who may drive the programme', () => {
     remote.send({ type: 'command', command: 'pause' });
     expect(await player.next()).toEqual({ type: 'command', command: 'pause' });
   });
+
+  it("refuses a controller's command its user has no right to, and delivers the rest", async () => {
+    const p = await startPlayer();
+    const player = await openPlayerChannel(p);
+    // demo.staff may pause and change the volume, but not skip.
+    const staff = await logIn(p.app, 'demo.staff');
+    const remote = await openChannel(p, {
+      type: 'hello',
+      token: staff,
+      role: 'controller',
+      deviceid: p.deviceid,
+    });
+    expect(await remote.next()).toEqual({ type: 'welcome' });
+    expect(await remote.next()).toMatchObject({ type: 'presence', online: true });
+    remote.send({ type: 'command', command: 'skip' });
+    expect(await remote.next()).toEqual({ type: 'error', code: 'not-allowed' });
+    remote.send({ type: 'command', command: 'setVolume', value: 0.3 });
+    expect(await player.next()).toEqual({ type: 'command', command: 'setVolume', value: 0.3 });
+  });
 });
 
 async function openChannel(p: Player, helloMsg: object) {
