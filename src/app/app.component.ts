@@ -168,18 +168,8 @@ export class AppComponent implements OnInit {
 
   /** The player's zone: the only one after "Stream Now", else the user's pick in the chooser. */
   async activateDefaultOrChooseZone(): Promise<void> {
-    let streams: Stream[];
-    try {
-      streams = await firstValueFrom(this.accountService.getStreams());
-    } catch (err) {
-      this.blowout('Zone Assignment Error', 'Failed to assign zone.')(err);
-      return;
-    }
-    if (streams.length !== 1) {
-      await this.router.navigateByUrl('/zones/zones-modal');
-      return;
-    }
-    const zone = streams[0];
+    const zone = await this.onlyZoneOrChooser();
+    if (!zone) return;
     await this.presentAlert(
       'Stream Now',
       `This will deactivate any other device currently streaming ${escapeMarkup(zone.streamname)}.` +
@@ -257,19 +247,28 @@ export class AppComponent implements OnInit {
     this.events.publishPlayerNextTrack('play', shouldPresentStreamAudioLinkConfirmationAlert);
   }
 
-  private async enterRemoteConnected(): Promise<void> {
+  /**
+   * The account's only zone; with none or several the user picks one in the chooser, and a
+   * failed zone list ends in the log-out alert. Either way nothing is returned then.
+   */
+  private async onlyZoneOrChooser(): Promise<Stream | undefined> {
     let streams: Stream[];
     try {
       streams = await firstValueFrom(this.accountService.getStreams());
     } catch (err) {
       this.blowout('Zone Assignment Error', 'Failed to assign zone.')(err);
-      return;
+      return undefined;
     }
     if (streams.length !== 1) {
       await this.router.navigateByUrl('/zones/zones-modal');
-      return;
+      return undefined;
     }
-    const zone = streams[0];
+    return streams[0];
+  }
+
+  private async enterRemoteConnected(): Promise<void> {
+    const zone = await this.onlyZoneOrChooser();
+    if (!zone) return;
     this.sessionService.rememberRemoteControlledZone(zone.streamid);
     this.events.publishPlayerInactive();
     this.connectRemote(zone);

@@ -17,7 +17,8 @@ import { SessionService } from '../services/session.service';
 import { testSettings } from '../services/testing/session-testing';
 import { LMVPlayerGlobal } from '../../plugins/player';
 import { LMV_PLAYER } from '../player/lmv-player';
-import { emptyPermissions, RemotePage, VOLUME_PERMISSION_MESSAGE } from './remote.page';
+import { RemotePage, VOLUME_PERMISSION_MESSAGE } from './remote.page';
+import { noPermissions } from '../services/no-permissions';
 
 const NOW = Date.parse('2026-12-22T12:00:00.000Z');
 const ZONE = 11;
@@ -47,7 +48,7 @@ function report(over: Partial<DeviceState> = {}, media: Partial<DeviceState['med
 }
 
 const allowed = (over: Partial<UserPermissions> = {}): UserPermissions => ({
-  ...emptyPermissions(),
+  ...noPermissions(),
   canPause: true,
   canSkipTrack: true,
   canRemoveTrack: true,

@@ -38,6 +38,7 @@ import { MediaService, RemoveMediaRequest } from '../services/media.service';
 import { MediaPlaying } from '../services/models/account.model';
 import { RemoteStatus } from '../services/models/session.model';
 import { SessionService } from '../services/session.service';
+import { noPermissions } from '../services/no-permissions';
 import {
   DB_STREAM_INTERVAL,
   DEVICE_STATE_INTERVAL,
@@ -58,21 +59,6 @@ import { ToastSingleton } from './toast-singleton';
 
 export const VOLUME_PERMISSION_MESSAGE =
   'Volume control has been disabled by the account administrator.';
-
-/** Every permission false: what the page works with until the digest arrives. */
-export function emptyPermissions(): UserPermissions {
-  return {
-    isAccountOwner: false,
-    canSelectMessagePresets: false,
-    canSelectMusicStations: false,
-    canSkipTrack: false,
-    canRemoveTrack: false,
-    canChangeVolume: false,
-    canPause: false,
-    canPlayMusic: false,
-    companyStationLimited: false,
-  };
-}
 
 /** Follows the device that plays the controlled zone and sends it commands. */
 @Component({
@@ -102,7 +88,7 @@ export class RemotePage implements OnDestroy {
   remoteUserId?: number;
   remoteVolume?: number;
   remoteStatus?: RemoteStatus;
-  userPermissions: UserPermissions = emptyPermissions();
+  userPermissions: UserPermissions = noPermissions();
   readonly canSkipTrack = true;
   readonly skippingTrack = false;
   canLikeTrack = false;
