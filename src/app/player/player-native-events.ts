@@ -7,6 +7,8 @@ import {
 } from '../../plugins/player';
 import { APP_EVENTS } from '../../plugins/app-events';
 import { DISPLAY } from '../../plugins/display';
+import { EventService } from '../services/event.service';
+import { SessionService } from '../services/session.service';
 import { LMV_PLAYER } from './lmv-player';
 
 export type PlayerEventHandlers = {
@@ -30,7 +32,18 @@ export class PlayerNativeEvents {
   private readonly player = inject(LMV_PLAYER);
   private readonly appEvents = inject(APP_EVENTS);
   private readonly display = inject(DISPLAY);
+  private readonly sessionService = inject(SessionService);
+  private readonly events = inject(EventService);
   private target?: PlayerWatchers;
+
+  /**
+   * Relays that need no page: in remote mode the player page is gone, and the remote page still
+   * hears the device's readiness and the screen's rotation over the bus.
+   */
+  private readonly pageless: Partial<PlayerEventHandlers> = {
+    remoteReady: () => this.relayReadiness('ready'),
+    remoteNotReady: () => this.relayReadiness('notReady'),
+  };
   private playerRegistered = false;
   private networkWatched = false;
   private orientationWatched = false;
@@ -54,10 +67,12 @@ export class PlayerNativeEvents {
     this.target = target;
     if (this.orientationWatched) return;
     this.orientationWatched = true;
-    void this.display.addOrientationListener((type) => this.target?.orientation(type));
+    void this.display.addOrientationListener((type) =>
+      this.target ? this.target.orientation(type) : this.events.publishScreenRotated(),
+    );
   }
 
-  /** A destroyed page hears nothing more. */
+  /** A destroyed page hears nothing more; only the page-less relays go on. */
   release(target: PlayerWatchers): void {
     if (this.target === target) this.target = undefined;
   }
@@ -65,8 +80,15 @@ export class PlayerNativeEvents {
   private register<E extends PlayerEventName>(name: E): void {
     const registration = this.player[name] as PlayerEventRegistration<E>;
     registration((value) => {
-      const handler = this.target?.player[name] as ((v: PlayerEventValues[E]) => void) | undefined;
+      const handler = (this.target?.player[name] ?? this.pageless[name]) as
+        ((v: PlayerEventValues[E]) => void) | undefined;
       handler?.(value);
     });
+  }
+
+  private relayReadiness(status: 'ready' | 'notReady'): void {
+    this.sessionService.session.remoteStatus = status;
+    if (status === 'ready') this.events.publishRemoteReady();
+    else this.events.publishRemoteNotReady();
   }
 }

@@ -712,6 +712,19 @@ describe('the page and what outlives it', () => {
     // Registered once for the run, whatever the number of pages.
     expect(w.player.registered.filter((e) => e === 'mediaPlayRequested')).toHaveLength(1);
   });
+
+  it("keeps relaying the remote device's readiness once the page is gone", async () => {
+    const w = await setUp();
+    const heard: string[] = [];
+    w.events.remoteReady$.subscribe(() => heard.push('ready'));
+    w.events.remoteNotReady$.subscribe(() => heard.push('notReady'));
+    w.destroy();
+    w.player.emit('remoteNotReady');
+    expect(TestBed.inject(SessionService).session.remoteStatus).toBe('notReady');
+    w.player.emit('remoteReady');
+    expect(heard).toEqual(['notReady', 'ready']);
+    expect(TestBed.inject(SessionService).session.remoteStatus).toBe('ready');
+  });
 });
 
 describe('Android facilities', () => {
