@@ -1,5 +1,6 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { Component, ElementRef, inject, NgZone, viewChild } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
 import { FormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
 import { Browser } from '@capacitor/browser';
@@ -31,7 +32,7 @@ import { SessionService } from '../services/session.service';
 /** Log-in for player or remote mode; administrators pass a second factor and may act as a user. */
 @Component({
   selector: 'app-auth',
-  imports: [FormsModule, RouterLink, IonContent, IonInput, IonButton, IonIcon],
+  imports: [FormsModule, NgTemplateOutlet, RouterLink, IonContent, IonInput, IonButton, IonIcon],
   templateUrl: './auth.page.html',
   styleUrl: './auth.page.scss',
 })
@@ -102,6 +103,9 @@ export class AuthPage {
   protected get canImpersonate(): boolean {
     return !this.isAuthenticating && !!this.impersonationTarget;
   }
+
+  protected readonly logInAs = (mode: Mode) => this.doLogin(mode);
+  protected readonly impersonateAs = (mode: Mode) => this.impersonateUser(mode);
 
   async doLogin(mode: Mode): Promise<void> {
     if (!this.password || !this.username) return;
