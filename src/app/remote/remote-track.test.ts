@@ -1,4 +1,5 @@
 import { DeviceState, DeviceStateList } from '../services/models/device-state.model';
+import { deviceReport } from './testing/device-report';
 import {
   DB_STREAM_INTERVAL,
   DEVICE_STATE_INTERVAL,
@@ -18,27 +19,8 @@ const NOW = Date.parse('2026-12-22T12:00:00.000Z');
 const PLACEHOLDER = 'https://media.test/albumart2/n/o/a/noalbumart.jpg';
 const minutesAgo = (m: number) => new Date(NOW - m * 60_000).toISOString();
 
-function report(over: Partial<DeviceState> = {}, media: Partial<DeviceState['media']> = {}) {
-  return {
-    id: 7,
-    streamid: 11,
-    state: 'playing',
-    lastUpdate: minutesAgo(1),
-    device: { name: 'Phone', volumePercent: 40 },
-    media: {
-      album: 'Album',
-      artist: 'Artist',
-      imageUrl: 'https://media.test/art.jpg',
-      mediaid: 501,
-      playlist: 'Jazz',
-      station: 'Jazz',
-      title: 'Song',
-      type: 'song',
-      ...media,
-    },
-    ...over,
-  } as DeviceState;
-}
+const report = (over: Partial<DeviceState> = {}, media: Partial<DeviceState['media']> = {}) =>
+  deviceReport(minutesAgo(1), over, media);
 const list = (...r: DeviceState[]): DeviceStateList => ({ DeviceState: r });
 
 describe('poll source choice', () => {

@@ -18,6 +18,7 @@ import { testSettings } from '../services/testing/session-testing';
 import { LMVPlayerGlobal } from '../../plugins/player';
 import { LMV_PLAYER } from '../player/lmv-player';
 import { RemotePage, VOLUME_PERMISSION_MESSAGE } from './remote.page';
+import { deviceReport } from './testing/device-report';
 import { noPermissions } from '../services/no-permissions';
 
 const NOW = Date.parse('2026-12-22T12:00:00.000Z');
@@ -25,27 +26,8 @@ const ZONE = 11;
 const DEVICE = 7;
 const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000).toISOString();
 
-function report(over: Partial<DeviceState> = {}, media: Partial<DeviceState['media']> = {}) {
-  return {
-    id: DEVICE,
-    streamid: ZONE,
-    state: 'playing',
-    lastUpdate: minutesAgo(1),
-    device: { name: 'Phone', volumePercent: 40 },
-    media: {
-      album: 'Album',
-      artist: 'Artist',
-      imageUrl: 'https://media.test/art.jpg',
-      mediaid: 501,
-      playlist: 'Jazz',
-      station: 'Jazz',
-      title: 'Song',
-      type: 'song',
-      ...media,
-    },
-    ...over,
-  } as DeviceState;
-}
+const report = (over: Partial<DeviceState> = {}, media: Partial<DeviceState['media']> = {}) =>
+  deviceReport(minutesAgo(1), over, media);
 
 const allowed = (over: Partial<UserPermissions> = {}): UserPermissions => ({
   ...noPermissions(),
