@@ -14,6 +14,14 @@ const PASSWORD = process.env['DEMO_PASSWORD'] ?? 'demo1234';
 const APP_ROOT = path.resolve('dist', 'lumaveil', 'browser');
 
 type Face = 'player' | 'remote';
+/** What the browser build's messenger keeps for tests. */
+type MessengerWindow = Window & {
+  lumaveilMessenger?: {
+    attributes?: unknown;
+    events: { name: string; data?: unknown }[];
+    logouts: number;
+  };
+};
 
 describe('logging in', () => {
   let stack: TestStack;
@@ -95,13 +103,17 @@ describe('logging in', () => {
     );
     await alertButton(page, 'Yes').click();
     await arriveAt(page, '/main/player');
-    const messenger = await page.waitForFunction(() => window.lumaveilMessenger?.attributes);
+    const messenger = await page.waitForFunction(
+      () => (window as MessengerWindow).lumaveilMessenger?.attributes,
+    );
     expect(await messenger.jsonValue()).toMatchObject({
       name: 'solo.owner',
       companies: [{ name: 'Solo Bakery' }],
     });
     const views = await page.evaluate(() =>
-      window.lumaveilMessenger?.events.filter((e) => e.name === 'Switch view').map((e) => e.data),
+      (window as MessengerWindow).lumaveilMessenger?.events
+        .filter((e) => e.name === 'Switch view')
+        .map((e) => e.data),
     );
     expect(views).toContainEqual({ show_view: '/auth' });
     expect(views).toContainEqual({ show_view: '/main/player' });
@@ -143,7 +155,7 @@ describe('logging in', () => {
   it('refuses a wrong password and keeps only the user name', async () => {
     const page = await open();
     expectedFailures.push(/status of 403/);
-    await logIn(page, 'solo.owner', 'enter', 'wrong-password');
+    await logIn(page, 'solo.owner', 'player', 'wrong-password');
     await expectAlert(
       page,
       'Login Failed',
@@ -195,7 +207,7 @@ describe('logging in', () => {
     expect(page.url()).toMatch(/\/auth$/);
     expect(await form(page).locator('input[name="username"]').inputValue()).toBe('solo.owner');
     expect(await form(page).locator('input[name="password"]').inputValue()).toBe('');
-    const record = await page.evaluate(() => window.lumaveilMessenger);
+    const record = await page.evaluate(() => (window as MessengerWindow).lumaveilMessenger);
     expect(record?.logouts).toBe(1);
   });
 

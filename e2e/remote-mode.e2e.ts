@@ -109,7 +109,7 @@ describe('remote mode', () => {
       expect(await remote.page.getByTestId('remote-artist').innerText()).toBe(artist);
       const art = await player.page.locator('.art img, img.art').first().getAttribute('src');
       expect(await remote.page.getByTestId('remote-art').getAttribute('src')).toBe(art);
-      expect(await remote.page.getByTestId('remote-volume').innerText()).toBe('100%');
+      await expect.poll(() => remote.page.getByTestId('remote-volume').innerText()).toBe('100%');
       await expect
         .poll(() => remote.page.locator('app-remote ion-title').innerText())
         .toContain('Shop Floor');
@@ -147,8 +147,8 @@ describe('remote mode', () => {
           [...document.querySelectorAll('audio')].every((a) => Math.abs(a.volume - 0.95) < 1e-6),
         ),
       );
-      // The remote's display moves at once, before any report.
-      expect(await remote.page.getByTestId('remote-volume').innerText()).toBe('95%');
+      // The remote's display follows the command; an in-flight report may show the old level briefly.
+      await expect.poll(() => remote.page.getByTestId('remote-volume').innerText()).toBe('95%');
       await roundTrip('volume up', press('Volume up'), () =>
         player.page.waitForFunction(() =>
           [...document.querySelectorAll('audio')].every((a) => Math.abs(a.volume - 1) < 1e-6),

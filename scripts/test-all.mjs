@@ -8,6 +8,9 @@ fs.rmSync(out, { recursive: true, force: true });
 fs.mkdirSync(out, { recursive: true });
 
 const steps = [
+  { name: 'lint', cmd: ['npm', 'run', 'lint'] },
+  { name: 'typecheck', cmd: ['npm', 'run', 'typecheck:app'] },
+  { name: 'typecheck-server', cmd: ['npm', 'run', 'typecheck:server'] },
   { name: 'unit', cmd: ['npx', 'ng', 'test', '--watch=false', '--reporters=default', `--reporters=json`, `--output-file=${out}/unit.json`], report: 'unit.json' },
   { name: 'server', cmd: ['npx', 'vitest', 'run', '--config', 'server/vitest.config.ts', '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile.json=${out}/server.json`], report: 'server.json' },
   { name: 'build', cmd: ['npx', 'ng', 'build', '--configuration', 'demo'] },

@@ -1,0 +1,20 @@
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+const WCAG_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+
+/**
+ * Fails the test when the page, as it stands, breaks a WCAG 2.1 AA rule. Each violation is listed
+ * with the elements it hit, so the failure says what to mend. For the dark theme, open the page in
+ * a context made with `colorScheme: 'dark'` (the app reads the system scheme as it starts).
+ */
+export async function expectAccessible(page: Page, label = page.url()): Promise<void> {
+  const result = await new AxeBuilder({ page }).withTags(WCAG_AA).analyze();
+  const found = result.violations.map((v) => ({
+    rule: v.id,
+    help: v.help,
+    targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ')),
+  }));
+  expect(found, `accessibility of ${label}`).toEqual([]);
+}
