@@ -286,6 +286,39 @@ describe('changing the music', () => {
   });
 });
 
+describe('changing the message preset', () => {
+  const setPreset = (p: Player, presetid: number | null) =>
+    call(p.app, {
+      method: presetid == null ? 'DELETE' : 'PUT',
+      url:
+        `/streams/${DINING}/message_preset?token=${p.token}` +
+        (presetid == null ? '' : `&message_preset=${presetid}`),
+      payload: presetid == null ? undefined : {},
+    });
+
+  it('replaces what was fetched ahead with the new preset’s messages, and none once cleared', async () => {
+    const p = await startPlayer({ MESSAGE_EVERY: '1' });
+    const ws = await openPlayerChannel(p);
+    await p.playOne();
+    const current = (await p.next()).body.item;
+    expect(current).toMatchObject({ type: 'message', title: 'Welcome to our café' });
+    await p.report(current.playId, 'started');
+    const ahead = (await p.next()).body.item;
+
+    expect((await setPreset(p, 604)).status).toBe(200);
+    expect(await ws.next()).toEqual({ type: 'programme-changed', streamid: DINING, when: 'next' });
+    // The message on air plays to its end; the new preset speaks after the next song.
+    await p.report(current.playId, 'ended');
+    const after = await playMany(p, 2);
+    expect(after[0].playId).not.toBe(ahead.playId);
+    expect(after.map((i) => i.title)).toEqual([after[0].title, 'Remember to recycle your cups']);
+
+    expect((await setPreset(p, null)).status).toBe(200);
+    expect(await ws.next()).toEqual({ type: 'programme-changed', streamid: DINING, when: 'next' });
+    expect((await playMany(p, 4)).map((i) => i.type)).toEqual(['song', 'song', 'song', 'song']);
+  });
+});
+
 describe('skip quota', () => {
   const skip = (p: Player, playId: string) =>
     call(p.app, {
