@@ -4,6 +4,7 @@ import { Backend, fail, id, idParam } from './context';
 import type { Db } from './db';
 import { isLiked, removedMediaIds } from './media';
 import { applyPendingMusic } from './music';
+import { startPlayArchive } from './play-archive';
 import {
   EMPTY_RETRY_MS,
   nextProgrammeItem,
@@ -270,6 +271,8 @@ export function registerPlaybackRoutes(
 ): void {
   const { db, config } = backend;
   const itemMs = config.itemSeconds * 1000;
+  const stopArchive = startPlayArchive(db, () => clock.now());
+  app.addHook('preClose', async () => stopArchive());
 
   const changed = (streamid: number, when: 'now' | 'next') => {
     discardUpcoming(db, streamid);
@@ -295,10 +298,9 @@ export function registerPlaybackRoutes(
   backend.events.on('zone-activated', ({ streamid }) => {
     // The new player starts afresh: what the old one had open is over.
     discardUpcoming(db, streamid);
-    db.prepare('UPDATE plays SET ended_at = ? WHERE streamid = ? AND ended_at IS NULL').run(
-      clock.now().toISOString(),
-      streamid,
-    );
+    db.prepare(
+      'UPDATE plays SET ended_at = ? WHERE streamid = ? AND started_at IS NOT NULL AND ended_at IS NULL',
+    ).run(clock.now().toISOString(), streamid);
   });
 
   /** The zone, when the token's account owns it and the device is its active player. */
