@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { NO_ALBUM_ART } from './art';
+import { signedAudioPath } from './audio';
+import type { BackendConfig } from './config';
 import { Backend, fail, id, idParam } from './context';
 import type { Db } from './db';
 import { isLiked, removedMediaIds } from './media';
@@ -186,6 +188,7 @@ function programmeItem(
   userid: number,
   origin: string,
   itemMs: number,
+  config: BackendConfig,
 ): ProgrammeItem {
   const d = describePlay(db, play);
   return {
@@ -202,7 +205,9 @@ function programmeItem(
     daypart: d.daypart,
     liked: play.type === 'song' && isLiked(db, userid, play.mediaid),
     durationMs: itemMs,
-    audioUrl: `${origin}/audio/${play.type}/${play.mediaid}.wav`,
+    audioUrl:
+      origin +
+      signedAudioPath(config.mediaUrlSecret, play.type, play.mediaid, config.mediaUrlTtlSeconds),
     skippable: play.type === 'song',
   };
 }
@@ -420,7 +425,7 @@ export function registerPlaybackRoutes(
       if (next.kind === 'silence') return next;
       return {
         kind: 'item',
-        item: programmeItem(db, next.play, zone.p.user.userid, originOf(req), itemMs),
+        item: programmeItem(db, next.play, zone.p.user.userid, originOf(req), itemMs, config),
       };
     },
   );
