@@ -85,9 +85,7 @@ describe('stream history', () => {
     await expect(global.getByRole('button', { name: /^Restore / }).isDisabled()).resolves.toBe(
       true,
     );
-    await expect(page.locator('button[aria-pressed="true"]').count()).resolves.toBeGreaterThan(
-      0,
-    );
+    await expect(page.locator('button[aria-pressed="true"]').count()).resolves.toBeGreaterThan(0);
     await expectAccessible(page, 'stream history');
     await shoot(page, 'light');
 
