@@ -8,27 +8,34 @@ import { buildAppHost, IMMUTABLE, REVALIDATE } from './app-host';
 
 // A built app in miniature: the page, a hashed chunk big enough to compress, unhashed files.
 const chunk = `export const a = ${JSON.stringify('x'.repeat(4000))};\n`;
+let build: string;
 let root: string;
 let host: FastifyInstance;
 
 beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaveil-host-'));
+  build = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaveil-host-'));
+  root = path.join(build, 'browser');
+  fs.mkdirSync(root);
   fs.writeFileSync(path.join(root, 'index.html'), '<html><head></head><body></body></html>');
   fs.writeFileSync(path.join(root, 'chunk-QDLSGB4X.js'), chunk);
+  fs.writeFileSync(path.join(root, 'chunk-1rYhC_-K.js'), chunk);
   fs.writeFileSync(path.join(root, 'ngsw-worker.js'), chunk);
+  fs.writeFileSync(path.join(root, 'brand-wordmark.svg'), '<svg/>');
   fs.mkdirSync(path.join(root, 'local-media'));
   fs.writeFileSync(path.join(root, 'local-media', 'tone.wav'), Buffer.alloc(2048, 1));
   host = await buildAppHost({ root, runtimeSettings: { apiBaseUri: 'http://api' } });
 });
 afterAll(async () => {
   await host.close();
-  fs.rmSync(root, { recursive: true, force: true });
+  fs.rmSync(build, { recursive: true, force: true });
 });
 
 describe('caching by kind of file', () => {
   it.each([
     ['/chunk-QDLSGB4X.js', IMMUTABLE],
+    ['/chunk-1rYhC_-K.js', IMMUTABLE],
     ['/ngsw-worker.js', REVALIDATE],
+    ['/brand-wordmark.svg', REVALIDATE],
     ['/local-media/tone.wav', REVALIDATE],
     ['/', REVALIDATE],
     ['/main/player', REVALIDATE],

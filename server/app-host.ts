@@ -18,7 +18,7 @@ const escapeAttr = (s: string) =>
   s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 /** The build names its scripts and styles after their content (`chunk-QDLSGB4X.js`). */
-const HASHED_FILE = /-[A-Z0-9]{8}\.(?:js|css|woff2?|ttf|png|jpe?g|svg|webp)$/;
+const HASHED_FILE = /^(?:chunk|main|polyfills|styles)-[\w-]{8}\.(?:js|css)$/;
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** Stored, but checked against the host (its validators) before every use. */
