@@ -157,6 +157,42 @@ describe('the programme of a zone', () => {
     expect(theirs.body.songs[1]).toMatchObject({ mediaid: first.item.mediaid, liked: false });
   });
 
+  it('a phone that logs out stops playing, whether or not its last reports arrived', async () => {
+    const p = await startPlayer();
+    const { item } = (await p.next()).body;
+    await p.report(item.playId, 'started');
+    const report = {
+      state: 'playing',
+      streamid: DINING,
+      device: { volumePercent: 80 },
+      media: { title: item.title, type: 'song', mediaid: item.mediaid },
+    };
+    const put = await call(p.app, {
+      method: 'PUT',
+      url: `/device-state/device/${p.deviceid}`,
+      headers: { authorization: p.token },
+      payload: report,
+    });
+    expect(put.status).toBe(200);
+    // Another phone of the account, which must not be touched.
+    const other = await logIn(p.app, 'demo.owner', 'uuid-other');
+
+    await call(p.app, { method: 'DELETE', url: `/token?token=${p.token}` });
+
+    const playing = await call(p.app, { url: `/streams/${DINING}/playing?token=${other}` });
+    expect(playing.body.streamingMedia).toBeUndefined();
+    const states = await call(p.app, {
+      url: `/device-state/device/list?ids=${p.deviceid}`,
+      headers: { authorization: other },
+    });
+    expect(states.body.DeviceState[0]).toMatchObject({
+      state: 'not_playing',
+      streamid: DINING,
+      device: { volumePercent: 80 },
+      media: { title: '', type: '', mediaid: null },
+    });
+  });
+
   it('never programmes a song that a user of the account removed, even one fetched ahead', async () => {
     const p = await startPlayer({ MESSAGE_EVERY: '1000' });
     const ws = await openPlayerChannel(p);

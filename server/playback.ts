@@ -301,6 +301,15 @@ export function registerPlaybackRoutes(
     );
   });
 
+  // A phone that logged out has stopped: what it had on air is over.
+  backend.events.on('token-deleted', ({ custid, uuid }) => {
+    if (custid === undefined || !uuid) return;
+    db.prepare(
+      `UPDATE plays SET ended_at = ? WHERE ended_at IS NULL AND started_at IS NOT NULL
+         AND deviceid = (SELECT deviceid FROM devices WHERE custid = ? AND uuid = ?)`,
+    ).run(clock.now().toISOString(), custid, uuid);
+  });
+
   /** The zone, when the token's account owns it and the device is its active player. */
   function playerZone(req: FastifyRequest, reply: FastifyReply, device: number | string) {
     const p = principalOf(req);
