@@ -143,6 +143,33 @@ describe('message presets', () => {
     expect(foreign.status).toBe(404);
   });
 
+  it.each([
+    ['the owner, a private preset of staff', 'owner', 604, 200],
+    ['staff, a global preset', 'staff', 601, 200],
+    ['staff, their own preset', 'staff', 604, 200],
+    ['staff, a private preset of the owner', 'staff', 603, 404],
+  ])('lets %s be chosen or not', async (_label, who, presetid, status) => {
+    const token = who === 'owner' ? owner : staff;
+    const res = await call(backend.app, {
+      method: 'PUT',
+      url: `/streams/14/message_preset?token=${token}&message_preset=${presetid}`,
+      payload: {},
+    });
+    expect(res.status).toBe(status);
+  });
+
+  it("lets staff keep a zone's preset that the owner chose for it", async () => {
+    const put = (token: string, presetid: number) =>
+      call(backend.app, {
+        method: 'PUT',
+        url: `/streams/14/message_preset?token=${token}&message_preset=${presetid}`,
+        payload: {},
+      });
+    expect((await put(owner, 603)).status).toBe(200);
+    expect((await put(staff, 603)).status).toBe(200);
+    expect(await stream(staff, 14)).toMatchObject({ message_preset: 603 });
+  });
+
   it('refuses presets for a subscription without messages', async () => {
     const solo = await logIn(backend.app, 'solo.owner');
     const res = await call(backend.app, {
