@@ -193,6 +193,32 @@ describe('the programme of a zone', () => {
     });
   });
 
+  it('a phone that reports it stopped no longer counts as playing, until it starts again', async () => {
+    const p = await startPlayer();
+    const first = (await p.next()).body.item;
+    await p.report(first.playId, 'started');
+    const stateReport = (state: string) =>
+      call(p.app, {
+        method: 'PUT',
+        url: `/device-state/device/${p.deviceid}`,
+        headers: { authorization: p.token },
+        payload: { state, streamid: DINING },
+      });
+    const playing = async () =>
+      (await call(p.app, { url: `/streams/${DINING}/playing?token=${p.token}` })).body
+        .streamingMedia?.mediaid;
+
+    expect(await playing()).toBe(first.mediaid);
+    await stateReport('not_playing');
+    expect(await playing()).toBeUndefined();
+
+    p.clock.at = new Date(Date.now() + 60_000);
+    const second = (await p.next()).body.item;
+    await p.report(second.playId, 'started');
+    await stateReport('playing');
+    expect(await playing()).toBe(second.mediaid);
+  });
+
   it('never programmes a song that a user of the account removed, even one fetched ahead', async () => {
     const p = await startPlayer({ MESSAGE_EVERY: '1000' });
     const ws = await openPlayerChannel(p);

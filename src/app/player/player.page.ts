@@ -285,9 +285,12 @@ export class PlayerPage {
     this.player.stopSession();
     session.playerState = 'not_playing';
     this.setPaused();
-    this.sessionService.beforeTokenDeletion(
-      this.reportDeviceState(deviceid, credentials.streamid, credentials),
-    );
+    // In remote mode there is no device of this phone to report on.
+    if (deviceid !== undefined) {
+      this.sessionService.beforeTokenDeletion(
+        this.reportDeviceState(deviceid, credentials.streamid, credentials),
+      );
+    }
     if (held !== undefined) {
       this.sessionService.beforeTokenDeletion(this.sendIntent('release', held, overheadName));
     }

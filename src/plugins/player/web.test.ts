@@ -475,30 +475,6 @@ describe('pause', () => {
   });
 });
 
-describe('stopping', () => {
-  it('tells the backend the item that sounded has ended, so it no longer counts as playing', async () => {
-    const r = rig();
-    await startPlaying(r);
-    await r.engine.stop();
-    await r.engine.stopSession();
-    await seconds(0.1);
-    expect(r.backend.calls.filter((c) => c.startsWith('played'))).toEqual([
-      'played p1 started',
-      'played p1 ended',
-    ]);
-    expect(r.output.playing).toBeUndefined();
-  });
-
-  it('reports nothing for an item that never sounded', async () => {
-    const r = rig();
-    r.output.decks.forEach((d) => (d.isStalled = true));
-    await startPlaying(r);
-    await r.engine.stop();
-    await seconds(0.1);
-    expect(r.backend.calls.filter((c) => c.startsWith('played'))).toEqual([]);
-  });
-});
-
 describe('skipping', () => {
   it('waits for the queue, then plays the next item, within the quota', async () => {
     const r = rig();

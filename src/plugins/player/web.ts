@@ -320,7 +320,6 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
 
   async stop(): Promise<void> {
     delete this.waitingForInit.play;
-    this.reportStoppedItem();
     this.generation++;
     this.stopAudio();
     this.phase = 'idle';
@@ -615,19 +614,6 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
       await this.flushReports();
     }
     if (gen === this.generation) await this.advance();
-  }
-
-  /** Else the backend would count the item as playing until it is long overdue. */
-  private reportStoppedItem(): void {
-    const cur = this.current;
-    const programme = this.programme;
-    if (!cur || !programme || cur.entry.source !== 'zone' || !cur.hasStarted || cur.hasEnded) {
-      return;
-    }
-    // Sent at once: the session and its queue of reports usually close right behind the stop.
-    programme
-      .played(cur.entry.playId, 'ended')
-      .catch((err) => this.deps.log(`end of the stopped item not reported: ${errorText(err)}`));
   }
 
   /** Play reports go out in order; those the network lost wait for the next fetch. */
