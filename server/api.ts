@@ -36,6 +36,7 @@ export async function buildApi(
   const db = openDatabase(config.dataDir, {
     reset: config.resetData,
     demoPassword: config.demoPassword,
+    catalogueStations: config.catalogueStations,
   });
   const backend: Backend = { config, db, events: new BackendEvents() };
   const app = Fastify({ logger: false });

@@ -32,6 +32,8 @@ export interface BackendConfig {
   scheduleTimeZone: string;
   /** Songs between two messages for every preset; null: each preset's own number. */
   messageEvery: number | null;
+  /** Generated public stations seeded after the demo ones, for scale tests. */
+  catalogueStations: number;
 }
 
 const flag = (v: string | undefined) => v != null && /^(1|true|yes)$/i.test(v);
@@ -64,6 +66,7 @@ export function readConfig(
     skipLimitPerHour: whole(env, 'SKIP_LIMIT_PER_HOUR', 6, 0, 1000),
     scheduleTimeZone: timeZone(env['SCHEDULE_TIMEZONE']),
     messageEvery: env['MESSAGE_EVERY'] ? whole(env, 'MESSAGE_EVERY', 3, 1, 1000) : null,
+    catalogueStations: whole(env, 'CATALOGUE_STATIONS', 0, 0, 100_000),
   };
 }
 
