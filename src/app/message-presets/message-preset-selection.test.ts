@@ -127,6 +127,12 @@ describe('message preset selection', () => {
       expect(selection.isNoPresetActive).toBe(false);
     });
 
+    it('gives a company-limited account no exception', async () => {
+      account.permissions = () => of({ ...staff, companyStationLimited: true });
+      await selection.refreshMessagePresets();
+      expect(names()).toEqual(['Seasonal Greetings', 'Staff Reminders']);
+    });
+
     it('shows the whole list again and keeps the search text', async () => {
       await selection.refreshMessagePresets();
       selection.searchText = 'staff';
