@@ -381,6 +381,19 @@ describe('skip quota', () => {
     });
     expect(quota.body).toMatchObject({ allowed: false, remaining: 0 });
   });
+
+  it("shows a remote of the account the zone's quota, without a device of its own", async () => {
+    const p = await startPlayer({ SKIP_LIMIT_PER_HOUR: '1', MESSAGE_EVERY: '1000' });
+    const staff = await logIn(p.app, 'demo.staff');
+    const quota = () => call(p.app, { url: `/streams/${DINING}/skips?token=${staff}` });
+    const item = (await p.next()).body.item;
+    await p.report(item.playId, 'started');
+    expect((await quota()).body).toMatchObject({ allowed: true, remaining: 1 });
+    await skip(p, item.playId);
+    const next = (await p.next()).body.item;
+    await p.report(next.playId, 'started');
+    expect((await quota()).body).toMatchObject({ allowed: false, remaining: 0 });
+  });
 });
 
 describe('who may drive the programme', () => {
@@ -405,6 +418,7 @@ describe('who may drive the programme', () => {
     ],
     ['another account’s history', () => `/previous/songs?token=SOLO&streamid=${DINING}`, 404],
     ['what another account plays', () => `/streams/${DINING}/playing?token=SOLO`, 404],
+    ['another account’s skip quota', () => `/streams/${DINING}/skips?token=SOLO`, 404],
   ])('refuses %s', async (_label, url, status) => {
     const p = await startPlayer();
     const solo = await logIn(p.app, 'solo.owner');

@@ -524,6 +524,28 @@ export function registerPlaybackRoutes(
     },
   );
 
+  // What a remote may ask before it sends a skip: the zone's quota, for any user of the account.
+  app.get(
+    '/streams/:streamid/skips',
+    { preHandler: requireToken(backend, 'query'), schema: { params: idParam('streamid') } },
+    async (req, reply) => {
+      const p = principalOf(req);
+      const stream = streamOfAccount(
+        db,
+        p.account.custid,
+        (req.params as { streamid: number }).streamid,
+      );
+      if (!stream) return fail(reply, 404, 'No such zone');
+      const now = clock.now();
+      const quota = skipQuota(db, stream.streamid, config.skipLimitPerHour, now);
+      const current = stream.active_deviceid
+        ? currentPlay(db, stream.streamid, now, itemMs)
+        : undefined;
+      reply.header('Cache-Control', 'no-store');
+      return { allowed: quota.remaining > 0 && current?.type === 'song', ...quota };
+    },
+  );
+
   app.get(
     '/streams/:streamid/playing',
     { preHandler: requireToken(backend, 'query'), schema: { params: idParam('streamid') } },
