@@ -106,12 +106,15 @@ describe('the programme of a zone', () => {
       liked: false,
     });
     expect(first.item.audioUrl).toMatch(
-      new RegExp(`^http://.+/audio/song/${first.item.mediaid}\\.wav$`),
+      new RegExp(`^http://.+/audio/song/${first.item.mediaid}\\.wav\\?expires=\\d+&sig=`),
     );
 
-    const audio = await p.app.inject({ url: new URL(first.item.audioUrl).pathname });
+    // The address handed out is all the player needs: an audio element sends no token.
+    const { pathname, search } = new URL(first.item.audioUrl);
+    const audio = await p.app.inject({ url: pathname + search });
     expect(audio.headers['content-type']).toBe('audio/wav');
     expect(audio.rawPayload.length).toBe(44 + 4 * 22050 * 2);
+    expect((await p.app.inject({ url: pathname })).statusCode).toBe(403);
 
     expect(await p.report(first.item.playId, 'started')).toBe(200);
     const second = (await p.next()).body;
@@ -198,7 +201,7 @@ describe('the programme of a zone', () => {
     expect(items.map((i) => i.type)).toEqual(kinds);
     const message = items.find((i) => i.type === 'message');
     expect(message).toMatchObject({ skippable: false, liked: false, artist: '' });
-    expect(message.audioUrl).toMatch(/\/audio\/message\/500\d\.wav$/);
+    expect(message.audioUrl).toMatch(/\/audio\/message\/500\d\.wav\?/);
   });
 
   it('plays a daypart by the time of day in the schedule time zone, with silence in its gaps', async () => {
