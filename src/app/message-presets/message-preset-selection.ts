@@ -1,6 +1,7 @@
 import { inject } from '@angular/core';
 import { ToastController } from '@ionic/angular/standalone';
 import { firstValueFrom, Observable } from 'rxjs';
+import { filterBySearch } from '../list-page/list-search';
 import { ToastSingleton } from '../remote/toast-singleton';
 import { AccountService, MessagePreset, UserPermissions } from '../services/account.service';
 import { INTERCOM_EVENT_NAMES, IntercomService } from '../services/intercom.service';
@@ -147,12 +148,10 @@ export class MessagePresetSelection {
     );
   }
 
-  /** The presets whose upper-cased name holds the upper-cased search text; all for none. */
+  /** The presets whose name holds the search text; only the name is searched. */
   doFilter(text: string | undefined = this.searchText): void {
-    const wanted = (text ?? '').toUpperCase();
-    this.filteredMessagePresets = wanted
-      ? (this.messagePresets ?? []).filter((p) => (p.name ?? '').toUpperCase().includes(wanted))
-      : this.messagePresets;
+    const all = this.messagePresets;
+    this.filteredMessagePresets = all && filterBySearch(all, text, (p) => [p.name]);
   }
 
   /** Leaving hides the content until the next check passes; the lists and the search stay. */
