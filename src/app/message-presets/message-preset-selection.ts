@@ -38,7 +38,7 @@ export class MessagePresetSelection {
   /** The zone's preset; absent when it plays no messages. */
   selectedMessagePreset?: number | null;
   searchText?: string = '';
-  /** The first check or refresh of this visit failed and there is no list to show. */
+  /** The check of this visit failed, or a refresh failed with no list to show. */
   loadFailed = false;
   private pending?: PendingChange;
   /** Counts visits, so an answer that comes after the page was left is dropped. */
@@ -52,7 +52,8 @@ export class MessagePresetSelection {
       permissions = await firstValueFrom(this.account.getUserPermissions());
     } catch (err) {
       logError(`${SOURCE}: right check failed: `, err);
-      if (visit === this.visit) this.loadFailed = this.messagePresets === undefined;
+      // The rights are unknown: no list, old or new, until a check gets through.
+      if (visit === this.visit) this.loadFailed = true;
       return;
     }
     if (visit !== this.visit) return;
@@ -63,7 +64,9 @@ export class MessagePresetSelection {
   /** Pull-to-refresh: a refresh, or the check again when the last one did not get through. */
   async pullToRefresh(): Promise<void> {
     if (this.canSelectMessagePresets) {
-      if (!(await this.refreshMessagePresets())) void this.showFailure(LOAD_FAILED_MESSAGE);
+      // Without a list the screen says it already.
+      const refreshed = await this.refreshMessagePresets();
+      if (!refreshed && !this.loadFailed) void this.showFailure(LOAD_FAILED_MESSAGE);
     } else {
       await this.checkRights();
     }
