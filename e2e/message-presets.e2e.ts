@@ -78,6 +78,8 @@ async function openAsStaff(
 }
 
 async function openFromMenu(page: Page, entry: string, url: string): Promise<void> {
+  // While a page transition runs, the leaving page's menu button is still visible too.
+  await waitForStillScreen(page);
   await page.locator('ion-menu-button').filter({ visible: true }).click();
   await page.locator('ion-menu ion-item', { hasText: entry }).click();
   await page.waitForURL(url);
