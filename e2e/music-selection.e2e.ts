@@ -9,10 +9,12 @@ import { loginDevice } from './support/player-engine';
 import { seedBrowserSession, SessionMode } from './support/session';
 import { startTestStack, TestStack } from './support/stack';
 
+// Short enough to see "Play Next" take over at the end of an item.
+const ITEM_SECONDS = 8;
 const SHOTS = path.join(import.meta.dirname, '..', '.test-results', 'list-screens');
 
 interface Playing {
-  streamingMedia?: { stationid: number | null; station: string; mix: string | null };
+  streamingMedia?: { playid: string; stationid: number | null; mix: string | null };
 }
 
 const soundingSources = (page: Page) =>
@@ -105,8 +107,7 @@ describe('choosing what a zone plays', () => {
   }
 
   beforeAll(async () => {
-    // Long items: the music changes only when a choice (or a skip) changes it.
-    stack = await startTestStack({ ITEM_SECONDS: '120' });
+    stack = await startTestStack({ ITEM_SECONDS: String(ITEM_SECONDS) });
     browser = await launchBrowser();
   });
   afterAll(async () => {
@@ -149,23 +150,29 @@ describe('choosing what a zone plays', () => {
 
     it('"Play Next" keeps the current item and plays the station after it', async () => {
       const { page, token } = phone;
-      const before = await soundingSources(page);
+      // Chosen right after an item starts, so the whole item is left to see it kept.
+      const first = (await playingOf(token, zone)).streamingMedia?.playid;
+      const started = async () => {
+        const id = (await playingOf(token, zone)).streamingMedia?.playid;
+        return id !== undefined && id !== first;
+      };
+      await expect.poll(started, { timeout: ITEM_SECONDS * 2000 }).toBe(true);
+      const current = (await playingOf(token, zone)).streamingMedia;
       await row(page, 'Indie Pop Fresh').locator('.row-header').click();
       const sent = musicChoice(page);
       await row(page, 'Indie Pop Fresh').getByRole('button', { name: 'Play Next' }).click();
       expect(await sent).toMatchObject({ music_id: 103, when: 'next' });
-      expect((await playingOf(token, zone)).streamingMedia?.stationid).toBe(102);
-      expect(await soundingSources(page)).toEqual(before);
+      expect((await playingOf(token, zone)).streamingMedia).toMatchObject({
+        playid: current?.playid,
+        stationid: 102,
+      });
 
-      // Ending the current item early: the next one comes from the chosen station.
-      await shownScreen(page).locator('app-main-toolbar .logo-button').click();
-      await page.waitForURL('**/main/player');
-      await page.getByRole('button', { name: 'Skip', exact: true }).click();
       await expect
         .poll(async () => (await playingOf(token, zone)).streamingMedia?.stationid, {
-          timeout: 10000,
+          timeout: ITEM_SECONDS * 2000,
         })
         .toBe(103);
+      expect(await soundingSources(page)).not.toEqual([]);
     });
 
     it('a mix station chosen on a remote phone reaches the playing phone', async () => {
