@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { basic, call, logIn, startBackend } from './test/harness';
+import { basic, call, logIn, playOnPhone, startBackend } from './test/harness';
 
 let backend: Awaited<ReturnType<typeof startBackend>>;
 let owner: string;
@@ -99,6 +99,7 @@ describe('removal', () => {
 
 describe('audio links', () => {
   it('ducks the overhead zone on "take" and lets it play again on "release"', async () => {
+    await playOnPhone(backend.app, staff, 'uuid-demo.staff', 11);
     const send = (intent: string) =>
       call(backend.app, {
         method: 'POST',
@@ -120,13 +121,17 @@ describe('audio links', () => {
       lastIntent: 'release',
       permanentStream: { ducked: false },
     });
-    const unlinked = await call(backend.app, {
-      method: 'POST',
-      url: '/streams/12/audio-links',
-      headers: asStaff(),
-      payload: { intent: 'take' },
-    });
-    expect(unlinked.status).toBe(404);
+    // The phone moves to a zone without links: the first zone is no longer its to speak for.
+    await playOnPhone(backend.app, staff, 'uuid-demo.staff', 12);
+    const intent = (streamid: number) =>
+      call(backend.app, {
+        method: 'POST',
+        url: `/streams/${streamid}/audio-links`,
+        headers: asStaff(),
+        payload: { intent: 'take' },
+      });
+    expect((await intent(12)).status).toBe(404);
+    expect((await intent(11)).status).toBe(403);
   });
 });
 
