@@ -35,7 +35,8 @@ export async function benchPlaybackBackend(): Promise<Result[]> {
   });
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaveil-bench-'));
-  const app = await buildApi(readConfig({ DATA_DIR: dataDir }, []));
+  // Items short enough that starting the next one never counts as cutting the last one short.
+  const app = await buildApi(readConfig({ DATA_DIR: dataDir, ITEM_SECONDS: '1' }, []));
   try {
     const json = async (opts: InjectOptions) => (await app.inject(opts)).json();
     const login = { username: 'demo.owner', password: 'demo1234', uuid: 'bench' };

@@ -112,14 +112,16 @@ export function registerAudioLinkRoutes(app: FastifyInstance, backend: Backend):
       const { intent } = req.body as { intent: 'take' | 'release' };
       const zone = streamOfAccount(db, p.account.custid, streamid);
       if (!zone) return fail(reply, 404, 'No such zone');
+      const links = linksOf(db, streamid);
+      if (!links.length) return fail(reply, 404, 'This zone has no audio links');
       // Only the device that plays the zone speaks for it: anyone else would silence the overhead
       // zone, or wake it, while the zone plays.
       const own = ownDeviceOf(db, p);
       if (!own || zone.active_deviceid !== own.deviceid) {
+        // The player that just lost the zone still says "release": the hand-over did that already.
+        if (intent === 'release' && own) return links.map(linkRecord);
         return fail(reply, 403, 'This device does not play this zone');
       }
-      const links = linksOf(db, streamid);
-      if (!links.length) return fail(reply, 404, 'This zone has no audio links');
       applyIntent(streamid, links, intent);
       return linksOf(db, streamid).map(linkRecord);
     },

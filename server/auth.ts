@@ -1,4 +1,6 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type {} from '@fastify/rate-limit';
+import type { BackendConfig } from './config';
 import { Backend, fail } from './context';
 import { nowIso } from './db';
 import { signedRequestFor, verifySigResponse } from './mfa';
@@ -15,9 +17,41 @@ function issueToken(backend: Backend, userid: number, uuid: string | undefined):
   return token;
 }
 
+/**
+ * Failed log-ins per user name and per client address. Each attempt reserves a place in both
+ * counts at once, so a burst cannot slip past; a successful one gives its places back.
+ */
+function failedLogInLimits(app: FastifyInstance, config: BackendConfig) {
+  const timeWindow = config.loginFailureWindowSeconds * 1000;
+  const byName = app.createRateLimit({
+    max: config.loginFailuresPerName,
+    timeWindow,
+    keyGenerator: (req) =>
+      `name:${String((req.body as { username?: unknown })?.username ?? '')
+        .trim()
+        .toLowerCase()}`,
+  });
+  const byAddress = app.createRateLimit({ max: config.loginFailuresPerAddress, timeWindow });
+  return {
+    async reserve(req: FastifyRequest) {
+      const counts = await Promise.all([byName(req), byAddress(req)]);
+      const release = async () => {
+        await Promise.all([byName(req, { refund: true }), byAddress(req, { refund: true })]);
+      };
+      const over = counts.filter((c) => !c.isAllowed && c.isExceeded);
+      if (!over.length) return { release, retryAfterSeconds: 0 };
+      // Refused unheard: this attempt is no failure of its own.
+      await release();
+      const retryAfterSeconds = Math.max(1, ...over.map((c) => (c.isAllowed ? 0 : c.ttlInSeconds)));
+      return { release, retryAfterSeconds };
+    },
+  };
+}
+
 /** Log-in, second-factor log-in, impersonation and log-out. */
 export function registerAuthRoutes(app: FastifyInstance, backend: Backend): void {
   const { db } = backend;
+  const failedLogIns = failedLogInLimits(app, backend.config);
 
   app.post(
     '/token',
@@ -36,13 +70,24 @@ export function registerAuthRoutes(app: FastifyInstance, backend: Backend): void
         password: string;
         uuid?: string;
       };
+      const limit = await failedLogIns.reserve(req);
+      if (limit.retryAfterSeconds) {
+        reply.header('Retry-After', String(limit.retryAfterSeconds));
+        const minutes = Math.ceil(limit.retryAfterSeconds / 60);
+        return fail(
+          reply,
+          429,
+          `Too many failed log-ins. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+        );
+      }
       const user = db
         .prepare('SELECT userid, username, password_hash, needs_mfa FROM users WHERE username = ?')
         .get(username.trim()) as
         { userid: number; username: string; password_hash: string; needs_mfa: number } | undefined;
       // Hash even for an unknown name, so timing does not tell which names exist.
-      const good = verifyPassword(password, user?.password_hash ?? DUMMY_HASH) && !!user;
+      const good = (await verifyPassword(password, user?.password_hash ?? DUMMY_HASH)) && !!user;
       if (!user || !good) return fail(reply, 403, 'Wrong user name or password');
+      await limit.release();
       if (user.needs_mfa) return { signedRequest: signedRequestFor(backend, user.username) };
       return { token: issueToken(backend, user.userid, uuid) };
     },

@@ -28,6 +28,11 @@ export interface BackendConfig {
   scheduleTimeZone: string;
   /** Songs between two messages for every preset; null: each preset's own number. */
   messageEvery: number | null;
+  /** Failed log-ins one user name may have in a window before it must wait. */
+  loginFailuresPerName: number;
+  /** Failed log-ins one client address may have in a window before it must wait. */
+  loginFailuresPerAddress: number;
+  loginFailureWindowSeconds: number;
 }
 
 const flag = (v: string | undefined) => v != null && /^(1|true|yes)$/i.test(v);
@@ -58,6 +63,9 @@ export function readConfig(
     skipLimitPerHour: whole(env, 'SKIP_LIMIT_PER_HOUR', 6, 0, 1000),
     scheduleTimeZone: timeZone(env['SCHEDULE_TIMEZONE']),
     messageEvery: env['MESSAGE_EVERY'] ? whole(env, 'MESSAGE_EVERY', 3, 1, 1000) : null,
+    loginFailuresPerName: whole(env, 'LOGIN_FAILURES_PER_NAME', 10, 1, 100000),
+    loginFailuresPerAddress: whole(env, 'LOGIN_FAILURES_PER_ADDRESS', 30, 1, 100000),
+    loginFailureWindowSeconds: whole(env, 'LOGIN_FAILURE_WINDOW_SECONDS', 900, 1, 86400),
   };
 }
 

@@ -135,6 +135,34 @@ describe('audio links', () => {
   });
 });
 
+describe('audio links across a hand-over', () => {
+  it('lets the zone go when another device takes it, and ignores the old phone’s late release', async () => {
+    const send = (token: string, userid: number, intent: string) =>
+      call(backend.app, {
+        method: 'POST',
+        url: '/streams/11/audio-links',
+        headers: { authorization: basic(userid, token) },
+        payload: { intent },
+      });
+    const ducked = () =>
+      (
+        backend.app.backend.db.prepare('SELECT ducked FROM streams WHERE streamid = 14').get() as {
+          ducked: number;
+        }
+      ).ducked;
+    await playOnPhone(backend.app, owner, 'uuid-demo.owner', 11);
+    expect((await send(owner, 1, 'take')).status).toBe(200);
+    expect(ducked()).toBe(1);
+    await playOnPhone(backend.app, staff, 'uuid-demo.staff', 11);
+    expect(ducked()).toBe(0);
+    expect((await send(staff, 2, 'take')).status).toBe(200);
+    const late = await send(owner, 1, 'release');
+    expect(late.status).toBe(200);
+    expect(late.body[0]).toMatchObject({ lastIntent: 'take', permanentStream: { ducked: true } });
+    expect(ducked()).toBe(1);
+  });
+});
+
 describe('messenger user hash', () => {
   const hmac = (userid: number, token: string, id: string) =>
     call(backend.app, {
