@@ -208,3 +208,31 @@ describe('failed log-ins', () => {
     expect(statuses.filter((s) => s === 429)).toHaveLength(17);
   });
 });
+
+describe('token lifetime', () => {
+  it.each([
+    [{}, 89, 200],
+    [{}, 91, 401],
+    [{ TOKEN_LIFETIME_DAYS: '7' }, 6, 200],
+    [{ TOKEN_LIFETIME_DAYS: '7' }, 8, 401],
+  ])('with %j, a token last used %i days ago answers %i', async (env, daysAgo, status) => {
+    const b = await startBackend(env);
+    try {
+      const token = await logIn(b.app, 'demo.owner');
+      const lastUse = new Date(Date.now() - daysAgo * 86_400_000).toISOString();
+      b.app.backend.db
+        .prepare('UPDATE tokens SET last_used_at = ? WHERE token = ?')
+        .run(lastUse, token);
+      const res = await call(b.app, { method: 'GET', url: `/me?token=${token}` });
+      expect(res.status).toBe(status);
+      const row = b.app.backend.db
+        .prepare('SELECT last_used_at FROM tokens WHERE token = ?')
+        .get(token) as { last_used_at: string };
+      // A use renews the lifetime; a refused token stays as it was.
+      const renewed = Date.now() - Date.parse(row.last_used_at) < 60_000;
+      expect(renewed).toBe(status === 200);
+    } finally {
+      await b.close();
+    }
+  });
+});

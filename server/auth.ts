@@ -11,9 +11,15 @@ const text = (max: number) => ({ type: 'string', minLength: 1, maxLength: max })
 
 function issueToken(backend: Backend, userid: number, uuid: string | undefined): string {
   const token = newToken();
+  const now = nowIso();
   backend.db
-    .prepare('INSERT INTO tokens (token, userid, uuid, created_at) VALUES (?, ?, ?, ?)')
-    .run(token, userid, uuid ?? null, nowIso());
+    .prepare(
+      'INSERT INTO tokens (token, userid, uuid, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
+    )
+    .run(token, userid, uuid ?? null, now, now);
+  // Expired tokens are of no use to anyone: they go as new ones come.
+  const cutoff = new Date(Date.now() - backend.config.tokenLifetimeDays * 86_400_000);
+  backend.db.prepare('DELETE FROM tokens WHERE last_used_at < ?').run(cutoff.toISOString());
   return token;
 }
 

@@ -305,7 +305,7 @@ export function registerLiveChannel(app: FastifyInstance, backend: Backend): Liv
   const hub = new LiveHub(
     {
       identify(token) {
-        const p = resolveToken(db, token);
+        const p = resolveToken(db, token, backend.config.tokenLifetimeDays);
         if (!p) return undefined;
         // The same rights the app's remote screen goes by; a hand-made client gets no more.
         const commands = COMMANDS.filter((c) =>

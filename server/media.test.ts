@@ -209,4 +209,23 @@ describe('media host and outbox', () => {
       'owner@demo-cafe.example',
     ]);
   });
+
+  it('keeps only the newest mails, and shows them only to this machine', async () => {
+    for (let i = 0; i < 105; i++) {
+      await call(backend.app, {
+        method: 'POST',
+        url: '/password_request',
+        payload: { username: 'demo.staff' },
+      });
+    }
+    const { mails } = (await call(backend.app, { method: 'GET', url: '/dev/outbox' })).body;
+    expect(mails).toHaveLength(100);
+    expect(mails[0].recipient).toBe('staff@demo-cafe.example');
+    const remote = await call(backend.app, {
+      method: 'GET',
+      url: '/dev/outbox',
+      remoteAddress: '203.0.113.9',
+    });
+    expect(remote.status).toBe(404);
+  });
 });

@@ -393,6 +393,12 @@ describe('who may drive the programme', () => {
       404,
     ],
     ['another account’s history', () => `/previous/songs?token=SOLO&streamid=${DINING}`, 404],
+    [
+      'a history page far beyond any',
+      (p: Player) =>
+        `/previous/songs?token=${p.token}&streamid=${DINING}&offset=1${'0'.repeat(20)}`,
+      400,
+    ],
     ['what another account plays', () => `/streams/${DINING}/playing?token=SOLO`, 404],
   ])('refuses %s', async (_label, url, status) => {
     const p = await startPlayer();

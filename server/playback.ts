@@ -651,7 +651,8 @@ export function registerPlaybackRoutes(
           properties: {
             token: { type: 'string' },
             streamid: id,
-            offset: { type: 'integer', minimum: 0, default: 0 },
+            // Bounded like the limit: SQLite refuses a number beyond its integers.
+            offset: { type: 'integer', minimum: 0, maximum: 100_000, default: 0 },
             limit: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
           },
         },

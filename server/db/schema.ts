@@ -245,4 +245,9 @@ export const migrations: string[] = [
     expires_at INTEGER NOT NULL
   );
   `,
+  `
+  -- a token expires a while after its last use
+  ALTER TABLE tokens ADD COLUMN last_used_at TEXT;
+  UPDATE tokens SET last_used_at = created_at;
+  `,
 ];
