@@ -203,6 +203,7 @@ describe('removing a song', () => {
     )?.[1];
     expect(removed).toBeTruthy();
     await question.getByRole('button', { name: 'Remove' }).click();
+    await page.getByText('Removed from all stations').first().waitFor();
 
     // Watch until ten of the other eleven songs have had their turn.
     const seen: string[] = [];

@@ -20,6 +20,10 @@ export interface BackendConfig {
   mfaTtlSeconds: number;
   /** Key of the support messenger's user hash ("/HMAC"). */
   messengerSecret: string;
+  /** Signs the media addresses the programme hands out. */
+  mediaUrlSecret: string;
+  /** How long a handed-out media address can be fetched. */
+  mediaUrlTtlSeconds: number;
   /** Length of every generated song and message. */
   itemSeconds: number;
   /** Skips a zone may make in any rolling hour. */
@@ -35,12 +39,20 @@ export interface BackendConfig {
   loginFailureWindowSeconds: number;
   /** Days a token stays valid after its last use. */
   tokenLifetimeDays: number;
+  /** Generated public stations seeded after the demo ones, for scale tests. */
+  catalogueStations: number;
 }
 
 const flag = (v: string | undefined) => v != null && /^(1|true|yes)$/i.test(v);
 
 /** Settings whose defaults only serve while nobody beyond this machine can reach the backend. */
-const PUBLIC_DEFAULTS = ['MFA_HOST_SECRET', 'MFA_APP_SECRET', 'MESSENGER_SECRET', 'DEMO_PASSWORD'];
+const PUBLIC_DEFAULTS = [
+  'MFA_HOST_SECRET',
+  'MFA_APP_SECRET',
+  'MESSENGER_SECRET',
+  'DEMO_PASSWORD',
+  'MEDIA_URL_SECRET',
+];
 
 export function isLoopback(host: string): boolean {
   const h = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
@@ -78,6 +90,8 @@ export function readConfig(
     mfaAppSecret: env['MFA_APP_SECRET'] ?? 'dev-mfa-app-secret-change-me',
     mfaTtlSeconds: whole(env, 'MFA_TTL_SECONDS', 300, 1, 86400),
     messengerSecret: env['MESSENGER_SECRET'] ?? 'dev-messenger-secret-change-me',
+    mediaUrlSecret: env['MEDIA_URL_SECRET'] ?? 'dev-media-url-secret-change-me',
+    mediaUrlTtlSeconds: whole(env, 'MEDIA_URL_TTL_SECONDS', 43200, 60, 7 * 86400),
     itemSeconds: whole(env, 'ITEM_SECONDS', 30, 1, 600),
     skipLimitPerHour: whole(env, 'SKIP_LIMIT_PER_HOUR', 6, 0, 1000),
     scheduleTimeZone: timeZone(env['SCHEDULE_TIMEZONE']),
@@ -86,6 +100,7 @@ export function readConfig(
     loginFailuresPerAddress: whole(env, 'LOGIN_FAILURES_PER_ADDRESS', 30, 1, 100000),
     loginFailureWindowSeconds: whole(env, 'LOGIN_FAILURE_WINDOW_SECONDS', 900, 1, 86400),
     tokenLifetimeDays: whole(env, 'TOKEN_LIFETIME_DAYS', 90, 1, 3650),
+    catalogueStations: whole(env, 'CATALOGUE_STATIONS', 0, 0, 100_000),
   };
 }
 

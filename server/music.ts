@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { Backend, fail, id, idParam } from './context';
 import { Db, nowIso } from './db';
 import { streamOfAccount, streamRecord } from './streams';
-import { principalOf, requireToken } from './tokens';
+import { Principal, principalOf, requireToken } from './tokens';
 
 export type MusicType = 'playlist' | 'mix' | 'dayparting';
 
@@ -147,12 +147,24 @@ export function applyPendingMusic(backend: Backend, streamid: number): boolean {
   return res.changes > 0;
 }
 
-function presetVisible(db: Db, custid: number, presetid: number): boolean {
-  return !!db
+/**
+ * Whether the caller may make this preset the zone's: one the account can see, and for anyone but
+ * the owner a global one, their own, or the one the zone already has — the rule the app lists by.
+ */
+function presetChoosable(db: Db, p: Principal, presetid: number, current: number | null): boolean {
+  const preset = db
     .prepare(
-      'SELECT 1 FROM message_presets WHERE presetid = ? AND ((is_global = 1 AND custid IS NULL) OR custid = ?)',
+      `SELECT userid, is_global FROM message_presets
+       WHERE presetid = ? AND ((is_global = 1 AND custid IS NULL) OR custid = ?)`,
     )
-    .get(presetid, custid);
+    .get(presetid, p.account.custid) as { userid: number | null; is_global: number } | undefined;
+  if (!preset) return false;
+  return (
+    p.can.isAccountOwner ||
+    !!preset.is_global ||
+    preset.userid === p.user.userid ||
+    presetid === current
+  );
 }
 
 /** The music catalogue and message presets, and a zone's choice of both. */
@@ -264,14 +276,17 @@ export function registerMusicRoutes(app: FastifyInstance, backend: Backend): voi
       const p = principalOf(req);
       const { streamid } = req.params as { streamid: number };
       const presetid = (req.query as { message_preset: number }).message_preset;
-      if (!streamOfAccount(db, p.account.custid, streamid)) return fail(reply, 404, 'No such zone');
+      const zone = streamOfAccount(db, p.account.custid, streamid);
+      if (!zone) return fail(reply, 404, 'No such zone');
       if (!p.can.canSelectMessagePresets) {
         return fail(reply, 403, 'This user may not choose message presets');
       }
       if (p.account.subscription_messages <= 0) {
         return fail(reply, 403, 'The subscription includes no messages');
       }
-      if (!presetVisible(db, p.account.custid, presetid)) return fail(reply, 404, 'No such preset');
+      if (!presetChoosable(db, p, presetid, zone.message_preset)) {
+        return fail(reply, 404, 'No such preset');
+      }
       db.prepare('UPDATE streams SET message_preset = ? WHERE streamid = ?').run(
         presetid,
         streamid,

@@ -94,12 +94,15 @@ describe('the programme of a zone', () => {
       liked: false,
     });
     expect(first.item.audioUrl).toMatch(
-      new RegExp(`^http://.+/audio/song/${first.item.mediaid}\\.wav$`),
+      new RegExp(`^http://.+/audio/song/${first.item.mediaid}\\.wav\\?expires=\\d+&sig=`),
     );
 
-    const audio = await p.app.inject({ url: new URL(first.item.audioUrl).pathname });
+    // The address handed out is all the player needs: an audio element sends no token.
+    const { pathname, search } = new URL(first.item.audioUrl);
+    const audio = await p.app.inject({ url: pathname + search });
     expect(audio.headers['content-type']).toBe('audio/wav');
     expect(audio.rawPayload.length).toBe(44 + 4 * 22050 * 2);
+    expect((await p.app.inject({ url: pathname })).statusCode).toBe(403);
 
     expect(await p.report(first.item.playId, 'started')).toBe(200);
     const second = (await p.next()).body;
@@ -186,7 +189,7 @@ describe('the programme of a zone', () => {
     expect(items.map((i) => i.type)).toEqual(kinds);
     const message = items.find((i) => i.type === 'message');
     expect(message).toMatchObject({ skippable: false, liked: false, artist: '' });
-    expect(message.audioUrl).toMatch(/\/audio\/message\/500\d\.wav$/);
+    expect(message.audioUrl).toMatch(/\/audio\/message\/500\d\.wav\?/);
   });
 
   it('plays a daypart by the time of day in the schedule time zone, with silence in its gaps', async () => {
@@ -272,6 +275,40 @@ describe('changing the music', () => {
     await p.report(current.playId, 'ended');
     const after = await playMany(p, 3);
     expect(after.map((i) => i.playlistid)).toEqual([101, 101, 101]);
+  });
+});
+
+describe('changing the message preset', () => {
+  const setPreset = (p: Player, presetid: number | null) =>
+    call(p.app, {
+      method: presetid == null ? 'DELETE' : 'PUT',
+      url:
+        `/streams/${DINING}/message_preset?token=${p.token}` +
+        (presetid == null ? '' : `&message_preset=${presetid}`),
+      payload: presetid == null ? undefined : {},
+    });
+
+  it('replaces what was fetched ahead with the new preset’s messages, and none once cleared', async () => {
+    const p = await startPlayer({ MESSAGE_EVERY: '1' });
+    const ws = await openPlayerChannel(p);
+    await p.playOne();
+    const current = (await p.next()).body.item;
+    expect(current).toMatchObject({ type: 'message', title: 'Welcome to our café' });
+    await p.report(current.playId, 'started');
+    const ahead = (await p.next()).body.item;
+
+    expect((await setPreset(p, 604)).status).toBe(200);
+    expect(await ws.next()).toEqual({ type: 'programme-changed', streamid: DINING, when: 'next' });
+    // The message on air plays to its end; the new preset speaks after the next song.
+    p.clock.at = new Date(p.clock.at.getTime() + 30_000);
+    expect(await p.report(current.playId, 'ended')).toBe(200);
+    const after = await playMany(p, 2);
+    expect(after[0].playId).not.toBe(ahead.playId);
+    expect(after.map((i) => i.title)).toEqual([after[0].title, 'Remember to recycle your cups']);
+
+    expect((await setPreset(p, null)).status).toBe(200);
+    expect(await ws.next()).toEqual({ type: 'programme-changed', streamid: DINING, when: 'next' });
+    expect((await playMany(p, 4)).map((i) => i.type)).toEqual(['song', 'song', 'song', 'song']);
   });
 });
 
@@ -370,6 +407,19 @@ describe('skip quota', () => {
     });
     expect(quota.body).toMatchObject({ allowed: false, remaining: 0 });
   });
+
+  it("shows a remote of the account the zone's quota, without a device of its own", async () => {
+    const p = await startPlayer({ SKIP_LIMIT_PER_HOUR: '1', MESSAGE_EVERY: '1000' });
+    const staff = await logIn(p.app, 'demo.staff');
+    const quota = () => call(p.app, { url: `/streams/${DINING}/skips?token=${staff}` });
+    const item = (await p.next()).body.item;
+    await p.report(item.playId, 'started');
+    expect((await quota()).body).toMatchObject({ allowed: true, remaining: 1 });
+    await skip(p, item.playId);
+    const next = (await p.next()).body.item;
+    await p.report(next.playId, 'started');
+    expect((await quota()).body).toMatchObject({ allowed: false, remaining: 0 });
+  });
 });
 
 describe('who may drive the programme', () => {
@@ -400,6 +450,7 @@ describe('who may drive the programme', () => {
       400,
     ],
     ['what another account plays', () => `/streams/${DINING}/playing?token=SOLO`, 404],
+    ['another account’s skip quota', () => `/streams/${DINING}/skips?token=SOLO`, 404],
   ])('refuses %s', async (_label, url, status) => {
     const p = await startPlayer();
     const solo = await logIn(p.app, 'solo.owner');

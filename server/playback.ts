@@ -1,10 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { NO_ALBUM_ART } from './art';
+import { signedAudioPath } from './audio';
+import type { BackendConfig } from './config';
 import { Backend, fail, id, idParam } from './context';
 import type { Db } from './db';
 import { ownDeviceOf } from './devices';
 import { isLiked, removedMediaIds } from './media';
 import { applyPendingMusic } from './music';
+import { startPlayArchive } from './play-archive';
 import {
   EMPTY_RETRY_MS,
   nextProgrammeItem,
@@ -190,6 +193,7 @@ function programmeItem(
   userid: number,
   origin: string,
   itemMs: number,
+  config: BackendConfig,
 ): ProgrammeItem {
   const d = describePlay(db, play);
   return {
@@ -206,7 +210,9 @@ function programmeItem(
     daypart: d.daypart,
     liked: play.type === 'song' && isLiked(db, userid, play.mediaid),
     durationMs: itemMs,
-    audioUrl: `${origin}/audio/${play.type}/${play.mediaid}.wav`,
+    audioUrl:
+      origin +
+      signedAudioPath(config.mediaUrlSecret, play.type, play.mediaid, config.mediaUrlTtlSeconds),
     skippable: play.type === 'song',
   };
 }
@@ -286,6 +292,8 @@ export function registerPlaybackRoutes(
 ): void {
   const { db, config } = backend;
   const itemMs = config.itemSeconds * 1000;
+  const stopArchive = startPlayArchive(db, () => clock.now());
+  app.addHook('preClose', async () => stopArchive());
 
   const changed = (streamid: number, when: 'now' | 'next') => {
     discardUpcoming(db, streamid);
@@ -313,10 +321,9 @@ export function registerPlaybackRoutes(
   backend.events.on('zone-activated', ({ streamid }) => {
     // The new player starts afresh: what the old one had open is over.
     discardUpcoming(db, streamid);
-    db.prepare('UPDATE plays SET ended_at = ? WHERE streamid = ? AND ended_at IS NULL').run(
-      clock.now().toISOString(),
-      streamid,
-    );
+    db.prepare(
+      'UPDATE plays SET ended_at = ? WHERE streamid = ? AND started_at IS NOT NULL AND ended_at IS NULL',
+    ).run(clock.now().toISOString(), streamid);
   });
 
   // A skip a controller with the right sent over the live channel: the player carries it out
@@ -487,7 +494,7 @@ export function registerPlaybackRoutes(
       if (next.kind === 'silence') return next;
       return {
         kind: 'item',
-        item: programmeItem(db, next.play, zone.p.user.userid, originOf(req), itemMs),
+        item: programmeItem(db, next.play, zone.p.user.userid, originOf(req), itemMs, config),
       };
     },
   );
@@ -597,6 +604,28 @@ export function registerPlaybackRoutes(
         );
         return { allowed: true, ...skipQuota(db, streamid, config.skipLimitPerHour, now) };
       })();
+    },
+  );
+
+  // What a remote may ask before it sends a skip: the zone's quota, for any user of the account.
+  app.get(
+    '/streams/:streamid/skips',
+    { preHandler: requireToken(backend, 'query'), schema: { params: idParam('streamid') } },
+    async (req, reply) => {
+      const p = principalOf(req);
+      const stream = streamOfAccount(
+        db,
+        p.account.custid,
+        (req.params as { streamid: number }).streamid,
+      );
+      if (!stream) return fail(reply, 404, 'No such zone');
+      const now = clock.now();
+      const quota = skipQuota(db, stream.streamid, config.skipLimitPerHour, now);
+      const current = stream.active_deviceid
+        ? currentPlay(db, stream.streamid, now, itemMs)
+        : undefined;
+      reply.header('Cache-Control', 'no-store');
+      return { allowed: quota.remaining > 0 && current?.type === 'song', ...quota };
     },
   );
 

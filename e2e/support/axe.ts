@@ -4,12 +4,25 @@ import { expect } from 'vitest';
 
 const WCAG_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
+/** Waits until no transition runs (a menu sliding in, an alert fading up): colours are final then. */
+export async function waitForStillScreen(page: Page): Promise<void> {
+  // Endless ones (a spinner) never finish and never change a colour.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity,
+      ),
+  );
+}
+
 /**
  * Fails the test when the page, as it stands, breaks a WCAG 2.1 AA rule. Each violation is listed
  * with the elements it hit, so the failure says what to mend. For the dark theme, open the page in
- * a context made with `colorScheme: 'dark'` (the app reads the system scheme as it starts).
+ * a context made with `colorScheme: 'dark'` (the app follows the system scheme, also while it runs).
  */
 export async function expectAccessible(page: Page, label = page.url()): Promise<void> {
+  await waitForStillScreen(page);
   const result = await new AxeBuilder({ page }).withTags(WCAG_AA).analyze();
   const found = result.violations.map((v) => ({
     rule: v.id,

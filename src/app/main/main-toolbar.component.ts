@@ -34,7 +34,15 @@ import { SessionService } from '../services/session.service';
       --padding-end: 4px;
       height: 40px;
     }
-    .logo-button img {
+    .logo-still {
+      margin: 0 8px;
+    }
+    .logo-button {
+      min-width: 48px;
+      min-height: 44px;
+    }
+    .logo-button img,
+    .logo-still {
       display: block;
       width: 45px;
       height: 31px;
@@ -53,14 +61,19 @@ import { SessionService } from '../services/session.service';
           {{ title() }}
         </ion-title>
         <ion-buttons slot="end">
-          <ion-button
-            class="logo-button"
-            fill="clear"
-            [attr.aria-label]="logoLeadsHome() ? homeLabel : 'Lumaveil'"
-            (click)="goHome()"
-          >
-            <img src="assets/logo.svg" width="45" height="31" alt="" />
-          </ion-button>
+          @if (logoLeadsHome()) {
+            <ion-button
+              class="logo-button"
+              fill="clear"
+              [attr.aria-label]="homeLabel"
+              (click)="goHome()"
+            >
+              <img src="assets/logo.svg" width="45" height="31" alt="" />
+            </ion-button>
+          } @else {
+            <!-- Where the logo leads nowhere it is a picture, not a tab stop that does nothing. -->
+            <img class="logo-still" src="assets/logo.svg" width="45" height="31" alt="" />
+          }
         </ion-buttons>
       </ion-toolbar>
       <ng-content></ng-content>
@@ -84,6 +97,6 @@ export class MainToolbarComponent {
     this.homeRoute === '/main/player' ? 'Back to Now Playing' : 'Back to Now Controlling';
 
   protected goHome(): void {
-    if (this.logoLeadsHome()) void this.navCtrl.navigateBack(this.homeRoute);
+    void this.navCtrl.navigateBack(this.homeRoute);
   }
 }

@@ -56,12 +56,3 @@ export function newItemMetadata(
   if (track.playlist === LOCAL_MEDIA_PLAYLIST) metadata.isRFM = true;
   return metadata;
 }
-
-const TITLE_CUT = 25;
-
-/** The removal question's text, before markup escaping. */
-export function removalQuestion(title: string | undefined): string {
-  const text = title ?? '';
-  const shown = text.length > TITLE_CUT ? `${text.slice(0, TITLE_CUT)}...` : text;
-  return `"${shown}" will be removed from all stations and mix stations.`;
-}

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import type { PluginListenerHandle } from '@capacitor/core';
 import {
   AlertController,
+  ToastController,
   AlertOptions,
   LoadingController,
   NavController,
@@ -27,7 +28,7 @@ import { testSettings } from '../services/testing/session-testing';
 import { LMV_PLAYER } from './lmv-player';
 import { LockScreenControlsService, NowPlayingInfo } from './lock-screen-controls.service';
 import { NETWORK_FALLBACK_MS, PlayerPage } from './player.page';
-import { buildDeviceStateMedia, removalQuestion } from './player-track';
+import { buildDeviceStateMedia } from './player-track';
 import { FakePlayer } from './testing/fake-player';
 
 const NO_ART = testSettings().NO_ALBUM_ART_URL;
@@ -84,6 +85,7 @@ interface World {
   removed: RemovedMedia[];
   media: { like: Observable<unknown>; remove: Observable<unknown> };
   confirmations: (() => void)[];
+  toasts: string[];
   destroy: () => void;
   render: () => HTMLElement;
 }
@@ -129,6 +131,7 @@ async function setUp(opts: SetUpOptions = {}): Promise<World> {
     removed: [],
     media: { like: of({}), remove: of({}) },
     confirmations: [],
+    toasts: [],
   };
   const world = w as World;
   const handle = (): Promise<PluginListenerHandle> =>
@@ -249,6 +252,15 @@ async function setUp(opts: SetUpOptions = {}): Promise<World> {
         },
       },
       { provide: AlertController, useValue: alerts },
+      {
+        provide: ToastController,
+        useValue: {
+          create: async (options: { message: string }) => ({
+            present: async () => void world.toasts.push(options.message),
+            dismiss: async () => true,
+          }),
+        },
+      },
       {
         provide: LoadingController,
         useValue: {
@@ -569,40 +581,59 @@ describe('the device-state report', () => {
 });
 
 describe('removal', () => {
-  it.each([
-    ['a'.repeat(30), `"${'a'.repeat(25)}..." will be removed from all stations and mix stations.`],
-    ['a'.repeat(25), `"${'a'.repeat(25)}" will be removed from all stations and mix stations.`],
-    [undefined, '"" will be removed from all stations and mix stations.'],
-  ])('asks about %s', (title, question) => {
-    expect(removalQuestion(title)).toBe(question);
-  });
-
-  it('asks, removes, logs and skips with confirmation', async () => {
+  it('asks, removes, logs, confirms and skips', async () => {
     const w = await setUp();
     w.player.emit('mediaPlayRequested', song({ title: 'Rock & <Roll>' }));
-    w.page.removeTrack(w.page.currentTrack);
+    void w.page.removeTrack(w.page.currentTrack);
     await flush();
     expect(w.alerts.shown[0]).toMatchObject({
       header: 'Remove song?',
-      message:
-        '&quot;Rock &amp; &lt;Roll&gt;&quot; will be removed from all stations and mix stations.',
+      message: '"Rock &amp; &lt;Roll&gt;" will be removed from all stations and mix stations.',
     });
     w.alerts.press('Remove song?', 'Remove');
+    await flush();
     await flush();
     expect(w.usage.slice(-2).map((u) => u.name)).toEqual(['Removed song', 'Skipped song']);
     expect(w.usage.at(-2)).toEqual({
       name: 'Removed song',
       metadata: { title: 'Rock & <Roll>', artist: 'The Quiet Tides', reason: 'DontLikeSong' },
     });
+    expect(w.toasts).toEqual(['Removed from all stations']);
     expect(w.player.commands().at(-1)).toBe('skip');
+  });
+
+  it('beyond the skip quota says the song will not play again, and skips nothing', async () => {
+    const w = await setUp();
+    w.player.emit('mediaPlayRequested', song());
+    w.player.maySkipAnswer = false;
+    await w.page.removeMedia(w.page.currentTrack);
+    await flush();
+    expect(w.alerts.shown.map((a) => [a.header, a.message])).toEqual([
+      [
+        'Removed from all stations',
+        'This song will not play again. It cannot be skipped right now, so it plays to its end.',
+      ],
+    ]);
+    expect(w.player.commands()).not.toContain('skip');
+  });
+
+  it('never skips the song after the removed one', async () => {
+    const w = await setUp();
+    w.player.emit('mediaPlayRequested', song());
+    const removed = w.page.currentTrack;
+    const removal = w.page.removeMedia(removed);
+    w.player.emit('mediaPlayRequested', song({ mediaid: 102, title: 'Next' }));
+    await removal;
+    await flush();
+    expect(w.player.commands()).not.toContain('skip');
+    expect(w.toasts).toEqual(['Removed from all stations']);
   });
 
   it('says so when the song is already removed', async () => {
     const w = await setUp();
     w.removed = [{ removeid: 1, mediaid: 101, userid: 7, isGlobal: 0, active: 1 }];
     w.player.emit('mediaPlayRequested', song());
-    w.page.removeTrack(w.page.currentTrack);
-    await flush();
+    await w.page.removeTrack(w.page.currentTrack);
     expect(w.alerts.headers()).toEqual(['Song Already Removed']);
     expect(w.page.canRemoveTrack).toBe(false);
   });
@@ -611,7 +642,7 @@ describe('removal', () => {
     const w = await setUp();
     w.media.remove = throwError(() => new Error('500'));
     w.player.emit('mediaPlayRequested', song());
-    w.page.removeMedia(w.page.currentTrack, 'DontLikeSong');
+    await w.page.removeMedia(w.page.currentTrack);
     await flush();
     expect(w.alerts.headers()).toEqual(['Error']);
     expect(w.player.commands()).not.toContain('skip');

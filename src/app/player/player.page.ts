@@ -33,9 +33,8 @@ import { DeviceStateService, DeviceStateUpdate } from '../services/device-state.
 import { EventService, PlayerNextTrackEvent } from '../services/event.service';
 import { IntercomEventMetadata, IntercomService } from '../services/intercom.service';
 import { log, logError } from '../services/log';
-import { escapeMarkup } from '../services/markup';
-import { MediaService, RemoveMediaRequest } from '../services/media.service';
 import { SessionService } from '../services/session.service';
+import { TrackActionsService } from '../services/track-actions.service';
 import { AudioLinkIntent, StreamAudioLinkService } from '../services/stream-audio-link.service';
 import { LMV_PLAYER } from './lmv-player';
 import { LockScreenControlsService } from './lock-screen-controls.service';
@@ -46,7 +45,6 @@ import {
   isRateable,
   isSkippable,
   newItemMetadata,
-  removalQuestion,
 } from './player-track';
 
 export type PlayerStatus = 'online' | 'silence' | 'inactive';
@@ -81,7 +79,7 @@ export class PlayerPage {
   private readonly settings = inject(AppSettings);
   private readonly sessionService = inject(SessionService);
   private readonly accountService = inject(AccountService);
-  private readonly mediaService = inject(MediaService);
+  private readonly trackActions = inject(TrackActionsService);
   private readonly deviceStateService = inject(DeviceStateService);
   private readonly audioLinks = inject(StreamAudioLinkService);
   private readonly intercom = inject(IntercomService);
@@ -412,14 +410,18 @@ export class PlayerPage {
           );
           return;
         }
-        log('track skipped');
-        if (this.streamHasAudioLink && this.isPaused && confirm) {
-          void this.confirmAudioLink(() => this.nextTrack('skip'));
-        } else {
-          this.nextTrack('skip');
-        }
+        this.skipAllowedTrack(confirm);
       }),
     );
+  }
+
+  private skipAllowedTrack(confirm: boolean): void {
+    log('track skipped');
+    if (this.streamHasAudioLink && this.isPaused && confirm) {
+      void this.confirmAudioLink(() => this.nextTrack('skip'));
+    } else {
+      this.nextTrack('skip');
+    }
   }
 
   /** Pause from the lock screen sends its own "release" and leaves the toast to the report. */
@@ -439,87 +441,40 @@ export class PlayerPage {
 
   toggleTrackLike(track: Track): void {
     log('toggle like: ', track);
-    const { mediaid, playlistid } = track;
-    if (mediaid === undefined) return;
-    const userid = this.sessionService.session.userid ?? 0;
-    const liking = !track.liked;
-    track.liked = liking;
-    const request = liking
-      ? this.mediaService.likeMedia(userid, mediaid, playlistid)
-      : this.mediaService.unlikeMedia(userid, mediaid, playlistid);
-    request.subscribe({
-      error: (err: unknown) => {
-        track.liked = !liking;
-        logError(`player.page: ${liking ? 'like' : 'unlike'} failed: `, err);
-      },
+    if (track.mediaid === undefined) return;
+    void this.trackActions.toggleLike(track, {
+      mediaId: track.mediaid,
+      playlistId: track.playlistid,
     });
   }
 
-  removeTrack(track: Track): void {
-    this.mediaService.getRemovedMedia().subscribe({
-      next: (removed) => {
-        if (removed.some((r) => r.mediaid === track.mediaid)) {
-          this.canRemoveTrack = false;
-          void this.presentAlert(
-            'Song Already Removed',
-            'The song has already been removed.',
-            'OK',
-          );
-          return;
-        }
-        void this.alertCtrl
-          .create({
-            header: 'Remove song?',
-            message: escapeMarkup(removalQuestion(track.title)),
-            buttons: [
-              { text: 'Cancel', role: 'cancel' },
-              {
-                text: 'Remove',
-                role: 'destructive',
-                handler: () => {
-                  this.canRemoveTrack = false;
-                  this.removeMedia(track, 'DontLikeSong');
-                },
-              },
-            ],
-          })
-          .then((alert) => alert.present());
-      },
-      // Without the list there is nothing to ask.
-      error: (err: unknown) => logError('player.page: removed media not read: ', err),
-    });
+  async removeTrack(track: Track): Promise<void> {
+    const answer = await this.trackActions.askToRemovePlaying(track.mediaid, track.title);
+    if (answer === 'alreadyRemoved' || answer === 'confirmed') this.canRemoveTrack = false;
+    if (answer === 'confirmed') await this.removeMedia(track);
   }
 
-  removeMedia(track: Track, reason: string): void {
+  async removeMedia(track: Track): Promise<void> {
     log('removing song', track);
-    const session = this.sessionService.session;
-    const request: RemoveMediaRequest = {
-      custid: session.custid,
-      userid: session.userid,
-      mediaid: track.mediaid ?? 0,
-      reason,
-      active: 1,
-      isGlobal: 0,
-    };
-    log('Attempting to remove song: ', request);
-    this.mediaService.removeMedia(request).subscribe({
-      next: () => {
-        this.logUsage(this.intercom.eventNames.SONG_REMOVE, {
-          title: track.title,
-          artist: track.artist,
-          reason,
-        });
-        this.skipTrack(true);
-      },
-      error: (err: unknown) => {
-        logError('player.page: removal failed: ', err);
-        void this.presentAlert(
-          'Error',
-          'Unable to remove the song at this time. Please try again later.',
-          'Close',
-        );
-      },
+    if (track.mediaid === undefined) return;
+    const removed = await this.trackActions.removeSong(track.mediaid, {
+      title: track.title,
+      artist: track.artist,
     });
+    if (removed) this.skipRemovedTrack(track);
+  }
+
+  /** Skips the removed song if it still plays and the quota allows; says so either way. */
+  private skipRemovedTrack(track: Track): void {
+    this.player.maySkip((allowed) =>
+      this.zone.run(() => {
+        // The song may have ended meanwhile: never skip the one after it.
+        if (this.currentTrack !== track) return void this.trackActions.announceRemoved(true);
+        const skipping = allowed && this.canSkipTrack;
+        void this.trackActions.announceRemoved(skipping);
+        if (skipping) this.skipAllowedTrack(true);
+      }),
+    );
   }
 
   navigateToStreamHistoryPage(): void {

@@ -5,7 +5,6 @@ import {
   DEVICE_STATE_INTERVAL,
   freshReport,
   nextPollDelay,
-  removalQuestion,
   RemoteTrack,
   stepAbsoluteVolume,
   stepVolumePercent,
@@ -206,19 +205,5 @@ describe('volume', () => {
     [undefined, '—'],
   ])('displays %s as %s', (volume, text) => {
     expect(volumeDisplay(volume)).toBe(text);
-  });
-});
-
-describe('removal question', () => {
-  it.each([
-    ['Short', '"Short" will be removed from all stations and mix stations.'],
-    ['A'.repeat(30), `"${'A'.repeat(25)}..." will be removed from all stations and mix stations.`],
-    [undefined, '"" will be removed from all stations and mix stations.'],
-    [
-      '<b>Loud</b>',
-      '"&lt;b&gt;Loud&lt;/b&gt;" will be removed from all stations and mix stations.',
-    ],
-  ])('for %j', (title, message) => {
-    expect(removalQuestion(title)).toBe(message);
   });
 });

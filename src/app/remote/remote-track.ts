@@ -1,4 +1,3 @@
-import { escapeMarkup } from '../services/markup';
 import { MediaPlaying } from '../services/models/account.model';
 import { DeviceState, DeviceStateList } from '../services/models/device-state.model';
 
@@ -146,11 +145,4 @@ export function volumeChangeText(step: number): string {
 /** The volume display: the percentage (0 included), or an em dash while it is unknown. */
 export function volumeDisplay(remoteVolume: number | undefined): string {
   return remoteVolume === undefined || remoteVolume === null ? '—' : `${remoteVolume}%`;
-}
-
-/** The removal question's markup: the title in quotes, cut at 25 characters, shown as text. */
-export function removalQuestion(title: string | undefined): string {
-  const text = title ?? '';
-  const shown = text.length > 25 ? `${text.slice(0, 25)}...` : text;
-  return `"${escapeMarkup(shown)}" will be removed from all stations and mix stations.`;
 }

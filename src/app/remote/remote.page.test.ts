@@ -50,6 +50,9 @@ class FakeAccount {
   getUserPermissions = () => this.permissions();
   getStreams = () => of(this.zones);
   getQuorvex = () => of(this.box);
+  quota: () => Observable<{ allowed: boolean; remaining: number }> = () =>
+    of({ allowed: true, remaining: 5 });
+  getSkipQuota = () => this.quota();
   getMediaPlayingByStream = () => {
     this.playingCalls++;
     return this.playing();
@@ -507,21 +510,48 @@ describe('remote page', () => {
   describe('removal', () => {
     beforeEach(enter);
 
-    it('asks, then removes with the session ids and disables remove and like', async () => {
-      await page.removeTrack(page.currentTrack);
+    it('asks, removes with the session ids, confirms and skips on the device', async () => {
+      const removal = page.removeTrack(page.currentTrack);
+      await vi.advanceTimersByTimeAsync(0);
       const question = alerts.made[0];
       expect(question.options['header']).toBe('Remove song?');
       question.handlers['Remove']?.();
-      await vi.advanceTimersByTimeAsync(0);
+      await removal;
       expect(page.canRemoveTrack).toBe(false);
       expect(media.requests).toEqual([
         { custid: 1, userid: 3, mediaid: 501, reason: 'DontLikeSong', active: 1, isGlobal: 0 },
       ]);
-      expect(usage.at(-1)).toEqual([
-        'Removed song',
-        { title: 'Song', artist: 'Artist', reason: 'DontLikeSong' },
+      expect(usage.slice(-2)).toEqual([
+        ['Removed song', { title: 'Song', artist: 'Artist', reason: 'DontLikeSong' }],
+        ['Skipped song', { title: 'Song', artist: 'Artist', zoneName: 'Bar', target: 'remote' }],
       ]);
-      expect(commands.sent).toEqual([]);
+      expect(toasts.made.map((t) => t.options['message'])).toEqual(['Removed from all stations']);
+      expect(commands.sent).toEqual([['skip']]);
+    });
+
+    it.each([
+      ['the quota is spent', () => of({ allowed: false, remaining: 0 }), allowed()],
+      [
+        'the user may not skip',
+        () => of({ allowed: true, remaining: 3 }),
+        allowed({ canSkipTrack: false }),
+      ],
+    ])(
+      'when %s, says the song will not play again and skips nothing',
+      async (_l, quota, rights) => {
+        account.quota = quota;
+        account.permissions = () => of(rights);
+        await enter();
+        await page.removeMedia(page.currentTrack);
+        expect(alerts.made.map((a) => a.options['header'])).toEqual(['Removed from all stations']);
+        expect(commands.sent).toEqual([]);
+      },
+    );
+
+    it('still sends the skip when the quota cannot be read: the device keeps to it', async () => {
+      account.quota = () => throwError(() => new Error('503'));
+      await page.removeMedia(page.currentTrack);
+      expect(commands.sent).toEqual([['skip']]);
     });
 
     it('says so when the song is already removed', async () => {
@@ -534,7 +564,7 @@ describe('remote page', () => {
 
     it('shows the error alert when the removal fails', async () => {
       media.removeFails = true;
-      await page.removeMedia(page.currentTrack, 'DontLikeSong');
+      await page.removeMedia(page.currentTrack);
       expect(alerts.made[0].options).toMatchObject({
         header: 'Error',
         message: 'Unable to remove the song at this time. Please try again later.',

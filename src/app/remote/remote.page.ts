@@ -34,10 +34,11 @@ import {
   IntercomService,
 } from '../services/intercom.service';
 import { log, logError } from '../services/log';
-import { MediaService, RemoveMediaRequest } from '../services/media.service';
+import { MediaService } from '../services/media.service';
 import { MediaPlaying } from '../services/models/account.model';
 import { RemoteStatus } from '../services/models/session.model';
 import { SessionService } from '../services/session.service';
+import { TrackActionsService } from '../services/track-actions.service';
 import { noPermissions } from '../services/no-permissions';
 import {
   DB_STREAM_INTERVAL,
@@ -45,7 +46,6 @@ import {
   freshReport,
   nextPollDelay,
   PollSource,
-  removalQuestion,
   RemoteTrack,
   stepAbsoluteVolume,
   stepVolumePercent,
@@ -72,6 +72,7 @@ export class RemotePage implements OnDestroy {
   private readonly accountService = inject(AccountService);
   private readonly deviceStateService = inject(DeviceStateService);
   private readonly mediaService = inject(MediaService);
+  private readonly trackActions = inject(TrackActionsService);
   private readonly intercom = inject(IntercomService);
   private readonly events = inject(EventService);
   private readonly alertController = inject(AlertController);
@@ -352,90 +353,45 @@ export class RemotePage implements OnDestroy {
   // ---- likes and removal
 
   async toggleTrackLike(track: RemoteTrack): Promise<void> {
-    const userId = this.remoteUserId;
-    const mediaId = track.mediaid;
-    if (userId === undefined || mediaId === undefined) return;
-    const liking = !track.liked;
-    track.liked = liking;
-    const request = liking
-      ? this.mediaService.likeMedia(userId, mediaId, undefined, track.playlistName)
-      : this.mediaService.unlikeMedia(userId, mediaId, undefined, track.playlistName);
-    try {
-      await firstValueFrom(request);
-    } catch (err) {
-      track.liked = !liking;
-      logError(`remote.page: ${liking ? 'like' : 'unlike'} failed: `, err);
-    }
+    if (this.remoteUserId === undefined || track.mediaid === undefined) return;
+    await this.trackActions.toggleLike(track, {
+      mediaId: track.mediaid,
+      playlistName: track.playlistName,
+    });
   }
 
   async removeTrack(track: RemoteTrack): Promise<void> {
-    let removedIds: number[];
-    try {
-      removedIds = (await firstValueFrom(this.mediaService.getRemovedMedia())).map(
-        (r) => r.mediaid,
-      );
-    } catch (err) {
-      // Nothing to ask about when the list cannot be read.
-      logError('remote.page: removed media failed: ', err);
-      return;
-    }
-    if (track.mediaid !== undefined && removedIds.includes(track.mediaid)) {
-      this.canRemoveTrack = false;
-      const alert = await this.alertController.create({
-        header: 'Song Already Removed',
-        message: 'The song has already been removed.',
-        buttons: ['OK'],
-      });
-      await alert.present();
-      return;
-    }
-    const alert = await this.alertController.create({
-      header: 'Remove song?',
-      message: removalQuestion(track.title),
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        {
-          text: 'Remove',
-          role: 'destructive',
-          cssClass: 'alert-button-danger',
-          handler: () => {
-            this.canRemoveTrack = false;
-            void this.removeMedia(track, 'DontLikeSong');
-          },
-        },
-      ],
-    });
-    await alert.present();
+    const answer = await this.trackActions.askToRemovePlaying(track.mediaid, track.title);
+    if (answer === 'alreadyRemoved' || answer === 'confirmed') this.canRemoveTrack = false;
+    if (answer === 'confirmed') await this.removeMedia(track);
   }
 
-  async removeMedia(track: RemoteTrack, reason: string): Promise<void> {
-    const session = this.sessionService.session;
-    const request: RemoveMediaRequest = {
-      custid: session.custid,
-      userid: session.userid,
-      mediaid: track.mediaid as number,
-      reason,
-      active: 1,
-      isGlobal: 0,
-    };
-    log('Attempting to remove song: ', request);
-    try {
-      await firstValueFrom(this.mediaService.removeMedia(request));
-    } catch (err) {
-      logError('remote.page: removal failed: ', err);
-      const alert = await this.alertController.create({
-        header: 'Error',
-        message: 'Unable to remove the song at this time. Please try again later.',
-        buttons: ['Close'],
-      });
-      await alert.present();
-      return;
-    }
-    this.logEvent(INTERCOM_EVENT_NAMES.SONG_REMOVE, {
+  async removeMedia(track: RemoteTrack): Promise<void> {
+    if (track.mediaid === undefined) return;
+    const removed = await this.trackActions.removeSong(track.mediaid, {
       title: track.title,
       artist: track.artist,
-      reason,
     });
+    if (removed) await this.skipRemovedTrack(track.mediaid);
+  }
+
+  /**
+   * Skips the removed song on the playing device when the zone's quota allows it. An unread
+   * quota still sends the skip: the device keeps to the quota itself.
+   */
+  private async skipRemovedTrack(mediaid: number): Promise<void> {
+    const streamid = this.sessionService.session.remotecontrol_streamid;
+    const quota =
+      streamid === undefined
+        ? undefined
+        : await firstValueFrom(
+            this.accountService.getSkipQuota(streamid).pipe(catchError(() => of(undefined))),
+          );
+    // A later report may show that the song has ended meanwhile: never skip the next one.
+    if (this.currentTrack.mediaid !== mediaid) return this.trackActions.announceRemoved(true);
+    const skipping = (quota?.allowed ?? true) && this.userPermissions.canSkipTrack;
+    await this.trackActions.announceRemoved(skipping);
+    if (skipping) this.skipTrack();
   }
 
   // ---- screen helpers

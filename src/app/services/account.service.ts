@@ -99,6 +99,11 @@ export class AccountService {
     return this.getWithToken<MediaPlaying>(`/streams/${streamid}/playing`, true);
   }
 
+  /** Whether the zone may skip now; a remote asks before it sends a skip. */
+  getSkipQuota(streamid: number): Observable<{ allowed: boolean; remaining: number }> {
+    return this.getWithToken(`/streams/${streamid}/skips`, true);
+  }
+
   getStreams(): Observable<Stream[]> {
     return this.getWithToken<{ streams: Stream[] }>('/streams', true).pipe(
       this.api.retryWhenHandler('account.service:getStreams'),
