@@ -458,6 +458,18 @@ describe('who may drive the programme', () => {
     expect(res.status).toBe(status);
   });
 
+  it('refuses the programme to a user whose right to play music was withdrawn', async () => {
+    const p = await startPlayer();
+    expect((await p.next()).status).toBe(200);
+    p.app.backend.db
+      .prepare(
+        `UPDATE users SET permissions = json_set(permissions, '$.user.can_play_music', json('false'))
+         WHERE username = 'demo.owner'`,
+      )
+      .run();
+    expect((await p.next()).status).toBe(403);
+  });
+
   it('refuses a controller of another account on the live channel', async () => {
     const p = await startPlayer();
     const solo = await logIn(p.app, 'solo.owner');
