@@ -91,7 +91,7 @@ describe('the programme of a zone', () => {
       daypart: '',
       durationMs: 4000,
       skippable: true,
-      liked: false,
+      liked: expect.any(Boolean),
     });
     expect(first.item.audioUrl).toMatch(
       new RegExp(`^http://.+/audio/song/${first.item.mediaid}\\.wav\\?expires=\\d+&sig=`),
@@ -117,6 +117,13 @@ describe('the programme of a zone', () => {
       station: 'Café Jazz',
     });
 
+    // The seed may have liked it already: start from no like, so the one below is the test's.
+    const basic = 'Basic ' + Buffer.from(`1:${p.token}`).toString('base64');
+    await call(p.app, {
+      method: 'DELETE',
+      url: `/media-likes?userId=1&mediaId=${first.item.mediaid}`,
+      headers: { authorization: basic },
+    });
     await call(p.app, {
       method: 'POST',
       url: '/media-likes',
@@ -127,7 +134,8 @@ describe('the programme of a zone', () => {
     const history = await call(p.app, {
       url: `/previous/songs?token=${p.token}&streamid=${DINING}&offset=0&limit=20`,
     });
-    expect(history.body.songs.map((s: { mediaid: number }) => s.mediaid)).toEqual([
+    // Newest first, ahead of the seeded history.
+    expect(history.body.songs.slice(0, 2).map((s: { mediaid: number }) => s.mediaid)).toEqual([
       second.item.mediaid,
       first.item.mediaid,
     ]);

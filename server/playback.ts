@@ -339,7 +339,7 @@ export function registerPlaybackRoutes(
   };
 
   /** An item ends on time once little of it is left; earlier, ending it is a skip. */
-  const endSlackMs = Math.max(2000, itemMs / 10);
+  const endSlackMs = Math.max(5000, itemMs / 10);
   const isDue = (play: PlayRow, now: Date) =>
     now.getTime() >= Date.parse(play.started_at ?? play.programmed_at) + itemMs - endSlackMs;
 
