@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type {} from '@fastify/rate-limit';
 import type { BackendConfig } from './config';
 import { Backend, fail } from './context';
+import { ownDeviceOf } from './devices';
 import { nowIso } from './db';
 import { signedRequestFor, verifySigResponse } from './mfa';
 import { DUMMY_HASH, newToken, verifyPassword } from './passwords';
@@ -166,7 +167,12 @@ export function registerAuthRoutes(app: FastifyInstance, backend: Backend): void
     async (req) => {
       const p = principalOf(req);
       db.prepare('DELETE FROM tokens WHERE token = ?').run(p.token);
-      backend.events.emit('token-deleted', { token: p.token });
+      backend.events.emit('token-deleted', {
+        token: p.token,
+        custid: p.account.custid,
+        // Only the token's own device stops: a uuid alone may name another one (a player box).
+        uuid: ownDeviceOf(db, p)?.uuid ?? null,
+      });
       return { ok: true };
     },
   );

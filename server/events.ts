@@ -20,8 +20,11 @@ export interface BackendEventMap {
   'programme-changed': { streamid: number; when: 'now' | 'next' };
   /** A controller's command went out to the device over the live channel. */
   'remote-command': { deviceid: number; command: string };
-  /** A token was deleted (log-out): live connections that used it should end. */
-  'token-deleted': { token: string };
+  /**
+   * A token was deleted (log-out): live connections that used it should end, and the phone it
+   * was issued to (`uuid` in account `custid`, when known) plays nothing any more.
+   */
+  'token-deleted': { token: string; custid?: number; uuid?: string | null };
 }
 
 export type BackendEventName = keyof BackendEventMap;
