@@ -41,6 +41,8 @@ export interface BackendConfig {
   tokenLifetimeDays: number;
   /** Generated public stations seeded after the demo ones, for scale tests. */
   catalogueStations: number;
+  /** Whether the demo data's player box comes online (a simulated device) when the stack starts. */
+  demoPlayerBox: boolean;
 }
 
 const flag = (v: string | undefined) => v != null && /^(1|true|yes)$/i.test(v);
@@ -101,6 +103,7 @@ export function readConfig(
     loginFailureWindowSeconds: whole(env, 'LOGIN_FAILURE_WINDOW_SECONDS', 900, 1, 86400),
     tokenLifetimeDays: whole(env, 'TOKEN_LIFETIME_DAYS', 90, 1, 3650),
     catalogueStations: whole(env, 'CATALOGUE_STATIONS', 0, 0, 100_000),
+    demoPlayerBox: !/^(0|false|no|off)$/i.test(env['DEMO_PLAYER_BOX'] ?? ''),
   };
 }
 
