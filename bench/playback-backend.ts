@@ -1,11 +1,13 @@
-// The playback backend in process: audio synthesis per item, programme hand-out, history reads.
+// The playback backend in process: each per-item call a player makes, on a zone with no history
+// and again once the same zone has 100,000 past plays (about 70 business days of 30 s items).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { InjectOptions } from 'fastify';
+import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApi } from '../server/api';
-import { AudioCache } from '../server/audio';
 import { readConfig } from '../server/config';
+import type { Db } from '../server/db';
+import { percentile, round } from './stats';
 
 interface Result {
   name: string;
@@ -13,29 +15,77 @@ interface Result {
   unit: string;
 }
 
-const round = (x: number, digits = 2) => Math.round(x * 10 ** digits) / 10 ** digits;
+const ZONE = 11; // Dining Room: a station with messages between songs
+const PAST_PLAYS = 100_000;
+const ITEMS = 200;
 
-async function perCall(n: number, run: (i: number) => Promise<void> | void): Promise<number> {
+type Timings = Record<'next' | 'started' | 'skips' | 'previous' | 'playing', number[]>;
+
+async function timed(app: FastifyInstance, opts: InjectOptions, into: number[]) {
   const t0 = performance.now();
-  for (let i = 0; i < n; i++) await run(i);
-  return (performance.now() - t0) / n;
+  const res = await app.inject(opts);
+  into.push(performance.now() - t0);
+  if (res.statusCode !== 200) throw new Error(`${opts.url}: HTTP ${res.statusCode}`);
+  return res.json();
+}
+
+/** `ITEMS` items as a player plays them: next, started, a look at the quota; the remote's reads. */
+async function playItems(app: FastifyInstance, token: string, deviceid: number): Promise<Timings> {
+  const t: Timings = { next: [], started: [], skips: [], previous: [], playing: [] };
+  const q = `token=${token}&deviceid=${deviceid}`;
+  for (let i = 0; i < ITEMS; i++) {
+    const { item } = await timed(app, { url: `/player/streams/${ZONE}/next?${q}` }, t.next);
+    await timed(
+      app,
+      {
+        method: 'POST',
+        url: `/player/streams/${ZONE}/played`,
+        payload: { token, deviceid, playId: item.playId, event: 'started' },
+      },
+      t.started,
+    );
+    await timed(app, { url: `/player/streams/${ZONE}/skips?${q}` }, t.skips);
+    await timed(app, { url: `/previous/songs?token=${token}&streamid=${ZONE}` }, t.previous);
+    await timed(app, { url: `/streams/${ZONE}/playing?token=${token}` }, t.playing);
+  }
+  return t;
+}
+
+/** Ended plays before the oldest one the zone has, one every 30 s, a skip now and then. */
+function addPastPlays(db: Db, deviceid: number, n: number): void {
+  const oldest = db
+    .prepare('SELECT MIN(programmed_at) AS at FROM plays WHERE streamid = ?')
+    .get(ZONE) as { at: string | null };
+  const end = oldest.at ? Date.parse(oldest.at) : Date.now();
+  const songs = db.prepare('SELECT mediaid FROM station_songs WHERE playlistid = 102').all() as {
+    mediaid: number;
+  }[];
+  const insert = db.prepare(
+    `INSERT INTO plays (streamid, deviceid, mediaid, type, stationid, music_type, music_id,
+       programmed_at, started_at, ended_at, skipped)
+     VALUES (?, ?, ?, 'song', 102, 'playlist', 102, ?, ?, ?, ?)`,
+  );
+  db.transaction(() => {
+    for (let i = n; i > 0; i--) {
+      const start = new Date(end - i * 30_000).toISOString();
+      const stop = new Date(end - i * 30_000 + 29_000).toISOString();
+      insert.run(
+        ZONE,
+        deviceid,
+        songs[i % songs.length].mediaid,
+        start,
+        start,
+        stop,
+        +(i % 17 === 0),
+      );
+    }
+  })();
 }
 
 export async function benchPlaybackBackend(): Promise<Result[]> {
   const results: Result[] = [];
-  for (const kind of ['song', 'message'] as const) {
-    const cache = new AudioCache();
-    const ms = await perCall(10, (i) => void cache.get(kind, 1001 + i, 30));
-    results.push({ name: `audio synthesis, 30 s ${kind}`, value: round(ms, 1), unit: 'ms' });
-  }
-  results.push({
-    name: 'audio file, 30 s',
-    value: round(new AudioCache().get('song', 1001, 30).length / 1e6),
-    unit: 'MB',
-  });
-
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaveil-bench-'));
-  const app = await buildApi(readConfig({ DATA_DIR: dataDir }, []));
+  const app = await buildApi(readConfig({ DATA_DIR: dataDir, SKIP_LIMIT_PER_HOUR: '6' }, []));
   try {
     const json = async (opts: InjectOptions) => (await app.inject(opts)).json();
     const login = { username: 'demo.owner', password: 'demo1234', uuid: 'bench' };
@@ -46,27 +96,31 @@ export async function benchPlaybackBackend(): Promise<Result[]> {
       payload: { token, uuid: 'bench' },
     });
     const deviceid = device.deviceid as number;
-    // The patio plays a mix: the costliest selection to load.
     await json({
       method: 'PUT',
       url: `/devices/${deviceid}/activate`,
-      payload: { token, streamid: 12 },
+      payload: { token, streamid: ZONE },
     });
-    const handOut = await perCall(300, async () => {
-      const { item } = await json({
-        url: `/player/streams/12/next?token=${token}&deviceid=${deviceid}`,
-      });
-      await json({
-        method: 'POST',
-        url: '/player/streams/12/played',
-        payload: { token, deviceid, playId: item.playId, event: 'started' },
-      });
-    });
-    results.push({ name: 'programme next + started (mix)', value: round(handOut), unit: 'ms' });
-    const history = await perCall(100, async () => {
-      await json({ url: `/previous/songs?token=${token}&streamid=12` });
-    });
-    results.push({ name: 'previous songs (20 of 300)', value: round(history), unit: 'ms' });
+    // Warm-up (statement caches, the JIT), then the zone starts with no history.
+    await playItems(app, token, deviceid);
+    app.backend.db.prepare('DELETE FROM plays WHERE streamid = ?').run(ZONE);
+    const report = (label: string, t: Timings) => {
+      for (const [call, ms] of Object.entries(t)) {
+        results.push({
+          name: `backend.${call}.${label}.p50`,
+          value: round(percentile(ms, 50), 3),
+          unit: 'ms',
+        });
+        results.push({
+          name: `backend.${call}.${label}.p95`,
+          value: round(percentile(ms, 95), 3),
+          unit: 'ms',
+        });
+      }
+    };
+    report('no_history', await playItems(app, token, deviceid));
+    addPastPlays(app.backend.db, deviceid, PAST_PLAYS);
+    report('100k_plays', await playItems(app, token, deviceid));
   } finally {
     await app.close();
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -11,7 +11,10 @@ const benches: {
 ];
 
 async function main(): Promise<void> {
+  // `tsx bench/run.ts backend` runs only the benchmarks whose name holds one of the words.
+  const only = process.argv.slice(2);
   for (const bench of benches) {
+    if (only.length && !only.some((w) => bench.name.includes(w))) continue;
     try {
       for (const r of await bench.run()) console.log(`${r.name}: ${r.value} ${r.unit}`);
     } catch (err) {

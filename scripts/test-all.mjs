@@ -13,7 +13,7 @@ const steps = [
   { name: 'typecheck-server', cmd: ['npm', 'run', 'typecheck:server'] },
   { name: 'unit', cmd: ['npx', 'ng', 'test', '--watch=false', '--reporters=default', `--reporters=json`, `--output-file=${out}/unit.json`], report: 'unit.json' },
   { name: 'server', cmd: ['npx', 'vitest', 'run', '--config', 'server/vitest.config.ts', '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile.json=${out}/server.json`], report: 'server.json' },
-  { name: 'build', cmd: ['npx', 'ng', 'build', '--configuration', 'demo'] },
+  { name: 'build', cmd: ['npm', 'run', 'build:demo'] },
   { name: 'e2e', cmd: ['npx', 'vitest', 'run', '--config', 'e2e/vitest.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${out}/e2e.json`], report: 'e2e.json' },
 ];
 

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import Fastify, { FastifyError, FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import Ajv from 'ajv';
@@ -8,7 +9,7 @@ import { BackendEvents } from './events';
 import { registerAccountRoutes } from './accounts';
 import { registerArtRoutes } from './art';
 import { registerAudioLinkRoutes } from './audio-links';
-import { registerAudioRoutes } from './audio';
+import { AudioRenderer, registerAudioRoutes } from './audio';
 import { registerAuthRoutes } from './auth';
 import { registerDeviceStateRoutes } from './device-state';
 import { registerDeviceRoutes } from './devices';
@@ -35,6 +36,7 @@ export async function buildApi(
   const db = openDatabase(config.dataDir, {
     reset: config.resetData,
     demoPassword: config.demoPassword,
+    catalogueStations: config.catalogueStations,
   });
   const backend: Backend = { config, db, events: new BackendEvents() };
   const app = Fastify({ logger: false });
@@ -80,7 +82,10 @@ export async function buildApi(
   registerOutboxRoutes(app, backend);
   registerPageRoutes(app);
   registerPlaybackRoutes(app, backend, opts.clock);
-  registerAudioRoutes(app, config.itemSeconds, {
+  await registerAudioRoutes(app, {
+    itemSeconds: config.itemSeconds,
+    secret: config.mediaUrlSecret,
+    renderer: new AudioRenderer(path.join(config.dataDir, 'audio')),
     exists: (kind, mediaid) =>
       !!db
         .prepare(

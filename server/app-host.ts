@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { FastifyInstance } from 'fastify';
+import zlib from 'node:zlib';
+import Fastify, { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 
 export interface AppHostOptions {
@@ -15,8 +17,21 @@ export interface AppHostOptions {
 const escapeAttr = (s: string) =>
   s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
-/** Serves the built app with a fallback to index.html for client-side routes. */
-export async function startAppHost(opts: AppHostOptions): Promise<FastifyInstance> {
+/** The build names its scripts and styles after their content (`chunk-QDLSGB4X.js`). */
+const HASHED_FILE = /^(?:chunk|main|polyfills|styles)-[\w-]{8}\.(?:js|css)$/;
+
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Stored, but checked against the host (its validators) before every use. */
+export const REVALIDATE = 'no-cache';
+
+export function cacheControlFor(file: string): string {
+  return HASHED_FILE.test(path.basename(file)) ? IMMUTABLE : REVALIDATE;
+}
+
+/** The app host without listening: compressed, cached by what each file is. */
+export async function buildAppHost(
+  opts: Pick<AppHostOptions, 'root' | 'runtimeSettings'>,
+): Promise<FastifyInstance> {
   const indexFile = path.join(opts.root, 'index.html');
   if (!fs.existsSync(indexFile)) {
     throw new Error(`No built app at ${opts.root}: run "npm run build:demo" first`);
@@ -25,19 +40,41 @@ export async function startAppHost(opts: AppHostOptions): Promise<FastifyInstanc
   const index = fs.readFileSync(indexFile, 'utf8').replace('</head>', `  ${meta}\n</head>`);
 
   const app = Fastify({ logger: false });
-  await app.register(fastifyStatic, { root: opts.root, index: false, wildcard: false });
-  const sendIndex = (
-    _req: unknown,
-    reply: { type: (t: string) => { send: (b: string) => void } },
-  ) => reply.type('text/html').send(index);
+  await app.register(fastifyCompress, {
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    // Quality 9 takes the main chunk to 22 % in ~50 ms; the default 4 leaves 25 % in ~12 ms.
+    brotliOptions: {
+      params: {
+        [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+        [zlib.constants.BROTLI_PARAM_QUALITY]: 9,
+      },
+    },
+  });
+  await app.register(fastifyStatic, {
+    root: opts.root,
+    index: false,
+    wildcard: false,
+    cacheControl: false,
+    // ETag and Last-Modified stay on, so the files that are not hashed can be revalidated.
+    setHeaders: (reply, file) => void reply.header('Cache-Control', cacheControlFor(file)),
+  });
+  const sendIndex = (_req: FastifyRequest, reply: FastifyReply) =>
+    reply.header('Cache-Control', REVALIDATE).type('text/html').send(index);
   app.get('/', sendIndex);
   app.setNotFoundHandler((req, reply) => {
     if (req.method === 'GET' && !path.extname(req.url.split('?')[0])) {
-      reply.type('text/html').send(index);
+      return sendIndex(req, reply);
     } else {
       reply.code(404).send({ error: 'Not found' });
     }
   });
+  return app;
+}
+
+/** Serves the built app with a fallback to index.html for client-side routes. */
+export async function startAppHost(opts: AppHostOptions): Promise<FastifyInstance> {
+  const app = await buildAppHost(opts);
   await app.listen({ port: opts.port, host: opts.host });
   return app;
 }

@@ -1,6 +1,10 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AudioCache, messageSamples, parseRange, registerAudioRoutes, songSamples } from './audio';
+import { AudioRenderer, registerAudioRoutes, signedAudioPath } from './audio';
+import { encodeWav, messageSamples, songSamples } from './audio-synth';
 
 /** The fraction of 20 ms frames that are close to silent: a voice pauses between words, a tune does not. */
 function quietShare(s: Float32Array, sr = 22050): number {
@@ -17,7 +21,7 @@ function quietShare(s: Float32Array, sr = 22050): number {
 
 describe('generated audio', () => {
   it('is a 16-bit mono PCM WAV of the asked length', () => {
-    const wav = new AudioCache().get('song', 42, 2);
+    const wav = encodeWav(songSamples(42, 2));
     expect(wav.toString('ascii', 0, 4)).toBe('RIFF');
     expect(wav.toString('ascii', 8, 12)).toBe('WAVE');
     expect(wav.readUInt16LE(20)).toBe(1); // PCM
@@ -49,44 +53,90 @@ describe('generated audio', () => {
   });
 });
 
-describe('byte ranges', () => {
-  it.each([
-    [undefined, null],
-    ['bytes=0-', [0, 99]],
-    ['bytes=10-19', [10, 19]],
-    ['bytes=90-500', [90, 99]],
-    ['bytes=-10', [90, 99]],
-    ['bytes=100-', 'invalid'],
-    ['bytes=5-2', 'invalid'],
-    ['bytes=-', 'invalid'],
-    ['items=0-1', 'invalid'],
-  ])('%s of 100 bytes gives %j', (header, expected) => {
-    expect(parseRange(header, 100)).toEqual(expected);
-  });
-});
-
 describe('GET /audio', () => {
+  const SECRET = 'test-media-secret';
+  const NOW = Date.parse('2026-06-15T12:00:00Z');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaveil-audio-'));
   const app = Fastify();
+  const signed = (kind: 'song' | 'message', id: number, at = NOW, secret = SECRET) =>
+    signedAudioPath(secret, kind, id, 3600, at);
+  const size = 44 + 22050 * 2;
   beforeAll(async () => {
-    // Songs 1–99 and message 5 exist.
-    registerAudioRoutes(app, 1, { exists: (kind, id) => (kind === 'song' ? id < 100 : id === 5) });
+    // Songs 1–99 and message 5 exist; every item lasts 1 s.
+    await registerAudioRoutes(app, {
+      itemSeconds: 1,
+      secret: SECRET,
+      renderer: new AudioRenderer(dir),
+      exists: (kind, id) => (kind === 'song' ? id < 100 : id === 5),
+      now: () => NOW,
+    });
     await app.ready();
   });
-  afterAll(() => app.close());
+  afterAll(async () => {
+    await app.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
 
-  it('serves a whole file and a part of it', async () => {
-    const whole = await app.inject({ url: '/audio/message/5.wav' });
+  it('serves a whole file and a part of it at a signed address', async () => {
+    const whole = await app.inject({ url: signed('message', 5) });
     expect(whole.statusCode).toBe(200);
     expect(whole.headers['content-type']).toBe('audio/wav');
-    expect(whole.rawPayload.length).toBe(44 + 22050 * 2);
+    expect(whole.rawPayload.length).toBe(size);
+    expect(whole.rawPayload.equals(encodeWav(messageSamples(5, 1)))).toBe(true);
 
-    const part = await app.inject({
-      url: '/audio/message/5.wav',
-      headers: { range: 'bytes=0-99' },
-    });
+    const part = await app.inject({ url: signed('message', 5), headers: { range: 'bytes=0-99' } });
     expect(part.statusCode).toBe(206);
-    expect(part.headers['content-range']).toBe(`bytes 0-99/${44 + 22050 * 2}`);
+    expect(part.headers['content-range']).toBe(`bytes 0-99/${size}`);
     expect(part.rawPayload).toEqual(whole.rawPayload.subarray(0, 100));
+  });
+
+  it('renders an item once, even when asked twice at the same time, then serves it from disk', async () => {
+    const [a, b] = await Promise.all([
+      app.inject({ url: signed('song', 7) }),
+      app.inject({ url: signed('song', 7) }),
+    ]);
+    expect([a.statusCode, b.statusCode]).toEqual([200, 200]);
+    expect(a.rawPayload.equals(b.rawPayload)).toBe(true);
+    const files = fs.readdirSync(dir).filter((f) => f.startsWith('song-7-'));
+    expect(files).toHaveLength(1);
+    // Whatever the file holds is what is sent: nothing is synthesised again.
+    fs.writeFileSync(path.join(dir, files[0]), 'kept');
+    expect((await app.inject({ url: signed('song', 7) })).body).toBe('kept');
+  });
+
+  it('answers a request that repeats its validator with 304', async () => {
+    const first = await app.inject({ url: signed('song', 8) });
+    expect(first.headers['etag']).toBeTruthy();
+    expect(first.headers['last-modified']).toBeTruthy();
+    expect(first.headers['cache-control']).toBe('private, max-age=86400');
+    const again = await app.inject({
+      url: signed('song', 8),
+      headers: { 'if-none-match': String(first.headers['etag']) },
+    });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload.length).toBe(0);
+  });
+
+  it('keeps the address of an item for the hour, so caches can serve it again', () => {
+    expect(signed('song', 8, NOW + 60_000)).toBe(signed('song', 8, NOW + 1_800_000));
+    expect(signed('song', 9)).not.toBe(signed('song', 8));
+  });
+
+  it.each([
+    ['no signature', '/audio/song/5.wav'],
+    ['no expiry', signed('song', 5).replace(/expires=\d+&/, '')],
+    ['a signature of another item', signed('song', 6).replace('/6.wav', '/5.wav')],
+    ['a signature of another kind', signed('message', 5).replace('/message/', '/song/')],
+    [
+      'a later expiry than signed',
+      signed('song', 5).replace(/expires=(\d+)/, (_m, e) => `expires=${+e + 3600}`),
+    ],
+    ['an expired address', signed('song', 5, NOW - 2 * 3600_000)],
+    ['another key', signed('song', 5, NOW, 'another-secret')],
+  ])('refuses %s with 403', async (_label, url) => {
+    const res = await app.inject({ url });
+    expect(res.statusCode).toBe(403);
+    expect(res.json().message).toMatch(/invalid or expired/);
   });
 
   it.each([
@@ -94,14 +144,31 @@ describe('GET /audio', () => {
     '/audio/song/0.wav',
     '/audio/song/5.mp3',
     '/audio/song/..%2F5.wav',
-    '/audio/song/4242.wav', // no such song
-    '/audio/message/6.wav', // no such message
-  ])('refuses %s', async (url) => {
+    signed('song', 4242), // no such song
+    signed('message', 6), // no such message
+  ])('refuses %s with 404', async (url) => {
     expect((await app.inject({ url })).statusCode).toBe(404);
   });
 
   it('answers 416 to a range past the end', async () => {
-    const res = await app.inject({ url: '/audio/song/5.wav', headers: { range: 'bytes=999999-' } });
+    const res = await app.inject({ url: signed('song', 5), headers: { range: 'bytes=999999-' } });
     expect(res.statusCode).toBe(416);
+  });
+});
+
+describe('audio renderer', () => {
+  it('fails a render it cannot write, and renders again once it can', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaveil-render-'));
+    const renderer = new AudioRenderer(dir);
+    try {
+      fs.rmSync(dir, { recursive: true });
+      await expect(renderer.file('song', 3, 1)).rejects.toThrow(/render failed/);
+      fs.mkdirSync(dir);
+      const name = await renderer.file('song', 3, 1);
+      expect(fs.statSync(path.join(dir, name)).size).toBe(44 + 22050 * 2);
+    } finally {
+      await renderer.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

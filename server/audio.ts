@@ -1,249 +1,166 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import type { FastifyInstance } from 'fastify';
-import { seededRandom } from './programme';
+import fastifyStatic from '@fastify/static';
+import type { AudioKind } from './audio-synth';
+import { fail } from './context';
 
-export type AudioKind = 'song' | 'message';
+export type { AudioKind } from './audio-synth';
 
-export const SAMPLE_RATE = 22050;
+/** Bumped whenever the synthesis changes, so files rendered by an older one are not served. */
+const RENDER_VERSION = 1;
 
-/** A 16-bit PCM mono WAV file holding the given samples (each in -1…1). */
-export function encodeWav(samples: Float32Array, sampleRate = SAMPLE_RATE): Buffer {
-  const dataBytes = samples.length * 2;
-  const buf = Buffer.alloc(44 + dataBytes);
-  buf.write('RIFF', 0, 'ascii');
-  buf.writeUInt32LE(36 + dataBytes, 4);
-  buf.write('WAVE', 8, 'ascii');
-  buf.write('fmt ', 12, 'ascii');
-  buf.writeUInt32LE(16, 16);
-  buf.writeUInt16LE(1, 20); // PCM
-  buf.writeUInt16LE(1, 22); // mono
-  buf.writeUInt32LE(sampleRate, 24);
-  buf.writeUInt32LE(sampleRate * 2, 28);
-  buf.writeUInt16LE(2, 32);
-  buf.writeUInt16LE(16, 34);
-  buf.write('data', 36, 'ascii');
-  buf.writeUInt32LE(dataBytes, 40);
-  const pcm = new Int16Array(buf.buffer, buf.byteOffset + 44, samples.length);
-  for (let i = 0; i < samples.length; i++) {
-    pcm[i] = Math.round(Math.max(-1, Math.min(1, samples[i])) * 32767);
-  }
-  return buf;
-}
-
-const midiToHz = (n: number) => 440 * Math.pow(2, (n - 69) / 12);
-
-/** Fades both ends so an item never starts or stops with a click. */
-function fadeEdges(out: Float32Array, sampleRate: number): void {
-  const n = Math.min(Math.floor(sampleRate * 0.05), Math.floor(out.length / 2));
-  for (let i = 0; i < n; i++) {
-    const g = i / n;
-    out[i] *= g;
-    out[out.length - 1 - i] *= g;
-  }
-}
-
-/** A plucked-sounding note added into `out`: a decaying sine with a little second harmonic. */
-function addNote(
-  out: Float32Array,
-  start: number,
-  length: number,
-  hz: number,
-  gain: number,
-  sr: number,
-) {
-  const w = (2 * Math.PI * hz) / sr;
-  const end = Math.min(out.length, start + length);
-  const attack = Math.floor(sr * 0.01);
-  const decay = Math.exp(-3 / length);
-  let env = gain;
-  for (let i = start; i < end; i++, env *= decay) {
-    const t = i - start;
-    out[i] += Math.min(1, t / attack) * env * (Math.sin(w * t) + 0.3 * Math.sin(2 * w * t));
-  }
-}
+export const audioFileName = (kind: AudioKind, mediaid: number, seconds: number) =>
+  `${kind}-${mediaid}-${seconds}s-v${RENDER_VERSION}.wav`;
 
 /**
- * A melody over a bass line, fixed by the media id: its key, tempo and tune all come from a
- * generator seeded with the id, so the same song always sounds the same.
+ * Renders items to WAV files in `dir` on a worker thread, each once: a file on disk is reused, and
+ * callers asking for an item while it renders share that render.
  */
-export function songSamples(mediaid: number, seconds: number, sr = SAMPLE_RATE): Float32Array {
-  const out = new Float32Array(Math.max(1, Math.round(seconds * sr)));
-  const rnd = seededRandom(mediaid * 2654435761);
-  const root = 57 + Math.floor(rnd() * 12); // A3 … G#4
-  const pentatonic = [0, 2, 4, 7, 9, 12, 14, 16];
-  const beat = Math.floor(sr * (60 / (90 + Math.floor(rnd() * 50))));
-  const bassPattern = [0, -5, -3, -7].map((d) => root - 12 + d);
-  let degree = Math.floor(rnd() * pentatonic.length);
-  for (let pos = 0, step = 0; pos < out.length; step++) {
-    if (step % 4 === 0)
-      addNote(out, pos, beat * 4, midiToHz(bassPattern[(step / 4) % 4]), 0.18, sr);
-    // Mostly stepwise motion, as tunes tend to move.
-    degree = Math.max(0, Math.min(pentatonic.length - 1, degree + Math.floor(rnd() * 5) - 2));
-    const len = rnd() < 0.3 ? beat / 2 : beat;
-    if (rnd() > 0.1)
-      addNote(out, pos, Math.floor(len * 1.5), midiToHz(root + pentatonic[degree]), 0.3, sr);
-    pos += Math.floor(len);
+export class AudioRenderer {
+  private worker?: Worker;
+  private nextJob = 1;
+  private readonly jobs = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
+  private readonly inFlight = new Map<string, Promise<void>>();
+
+  constructor(readonly dir: string) {
+    fs.mkdirSync(dir, { recursive: true });
   }
-  fadeEdges(out, sr);
-  return out;
-}
 
-const VOWELS: [number, number][] = [
-  [800, 1200], // a
-  [400, 2000], // e
-  [300, 2300], // i
-  [500, 900], // o
-  [350, 800], // u
-];
-
-/** A two-pole resonator over `input`, the building block of a vowel's formants. */
-function resonate(
-  input: Float32Array,
-  hz: ArrayLike<number>,
-  bandwidth: number,
-  sr: number,
-): Float32Array {
-  const out = new Float32Array(input.length);
-  const r = Math.exp((-Math.PI * bandwidth) / sr);
-  let y1 = 0;
-  let y2 = 0;
-  for (let i = 0; i < input.length; i++) {
-    const c = 2 * r * Math.cos((2 * Math.PI * hz[i]) / sr);
-    const y = (1 - r) * input[i] + c * y1 - r * r * y2;
-    y2 = y1;
-    y1 = y;
-    out[i] = y;
-  }
-  return out;
-}
-
-/**
- * An announcement: a two-tone chime, then a buzz shaped by changing vowel formants in
- * syllables and words, so a message is told apart from a song by ear and by analysis.
- */
-export function messageSamples(mediaid: number, seconds: number, sr = SAMPLE_RATE): Float32Array {
-  const n = Math.max(1, Math.round(seconds * sr));
-  const out = new Float32Array(n);
-  const rnd = seededRandom(mediaid * 40503 + 7);
-  const chime = Math.min(n, Math.floor(sr * 0.9));
-  addNote(out, 0, chime, midiToHz(76), 0.3, sr);
-  addNote(out, Math.floor(chime / 2), chime, midiToHz(72), 0.3, sr);
-
-  const source = new Float32Array(n);
-  const f1 = new Float32Array(n);
-  const f2 = new Float32Array(n);
-  const env = new Float32Array(n);
-  const syllable = Math.floor(sr * 0.22);
-  let phase = 0;
-  const f0 = 105 + rnd() * 40;
-  for (let pos = chime, inWord = 0; pos < n; pos += syllable) {
-    const [a, b] = VOWELS[Math.floor(rnd() * VOWELS.length)];
-    // Words of two to four syllables, with a short pause after each.
-    const pause = inWord >= 2 + Math.floor(rnd() * 3);
-    inWord = pause ? 0 : inWord + 1;
-    for (let i = pos; i < Math.min(n, pos + syllable); i++) {
-      const t = (i - pos) / syllable;
-      f1[i] = a;
-      f2[i] = b;
-      env[i] = pause ? 0 : Math.sin(Math.PI * t);
-      const pitch = f0 * (1 + 0.08 * Math.sin((2 * Math.PI * i) / (sr * 1.7)));
-      phase += pitch / sr;
-      source[i] = 2 * (phase % 1) - 1; // glottal-like sawtooth
+  /** The item's file name in `dir`, once the file is there. */
+  async file(kind: AudioKind, mediaid: number, seconds: number): Promise<string> {
+    const name = audioFileName(kind, mediaid, seconds);
+    const file = path.join(this.dir, name);
+    if (fs.existsSync(file)) return name;
+    let job = this.inFlight.get(name);
+    if (!job) {
+      job = this.render({ kind, mediaid, seconds, file }).finally(() => this.inFlight.delete(name));
+      this.inFlight.set(name, job);
     }
+    await job;
+    return name;
   }
-  const low = resonate(source, f1, 90, sr);
-  const high = resonate(source, f2, 120, sr);
-  const voice = new Float32Array(n);
-  let peak = 1e-9;
-  for (let i = chime; i < n; i++) {
-    voice[i] = env[i] * (1.6 * low[i] + high[i]);
-    peak = Math.max(peak, Math.abs(voice[i]));
+
+  close(): Promise<void> {
+    const worker = this.worker;
+    this.worker = undefined;
+    this.failAll(new Error('Audio renderer closed'));
+    return worker ? worker.terminate().then(() => undefined) : Promise.resolve();
   }
-  for (let i = chime; i < n; i++) out[i] += (0.45 / peak) * voice[i];
-  fadeEdges(out, sr);
-  return out;
+
+  private render(job: { kind: AudioKind; mediaid: number; seconds: number; file: string }) {
+    const id = this.nextJob++;
+    return new Promise<void>((resolve, reject) => {
+      this.jobs.set(id, { resolve, reject });
+      this.ensureWorker().postMessage({ id, ...job });
+    });
+  }
+
+  private ensureWorker(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(new URL('./audio-worker.mjs', import.meta.url));
+    worker.unref();
+    worker.on('message', (m: { id: number; ok: boolean; message?: string }) => {
+      const job = this.jobs.get(m.id);
+      this.jobs.delete(m.id);
+      if (m.ok) job?.resolve();
+      else job?.reject(new Error(`Audio render failed: ${m.message}`));
+    });
+    const lost = (err: Error) => {
+      if (this.worker !== worker) return;
+      // The next render starts a new worker.
+      this.worker = undefined;
+      this.failAll(err);
+    };
+    worker.on('error', lost);
+    worker.on('exit', (code) => lost(new Error(`Audio worker exited (${code})`)));
+    return (this.worker = worker);
+  }
+
+  private failAll(err: Error): void {
+    for (const job of this.jobs.values()) job.reject(err);
+    this.jobs.clear();
+  }
 }
 
-/** WAV files by kind, media id and length, keeping the most recently asked ones. */
-export class AudioCache {
-  private readonly files = new Map<string, Buffer>();
-
-  constructor(private readonly maxFiles = 48) {}
-
-  get(kind: AudioKind, mediaid: number, seconds: number): Buffer {
-    const key = `${kind}:${mediaid}:${seconds}`;
-    let file = this.files.get(key);
-    if (file) {
-      this.files.delete(key);
-    } else {
-      const samples =
-        kind === 'song' ? songSamples(mediaid, seconds) : messageSamples(mediaid, seconds);
-      file = encodeWav(samples);
-      if (this.files.size >= this.maxFiles) {
-        const oldest = this.files.keys().next().value;
-        if (oldest !== undefined) this.files.delete(oldest);
-      }
-    }
-    this.files.set(key, file);
-    return file;
-  }
-}
-
-/** Parses a single "bytes=a-b" range; null when absent, 'invalid' when it cannot be served. */
-export function parseRange(
-  header: string | undefined,
-  size: number,
-): [number, number] | null | 'invalid' {
-  if (!header) return null;
-  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!m || (m[1] === '' && m[2] === '')) return 'invalid';
-  let start: number;
-  let end: number;
-  if (m[1] === '') {
-    start = Math.max(0, size - Number(m[2]));
-    end = size - 1;
-  } else {
-    start = Number(m[1]);
-    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
-  }
-  return start > end || start >= size ? 'invalid' : [start, end];
+/** Signs what a media address lets its holder fetch, and until when (Unix seconds). */
+function audioSignature(secret: string, kind: string, mediaid: number, expires: number): string {
+  return crypto
+    .createHmac('sha256', secret)
+    .update(`audio:${kind}:${mediaid}:${expires}`)
+    .digest('base64url');
 }
 
 /**
- * GET "/audio/{kind}/{mediaid}.wav". Public: an audio element sends no token, and the sound is
- * generated, so it discloses nothing. Serves byte ranges, which media elements ask for to seek.
+ * The item's address with its expiry and signature. The expiry is rounded up to the hour, so an
+ * item handed out again within the hour has the same address and the player's cache serves it.
  */
-export function registerAudioRoutes(
+export function signedAudioPath(
+  secret: string,
+  kind: AudioKind,
+  mediaid: number,
+  ttlSeconds: number,
+  nowMs = Date.now(),
+): string {
+  const step = Math.min(3600, ttlSeconds);
+  const expires = Math.ceil((nowMs / 1000 + ttlSeconds) / step) * step;
+  const sig = audioSignature(secret, kind, mediaid, expires);
+  return `/audio/${kind}/${mediaid}.wav?expires=${expires}&sig=${sig}`;
+}
+
+function isSignedFor(
+  secret: string,
+  kind: string,
+  mediaid: number,
+  query: Record<string, unknown>,
+  nowMs: number,
+): boolean {
+  const expires = Number(query['expires']);
+  const sig = query['sig'];
+  if (!Number.isSafeInteger(expires) || typeof sig !== 'string') return false;
+  if (expires * 1000 <= nowMs) return false;
+  const want = Buffer.from(audioSignature(secret, kind, mediaid, expires));
+  const got = Buffer.from(sig);
+  return got.length === want.length && crypto.timingSafeEqual(got, want);
+}
+
+export interface AudioRouteOptions {
+  itemSeconds: number;
+  /** Key of the signed media addresses the programme hands out. */
+  secret: string;
+  renderer: AudioRenderer;
+  /** Whether the catalogue has this item; only those are rendered. */
+  exists: (kind: AudioKind, mediaid: number) => boolean;
+  now?: () => number;
+}
+
+/**
+ * GET "/audio/{kind}/{mediaid}.wav" at a signed, expiring address: an audio element sends no
+ * token, so the address itself proves that the programme handed the item out. Each item is
+ * rendered once and then served from disk with validators and byte ranges (media elements ask
+ * for ranges to seek).
+ */
+export async function registerAudioRoutes(
   app: FastifyInstance,
-  itemSeconds: number,
-  opts: {
-    /** Whether the catalogue has this item; only those are synthesised (each costs CPU time). */
-    exists?: (kind: AudioKind, mediaid: number) => boolean;
-    cache?: AudioCache;
-  } = {},
-) {
-  const cache = opts.cache ?? new AudioCache();
-  const exists = opts.exists ?? (() => true);
+  opts: AudioRouteOptions,
+): Promise<void> {
+  const now = opts.now ?? Date.now;
+  await app.register(fastifyStatic, { root: opts.renderer.dir, serve: false });
+  app.addHook('onClose', () => opts.renderer.close());
   app.get('/audio/:kind/:file', async (req, reply) => {
     const { kind, file } = req.params as { kind: string; file: string };
     const m = /^([1-9]\d{0,9})\.wav$/.exec(file);
-    if ((kind !== 'song' && kind !== 'message') || !m || !exists(kind, Number(m[1]))) {
-      return reply
-        .code(404)
-        .send({ statusCode: 404, error: 'Not Found', message: 'No such audio' });
+    if ((kind !== 'song' && kind !== 'message') || !m) return fail(reply, 404, 'No such audio');
+    const mediaid = Number(m[1]);
+    if (!isSignedFor(opts.secret, kind, mediaid, req.query as Record<string, unknown>, now())) {
+      return fail(reply, 403, 'Media address missing, invalid or expired');
     }
-    const wav = cache.get(kind, Number(m[1]), itemSeconds);
-    reply.header('Content-Type', 'audio/wav');
-    reply.header('Accept-Ranges', 'bytes');
-    reply.header('Cache-Control', 'public, max-age=86400');
-    const range = parseRange(req.headers.range, wav.length);
-    if (range === 'invalid') {
-      return reply.code(416).header('Content-Range', `bytes */${wav.length}`).send();
-    }
-    if (range) {
-      const [start, end] = range;
-      reply.code(206).header('Content-Range', `bytes ${start}-${end}/${wav.length}`);
-      return reply.send(wav.subarray(start, end + 1));
-    }
-    return reply.send(wav);
+    if (!opts.exists(kind, mediaid)) return fail(reply, 404, 'No such audio');
+    const name = await opts.renderer.file(kind, mediaid, opts.itemSeconds);
+    // The address already limits who may fetch: the player alone keeps the file.
+    reply.type('audio/wav').header('Cache-Control', 'private, max-age=86400');
+    return reply.sendFile(name, { cacheControl: false });
   });
 }

@@ -12,6 +12,7 @@ describe('settings', () => {
       itemSeconds: 30,
       skipLimitPerHour: 6,
       messageEvery: null,
+      catalogueStations: 0,
       appOrigins: ['http://localhost:8100', 'http://127.0.0.1:8100'],
     });
   });
@@ -24,6 +25,7 @@ describe('settings', () => {
     ['ITEM_SECONDS', '2.5'],
     ['SKIP_LIMIT_PER_HOUR', '-1'],
     ['SCHEDULE_TIMEZONE', 'Mars/Olympus'],
+    ['CATALOGUE_STATIONS', 'many'],
   ])('refuses %s=%s at start instead of running with it', (name, value) => {
     expect(() => readConfig({ [name]: value }, [])).toThrow(name);
   });

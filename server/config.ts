@@ -20,6 +20,10 @@ export interface BackendConfig {
   mfaTtlSeconds: number;
   /** Key of the support messenger's user hash ("/HMAC"). */
   messengerSecret: string;
+  /** Signs the media addresses the programme hands out. */
+  mediaUrlSecret: string;
+  /** How long a handed-out media address can be fetched. */
+  mediaUrlTtlSeconds: number;
   /** Length of every generated song and message. */
   itemSeconds: number;
   /** Skips a zone may make in any rolling hour. */
@@ -28,6 +32,8 @@ export interface BackendConfig {
   scheduleTimeZone: string;
   /** Songs between two messages for every preset; null: each preset's own number. */
   messageEvery: number | null;
+  /** Generated public stations seeded after the demo ones, for scale tests. */
+  catalogueStations: number;
 }
 
 const flag = (v: string | undefined) => v != null && /^(1|true|yes)$/i.test(v);
@@ -54,10 +60,13 @@ export function readConfig(
     mfaAppSecret: env['MFA_APP_SECRET'] ?? 'dev-mfa-app-secret-change-me',
     mfaTtlSeconds: whole(env, 'MFA_TTL_SECONDS', 300, 1, 86400),
     messengerSecret: env['MESSENGER_SECRET'] ?? 'dev-messenger-secret-change-me',
+    mediaUrlSecret: env['MEDIA_URL_SECRET'] ?? 'dev-media-url-secret-change-me',
+    mediaUrlTtlSeconds: whole(env, 'MEDIA_URL_TTL_SECONDS', 43200, 60, 7 * 86400),
     itemSeconds: whole(env, 'ITEM_SECONDS', 30, 1, 600),
     skipLimitPerHour: whole(env, 'SKIP_LIMIT_PER_HOUR', 6, 0, 1000),
     scheduleTimeZone: timeZone(env['SCHEDULE_TIMEZONE']),
     messageEvery: env['MESSAGE_EVERY'] ? whole(env, 'MESSAGE_EVERY', 3, 1, 1000) : null,
+    catalogueStations: whole(env, 'CATALOGUE_STATIONS', 0, 0, 100_000),
   };
 }
 

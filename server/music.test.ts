@@ -50,9 +50,12 @@ describe('catalogue', () => {
       [301, true, null],
       [302, false, 1],
       [303, false, 2],
+      [305, true, 1],
+      [306, false, 6],
+      [307, false, 1],
     ]);
     expect(cat.dayparting.map((d: { daypartingid: number }) => d.daypartingid)).toEqual([
-      401, 402, 403,
+      401, 402, 403, 405, 406,
     ]);
     expect(cat.companySelections).toBe(false);
     expect(cat.companyStations).toEqual({ public: [], mix: [], dayparting: [] });
@@ -65,10 +68,41 @@ describe('catalogue', () => {
     expect(cat.companyStations.public.map((s: { musicid: number }) => s.musicid)).toEqual([
       201, 202, 101, 105,
     ]);
-    expect(cat.companyStations.mix.map((m: { mixid: number }) => m.mixid)).toEqual([304]);
+    expect(cat.companyStations.mix.map((m: { mixid: number }) => m.mixid)).toEqual([304, 308]);
     expect((await choose(company, 31, 'playlist', 202)).status).toBe(200);
     expect((await choose(company, 31, 'playlist', 103)).status).toBe(404);
     expect((await choose(company, 31, 'mix', 301)).status).toBe(404);
+  });
+});
+
+describe('generated catalogue', () => {
+  it('adds searchable, playable stations after the demo ones', async () => {
+    const big = await startBackend({ CATALOGUE_STATIONS: '300' });
+    try {
+      const token = await logIn(big.app, 'demo.owner');
+      const cat = (await call(big.app, { method: 'GET', url: `/music?token=${token}` })).body;
+      const generated = cat.public.filter((s: { playlistid: number }) => s.playlistid >= 10_001);
+      expect(generated).toHaveLength(300);
+      expect(new Set(generated.map((s: { name: string }) => s.name)).size).toBe(300);
+      for (const s of [generated[0], generated[299]]) {
+        expect(s.subname).not.toBe('');
+        expect(s.description).not.toBe('');
+      }
+      const last = generated[299].playlistid;
+      const res = await call(big.app, {
+        method: 'PUT',
+        url: '/streams/11/music',
+        payload: { token, music_type: 'playlist', music_id: last, when: 'now' },
+      });
+      expect(res.status).toBe(200);
+      const art = await call(big.app, {
+        method: 'GET',
+        url: `/stationart/${generated[299].thumb_url}`,
+      });
+      expect(art.status).toBe(200);
+    } finally {
+      await big.close();
+    }
   });
 });
 

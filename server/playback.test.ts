@@ -103,15 +103,18 @@ describe('the programme of a zone', () => {
       daypart: '',
       durationMs: 4000,
       skippable: true,
-      liked: false,
+      liked: expect.any(Boolean),
     });
     expect(first.item.audioUrl).toMatch(
-      new RegExp(`^http://.+/audio/song/${first.item.mediaid}\\.wav$`),
+      new RegExp(`^http://.+/audio/song/${first.item.mediaid}\\.wav\\?expires=\\d+&sig=`),
     );
 
-    const audio = await p.app.inject({ url: new URL(first.item.audioUrl).pathname });
+    // The address handed out is all the player needs: an audio element sends no token.
+    const { pathname, search } = new URL(first.item.audioUrl);
+    const audio = await p.app.inject({ url: pathname + search });
     expect(audio.headers['content-type']).toBe('audio/wav');
     expect(audio.rawPayload.length).toBe(44 + 4 * 22050 * 2);
+    expect((await p.app.inject({ url: pathname })).statusCode).toBe(403);
 
     expect(await p.report(first.item.playId, 'started')).toBe(200);
     const second = (await p.next()).body;
@@ -126,6 +129,13 @@ describe('the programme of a zone', () => {
       station: 'Café Jazz',
     });
 
+    // The seed may have liked it already: start from no like, so the one below is the test's.
+    const basic = 'Basic ' + Buffer.from(`1:${p.token}`).toString('base64');
+    await call(p.app, {
+      method: 'DELETE',
+      url: `/media-likes?userId=1&mediaId=${first.item.mediaid}`,
+      headers: { authorization: basic },
+    });
     await call(p.app, {
       method: 'POST',
       url: '/media-likes',
@@ -136,7 +146,8 @@ describe('the programme of a zone', () => {
     const history = await call(p.app, {
       url: `/previous/songs?token=${p.token}&streamid=${DINING}&offset=0&limit=20`,
     });
-    expect(history.body.songs.map((s: { mediaid: number }) => s.mediaid)).toEqual([
+    // Newest first, ahead of the seeded history.
+    expect(history.body.songs.slice(0, 2).map((s: { mediaid: number }) => s.mediaid)).toEqual([
       second.item.mediaid,
       first.item.mediaid,
     ]);
@@ -198,7 +209,7 @@ describe('the programme of a zone', () => {
     expect(items.map((i) => i.type)).toEqual(kinds);
     const message = items.find((i) => i.type === 'message');
     expect(message).toMatchObject({ skippable: false, liked: false, artist: '' });
-    expect(message.audioUrl).toMatch(/\/audio\/message\/500\d\.wav$/);
+    expect(message.audioUrl).toMatch(/\/audio\/message\/500\d\.wav\?/);
   });
 
   it('plays a daypart by the time of day in the schedule time zone, with silence in its gaps', async () => {

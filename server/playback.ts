@@ -1,9 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { NO_ALBUM_ART } from './art';
+import { signedAudioPath } from './audio';
+import type { BackendConfig } from './config';
 import { Backend, fail, id, idParam } from './context';
 import type { Db } from './db';
 import { isLiked, removedMediaIds } from './media';
 import { applyPendingMusic } from './music';
+import { startPlayArchive } from './play-archive';
 import {
   EMPTY_RETRY_MS,
   nextProgrammeItem,
@@ -185,6 +188,7 @@ function programmeItem(
   userid: number,
   origin: string,
   itemMs: number,
+  config: BackendConfig,
 ): ProgrammeItem {
   const d = describePlay(db, play);
   return {
@@ -201,7 +205,9 @@ function programmeItem(
     daypart: d.daypart,
     liked: play.type === 'song' && isLiked(db, userid, play.mediaid),
     durationMs: itemMs,
-    audioUrl: `${origin}/audio/${play.type}/${play.mediaid}.wav`,
+    audioUrl:
+      origin +
+      signedAudioPath(config.mediaUrlSecret, play.type, play.mediaid, config.mediaUrlTtlSeconds),
     skippable: play.type === 'song',
   };
 }
@@ -270,6 +276,8 @@ export function registerPlaybackRoutes(
 ): void {
   const { db, config } = backend;
   const itemMs = config.itemSeconds * 1000;
+  const stopArchive = startPlayArchive(db, () => clock.now());
+  app.addHook('preClose', async () => stopArchive());
 
   const changed = (streamid: number, when: 'now' | 'next') => {
     discardUpcoming(db, streamid);
@@ -295,10 +303,9 @@ export function registerPlaybackRoutes(
   backend.events.on('zone-activated', ({ streamid }) => {
     // The new player starts afresh: what the old one had open is over.
     discardUpcoming(db, streamid);
-    db.prepare('UPDATE plays SET ended_at = ? WHERE streamid = ? AND ended_at IS NULL').run(
-      clock.now().toISOString(),
-      streamid,
-    );
+    db.prepare(
+      'UPDATE plays SET ended_at = ? WHERE streamid = ? AND started_at IS NOT NULL AND ended_at IS NULL',
+    ).run(clock.now().toISOString(), streamid);
   });
 
   /** The zone, when the token's account owns it and the device is its active player. */
@@ -418,7 +425,7 @@ export function registerPlaybackRoutes(
       if (next.kind === 'silence') return next;
       return {
         kind: 'item',
-        item: programmeItem(db, next.play, zone.p.user.userid, originOf(req), itemMs),
+        item: programmeItem(db, next.play, zone.p.user.userid, originOf(req), itemMs, config),
       };
     },
   );

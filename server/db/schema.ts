@@ -245,4 +245,30 @@ export const migrations: string[] = [
     expires_at INTEGER NOT NULL
   );
   `,
+  `
+  -- Each per-item read of the programme walks one of these, never the zone's whole history.
+  CREATE INDEX plays_by_start ON plays(streamid, started_at, playid) WHERE started_at IS NOT NULL;
+  CREATE INDEX plays_upcoming ON plays(streamid, playid) WHERE started_at IS NULL AND ended_at IS NULL;
+  CREATE INDEX plays_on_air ON plays(streamid, started_at, playid)
+    WHERE started_at IS NOT NULL AND ended_at IS NULL;
+  CREATE INDEX plays_skips ON plays(streamid, ended_at) WHERE skipped = 1;
+
+  -- Plays older than anything the app or the programme reads, moved out of the way.
+  CREATE TABLE plays_archive (
+    playid INTEGER PRIMARY KEY,
+    streamid INTEGER NOT NULL REFERENCES streams(streamid) ON DELETE CASCADE,
+    deviceid INTEGER REFERENCES devices(deviceid) ON DELETE SET NULL,
+    mediaid INTEGER NOT NULL,
+    type TEXT NOT NULL,
+    stationid INTEGER REFERENCES stations(playlistid),
+    music_type TEXT,
+    music_id INTEGER,
+    daypartingid INTEGER,
+    programmed_at TEXT NOT NULL,
+    started_at TEXT,
+    ended_at TEXT,
+    skipped INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX plays_archive_by_stream ON plays_archive(streamid, playid);
+  `,
 ];

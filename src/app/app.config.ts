@@ -10,8 +10,10 @@ import { provideRouter, RouteReuseStrategy, withNavigationErrorHandler } from '@
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
 
 import { routes } from './app.routes';
+import { prefetchForSession } from './start-path';
 import { LocalStorageService } from './services/local-storage.service';
 import { log } from './services/log';
+import { STORAGE_KEYS } from './services/session.service';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -26,6 +28,10 @@ export const appConfig: ApplicationConfig = {
     ),
     provideHttpClient(),
     // The session reads the store synchronously at creation, so it is loaded before any component.
-    provideAppInitializer(() => inject(LocalStorageService).load()),
+    provideAppInitializer(async () => {
+      const storage = inject(LocalStorageService);
+      await storage.load();
+      prefetchForSession(storage.get(STORAGE_KEYS.token) !== undefined);
+    }),
   ],
 };

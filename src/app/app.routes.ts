@@ -1,8 +1,9 @@
 import { Routes } from '@angular/router';
+import { loadAuthPage, loadMainRoutes } from './route-loaders';
 
 export const routes: Routes = [
   { path: '', redirectTo: 'main/player', pathMatch: 'full' },
-  { path: 'auth', loadComponent: () => import('./auth/auth.page').then((m) => m.AuthPage) },
+  { path: 'auth', loadComponent: loadAuthPage },
   {
     path: 'recover',
     loadComponent: () => import('./recover/recover.page').then((m) => m.RecoverPage),
@@ -12,6 +13,6 @@ export const routes: Routes = [
     loadComponent: () => import('./select-mode/select-mode.page').then((m) => m.SelectModePage),
   },
   { path: 'zones', loadChildren: () => import('./zones/zones.routes').then((m) => m.ZONES_ROUTES) },
-  { path: 'main', loadChildren: () => import('./main/main.routes').then((m) => m.MAIN_ROUTES) },
+  { path: 'main', loadChildren: loadMainRoutes },
   { path: '**', redirectTo: 'main/player' },
 ];

@@ -1,14 +1,45 @@
 import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
-import { MainToolbarComponent } from '../main/main-toolbar.component';
+import { addIcons } from 'ionicons';
+import { calendar } from 'ionicons/icons';
+import { MusicListComponent } from '../list-page/music-list.component';
+import { MusicKind, MusicSelection } from '../list-page/music-selection';
+import { INTERCOM_EVENT_NAMES } from '../services/intercom.service';
+import { log } from '../services/log';
+import { Daypart } from '../services/station.service';
 
-// Placeholder until this screen is built; the shared toolbar keeps the menu and the way back.
+export const DAYPARTS: MusicKind<Daypart> = {
+  musicType: 'dayparting',
+  idOf: (daypart) => daypart.daypartingid,
+  process: (service, catalogue, permissions, activeId) => {
+    const shown = service.processDayparts(catalogue, permissions, activeId);
+    return { entries: shown.dayparting, companySelections: !!shown.companySelections };
+  },
+  searchedText: (daypart) => [daypart.name],
+  eventName: INTERCOM_EVENT_NAMES.DAYPART_SELECTED,
+  source: 'dayparts.page',
+};
+
+/** The daypart schedules the user may see. Leaving keeps the list for the next visit. */
 @Component({
   selector: 'app-dayparts',
-  imports: [MainToolbarComponent, IonContent],
-  template: `
-    <app-main-toolbar title="Dayparts" />
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  templateUrl: './dayparts.page.html',
+  imports: [MusicListComponent],
 })
-export class DaypartsPage {}
+export class DaypartsPage {
+  readonly list = new MusicSelection(DAYPARTS);
+  protected readonly refresh = () => this.refreshDaypartList();
+
+  constructor() {
+    log('LIFECYCLE: dayparts.page:DaypartsPage');
+    addIcons({ calendar });
+  }
+
+  ionViewWillEnter(): void {
+    log('LIFECYCLE: dayparts.page:DaypartsPage:ionViewWillEnter');
+    void this.refreshDaypartList();
+  }
+
+  refreshDaypartList(): Promise<boolean> {
+    return this.list.refresh();
+  }
+}

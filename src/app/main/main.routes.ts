@@ -1,4 +1,5 @@
 import { Routes } from '@angular/router';
+import { loadPlayerPage } from '../route-loaders';
 import { MainPage } from './main.page';
 
 export const MAIN_ROUTES: Routes = [
@@ -7,10 +8,7 @@ export const MAIN_ROUTES: Routes = [
     component: MainPage,
     children: [
       { path: '', redirectTo: 'player', pathMatch: 'full' },
-      {
-        path: 'player',
-        loadComponent: () => import('../player/player.page').then((m) => m.PlayerPage),
-      },
+      { path: 'player', loadComponent: loadPlayerPage },
       {
         path: 'remote',
         loadComponent: () => import('../remote/remote.page').then((m) => m.RemotePage),

@@ -1,14 +1,51 @@
 import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
-import { MainToolbarComponent } from '../main/main-toolbar.component';
+import { addIcons } from 'ionicons';
+import { shuffle } from 'ionicons/icons';
+import { MusicListComponent } from '../list-page/music-list.component';
+import { MusicKind, MusicSelection } from '../list-page/music-selection';
+import { INTERCOM_EVENT_NAMES } from '../services/intercom.service';
+import { log } from '../services/log';
+import { MixStation } from '../services/station.service';
 
-// Placeholder until this screen is built; the shared toolbar keeps the menu and the way back.
+export const MIX_STATIONS: MusicKind<MixStation> = {
+  musicType: 'mix',
+  idOf: (mix) => mix.mixid,
+  process: (service, catalogue, permissions, activeId) => {
+    const shown = service.processMixStations(catalogue, permissions, activeId);
+    return { entries: shown.mix, companySelections: !!shown.companySelections };
+  },
+  searchedText: (mix) => [mix.name],
+  eventName: INTERCOM_EVENT_NAMES.MIX_STATION_SELECTED,
+  source: 'mix-stations.page',
+};
+
+/** The mix stations the user may see. */
 @Component({
   selector: 'app-mix-stations',
-  imports: [MainToolbarComponent, IonContent],
-  template: `
-    <app-main-toolbar title="Mix Stations" />
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  templateUrl: './mix-stations.page.html',
+  imports: [MusicListComponent],
 })
-export class MixStationsPage {}
+export class MixStationsPage {
+  readonly list = new MusicSelection(MIX_STATIONS);
+  protected readonly refresh = () => this.refreshMixStationList();
+
+  constructor() {
+    log('LIFECYCLE: mix-stations.page:MixStationsPage');
+    addIcons({ shuffle });
+  }
+
+  ionViewWillEnter(): void {
+    log('LIFECYCLE: mix-stations.page:MixStationsPage:ionViewWillEnter');
+    void this.refreshMixStationList();
+  }
+
+  // Cleared before the transition, so the placeholders already show while the page goes.
+  ionViewWillLeave(): void {
+    log('LIFECYCLE: mix-stations.page:MixStationsPage:ionViewWillLeave');
+    this.list.clearLoaded();
+  }
+
+  refreshMixStationList(): Promise<boolean> {
+    return this.list.refresh();
+  }
+}

@@ -61,10 +61,12 @@ export class AccountService {
     if (!this.sessionService.token()) {
       return throwError(() => new Error('Session token not found'));
     }
-    return this.getWithToken<MeResponse>('/me', true).pipe(
-      this.api.retryWhenHandler('account.service:getUserPermissions'),
-      map(buildUserPermissions),
-    );
+    return this.sessionService
+      .fetchMe<MeResponse>()
+      .pipe(
+        this.api.retryWhenHandler('account.service:getUserPermissions'),
+        map(buildUserPermissions),
+      );
   }
 
   getAccount(): Observable<Account> {

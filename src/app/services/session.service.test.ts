@@ -217,6 +217,43 @@ describe('status check', () => {
   });
 });
 
+describe('one "/me" answer for callers that ask at once', () => {
+  it('shares an answer in flight, and asks afresh once it arrived', async () => {
+    const service = await createSession(loggedIn('MODE_player'));
+    const state = firstValueFrom(service.state());
+    const other = firstValueFrom(service.fetchMe());
+    const body = { active_player: true, device_id: 7, streamid: 9, user: { custid: 1, userid: 2 } };
+    answerMe(body);
+    expect(await state).toBe('STATE_player_ready');
+    expect(await other).toEqual(body);
+
+    const later = firstValueFrom(service.state());
+    answerMe({ user: { custid: 1, userid: 2 } });
+    expect(await later).toBe('STATE_player_unregistered');
+  });
+
+  it('does not share between tokens, nor a failure with the next caller', async () => {
+    const service = await createSession(loggedIn('MODE_player'));
+    const first = firstValueFrom(service.fetchMe());
+    service.setToken('tok-new');
+    const second = firstValueFrom(service.fetchMe());
+    const [a, b] = http.match((r) => r.url === `${TEST_API}/me`);
+    expect([a.request.params.get('token'), b.request.params.get('token')]).toEqual([
+      'tok-secret',
+      'tok-new',
+    ]);
+    a.flush({}, { status: 500, statusText: 'Boom' });
+    b.flush({ user: {} });
+    await expect(first).rejects.toMatchObject({ status: 500 });
+    expect(await second).toEqual({ user: {} });
+
+    service.setToken('tok-secret');
+    const retry = firstValueFrom(service.fetchMe());
+    answerMe({ user: { userid: 2 } });
+    expect(await retry).toEqual({ user: { userid: 2 } });
+  });
+});
+
 describe('ephemeral state', () => {
   it('stops at an unknown key, keeping the keys before it', async () => {
     const service = await createSession();

@@ -3,10 +3,12 @@ import { inject, Injectable } from '@angular/core';
 import {
   catchError,
   defer,
+  finalize,
   from,
   map,
   Observable,
   of,
+  share,
   switchMap,
   tap,
   throwError,
@@ -78,6 +80,7 @@ export class SessionService {
   private readonly device = inject(DeviceService);
 
   readonly session = new Session();
+  private meInFlight?: { token: string; request: Observable<MeBody> };
 
   constructor() {
     if (!this.storage.isLoaded) {
@@ -302,14 +305,31 @@ export class SessionService {
     );
   }
 
+  /**
+   * GET "/me" with the token in the query. A caller that asks while an answer for the same token
+   * is on its way shares that answer: the start-up asks from several places at once.
+   */
+  fetchMe<T extends MeBody = MeBody>(): Observable<T> {
+    return defer(() => {
+      const token = this.session.token ?? '';
+      if (this.meInFlight?.token !== token) {
+        const request = this.http
+          .get<MeBody>(this.url('/me'), { params: { token }, headers: NO_CACHE })
+          .pipe(
+            finalize(() => {
+              if (this.meInFlight?.request === request) this.meInFlight = undefined;
+            }),
+            share(),
+          );
+        this.meInFlight = { token, request };
+      }
+      return this.meInFlight.request as Observable<T>;
+    });
+  }
+
   /** GET "/me" turned into one of the seven states; 401/403 and no connection become states too. */
   checkStatus(): Observable<State> {
-    return defer(() =>
-      this.http.get<MeBody>(this.url('/me'), {
-        params: { token: this.session.token ?? '' },
-        headers: NO_CACHE,
-      }),
-    ).pipe(
+    return this.fetchMe().pipe(
       map((body) => this.stateFromMe(body)),
       catchError((err: unknown) => this.stateFromFailure(err)),
       tap(() => log('session state: ', this.session)),

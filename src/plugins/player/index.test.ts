@@ -116,7 +116,7 @@ describe('the LMVPlayer global', () => {
 
 describe('the browser engine loaded on first use', () => {
   function deferredLoad() {
-    const { plugin, calls } = fakePlugin();
+    const { plugin, calls, fire } = fakePlugin();
     let release!: () => void;
     let fail!: (err: Error) => void;
     const load = vi.fn(
@@ -126,12 +126,37 @@ describe('the browser engine loaded on first use', () => {
           fail = reject;
         }),
     );
-    return { load, calls, release: () => release(), fail: (err: Error) => fail(err) };
+    return { load, calls, fire, release: () => release(), fail: (err: Error) => fail(err) };
   }
+
+  it('is not fetched for set-up, listeners and stops, only for the first command', async () => {
+    const d = deferredLoad();
+    const player = createLMVPlayer(lazyPlugin(d.load).plugin);
+    const tracks: Track[] = [];
+    const dropped = vi.fn();
+    player.initPlayerAndRemote('http://api');
+    player.mediaPlayRequested((t) => tracks.push(t));
+    const end = player.paused(dropped);
+    player.stop();
+    player.stopSession();
+    await flush();
+    end();
+    await flush();
+    expect(d.load).not.toHaveBeenCalled();
+
+    player.startSession('1', '2', '3', '4', 'tok');
+    d.release();
+    await flush();
+    expect(d.calls.map(([op]) => op)).toEqual(['initPlayerAndRemote', 'startSession']);
+    d.fire('mediaPlayRequested', { track: { title: 'First' } });
+    d.fire('paused', { paused: true });
+    expect(tracks).toEqual([{ title: 'First' }]);
+    expect(dropped).not.toHaveBeenCalled();
+  });
 
   it('runs the calls made while it loads in their order, and loads it once', async () => {
     const d = deferredLoad();
-    const player = createLMVPlayer(lazyPlugin(d.load));
+    const player = createLMVPlayer(lazyPlugin(d.load).plugin);
     const volumes: number[] = [];
     player.initPlayerAndRemote('http://api');
     player.startSession('1', '2', '3', '4', 'tok');
@@ -155,7 +180,7 @@ describe('the browser engine loaded on first use', () => {
 
   it('logs the calls a failed load could not run, and loads again at the next call', async () => {
     const d = deferredLoad();
-    const player = createLMVPlayer(lazyPlugin(d.load));
+    const player = createLMVPlayer(lazyPlugin(d.load).plugin);
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     player.play();
     d.fail(new Error('chunk not loaded'));

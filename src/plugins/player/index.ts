@@ -1,4 +1,4 @@
-import { Capacitor, registerPlugin } from '@capacitor/core';
+import { Capacitor, PluginListenerHandle, registerPlugin } from '@capacitor/core';
 import {
   LMVPlayerGlobal,
   LMVPlayerPlugin,
@@ -17,34 +17,99 @@ declare global {
   }
 }
 
+/** The browser engine of this run, when the app runs without the native plugin. */
+let browserEngine: LazyPlugin | undefined;
+
 /** The native plugin when the app runs in a shell that has it, else the browser engine. */
 export function createPlayerPlugin(): LMVPlayerPlugin {
   if (Capacitor.isPluginAvailable(PLAYER_NATIVE_NAME)) {
     return registerPlugin<LMVPlayerPlugin>(PLAYER_NATIVE_NAME);
   }
-  return lazyPlugin(() => import('./web').then((m) => new m.PlayerWebEngine()));
+  browserEngine = lazyPlugin(() => import('./web').then((m) => new m.PlayerWebEngine()));
+  return browserEngine.plugin;
+}
+
+/** Starts loading the browser engine now, for a start that will play or control a zone. */
+export function prepareBrowserEngine(): void {
+  browserEngine?.load().catch(() => undefined); // the next call tries again and logs
+}
+
+/** Set-up calls that need no engine yet: kept, and made on it when it loads. */
+const SETUP_OPS = new Set(['initPlayerAndRemote', 'initPlayer']);
+/** Nothing plays before the engine is there, so there is nothing to stop. */
+const IDLE_OPS = new Set(['stop', 'stopSession', 'stopRemote']);
+
+export interface LazyPlugin {
+  plugin: LMVPlayerPlugin;
+  /** Loads the plugin (once) and makes the set-up calls kept so far. */
+  load(): Promise<LMVPlayerPlugin>;
 }
 
 /**
- * A plugin loaded on its first call, so the app's first screen does not wait for the engine.
- * Calls made while it loads run once it is there, in the order they were made; a failed load is
- * tried again at the next call.
+ * A plugin loaded on its first real command, so a start that never plays (the login page) never
+ * fetches the engine. Set-up calls and listeners made before that are kept and made on the plugin
+ * first; calls made while it loads run once it is there, in their order; a failed load is tried
+ * again at the next call.
  */
-export function lazyPlugin(load: () => Promise<LMVPlayerPlugin>): LMVPlayerPlugin {
+export function lazyPlugin(loadPlugin: () => Promise<LMVPlayerPlugin>): LazyPlugin {
+  type Kept =
+    | { kind: 'call'; op: string; args: unknown[]; done: (p: Promise<unknown>) => void }
+    | { kind: 'listener'; args: unknown[]; handle?: Promise<PluginListenerHandle> };
+  let kept: Kept[] = [];
   let loading: Promise<LMVPlayerPlugin> | undefined;
-  const plugin = () =>
-    (loading ??= load().catch((err: unknown) => {
-      loading = undefined;
-      throw err;
-    }));
-  return new Proxy({} as LMVPlayerPlugin, {
+
+  const apply = (p: LMVPlayerPlugin, op: string, args: unknown[]) =>
+    Reflect.apply(p[op as keyof LMVPlayerPlugin], p, args) as Promise<unknown>;
+
+  const load = () =>
+    (loading ??= loadPlugin().then(
+      (p) => {
+        for (const k of kept) {
+          if (k.kind === 'call') k.done(apply(p, k.op, k.args));
+          else k.handle = apply(p, 'addListener', k.args) as Promise<PluginListenerHandle>;
+        }
+        kept = [];
+        return p;
+      },
+      (err: unknown) => {
+        loading = undefined;
+        throw err;
+      },
+    ));
+
+  const keepListener = (args: unknown[]): Promise<PluginListenerHandle> => {
+    const k: Kept = { kind: 'listener', args };
+    kept.push(k);
+    return Promise.resolve({
+      remove: async () => {
+        kept = kept.filter((other) => other !== k);
+        await (await k.handle)?.remove();
+      },
+    });
+  };
+
+  const plugin = new Proxy({} as LMVPlayerPlugin, {
     // No `then`: the stand-in must not look like a promise to whoever awaits it.
     get: (_target, op) =>
       typeof op !== 'string' || op === 'then'
         ? undefined
-        : (...args: unknown[]) =>
-            plugin().then((p) => Reflect.apply(p[op as keyof LMVPlayerPlugin], p, args)),
+        : (...args: unknown[]) => {
+            if (!loading) {
+              if (op === 'addListener') return keepListener(args);
+              if (op === 'removeAllListeners' || IDLE_OPS.has(op)) {
+                if (op === 'removeAllListeners') kept = kept.filter((k) => k.kind === 'call');
+                return Promise.resolve();
+              }
+              if (SETUP_OPS.has(op)) {
+                return new Promise((resolve, reject) =>
+                  kept.push({ kind: 'call', op, args, done: (p) => p.then(resolve, reject) }),
+                );
+              }
+            }
+            return load().then((p) => apply(p, op, args));
+          },
   });
+  return { plugin, load };
 }
 
 // Bridge events carry an object; the app's callbacks get the bare value.

@@ -445,6 +445,23 @@ describe('playing the programme', () => {
     expect(a.src).toContain('/103.wav');
   });
 
+  it('fetches the local media only once the first item sounds', async () => {
+    const kept: string[] = [];
+    const r = rig({ keepLocalMediaAtHand: () => kept.push(r.events.join()) });
+    await r.engine.initPlayerAndRemote({ baseUri: 'http://api' });
+    await r.engine.startSession({
+      custid: '1',
+      userid: '2',
+      deviceid: '11',
+      streamid: '5',
+      token: 'tok-secret',
+    });
+    await r.engine.play();
+    expect(kept).toEqual([]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(kept[0]).toBe('mediaPlayRequested:Song 1');
+  });
+
   it('never logs the token', async () => {
     const r = rig();
     await startPlaying(r);

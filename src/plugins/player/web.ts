@@ -31,7 +31,10 @@ export interface EngineDeps {
   socketFactory: SocketFactory;
   createOutput: () => AudioOutput;
   localMedia: () => LocalMediaEntry[];
-  /** Makes sure the local media can play without the network; called when a session opens. */
+  /**
+   * Makes sure the local media can play without the network; called once an item sounds, so the
+   * files never compete with the first item for a slow connection.
+   */
   keepLocalMediaAtHand: () => void;
   /** Calls back on every return of the network; returns its teardown. */
   onOnline: (fn: () => void) => () => void;
@@ -208,7 +211,6 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
     const baseUri = this.baseUri;
     if (this.session) await this.stopSession();
     this.session = { ...options };
-    this.deps.keepLocalMediaAtHand();
     this.programme = new ProgrammeClient(baseUri, options, this.deps.fetch);
     this.outbox = [];
     this.live = new LiveChannelClient({
@@ -531,6 +533,7 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
     if (!cur || cur.hasStarted) return;
     cur.hasStarted = true;
     this.emit('mediaPlaying', {});
+    if (cur.entry.source === 'zone') this.deps.keepLocalMediaAtHand();
     this.prefetch(cur.entry.source === 'zone' ? cur : undefined);
   }
 

@@ -1,0 +1,87 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildAppHost, IMMUTABLE, REVALIDATE } from './app-host';
+
+// A built app in miniature: the page, a hashed chunk big enough to compress, unhashed files.
+const chunk = `export const a = ${JSON.stringify('x'.repeat(4000))};\n`;
+let build: string;
+let root: string;
+let host: FastifyInstance;
+
+beforeAll(async () => {
+  build = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaveil-host-'));
+  root = path.join(build, 'browser');
+  fs.mkdirSync(root);
+  fs.writeFileSync(path.join(root, 'index.html'), '<html><head></head><body></body></html>');
+  fs.writeFileSync(path.join(root, 'chunk-QDLSGB4X.js'), chunk);
+  fs.writeFileSync(path.join(root, 'chunk-1rYhC_-K.js'), chunk);
+  fs.writeFileSync(path.join(root, 'ngsw-worker.js'), chunk);
+  fs.writeFileSync(path.join(root, 'brand-wordmark.svg'), '<svg/>');
+  fs.mkdirSync(path.join(root, 'local-media'));
+  fs.writeFileSync(path.join(root, 'local-media', 'tone.wav'), Buffer.alloc(2048, 1));
+  host = await buildAppHost({ root, runtimeSettings: { apiBaseUri: 'http://api' } });
+});
+afterAll(async () => {
+  await host.close();
+  fs.rmSync(build, { recursive: true, force: true });
+});
+
+describe('caching by kind of file', () => {
+  it.each([
+    ['/chunk-QDLSGB4X.js', IMMUTABLE],
+    ['/chunk-1rYhC_-K.js', IMMUTABLE],
+    ['/ngsw-worker.js', REVALIDATE],
+    ['/brand-wordmark.svg', REVALIDATE],
+    ['/local-media/tone.wav', REVALIDATE],
+    ['/', REVALIDATE],
+    ['/main/player', REVALIDATE],
+  ])('%s is sent with Cache-Control %s', async (url, expected) => {
+    const res = await host.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(expected);
+  });
+
+  it('answers a revalidation of local media with 304 and no body', async () => {
+    const first = await host.inject({ method: 'GET', url: '/local-media/tone.wav' });
+    expect(first.headers['etag']).toBeTruthy();
+    expect(first.headers['last-modified']).toBeTruthy();
+    const again = await host.inject({
+      method: 'GET',
+      url: '/local-media/tone.wav',
+      headers: { 'if-none-match': String(first.headers['etag']) },
+    });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload.length).toBe(0);
+  });
+});
+
+describe('compression', () => {
+  it.each([
+    ['br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ['gzip', (b: Buffer) => zlib.gunzipSync(b)],
+  ])('sends scripts as %s to a browser that accepts it', async (encoding, decode) => {
+    const res = await host.inject({
+      method: 'GET',
+      url: '/chunk-QDLSGB4X.js',
+      headers: { 'accept-encoding': encoding },
+    });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.rawPayload.length).toBeLessThan(chunk.length / 10);
+    expect(decode(res.rawPayload).toString()).toBe(chunk);
+  });
+
+  it('sends the page with the runtime settings, compressed or not', async () => {
+    const plain = await host.inject({
+      method: 'GET',
+      url: '/',
+      headers: { 'accept-encoding': '' },
+    });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toContain('name="lumaveil-settings"');
+    expect(plain.body).toContain('&quot;apiBaseUri&quot;:&quot;http://api&quot;');
+  });
+});

@@ -1,0 +1,126 @@
+import { Component, ElementRef, input, model, output, viewChild } from '@angular/core';
+import {
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRefresher,
+  IonRefresherContent,
+  IonSearchbar,
+  IonSkeletonText,
+  IonThumbnail,
+  IonToolbar,
+  RefresherCustomEvent,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { search } from 'ionicons/icons';
+import { MainToolbarComponent } from '../main/main-toolbar.component';
+import { logError } from '../services/log';
+
+/** The message shown instead of rows; the page registers the icon. */
+export interface EmptyState {
+  icon: string;
+  text: string;
+}
+
+export const SEARCH_PAUSE_MS = 300;
+
+/**
+ * The layout every selection list shares: the toolbar with a search bar, an optional notice
+ * strip, pull-to-refresh, placeholder rows until the first load, and an empty message. The page
+ * projects its rows and keeps its own state; this block owns no data.
+ */
+@Component({
+  selector: 'app-list-page',
+  templateUrl: './list-page.component.html',
+  styleUrl: './list-page.component.scss',
+  imports: [
+    MainToolbarComponent,
+    IonToolbar,
+    IonSearchbar,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonIcon,
+    IonSkeletonText,
+    IonThumbnail,
+  ],
+})
+export class ListPageComponent {
+  readonly title = input.required<string>();
+  readonly icon = input<string>();
+  readonly searchPlaceholder = input('Search');
+  /** Two-way: the page clears it on a refresh, the bar writes what the user typed. */
+  readonly searchText = model<string | undefined>('');
+  /** A strip under the search bar, shown while it has text. */
+  readonly notice = input<string>();
+  /** False: placeholder rows instead of the projected rows. */
+  readonly loaded = input(false);
+  readonly placeholderRows = input(6);
+  /** Placeholder rows with an artwork square and two lines, as rows with artwork look. */
+  readonly placeholderArt = input(false);
+  /** Shown after the rows, when set. */
+  readonly emptyState = input<EmptyState | null | undefined>(null);
+  /** Run on pull-to-refresh; the spinner ends when it settles, also after a failure. */
+  readonly refresh = input<() => Promise<unknown>>();
+  /** False hides everything under the toolbar (a page the user may not use). */
+  readonly contentShown = input(true);
+  /** True: the rows scroll inside `scrollElement()` (for a virtualiser), not the content. */
+  readonly virtualScroll = input(false);
+
+  /** The search text after the user paused typing for `SEARCH_PAUSE_MS`. */
+  readonly searchChange = output<string>();
+
+  private readonly content = viewChild(IonContent);
+  private readonly searchbar = viewChild(IonSearchbar);
+  private readonly scrollHost = viewChild<ElementRef<HTMLElement>>('scrollHost');
+
+  protected readonly searchPause = SEARCH_PAUSE_MS;
+
+  constructor() {
+    // The icon of "nothing matches the search" on every list.
+    addIcons({ search });
+  }
+
+  /** The element the rows scroll in while `virtualScroll` is on. */
+  scrollElement(): HTMLElement | undefined {
+    return this.scrollHost()?.nativeElement;
+  }
+
+  async scrollToTop(): Promise<void> {
+    if (this.virtualScroll()) this.scrollElement()?.scrollTo({ top: 0 });
+    else await this.content()?.scrollToTop();
+  }
+
+  protected placeholders(): number[] {
+    return Array.from({ length: this.placeholderRows() }, (_, i) => i);
+  }
+
+  protected onSearch(event: Event): void {
+    const text = (event.target as HTMLIonSearchbarElement).value ?? '';
+    this.searchText.set(text);
+    this.searchChange.emit(text);
+    // Clearing the search starts the list again from its top.
+    if (!text) void this.scrollToTop();
+  }
+
+  protected async hideKeyboard(): Promise<void> {
+    const inputEl = await this.searchbar()?.getInputElement();
+    inputEl?.blur();
+  }
+
+  protected async onPull(event: Event): Promise<void> {
+    try {
+      await this.refresh()?.();
+    } catch (err) {
+      // The page reports its own failures; the spinner must end either way.
+      logError('list-page: refresh failed: ', err);
+    } finally {
+      await (event as RefresherCustomEvent).target.complete();
+    }
+  }
+}

@@ -1,0 +1,53 @@
+import { Component, input } from '@angular/core';
+import { ListPageComponent } from './list-page.component';
+import { MusicRowComponent } from './music-row.component';
+import { MusicEntry, MusicSelection } from './music-selection';
+
+/** A short music list built in full: name-only rows under the shared list layout. */
+@Component({
+  selector: 'app-music-list',
+  imports: [ListPageComponent, MusicRowComponent],
+  styles: `
+    :host {
+      display: contents;
+    }
+  `,
+  template: `
+    @let selection = list();
+    <app-list-page
+      [title]="title()"
+      [icon]="icon()"
+      [searchPlaceholder]="'Search ' + title().toLowerCase()"
+      [(searchText)]="selection.searchText"
+      [notice]="selection.notice"
+      [loaded]="selection.entries !== undefined"
+      [placeholderRows]="6"
+      [emptyState]="selection.emptyState(emptyText(), icon())"
+      [refresh]="refresh()"
+      (searchChange)="selection.filter($event)"
+    >
+      @if (selection.entries?.length) {
+        <div role="list" [attr.aria-label]="title()">
+          @for (entry of selection.filtered; track list().idOf(entry)) {
+            <app-music-row
+              [name]="entry.name"
+              [active]="selection.isActive(entry)"
+              [expanded]="!!entry.isExpanded"
+              [pending]="selection.isPending(entry)"
+              (rowToggle)="selection.toggle(entry)"
+              (playChoice)="selection.select(entry, $event)"
+            />
+          }
+        </div>
+      }
+    </app-list-page>
+  `,
+})
+export class MusicListComponent {
+  readonly list = input.required<MusicSelection<MusicEntry>>();
+  readonly title = input.required<string>();
+  /** The title's icon, also shown when the list is empty; the page registers it. */
+  readonly icon = input.required<string>();
+  readonly emptyText = input.required<string>();
+  readonly refresh = input.required<() => Promise<unknown>>();
+}

@@ -1,0 +1,102 @@
+import { Component, input, output, signal } from '@angular/core';
+import { IonButton, IonIcon } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { musicalNotes, volumeHigh } from 'ionicons/icons';
+import { PlayWhen } from '../services/account.service';
+
+/**
+ * One entry of a music list: a header that toggles the drawer, and the drawer with the
+ * description and "Play Now" / "Play Next". The active entry is drawn in the accent colour.
+ */
+@Component({
+  selector: 'app-music-row',
+  imports: [IonButton, IonIcon],
+  styleUrl: './music-row.component.scss',
+  host: { role: 'listitem', '(click)': 'onRowClick($event)' },
+  template: `
+    <div
+      class="music-row"
+      [class.active]="active()"
+      [class.expanded]="expanded()"
+      [attr.aria-current]="active() ? 'true' : null"
+    >
+      <button type="button" class="row-header" [attr.aria-expanded]="expanded()">
+        @if (withArt()) {
+          @if (artUrl() && !artFailed()) {
+            <img
+              class="art"
+              [src]="artUrl()"
+              width="55"
+              height="55"
+              alt=""
+              (error)="artFailed.set(true)"
+            />
+          } @else {
+            <span class="art no-art"
+              ><ion-icon name="musical-notes" aria-hidden="true"></ion-icon
+            ></span>
+          }
+        }
+        <span class="text">
+          <span class="name">{{ name() }}</span>
+          @if (subname()) {
+            <span class="subname">{{ subname() }}</span>
+          }
+        </span>
+        @if (active()) {
+          <ion-icon
+            class="speaker"
+            name="volume-high"
+            role="img"
+            aria-label="Playing in this zone"
+          ></ion-icon>
+        }
+      </button>
+      @if (expanded()) {
+        <div class="drawer">
+          @if (description()) {
+            <p class="description">{{ description() }}</p>
+          }
+          <div class="actions" role="group" [attr.aria-label]="name()">
+            <ion-button [disabled]="active() || pending()" (click)="playChoice.emit('now')"
+              >Play Now</ion-button
+            >
+            <ion-button
+              fill="outline"
+              [disabled]="active() || pending()"
+              (click)="playChoice.emit('next')"
+              >Play Next</ion-button
+            >
+          </div>
+        </div>
+      }
+    </div>
+  `,
+})
+export class MusicRowComponent {
+  readonly name = input.required<string>();
+  readonly subname = input<string>();
+  readonly description = input<string>();
+  /** Rows with an artwork square; `artUrl` absent shows the placeholder art. */
+  readonly withArt = input(false);
+  readonly artUrl = input<string>();
+  readonly active = input(false);
+  readonly expanded = input(false);
+  /** A change for this entry is on its way. */
+  readonly pending = input(false);
+
+  readonly rowToggle = output<void>();
+  readonly playChoice = output<PlayWhen>();
+
+  protected readonly artFailed = signal(false);
+
+  constructor() {
+    addIcons({ musicalNotes, volumeHigh });
+  }
+
+  /** A tap anywhere but on the buttons toggles, also on a disabled button's area. */
+  protected onRowClick(event: Event): void {
+    if ((event.target as Element | null)?.closest('.actions')) return;
+    this.rowToggle.emit();
+  }
+}

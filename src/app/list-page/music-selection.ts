@@ -1,0 +1,206 @@
+import { inject, signal } from '@angular/core';
+import { ToastController } from '@ionic/angular/standalone';
+import { firstValueFrom } from 'rxjs';
+import { ToastSingleton } from '../remote/toast-singleton';
+import { AccountService, MusicType, PlayWhen, UserPermissions } from '../services/account.service';
+import { IntercomService } from '../services/intercom.service';
+import { logError } from '../services/log';
+import { MusicCatalogue } from '../services/models/music.model';
+import { SessionService } from '../services/session.service';
+import { StationService } from '../services/station.service';
+import { StreamAudioLinkService } from '../services/stream-audio-link.service';
+import { EmptyState } from './list-page.component';
+import { filterBySearch } from './list-search';
+
+export const COMPANY_NOTICE = 'Limited to Company Selections.';
+export const CHANGE_FAILED_MESSAGE = "Couldn't change the music. Please try again.";
+const TOAST_MS = 2500;
+
+/** An entry of one of the catalogue's lists, as the rows show it. */
+export interface MusicEntry {
+  name: string;
+  isExpanded?: boolean;
+}
+
+/** What one selection page states about its list; everything else is shared. */
+export interface MusicKind<T extends MusicEntry> {
+  /** The zone's `music_type` while it plays an entry of this list. */
+  musicType: MusicType;
+  idOf(entry: T): number;
+  /** Filters the catalogue for this page and gives its list. */
+  process(
+    stations: StationService,
+    catalogue: MusicCatalogue,
+    permissions: UserPermissions,
+    activeId: number | undefined,
+  ): { entries: T[]; companySelections: boolean };
+  /** The texts the search looks in. */
+  searchedText(entry: T): (string | undefined)[];
+  /** Usage event sent after a choice. */
+  eventName: string;
+  /** Names the page in log lines ("stations.page"). */
+  source: string;
+}
+
+/**
+ * The state and rules of a music selection page: refresh, the zone's active entry, choosing with
+ * "now" or "next", search and row toggling. Made in a page's field initialiser.
+ */
+export class MusicSelection<T extends MusicEntry> {
+  private readonly account = inject(AccountService);
+  private readonly stationService = inject(StationService);
+  private readonly sessionService = inject(SessionService);
+  private readonly intercom = inject(IntercomService);
+  private readonly audioLinks = inject(StreamAudioLinkService);
+  private readonly toastController = inject(ToastController);
+  private readonly failureToast = new ToastSingleton<HTMLIonToastElement>();
+
+  /** The list from the last refresh; absent until one succeeds. */
+  entries?: T[];
+  private readonly filteredRows = signal<T[] | undefined>(undefined);
+  /** The id of the zone's active entry. */
+  currentId?: number;
+  searchText?: string = '';
+  companySelections = false;
+  /** Entries whose change is on its way, so a second tap sends nothing more. */
+  private readonly pending = new Set<number>();
+
+  constructor(private readonly kind: MusicKind<T>) {}
+
+  /** The rows on screen: `entries` or the ones the search matches. A signal underneath, so a
+   * virtualiser follows it. */
+  get filtered(): T[] | undefined {
+    return this.filteredRows();
+  }
+  set filtered(rows: T[] | undefined) {
+    this.filteredRows.set(rows);
+  }
+
+  /** The strip's text while the list comes from the company's selections. */
+  get notice(): string | undefined {
+    return this.companySelections ? COMPANY_NOTICE : undefined;
+  }
+
+  /** The three reads at once; resolves false (the page unchanged) when one of them fails. */
+  async refresh(): Promise<boolean> {
+    try {
+      const [, catalogue, permissions] = await Promise.all([
+        this.refreshActive(),
+        firstValueFrom(this.account.getStations()),
+        firstValueFrom(this.account.getUserPermissions()),
+      ]);
+      const { entries, companySelections } = this.kind.process(
+        this.stationService,
+        catalogue,
+        permissions,
+        this.currentId,
+      );
+      this.companySelections = companySelections;
+      for (const entry of entries) entry.isExpanded = false;
+      this.searchText = '';
+      this.entries = entries;
+      this.filtered = entries;
+      return true;
+    } catch (err) {
+      logError(`${this.kind.source}: refresh failed: `, err);
+      return false;
+    }
+  }
+
+  /** Reads what the zone plays; without a zone it keeps what it had. */
+  async refreshActive(): Promise<void> {
+    const streamid = this.sessionService.session.streamid;
+    if (streamid === undefined) return;
+    const stream = await firstValueFrom(this.account.getStream(streamid));
+    this.currentId = stream.music_type === this.kind.musicType ? stream.music_id : undefined;
+  }
+
+  idOf(entry: T): number {
+    return this.kind.idOf(entry);
+  }
+
+  isActive(entry: T): boolean {
+    return this.currentId !== undefined && this.kind.idOf(entry) === this.currentId;
+  }
+
+  isPending(entry: T): boolean {
+    return this.pending.has(this.kind.idOf(entry));
+  }
+
+  /**
+   * Makes the entry the zone's music now or after the current item. Starting a paused, linked
+   * zone again silences its overhead zone, so "now" asks first.
+   */
+  async select(entry: T, when: PlayWhen): Promise<void> {
+    if (this.isActive(entry) || this.isPending(entry)) return;
+    const session = this.sessionService.session;
+    if (session.streamHasAudioLink && session.isPlayerPaused && when === 'now') {
+      const alert = await this.audioLinks.createAudioLinkConfirmationAlert(
+        undefined,
+        undefined,
+        () => void this.change(entry, when),
+      );
+      await alert.present();
+      return;
+    }
+    await this.change(entry, when);
+  }
+
+  filter(text: string | undefined = this.searchText): void {
+    this.filtered = text
+      ? filterBySearch(this.entries ?? [], text, this.kind.searchedText)
+      : this.entries;
+  }
+
+  toggle(entry: T): void {
+    entry.isExpanded = !entry.isExpanded;
+  }
+
+  /** Forgets the list and the active entry, so the next visit shows placeholders until loaded. */
+  clearLoaded(): void {
+    this.entries = undefined;
+    this.currentId = undefined;
+    this.searchText = '';
+  }
+
+  /** The message instead of rows: the list's own icon when it is empty, else the search icon. */
+  emptyState(text: string, emptyListIcon: string): EmptyState | null {
+    if (this.entries?.length === 0) return { icon: emptyListIcon, text };
+    if (this.filtered?.length === 0) return { icon: 'search', text };
+    return null;
+  }
+
+  private async change(entry: T, when: PlayWhen): Promise<void> {
+    const id = this.kind.idOf(entry);
+    this.pending.add(id);
+    try {
+      await firstValueFrom(this.account.selectStation(this.kind.musicType, id, when));
+    } catch (err) {
+      logError(`${this.kind.source}: music change failed: `, err);
+      this.pending.delete(id);
+      void this.showFailure();
+      return;
+    }
+    this.intercom
+      .logEvent(this.kind.eventName, { id, name: entry.name })
+      .catch((err: unknown) => logError(`${this.kind.source}: usage event failed: `, err));
+    try {
+      await this.refreshActive();
+    } catch (err) {
+      // The change went through; the marks follow at the next refresh.
+      logError(`${this.kind.source}: zone read after the change failed: `, err);
+    } finally {
+      this.pending.delete(id);
+    }
+  }
+
+  private showFailure(): Promise<void> {
+    return this.failureToast.show(() =>
+      this.toastController.create({
+        message: CHANGE_FAILED_MESSAGE,
+        duration: TOAST_MS,
+        position: 'bottom',
+      }),
+    );
+  }
+}

@@ -1,0 +1,26 @@
+import { prepareBrowserEngine } from '../plugins/player';
+import { loadAuthPage, loadMainRoutes, loadPlayerPage } from './route-loaders';
+import { log } from './services/log';
+
+// The router asks again when it needs a page, and reports a failure then.
+const fetchEarly = (what: string, load: () => Promise<unknown>) =>
+  void load().catch((err: unknown) => log(`start: ${what} not fetched early: `, err));
+
+/**
+ * Every start opens the player page in the side-menu shell; fetched as soon as the app runs, side
+ * by side, instead of one route after another.
+ */
+export function prefetchStartPages(): void {
+  fetchEarly('side menu', loadMainRoutes);
+  fetchEarly('player page', loadPlayerPage);
+}
+
+/**
+ * The session check on the player page then decides where to go; what it will need is fetched
+ * beside that page: the login page without a stored session; with one, the player engine, which
+ * plays or controls a zone.
+ */
+export function prefetchForSession(hasStoredSession: boolean): void {
+  if (hasStoredSession) prepareBrowserEngine();
+  else fetchEarly('login page', loadAuthPage);
+}
