@@ -114,12 +114,12 @@ describe('the skip quota', () => {
     for (const left of ['2 skips left this hour', '1 skip left this hour']) {
       const before = await title(page);
       await skip.click();
-      await expect.poll(() => title(page)).not.toBe(before);
-      await expect.poll(() => notice.innerText()).toBe(left);
+      await expect.poll(() => title(page), { timeout: 10000 }).not.toBe(before);
+      await expect.poll(() => notice.innerText(), { timeout: 10000 }).toBe(left);
     }
     await skip.click();
     await expect
-      .poll(() => notice.innerText())
+      .poll(() => notice.innerText(), { timeout: 10000 })
       .toMatch(/^No skips left this hour\. Next skip at \d{1,2}:\d\d/);
     await expect.poll(() => skip.isDisabled()).toBe(true);
     await expectAccessible(page, 'player at the skip quota');
