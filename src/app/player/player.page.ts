@@ -127,7 +127,7 @@ export class PlayerPage {
       remoteNotReady: () => this.onRemoteReadiness('notReady'),
       remoteReady: () => this.onRemoteReadiness('ready'),
       silence: () => this.zone.run(() => this.onSilence()),
-      volumeChanged: () => this.reportDeviceState(),
+      volumeChanged: () => void this.reportDeviceState(),
       waitingOnQueueChanges: (waiting) => this.zone.run(() => this.onWaitingOnQueue(waiting)),
       autoplayBlocked: (blocked) => this.zone.run(() => this.onAutoplayBlocked(blocked)),
       skipQuotaChanged: (quota) => this.zone.run(() => this.onSkipQuota(quota)),
@@ -303,11 +303,12 @@ export class PlayerPage {
 
   stopPlayer(): void {
     const session = this.sessionService.session;
-    const streamid = session.streamid;
-    const linked = session.streamHasAudioLink;
-    const overheadName = this.audioLinkPermanentStreamName;
+    // Read before a log-out or a mode change clears them; the last report still needs them.
+    const credentials = this.sessionService.credentials();
     const deviceid = session.deviceid;
-    const wasPlaying = this.isPlaying;
+    // The zone taken last: after a zone change the session already names the new one.
+    const held = this.audioLinks.heldStreamid;
+    const overheadName = this.overheadNameOf(held);
 
     this.currentTrack = emptyTrack();
     this.isWaitingForTouch = false;
@@ -316,9 +317,14 @@ export class PlayerPage {
     this.player.stopSession();
     session.playerState = 'not_playing';
     this.setPaused();
-    this.reportDeviceState(deviceid, streamid);
-    if (linked && wasPlaying && streamid !== undefined) {
-      void this.sendIntent('release', streamid, overheadName);
+    // In remote mode there is no device of this phone to report on.
+    if (deviceid !== undefined) {
+      this.sessionService.beforeTokenDeletion(
+        this.reportDeviceState(deviceid, credentials.streamid, credentials),
+      );
+    }
+    if (held !== undefined) {
+      this.sessionService.beforeTokenDeletion(this.sendIntent('release', held, overheadName));
     }
   }
 
@@ -341,7 +347,7 @@ export class PlayerPage {
     void this.loading?.dismiss();
     this.silenceReason = undefined;
     this.sessionService.session.playerState = this.isWaitingForTouch ? 'paused' : 'playing';
-    this.reportDeviceState();
+    void this.reportDeviceState();
     if (isProgrammeItem) {
       this.logUsage(
         this.intercom.eventNames.MEDIA_PLAY,
@@ -367,7 +373,7 @@ export class PlayerPage {
       this.logUsage(this.intercom.eventNames.MEDIA_PLAY, metadata);
     }
     this.sessionService.session.playerState = paused ? 'paused' : 'playing';
-    this.reportDeviceState();
+    void this.reportDeviceState();
   }
 
   onInactivePlayer(): void {
@@ -390,7 +396,7 @@ export class PlayerPage {
       this.setPlaying();
       if (session.playerState === 'paused') session.playerState = 'playing';
     }
-    this.reportDeviceState();
+    void this.reportDeviceState();
   }
 
   /** The prompt's tap: the touch itself lets the browser sound; unpausing makes sure it does. */
@@ -605,21 +611,35 @@ export class PlayerPage {
     });
   }
 
-  /** Reports what plays now; ids default to the session's, read when the volume is known. */
-  reportDeviceState(deviceid?: number, streamid?: number): void {
+  /** Reports what plays now; ids default to the session's as they are at the call. */
+  reportDeviceState(
+    deviceid?: number,
+    streamid?: number,
+    credentials = this.sessionService.credentials(),
+  ): Promise<void> {
     const id = deviceid ?? this.sessionService.session.deviceid;
     const update: Omit<DeviceStateUpdate, 'device'> = {
       state: this.sessionService.session.playerState,
       media: buildDeviceStateMedia(this.currentTrack, this.currentStationName),
     };
-    this.player.getFullVolume((volume) => {
-      const record = { ...update, device: { volumePercent: Math.round(volume * 100) } };
-      const send = () =>
-        settle(this.deviceStateService.updateDeviceState(id, record, streamid)).catch(
-          (err: unknown) => logError('player.page: device state not reported: ', err),
-        );
-      this.lastReport = this.lastReport.then(send);
-    });
+    return new Promise((resolve) =>
+      this.player.getFullVolume((volume) => {
+        const record = { ...update, device: { volumePercent: Math.round(volume * 100) } };
+        const send = () =>
+          settle(this.deviceStateService.updateDeviceState(id, record, streamid, credentials)).then(
+            () => undefined,
+            (err: unknown) => logError('player.page: device state not reported: ', err),
+          );
+        const sent = this.lastReport.then(send);
+        this.lastReport = sent;
+        void sent.then(resolve);
+      }),
+    );
+  }
+
+  private overheadNameOf(streamid: number | undefined): string | undefined {
+    const link = this.sessionService.session.streamAudioLink;
+    return link && link.ephemeralStream?.id === streamid ? link.permanentStream.name : undefined;
   }
 
   /** Take or Release, then the toast; failures only reach the log. */
