@@ -89,16 +89,18 @@ describe('stream history', () => {
     await expectAccessible(page, 'stream history');
     await shoot(page, 'light');
 
-    const toLike = openRow(page);
-    const liked = await nameOf(toLike);
-    await toLike.getByRole('button', { name: `Like ${liked}` }).click();
+    const liked = await nameOf(openRow(page));
+    const like = page.getByRole('button', { name: `Like ${liked}` }).first();
+    await like.click();
+    await expect.poll(() => like.getAttribute('aria-pressed')).toBe('true');
     await expect
       .poll(async () => (await historyOf(stack, token)).some((s) => s.name === liked && s.liked))
       .toBe(true);
 
     const removed = await nameOf(openRow(page));
-    await openRow(page)
+    await page
       .getByRole('button', { name: `Remove ${removed}` })
+      .first()
       .click();
     const question = page.locator('ion-alert', { hasText: 'Remove song?' });
     await expect(question.locator('.alert-message').innerText()).resolves.toBe(

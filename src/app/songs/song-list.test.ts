@@ -1,5 +1,5 @@
-import { HistorySong, RemovedMedia } from '../services/media.service';
-import { filterSongs, removedSongsOf } from './song-list';
+import { RemovedMedia } from '../services/media.service';
+import { removedSongsOf } from './song-list';
 
 const ME = 7;
 const removal = (over: Partial<RemovedMedia>): RemovedMedia => ({
@@ -34,21 +34,5 @@ describe('removed-songs map', () => {
     ],
   ])('%s', (_label, removals, entry) => {
     expect(removedSongsOf(removals, ME).get(100)).toEqual(entry);
-  });
-});
-
-describe('song filter', () => {
-  const song = (name: string, artist: string) =>
-    ({ name, artist: { name: artist } }) as HistorySong;
-  const songs = [song('Blue Harbor', 'Mira Solano'), song('Amber Dawn', 'Quiet Harbor')];
-
-  it.each([
-    ['', ['Blue Harbor', 'Amber Dawn']],
-    ['harbor', ['Blue Harbor', 'Amber Dawn']],
-    ['MIRA', ['Blue Harbor']],
-    ['dawn', ['Amber Dawn']],
-    ['nothing', []],
-  ])('%j finds %j', (text, names) => {
-    expect(filterSongs(songs, text).map((s) => s.name)).toEqual(names);
   });
 });

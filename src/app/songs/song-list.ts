@@ -1,4 +1,4 @@
-import { HistorySong, RemovedMedia } from '../services/media.service';
+import { RemovedMedia } from '../services/media.service';
 
 /** A removal that concerns this user, as a history row shows it. */
 export interface SongRemoval {
@@ -21,15 +21,4 @@ export function removedSongsOf(
     removed.set(r.mediaid, { userid: r.userid, isGlobal: !!r.isGlobal, removeid: r.removeid });
   }
   return removed;
-}
-
-/** Songs whose name or artist holds the text, case aside; all of them for an empty text. */
-export function filterSongs(songs: readonly HistorySong[], text: string): HistorySong[] {
-  const wanted = text.toUpperCase();
-  if (!wanted) return [...songs];
-  return songs.filter(
-    (s) =>
-      (s.name ?? '').toUpperCase().includes(wanted) ||
-      (s.artist?.name ?? '').toUpperCase().includes(wanted),
-  );
 }

@@ -1,23 +1,17 @@
-import { Component, inject, OnInit, viewChild } from '@angular/core';
+import { Component, inject, OnInit } from '@angular/core';
 import {
   IonButton,
-  IonContent,
   IonIcon,
   IonItem,
   IonLabel,
   IonList,
-  IonRefresher,
-  IonRefresherContent,
-  IonSearchbar,
-  IonSkeletonText,
   IonThumbnail,
-  IonToolbar,
-  RefresherCustomEvent,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { search, thumbsDownOutline, thumbsUp, thumbsUpOutline, time } from 'ionicons/icons';
+import { thumbsDownOutline, thumbsUp, thumbsUpOutline, time } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
-import { MainToolbarComponent } from '../main/main-toolbar.component';
+import { EmptyState, ListPageComponent } from '../list-page/list-page.component';
+import { filterBySearch } from '../list-page/list-search';
 import { AccountService, UserPermissions } from '../services/account.service';
 import { AppSettings } from '../services/app-settings';
 import { log, logError } from '../services/log';
@@ -25,30 +19,14 @@ import { HistorySong, MediaService } from '../services/media.service';
 import { noPermissions } from '../services/no-permissions';
 import { SessionService } from '../services/session.service';
 import { TrackActionsService } from '../services/track-actions.service';
-import { filterSongs, removedSongsOf, SongRemoval } from './song-list';
-
-const PLACEHOLDER_ROWS = 12;
+import { removedSongsOf, SongRemoval } from './song-list';
 
 /** The zone's recently played songs, to like, remove and restore. */
 @Component({
   selector: 'app-songs',
   templateUrl: './songs.page.html',
   styleUrl: './songs.page.scss',
-  imports: [
-    MainToolbarComponent,
-    IonToolbar,
-    IonSearchbar,
-    IonContent,
-    IonRefresher,
-    IonRefresherContent,
-    IonList,
-    IonItem,
-    IonThumbnail,
-    IonLabel,
-    IonButton,
-    IonIcon,
-    IonSkeletonText,
-  ],
+  imports: [ListPageComponent, IonList, IonItem, IonThumbnail, IonLabel, IonButton, IonIcon],
 })
 export class SongsPage implements OnInit {
   private readonly media = inject(MediaService);
@@ -56,8 +34,6 @@ export class SongsPage implements OnInit {
   private readonly sessionService = inject(SessionService);
   private readonly trackActions = inject(TrackActionsService);
   private readonly settings = inject(AppSettings);
-  private readonly content = viewChild(IonContent);
-  private readonly searchbar = viewChild(IonSearchbar);
 
   songs?: HistorySong[];
   filteredSongs: HistorySong[] = [];
@@ -68,14 +44,13 @@ export class SongsPage implements OnInit {
   readonly isModePlayer = this.sessionService.isModePlayer;
   /** Songs with a removal or restore under way: their buttons wait. */
   protected readonly busy = new Set<number>();
-  protected readonly placeholders = Array.from({ length: PLACEHOLDER_ROWS }, (_, i) => i);
 
   // Only the latest of overlapping loads is shown, so a slow early answer never wins.
   private songsRun = 0;
   private removalsRun = 0;
 
   constructor() {
-    addIcons({ search, thumbsDownOutline, thumbsUp, thumbsUpOutline, time });
+    addIcons({ thumbsDownOutline, thumbsUp, thumbsUpOutline, time });
   }
 
   ngOnInit(): void {
@@ -87,11 +62,11 @@ export class SongsPage implements OnInit {
     this.refreshAll();
   }
 
-  protected doRefresh(event: RefresherCustomEvent): void {
+  /** Pull-to-refresh: the control closes at once, the rows follow as the loads answer. */
+  protected readonly refresh = async (): Promise<void> => {
     log('LIFECYCLE: songs.page:ionReferesh');
     this.refreshAll();
-    void event.target.complete();
-  }
+  };
 
   private refreshAll(): void {
     void this.refreshStreamHistory();
@@ -136,25 +111,25 @@ export class SongsPage implements OnInit {
     }
   }
 
+  /** The list block scrolls back to the top itself when the text is cleared. */
   doFilter(): void {
-    if (!this.songs) return;
-    this.applyFilter();
-    if (!this.searchText) void this.content()?.scrollToTop();
+    if (this.songs) this.applyFilter();
   }
 
   // A reload keeps the search in force: the list always matches the text in the bar.
   private applyFilter(): void {
-    this.filteredSongs = filterSongs(this.songs ?? [], this.searchText);
+    this.filteredSongs = filterBySearch(this.songs ?? [], this.searchText, (s) => [
+      s.name,
+      s.artist?.name,
+    ]);
   }
 
-  protected onSearch(event: Event): void {
-    this.searchText = (event.target as HTMLIonSearchbarElement).value ?? '';
-    this.doFilter();
-  }
-
-  protected async hideKeyboard(): Promise<void> {
-    const input = await this.searchbar()?.getInputElement();
-    input?.blur();
+  protected emptyState(): EmptyState | null {
+    if (this.songs?.length === 0) return { icon: 'time', text: 'No stream history found' };
+    if (this.songs?.length && this.filteredSongs.length === 0) {
+      return { icon: 'search', text: 'No songs found' };
+    }
+    return null;
   }
 
   toggleSongLike(song: HistorySong): Promise<void> {
