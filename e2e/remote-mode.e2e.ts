@@ -170,7 +170,12 @@ describe('remote mode', () => {
       await remote.page.clock.fastForward(15_000);
       await expect.poll(() => remoteTitle().innerText()).toBe(await playerTitle());
       const like = remote.page.getByRole('button', { name: 'Like song' });
-      await expect.poll(() => like.getAttribute('aria-pressed')).toBe('false');
+      await expect.poll(() => like.getAttribute('aria-pressed')).toMatch(/^(true|false)$/);
+      // The demo history likes some songs already: start from a song not liked.
+      if ((await like.getAttribute('aria-pressed')) === 'true') {
+        await like.click();
+        await expect.poll(() => like.getAttribute('aria-pressed')).toBe('false');
+      }
       await like.click();
       await expect.poll(() => like.getAttribute('aria-pressed')).toBe('true');
 
