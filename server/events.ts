@@ -18,6 +18,8 @@ export interface BackendEventMap {
   'media-removed': { custid: number; mediaid: number };
   /** What a zone plays next changed: its player plays anew at once ("now") or after the item. */
   'programme-changed': { streamid: number; when: 'now' | 'next' };
+  /** A device stored a new playback report: its remotes should read it now. */
+  'device-state-reported': { deviceid: number };
   /**
    * A token was deleted (log-out): live connections that used it should end, and the phone it
    * was issued to (`uuid` in account `custid`, when known) plays nothing any more.

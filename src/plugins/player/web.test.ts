@@ -273,6 +273,12 @@ class FakeLive {
       .filter((c) => c.hello?.role === 'controller')
       .forEach((c) => this.presence(c));
   }
+  /** What the backend sends a device's controllers when it stores the device's report. */
+  stateChanged(deviceid: number): void {
+    this.open()
+      .filter((c) => c.hello?.role === 'controller')
+      .forEach((c) => c.deliver({ type: 'state-changed', deviceid }));
+  }
   private presence(c: FakeSocket): void {
     const deviceid = c.hello?.deviceid;
     c.deliver({ type: 'presence', deviceid, online: !!this.player(deviceid) });
@@ -868,6 +874,18 @@ describe('remote channel', () => {
       'mediaPlaying',
     ]);
     expect(player.backend.remaining).toBe(5);
+  });
+
+  it("hears the controlled device's new report, and no other device's", async () => {
+    const player = rig();
+    const remote = rig({}, { backend: player.backend, live: player.live });
+    await remote.engine.initPlayerAndRemote({ baseUri: 'http://api' });
+    await remote.engine.startRemote({ deviceid: 11, token: 'tok-secret' });
+    await seconds(0.1);
+    player.live.stateChanged(12);
+    player.live.stateChanged(11);
+    await seconds(0.1);
+    expect(remote.events).toEqual(['remoteNotReady', 'remoteStateChanged']);
   });
 
   it('reports the playing device dropping off and coming back', async () => {
