@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { SEED } from '../server/db/seed';
 import { expectAccessible } from './support/axe';
-import { expectAccessible } from './support/axe';
 import { consoleErrors, launchBrowser, openWatchedPage, WatchedPage } from './support/browser';
 import { loginDevice } from './support/player-engine';
 import { seedBrowserSession } from './support/session';
