@@ -78,7 +78,10 @@ async function openAsStaff(
 }
 
 async function openFromMenu(page: Page, entry: string, url: string): Promise<void> {
-  await page.locator('ion-menu-button').filter({ visible: true }).click();
+  // A page that is being left is still drawn for its transition: wait until only one is.
+  const menuButtons = page.locator('ion-menu-button').filter({ visible: true });
+  await expect.poll(() => menuButtons.count()).toBe(1);
+  await menuButtons.click();
   await page.locator('ion-menu ion-item', { hasText: entry }).click();
   await page.waitForURL(url);
 }
