@@ -113,6 +113,9 @@ export function registerDeviceStateRoutes(app: FastifyInstance, backend: Backend
         lastUpdate,
       );
       backend.events.emit('device-state-reported', { deviceid });
+      if (report['state'] === 'not_playing') {
+        backend.events.emit('device-stopped', { deviceid, streamid: report.streamid ?? null });
+      }
       return { ok: true, lastUpdate };
     },
   );

@@ -20,6 +20,8 @@ export interface BackendEventMap {
   'programme-changed': { streamid: number; when: 'now' | 'next' };
   /** A device stored a new playback report: its remotes should read it now. */
   'device-state-reported': { deviceid: number };
+  /** A device reported that it stopped playing the zone (all zones when `streamid` is null). */
+  'device-stopped': { deviceid: number; streamid: number | null };
   /**
    * A token was deleted (log-out): live connections that used it should end, and the phone it
    * was issued to (`uuid` in account `custid`, when known) plays nothing any more.
