@@ -228,12 +228,8 @@ describe('remote mode', () => {
       await remote.page.clock.fastForward(15_000);
       await expect.poll(() => remoteTitle().innerText()).toBe(await playerTitle());
       const like = remote.page.getByRole('button', { name: 'Like song' });
-      await expect.poll(() => like.getAttribute('aria-pressed')).toMatch(/^(true|false)$/);
-      // The demo history likes some songs already: start from a song not liked.
-      if ((await like.getAttribute('aria-pressed')) === 'true') {
-        await like.click();
-        await expect.poll(() => like.getAttribute('aria-pressed')).toBe('false');
-      }
+      // The poll after the like was deleted looks it up afresh: not liked.
+      await expect.poll(() => like.getAttribute('aria-pressed'), { timeout: 5000 }).toBe('false');
       await like.click();
       await expect.poll(() => like.getAttribute('aria-pressed')).toBe('true');
       await expect
