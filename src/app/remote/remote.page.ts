@@ -120,7 +120,7 @@ export class RemotePage implements OnDestroy {
   private isPolling = false;
   /** A state notice came while a poll was out: one more read follows it at once. */
   private isPollWanted = false;
-  /** Bumped by each like or unlike: a look-up sent before it no longer tells the truth. */
+  /** Counts the user's like taps, so a slower like look-up never overrides one. */
   private likeToggles = 0;
 
   constructor() {
@@ -315,11 +315,10 @@ export class RemotePage implements OnDestroy {
       .getMediaLike(this.remoteUserId, track.mediaid, track.playlistName)
       .pipe(catchError(() => of(undefined)))
       .subscribe((like) => {
-        // A later report may have moved on to another song meanwhile.
-        // A later report may have moved on, or the user liked or unliked it meanwhile.
-        if (this.currentTrack.mediaid === track.mediaid && toggles === this.likeToggles) {
-          this.currentTrack.liked = !!like;
-        }
+        // A later report may have moved on to another song meanwhile, and a look-up that
+        // started before the user's own tap must not undo it.
+        if (this.currentTrack.mediaid !== track.mediaid || toggles !== this.likeToggles) return;
+        this.currentTrack.liked = !!like;
       });
   }
 
