@@ -78,7 +78,10 @@ async function openAsStaff(
 }
 
 async function openFromMenu(page: Page, entry: string, url: string): Promise<void> {
-  await page.locator('ion-menu-button').filter({ visible: true }).click();
+  // One screen at a time: while a transition runs, the leaving screen's button shows too.
+  const menuButton = page.locator('ion-menu-button').filter({ visible: true });
+  await expect.poll(() => menuButton.count()).toBe(1);
+  await menuButton.click();
   await page.locator('ion-menu ion-item', { hasText: entry }).click();
   await page.waitForURL(url);
 }
@@ -134,6 +137,7 @@ describe('message presets', () => {
     // The phone plays the new preset's message, shown on the player screen.
     await page.getByRole('button', { name: 'Back to Now Playing' }).click();
     await page.waitForURL('**/main/player');
+    await page.locator('app-message-presets').waitFor({ state: 'hidden' });
     await page
       .locator('.track-title', { hasText: 'Remember to recycle your cups' })
       .waitFor({ timeout: 20_000 });

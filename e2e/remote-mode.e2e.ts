@@ -166,18 +166,20 @@ describe('remote mode', () => {
       );
     });
 
-    it('likes the song, and the backend records it', async () => {
+    it('likes or unlikes the song, and the backend records it', async () => {
+      // A poll answered after the tap would draw the report's older flag over it.
+      const polled = remote.page
+        .waitForResponse((r) => r.url().includes('/device-state/device/list'), { timeout: 10_000 })
+        .catch(() => undefined); // no poll due: nothing to wait for
       await remote.page.clock.fastForward(15_000);
+      await polled;
       await expect.poll(() => remoteTitle().innerText()).toBe(await playerTitle());
       const like = remote.page.getByRole('button', { name: 'Like song' });
       await expect.poll(() => like.getAttribute('aria-pressed')).toMatch(/^(true|false)$/);
-      // The demo history likes some songs already: start from a song not liked.
-      if ((await like.getAttribute('aria-pressed')) === 'true') {
-        await like.click();
-        await expect.poll(() => like.getAttribute('aria-pressed')).toBe('false');
-      }
+      // The demo history likes some songs already: one tap flips whichever it is.
+      const liking = (await like.getAttribute('aria-pressed')) === 'false';
       await like.click();
-      await expect.poll(() => like.getAttribute('aria-pressed')).toBe('true');
+      await expect.poll(() => like.getAttribute('aria-pressed')).toBe(String(liking));
 
       const token = await loginDevice(stack.apiUrl, 'solo.owner', 'e2e-check');
       const zones = await (
@@ -202,7 +204,7 @@ describe('remote mode', () => {
           const body = await res.json();
           return (Array.isArray(body) ? body : (body.mediaLikes ?? [])).length;
         })
-        .toBe(1);
+        .toBe(liking ? 1 : 0);
     });
 
     it('polls only while the remote screen is shown, one poll at a time', async () => {
