@@ -78,8 +78,8 @@ async function openAsStaff(
 }
 
 async function openFromMenu(page: Page, entry: string, url: string): Promise<void> {
-  // One screen at a time: while a transition runs, the leaving screen's button shows too.
   const menuButton = page.locator('ion-menu-button').filter({ visible: true });
+  // While a page slides out, its toolbar is still on screen beside the new one.
   await expect.poll(() => menuButton.count()).toBe(1);
   await menuButton.click();
   await page.locator('ion-menu ion-item', { hasText: entry }).click();
