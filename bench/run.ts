@@ -2,6 +2,7 @@
 import { benchBackendLoad } from './backend-load';
 import { benchPlaybackBackend } from './playback-backend';
 import { benchPlayerEngine } from './player-engine';
+import { benchStationList } from './station-list';
 
 const benches: {
   name: string;
@@ -10,6 +11,7 @@ const benches: {
   { name: 'player engine', run: benchPlayerEngine },
   { name: 'playback backend', run: benchPlaybackBackend },
   { name: 'backend load', run: benchBackendLoad },
+  { name: 'station list', run: benchStationList },
 ];
 
 async function main(): Promise<void> {
