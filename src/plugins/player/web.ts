@@ -45,6 +45,8 @@ export interface EngineDeps {
   stallMs: number;
   /** How often local playback checks whether the programme is back. */
   probeEveryMs: number;
+  /** Uniform in [0, 1): spreads the live channel's reconnects. */
+  random: () => number;
 }
 
 function browserDeps(): EngineDeps {
@@ -74,6 +76,7 @@ function browserDeps(): EngineDeps {
     retryDelaysMs: [1000, 2000, 4000],
     stallMs: 6000,
     probeEveryMs: 10000,
+    random: Math.random,
   };
 }
 
@@ -216,6 +219,7 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
       hello: { token: options.token, role: 'player', deviceid: Number(options.deviceid) },
       socketFactory: this.deps.socketFactory,
       clock: this.deps.clock,
+      random: this.deps.random,
       log: this.deps.log,
       onMessage: (msg) => this.onLiveMessage(msg),
       onOpen: () => {
@@ -362,6 +366,7 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
       hello: { token: options.token, role: 'controller', deviceid: target },
       socketFactory: this.deps.socketFactory,
       clock: this.deps.clock,
+      random: this.deps.random,
       log: this.deps.log,
       onMessage: (msg) => {
         if (msg.type === 'presence' && Number(msg['deviceid']) === target) {
