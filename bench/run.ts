@@ -1,5 +1,6 @@
 // Benchmarks: each prints `name: value unit` lines. Needs a demo build (npm run bench makes one).
 import { benchBackendLoad } from './backend-load';
+import { benchLoginFlood } from './login-flood';
 import { benchPlaybackBackend } from './playback-backend';
 import { benchPlayerEngine } from './player-engine';
 import { benchStationList } from './station-list';
@@ -11,6 +12,7 @@ const benches: {
   { name: 'player engine', run: benchPlayerEngine },
   { name: 'playback backend', run: benchPlaybackBackend },
   { name: 'backend load', run: benchBackendLoad },
+  { name: 'login flood', run: benchLoginFlood },
   { name: 'station list', run: benchStationList },
 ];
 
