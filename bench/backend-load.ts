@@ -13,7 +13,8 @@ import { percentile, round } from './stats';
 
 type Result = { name: string; value: number; unit: string };
 
-const PLAYERS = 1000;
+// BENCH_PLAYERS=2000 tries the reconnect storm of a larger fleet.
+const PLAYERS = Number(process.env['BENCH_PLAYERS'] ?? 1000);
 const ITEM_SECONDS = 10;
 const IDLE_SAMPLES = 300;
 const LOAD_SAMPLES = 1000;
