@@ -306,7 +306,7 @@ export class PlayerPage {
     // Read before a log-out or a mode change clears them; the last report still needs them.
     const credentials = this.sessionService.credentials();
     const deviceid = session.deviceid;
-    // The zone taken last: after a zone change the session already names the new one.
+    // The zone taken last, which need not be the session's zone any more.
     const held = this.audioLinks.heldStreamid;
     const overheadName = this.overheadNameOf(held);
 
