@@ -403,7 +403,12 @@ describe('remote mode', () => {
       await page.locator('app-remote ion-menu-button').click();
       await page.locator('.user-row').click();
       await page.waitForURL('**/main/zones');
-      await page.locator('app-zones .zone-list ion-item').filter({ hasText: 'Overhead' }).click();
+      const overheadRow = page.locator('app-zones .zone-list ion-item').filter({
+        hasText: 'Overhead',
+      });
+      await overheadRow.waitFor();
+      await expectAccessible(page);
+      await overheadRow.click();
       await page.waitForURL('**/main/remote');
       await expect.poll(() => page.getByTestId('remote-title').innerText()).toBe(overheadTitle);
       await press('Pause');
