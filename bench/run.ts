@@ -3,6 +3,7 @@ import { benchBackendLoad } from './backend-load';
 import { benchLoginFlood } from './login-flood';
 import { benchPlaybackBackend } from './playback-backend';
 import { benchPlayerEngine } from './player-engine';
+import { benchStationList } from './station-list';
 
 const benches: {
   name: string;
@@ -12,6 +13,7 @@ const benches: {
   { name: 'playback backend', run: benchPlaybackBackend },
   { name: 'backend load', run: benchBackendLoad },
   { name: 'login flood', run: benchLoginFlood },
+  { name: 'station list', run: benchStationList },
 ];
 
 async function main(): Promise<void> {
