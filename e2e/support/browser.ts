@@ -13,7 +13,11 @@ export function chromiumPath(): string {
   return found;
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/**
+ * `soundNeedsTouch`: the browser's autoplay rule as a user meets it, for journeys of a reload or a
+ * cold start (sound only after a first touch of the page).
+ */
+export async function launchBrowser(options: { soundNeedsTouch?: boolean } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -24,7 +28,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
-      '--autoplay-policy=no-user-gesture-required',
+      ...(options.soundNeedsTouch ? [] : ['--autoplay-policy=no-user-gesture-required']),
     ],
   });
 }

@@ -30,7 +30,7 @@ import { AccountService, UserPermissions } from '../services/account.service';
 import { AppSettings } from '../services/app-settings';
 import { settle } from '../services/deferred';
 import { DeviceStateService, DeviceStateUpdate } from '../services/device-state.service';
-import { EventService, PlayerNextTrackEvent } from '../services/event.service';
+import { EventService, PLAY_LOCAL_MEDIA, PlayerNextTrackEvent } from '../services/event.service';
 import { IntercomEventMetadata, IntercomService } from '../services/intercom.service';
 import { log, logError } from '../services/log';
 import { SessionService } from '../services/session.service';
@@ -264,6 +264,10 @@ export class PlayerPage {
           artist: this.currentTrack.artist,
           target: 'local',
         });
+        return;
+      case PLAY_LOCAL_MEDIA:
+        this.player.switchToLocalMedia();
+        this.setPlaying();
         return;
       default:
         throw new Error('NOT IMPLEMENTED');
@@ -521,6 +525,8 @@ export class PlayerPage {
   /** Reports what plays now; ids default to the session's, read when the volume is known. */
   reportDeviceState(deviceid?: number, streamid?: number): void {
     const id = deviceid ?? this.sessionService.session.deviceid;
+    // A start without a connection plays before the backend named the device: nothing to update.
+    if (id === undefined) return;
     const update: Omit<DeviceStateUpdate, 'device'> = {
       state: this.sessionService.session.playerState,
       media: buildDeviceStateMedia(this.currentTrack, this.currentStationName),

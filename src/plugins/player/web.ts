@@ -230,6 +230,12 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
     this.live.start();
     this.phase = 'idle';
     this.deps.log(`session opened for zone ${options.streamid}`);
+    if (this.source === 'local' && this.current) {
+      // Local media began without a session (a start with no connection): back to the zone as
+      // soon as its programme answers.
+      this.probe();
+      return;
+    }
     // The first item loads while the controller gets ready to press play.
     this.prefetch();
   }
