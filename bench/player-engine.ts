@@ -10,14 +10,12 @@ import {
   openEngine,
   PlayerLog,
   registerDevice,
+  waitForEvent,
 } from '../e2e/support/player-engine';
+import { percentile, round } from './stats';
 import { startTestStack } from '../e2e/support/stack';
 
 type Result = { name: string; value: number; unit: string };
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.ceil(xs.length * 0.95) - 1];
-const round = (x: number, digits = 1) => Math.round(x * 10 ** digits) / 10 ** digits;
 
 type Lmv = Record<string, (...args: unknown[]) => void>;
 
@@ -96,7 +94,7 @@ export async function benchPlayerEngine(): Promise<Result[]> {
     }
     results.push({
       name: 'player.play_to_playing.after_stop.median',
-      value: round(median(restarts)),
+      value: round(percentile(restarts, 50)),
       unit: 'ms',
     });
 
@@ -113,6 +111,11 @@ export async function benchPlayerEngine(): Promise<Result[]> {
     await remote.page.waitForFunction(() =>
       (window as unknown as PlayerLog).__playerEvents.some((e) => e.name === 'remoteReady'),
     );
+    // Each page's clock is performance.now() from its own origin: both are put on one time line
+    // with that origin, so the event's own timestamp is compared with the moment of the send.
+    const originOf = (page: Page) => page.evaluate(() => performance.timeOrigin);
+    const playerOrigin = await originOf(player.page);
+    const remoteOrigin = await originOf(remote.page);
     const latencies: number[] = [];
     const commands: [string, unknown[], string][] = [
       ['remotePause', [], 'paused'],
@@ -120,41 +123,45 @@ export async function benchPlayerEngine(): Promise<Result[]> {
       ['remoteSetVolume', [0.5], 'volumeChanged'],
       ['remoteAdjustVolume', [0.05], 'volumeChanged'],
     ];
-    for (let round = 0; round < 10; round++) {
+    for (let round = 0; round < 50; round++) {
       for (const [call, args, event] of commands) {
         const from = await player.page.evaluate(
           () => (window as unknown as PlayerLog).__playerEvents.length,
         );
         const sentAt = await remote.page.evaluate(
           ({ call, args }) => {
-            const at = Date.now();
+            const at = performance.now();
             (window as unknown as { LMVPlayer: Lmv }).LMVPlayer[call](...args);
             return at;
           },
           { call, args },
         );
+        await waitForEvent(player.page, event, undefined, from);
         const seenAt = await player.page.evaluate(
           ({ from, event }) =>
-            new Promise<number>((resolve) => {
-              const timer = setInterval(() => {
-                const log = (window as unknown as PlayerLog).__playerEvents;
-                if (log.slice(from).some((e) => e.name === event)) {
-                  clearInterval(timer);
-                  resolve(Date.now());
-                }
-              }, 1);
-            }),
+            (window as unknown as PlayerLog).__playerEvents
+              .slice(from)
+              .find((e) => e.name === event)?.at ?? NaN,
           { from, event },
         );
-        latencies.push(seenAt - sentAt);
+        latencies.push(playerOrigin + seenAt - (remoteOrigin + sentAt));
       }
     }
     results.push({
+      name: 'remote.command_to_event.samples',
+      value: latencies.length,
+      unit: 'commands',
+    });
+    results.push({
       name: 'remote.command_to_event.median',
-      value: round(median(latencies)),
+      value: round(percentile(latencies, 50), 2),
       unit: 'ms',
     });
-    results.push({ name: 'remote.command_to_event.p95', value: round(p95(latencies)), unit: 'ms' });
+    results.push({
+      name: 'remote.command_to_event.p95',
+      value: round(percentile(latencies, 95), 2),
+      unit: 'ms',
+    });
 
     // 300 items through the engine (skipped as soon as each sounds), heap and DOM before and after.
     const before = await pageMetrics(player.page);

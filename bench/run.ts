@@ -1,4 +1,5 @@
 // Benchmarks: each prints `name: value unit` lines. Needs a demo build (npm run bench makes one).
+import { benchBackendLoad } from './backend-load';
 import { benchPlaybackBackend } from './playback-backend';
 import { benchPlayerEngine } from './player-engine';
 
@@ -8,6 +9,7 @@ const benches: {
 }[] = [
   { name: 'player engine', run: benchPlayerEngine },
   { name: 'playback backend', run: benchPlaybackBackend },
+  { name: 'backend load', run: benchBackendLoad },
 ];
 
 async function main(): Promise<void> {

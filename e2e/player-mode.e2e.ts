@@ -151,11 +151,15 @@ describe('streaming on this device', () => {
   it('likes a song, and the backend keeps the like', async () => {
     const { page, watched, token } = await streamOnOnlyZone(browser, stack, 'solo.owner');
     const liked = (await title(page).innerText()).trim();
+    // The demo data likes some songs already: the tap turns whichever state round.
+    const wasLiked = (await button(page, 'Like').getAttribute('aria-pressed')) === 'true';
     await button(page, 'Like').click();
-    await expect.poll(() => button(page, 'Like').getAttribute('aria-pressed')).toBe('true');
+    await expect
+      .poll(() => button(page, 'Like').getAttribute('aria-pressed'))
+      .toBe(String(!wasLiked));
     await expect
       .poll(async () => (await historyOf(stack, token, 21)).find((s) => s.name === liked)?.liked)
-      .toBe(true);
+      .toBe(!wasLiked);
     await watched.context.close();
   });
 
@@ -193,7 +197,13 @@ describe('removing a song', () => {
   });
 
   it('skips it at once and never plays it again', async () => {
-    const { page, watched } = await streamOnOnlyZone(browser, stack, 'solo.owner');
+    const { page, watched, token } = await streamOnOnlyZone(browser, stack, 'solo.owner');
+    // The demo data has removed some of the station's twelve songs already.
+    const res = await fetch(`${stack.apiUrl}/accounts/2/media_removed?token=${token}`);
+    const removedBefore = ((await res.json()) as { media: { active: number }[] }).media.filter(
+      (m) => m.active,
+    ).length;
+    const others = 12 - removedBefore - 1;
     await button(page, 'Remove song').click();
     const question = page.locator('ion-alert', { hasText: 'Remove song?' });
     await question.waitFor();
@@ -205,14 +215,14 @@ describe('removing a song', () => {
     await question.getByRole('button', { name: 'Remove' }).click();
     await page.getByText('Removed from all stations').first().waitFor();
 
-    // Watch until ten of the other eleven songs have had their turn.
+    // Watch until all but one of the other playable songs have had their turn.
     const seen: string[] = [];
     let current = (await title(page).innerText()).trim();
-    while (new Set(seen).size < 10 && seen.length < 60) {
+    while (new Set(seen).size < others - 1 && seen.length < 60) {
       current = await nextTitle(page, current);
       seen.push(current);
     }
-    expect(new Set(seen).size).toBeGreaterThanOrEqual(10);
+    expect(new Set(seen).size).toBeGreaterThanOrEqual(others - 1);
     expect(seen).not.toContain(removed);
     await watched.context.close();
   });
@@ -336,7 +346,7 @@ describe('around the zone', () => {
 
     await menu.getByText('Stream History').click();
     await page.waitForURL('**/main/songs');
-    await button(page, 'Open menu').click();
+    await page.locator('app-songs').getByRole('button', { name: 'Open menu' }).click();
     await menu.getByText('Now Playing').click();
     await page.waitForURL('**/main/player');
     await page.waitForFunction(isSounding);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { SEED } from '../server/db/seed';
+import { expectAccessible } from './support/axe';
 import { consoleErrors, launchBrowser, openWatchedPage, WatchedPage } from './support/browser';
 import { loginDevice } from './support/player-engine';
 import { seedBrowserSession } from './support/session';
@@ -169,7 +170,12 @@ describe('remote mode', () => {
       await remote.page.clock.fastForward(15_000);
       await expect.poll(() => remoteTitle().innerText()).toBe(await playerTitle());
       const like = remote.page.getByRole('button', { name: 'Like song' });
-      await expect.poll(() => like.getAttribute('aria-pressed')).toBe('false');
+      await expect.poll(() => like.getAttribute('aria-pressed')).toMatch(/^(true|false)$/);
+      // The demo history likes some songs already: start from a song not liked.
+      if ((await like.getAttribute('aria-pressed')) === 'true') {
+        await like.click();
+        await expect.poll(() => like.getAttribute('aria-pressed')).toBe('false');
+      }
       await like.click();
       await expect.poll(() => like.getAttribute('aria-pressed')).toBe('true');
 
@@ -248,6 +254,18 @@ describe('remote mode', () => {
       await remote.page.getByText('The device appears to be offline.').waitFor();
       expect(await remote.page.getByTestId('remote-title').count()).toBe(0);
       await remote.page.getByRole('button', { name: 'Retry' }).waitFor();
+
+      // Away to another menu page and back: the device is still offline, and the screen says so.
+      const { page } = remote;
+      await page.locator('app-remote ion-menu-button').click();
+      await page.locator('.user-row').click();
+      await page.waitForURL('**/main/zones');
+      await page.locator('app-zones ion-menu-button').click();
+      await page.locator('ion-item:has-text("Now Controlling")').click();
+      await page.waitForURL('**/main/remote');
+      await page.getByText('The device appears to be offline.').waitFor();
+      expect(await page.getByTestId('remote-title').count()).toBe(0);
+      await expectAccessible(page);
       expect(unexpectedErrors(remote)).toEqual([]);
     });
   });

@@ -167,13 +167,16 @@ describe("another account's records", () => {
       method: 'GET',
       url: `/accounts/1/media_removed?token=${token}`,
     });
-    expect(removals.body.media).toEqual([]);
+    const seen = removals.body.media as { custid: number; removeid: number }[];
+    expect(seen.every((m) => m.custid === 1 && m.removeid !== soloRemoval)).toBe(true);
     // Still in force for its owner.
     const solo = await call(backend.app, {
       method: 'GET',
       url: `/accounts/2/media_removed?token=${soloToken}`,
     });
-    expect(solo.body.media).toMatchObject([{ removeid: soloRemoval, active: 1 }]);
+    expect(solo.body.media).toContainEqual(
+      expect.objectContaining({ removeid: soloRemoval, active: 1 }),
+    );
   });
 });
 

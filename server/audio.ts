@@ -43,6 +43,11 @@ export class AudioRenderer {
     return name;
   }
 
+  /** Starts the worker ahead of the first render: loading it takes longer than a render. */
+  warmUp(): void {
+    this.ensureWorker();
+  }
+
   close(): Promise<void> {
     const worker = this.worker;
     this.worker = undefined;
@@ -149,6 +154,8 @@ export async function registerAudioRoutes(
   const now = opts.now ?? Date.now;
   await app.register(fastifyStatic, { root: opts.renderer.dir, serve: false });
   app.addHook('onClose', () => opts.renderer.close());
+  // Only a listening server: tests that inject requests start no worker they do not use.
+  app.addHook('onListen', async () => opts.renderer.warmUp());
   app.get('/audio/:kind/:file', async (req, reply) => {
     const { kind, file } = req.params as { kind: string; file: string };
     const m = /^([1-9]\d{0,9})\.wav$/.exec(file);

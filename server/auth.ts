@@ -115,7 +115,11 @@ export function registerAuthRoutes(app: FastifyInstance, backend: Backend): void
     async (req) => {
       const p = principalOf(req);
       db.prepare('DELETE FROM tokens WHERE token = ?').run(p.token);
-      backend.events.emit('token-deleted', { token: p.token });
+      backend.events.emit('token-deleted', {
+        token: p.token,
+        custid: p.account.custid,
+        uuid: p.uuid,
+      });
       return { ok: true };
     },
   );

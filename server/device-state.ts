@@ -41,10 +41,42 @@ const reportSchema = {
   },
 } as const;
 
+/** What a device that stopped reports, as the app sends it after a stop. */
+const STOPPED_MEDIA = {
+  album: 'n/a',
+  artist: 'n/a',
+  imageUrl: '',
+  mediaid: null,
+  playlist: '',
+  station: '',
+  title: '',
+  type: '',
+};
+
 /** What each playing device last reported; read back by remotes of the same account. */
 export function registerDeviceStateRoutes(app: FastifyInstance, backend: Backend): void {
   const { db } = backend;
   const bare = requireToken(backend, 'bare');
+
+  // A phone that logged out plays nothing, whether or not its own last report arrived.
+  backend.events.on('token-deleted', ({ custid, uuid }) => {
+    if (custid === undefined || !uuid) return;
+    const row = db
+      .prepare(
+        `SELECT ds.deviceid, ds.report FROM device_states ds
+         JOIN devices d ON d.deviceid = ds.deviceid WHERE d.custid = ? AND d.uuid = ?`,
+      )
+      .get(custid, uuid) as { deviceid: number; report: string } | undefined;
+    if (!row) return;
+    const report = JSON.parse(row.report) as Record<string, unknown>;
+    if (report['state'] === 'not_playing') return;
+    const stopped = { ...report, state: 'not_playing', media: STOPPED_MEDIA };
+    db.prepare('UPDATE device_states SET report = ?, last_update = ? WHERE deviceid = ?').run(
+      JSON.stringify(stopped),
+      nowIso(),
+      row.deviceid,
+    );
+  });
 
   app.put(
     '/device-state/device/:deviceid',

@@ -18,8 +18,11 @@ export interface BackendEventMap {
   'media-removed': { custid: number; mediaid: number };
   /** What a zone plays next changed: its player plays anew at once ("now") or after the item. */
   'programme-changed': { streamid: number; when: 'now' | 'next' };
-  /** A token was deleted (log-out): live connections that used it should end. */
-  'token-deleted': { token: string };
+  /**
+   * A token was deleted (log-out): live connections that used it should end, and the phone it
+   * was issued to (`uuid` in account `custid`, when known) plays nothing any more.
+   */
+  'token-deleted': { token: string; custid?: number; uuid?: string | null };
 }
 
 export type BackendEventName = keyof BackendEventMap;

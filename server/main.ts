@@ -10,13 +10,17 @@ export interface RunningStack {
   close(): Promise<void>;
 }
 
+/** Pending connections the kernel queues (it caps this at net.core.somaxconn). */
+export const LISTEN_BACKLOG = 8192;
+
 /** Starts the development backend, and the built app beside it when asked. */
 export async function startStack(
   config: BackendConfig,
   opts: { serveApp?: boolean; appRoot?: string; quiet?: boolean } = {},
 ): Promise<RunningStack> {
   const api = await buildApi(config);
-  await api.listen({ port: config.apiPort, host: config.host });
+  // Players reconnect together after a restart: room for thousands of connections at once.
+  await api.listen({ port: config.apiPort, host: config.host, backlog: LISTEN_BACKLOG });
   const apiPort = (api.server.address() as { port: number }).port;
   const apiUrl = `http://${config.host}:${apiPort}`;
   let appHost: Awaited<ReturnType<typeof startAppHost>> | undefined;

@@ -97,6 +97,34 @@ describe('removal', () => {
   });
 });
 
+describe('demo history', () => {
+  it.each([
+    ['demo.owner', 1, [11, 12, 13, 14]],
+    ['solo.owner', 2, [21]],
+  ])(
+    'each zone of %s starts with liked, own-removed and globally removed songs',
+    async (user, custid, zones) => {
+      const token = user === 'demo.owner' ? owner : await logIn(backend.app, user);
+      const removals = (
+        await call(backend.app, { url: `/accounts/${custid}/media_removed?token=${token}` })
+      ).body.media as { mediaid: number; isGlobal: number; active: number }[];
+      for (const zone of zones) {
+        const songs = (
+          await call(backend.app, {
+            url: `/previous/songs?token=${token}&streamid=${zone}&offset=0&limit=20`,
+          })
+        ).body.songs as { mediaid: number; liked: boolean }[];
+        expect(songs).toHaveLength(20);
+        expect(songs.some((s) => s.liked)).toBe(true);
+        const removedHere = removals.filter((r) => songs.some((s) => s.mediaid === r.mediaid));
+        expect(removedHere.filter((r) => r.active).map((r) => r.isGlobal)).toEqual(
+          expect.arrayContaining([0, 1]),
+        );
+      }
+    },
+  );
+});
+
 describe('audio links', () => {
   it('ducks the overhead zone on "take" and lets it play again on "release"', async () => {
     const send = (intent: string) =>

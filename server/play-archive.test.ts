@@ -13,6 +13,8 @@ let db: Db;
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaveil-archive-'));
   db = openDatabase(dir, { demoPassword: 'x' });
+  // The demo history is not part of these cases.
+  db.prepare('DELETE FROM plays').run();
 });
 afterEach(() => {
   db.close();

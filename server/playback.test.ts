@@ -103,7 +103,7 @@ describe('the programme of a zone', () => {
       daypart: '',
       durationMs: 4000,
       skippable: true,
-      liked: false,
+      liked: expect.any(Boolean),
     });
     expect(first.item.audioUrl).toMatch(
       new RegExp(`^http://.+/audio/song/${first.item.mediaid}\\.wav\\?expires=\\d+&sig=`),
@@ -129,6 +129,13 @@ describe('the programme of a zone', () => {
       station: 'Café Jazz',
     });
 
+    // The seed may have liked it already: start from no like, so the one below is the test's.
+    const basic = 'Basic ' + Buffer.from(`1:${p.token}`).toString('base64');
+    await call(p.app, {
+      method: 'DELETE',
+      url: `/media-likes?userId=1&mediaId=${first.item.mediaid}`,
+      headers: { authorization: basic },
+    });
     await call(p.app, {
       method: 'POST',
       url: '/media-likes',
@@ -139,7 +146,8 @@ describe('the programme of a zone', () => {
     const history = await call(p.app, {
       url: `/previous/songs?token=${p.token}&streamid=${DINING}&offset=0&limit=20`,
     });
-    expect(history.body.songs.map((s: { mediaid: number }) => s.mediaid)).toEqual([
+    // Newest first, ahead of the seeded history.
+    expect(history.body.songs.slice(0, 2).map((s: { mediaid: number }) => s.mediaid)).toEqual([
       second.item.mediaid,
       first.item.mediaid,
     ]);
@@ -158,6 +166,68 @@ describe('the programme of a zone', () => {
       url: `/previous/songs?token=${staff}&streamid=${DINING}`,
     });
     expect(theirs.body.songs[1]).toMatchObject({ mediaid: first.item.mediaid, liked: false });
+  });
+
+  it('a phone that logs out stops playing, whether or not its last reports arrived', async () => {
+    const p = await startPlayer();
+    const { item } = (await p.next()).body;
+    await p.report(item.playId, 'started');
+    const report = {
+      state: 'playing',
+      streamid: DINING,
+      device: { volumePercent: 80 },
+      media: { title: item.title, type: 'song', mediaid: item.mediaid },
+    };
+    const put = await call(p.app, {
+      method: 'PUT',
+      url: `/device-state/device/${p.deviceid}`,
+      headers: { authorization: p.token },
+      payload: report,
+    });
+    expect(put.status).toBe(200);
+    // Another phone of the account, which must not be touched.
+    const other = await logIn(p.app, 'demo.owner', 'uuid-other');
+
+    await call(p.app, { method: 'DELETE', url: `/token?token=${p.token}` });
+
+    const playing = await call(p.app, { url: `/streams/${DINING}/playing?token=${other}` });
+    expect(playing.body.streamingMedia).toBeUndefined();
+    const states = await call(p.app, {
+      url: `/device-state/device/list?ids=${p.deviceid}`,
+      headers: { authorization: other },
+    });
+    expect(states.body.DeviceState[0]).toMatchObject({
+      state: 'not_playing',
+      streamid: DINING,
+      device: { volumePercent: 80 },
+      media: { title: '', type: '', mediaid: null },
+    });
+  });
+
+  it('a phone that reports it stopped no longer counts as playing, until it starts again', async () => {
+    const p = await startPlayer();
+    const first = (await p.next()).body.item;
+    await p.report(first.playId, 'started');
+    const stateReport = (state: string) =>
+      call(p.app, {
+        method: 'PUT',
+        url: `/device-state/device/${p.deviceid}`,
+        headers: { authorization: p.token },
+        payload: { state, streamid: DINING },
+      });
+    const playing = async () =>
+      (await call(p.app, { url: `/streams/${DINING}/playing?token=${p.token}` })).body
+        .streamingMedia?.mediaid;
+
+    expect(await playing()).toBe(first.mediaid);
+    await stateReport('not_playing');
+    expect(await playing()).toBeUndefined();
+
+    p.clock.at = new Date(Date.now() + 60_000);
+    const second = (await p.next()).body.item;
+    await p.report(second.playId, 'started');
+    await stateReport('playing');
+    expect(await playing()).toBe(second.mediaid);
   });
 
   it('never programmes a song that a user of the account removed, even one fetched ahead', async () => {

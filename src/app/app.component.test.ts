@@ -309,7 +309,22 @@ describe('remote states', () => {
     await settle();
     await answerStreams([zone(5)]);
     expect(session.session.remotecontrol_streamid).toBe(5);
-    expect(calls).toEqual(['player inactive', 'navigate "/main/remote" {"replaceUrl":true}']);
+    expect(calls).toEqual([
+      'player inactive',
+      'stopRemote',
+      'navigate "/main/remote" {"replaceUrl":true}',
+    ]);
+  });
+
+  it('a zone without a player closes the channel to the one controlled before', async () => {
+    session.session.streamid = 6;
+    session.session.remoteStatus = 'notReady';
+    void component.transition('STATE_remote_ready');
+    await settle();
+    await answerStreams([zone(6)]);
+    expect(calls.slice(2)).toEqual(['stopRemote']);
+    // What the old device's channel said no longer holds.
+    expect(session.session.remoteStatus).toBeUndefined();
   });
 
   it('connects to the device that plays the only zone', async () => {

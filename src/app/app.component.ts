@@ -350,9 +350,14 @@ export class AppComponent implements OnInit {
     this.sessionService.setEphemeralSessionState({ zoneName: zone.streamname });
   }
 
+  /**
+   * Points the remote channel at the zone's player. A channel to the zone controlled before is
+   * closed even when this zone has no player, or its commands would still reach that device.
+   */
   private connectRemote(zone: Stream): void {
-    if (zone.deviceid == null) return;
+    this.sessionService.session.remoteStatus = undefined;
     this.player.stopRemote();
+    if (zone.deviceid == null) return;
     this.player.startRemote(zone.deviceid, this.sessionService.token() ?? '');
   }
 

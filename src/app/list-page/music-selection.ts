@@ -10,6 +10,7 @@ import { SessionService } from '../services/session.service';
 import { StationService } from '../services/station.service';
 import { StreamAudioLinkService } from '../services/stream-audio-link.service';
 import { EmptyState } from './list-page.component';
+import { filterBySearch } from './list-search';
 
 export const COMPANY_NOTICE = 'Limited to Company Selections.';
 export const CHANGE_FAILED_MESSAGE = "Couldn't change the music. Please try again.";
@@ -146,14 +147,9 @@ export class MusicSelection<T extends MusicEntry> {
   }
 
   filter(text: string | undefined = this.searchText): void {
-    const wanted = (text ?? '').toUpperCase();
-    if (!wanted) {
-      this.filtered = this.entries;
-      return;
-    }
-    this.filtered = (this.entries ?? []).filter((entry) =>
-      this.kind.searchedText(entry).some((t) => (t ?? '').toUpperCase().includes(wanted)),
-    );
+    this.filtered = text
+      ? filterBySearch(this.entries ?? [], text, this.kind.searchedText)
+      : this.entries;
   }
 
   toggle(entry: T): void {

@@ -22,7 +22,7 @@ import { EventService } from '../services/event.service';
 import { INTERCOM_EVENT_NAMES, IntercomService } from '../services/intercom.service';
 import { MediaService, RemovedMedia } from '../services/media.service';
 import { Session } from '../services/models/session.model';
-import { SessionService } from '../services/session.service';
+import { SessionCredentials, SessionService } from '../services/session.service';
 import { StreamAudioLinkService } from '../services/stream-audio-link.service';
 import { testSettings } from '../services/testing/session-testing';
 import { LMV_PLAYER } from './lmv-player';
@@ -78,7 +78,14 @@ interface World {
   events: EventService;
   alerts: FakeAlerts;
   journal: string[];
-  reports: { id?: number; update: DeviceStateUpdate; streamid?: number }[];
+  reports: {
+    id?: number;
+    update: DeviceStateUpdate;
+    streamid?: number;
+    credentials?: SessionCredentials;
+  }[];
+  /** What the page asked to go out before the token is deleted. */
+  lastRequests: Promise<unknown>[];
   usage: { name: string; metadata?: object }[];
   lockScreen: { info?: NowPlayingInfo; next?: () => void; play?: () => void; pause?: () => void };
   network: (connected: boolean) => void;
@@ -126,6 +133,7 @@ async function setUp(opts: SetUpOptions = {}): Promise<World> {
     alerts,
     journal: [],
     reports: [],
+    lastRequests: [],
     usage: [],
     lockScreen: {},
     removed: [],
@@ -187,6 +195,13 @@ async function setUp(opts: SetUpOptions = {}): Promise<World> {
           session,
           isModePlayer: true,
           logout: () => world.journal.push('session logout'),
+          credentials: (): SessionCredentials => ({
+            token: session.token,
+            userid: session.userid,
+            custid: session.custid,
+            streamid: session.streamid,
+          }),
+          beforeTokenDeletion: (request: Promise<unknown>) => world.lastRequests.push(request),
         },
       },
       {
@@ -205,8 +220,13 @@ async function setUp(opts: SetUpOptions = {}): Promise<World> {
       {
         provide: DeviceStateService,
         useValue: {
-          updateDeviceState: (id: number, update: DeviceStateUpdate, streamid?: number) => {
-            world.reports.push({ id, update, streamid });
+          updateDeviceState: (
+            id: number,
+            update: DeviceStateUpdate,
+            streamid?: number,
+            credentials?: SessionCredentials,
+          ) => {
+            world.reports.push({ id, update, streamid, credentials });
             return of(null);
           },
         },
@@ -214,8 +234,11 @@ async function setUp(opts: SetUpOptions = {}): Promise<World> {
       {
         provide: StreamAudioLinkService,
         useValue: {
-          sendAudioLinkIntent: (streamid: number, intent: string) => {
+          heldStreamid: undefined as number | undefined,
+          sendAudioLinkIntent(streamid: number, intent: string) {
             world.journal.push(`${intent} ${streamid} as user ${session.userid}`);
+            if (intent === 'take') this.heldStreamid = streamid;
+            else if (this.heldStreamid === streamid) this.heldStreamid = undefined;
             return of({});
           },
           presentAudioLinkToast: async (name: string, verb: string) =>
@@ -521,7 +544,7 @@ describe('the device-state report', () => {
     expect(w.reports[0]).toMatchObject({ id: 21, update: { device: { volumePercent: 46 } } });
   });
 
-  it('after a stop notes the ids before the session is cleared', async () => {
+  it('after a stop goes out with the ids and token read before the session is cleared', async () => {
     const w = await setUp({ linked: true });
     await startPlaying(w);
     w.player.emit('mediaPlayRequested', song());
@@ -530,7 +553,13 @@ describe('the device-state report', () => {
     w.journal.length = 0;
     // The app root's log-out: player stop first, then the session is cleared.
     w.events.publishPlayerStop();
-    Object.assign(w.session, { deviceid: undefined, streamid: undefined, userid: undefined });
+    Object.assign(w.session, {
+      token: undefined,
+      deviceid: undefined,
+      streamid: undefined,
+      userid: undefined,
+      custid: undefined,
+    });
     await flush();
     expect(w.reports).toEqual([
       {
@@ -541,11 +570,15 @@ describe('the device-state report', () => {
           device: { volumePercent: 100 },
           media: buildDeviceStateMedia(emptyTrack(), 'Morning Jazz'),
         },
+        credentials: { token: 'tok', userid: 7, custid: 3, streamid: 11 },
       },
     ]);
     expect(w.journal).toEqual(['release 11 as user 7', 'toast Overhead play']);
     expect(w.player.commands().slice(-2)).toEqual(['stop', 'stopSession']);
     expect(w.session.XXX_hokey_player_session_started).toBe(false);
+    // The report and the release both hold the token's deletion until they are done.
+    expect(w.lastRequests).toHaveLength(2);
+    await Promise.all(w.lastRequests);
   });
 
   it('builds the media record by the reporting rules', () => {
@@ -577,6 +610,31 @@ describe('the device-state report', () => {
     [{ playlist: '', mix: '', daypart: 'Weekday' }, 'daypart'],
   ])('names the type of %j as %s', (names, type) => {
     expect(buildDeviceStateMedia(song(names), 'x').playlistType).toBe(type);
+  });
+});
+
+describe('the overhead zone when playback stops', () => {
+  it('a zone change releases the overhead zone of the zone it leaves', async () => {
+    const w = await setUp({ linked: true });
+    await startPlaying(w);
+    expect(w.journal).toContain('take 11 as user 7');
+    w.journal.length = 0;
+    // The zones page activates the new zone first, then asks the player to stop.
+    w.session.streamid = 12;
+    w.events.publishPlayerStop();
+    await flush();
+    expect(w.journal).toEqual(['release 11 as user 7', 'toast Overhead play']);
+  });
+
+  it('a stop after a pause sends no second "release"', async () => {
+    const w = await setUp({ linked: true });
+    await startPlaying(w);
+    w.player.emit('paused', true);
+    await flush();
+    w.journal.length = 0;
+    w.events.publishPlayerStop();
+    await flush();
+    expect(w.journal).toEqual([]);
   });
 });
 

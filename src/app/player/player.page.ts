@@ -117,7 +117,7 @@ export class PlayerPage {
       remoteNotReady: () => this.onRemoteReadiness('notReady'),
       remoteReady: () => this.onRemoteReadiness('ready'),
       silence: () => this.zone.run(() => (this.playerStatus = 'silence')),
-      volumeChanged: () => this.reportDeviceState(),
+      volumeChanged: () => void this.reportDeviceState(),
       waitingOnQueueChanges: (waiting) => this.zone.run(() => this.onWaitingOnQueue(waiting)),
     },
     network: (connected) => this.onNetworkChange(connected),
@@ -276,11 +276,12 @@ export class PlayerPage {
 
   stopPlayer(): void {
     const session = this.sessionService.session;
-    const streamid = session.streamid;
-    const linked = session.streamHasAudioLink;
-    const overheadName = this.audioLinkPermanentStreamName;
+    // Read before a log-out or a mode change clears them; the last report still needs them.
+    const credentials = this.sessionService.credentials();
     const deviceid = session.deviceid;
-    const wasPlaying = this.isPlaying;
+    // The zone taken last: after a zone change the session already names the new one.
+    const held = this.audioLinks.heldStreamid;
+    const overheadName = this.overheadNameOf(held);
 
     this.currentTrack = emptyTrack();
     session.XXX_hokey_player_session_started = false;
@@ -288,9 +289,14 @@ export class PlayerPage {
     this.player.stopSession();
     session.playerState = 'not_playing';
     this.setPaused();
-    this.reportDeviceState(deviceid, streamid);
-    if (linked && wasPlaying && streamid !== undefined) {
-      void this.sendIntent('release', streamid, overheadName);
+    // In remote mode there is no device of this phone to report on.
+    if (deviceid !== undefined) {
+      this.sessionService.beforeTokenDeletion(
+        this.reportDeviceState(deviceid, credentials.streamid, credentials),
+      );
+    }
+    if (held !== undefined) {
+      this.sessionService.beforeTokenDeletion(this.sendIntent('release', held, overheadName));
     }
   }
 
@@ -312,7 +318,7 @@ export class PlayerPage {
     this.scheduleKeepAlive();
     void this.loading?.dismiss();
     this.sessionService.session.playerState = 'playing';
-    this.reportDeviceState();
+    void this.reportDeviceState();
     if (isProgrammeItem) {
       this.logUsage(
         this.intercom.eventNames.MEDIA_PLAY,
@@ -338,7 +344,7 @@ export class PlayerPage {
       this.logUsage(this.intercom.eventNames.MEDIA_PLAY, metadata);
     }
     this.sessionService.session.playerState = paused ? 'paused' : 'playing';
-    this.reportDeviceState();
+    void this.reportDeviceState();
   }
 
   onInactivePlayer(): void {
@@ -522,8 +528,12 @@ export class PlayerPage {
     });
   }
 
-  /** Reports what plays now; ids default to the session's, read when the volume is known. */
-  reportDeviceState(deviceid?: number, streamid?: number): void {
+  /** Reports what plays now; ids default to the session's as they are at the call. */
+  reportDeviceState(
+    deviceid?: number,
+    streamid?: number,
+    credentials = this.sessionService.credentials(),
+  ): Promise<void> {
     const id = deviceid ?? this.sessionService.session.deviceid;
     // A start without a connection plays before the backend named the device: nothing to update.
     if (id === undefined) return;
@@ -531,12 +541,23 @@ export class PlayerPage {
       state: this.sessionService.session.playerState,
       media: buildDeviceStateMedia(this.currentTrack, this.currentStationName),
     };
-    this.player.getFullVolume((volume) => {
-      const record = { ...update, device: { volumePercent: Math.round(volume * 100) } };
-      this.deviceStateService.updateDeviceState(id, record, streamid).subscribe({
-        error: (err: unknown) => logError('player.page: device state not reported: ', err),
-      });
-    });
+    return new Promise((resolve) =>
+      this.player.getFullVolume((volume) => {
+        const record = { ...update, device: { volumePercent: Math.round(volume * 100) } };
+        this.deviceStateService.updateDeviceState(id, record, streamid, credentials).subscribe({
+          error: (err: unknown) => {
+            logError('player.page: device state not reported: ', err);
+            resolve();
+          },
+          complete: resolve,
+        });
+      }),
+    );
+  }
+
+  private overheadNameOf(streamid: number | undefined): string | undefined {
+    const link = this.sessionService.session.streamAudioLink;
+    return link && link.ephemeralStream?.id === streamid ? link.permanentStream.name : undefined;
   }
 
   /** Take or Release, then the toast; failures only reach the log. */

@@ -354,6 +354,21 @@ describe('remote page', () => {
       expect(page.remoteStatus).toBe('ready');
     });
 
+    it('shows the offline panel again when entered anew while the device is still offline', async () => {
+      await enter();
+      commands.emit('notReady');
+      page.stopFollowingZone();
+      // Another menu page and back: this page, or a new one, is entered with no event since.
+      for (const entered of [page, TestBed.runInInjectionContext(() => new RemotePage())]) {
+        entered.startFollowingZone();
+        expect(entered.remoteStatus).toBe('notReady');
+        entered.stopFollowingZone();
+      }
+      commands.emit('ready');
+      await enter();
+      expect(page.remoteStatus).toBe('ready');
+    });
+
     it.each([
       ['ready', 'notReady'],
       ['notReady', 'ready'],

@@ -130,11 +130,16 @@ export class RemotePage implements OnDestroy {
       .pipe(takeUntilDestroyed(destroyRef))
       .subscribe(() => this.ngZone.run(() => (this.remoteStatus = 'notReady')));
     // The player page relays these too, but remote mode may have replaced it, so hear them here.
+    // Kept in the session too: a reload straight onto this page has no player page to relay.
     const stopReady = this.player.remoteReady(() =>
-      this.ngZone.run(() => (this.remoteStatus = 'ready')),
+      this.ngZone.run(
+        () => (this.remoteStatus = this.sessionService.session.remoteStatus = 'ready'),
+      ),
     );
     const stopNotReady = this.player.remoteNotReady(() =>
-      this.ngZone.run(() => (this.remoteStatus = 'notReady')),
+      this.ngZone.run(
+        () => (this.remoteStatus = this.sessionService.session.remoteStatus = 'notReady'),
+      ),
     );
     destroyRef.onDestroy(() => {
       stopReady();
@@ -164,7 +169,8 @@ export class RemotePage implements OnDestroy {
 
   startFollowingZone(): void {
     log('LIFECYCLE: remote.page:RemotePage:ionViewWillEnter');
-    this.remoteStatus = 'ready';
+    // The channel tells only of changes: what it said while the page was away still holds.
+    this.remoteStatus = this.sessionService.session.remoteStatus ?? 'ready';
     this.shouldFetchRemote = true;
     // The player page announced the orientation before this page existed.
     this.updateRotation();

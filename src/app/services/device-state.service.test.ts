@@ -31,7 +31,14 @@ beforeEach(() => {
       provideHttpClient(),
       provideHttpClientTesting(),
       { provide: AppSettings, useValue: { DEVICE_STATE_URL: BASE } },
-      { provide: SessionService, useValue: { session, token: () => session.token } },
+      {
+        provide: SessionService,
+        useValue: {
+          session,
+          token: () => session.token,
+          credentials: () => ({ ...session }),
+        },
+      },
       {
         provide: DeviceService,
         useValue: {
@@ -92,7 +99,7 @@ describe('writing a report', () => {
     return req.request.body;
   }
 
-  it('adds the ids and the device description read at sending time', async () => {
+  it('adds the ids and the device description of the session', async () => {
     session.userid = 8;
     expect(await sentBody()).toEqual({
       id: 4,
@@ -103,6 +110,19 @@ describe('writing a report', () => {
       device: { name: 'Pixel mobile android', type: 'mobile android', volumePercent: 46 },
       media,
     });
+  });
+
+  it('goes out with the session as it was at the call, though it is cleared meanwhile', async () => {
+    service
+      .updateDeviceState(4, { state: 'not_playing', device: { volumePercent: 46 }, media })
+      .subscribe();
+    // A log-out right behind a stop: the device facts are still being read.
+    Object.assign(session, { token: undefined, userid: undefined, custid: undefined });
+    await Promise.resolve();
+    const req = http.expectOne(`${BASE}/device/4`);
+    expectHeaders(req);
+    expect(req.request.body).toMatchObject({ userid: 7, custid: 3, streamid: 11 });
+    req.flush(null);
   });
 
   it('prefers the given stream id over the session zone', async () => {

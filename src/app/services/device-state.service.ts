@@ -5,7 +5,7 @@ import { AppSettings } from './app-settings';
 import { DeviceService } from './device.service';
 import { log } from './log';
 import { DeviceState, DeviceStateList, DeviceStateUpdate } from './models/device-state.model';
-import { SessionService } from './session.service';
+import { SessionCredentials, SessionService } from './session.service';
 
 export * from './models/device-state.model';
 
@@ -31,11 +31,15 @@ export class DeviceStateService {
     );
   }
 
-  /** PUT the report; ids and the device description are read when it is sent. */
+  /**
+   * PUT the report. The token and ids are those of the session at the call, unless the caller
+   * read them earlier (a report of a stop goes out after the log-out cleared them).
+   */
   updateDeviceState(
     id: number | undefined,
     update: DeviceStateUpdate | undefined,
     streamid?: number,
+    credentials: SessionCredentials = this.sessionService.credentials(),
   ): Observable<HttpResponse<unknown>> {
     if (id === undefined || id === null) {
       return throwError(() => new Error('Device ID is required.'));
@@ -43,12 +47,11 @@ export class DeviceStateService {
     if (!update) return throwError(() => new Error('Device state is required.'));
     return from(this.deviceService.getDevice()).pipe(
       switchMap((device) => {
-        const session = this.sessionService.session;
         const body: DeviceState = {
           id,
-          streamid: streamid ?? session.streamid,
-          userid: session.userid,
-          custid: session.custid,
+          streamid: streamid ?? credentials.streamid,
+          userid: credentials.userid,
+          custid: credentials.custid,
           state: update.state,
           device: {
             name: device.name,
@@ -58,16 +61,16 @@ export class DeviceStateService {
           media: update.media,
         };
         return this.http.put(`${this.settings.DEVICE_STATE_URL}/device/${id}`, body, {
-          headers: this.headers(),
+          headers: this.headers(credentials.token),
           observe: 'response',
         });
       }),
     );
   }
 
-  private headers(): HttpHeaders {
+  private headers(token = this.sessionService.token()): HttpHeaders {
     return new HttpHeaders({
-      Authorization: this.sessionService.token() ?? '',
+      Authorization: token ?? '',
       'Cache-Control': 'no-cache',
       Pragma: 'no-cache',
     });

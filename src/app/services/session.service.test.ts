@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { LocalStorageService } from './local-storage.service';
 import { Mode, State } from './models/session.model';
-import { SessionService } from './session.service';
+import { LAST_REQUESTS_WAIT_MS, SessionService } from './session.service';
 import {
   FakePlatform,
   provideServiceTesting,
@@ -284,6 +284,40 @@ describe('log-out', () => {
     expect(service.session).toMatchObject({ username: 'demo', mode: 'MODE_remote' });
     expect(service.session.token).toBeUndefined();
     expect(storage.get('v4-remotecontrol_streamid')).toBeUndefined();
+  });
+
+  const deletion = () => http.match((r) => r.method === 'DELETE' && r.url === `${TEST_API}/token`);
+
+  it('deletes the token only once the last requests made with it have settled', async () => {
+    const service = await createSession(loggedIn('MODE_player'));
+    let finish!: () => void;
+    service.beforeTokenDeletion(new Promise<void>((resolve) => (finish = resolve)));
+    service.beforeTokenDeletion(Promise.reject(new Error('refused')));
+    service.logout();
+    // The session is cleared at once; only the backend keeps the token a little longer.
+    expect(service.session.token).toBeUndefined();
+    await Promise.resolve();
+    expect(deletion()).toEqual([]);
+    finish();
+    await new Promise((resolve) => setTimeout(resolve));
+    const [req] = deletion();
+    expect(req.request.params.get('token')).toBe('tok-secret');
+    req.flush({});
+  });
+
+  it('does not wait for a last request that never answers', async () => {
+    vi.useFakeTimers();
+    try {
+      const service = await createSession(loggedIn('MODE_player'));
+      service.beforeTokenDeletion(new Promise(() => undefined));
+      service.logout();
+      await vi.advanceTimersByTimeAsync(LAST_REQUESTS_WAIT_MS - 1);
+      expect(deletion()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      deletion()[0].flush({});
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -29,6 +29,8 @@ import {
 } from './models/session.model';
 
 export const SESSION_TIMEOUT_MS = 10000;
+/** Longest a log-out waits for the requests that must still go out with the token. */
+export const LAST_REQUESTS_WAIT_MS = 3000;
 const TOKEN_MASK = 'X'.repeat(28);
 
 export const STORAGE_KEYS = {
@@ -63,6 +65,14 @@ export interface RegisterDeviceResponse {
   [field: string]: unknown;
 }
 
+/** Who a request speaks for, read once so it can still go out after the session moved on. */
+export interface SessionCredentials {
+  token?: string;
+  userid?: number;
+  custid?: number;
+  streamid?: number;
+}
+
 /** Standard Base64 of the text's UTF-8 bytes. */
 function base64(text: string): string {
   let binary = '';
@@ -80,6 +90,8 @@ export class SessionService {
   private readonly device = inject(DeviceService);
 
   readonly session = new Session();
+  /** Requests in flight that must reach the backend before the token is deleted. */
+  private readonly lastRequests = new Set<Promise<unknown>>();
   private meInFlight?: { token: string; request: Observable<MeBody> };
 
   constructor() {
@@ -114,6 +126,31 @@ export class SessionService {
 
   get isModePlayer(): boolean {
     return this.session.mode === 'MODE_player';
+  }
+
+  credentials(): SessionCredentials {
+    const { token, userid, custid, streamid } = this.session;
+    return { token, userid, custid, streamid };
+  }
+
+  /**
+   * Keeps the token alive at the backend until the request has settled (at most
+   * `LAST_REQUESTS_WAIT_MS` after a log-out), so a player's last report is not refused.
+   */
+  beforeTokenDeletion(request: Promise<unknown>): void {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>(
+      (resolve) => (timer = setTimeout(resolve, LAST_REQUESTS_WAIT_MS)),
+    );
+    const settled = Promise.race([request, waited]).then(
+      () => undefined,
+      () => undefined,
+    );
+    this.lastRequests.add(settled);
+    void settled.then(() => {
+      clearTimeout(timer);
+      this.lastRequests.delete(settled);
+    });
   }
 
   /** "Basic " + Base64("userid:token"); an absent user id is written as null. */
@@ -373,7 +410,7 @@ export class SessionService {
 
   logout(): void {
     const token = this.session.token;
-    if (token) this.deleteToken(token);
+    if (token) this.deleteTokenAfterLastRequests(token);
     this.clearEphemeralSessionState();
     this.clearToken();
     this.clearRemoteControlStream();
@@ -402,6 +439,14 @@ export class SessionService {
   }
 
   // ---- internals
+
+  private deleteTokenAfterLastRequests(token: string): void {
+    if (!this.lastRequests.size) {
+      this.deleteToken(token);
+      return;
+    }
+    void Promise.all([...this.lastRequests]).then(() => this.deleteToken(token));
+  }
 
   private url(path: string): string {
     return this.settings.API_CONFIG.baseUri + path;

@@ -189,4 +189,16 @@ describe('requests', () => {
     req.flush({}, { status: 404, statusText: 'Not Found' });
     await expect(sent).rejects.toMatchObject({ status: 404 });
   });
+
+  it('remembers the zone it took until that zone is released', () => {
+    const send = (streamid: number, intent: 'take' | 'release') => {
+      service.sendAudioLinkIntent(streamid, intent).subscribe({ error: () => undefined });
+      http.expectOne(`${TEST_API}/streams/${streamid}/audio-links`).flush({});
+      return service.heldStreamid;
+    };
+    expect(send(5, 'take')).toBe(5);
+    // Releasing another zone leaves the taken one held.
+    expect(send(6, 'release')).toBe(5);
+    expect(send(5, 'release')).toBeUndefined();
+  });
 });

@@ -28,6 +28,11 @@ export class StreamAudioLinkService {
 
   /** The audio-link toast shown last, if any. */
   audioLinkToastSingleton?: HTMLIonToastElement;
+  /**
+   * The zone whose overhead zone this device holds silent: the last "take" sent and not yet
+   * released. It outlives the session's zone, so a zone change still releases the old one.
+   */
+  heldStreamid?: number;
   private toastRequests = 0;
 
   constructor() {
@@ -41,7 +46,11 @@ export class StreamAudioLinkService {
   }
 
   sendAudioLinkIntent(streamid: number, intent: AudioLinkIntent): Observable<unknown> {
-    return defer(() => this.http.post(this.url(streamid), { intent }, { headers: this.headers() }));
+    return defer(() => {
+      if (intent === 'take') this.heldStreamid = streamid;
+      else if (this.heldStreamid === streamid) this.heldStreamid = undefined;
+      return this.http.post(this.url(streamid), { intent }, { headers: this.headers() });
+    });
   }
 
   /**

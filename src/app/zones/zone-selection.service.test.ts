@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/standalone';
-import { Observable, of, throwError } from 'rxjs';
+import { Observable, of, tap, throwError } from 'rxjs';
 import { Stream } from '../services/account.service';
 import { EventService } from '../services/event.service';
 import { IntercomService } from '../services/intercom.service';
@@ -67,7 +67,7 @@ describe('zone selection', () => {
             },
             activateZone: (id: number) => {
               activated.push(id);
-              return activation();
+              return activation().pipe(tap(() => (session.streamid = id)));
             },
           },
         },
@@ -197,11 +197,22 @@ describe('zone selection', () => {
       expect(seen).toEqual(['player-stop', 'zone:Lobby:none', 'init:{}']);
     });
 
-    it('a failed activation logs the user out and publishes nothing else', async () => {
+    it('stops the player while this device still holds the old zone', async () => {
+      session.streamid = 12;
+      TestBed.inject(EventService).playerStopSource$.subscribe(() =>
+        seen.push(`stopped on ${session.streamid}`),
+      );
+      await selection.selectZone(lobby);
+      await alerts[0].press('Yes');
+      expect(seen.slice(0, 2)).toEqual(['player-stop', 'stopped on 12']);
+      expect(session.streamid).toBe(11);
+    });
+
+    it('a failed activation logs the user out, the player already stopped', async () => {
       activation = () => throwError(() => new Error('409'));
       await selection.selectZone(lobby);
       await alerts[0].press('Yes');
-      expect(seen).toEqual(['logout']);
+      expect(seen).toEqual(['player-stop', 'logout']);
     });
   });
 

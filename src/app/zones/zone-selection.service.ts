@@ -84,11 +84,15 @@ export class ZoneSelectionService {
     }
   }
 
+  /**
+   * The player stops before the activation, while this device still holds the old zone: its
+   * last report, the end of its item and the release of an overhead zone are then accepted.
+   */
   private takeZone(zone: Stream, link?: StreamAudioLink): void {
     this.logZoneSelected(zone);
+    this.events.publishPlayerStop();
     this.sessionService.activateZone(zone.streamid).subscribe({
       next: () => {
-        this.events.publishPlayerStop();
         this.events.publishZoneSelection(zone.streamname, link);
         this.events.publishSessionStateInit();
       },

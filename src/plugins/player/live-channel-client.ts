@@ -39,6 +39,8 @@ export interface LiveChannelOptions {
    * deleted; the channel stays closed.
    */
   onRefused: (code: string, afterWelcome: boolean) => void;
+  /** Uniform in [0, 1): spreads the reconnects (Math.random unless a test fixes it). */
+  random?: () => number;
 }
 
 const OPEN = 1;
@@ -46,6 +48,15 @@ const CLOSE_REPLACED = 4409;
 const BACKOFF_MS = [500, 1000, 2000, 4000, 8000, 15000];
 const PING_EVERY_MS = 20000;
 const PONG_WITHIN_MS = 10000;
+
+/**
+ * The wait before reconnect attempt `attempt` (0 first): the back-off step, spread from half to
+ * one and a half times it, so players that lost the channel together do not return together.
+ */
+export function reconnectDelayMs(attempt: number, random: () => number): number {
+  const step = BACKOFF_MS[Math.min(attempt, BACKOFF_MS.length - 1)];
+  return Math.round(step * (0.5 + random()));
+}
 
 /** `ws:`/`wss:` address of the live channel beside an HTTP base address. */
 export function liveUrl(baseUri: string): string {
@@ -179,7 +190,7 @@ export class LiveChannelClient {
   }
 
   private scheduleReconnect(): void {
-    const wait = BACKOFF_MS[Math.min(this.attempt, BACKOFF_MS.length - 1)];
+    const wait = reconnectDelayMs(this.attempt, this.opts.random ?? Math.random);
     this.attempt++;
     this.retry.start(wait, () => {
       if (!this.isStopped) this.connect();

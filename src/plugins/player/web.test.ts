@@ -114,6 +114,8 @@ const LONG_SECONDS = 20;
 class FakeBackend {
   remaining = 6;
   isDown = false;
+  /** Routes ("next", "skip", …) that cannot be reached while the others can. */
+  unreachable = new Set<string>();
   status = 200;
   silentUntil = 0;
   calls: string[] = [];
@@ -155,7 +157,7 @@ class FakeBackend {
     this.calls.push(
       init?.method === 'POST' ? `${what} ${body['playId']} ${body['event'] ?? ''}`.trim() : what,
     );
-    if (this.isDown) throw new TypeError('Failed to fetch');
+    if (this.isDown || this.unreachable.has(what)) throw new TypeError('Failed to fetch');
     if (this.status !== 200) return { status: this.status, json: async () => ({}) };
     return { status: 200, json: async () => this.answer(what, body) };
   };
@@ -657,6 +659,63 @@ describe('network loss and local media', () => {
     r.backend.status = 200;
     await until(() => r.tracks.length === 3, LONG_SECONDS);
     expect(r.tracks.map((t) => t.title)).toEqual(['Song 1', 'Song 2', 'Song 3']);
+  });
+
+  describe('with nothing fetched ahead', () => {
+    /** A session whose first item is fetched before the programme becomes unreachable. */
+    async function firstItemThenNoNext(r: Rig): Promise<void> {
+      await r.engine.initPlayerAndRemote({ baseUri: 'http://api' });
+      await r.engine.startSession({
+        custid: '1',
+        userid: '2',
+        deviceid: '11',
+        streamid: '5',
+        token: 'tok-secret',
+      });
+      await seconds(0.1);
+      r.backend.unreachable.add('next');
+      await r.engine.play();
+      await seconds(0.1);
+    }
+
+    it.each<[string, (r: Rig) => Promise<void>]>([
+      [
+        'at start-up',
+        async (r) => {
+          r.backend.isDown = true;
+          await startPlaying(r);
+        },
+      ],
+      [
+        'after a skip',
+        async (r) => {
+          await firstItemThenNoNext(r);
+          // The skip itself still goes through; the item after it cannot be fetched.
+          await r.engine.skip();
+        },
+      ],
+      [
+        'after the watchdog moves on',
+        async (r) => {
+          r.output.decks[0].isStalled = true;
+          await firstItemThenNoNext(r);
+        },
+      ],
+      [
+        'after a "Play Now" change',
+        async (r) => {
+          await firstItemThenNoNext(r);
+          r.live.push({ type: 'programme-changed', streamid: 5, when: 'now' });
+        },
+      ],
+    ])('%s it falls back to local media instead of giving up', async (_when, start) => {
+      const r = rig();
+      await start(r);
+      await until(() => r.tracks.at(-1)?.playlist === LOCAL_MEDIA_PLAYLIST, 30);
+      await until(() => r.output.playing !== undefined, 2);
+      expect(r.events).not.toContain('networkError');
+      expect(r.log.some((l) => l.includes('playing local media'))).toBe(true);
+    });
   });
 
   it('reports networkError when local media cannot help either', async () => {
