@@ -16,7 +16,7 @@ import { LMV_PLAYER } from './player/lmv-player';
 import { SYSTEM_UI, SystemUiPlugin, SystemUiUnavailableError } from '../plugins/system-ui';
 import { AppComponent } from './app.component';
 import { EventService } from './services/event.service';
-import { Mode, State } from './services/models/session.model';
+import { Mode } from './services/models/session.model';
 import { SessionService } from './services/session.service';
 import { provideServiceTesting, seedStorage, TEST_API } from './services/testing/session-testing';
 

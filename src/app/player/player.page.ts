@@ -289,6 +289,7 @@ export class PlayerPage {
     this.player.stopSession();
     session.playerState = 'not_playing';
     this.setPaused();
+    this.releaseScreenKeepAlive();
     // In remote mode there is no device of this phone to report on.
     if (deviceid !== undefined) {
       this.sessionService.beforeTokenDeletion(
@@ -336,10 +337,12 @@ export class PlayerPage {
     };
     if (paused) {
       this.zone.run(() => this.setPaused());
+      this.releaseScreenKeepAlive();
       if (this.streamHasAudioLink) void this.sendIntent('release');
       this.logUsage(this.intercom.eventNames.MEDIA_PAUSE, metadata);
     } else {
       this.zone.run(() => this.setPlaying());
+      this.enableKeepAlive();
       if (this.streamHasAudioLink) void this.sendIntent('take');
       this.logUsage(this.intercom.eventNames.MEDIA_PLAY, metadata);
     }
@@ -536,7 +539,7 @@ export class PlayerPage {
   ): Promise<void> {
     const id = deviceid ?? this.sessionService.session.deviceid;
     // A start without a connection plays before the backend named the device: nothing to update.
-    if (id === undefined) return;
+    if (id === undefined) return Promise.resolve();
     const update: Omit<DeviceStateUpdate, 'device'> = {
       state: this.sessionService.session.playerState,
       media: buildDeviceStateMedia(this.currentTrack, this.currentStationName),
@@ -593,12 +596,27 @@ export class PlayerPage {
   private scheduleKeepAlive(): void {
     const timer = setTimeout(() => {
       this.keepAliveTimers.delete(timer);
-      if (!this.keepAlive.available) return;
-      this.keepAlive
-        .enable()
-        .catch((err: unknown) => logError('player.page: keep-alive not enabled: ', err));
+      if (this.keepAlive.kind === 'screen' && !this.isPlaying) return;
+      this.enableKeepAlive();
     }, KEEP_ALIVE_DELAY_MS);
     this.keepAliveTimers.add(timer);
+  }
+
+  private enableKeepAlive(): void {
+    if (!this.keepAlive.available) return;
+    this.keepAlive
+      .enable()
+      .catch((err: unknown) => logError('player.page: keep-alive not enabled: ', err));
+  }
+
+  /** A screen kept awake serves only while music plays; a background keep-alive stays. */
+  private releaseScreenKeepAlive(): void {
+    for (const timer of this.keepAliveTimers) clearTimeout(timer);
+    this.keepAliveTimers.clear();
+    if (!this.keepAlive.available || this.keepAlive.kind !== 'screen') return;
+    this.keepAlive
+      .disable()
+      .catch((err: unknown) => logError('player.page: keep-alive not released: ', err));
   }
 
   private onNetworkChange(connected: boolean): void {
