@@ -341,6 +341,7 @@ function rig(
       return () => (gestures = gestures.filter((g) => g !== fn));
     },
     log: (line) => log.push(line),
+    soon: (fn) => setTimeout(fn, 0),
     retryDelaysMs: [1000, 2000, 4000],
     stallMs: 6000,
     probeEveryMs: 10000,

@@ -40,11 +40,27 @@ export interface EngineDeps {
   /** Calls back on each touch, click or key press of the page; returns its teardown. */
   onUserGesture: (fn: () => void) => () => void;
   log: (line: string) => void;
+  /**
+   * Runs a function soon, after the current task: how events leave. Not a timer, which a hidden
+   * page may hold back for a minute, so a background tab still hears every item change at once.
+   */
+  soon: (fn: () => void) => void;
   /** Waits between attempts to reach the programme before falling back to local media. */
   retryDelaysMs: number[];
   stallMs: number;
   /** How often local playback checks whether the programme is back. */
   probeEveryMs: number;
+}
+
+/** Messages on a channel of their own are tasks that no throttling of timers delays. */
+function messageQueue(): (fn: () => void) => void {
+  const waiting: (() => void)[] = [];
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => waiting.shift()?.();
+  return (fn) => {
+    waiting.push(fn);
+    channel.port2.postMessage(null);
+  };
 }
 
 function browserDeps(): EngineDeps {
@@ -71,6 +87,7 @@ function browserDeps(): EngineDeps {
       return () => kinds.forEach((k) => document.removeEventListener(k, fn, true));
     },
     log,
+    soon: messageQueue(),
     retryDelaysMs: [1000, 2000, 4000],
     stallMs: 6000,
     probeEveryMs: 10000,
@@ -161,7 +178,7 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
   private readonly silenceTimer: Timer;
   private readonly probeTimer: Timer;
   private readonly queued: { name: PlayerEventName; payload: object }[] = [];
-  private readonly flushTimer: Timer;
+  private isFlushPending = false;
 
   constructor(deps: Partial<EngineDeps> = {}) {
     super();
@@ -169,7 +186,6 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
     const { clock } = this.deps;
     this.silenceTimer = new Timer(clock);
     this.probeTimer = new Timer(clock);
-    this.flushTimer = new Timer(clock);
     this.watchdog = new DeadAirWatchdog({
       clock,
       stallMs: this.deps.stallMs,
@@ -968,10 +984,13 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
   /** Events leave on a timer of their own, in order, as a native bridge delivers them. */
   private emit<E extends PlayerEventName>(name: E, payload: PlayerEventPayloads[E]): void {
     this.queued.push({ name, payload });
-    if (!this.flushTimer.isPending) this.flushTimer.start(0, () => this.flush());
+    if (this.isFlushPending) return;
+    this.isFlushPending = true;
+    this.deps.soon(() => this.flush());
   }
 
   private flush(): void {
+    this.isFlushPending = false;
     while (this.queued.length) {
       const { name, payload } = this.queued.shift() as { name: PlayerEventName; payload: object };
       this.notifyListeners(name, payload);
