@@ -119,7 +119,10 @@ describe('message presets', () => {
     await search(page).fill('');
     await expect.poll(() => rows(page).count()).toBe(4);
 
-    await row(page, 'Staff Reminders').click();
+    // By keyboard: each row is one button.
+    await row(page, 'Staff Reminders').focus();
+    await screenshot(page, 'light-focus');
+    await page.keyboard.press('Enter');
     await expect.poll(() => activeRow(page)).toEqual(['Staff Reminders']);
     expect(await zonePreset(stack, phone.token, SEED.streams.patio)).toBe(604);
     await expect

@@ -11,4 +11,6 @@ export interface Environment {
   privacyPolicyUrl: string;
   termsAndConditionsUrl: string;
   websiteUrl: string;
+  /** Support telephone number as shown; the dialling link is made from its digits. */
+  supportPhone: string;
 }

@@ -10,4 +10,5 @@ export const environment: Environment = {
   privacyPolicyUrl: 'https://www.lumaveil.com/privacy',
   termsAndConditionsUrl: 'https://media.lumaveil.com/docs/terms.pdf',
   websiteUrl: 'https://www.lumaveil.com',
+  supportPhone: '+1 (800) 555-0142',
 };

@@ -10,4 +10,5 @@ export const environment: Environment = {
   privacyPolicyUrl: 'http://localhost:8200/pages/privacy',
   termsAndConditionsUrl: 'http://localhost:8200/docs/terms.pdf',
   websiteUrl: 'http://localhost:8200/pages/about',
+  supportPhone: '+1 (800) 555-0142',
 };

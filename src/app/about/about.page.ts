@@ -1,14 +1,119 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import { Component, inject, OnInit } from '@angular/core';
+import {
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonIcon,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { callOutline, documentTextOutline, helpCircleOutline, openOutline } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+import { EXTERNAL_LINKS } from '../../plugins/external-links';
+import { PLATFORM } from '../../plugins/platform';
 import { MainToolbarComponent } from '../main/main-toolbar.component';
+import { AccountService } from '../services/account.service';
+import { AppSettings } from '../services/app-settings';
+import { log, logError } from '../services/log';
+import { SessionService } from '../services/session.service';
+import { telHref, versionLine } from './version-line';
 
-// Placeholder until this screen is built; the shared toolbar keeps the menu and the way back.
+/** Where to get help, who is logged in, which version runs, and the legal documents. */
 @Component({
   selector: 'app-about',
-  imports: [MainToolbarComponent, IonContent],
-  template: `
-    <app-main-toolbar title="About" />
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  templateUrl: './about.page.html',
+  styleUrl: './about.page.scss',
+  imports: [
+    MainToolbarComponent,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonIcon,
+  ],
 })
-export class AboutPage {}
+export class AboutPage implements OnInit {
+  private readonly settings = inject(AppSettings);
+  private readonly sessionService = inject(SessionService);
+  private readonly accountService = inject(AccountService);
+  private readonly platform = inject(PLATFORM);
+  private readonly links = inject(EXTERNAL_LINKS);
+
+  username?: string;
+  company?: string;
+  version?: string;
+  versionCode?: string | number;
+  isEnvironmentProduction = false;
+  /** The mode when the page was made; only the toolbar logo follows it. */
+  readonly isModePlayer = this.sessionService.isModePlayer;
+
+  protected readonly helpUrl = this.settings.HELP_URL;
+  protected readonly termsUrl = this.settings.TERMS_AND_CONDITIONS;
+  protected readonly privacyUrl = this.settings.PRIVACY_POLICY_URL;
+  protected readonly supportPhone = this.settings.SUPPORT_PHONE;
+  protected readonly supportPhoneHref = telHref(this.settings.SUPPORT_PHONE);
+
+  constructor() {
+    addIcons({ callOutline, documentTextOutline, helpCircleOutline, openOutline });
+  }
+
+  ngOnInit(): void {
+    log('LIFECYCLE: about.page:ngOnInit');
+  }
+
+  ionViewWillEnter(): void {
+    log('LIFECYCLE: about.page:AboutPage:ionViewWillEnter');
+    void this.refreshAbout();
+  }
+
+  /** Each look-up fills its own field as it answers; a failed one leaves its card hidden. */
+  async refreshAbout(): Promise<void> {
+    this.isEnvironmentProduction = this.settings.production;
+    this.username = this.sessionService.session.username || undefined;
+    await Promise.all([this.readCompany(), this.readVersion()]);
+  }
+
+  private async readCompany(): Promise<void> {
+    try {
+      this.company = (await firstValueFrom(this.accountService.getAccount())).name || undefined;
+    } catch (err) {
+      logError('about.page: account not read: ', err);
+    }
+  }
+
+  private async readVersion(): Promise<void> {
+    try {
+      const info = await this.platform.getAppVersion();
+      this.version = info.version || undefined;
+      this.versionCode = info.build;
+    } catch (err) {
+      logError('about.page: version not read: ', err);
+    }
+  }
+
+  protected get versionText(): string {
+    return versionLine(this.version ?? '', this.versionCode, this.isEnvironmentProduction);
+  }
+
+  openHelpCenter(): Promise<void> {
+    return this.open(this.settings.HELP_URL);
+  }
+
+  openTermsOfUse(): Promise<void> {
+    return this.open(this.settings.TERMS_AND_CONDITIONS);
+  }
+
+  openPrivacyPolicy(): Promise<void> {
+    return this.open(this.settings.PRIVACY_POLICY_URL);
+  }
+
+  private async open(url: string): Promise<void> {
+    try {
+      await this.links.open(url);
+    } catch (err) {
+      logError('about.page: link not opened: ', err);
+    }
+  }
+}

@@ -1,6 +1,7 @@
 import { inject } from '@angular/core';
 import { ToastController } from '@ionic/angular/standalone';
 import { firstValueFrom, Observable } from 'rxjs';
+import { filterBySearch } from '../list-page/list-search';
 import { ToastSingleton } from '../remote/toast-singleton';
 import { AccountService, MessagePreset, UserPermissions } from '../services/account.service';
 import { INTERCOM_EVENT_NAMES, IntercomService } from '../services/intercom.service';
@@ -37,7 +38,7 @@ export class MessagePresetSelection {
   /** The zone's preset; absent when it plays no messages. */
   selectedMessagePreset?: number | null;
   searchText?: string = '';
-  /** The first check or refresh of this visit failed and there is no list to show. */
+  /** The check of this visit failed, or a refresh failed with no list to show. */
   loadFailed = false;
   private pending?: PendingChange;
   /** Counts visits, so an answer that comes after the page was left is dropped. */
@@ -51,7 +52,8 @@ export class MessagePresetSelection {
       permissions = await firstValueFrom(this.account.getUserPermissions());
     } catch (err) {
       logError(`${SOURCE}: right check failed: `, err);
-      if (visit === this.visit) this.loadFailed = this.messagePresets === undefined;
+      // The rights are unknown: no list, old or new, until a check gets through.
+      if (visit === this.visit) this.loadFailed = true;
       return;
     }
     if (visit !== this.visit) return;
@@ -62,7 +64,9 @@ export class MessagePresetSelection {
   /** Pull-to-refresh: a refresh, or the check again when the last one did not get through. */
   async pullToRefresh(): Promise<void> {
     if (this.canSelectMessagePresets) {
-      if (!(await this.refreshMessagePresets())) void this.showFailure(LOAD_FAILED_MESSAGE);
+      // Without a list the screen says it already.
+      const refreshed = await this.refreshMessagePresets();
+      if (!refreshed && !this.loadFailed) void this.showFailure(LOAD_FAILED_MESSAGE);
     } else {
       await this.checkRights();
     }
@@ -147,12 +151,10 @@ export class MessagePresetSelection {
     );
   }
 
-  /** The presets whose upper-cased name holds the upper-cased search text; all for none. */
+  /** The presets whose name holds the search text; only the name is searched. */
   doFilter(text: string | undefined = this.searchText): void {
-    const wanted = (text ?? '').toUpperCase();
-    this.filteredMessagePresets = wanted
-      ? (this.messagePresets ?? []).filter((p) => (p.name ?? '').toUpperCase().includes(wanted))
-      : this.messagePresets;
+    const all = this.messagePresets;
+    this.filteredMessagePresets = all && filterBySearch(all, text, (p) => [p.name]);
   }
 
   /** Leaving hides the content until the next check passes; the lists and the search stay. */

@@ -1,12 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular, ToastController } from '@ionic/angular/standalone';
-import { Observable, of } from 'rxjs';
+import { Observable, of, throwError } from 'rxjs';
 import { AccountService, MessagePreset, UserPermissions } from '../services/account.service';
 import { IntercomService } from '../services/intercom.service';
 import { Session } from '../services/models/session.model';
 import { noPermissions } from '../services/no-permissions';
 import { SessionService } from '../services/session.service';
+import { LOAD_FAILED_MESSAGE } from './message-preset-selection';
 import { MessagePresetsPage } from './message-presets.page';
 
 const PRESETS: MessagePreset[] = [
@@ -18,6 +19,7 @@ describe('message presets page', () => {
   let permissions: UserPermissions;
   let presets: MessagePreset[];
   let zonePreset: number | null;
+  let getPermissions: () => Observable<UserPermissions>;
 
   beforeEach(() => {
     permissions = { ...noPermissions(), canSelectMessagePresets: true };
@@ -27,6 +29,7 @@ describe('message presets page', () => {
     session.streamid = 12;
     session.userid = 2;
     const answer = <T>(value: () => T) => new Observable<T>((s) => (s.next(value()), s.complete()));
+    getPermissions = () => answer(() => permissions);
     TestBed.configureTestingModule({
       providers: [
         provideIonicAngular(),
@@ -34,7 +37,7 @@ describe('message presets page', () => {
         {
           provide: AccountService,
           useValue: {
-            getUserPermissions: () => answer(() => permissions),
+            getUserPermissions: () => getPermissions(),
             getMessagePresets: () => answer(() => presets),
             getStream: () => answer(() => ({ streamid: 12, message_preset: zonePreset })),
             selectMessagePreset: () => of({}),
@@ -104,6 +107,16 @@ describe('message presets page', () => {
     expect(rows()).toEqual([]);
     expect(empty()?.textContent?.trim()).toBe('No message presets found');
     expect(empty()?.querySelector('ion-icon')?.getAttribute('name')).toBe('search');
+  });
+
+  it('after a failed check on a return visit says so instead of the old list', async () => {
+    const { page, fixture, rows, empty } = await shown();
+    page.ionViewWillLeave();
+    getPermissions = () => throwError(() => new Error('offline'));
+    await page.presets.checkRights();
+    fixture.detectChanges();
+    expect(rows()).toEqual([]);
+    expect(empty()?.textContent?.trim()).toBe(LOAD_FAILED_MESSAGE);
   });
 
   it('with no visible preset says so under the radio icon, with no rows at all', async () => {

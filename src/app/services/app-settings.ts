@@ -41,6 +41,7 @@ export class AppSettings {
   readonly PRIVACY_POLICY_URL: string;
   readonly TERMS_AND_CONDITIONS: string;
   readonly WEBSITE_URL: string;
+  readonly SUPPORT_PHONE: string;
   readonly NO_ALBUM_ART_URL: string;
   readonly STATION_ART_URL: string;
   readonly VOLUME_ADJUST_INCREMENT = 0.05;
@@ -56,6 +57,7 @@ export class AppSettings {
     this.PRIVACY_POLICY_URL = env.privacyPolicyUrl;
     this.TERMS_AND_CONDITIONS = env.termsAndConditionsUrl;
     this.WEBSITE_URL = env.websiteUrl;
+    this.SUPPORT_PHONE = env.supportPhone;
     this.NO_ALBUM_ART_URL = `${env.mediaBaseUri}/albumart2/n/o/a/noalbumart.jpg`;
     this.STATION_ART_URL = `${env.mediaBaseUri}/stationart/`;
     this.MFA_HOST = env.mfaHost;

@@ -120,7 +120,7 @@ export class SongsPage implements OnInit {
   private applyFilter(): void {
     this.filteredSongs = filterBySearch(this.songs ?? [], this.searchText, (s) => [
       s.name,
-      s.artist?.name,
+      this.artistOf(s),
     ]);
   }
 
@@ -167,7 +167,12 @@ export class SongsPage implements OnInit {
   }
 
   private describe(song: HistorySong) {
-    return { id: song.mediaid, title: song.name, artist: song.artist?.name };
+    return { id: song.mediaid, title: song.name, artist: this.artistOf(song) };
+  }
+
+  // Read defensively: a record from the backend may lack its artist.
+  protected artistOf(song: HistorySong): string | undefined {
+    return song.artist?.name;
   }
 
   protected thumbOf(song: HistorySong): string {

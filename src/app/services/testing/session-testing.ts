@@ -19,6 +19,7 @@ export const testSettings = () =>
     privacyPolicyUrl: 'https://www.test/privacy',
     termsAndConditionsUrl: 'https://media.test/terms.pdf',
     websiteUrl: 'https://www.test',
+    supportPhone: '+1 (800) 555-0100',
   });
 
 /** A platform whose answers the test sets. */

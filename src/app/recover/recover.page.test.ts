@@ -1,0 +1,92 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertController, LoadingController, NavController } from '@ionic/angular/standalone';
+import { Observable, of, throwError } from 'rxjs';
+import { AuthService } from '../services/auth.service';
+import { RecoverPage } from './recover.page';
+
+interface Shown {
+  header: string;
+  message: string;
+  buttons: { text: string; handler?: () => void }[];
+}
+
+describe('password recovery', () => {
+  let answer: () => Observable<unknown>;
+  let sent: string[];
+  let alerts: Shown[];
+  let journal: string[];
+  let page: RecoverPage;
+
+  beforeEach(() => {
+    answer = () => of({ ok: true });
+    sent = [];
+    alerts = [];
+    journal = [];
+    TestBed.configureTestingModule({
+      providers: [
+        {
+          provide: AuthService,
+          useValue: { requestPassword: (name: string) => (sent.push(name), answer()) },
+        },
+        {
+          provide: AlertController,
+          useValue: {
+            create: async (options: Shown) => ({
+              present: async () => void alerts.push(options),
+            }),
+          },
+        },
+        {
+          provide: LoadingController,
+          useValue: {
+            create: async () => ({
+              present: async () => void journal.push('overlay shown'),
+              dismiss: async () => (journal.push('overlay hidden'), true),
+            }),
+          },
+        },
+        {
+          provide: NavController,
+          useValue: { navigateBack: async (url: string) => void journal.push(`back ${url}`) },
+        },
+      ],
+    });
+    page = TestBed.runInInjectionContext(() => new RecoverPage());
+  });
+
+  const press = (text: string) =>
+    alerts
+      .at(-1)
+      ?.buttons.find((b) => b.text === text)
+      ?.handler?.();
+
+  it('sends nothing for an empty name and says it is required', async () => {
+    await page.doRecover();
+    expect(sent).toEqual([]);
+    expect(alerts.map((a) => [a.header, a.message])).toEqual([['Error', 'Username is required.']]);
+    expect(alerts[0].buttons[0].text).toBe('Ok');
+  });
+
+  it('sends the name as typed, empties the field and goes back after "Email Sent"', async () => {
+    page.username = ' Solo.Owner ';
+    await page.doRecover();
+    expect(sent).toEqual([' Solo.Owner ']);
+    expect(page.username).toBe('');
+    expect(alerts.map((a) => a.header)).toEqual(['Email Sent']);
+    expect(journal).toEqual(['overlay shown', 'overlay hidden']);
+    press('OK');
+    expect(journal.at(-1)).toBe('back /auth');
+  });
+
+  it.each([0, 404, 500])('tells the user to contact Support after status %s', async (status) => {
+    answer = () => throwError(() => ({ status }));
+    page.username = 'someone';
+    await page.doRecover();
+    expect(alerts.map((a) => [a.header, a.message])).toEqual([
+      ['An Error Occurred', 'Please contact Support to reset your password.'],
+    ]);
+    expect(journal).toEqual(['overlay shown', 'overlay hidden']);
+    press('OK');
+    expect(journal.at(-1)).toBe('back /auth');
+  });
+});
