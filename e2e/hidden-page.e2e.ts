@@ -107,13 +107,15 @@ describe('playing in a hidden page', () => {
     const { page } = watched;
     await page.goto(stack.appUrl);
     await expect
-      .poll(() => page.evaluate(() => (window as HiddenWindow).heardItems.length), {
+      .poll(() => page.evaluate(() => (window as unknown as HiddenWindow).heardItems.length), {
         timeout: 15_000,
       })
       .toBeGreaterThan(0);
 
-    await page.evaluate(() => (window as HiddenWindow).setPageHidden(true));
-    const heardBefore = await page.evaluate(() => (window as HiddenWindow).heardItems.length);
+    await page.evaluate(() => (window as unknown as HiddenWindow).setPageHidden(true));
+    const heardBefore = await page.evaluate(
+      () => (window as unknown as HiddenWindow).heardItems.length,
+    );
     const reported = async () => {
       const res = await fetch(`${stack.apiUrl}/device-state/device/list?ids=${deviceid}`, {
         headers: { Authorization: token },
@@ -126,17 +128,19 @@ describe('playing in a hidden page', () => {
       .poll(
         async () => {
           titles.add(await reported());
-          return page.evaluate(() => (window as HiddenWindow).heardItems.length);
+          return page.evaluate(() => (window as unknown as HiddenWindow).heardItems.length);
         },
         { timeout: 8 * ITEM_SECONDS * 1000, interval: 500 },
       )
       .toBeGreaterThanOrEqual(heardBefore + 3);
     // The app's own timers were indeed held meanwhile.
-    expect(await page.evaluate(() => (window as HiddenWindow).heldTimers())).toBeGreaterThan(0);
+    expect(
+      await page.evaluate(() => (window as unknown as HiddenWindow).heldTimers()),
+    ).toBeGreaterThan(0);
     titles.delete('');
     expect(titles.size).toBeGreaterThanOrEqual(3);
 
-    await page.evaluate(() => (window as HiddenWindow).setPageHidden(false));
+    await page.evaluate(() => (window as unknown as HiddenWindow).setPageHidden(false));
     await expect.poll(() => page.locator('.track-title').innerText()).toBe(await reported());
     expect(consoleErrors(watched)).toEqual([]);
     await watched.context.close();
