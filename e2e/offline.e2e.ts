@@ -89,8 +89,9 @@ describe('installed and offline', () => {
       .poll(() => shownTitle(page), { timeout: 30_000 })
       .not.toBeOneOf([...LOCAL_TITLES, '']);
     await page.waitForFunction(isSounding, null, { timeout: 15_000 });
+    // Requests made while the test held the network away fail, and say so; nothing else may.
     const errors = consoleErrors(watched).filter(
-      (e) => !/ERR_INTERNET_DISCONNECTED|net::ERR/.test(e),
+      (e) => !/net::ERR_INTERNET_DISCONNECTED|"status":0,/.test(e),
     );
     expect(errors).toEqual([]);
     await watched.context.close();
