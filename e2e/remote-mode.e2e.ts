@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { SEED } from '../server/db/seed';
 import { expectAccessible } from './support/axe';
 import { consoleErrors, launchBrowser, openWatchedPage, WatchedPage } from './support/browser';
-import { loginDevice } from './support/player-engine';
+import { activateDevice, loginDevice, registerDevice } from './support/player-engine';
 import { seedBrowserSession } from './support/session';
 import { startTestStack, TestStack } from './support/stack';
 
@@ -29,6 +29,28 @@ async function startPlayingPhone(
   );
   return phone;
 }
+
+/** A phone in player mode that plays the given zone of the account, activated beforehand. */
+async function playingPhoneOn(
+  browser: Browser,
+  stack: TestStack,
+  uuid: string,
+  streamid: number,
+): Promise<WatchedPage> {
+  const phone = await openWatchedPage(browser);
+  const token = await loginDevice(stack.apiUrl, 'demo.owner', uuid);
+  const device = await registerDevice(stack.apiUrl, token, uuid);
+  await activateDevice(stack.apiUrl, token, device, streamid);
+  await seedBrowserSession(phone.context, { token, username: 'demo.owner', mode: 'MODE_player' });
+  await phone.page.goto(stack.appUrl);
+  await phone.page.locator('.track-title').filter({ hasText: /\S/ }).waitFor();
+  await phone.page.waitForFunction(isSounding);
+  return phone;
+}
+
+const isSounding = () =>
+  [...document.querySelectorAll('audio')].some((a) => !a.paused && a.currentTime > 0);
+const isSilent = () => [...document.querySelectorAll('audio')].every((a) => a.paused);
 
 /** A phone that logs in for remote control; the test moves its timers with Playwright's clock. */
 async function openRemotePhone(
@@ -77,8 +99,8 @@ describe('remote mode', () => {
   let browser: Browser;
 
   beforeAll(async () => {
-    // Long items, so the song only changes when a test skips it.
-    stack = await startTestStack({ ITEM_SECONDS: '120' });
+    // Long items, so the song only changes when a test skips it. The demo player box is on.
+    stack = await startTestStack({ ITEM_SECONDS: '120', DEMO_PLAYER_BOX: '1' });
     browser = await launchBrowser();
   });
   afterAll(async () => {
@@ -167,6 +189,29 @@ describe('remote mode', () => {
     });
 
     it('likes the song, and the backend records it', async () => {
+      const token = await loginDevice(stack.apiUrl, 'solo.owner', 'e2e-check');
+      const zones = await (
+        await fetch(`${stack.apiUrl}/streams?token=${encodeURIComponent(token)}`)
+      ).json();
+      const deviceid = zones.streams[0].deviceid as number;
+      const reported = async () =>
+        (
+          await (
+            await fetch(`${stack.apiUrl}/device-state/device/list?ids=${deviceid}`, {
+              headers: { Authorization: token },
+            })
+          ).json()
+        ).DeviceState[0].media as { title: string; mediaid: number };
+      await expect.poll(async () => (await reported()).title).toBe(await playerTitle());
+      const mediaId = (await reported()).mediaid;
+      const userId = SEED.users.solo;
+      const basic = `Basic ${Buffer.from(`${userId}:${token}`).toString('base64')}`;
+      // The demo history likes some songs already: start from one that is not liked.
+      await fetch(`${stack.apiUrl}/media-likes?userId=${userId}&mediaId=${mediaId}`, {
+        method: 'DELETE',
+        headers: { Authorization: basic },
+      });
+
       await remote.page.clock.fastForward(15_000);
       await expect.poll(() => remoteTitle().innerText()).toBe(await playerTitle());
       const like = remote.page.getByRole('button', { name: 'Like song' });
@@ -178,20 +223,6 @@ describe('remote mode', () => {
       }
       await like.click();
       await expect.poll(() => like.getAttribute('aria-pressed')).toBe('true');
-
-      const token = await loginDevice(stack.apiUrl, 'solo.owner', 'e2e-check');
-      const zones = await (
-        await fetch(`${stack.apiUrl}/streams?token=${encodeURIComponent(token)}`)
-      ).json();
-      const deviceid = zones.streams[0].deviceid as number;
-      const states = await (
-        await fetch(`${stack.apiUrl}/device-state/device/list?ids=${deviceid}`, {
-          headers: { Authorization: token },
-        })
-      ).json();
-      const mediaId = states.DeviceState[0].media.mediaid as number;
-      const userId = SEED.users.solo;
-      const basic = `Basic ${Buffer.from(`${userId}:${token}`).toString('base64')}`;
       await expect
         .poll(async () => {
           const res = await fetch(`${stack.apiUrl}/media-likes/batch-get`, {
@@ -289,6 +320,89 @@ describe('remote mode', () => {
       await expect.poll(() => remote.page.getByTestId('remote-volume').innerText()).toBe('—');
       expect(unexpectedErrors(remote)).toEqual([]);
       await remote.context.close();
+    });
+
+    it('controls the volume of the player box', async () => {
+      const remote = await openRemotePhone(browser, stack, 'demo.owner');
+      await remote.page.waitForURL('**/zones/zones-modal');
+      await remote.page.getByRole('button', { name: 'Bar' }).click();
+      await remote.page.waitForURL('**/main/remote');
+      const volume = remote.page.getByTestId('remote-volume');
+      await expect.poll(() => volume.innerText()).toBe('50%');
+      await expect.poll(() => remote.page.getByTestId('remote-title').innerText()).not.toBe('');
+      await expectAccessible(remote.page);
+
+      await remote.page.getByRole('button', { name: 'Volume up' }).click();
+      await expect.poll(() => volume.innerText()).toBe('55%');
+      // The box carried it out: its own next report says so.
+      await remote.page.clock.fastForward(15_000);
+      await expect.poll(() => volume.innerText()).toBe('55%');
+      const token = await loginDevice(stack.apiUrl, 'demo.owner', 'e2e-box-check');
+      await expect
+        .poll(async () => {
+          const res = await fetch(
+            `${stack.apiUrl}/device-state/device/list?ids=${SEED.quorvexDevice}`,
+            { headers: { Authorization: token } },
+          );
+          const body = (await res.json()) as {
+            DeviceState: { device: { volumePercent: number } }[];
+          };
+          return body.DeviceState[0]?.device.volumePercent;
+        })
+        .toBe(55);
+      expect(unexpectedErrors(remote)).toEqual([]);
+      await remote.context.close();
+    });
+
+    it('sends its commands to the zone it controls, not to the first one listed', async () => {
+      // Bar (the box) and Overhead Speakers are listed before Patio, and both play.
+      const overhead = await playingPhoneOn(browser, stack, 'e2e-zone-a', SEED.streams.overhead);
+      const patio = await playingPhoneOn(browser, stack, 'e2e-zone-b', SEED.streams.patio);
+      const remote = await openRemotePhone(browser, stack, 'demo.owner');
+      const { page } = remote;
+      const press = (name: string) => page.getByRole('button', { name }).click();
+      const titleOf = (phone: WatchedPage) => phone.page.locator('.track-title').innerText();
+      await page.waitForURL('**/zones/zones-modal');
+      await page.getByRole('button', { name: 'Patio' }).click();
+      await page.waitForURL('**/main/remote');
+      await expect
+        .poll(() => page.getByTestId('remote-title').innerText())
+        .toBe(await titleOf(patio));
+
+      await press('Pause');
+      await patio.page.waitForFunction(isSilent);
+      await press('Volume down');
+      await patio.page.waitForFunction(() =>
+        [...document.querySelectorAll('audio')].every((a) => Math.abs(a.volume - 0.95) < 1e-6),
+      );
+      await press('Play');
+      await patio.page.waitForFunction(isSounding);
+      const overheadTitle = await titleOf(overhead);
+      const patioTitle = await titleOf(patio);
+      await press('Skip');
+      await expect.poll(() => titleOf(patio)).not.toBe(patioTitle);
+      // The other phone heard none of it.
+      expect(await overhead.page.evaluate(isSounding)).toBe(true);
+      expect(await titleOf(overhead)).toBe(overheadTitle);
+      expect(
+        await overhead.page.evaluate(() =>
+          [...document.querySelectorAll('audio')].every((a) => a.volume === 1),
+        ),
+      ).toBe(true);
+
+      // Switched to the other zone on the zones page, the remote follows and commands that one.
+      await page.locator('app-remote ion-menu-button').click();
+      await page.locator('.user-row').click();
+      await page.waitForURL('**/main/zones');
+      await page.locator('app-zones .zone-list ion-item').filter({ hasText: 'Overhead' }).click();
+      await page.waitForURL('**/main/remote');
+      await expect.poll(() => page.getByTestId('remote-title').innerText()).toBe(overheadTitle);
+      await press('Pause');
+      await overhead.page.waitForFunction(isSilent);
+      expect(await patio.page.evaluate(isSounding)).toBe(true);
+
+      for (const phone of [overhead, patio, remote]) expect(unexpectedErrors(phone)).toEqual([]);
+      for (const phone of [remote, patio, overhead]) await phone.context.close();
     });
 
     it('"Back" in the chooser leads to the mode selection', async () => {

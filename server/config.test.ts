@@ -13,8 +13,18 @@ describe('settings', () => {
       skipLimitPerHour: 6,
       messageEvery: null,
       catalogueStations: 0,
+      demoPlayerBox: true,
       appOrigins: ['http://localhost:8100', 'http://127.0.0.1:8100'],
     });
+  });
+
+  it.each([
+    ['0', false],
+    ['off', false],
+    ['1', true],
+    ['', true],
+  ])('DEMO_PLAYER_BOX=%j brings the player box online: %s', (value, on) => {
+    expect(readConfig({ DEMO_PLAYER_BOX: value }, []).demoPlayerBox).toBe(on);
   });
 
   it.each([

@@ -34,6 +34,8 @@ export interface BackendConfig {
   messageEvery: number | null;
   /** Generated public stations seeded after the demo ones, for scale tests. */
   catalogueStations: number;
+  /** Whether the demo data's player box comes online (a simulated device) when the stack starts. */
+  demoPlayerBox: boolean;
 }
 
 const flag = (v: string | undefined) => v != null && /^(1|true|yes)$/i.test(v);
@@ -67,6 +69,7 @@ export function readConfig(
     scheduleTimeZone: timeZone(env['SCHEDULE_TIMEZONE']),
     messageEvery: env['MESSAGE_EVERY'] ? whole(env, 'MESSAGE_EVERY', 3, 1, 1000) : null,
     catalogueStations: whole(env, 'CATALOGUE_STATIONS', 0, 0, 100_000),
+    demoPlayerBox: !/^(0|false|no|off)$/i.test(env['DEMO_PLAYER_BOX'] ?? ''),
   };
 }
 

@@ -112,6 +112,9 @@ export function registerDeviceStateRoutes(app: FastifyInstance, backend: Backend
         JSON.stringify({ ...report, id: deviceid }),
         lastUpdate,
       );
+      if (report['state'] === 'not_playing') {
+        backend.events.emit('device-stopped', { deviceid, streamid: report.streamid ?? null });
+      }
       return { ok: true, lastUpdate };
     },
   );

@@ -18,6 +18,8 @@ export interface BackendEventMap {
   'media-removed': { custid: number; mediaid: number };
   /** What a zone plays next changed: its player plays anew at once ("now") or after the item. */
   'programme-changed': { streamid: number; when: 'now' | 'next' };
+  /** A device reported that it stopped playing the zone (all zones when `streamid` is null). */
+  'device-stopped': { deviceid: number; streamid: number | null };
   /**
    * A token was deleted (log-out): live connections that used it should end, and the phone it
    * was issued to (`uuid` in account `custid`, when known) plays nothing any more.

@@ -2,7 +2,8 @@ import path from 'node:path';
 import { BackendConfig, readConfig } from './config';
 import { startAppHost } from './app-host';
 import { buildApi } from './api';
-import { DEMO_USERS } from './db/seed';
+import { DEMO_USERS, SEED } from './db/seed';
+import { PlayerBox, startPlayerBox } from './player-box';
 
 export interface RunningStack {
   apiUrl: string;
@@ -34,10 +35,22 @@ export async function startStack(
     });
     appUrl = `http://${config.host}:${(appHost.server.address() as { port: number }).port}`;
   }
+  // A device like any other: it logs in and plays through the routes a real box uses.
+  const box: PlayerBox | undefined = config.demoPlayerBox
+    ? startPlayerBox({
+        apiUrl,
+        username: SEED.playerBox.username,
+        password: config.demoPassword,
+        uuid: SEED.playerBox.uuid,
+        deviceName: SEED.playerBox.name,
+        log: opts.quiet ? () => undefined : undefined,
+      })
+    : undefined;
   return {
     apiUrl,
     appUrl,
     async close() {
+      await box?.stop();
       await appHost?.close();
       await api.close();
     },

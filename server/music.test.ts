@@ -182,11 +182,14 @@ describe('message presets', () => {
     ['staff, a global preset', 'staff', 601, 200],
     ['staff, their own preset', 'staff', 604, 200],
     ['staff, a private preset of the owner', 'staff', 603, 404],
+    ['a company-limited user, their own preset', 'company', 605, 200],
+    ['a company-limited user, a company preset of no user', 'company', 606, 404],
   ])('lets %s be chosen or not', async (_label, who, presetid, status) => {
-    const token = who === 'owner' ? owner : staff;
+    const token = { owner, staff, company }[who as 'owner' | 'staff' | 'company'];
+    const zone = who === 'company' ? 32 : 14;
     const res = await call(backend.app, {
       method: 'PUT',
-      url: `/streams/14/message_preset?token=${token}&message_preset=${presetid}`,
+      url: `/streams/${zone}/message_preset?token=${token}&message_preset=${presetid}`,
       payload: {},
     });
     expect(res.status).toBe(status);

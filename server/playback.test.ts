@@ -208,22 +208,24 @@ describe('the programme of a zone', () => {
     const p = await startPlayer();
     const first = (await p.next()).body.item;
     await p.report(first.playId, 'started');
-    const stateReport = (state: string) =>
+    const stateReport = (state: string, streamid = DINING) =>
       call(p.app, {
         method: 'PUT',
         url: `/device-state/device/${p.deviceid}`,
         headers: { authorization: p.token },
-        payload: { state, streamid: DINING },
+        payload: { state, streamid },
       });
     const playing = async () =>
       (await call(p.app, { url: `/streams/${DINING}/playing?token=${p.token}` })).body
         .streamingMedia?.mediaid;
 
     expect(await playing()).toBe(first.mediaid);
+    // A stop of another zone, as reported late after a zone change, leaves this one playing.
+    await stateReport('not_playing', 12);
+    expect(await playing()).toBe(first.mediaid);
     await stateReport('not_playing');
     expect(await playing()).toBeUndefined();
 
-    p.clock.at = new Date(Date.now() + 60_000);
     const second = (await p.next()).body.item;
     await p.report(second.playId, 'started');
     await stateReport('playing');

@@ -227,19 +227,13 @@ export function skipQuota(db: Db, streamid: number, limit: number, now: Date) {
   return { remaining, resetsAt: resetsAt.toISOString() };
 }
 
-/**
- * The item the zone plays now: started, not ended, not long overdue, and not stopped since by
- * its device (its report says "not_playing"; a stop is no end of the item, nor a skip).
- */
+/** The item the zone plays now: started, not ended, and not long overdue. */
 function currentPlay(db: Db, streamid: number, now: Date, itemMs: number): PlayRow | undefined {
   const since = new Date(now.getTime() - itemMs - PLAYING_GRACE_MS).toISOString();
   return db
     .prepare(
-      `SELECT p.* FROM plays p WHERE p.streamid = ? AND p.started_at IS NOT NULL
-         AND p.ended_at IS NULL AND p.started_at > ?
-         AND NOT EXISTS (SELECT 1 FROM device_states ds WHERE ds.deviceid = p.deviceid
-           AND json_extract(ds.report, '$.state') = 'not_playing' AND ds.last_update >= p.started_at)
-       ORDER BY p.started_at DESC, p.playid DESC LIMIT 1`,
+      `SELECT * FROM plays WHERE streamid = ? AND started_at IS NOT NULL AND ended_at IS NULL
+         AND started_at > ? ORDER BY started_at DESC, playid DESC LIMIT 1`,
     )
     .get(streamid, since) as PlayRow | undefined;
 }
@@ -314,13 +308,23 @@ export function registerPlaybackRoutes(
     ).run(clock.now().toISOString(), streamid);
   });
 
-  // A phone that logged out has stopped: what it had on air is over.
+  // A stop is neither the end of the item nor a skip, but what the device had on air is over.
+  // Only in the zone it names: after a zone change the new zone may have started already.
+  const endPlaysOf = (deviceid: number | undefined, streamid: number | null = null) => {
+    if (deviceid === undefined) return;
+    db.prepare(
+      `UPDATE plays SET ended_at = ? WHERE deviceid = ? AND (? IS NULL OR streamid = ?)
+         AND started_at IS NOT NULL AND ended_at IS NULL`,
+    ).run(clock.now().toISOString(), deviceid, streamid, streamid);
+  };
+  backend.events.on('device-stopped', ({ deviceid, streamid }) => endPlaysOf(deviceid, streamid));
+  // A phone that logged out has stopped too, whether or not its own last report arrived.
   backend.events.on('token-deleted', ({ custid, uuid }) => {
     if (custid === undefined || !uuid) return;
-    db.prepare(
-      `UPDATE plays SET ended_at = ? WHERE ended_at IS NULL AND started_at IS NOT NULL
-         AND deviceid = (SELECT deviceid FROM devices WHERE custid = ? AND uuid = ?)`,
-    ).run(clock.now().toISOString(), custid, uuid);
+    const device = db
+      .prepare('SELECT deviceid FROM devices WHERE custid = ? AND uuid = ?')
+      .get(custid, uuid) as { deviceid: number } | undefined;
+    endPlaysOf(device?.deviceid);
   });
 
   /** The zone, when the token's account owns it and the device is its active player. */

@@ -30,6 +30,8 @@ export async function startTestStack(env: Record<string, string> = {}): Promise<
     API_PORT: String(apiPort),
     APP_PORT: String(appPort),
     DATA_DIR: dataDir,
+    // The demo data's player box stays offline unless a journey asks for it.
+    DEMO_PLAYER_BOX: '0',
     ...env,
   });
   const stack = await startStack(config, { serveApp: true });

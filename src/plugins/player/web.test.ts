@@ -363,7 +363,7 @@ function rig(
   return { engine, backend, live, output, events, tracks, log, goOnline: () => online(), touch };
 }
 
-async function startPlaying(r: Rig, deviceid = '11'): Promise<void> {
+async function openSession(r: Rig, deviceid = '11'): Promise<void> {
   await r.engine.initPlayerAndRemote({ baseUri: 'http://api' });
   await r.engine.startSession({
     custid: '1',
@@ -372,6 +372,10 @@ async function startPlaying(r: Rig, deviceid = '11'): Promise<void> {
     streamid: '5',
     token: 'tok-secret',
   });
+}
+
+async function startPlaying(r: Rig, deviceid = '11'): Promise<void> {
+  await openSession(r, deviceid);
   await r.engine.play();
   await vi.advanceTimersByTimeAsync(100);
 }
@@ -665,14 +669,7 @@ describe('network loss and local media', () => {
   describe('with nothing fetched ahead', () => {
     /** A session whose first item is fetched before the programme becomes unreachable. */
     async function firstItemThenNoNext(r: Rig): Promise<void> {
-      await r.engine.initPlayerAndRemote({ baseUri: 'http://api' });
-      await r.engine.startSession({
-        custid: '1',
-        userid: '2',
-        deviceid: '11',
-        streamid: '5',
-        token: 'tok-secret',
-      });
+      await openSession(r);
       await seconds(0.1);
       r.backend.unreachable.add('next');
       await r.engine.play();

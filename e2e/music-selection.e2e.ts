@@ -1,0 +1,309 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContextOptions, Locator, Page } from 'playwright-core';
+import { SEED } from '../server/db/seed';
+import { expectAccessible } from './support/axe';
+import { consoleErrors, launchBrowser, openWatchedPage, WatchedPage } from './support/browser';
+import { loginDevice } from './support/player-engine';
+import { seedBrowserSession, SessionMode } from './support/session';
+import { startTestStack, TestStack } from './support/stack';
+
+// Short enough to see "Play Next" take over at the end of an item.
+const ITEM_SECONDS = 8;
+const SHOTS = path.join(import.meta.dirname, '..', '.test-results', 'list-screens');
+
+interface Playing {
+  streamingMedia?: { playid: string; stationid: number | null; mix: string | null };
+}
+
+const soundingSources = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('audio')]
+      .filter((a) => !a.paused && a.currentTime > 0)
+      .map((a) => a.src),
+  );
+
+/** The screen under the side-menu shell that shows now. */
+const shownScreen = (page: Page) =>
+  page.locator('app-main ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+
+/** Opens a page of the side menu from whatever screen shows. */
+async function openFromMenu(page: Page, entry: string): Promise<void> {
+  await shownScreen(page).locator('app-main-toolbar ion-menu-button').click();
+  const item = page
+    .locator('ion-menu ion-item')
+    .filter({ hasText: new RegExp(`^\\s*${entry}\\s*$`) });
+  await item.click();
+  await shownScreen(page).locator('app-list-page ion-title', { hasText: entry }).waitFor();
+}
+
+const visibleList = (page: Page) => shownScreen(page).locator('app-list-page');
+
+/** Resolves with the body of the next music choice the page sends, once it is answered. */
+const musicChoice = (page: Page) =>
+  page
+    .waitForResponse((r) => r.request().method() === 'PUT' && r.url().includes('/music'))
+    .then((r) => r.request().postDataJSON() as { music_id: number; when: string });
+const rowNames = (page: Page) => visibleList(page).locator('app-music-row .name').allInnerTexts();
+const row = (page: Page, name: string): Locator =>
+  visibleList(page).locator('app-music-row', {
+    has: page.locator('.name', { hasText: new RegExp(`^${name}$`) }),
+  });
+const activeNames = (page: Page) =>
+  visibleList(page).locator('app-music-row [aria-current="true"] .name').allInnerTexts();
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
+describe('choosing what a zone plays', () => {
+  let stack: TestStack;
+  let browser: Browser;
+
+  const api = async <T>(url: string, init?: RequestInit): Promise<T> => {
+    const res = await fetch(`${stack.apiUrl}${url}`, init);
+    if (!res.ok) throw new Error(`${url} answered ${res.status}`);
+    return (await res.json()) as T;
+  };
+  const playingOf = (token: string, streamid: number) =>
+    api<Playing>(`/streams/${streamid}/playing?token=${encodeURIComponent(token)}`);
+  const musicOf = async (token: string, streamid: number) =>
+    (
+      await api<{ stream: { music_type: string; music_id: number } }>(
+        `/streams/${streamid}?token=${encodeURIComponent(token)}`,
+      )
+    ).stream;
+
+  /** A phone that logs in, takes its account's only zone and plays it. */
+  async function playingPhone(username: string): Promise<WatchedPage & { token: string }> {
+    const phone = await openWatchedPage(browser);
+    const token = await loginDevice(stack.apiUrl, username, `e2e-${username}-lists`);
+    await seedBrowserSession(phone.context, { token, username, mode: 'MODE_player' });
+    await phone.page.goto(stack.appUrl);
+    await phone.page.getByRole('button', { name: 'Yes' }).click();
+    await phone.page.waitForFunction(
+      () => [...document.querySelectorAll('audio')].some((a) => !a.paused && a.currentTime > 0),
+      null,
+      { timeout: 15000 },
+    );
+    return { ...phone, token };
+  }
+
+  /** A phone in remote mode on a zone, as a previous run would have left it. */
+  async function remotePhone(
+    username: string,
+    streamid: number,
+    options: BrowserContextOptions = {},
+  ): Promise<WatchedPage & { token: string }> {
+    const phone = await openWatchedPage(browser, options);
+    const token = await loginDevice(stack.apiUrl, username, `e2e-${username}-remote`);
+    const mode: SessionMode = 'MODE_remote';
+    await seedBrowserSession(phone.context, { token, username, mode, remoteStreamId: streamid });
+    await phone.page.goto(stack.appUrl);
+    await phone.page.waitForURL('**/main/remote');
+    return { ...phone, token };
+  }
+
+  beforeAll(async () => {
+    stack = await startTestStack({ ITEM_SECONDS: String(ITEM_SECONDS) });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+
+  describe('on the phone that plays the zone', () => {
+    let phone: WatchedPage & { token: string };
+    const zone = SEED.streams.soloMain;
+
+    beforeAll(async () => {
+      phone = await playingPhone('solo.owner');
+    });
+    afterAll(() => phone?.context.close());
+
+    it('"Play Now" changes what the phone plays within seconds', async () => {
+      const { page, token } = phone;
+      await openFromMenu(page, 'Stations');
+      await expect.poll(() => activeNames(page)).toEqual(['Acoustic Morning']);
+      await expectAccessible(page, 'stations page');
+      const before = await soundingSources(page);
+
+      await row(page, 'Café Jazz').locator('.row-header').click();
+      await screenshot(page, 'stations-expanded');
+      const clicked = Date.now();
+      await row(page, 'Café Jazz').getByRole('button', { name: 'Play Now' }).click();
+      await expect
+        .poll(async () => (await playingOf(token, zone)).streamingMedia?.stationid, {
+          timeout: 10000,
+        })
+        .toBe(102);
+      await expect.poll(() => soundingSources(page)).not.toEqual(before);
+      console.log(`lists: "Play Now" to the new station sounding: ${Date.now() - clicked} ms`);
+      await expect.poll(() => activeNames(page)).toEqual(['Café Jazz']);
+      await expect(
+        row(page, 'Café Jazz').getByRole('button', { name: 'Play Next' }).isDisabled(),
+      ).resolves.toBe(true);
+    });
+
+    it('"Play Next" keeps the current item and plays the station after it', async () => {
+      const { page, token } = phone;
+      // Chosen right after an item starts, so the whole item is left to see it kept.
+      const first = (await playingOf(token, zone)).streamingMedia?.playid;
+      const started = async () => {
+        const id = (await playingOf(token, zone)).streamingMedia?.playid;
+        return id !== undefined && id !== first;
+      };
+      await expect.poll(started, { timeout: ITEM_SECONDS * 2000 }).toBe(true);
+      const current = (await playingOf(token, zone)).streamingMedia;
+      await row(page, 'Indie Pop Fresh').locator('.row-header').click();
+      const sent = musicChoice(page);
+      await row(page, 'Indie Pop Fresh').getByRole('button', { name: 'Play Next' }).click();
+      expect(await sent).toMatchObject({ music_id: 103, when: 'next' });
+      expect((await playingOf(token, zone)).streamingMedia).toMatchObject({
+        playid: current?.playid,
+        stationid: 102,
+      });
+
+      await expect
+        .poll(async () => (await playingOf(token, zone)).streamingMedia?.stationid, {
+          timeout: ITEM_SECONDS * 2000,
+        })
+        .toBe(103);
+      expect(await soundingSources(page)).not.toEqual([]);
+    });
+
+    it('a mix station chosen on a remote phone reaches the playing phone', async () => {
+      const remote = await remotePhone('solo.owner', zone);
+      try {
+        const before = await soundingSources(phone.page);
+        await openFromMenu(remote.page, 'Mix Stations');
+        await expectAccessible(remote.page, 'mix stations page');
+        await row(remote.page, 'Morning Blend').locator('.row-header').click();
+        await row(remote.page, 'Morning Blend').getByRole('button', { name: 'Play Now' }).click();
+        await expect
+          .poll(async () => (await playingOf(phone.token, zone)).streamingMedia?.mix, {
+            timeout: 10000,
+          })
+          .toBe('Morning Blend');
+        await expect.poll(() => soundingSources(phone.page)).not.toEqual(before);
+        await expect.poll(() => activeNames(remote.page)).toEqual(['Morning Blend']);
+        expect(consoleErrors(remote)).toEqual([]);
+      } finally {
+        await remote.context.close();
+      }
+    });
+  });
+
+  it('a company-limited user sees the strip and only the company stations', async () => {
+    const phone = await remotePhone('company.manager', SEED.streams.flagship, {
+      colorScheme: 'dark',
+    });
+    const { page } = phone;
+    await openFromMenu(page, 'Stations');
+    await visibleList(page).getByText('Limited to Company Selections.').waitFor();
+    await expect
+      .poll(() => rowNames(page))
+      .toEqual(['Northwind In-Store', 'Northwind Holiday', 'Acoustic Morning', 'Soul Kitchen']);
+    expect(await activeNames(page)).toEqual(['Northwind In-Store']);
+    await row(page, 'Northwind Holiday').locator('.row-header').click();
+    await expectAccessible(page, 'stations page, company-limited, dark');
+    await screenshot(page, 'stations-company-dark');
+
+    // Every company mix station, also one no user of the account owns.
+    await openFromMenu(page, 'Mix Stations');
+    await expect
+      .poll(() => rowNames(page))
+      .toEqual(['Northwind Floor Mix', 'Northwind Weekend Mix']);
+    await expectAccessible(page, 'mix stations page, dark');
+    await phone.context.close();
+  });
+
+  it("a manager sees the shared and own entries, and the owner's private mix only while the zone plays it", async () => {
+    const phone = await remotePhone('demo.manager', SEED.streams.patio);
+    const { page } = phone;
+    await openFromMenu(page, 'Mix Stations');
+    const all = [
+      'Morning Blend',
+      'Brunch for Regulars',
+      'House Favourites',
+      "Manager's Evening Mix",
+    ];
+    await expect.poll(() => rowNames(page)).toEqual(all);
+    expect(await activeNames(page)).toEqual(['Brunch for Regulars']);
+
+    await openFromMenu(page, 'Dayparting');
+    await expect.poll(() => rowNames(page)).toEqual(['Café Day', 'Café Weekend', "Manager's Rota"]);
+    await expectAccessible(page, 'dayparts page');
+
+    await openFromMenu(page, 'Mix Stations');
+    await expect.poll(() => rowNames(page)).toEqual(all);
+    await row(page, 'Morning Blend').locator('.row-header').click();
+    await row(page, 'Morning Blend').getByRole('button', { name: 'Play Now' }).click();
+    await expect.poll(() => activeNames(page)).toEqual(['Morning Blend']);
+    // Listed until the next refresh, then gone.
+    expect(await rowNames(page)).toEqual(all);
+    await openFromMenu(page, 'Dayparting');
+    await openFromMenu(page, 'Mix Stations');
+    await expect
+      .poll(() => rowNames(page))
+      .toEqual(['Morning Blend', 'House Favourites', "Manager's Evening Mix"]);
+    expect(consoleErrors(phone)).toEqual([]);
+    await phone.context.close();
+  });
+
+  it('searches names and descriptions in any case and says when nothing matches', async () => {
+    const phone = await remotePhone('demo.manager', SEED.streams.patio);
+    const { page } = phone;
+    await openFromMenu(page, 'Stations');
+    await expect.poll(async () => (await rowNames(page)).length).toBe(8);
+    const search = visibleList(page).locator('ion-searchbar input');
+    await search.fill('trios');
+    await expect.poll(() => rowNames(page)).toEqual(['Café Jazz']);
+    await search.fill('no such music');
+    await visibleList(page).getByText('No stations found').waitFor();
+    expect(await rowNames(page)).toEqual([]);
+    await expectAccessible(page, 'stations page, nothing found');
+    await search.fill('');
+    await expect.poll(async () => (await rowNames(page)).length).toBe(8);
+    await phone.context.close();
+  });
+
+  it('asks before "Play Now" starts a paused, audio-linked zone, and not for "Play Next"', async () => {
+    const phone = await openWatchedPage(browser);
+    const token = await loginDevice(stack.apiUrl, 'demo.owner', 'e2e-lists-linked');
+    await seedBrowserSession(phone.context, { token, username: 'demo.owner', mode: 'MODE_player' });
+    const { page } = phone;
+    await page.goto(stack.appUrl);
+    await page.getByRole('button', { name: 'Dining Room' }).click();
+    const alert = page.locator('ion-alert');
+    await alert.getByRole('button', { name: 'Yes' }).click();
+    await page.locator('ion-alert', { hasText: 'Audio Ducking Enabled' }).waitFor();
+    await page.locator('ion-alert').getByRole('button', { name: 'Continue' }).click();
+    await expect.poll(() => soundingSources(page), { timeout: 15000 }).not.toEqual([]);
+    await page.getByRole('button', { name: 'Pause', exact: true }).click();
+    const pausing = page.locator('ion-alert', { hasText: 'Audio Ducking Enabled' });
+    await pausing.getByRole('button', { name: 'Continue' }).click();
+    await page.getByRole('button', { name: 'Play', exact: true }).waitFor();
+
+    await openFromMenu(page, 'Stations');
+    await row(page, 'Lounge Classics').locator('.row-header').click();
+    await row(page, 'Lounge Classics').getByRole('button', { name: 'Play Now' }).click();
+    const question = page.locator('ion-alert', { hasText: 'Audio Ducking Enabled' });
+    await expect
+      .poll(() => question.locator('.alert-message').innerText())
+      .toBe('Streaming on this device will cause the overhead zone Overhead Speakers to pause.');
+    await expectAccessible(page, 'audio-link question');
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect((await musicOf(token, SEED.streams.dining)).music_id).toBe(102);
+
+    const sent = musicChoice(page);
+    await row(page, 'Lounge Classics').getByRole('button', { name: 'Play Next' }).click();
+    expect(await sent).toMatchObject({ music_id: 104, when: 'next' });
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    await phone.context.close();
+  });
+});
