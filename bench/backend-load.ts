@@ -82,6 +82,7 @@ async function startBackend(dataDir: string): Promise<{ proc: ChildProcess; apiU
       if (m) resolve(m[1]);
     });
     proc.on('exit', (code) => reject(new Error(`backend exited (${code})`)));
+    setTimeout(() => reject(new Error('backend did not start within 60 s')), 60_000).unref();
   });
   return { proc, apiUrl };
 }
@@ -203,11 +204,15 @@ export async function benchBackendLoad(): Promise<Result[]> {
     });
     load = child;
     const reports: LoadReport[] = [];
+    let exited = false;
+    child.on('exit', () => (exited = true));
     const report = <K extends LoadReport['type']>(type: K) =>
-      new Promise<Extract<LoadReport, { type: K }>>((resolve) => {
+      new Promise<Extract<LoadReport, { type: K }>>((resolve, reject) => {
+        const until = performance.now() + 60_000;
         const check = () => {
           const r = reports.find((x) => x.type === type);
           if (r) resolve(r as Extract<LoadReport, { type: K }>);
+          else if (exited || performance.now() > until) reject(new Error(`no "${type}" report`));
           else setTimeout(check, 20);
         };
         check();

@@ -78,7 +78,10 @@ async function openAsStaff(
 }
 
 async function openFromMenu(page: Page, entry: string, url: string): Promise<void> {
-  await page.locator('ion-menu-button').filter({ visible: true }).click();
+  const menuButton = page.locator('ion-menu-button').filter({ visible: true });
+  // While a page slides out, its toolbar is still on screen beside the new one.
+  await expect.poll(() => menuButton.count()).toBe(1);
+  await menuButton.click();
   await page.locator('ion-menu ion-item', { hasText: entry }).click();
   await page.waitForURL(url);
 }

@@ -131,6 +131,9 @@ function isSignedFor(
   return got.length === want.length && crypto.timingSafeEqual(got, want);
 }
 
+// Read in large chunks: at the stream's 64 kB default, each chunk costs the event loop a call.
+const SEND_OPTIONS = { cacheControl: false, highWaterMark: 1 << 20 };
+
 export interface AudioRouteOptions {
   itemSeconds: number;
   /** Key of the signed media addresses the programme hands out. */
@@ -168,6 +171,6 @@ export async function registerAudioRoutes(
     const name = await opts.renderer.file(kind, mediaid, opts.itemSeconds);
     // The address already limits who may fetch: the player alone keeps the file.
     reply.type('audio/wav').header('Cache-Control', 'private, max-age=86400');
-    return reply.sendFile(name, { cacheControl: false });
+    return reply.sendFile(name, SEND_OPTIONS);
   });
 }

@@ -75,7 +75,7 @@ class FakeMedia {
   removeFails = false;
   requests: RemoveMediaRequest[] = [];
   likes: unknown[][] = [];
-  getMediaLike = () => of(this.like);
+  getMediaLike: () => Observable<object | undefined> = () => of(this.like);
   likeMedia = (...args: unknown[]) => {
     this.likes.push(['like', ...args]);
     return this.likeFails ? throwError(() => new Error('500')) : of({});
@@ -512,6 +512,16 @@ describe('remote page', () => {
       media.likeFails = true;
       await page.toggleTrackLike(page.currentTrack);
       expect(page.currentTrack.liked).toBe(false);
+    });
+
+    it('ignores a like look-up that was still out when the user tapped', async () => {
+      const pending = new Subject<object | undefined>();
+      media.getMediaLike = () => pending;
+      await vi.advanceTimersByTimeAsync(15_000);
+      await page.toggleTrackLike(page.currentTrack);
+      pending.next(undefined);
+      pending.complete();
+      expect(page.currentTrack.liked).toBe(true);
     });
 
     it('unlikes a liked song', async () => {

@@ -109,6 +109,8 @@ export class RemotePage implements OnDestroy {
    * schedules anything, so re-entering while a read is out never leaves two chains running.
    */
   private pollRun = 0;
+  /** Counts the user's like taps, so a slower like look-up never overrides one. */
+  private likeToggles = 0;
 
   constructor() {
     log('LIFECYCLE: remote.page:RemotePage');
@@ -267,12 +269,15 @@ export class RemotePage implements OnDestroy {
     this.canLikeTrack = canAct;
     this.canRemoveTrack = canAct;
     const track = this.currentTrack;
+    const toggles = this.likeToggles;
     this.mediaService
       .getMediaLike(this.remoteUserId, track.mediaid, track.playlistName)
       .pipe(catchError(() => of(undefined)))
       .subscribe((like) => {
-        // A later report may have moved on to another song meanwhile.
-        if (this.currentTrack.mediaid === track.mediaid) this.currentTrack.liked = !!like;
+        // A later report may have moved on to another song meanwhile, and a look-up that
+        // started before the user's own tap must not undo it.
+        if (this.currentTrack.mediaid !== track.mediaid || toggles !== this.likeToggles) return;
+        this.currentTrack.liked = !!like;
       });
   }
 
@@ -360,6 +365,7 @@ export class RemotePage implements OnDestroy {
 
   async toggleTrackLike(track: RemoteTrack): Promise<void> {
     if (this.remoteUserId === undefined || track.mediaid === undefined) return;
+    this.likeToggles++;
     await this.trackActions.toggleLike(track, {
       mediaId: track.mediaid,
       playlistName: track.playlistName,

@@ -345,6 +345,8 @@ function rig(
     retryDelaysMs: [1000, 2000, 4000],
     stallMs: 6000,
     probeEveryMs: 10000,
+    // The middle of each back-off spread: reconnects come on the plain schedule.
+    random: () => 0.5,
     ...over,
   });
   const events: string[] = [];

@@ -50,6 +50,8 @@ export interface EngineDeps {
   stallMs: number;
   /** How often local playback checks whether the programme is back. */
   probeEveryMs: number;
+  /** Uniform in [0, 1): spreads the live channel's reconnects. */
+  random: () => number;
 }
 
 /** Messages on a channel of their own are tasks that no throttling of timers delays. */
@@ -91,6 +93,7 @@ function browserDeps(): EngineDeps {
     retryDelaysMs: [1000, 2000, 4000],
     stallMs: 6000,
     probeEveryMs: 10000,
+    random: Math.random,
   };
 }
 
@@ -232,6 +235,7 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
       hello: { token: options.token, role: 'player', deviceid: Number(options.deviceid) },
       socketFactory: this.deps.socketFactory,
       clock: this.deps.clock,
+      random: this.deps.random,
       log: this.deps.log,
       onMessage: (msg) => this.onLiveMessage(msg),
       onOpen: () => {
@@ -384,6 +388,7 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
       hello: { token: options.token, role: 'controller', deviceid: target },
       socketFactory: this.deps.socketFactory,
       clock: this.deps.clock,
+      random: this.deps.random,
       log: this.deps.log,
       onMessage: (msg) => {
         if (msg.type === 'presence' && Number(msg['deviceid']) === target) {
