@@ -85,7 +85,10 @@ function addPastPlays(db: Db, deviceid: number, n: number): void {
 export async function benchPlaybackBackend(): Promise<Result[]> {
   const results: Result[] = [];
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaveil-bench-'));
-  const app = await buildApi(readConfig({ DATA_DIR: dataDir, SKIP_LIMIT_PER_HOUR: '6' }, []));
+  // Items short enough that starting the next one never counts as cutting the last one short.
+  const app = await buildApi(
+    readConfig({ DATA_DIR: dataDir, SKIP_LIMIT_PER_HOUR: '6', ITEM_SECONDS: '1' }, []),
+  );
   try {
     const json = async (opts: InjectOptions) => (await app.inject(opts)).json();
     const login = { username: 'demo.owner', password: 'demo1234', uuid: 'bench' };

@@ -1,5 +1,6 @@
 // Benchmarks: each prints `name: value unit` lines. Needs a demo build (npm run bench makes one).
 import { benchBackendLoad } from './backend-load';
+import { benchLoginFlood } from './login-flood';
 import { benchPlaybackBackend } from './playback-backend';
 import { benchPlayerEngine } from './player-engine';
 
@@ -10,6 +11,7 @@ const benches: {
   { name: 'player engine', run: benchPlayerEngine },
   { name: 'playback backend', run: benchPlaybackBackend },
   { name: 'backend load', run: benchBackendLoad },
+  { name: 'login flood', run: benchLoginFlood },
 ];
 
 async function main(): Promise<void> {

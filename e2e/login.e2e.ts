@@ -169,6 +169,24 @@ describe('logging in', () => {
     expect(await form(page).locator('.stream-button').getAttribute('disabled')).not.toBeNull();
   });
 
+  it('says how long to wait once a user name has had too many failed log-ins', async () => {
+    for (let i = 0; i < 10; i++) {
+      await fetch(`${stack.apiUrl}/token`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username: 'locked.out', password: `guess-${i}` }),
+      });
+    }
+    const page = await open();
+    expectedFailures.push(/status of 429/);
+    await logIn(page, 'locked.out', 'player', 'one-more-guess');
+    await expectAlert(
+      page,
+      'Too Many Attempts',
+      'There have been too many failed log-ins. Please wait 15 minutes, then try again.',
+    );
+  });
+
   it('shows the general error when the backend is not there', async () => {
     // An app whose backend has gone.
     const closed = await startAppHost({

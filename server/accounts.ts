@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { Backend, fail, idParam } from './context';
 import type { Db } from './db';
+import { ownDeviceOf } from './devices';
 import { Principal, principalOf, requireToken } from './tokens';
 
 const noStore = { 'Cache-Control': 'no-store' };
@@ -11,14 +12,12 @@ export function deviceOfPrincipal(
   db: Db,
   p: Principal,
 ): { deviceid: number; streamid: number | null } | undefined {
-  if (!p.uuid) return undefined;
-  return db
-    .prepare(
-      `SELECT d.deviceid, s.streamid FROM devices d
-       LEFT JOIN streams s ON s.active_deviceid = d.deviceid
-       WHERE d.custid = ? AND d.uuid = ?`,
-    )
-    .get(p.account.custid, p.uuid) as { deviceid: number; streamid: number | null } | undefined;
+  const device = ownDeviceOf(db, p);
+  if (!device) return undefined;
+  const zone = db
+    .prepare('SELECT streamid FROM streams WHERE active_deviceid = ?')
+    .get(device.deviceid) as { streamid: number } | undefined;
+  return { deviceid: device.deviceid, streamid: zone?.streamid ?? null };
 }
 
 export const accountRecord = (p: Principal) => ({

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import Fastify, { FastifyError, FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
 import Ajv from 'ajv';
 import { BackendConfig } from './config';
 import { Backend, fail } from './context';
@@ -67,7 +68,11 @@ export async function buildApi(
     origin: config.appOrigins,
     // The plugin's default leaves out PUT and DELETE, which the app sends.
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
+    // The login page says how long to wait after too many failed log-ins.
+    exposedHeaders: ['Retry-After'],
   });
+  // Limits are applied where a route asks for one (the log-in), not to every route.
+  await app.register(rateLimit, { global: false });
   app.get('/health', async () => ({ ok: true }));
   registerAuthRoutes(app, backend);
   registerMfaRoutes(app, backend);

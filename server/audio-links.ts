@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Backend, fail, idParam } from './context';
 import { Db, nowIso } from './db';
+import { ownDeviceOf } from './devices';
 import { streamOfAccount } from './streams';
 import { principalOf, requireToken } from './tokens';
 
@@ -48,6 +49,38 @@ export function registerAudioLinkRoutes(app: FastifyInstance, backend: Backend):
   const { db } = backend;
   const basic = requireToken(backend, 'basic');
 
+  function applyIntent(streamid: number, links: LinkRow[], intent: 'take' | 'release'): void {
+    db.transaction(() => {
+      const now = nowIso();
+      for (const l of links) {
+        db.prepare(
+          'UPDATE audio_links SET last_intent = ?, last_intent_at = ? WHERE linkid = ?',
+        ).run(intent, now, l.linkid);
+        // An overhead zone stays silent while any zone linked to it holds it.
+        db.prepare(
+          `UPDATE streams SET ducked = EXISTS (
+             SELECT 1 FROM audio_links WHERE permanent_streamid = ? AND last_intent = 'take')
+           WHERE streamid = ?`,
+        ).run(l.permanent_streamid, l.permanent_streamid);
+      }
+    })();
+    for (const l of links) {
+      backend.events.emit('audio-link-intent', {
+        ephemeralStreamid: streamid,
+        permanentStreamid: l.permanent_streamid,
+        intent,
+      });
+    }
+  }
+
+  // The device that lost the zone may no longer release its overhead zone: the hand-over does,
+  // and the new player takes it again when it plays.
+  backend.events.on('zone-activated', ({ streamid, previousDeviceid }) => {
+    if (previousDeviceid == null) return;
+    const held = linksOf(db, streamid).filter((l) => l.last_intent === 'take');
+    if (held.length) applyIntent(streamid, held, 'release');
+  });
+
   app.get(
     '/streams/:streamid/audio-links',
     { preHandler: basic, schema: { params: idParam('streamid') } },
@@ -77,30 +110,19 @@ export function registerAudioLinkRoutes(app: FastifyInstance, backend: Backend):
       const p = principalOf(req);
       const { streamid } = req.params as { streamid: number };
       const { intent } = req.body as { intent: 'take' | 'release' };
-      if (!streamOfAccount(db, p.account.custid, streamid)) return fail(reply, 404, 'No such zone');
+      const zone = streamOfAccount(db, p.account.custid, streamid);
+      if (!zone) return fail(reply, 404, 'No such zone');
       const links = linksOf(db, streamid);
       if (!links.length) return fail(reply, 404, 'This zone has no audio links');
-      db.transaction(() => {
-        const now = nowIso();
-        for (const l of links) {
-          db.prepare(
-            'UPDATE audio_links SET last_intent = ?, last_intent_at = ? WHERE linkid = ?',
-          ).run(intent, now, l.linkid);
-          // An overhead zone stays silent while any zone linked to it holds it.
-          db.prepare(
-            `UPDATE streams SET ducked = EXISTS (
-               SELECT 1 FROM audio_links WHERE permanent_streamid = ? AND last_intent = 'take')
-             WHERE streamid = ?`,
-          ).run(l.permanent_streamid, l.permanent_streamid);
-        }
-      })();
-      for (const l of links) {
-        backend.events.emit('audio-link-intent', {
-          ephemeralStreamid: streamid,
-          permanentStreamid: l.permanent_streamid,
-          intent,
-        });
+      // Only the device that plays the zone speaks for it: anyone else would silence the overhead
+      // zone, or wake it, while the zone plays.
+      const own = ownDeviceOf(db, p);
+      if (!own || zone.active_deviceid !== own.deviceid) {
+        // The player that just lost the zone still says "release": the hand-over did that already.
+        if (intent === 'release' && own) return links.map(linkRecord);
+        return fail(reply, 403, 'This device does not play this zone');
       }
+      applyIntent(streamid, links, intent);
       return linksOf(db, streamid).map(linkRecord);
     },
   );

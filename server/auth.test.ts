@@ -113,3 +113,126 @@ describe('token accepted only the way the caller sends it', () => {
     expect(res.status).toBe(200);
   });
 });
+
+describe('log-in does not tell which names exist', () => {
+  let quiet: Awaited<ReturnType<typeof startBackend>>;
+  beforeAll(async () => {
+    quiet = await startBackend({
+      LOGIN_FAILURES_PER_NAME: '1000',
+      LOGIN_FAILURES_PER_ADDRESS: '1000',
+    });
+  });
+  afterAll(() => quiet.close());
+
+  async function attempt(username: string) {
+    const started = performance.now();
+    const res = await call(quiet.app, {
+      method: 'POST',
+      url: '/token',
+      payload: { username, password: 'not-the-password' },
+    });
+    return { res, ms: performance.now() - started };
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+  it('answers an unknown name and a wrong password alike, taking as long for each', async () => {
+    const unknown: Awaited<ReturnType<typeof attempt>>[] = [];
+    const wrong: Awaited<ReturnType<typeof attempt>>[] = [];
+    for (let i = 0; i < 7; i++) {
+      unknown.push(await attempt(`nobody.${i}`));
+      wrong.push(await attempt('demo.owner'));
+    }
+    for (const { res } of [...unknown, ...wrong]) {
+      expect(res.status).toBe(403);
+      expect(res.body).toEqual(wrong[0].res.body);
+    }
+    // A hash takes tens of milliseconds; an answer without one, a fraction of one.
+    const [u, w] = [median(unknown.map((a) => a.ms)), median(wrong.map((a) => a.ms))];
+    expect(u).toBeGreaterThan(w / 3);
+    expect(w).toBeGreaterThan(u / 3);
+  });
+});
+
+describe('failed log-ins', () => {
+  let limited: Awaited<ReturnType<typeof startBackend>>;
+  beforeAll(async () => {
+    limited = await startBackend({ LOGIN_FAILURES_PER_NAME: '3', LOGIN_FAILURES_PER_ADDRESS: '5' });
+  });
+  afterAll(() => limited.close());
+
+  const attempt = (username: string, password: string, remoteAddress = '198.51.100.1') =>
+    call(limited.app, {
+      method: 'POST',
+      url: '/token',
+      remoteAddress,
+      payload: { username, password },
+    });
+
+  it('make a user name wait once it has its fill, whatever the password, and no other name', async () => {
+    for (let i = 0; i < 3; i++) expect((await attempt('demo.staff', 'wrong')).status).toBe(403);
+    const refused = await attempt('Demo.Staff ', PASSWORD, '198.51.100.2');
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect(refused.body.message).toMatch(/^Too many failed log-ins\. Try again in \d+ minutes?\.$/);
+    // The app's page may read the header: it says how long to wait.
+    const fromApp = await call(limited.app, {
+      method: 'POST',
+      url: '/token',
+      remoteAddress: '198.51.100.2',
+      headers: { origin: limited.config.appOrigins[0] },
+      payload: { username: 'demo.staff', password: PASSWORD },
+    });
+    expect(String(fromApp.headers['access-control-expose-headers'])).toContain('Retry-After');
+    expect((await attempt('demo.owner', PASSWORD, '198.51.100.2')).status).toBe(200);
+  });
+
+  it('make an address wait once it has its fill, across names, and no other address', async () => {
+    const names = ['a.one', 'a.two', 'a.three', 'a.four', 'a.five'];
+    for (const n of names) expect((await attempt(n, 'x', '198.51.100.3')).status).toBe(403);
+    expect((await attempt('solo.owner', PASSWORD, '198.51.100.3')).status).toBe(429);
+    expect((await attempt('solo.owner', PASSWORD, '198.51.100.4')).status).toBe(200);
+  });
+
+  it('do not count successful log-ins', async () => {
+    for (let i = 0; i < 8; i++) {
+      expect((await attempt('company.manager', PASSWORD, '198.51.100.5')).status).toBe(200);
+    }
+  });
+
+  it('let no more than the limit through a burst of concurrent attempts', async () => {
+    const burst = await Promise.all(
+      Array.from({ length: 20 }, () => attempt('company.manager', 'wrong', '198.51.100.6')),
+    );
+    const statuses = burst.map((r) => r.status).sort();
+    expect(statuses.filter((s) => s === 403)).toHaveLength(3);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(17);
+  });
+});
+
+describe('token lifetime', () => {
+  it.each([
+    [{}, 89, 200],
+    [{}, 91, 401],
+    [{ TOKEN_LIFETIME_DAYS: '7' }, 6, 200],
+    [{ TOKEN_LIFETIME_DAYS: '7' }, 8, 401],
+  ])('with %j, a token last used %i days ago answers %i', async (env, daysAgo, status) => {
+    const b = await startBackend(env);
+    try {
+      const token = await logIn(b.app, 'demo.owner');
+      const lastUse = new Date(Date.now() - daysAgo * 86_400_000).toISOString();
+      b.app.backend.db
+        .prepare('UPDATE tokens SET last_used_at = ? WHERE token = ?')
+        .run(lastUse, token);
+      const res = await call(b.app, { method: 'GET', url: `/me?token=${token}` });
+      expect(res.status).toBe(status);
+      const row = b.app.backend.db
+        .prepare('SELECT last_used_at FROM tokens WHERE token = ?')
+        .get(token) as { last_used_at: string };
+      // A use renews the lifetime; a refused token stays as it was.
+      const renewed = Date.now() - Date.parse(row.last_used_at) < 60_000;
+      expect(renewed).toBe(status === 200);
+    } finally {
+      await b.close();
+    }
+  });
+});

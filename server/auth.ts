@@ -1,5 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type {} from '@fastify/rate-limit';
+import type { BackendConfig } from './config';
 import { Backend, fail } from './context';
+import { ownDeviceOf } from './devices';
 import { nowIso } from './db';
 import { signedRequestFor, verifySigResponse } from './mfa';
 import { DUMMY_HASH, newToken, verifyPassword } from './passwords';
@@ -9,15 +12,53 @@ const text = (max: number) => ({ type: 'string', minLength: 1, maxLength: max })
 
 function issueToken(backend: Backend, userid: number, uuid: string | undefined): string {
   const token = newToken();
+  const now = nowIso();
   backend.db
-    .prepare('INSERT INTO tokens (token, userid, uuid, created_at) VALUES (?, ?, ?, ?)')
-    .run(token, userid, uuid ?? null, nowIso());
+    .prepare(
+      'INSERT INTO tokens (token, userid, uuid, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
+    )
+    .run(token, userid, uuid ?? null, now, now);
+  // Expired tokens are of no use to anyone: they go as new ones come.
+  const cutoff = new Date(Date.now() - backend.config.tokenLifetimeDays * 86_400_000);
+  backend.db.prepare('DELETE FROM tokens WHERE last_used_at < ?').run(cutoff.toISOString());
   return token;
+}
+
+/**
+ * Failed log-ins per user name and per client address. Each attempt reserves a place in both
+ * counts at once, so a burst cannot slip past; a successful one gives its places back.
+ */
+function failedLogInLimits(app: FastifyInstance, config: BackendConfig) {
+  const timeWindow = config.loginFailureWindowSeconds * 1000;
+  const byName = app.createRateLimit({
+    max: config.loginFailuresPerName,
+    timeWindow,
+    keyGenerator: (req) =>
+      `name:${String((req.body as { username?: unknown })?.username ?? '')
+        .trim()
+        .toLowerCase()}`,
+  });
+  const byAddress = app.createRateLimit({ max: config.loginFailuresPerAddress, timeWindow });
+  return {
+    async reserve(req: FastifyRequest) {
+      const counts = await Promise.all([byName(req), byAddress(req)]);
+      const release = async () => {
+        await Promise.all([byName(req, { refund: true }), byAddress(req, { refund: true })]);
+      };
+      const over = counts.filter((c) => !c.isAllowed && c.isExceeded);
+      if (!over.length) return { release, retryAfterSeconds: 0 };
+      // Refused unheard: this attempt is no failure of its own.
+      await release();
+      const retryAfterSeconds = Math.max(1, ...over.map((c) => (c.isAllowed ? 0 : c.ttlInSeconds)));
+      return { release, retryAfterSeconds };
+    },
+  };
 }
 
 /** Log-in, second-factor log-in, impersonation and log-out. */
 export function registerAuthRoutes(app: FastifyInstance, backend: Backend): void {
   const { db } = backend;
+  const failedLogIns = failedLogInLimits(app, backend.config);
 
   app.post(
     '/token',
@@ -36,13 +77,24 @@ export function registerAuthRoutes(app: FastifyInstance, backend: Backend): void
         password: string;
         uuid?: string;
       };
+      const limit = await failedLogIns.reserve(req);
+      if (limit.retryAfterSeconds) {
+        reply.header('Retry-After', String(limit.retryAfterSeconds));
+        const minutes = Math.ceil(limit.retryAfterSeconds / 60);
+        return fail(
+          reply,
+          429,
+          `Too many failed log-ins. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+        );
+      }
       const user = db
         .prepare('SELECT userid, username, password_hash, needs_mfa FROM users WHERE username = ?')
         .get(username.trim()) as
         { userid: number; username: string; password_hash: string; needs_mfa: number } | undefined;
       // Hash even for an unknown name, so timing does not tell which names exist.
-      const good = verifyPassword(password, user?.password_hash ?? DUMMY_HASH) && !!user;
+      const good = (await verifyPassword(password, user?.password_hash ?? DUMMY_HASH)) && !!user;
       if (!user || !good) return fail(reply, 403, 'Wrong user name or password');
+      await limit.release();
       if (user.needs_mfa) return { signedRequest: signedRequestFor(backend, user.username) };
       return { token: issueToken(backend, user.userid, uuid) };
     },
@@ -118,7 +170,8 @@ export function registerAuthRoutes(app: FastifyInstance, backend: Backend): void
       backend.events.emit('token-deleted', {
         token: p.token,
         custid: p.account.custid,
-        uuid: p.uuid,
+        // Only the token's own device stops: a uuid alone may name another one (a player box).
+        uuid: ownDeviceOf(db, p)?.uuid ?? null,
       });
       return { ok: true };
     },

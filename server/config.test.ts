@@ -39,4 +39,28 @@ describe('settings', () => {
   ])('refuses %s=%s at start instead of running with it', (name, value) => {
     expect(() => readConfig({ [name]: value }, [])).toThrow(name);
   });
+
+  it.each(['localhost', '127.0.0.1', '127.8.9.10', '::1', '[::1]'])(
+    'keeps the development secrets while it listens on %s',
+    (HOST) => {
+      expect(readConfig({ HOST }, []).mfaAppSecret).toMatch(/^dev-/);
+    },
+  );
+
+  it.each(['0.0.0.0', '192.168.1.20', 'cafe.example', '::', '127.example'])(
+    'refuses to listen on %s with a built-in secret, naming the settings to set',
+    (HOST) => {
+      const secrets = {
+        MFA_HOST_SECRET: 'h',
+        MFA_APP_SECRET: 'a',
+        MESSENGER_SECRET: 'm',
+        DEMO_PASSWORD: 'p',
+        MEDIA_URL_SECRET: 'u',
+      };
+      expect(() => readConfig({ HOST, MFA_HOST_SECRET: 'h' }, [])).toThrow(
+        'set MFA_APP_SECRET, MESSENGER_SECRET, DEMO_PASSWORD, MEDIA_URL_SECRET',
+      );
+      expect(readConfig({ HOST, ...secrets }, [])).toMatchObject({ host: HOST, mfaAppSecret: 'a' });
+    },
+  );
 });

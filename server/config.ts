@@ -32,6 +32,13 @@ export interface BackendConfig {
   scheduleTimeZone: string;
   /** Songs between two messages for every preset; null: each preset's own number. */
   messageEvery: number | null;
+  /** Failed log-ins one user name may have in a window before it must wait. */
+  loginFailuresPerName: number;
+  /** Failed log-ins one client address may have in a window before it must wait. */
+  loginFailuresPerAddress: number;
+  loginFailureWindowSeconds: number;
+  /** Days a token stays valid after its last use. */
+  tokenLifetimeDays: number;
   /** Generated public stations seeded after the demo ones, for scale tests. */
   catalogueStations: number;
   /** Whether the demo data's player box comes online (a simulated device) when the stack starts. */
@@ -40,6 +47,20 @@ export interface BackendConfig {
 
 const flag = (v: string | undefined) => v != null && /^(1|true|yes)$/i.test(v);
 
+/** Settings whose defaults only serve while nobody beyond this machine can reach the backend. */
+const PUBLIC_DEFAULTS = [
+  'MFA_HOST_SECRET',
+  'MFA_APP_SECRET',
+  'MESSENGER_SECRET',
+  'DEMO_PASSWORD',
+  'MEDIA_URL_SECRET',
+];
+
+export function isLoopback(host: string): boolean {
+  const h = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h);
+}
+
 export function readConfig(
   env: NodeJS.ProcessEnv = process.env,
   argv: string[] = process.argv,
@@ -47,10 +68,19 @@ export function readConfig(
   // Port 0 picks a free port, as the tests do.
   const apiPort = whole(env, 'API_PORT', 8200, 0, 65535);
   const appPort = whole(env, 'APP_PORT', 8100, 0, 65535);
+  const host = env['HOST'] ?? 'localhost';
+  // Their built-in values are in the source: anyone could sign a second factor with them.
+  const unset = PUBLIC_DEFAULTS.filter((name) => !env[name]);
+  if (!isLoopback(host) && unset.length) {
+    throw new Error(
+      `The backend listens on ${host}, beyond this machine: set ${unset.join(', ')} ` +
+        '(their built-in development values are public).',
+    );
+  }
   return {
     apiPort,
     appPort,
-    host: env['HOST'] ?? 'localhost',
+    host,
     dataDir: path.resolve(env['DATA_DIR'] ?? path.join(import.meta.dirname, '..', '.data')),
     resetData: flag(env['RESET_DATA']) || argv.includes('--reset'),
     demoPassword: env['DEMO_PASSWORD'] ?? 'demo1234',
@@ -68,6 +98,10 @@ export function readConfig(
     skipLimitPerHour: whole(env, 'SKIP_LIMIT_PER_HOUR', 6, 0, 1000),
     scheduleTimeZone: timeZone(env['SCHEDULE_TIMEZONE']),
     messageEvery: env['MESSAGE_EVERY'] ? whole(env, 'MESSAGE_EVERY', 3, 1, 1000) : null,
+    loginFailuresPerName: whole(env, 'LOGIN_FAILURES_PER_NAME', 10, 1, 100000),
+    loginFailuresPerAddress: whole(env, 'LOGIN_FAILURES_PER_ADDRESS', 30, 1, 100000),
+    loginFailureWindowSeconds: whole(env, 'LOGIN_FAILURE_WINDOW_SECONDS', 900, 1, 86400),
+    tokenLifetimeDays: whole(env, 'TOKEN_LIFETIME_DAYS', 90, 1, 3650),
     catalogueStations: whole(env, 'CATALOGUE_STATIONS', 0, 0, 100_000),
     demoPlayerBox: !/^(0|false|no|off)$/i.test(env['DEMO_PLAYER_BOX'] ?? ''),
   };

@@ -19,6 +19,7 @@ export function fail(reply: FastifyReply, status: number, message: string): Fast
       403: 'Forbidden',
       404: 'Not Found',
       409: 'Conflict',
+      429: 'Too Many Requests',
     }[status] ?? 'Error';
   return reply.code(status).send({ statusCode: status, error, message });
 }

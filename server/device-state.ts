@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Backend, fail, id, idParam } from './context';
 import { nowIso } from './db';
-import { deviceOfAccount } from './devices';
+import { ownDeviceOf } from './devices';
 import { streamOfAccount } from './streams';
 import { principalOf, requireToken } from './tokens';
 
@@ -95,8 +95,8 @@ export function registerDeviceStateRoutes(app: FastifyInstance, backend: Backend
       if (report.custid != null && report.custid !== p.account.custid) {
         return fail(reply, 403, 'Not your account');
       }
-      if (!deviceOfAccount(db, p.account.custid, deviceid))
-        return fail(reply, 404, 'No such device');
+      // Only the device itself reports what it plays.
+      if (ownDeviceOf(db, p)?.deviceid !== deviceid) return fail(reply, 404, 'No such device');
       if (report.streamid != null && !streamOfAccount(db, p.account.custid, report.streamid)) {
         return fail(reply, 404, 'No such zone');
       }

@@ -66,11 +66,27 @@ export function activateZone(backend: Backend, deviceid: number, streamid: numbe
   });
 }
 
-/** A device the caller may act for: one of its account, and its own phone when the token has one. */
-function ownDevice(backend: Backend, p: Principal, deviceid: number): DeviceRow | undefined {
-  const d = deviceOfAccount(backend.db, p.account.custid, deviceid);
-  if (!d || (p.uuid && d.uuid !== p.uuid)) return undefined;
+/** A player box: its uuid follows from its serial, which is printed on it. */
+const isPlayerBox = (d: DeviceRow) => d.serial != null;
+
+/**
+ * The device the token speaks for: the record of the uuid it was issued to. A token without a
+ * uuid speaks for none, and a player box only for the user it is registered to, since anyone
+ * who can read its serial knows its uuid.
+ */
+export function ownDeviceOf(db: Db, p: Principal): DeviceRow | undefined {
+  if (!p.uuid) return undefined;
+  const d = db
+    .prepare('SELECT * FROM devices WHERE custid = ? AND uuid = ?')
+    .get(p.account.custid, p.uuid) as DeviceRow | undefined;
+  if (!d || (isPlayerBox(d) && d.userid !== p.user.userid)) return undefined;
   return d;
+}
+
+/** The device with this id, when it is the caller's own. */
+function ownDevice(backend: Backend, p: Principal, deviceid: number): DeviceRow | undefined {
+  const d = ownDeviceOf(backend.db, p);
+  return d?.deviceid === deviceid ? d : undefined;
 }
 
 /** Registration, information update and zone activation of phones; the player box record. */
@@ -98,9 +114,16 @@ export function registerDeviceRoutes(app: FastifyInstance, backend: Backend): vo
         },
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const p = principalOf(req);
       const b = req.body as Record<string, string | null | undefined>;
+      const existing = db
+        .prepare('SELECT * FROM devices WHERE custid = ? AND uuid = ?')
+        .get(p.account.custid, b['uuid']) as DeviceRow | undefined;
+      // A phone registers itself; it never turns a player box's record into its own.
+      if (existing && isPlayerBox(existing)) {
+        return fail(reply, 409, 'This id belongs to another device');
+      }
       const now = nowIso();
       db.prepare(
         `INSERT INTO devices (custid, userid, uuid, type, name, model, platform, version, appversion,

@@ -3,14 +3,19 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { attachLiveChannel, LiveAccess, LiveHub } from './live-channel';
+import { attachLiveChannel, COMMANDS, LiveAccess, LiveCommand, LiveHub } from './live-channel';
 
-// Two accounts: 1 with devices 10 (plays zone 100) and 11 (plays nothing), 2 with device 20.
+// Two accounts: 1 with devices 10 (the owner's, plays zone 100) and 11 (the staff's, plays
+// nothing), 2 with device 20. The limited user may only pause and unpause.
 function fakeAccess() {
-  const tokens = new Map([
-    ['t-owner', { custid: 1, userid: 1 }],
-    ['t-staff', { custid: 1, userid: 2 }],
-    ['t-other', { custid: 2, userid: 3 }],
+  const tokens = new Map<
+    string,
+    { custid: number; userid: number; deviceid?: number; commands: readonly LiveCommand[] }
+  >([
+    ['t-owner', { custid: 1, userid: 1, deviceid: 10, commands: COMMANDS }],
+    ['t-staff', { custid: 1, userid: 2, deviceid: 11, commands: COMMANDS }],
+    ['t-limited', { custid: 1, userid: 4, commands: ['pause', 'unpause'] }],
+    ['t-other', { custid: 2, userid: 3, deviceid: 20, commands: COMMANDS }],
   ]);
   const devices = new Map([
     [10, 1],
@@ -24,7 +29,7 @@ function fakeAccess() {
     zoneOfDevice: (d) => [...activePlayer].find(([, dev]) => dev === d)?.[0],
     activePlayerOf: (s) => activePlayer.get(s),
   };
-  return { access, activePlayer };
+  return { access, activePlayer, tokens };
 }
 
 interface Client {
@@ -109,6 +114,11 @@ describe('hello', () => {
       'forbidden',
     ],
     [
+      'a player claiming another device of its own account',
+      { type: 'hello', token: 't-staff', role: 'player', deviceid: 10 },
+      'forbidden',
+    ],
+    [
       'an unknown device',
       { type: 'hello', token: 't-owner', role: 'controller', deviceid: 99 },
       'forbidden',
@@ -185,7 +195,7 @@ describe('presence', () => {
   });
 
   it('counts a connected device that plays no zone as not ready', async () => {
-    await hello('player', 't-owner', 11);
+    await hello('player', 't-staff', 11);
     const remote = await hello('controller', 't-owner', 11);
     expect(await remote.next()).toEqual({ type: 'presence', deviceid: 11, online: false });
     remote.send({ type: 'command', command: 'pause' });
@@ -221,6 +231,44 @@ describe('commands', () => {
     expect(await remote.next()).toEqual({ type: 'error', code: 'bad-request' });
     remote.send({ type: 'command', command: 'pause' });
     expect(await player.next()).toEqual({ type: 'command', command: 'pause' });
+  });
+
+  it("follow the controller's rights, read at each command", async () => {
+    const player = await hello('player', 't-owner', 10);
+    const remote = await hello('controller', 't-limited', 10);
+    await remote.next(); // presence
+    remote.send({ type: 'command', command: 'skip' });
+    expect(await remote.next()).toEqual({ type: 'error', code: 'not-allowed' });
+    remote.send({ type: 'command', command: 'pause' });
+    expect(await player.next()).toEqual({ type: 'command', command: 'pause' });
+  });
+
+  it('end the connection of a controller whose token no longer resolves, sending nothing', async () => {
+    const player = await hello('player', 't-owner', 10);
+    const remote = await hello('controller', 't-staff', 10);
+    await remote.next(); // presence
+    world.tokens.delete('t-staff');
+    remote.send({ type: 'command', command: 'skip' });
+    expect(await remote.next()).toEqual({ type: 'error', code: 'forbidden' });
+    expect(await remote.closed).toBe(4403);
+    player.send({ type: 'ping' });
+    expect(await player.next()).toEqual({ type: 'pong' }); // no command before it
+  });
+
+  it('are told to the backend once they went out', async () => {
+    const told: [number, string][] = [];
+    hub.close();
+    hub = new LiveHub(world.access, { onCommand: (d, c) => told.push([d, c]) });
+    server.removeAllListeners('upgrade');
+    attachLiveChannel(server, hub);
+    const player = await hello('player', 't-owner', 10);
+    const remote = await hello('controller', 't-limited', 10);
+    await remote.next(); // presence
+    remote.send({ type: 'command', command: 'skip' });
+    await remote.next(); // not-allowed
+    remote.send({ type: 'command', command: 'unpause' });
+    await player.next();
+    expect(told).toEqual([[10, 'unpause']]);
   });
 
   it('stop the moment another device takes the zone, and the old player is told', async () => {
@@ -265,12 +313,27 @@ describe('the player', () => {
     expect(await remote.next()).toEqual({ type: 'presence', deviceid: 10, online: false });
   });
 
-  it('answers ping with pong, and is closed when its token is deleted', async () => {
+  it('answers ping with pong', async () => {
     const player = await hello('player', 't-owner', 10);
     player.send({ type: 'ping' });
     expect(await player.next()).toEqual({ type: 'pong' });
-    hub.tokenDeleted('t-owner');
-    expect(await player.next()).toEqual({ type: 'error', code: 'forbidden' });
-    await player.closed;
   });
+});
+
+describe('log-out', () => {
+  it.each([['player' as const], ['controller' as const]])(
+    'closes a %s connection of the deleted token, and only that one',
+    async (role) => {
+      const gone = await hello(role, 't-owner', 10);
+      const other = await hello(role === 'player' ? 'controller' : 'player', 't-owner', 10);
+      const bystander = await hello('controller', 't-staff', 10);
+      hub.tokenDeleted('t-owner');
+      expect(await gone.closed).toBe(4403);
+      await other.closed;
+      bystander.send({ type: 'ping' });
+      let m = await bystander.next();
+      while (m['type'] === 'presence') m = await bystander.next();
+      expect(m).toEqual({ type: 'pong' });
+    },
+  );
 });

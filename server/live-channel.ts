@@ -3,14 +3,17 @@ import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { RawData, WebSocket, WebSocketServer } from 'ws';
 import type { Backend } from './context';
+import { ownDeviceOf } from './devices';
 import { resolveToken } from './tokens';
 
 /** Who a token speaks for. */
 export interface LiveIdentity {
   custid: number;
   userid: number;
-  /** The commands this user may give a playing device; every command when absent. */
-  commands?: readonly LiveCommand[];
+  /** The device the token was issued to, which alone it may connect as a player. */
+  deviceid?: number;
+  /** The commands this user may give a playing device. */
+  commands: readonly LiveCommand[];
 }
 
 /** What the hub needs to know of accounts, devices and zones; the database in production. */
@@ -43,6 +46,8 @@ export interface LiveHubOptions {
   helloTimeoutMs?: number;
   /** Interval of the protocol pings; a peer that missed the previous one is dropped. */
   heartbeatMs?: number;
+  /** Told of every command that went out to a player. */
+  onCommand?: (deviceid: number, command: LiveCommand) => void;
 }
 
 // Close codes in the private range: the error message before them says what went wrong.
@@ -62,12 +67,14 @@ export class LiveHub {
   private readonly sockets = new Set<WebSocket>();
   private readonly heartbeat: NodeJS.Timeout;
   private readonly helloTimeoutMs: number;
+  private readonly onCommand: LiveHubOptions['onCommand'];
 
   constructor(
     private readonly access: LiveAccess,
     opts: LiveHubOptions = {},
   ) {
     this.helloTimeoutMs = opts.helloTimeoutMs ?? 10_000;
+    this.onCommand = opts.onCommand;
     this.heartbeat = setInterval(() => this.beat(), opts.heartbeatMs ?? 30_000);
     this.heartbeat.unref();
   }
@@ -158,6 +165,8 @@ export class LiveHub {
     const who = this.access.identify(token);
     // A device of another account, or none at all, is refused alike: nothing tells them apart.
     if (!who || this.access.accountOfDevice(deviceid) !== who.custid) return 'forbidden';
+    // Only the device itself plays: another one of the account would take over its commands.
+    if (msg['role'] === 'player' && who.deviceid !== deviceid) return 'forbidden';
     const peer: Peer = { ws, role: msg['role'], deviceid, token };
     send(ws, { type: 'welcome' });
     if (peer.role === 'player') {
@@ -189,19 +198,22 @@ export class LiveHub {
       ) {
         return send(peer.ws, { type: 'error', code: 'bad-request' });
       }
-      // Rights are read at each command, so a change of them counts at once.
-      const allowed = this.access.identify(peer.token)?.commands;
-      if (allowed && !allowed.includes(command)) {
+      // Rights are read at each command, so a change of them counts at once; a token that no
+      // longer resolves has none, and its connection ends.
+      const who = this.access.identify(peer.token);
+      if (!who) return refuse(peer.ws, 'forbidden');
+      if (!who.commands.includes(command)) {
         return send(peer.ws, { type: 'error', code: 'not-allowed' });
       }
       const player = this.players.get(peer.deviceid);
       if (!player || !this.isReady(peer.deviceid)) {
         return send(peer.ws, { type: 'error', code: 'not-ready' });
       }
-      return send(
+      send(
         player.ws,
         needsValue ? { type: 'command', command, value } : { type: 'command', command },
       );
+      return this.onCommand?.(peer.deviceid, command);
     }
     send(peer.ws, { type: 'error', code: 'bad-request' });
   }
@@ -290,31 +302,44 @@ function reject(socket: Duplex, status: string): void {
 export function registerLiveChannel(app: FastifyInstance, backend: Backend): LiveHub {
   const { db } = backend;
   const one = <T>(sql: string, arg: number) => db.prepare(sql).get(arg) as T | undefined;
-  const hub = new LiveHub({
-    identify(token) {
-      const p = resolveToken(db, token);
-      if (!p) return undefined;
-      // The same rights the app's remote screen goes by; a hand-made client gets no more.
-      const commands = COMMANDS.filter((c) =>
-        c === 'skip'
-          ? p.can.canSkipTrack
-          : c === 'pause' || c === 'unpause'
-            ? p.can.canPause
-            : p.can.canChangeVolume,
-      );
-      return { custid: p.account.custid, userid: p.user.userid, commands };
+  const hub = new LiveHub(
+    {
+      identify(token) {
+        const p = resolveToken(db, token, backend.config.tokenLifetimeDays);
+        if (!p) return undefined;
+        // The same rights the app's remote screen goes by; a hand-made client gets no more.
+        const commands = COMMANDS.filter((c) =>
+          c === 'skip'
+            ? p.can.canSkipTrack
+            : c === 'pause' || c === 'unpause'
+              ? p.can.canPause
+              : p.can.canChangeVolume,
+        );
+        return {
+          custid: p.account.custid,
+          userid: p.user.userid,
+          deviceid: ownDeviceOf(db, p)?.deviceid,
+          commands,
+        };
+      },
+      accountOfDevice: (deviceid) =>
+        one<{ custid: number }>('SELECT custid FROM devices WHERE deviceid = ?', deviceid)?.custid,
+      zoneOfDevice: (deviceid) =>
+        one<{ streamid: number }>(
+          'SELECT streamid FROM streams WHERE active_deviceid = ?',
+          deviceid,
+        )?.streamid,
+      activePlayerOf: (streamid) =>
+        one<{ active_deviceid: number | null }>(
+          'SELECT active_deviceid FROM streams WHERE streamid = ?',
+          streamid,
+        )?.active_deviceid ?? undefined,
     },
-    accountOfDevice: (deviceid) =>
-      one<{ custid: number }>('SELECT custid FROM devices WHERE deviceid = ?', deviceid)?.custid,
-    zoneOfDevice: (deviceid) =>
-      one<{ streamid: number }>('SELECT streamid FROM streams WHERE active_deviceid = ?', deviceid)
-        ?.streamid,
-    activePlayerOf: (streamid) =>
-      one<{ active_deviceid: number | null }>(
-        'SELECT active_deviceid FROM streams WHERE streamid = ?',
-        streamid,
-      )?.active_deviceid ?? undefined,
-  });
+    {
+      onCommand: (deviceid, command) =>
+        backend.events.emit('remote-command', { deviceid, command }),
+    },
+  );
   backend.events.on('zone-activated', (e) => hub.zoneActivated(e));
   backend.events.on('programme-changed', (e) => hub.programmeChanged(e.streamid, e.when));
   backend.events.on('token-deleted', (e) => hub.tokenDeleted(e.token));

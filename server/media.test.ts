@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { basic, call, logIn, startBackend } from './test/harness';
+import { basic, call, logIn, playOnPhone, startBackend } from './test/harness';
 
 let backend: Awaited<ReturnType<typeof startBackend>>;
 let owner: string;
@@ -127,6 +127,7 @@ describe('demo history', () => {
 
 describe('audio links', () => {
   it('ducks the overhead zone on "take" and lets it play again on "release"', async () => {
+    await playOnPhone(backend.app, staff, 'uuid-demo.staff', 11);
     const send = (intent: string) =>
       call(backend.app, {
         method: 'POST',
@@ -148,13 +149,45 @@ describe('audio links', () => {
       lastIntent: 'release',
       permanentStream: { ducked: false },
     });
-    const unlinked = await call(backend.app, {
-      method: 'POST',
-      url: '/streams/12/audio-links',
-      headers: asStaff(),
-      payload: { intent: 'take' },
-    });
-    expect(unlinked.status).toBe(404);
+    // The phone moves to a zone without links: the first zone is no longer its to speak for.
+    await playOnPhone(backend.app, staff, 'uuid-demo.staff', 12);
+    const intent = (streamid: number) =>
+      call(backend.app, {
+        method: 'POST',
+        url: `/streams/${streamid}/audio-links`,
+        headers: asStaff(),
+        payload: { intent: 'take' },
+      });
+    expect((await intent(12)).status).toBe(404);
+    expect((await intent(11)).status).toBe(403);
+  });
+});
+
+describe('audio links across a hand-over', () => {
+  it('lets the zone go when another device takes it, and ignores the old phone’s late release', async () => {
+    const send = (token: string, userid: number, intent: string) =>
+      call(backend.app, {
+        method: 'POST',
+        url: '/streams/11/audio-links',
+        headers: { authorization: basic(userid, token) },
+        payload: { intent },
+      });
+    const ducked = () =>
+      (
+        backend.app.backend.db.prepare('SELECT ducked FROM streams WHERE streamid = 14').get() as {
+          ducked: number;
+        }
+      ).ducked;
+    await playOnPhone(backend.app, owner, 'uuid-demo.owner', 11);
+    expect((await send(owner, 1, 'take')).status).toBe(200);
+    expect(ducked()).toBe(1);
+    await playOnPhone(backend.app, staff, 'uuid-demo.staff', 11);
+    expect(ducked()).toBe(0);
+    expect((await send(staff, 2, 'take')).status).toBe(200);
+    const late = await send(owner, 1, 'release');
+    expect(late.status).toBe(200);
+    expect(late.body[0]).toMatchObject({ lastIntent: 'take', permanentStream: { ducked: true } });
+    expect(ducked()).toBe(1);
   });
 });
 
@@ -203,5 +236,24 @@ describe('media host and outbox', () => {
     expect(mails.map((m: { recipient: string }) => m.recipient)).toEqual([
       'owner@demo-cafe.example',
     ]);
+  });
+
+  it('keeps only the newest mails, and shows them only to this machine', async () => {
+    for (let i = 0; i < 105; i++) {
+      await call(backend.app, {
+        method: 'POST',
+        url: '/password_request',
+        payload: { username: 'demo.staff' },
+      });
+    }
+    const { mails } = (await call(backend.app, { method: 'GET', url: '/dev/outbox' })).body;
+    expect(mails).toHaveLength(100);
+    expect(mails[0].recipient).toBe('staff@demo-cafe.example');
+    const remote = await call(backend.app, {
+      method: 'GET',
+      url: '/dev/outbox',
+      remoteAddress: '203.0.113.9',
+    });
+    expect(remote.status).toBe(404);
   });
 });

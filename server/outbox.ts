@@ -1,6 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { Backend } from './context';
+import { isLoopback } from './config';
+import { Backend, fail } from './context';
 import { nowIso } from './db';
+
+/** How many mails the outbox keeps. */
+const OUTBOX_SIZE = 100;
 
 /** Password-reset requests land in a development outbox; no mail ever leaves the machine. */
 export function registerOutboxRoutes(app: FastifyInstance, backend: Backend): void {
@@ -34,17 +38,26 @@ export function registerOutboxRoutes(app: FastifyInstance, backend: Backend): vo
             `backend with RESET_DATA=1 to restore the demo password.\n`,
           nowIso(),
         );
+        // Requests anyone may send must not fill the disk: the newest mails are enough.
+        db.prepare(
+          'DELETE FROM outbox WHERE mailid NOT IN (SELECT mailid FROM outbox ORDER BY mailid DESC LIMIT ?)',
+        ).run(OUTBOX_SIZE);
         console.log(`Outbox: password-reset mail for ${user.username} (see GET /dev/outbox)`);
       }
       return { ok: true };
     },
   );
 
-  app.get('/dev/outbox', async () => ({
-    mails: db
-      .prepare(
-        'SELECT mailid, recipient, subject, body, created_at FROM outbox ORDER BY mailid DESC LIMIT 100',
-      )
-      .all(),
-  }));
+  // The outbox shows every reset mail: only for whoever sits at this machine.
+  if (!isLoopback(backend.config.host)) return;
+  app.get('/dev/outbox', async (req, reply) => {
+    if (!isLoopback(req.ip.replace(/^::ffff:/, ''))) return fail(reply, 404, 'Not found');
+    return {
+      mails: db
+        .prepare(
+          'SELECT mailid, recipient, subject, body, created_at FROM outbox ORDER BY mailid DESC',
+        )
+        .all(),
+    };
+  });
 }

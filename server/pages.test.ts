@@ -35,7 +35,10 @@ describe('the pages the app links to', () => {
     expect(pdf.slice(firstObject, firstObject + 7)).toBe('1 0 obj');
   });
 
-  it('answers 404 for a page it does not have', async () => {
-    expect((await call(backend.app, { method: 'GET', url: '/pages/secret' })).status).toBe(404);
-  });
+  it.each(['secret', 'constructor', '__proto__', 'toString', 'hasOwnProperty'])(
+    'answers 404 for the page %s, which it does not have',
+    async (name) => {
+      expect((await call(backend.app, { method: 'GET', url: `/pages/${name}` })).status).toBe(404);
+    },
+  );
 });

@@ -1,22 +1,24 @@
 import type { FastifyInstance } from 'fastify';
 
 /** The help, privacy and about pages and the terms document the app links to; development text only. */
-const PAGES: Record<string, { title: string; body: string }> = {
-  help: {
-    title: 'Lumaveil help',
-    body:
-      'This is the development backend. Log in with one of the demo users it printed at start; ' +
-      'choose a zone to play it on this device, or control the device that plays it.',
-  },
-  privacy: {
-    title: 'Lumaveil privacy policy',
-    body: 'Development data only: the demo accounts, their zones and what they played.',
-  },
-  about: {
-    title: 'About Lumaveil',
-    body: 'Lumaveil streams background music and messages to businesses.',
-  },
-};
+const PAGES = new Map<string, { title: string; body: string }>(
+  Object.entries({
+    help: {
+      title: 'Lumaveil help',
+      body:
+        'This is the development backend. Log in with one of the demo users it printed at start; ' +
+        'choose a zone to play it on this device, or control the device that plays it.',
+    },
+    privacy: {
+      title: 'Lumaveil privacy policy',
+      body: 'Development data only: the demo accounts, their zones and what they played.',
+    },
+    about: {
+      title: 'About Lumaveil',
+      body: 'Lumaveil streams background music and messages to businesses.',
+    },
+  }),
+);
 
 const page = (title: string, body: string) => `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>${title}</title>
@@ -53,7 +55,8 @@ export function registerPageRoutes(app: FastifyInstance): void {
     'Development backend: no service is offered here.',
   ]);
   app.get('/pages/:name', async (req, reply) => {
-    const found = PAGES[(req.params as { name: string }).name];
+    // A map, not an object: "constructor" and its kind are no pages.
+    const found = PAGES.get((req.params as { name: string }).name);
     if (!found)
       return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'No such page' });
     return reply.type('text/html; charset=utf-8').send(page(found.title, found.body));

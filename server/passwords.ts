@@ -10,11 +10,18 @@ export function hashPassword(password: string): string {
   return `scrypt$${salt.toString('base64url')}$${hash.toString('base64url')}`;
 }
 
-export function verifyPassword(password: string, stored: string): boolean {
+/** Hashes on the thread pool: a flood of log-ins must not stall every other request. */
+function scrypt(password: string, salt: Buffer, length: number): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    crypto.scrypt(password, salt, length, COST, (err, key) => (err ? reject(err) : resolve(key))),
+  );
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [scheme, salt, hash] = stored.split('$');
   if (scheme !== 'scrypt' || !salt || !hash) return false;
   const expected = Buffer.from(hash, 'base64url');
-  const actual = crypto.scryptSync(password, Buffer.from(salt, 'base64url'), expected.length, COST);
+  const actual = await scrypt(password, Buffer.from(salt, 'base64url'), expected.length);
   return crypto.timingSafeEqual(actual, expected);
 }
 

@@ -8,7 +8,7 @@ import { WebSocket } from 'ws';
 import { buildApi } from './api';
 import { readConfig } from './config';
 import { seededRandom } from './programme';
-import { call, logIn, PASSWORD } from './test/harness';
+import { call, logIn, PASSWORD, playOnPhone } from './test/harness';
 
 const DINING = 11; // playlist 102, preset 602 (a message after 3 songs)
 const STATION_102 = Array.from({ length: 12 }, (_, i) => 1013 + i);
@@ -19,7 +19,7 @@ interface Player {
   deviceid: number;
   clock: { at: Date };
   next(): Promise<{ status: number; body: any }>; // eslint-disable-line @typescript-eslint/no-explicit-any
-  report(playId: string, event: 'started' | 'ended' | 'skipped'): Promise<number>;
+  report(playId: string, event: string): Promise<number>;
   /** Fetches, starts and ends one item, as a player does; returns what was played. */
   playOne(): Promise<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 }
@@ -43,7 +43,7 @@ async function startPlayer(env: Record<string, string> = {}, streamid = DINING):
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
   const token = await logIn(app, 'demo.owner');
-  const deviceid = await activate(app, token, 'uuid-demo.owner', streamid);
+  const deviceid = await playOnPhone(app, token, 'uuid-demo.owner', streamid);
   const player: Player = {
     app,
     token,
@@ -70,18 +70,6 @@ async function startPlayer(env: Record<string, string> = {}, streamid = DINING):
     },
   };
   return player;
-}
-
-async function activate(app: FastifyInstance, token: string, uuid: string, streamid: number) {
-  const reg = await call(app, { method: 'POST', url: '/devices', payload: { token, uuid } });
-  const deviceid = reg.body.device.deviceid as number;
-  const act = await call(app, {
-    method: 'PUT',
-    url: `/devices/${deviceid}/activate`,
-    payload: { token, streamid },
-  });
-  expect(act.status).toBe(200);
-  return deviceid;
 }
 
 async function playMany(p: Player, n: number) {
@@ -300,6 +288,7 @@ describe('an overhead zone', () => {
     const p = await startPlayer({}, OVERHEAD);
     const ws = await openPlayerChannel(p);
     const phone = await logIn(p.app, 'demo.staff');
+    await playOnPhone(p.app, phone, 'uuid-demo.staff', DINING);
     const intent = (intent: string) =>
       call(p.app, {
         method: 'POST',
@@ -383,7 +372,8 @@ describe('changing the message preset', () => {
     expect((await setPreset(p, 604)).status).toBe(200);
     expect(await ws.next()).toEqual({ type: 'programme-changed', streamid: DINING, when: 'next' });
     // The message on air plays to its end; the new preset speaks after the next song.
-    await p.report(current.playId, 'ended');
+    p.clock.at = new Date(p.clock.at.getTime() + 30_000);
+    expect(await p.report(current.playId, 'ended')).toBe(200);
     const after = await playMany(p, 2);
     expect(after[0].playId).not.toBe(ahead.playId);
     expect(after.map((i) => i.title)).toEqual([after[0].title, 'Remember to recycle your cups']);
@@ -432,6 +422,38 @@ describe('skip quota', () => {
     expect(await startAndSkip(p)).toMatchObject({ allowed: true, remaining: 0 });
   });
 
+  it('counts an item that a play report cuts short as a skip, and refuses it once none are left', async () => {
+    const p = await startPlayer({ SKIP_LIMIT_PER_HOUR: '2', MESSAGE_EVERY: '1000' });
+    const cutShort = async () => {
+      const item = (await p.next()).body.item;
+      expect(await p.report(item.playId, 'started')).toBe(200);
+      p.clock.at = new Date(p.clock.at.getTime() + 5000);
+      return { item, status: await p.report(item.playId, 'ended') };
+    };
+    expect((await cutShort()).status).toBe(200);
+    expect((await cutShort()).status).toBe(200);
+    const third = await cutShort();
+    expect(third.status).toBe(429);
+    const quota = await call(p.app, {
+      url: `/player/streams/${DINING}/skips?token=${p.token}&deviceid=${p.deviceid}`,
+    });
+    expect(quota.body).toMatchObject({ allowed: false, remaining: 0 });
+    // Starting the next item would cut the third short just the same.
+    const next = (await p.next()).body.item;
+    expect(await p.report(next.playId, 'started')).toBe(429);
+    // Played to its end, it ends, and the next one starts.
+    p.clock.at = new Date(p.clock.at.getTime() + 30_000);
+    expect(await p.report(next.playId, 'started')).toBe(200);
+    expect(await p.report(third.item.playId, 'ended')).toBe(200);
+  });
+
+  it('takes only "started" and "ended" as play reports', async () => {
+    const p = await startPlayer();
+    const item = (await p.next()).body.item;
+    await p.report(item.playId, 'started');
+    expect(await p.report(item.playId, 'skipped')).toBe(400);
+  });
+
   it('never lets a message be skipped, and spends nothing on it', async () => {
     const p = await startPlayer({ MESSAGE_EVERY: '1' });
     await p.playOne();
@@ -439,6 +461,7 @@ describe('skip quota', () => {
     expect(message.type).toBe('message');
     await p.report(message.playId, 'started');
     expect((await skip(p, message.playId)).body).toMatchObject({ allowed: false, remaining: 6 });
+    expect(await p.report(message.playId, 'ended')).toBe(403);
     const quota = await call(p.app, {
       url: `/player/streams/${DINING}/skips?token=${p.token}&deviceid=${p.deviceid}`,
     });
@@ -450,7 +473,7 @@ describe('skip quota', () => {
     expect(await startAndSkip(p)).toMatchObject({ allowed: true, remaining: 0 });
     // The same zone on another phone of the account still has no skips left.
     const other = await logIn(p.app, 'demo.owner', 'uuid-second-phone');
-    const deviceid = await activate(p.app, other, 'uuid-second-phone', DINING);
+    const deviceid = await playOnPhone(p.app, other, 'uuid-second-phone', DINING);
     const quota = await call(p.app, {
       url: `/player/streams/${DINING}/skips?token=${other}&deviceid=${deviceid}`,
     });
@@ -476,7 +499,7 @@ describe('who may drive the programme', () => {
     const p = await startPlayer();
     const ws = await openPlayerChannel(p);
     const other = await logIn(p.app, 'demo.owner', 'uuid-second-phone');
-    await activate(p.app, other, 'uuid-second-phone', DINING);
+    await playOnPhone(p.app, other, 'uuid-second-phone', DINING);
     expect(await ws.next()).toEqual({ type: 'inactive', streamid: DINING });
     const res = await p.next();
     expect(res.status).toBe(409);
@@ -492,6 +515,12 @@ describe('who may drive the programme', () => {
       404,
     ],
     ['another account’s history', () => `/previous/songs?token=SOLO&streamid=${DINING}`, 404],
+    [
+      'a history page far beyond any',
+      (p: Player) =>
+        `/previous/songs?token=${p.token}&streamid=${DINING}&offset=1${'0'.repeat(20)}`,
+      400,
+    ],
     ['what another account plays', () => `/streams/${DINING}/playing?token=SOLO`, 404],
     ['another account’s skip quota', () => `/streams/${DINING}/skips?token=SOLO`, 404],
   ])('refuses %s', async (_label, url, status) => {
@@ -499,6 +528,18 @@ describe('who may drive the programme', () => {
     const solo = await logIn(p.app, 'solo.owner');
     const res = await call(p.app, { url: url(p).replace('SOLO', solo) });
     expect(res.status).toBe(status);
+  });
+
+  it('refuses the programme to a user whose right to play music was withdrawn', async () => {
+    const p = await startPlayer();
+    expect((await p.next()).status).toBe(200);
+    p.app.backend.db
+      .prepare(
+        `UPDATE users SET permissions = json_set(permissions, '$.user.can_play_music', json('false'))
+         WHERE username = 'demo.owner'`,
+      )
+      .run();
+    expect((await p.next()).status).toBe(403);
   });
 
   it('refuses a controller of another account on the live channel', async () => {
@@ -546,6 +587,215 @@ describe('who may drive the programme', () => {
     expect(await remote.next()).toEqual({ type: 'error', code: 'not-allowed' });
     remote.send({ type: 'command', command: 'setVolume', value: 0.3 });
     expect(await player.next()).toEqual({ type: 'command', command: 'setVolume', value: 0.3 });
+  });
+});
+
+describe('inside one account', () => {
+  const PATIO = 12;
+  const BAR = 13; // played by the player box, device 1, registered to demo.owner
+
+  /** demo.owner's phone plays Dining Room; demo.staff, who may not skip, plays Patio. */
+  async function twoPhones() {
+    const p = await startPlayer({ MESSAGE_EVERY: '1000' });
+    const staff = await logIn(p.app, 'demo.staff');
+    const staffPhone = await playOnPhone(p.app, staff, 'uuid-demo.staff', PATIO);
+    const noUuid = (
+      await call(p.app, {
+        method: 'POST',
+        url: '/token',
+        payload: { username: 'demo.staff', password: PASSWORD },
+      })
+    ).body.token as string;
+    return { p, staff, staffPhone, noUuid };
+  }
+  type Phones = Awaited<ReturnType<typeof twoPhones>>;
+  const asStaff = (staff: string) => 'Basic ' + Buffer.from(`2:${staff}`).toString('base64');
+
+  it.each([
+    [
+      "fetch the programme of another user's phone",
+      ({ p, staff }: Phones) => ({
+        url: `/player/streams/${DINING}/next?token=${staff}&deviceid=${p.deviceid}`,
+      }),
+      403,
+    ],
+    [
+      "read another user's phone's quota",
+      ({ p, staff }: Phones) => ({
+        url: `/player/streams/${DINING}/skips?token=${staff}&deviceid=${p.deviceid}`,
+      }),
+      403,
+    ],
+    [
+      "report an item as ended for another user's phone",
+      ({ p, staff }: Phones) => ({
+        method: 'POST',
+        url: `/player/streams/${DINING}/played`,
+        payload: { token: staff, deviceid: p.deviceid, playId: '1', event: 'ended' },
+      }),
+      403,
+    ],
+    [
+      "skip on another user's phone",
+      ({ p, staff }: Phones) => ({
+        method: 'POST',
+        url: `/player/streams/${DINING}/skip`,
+        payload: { token: staff, deviceid: p.deviceid, playId: '1' },
+      }),
+      403,
+    ],
+    [
+      'rename a phone with a token that names no phone',
+      ({ p, noUuid }: Phones) => ({
+        method: 'PUT',
+        url: `/devices/${p.deviceid}`,
+        payload: { token: noUuid, name: 'mine now' },
+      }),
+      404,
+    ],
+    [
+      'activate a phone with a token that names no phone',
+      ({ p, noUuid }: Phones) => ({
+        method: 'PUT',
+        url: `/devices/${p.deviceid}/activate`,
+        payload: { token: noUuid, streamid: PATIO },
+      }),
+      404,
+    ],
+    [
+      "report the state of another user's phone",
+      ({ p, staff }: Phones) => ({
+        method: 'PUT',
+        url: `/device-state/device/${p.deviceid}`,
+        headers: { authorization: staff },
+        payload: { state: 'paused' },
+      }),
+      404,
+    ],
+    [
+      'duck the overhead zone for a zone another phone plays',
+      ({ staff }: Phones) => ({
+        method: 'POST',
+        url: `/streams/${DINING}/audio-links`,
+        headers: { authorization: asStaff(staff) },
+        payload: { intent: 'take' },
+      }),
+      403,
+    ],
+  ])('a user cannot %s', async (_what, make, status) => {
+    const phones = await twoPhones();
+    const res = await call(phones.p.app, make(phones) as never);
+    expect(res.status).toBe(status);
+    // The owner's phone plays on, undisturbed.
+    expect((await phones.p.next()).status).toBe(200);
+  });
+
+  it('takes a skip over HTTP only from a user with the right, or once a controller with it asked', async () => {
+    const { p, staff, staffPhone } = await twoPhones();
+    const asPhone = (what: string) =>
+      `/player/streams/${PATIO}/${what}?token=${staff}&deviceid=${staffPhone}`;
+    const item = (await call(p.app, { url: asPhone('next') })).body.item;
+    const report = { token: staff, deviceid: staffPhone, playId: item.playId };
+    await call(p.app, {
+      method: 'POST',
+      url: `/player/streams/${PATIO}/played`,
+      payload: { ...report, event: 'started' },
+    });
+    const skip = () =>
+      call(p.app, { method: 'POST', url: `/player/streams/${PATIO}/skip`, payload: report });
+
+    const refused = await skip();
+    expect(refused.status).toBe(403);
+    expect(refused.body.error).toBe('not-allowed');
+
+    // demo.owner skips from a remote: the staff's phone carries it out, once.
+    const player = await openChannel(p, {
+      type: 'hello',
+      token: staff,
+      role: 'player',
+      deviceid: staffPhone,
+    });
+    expect(await player.next()).toEqual({ type: 'welcome' });
+    const remote = await openChannel(p, {
+      type: 'hello',
+      token: p.token,
+      role: 'controller',
+      deviceid: staffPhone,
+    });
+    expect(await remote.next()).toEqual({ type: 'welcome' });
+    remote.send({ type: 'command', command: 'skip' });
+    expect(await player.next()).toEqual({ type: 'command', command: 'skip' });
+    expect((await skip()).body).toMatchObject({ allowed: true, remaining: 5 });
+    const again = await call(p.app, {
+      method: 'POST',
+      url: `/player/streams/${PATIO}/skip`,
+      payload: {
+        ...report,
+        playId: (await call(p.app, { url: asPhone('next') })).body.item.playId,
+      },
+    });
+    expect(again.status).toBe(403);
+  });
+
+  it('refuses a hello as player for another phone of the account, and keeps the real one', async () => {
+    const { p, staff } = await twoPhones();
+    const real = await openPlayerChannel(p);
+    const intruder = await openChannel(p, {
+      type: 'hello',
+      token: staff,
+      role: 'player',
+      deviceid: p.deviceid,
+    });
+    expect(await intruder.next()).toEqual({ type: 'error', code: 'forbidden' });
+    real.send({ type: 'ping' });
+    expect(await real.next()).toEqual({ type: 'pong' });
+  });
+
+  it("never lets another user take over the player box's record or play as it", async () => {
+    const p = await startPlayer();
+    const box = () => p.app.backend.db.prepare('SELECT * FROM devices WHERE deviceid = 1').get();
+    const before = box();
+    // The box's uuid follows from the serial printed on it.
+    const staff = await logIn(p.app, 'demo.staff', 'quorvex-QX3-0042');
+    const reg = await call(p.app, {
+      method: 'POST',
+      url: '/devices',
+      payload: { token: staff, uuid: 'quorvex-QX3-0042', name: 'mine now', type: 'mobile ios' },
+    });
+    expect(reg.status).toBe(409);
+    expect(box()).toEqual(before);
+
+    expect((await call(p.app, { url: `/me?token=${staff}` })).body).toMatchObject({
+      device_id: null,
+      active_player: false,
+    });
+    const next = await call(p.app, {
+      url: `/player/streams/${BAR}/next?token=${staff}&deviceid=1`,
+    });
+    expect(next.status).toBe(403);
+    const hello = await openChannel(p, {
+      type: 'hello',
+      token: staff,
+      role: 'player',
+      deviceid: 1,
+    });
+    expect(await hello.next()).toEqual({ type: 'error', code: 'forbidden' });
+
+    // Its log-out does not stop what the box has on air.
+    const db = p.app.backend.db;
+    const at = p.clock.at.toISOString();
+    const onAir = db
+      .prepare(
+        `INSERT INTO plays (streamid, deviceid, mediaid, type, programmed_at, started_at)
+         VALUES (?, 1, 1013, 'song', ?, ?)`,
+      )
+      .run(BAR, at, at).lastInsertRowid;
+    expect((await call(p.app, { method: 'DELETE', url: `/token?token=${staff}` })).status).toBe(
+      200,
+    );
+    expect(db.prepare('SELECT ended_at FROM plays WHERE playid = ?').get(onAir)).toEqual({
+      ended_at: null,
+    });
   });
 });
 

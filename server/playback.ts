@@ -4,6 +4,7 @@ import { signedAudioPath } from './audio';
 import type { BackendConfig } from './config';
 import { Backend, fail, id, idParam } from './context';
 import type { Db } from './db';
+import { ownDeviceOf } from './devices';
 import { isLiked, removedMediaIds } from './media';
 import { applyPendingMusic } from './music';
 import { startPlayArchive } from './play-archive';
@@ -48,6 +49,10 @@ const HOUR_MS = 3600_000;
 const HISTORY_DEPTH = 200;
 /** A started item with no end report counts as playing for this long past its length. */
 const PLAYING_GRACE_MS = HOUR_MS;
+/** How long a skip asked for over the live channel waits for the player to carry it out. */
+const REMOTE_SKIP_MS = 30_000;
+
+type PlayedEvent = 'started' | 'ended';
 
 /** The zone's whole programme source, read from the catalogue; null when it no longer exists. */
 export function loadSelection(db: Db, type: string, musicId: number): Selection | null {
@@ -238,6 +243,17 @@ function currentPlay(db: Db, streamid: number, now: Date, itemMs: number): PlayR
     .get(streamid, since) as PlayRow | undefined;
 }
 
+/** Ends what the zone has playing now, as a change of the programme does. */
+function endOpenPlays(db: Db, streamid: number, now: Date): void {
+  db.prepare(
+    'UPDATE plays SET ended_at = ? WHERE streamid = ? AND started_at IS NOT NULL AND ended_at IS NULL',
+  ).run(now.toISOString(), streamid);
+}
+
+/** A refusal the player takes as "not now", not as a refused log-in. */
+const notAllowed = (reply: FastifyReply, message: string) =>
+  reply.code(403).send({ statusCode: 403, error: 'not-allowed', message });
+
 /** Forgets the item handed out but not yet started: it was chosen under rules that changed. */
 export function discardUpcoming(db: Db, streamid: number): void {
   db.prepare(
@@ -281,6 +297,8 @@ export function registerPlaybackRoutes(
 
   const changed = (streamid: number, when: 'now' | 'next') => {
     discardUpcoming(db, streamid);
+    // The change cut the item short, not the player: its next start must not count as a skip.
+    if (when === 'now') endOpenPlays(db, streamid, clock.now());
     backend.events.emit('programme-changed', { streamid, when });
   };
   backend.events.on('music-changed', ({ streamid, when }) => changed(streamid, when));
@@ -327,7 +345,50 @@ export function registerPlaybackRoutes(
     endPlaysOf(device?.deviceid);
   });
 
-  /** The zone, when the token's account owns it and the device is its active player. */
+  // A skip a controller with the right sent over the live channel: the player carries it out
+  // with its own token, which may lack the right itself.
+  const remoteSkips = new Map<number, number>();
+  backend.events.on('remote-command', ({ deviceid, command }) => {
+    if (command === 'skip') remoteSkips.set(deviceid, clock.now().getTime() + REMOTE_SKIP_MS);
+  });
+  const takeRemoteSkip = (deviceid: number) => {
+    const until = remoteSkips.get(deviceid);
+    remoteSkips.delete(deviceid);
+    return until !== undefined && until > clock.now().getTime();
+  };
+
+  /** An item ends on time once little of it is left; earlier, ending it is a skip. */
+  const endSlackMs = Math.max(5000, itemMs / 10);
+  const isDue = (play: PlayRow, now: Date) =>
+    now.getTime() >= Date.parse(play.started_at ?? play.programmed_at) + itemMs - endSlackMs;
+
+  /**
+   * Ends an item that a report cuts short, spending a skip of the quota; null when it ended,
+   * else why it may not end yet.
+   */
+  function cutShort(play: PlayRow, now: Date): 'message' | 'quota' | null {
+    if (play.type === 'message') return 'message';
+    if (skipQuota(db, play.streamid, config.skipLimitPerHour, now).remaining === 0) return 'quota';
+    db.prepare('UPDATE plays SET skipped = 1, ended_at = ? WHERE playid = ?').run(
+      now.toISOString(),
+      play.playid,
+    );
+    return null;
+  }
+
+  const refuseCut = (reply: FastifyReply, why: 'message' | 'quota') =>
+    why === 'message'
+      ? notAllowed(reply, 'A message plays to its end')
+      : reply.code(429).send({
+          statusCode: 429,
+          error: 'Too Many Requests',
+          message: 'The zone has no skips left this hour: the item plays to its end',
+        });
+
+  /**
+   * The zone, when the token's account owns it, the device is the token's own and the zone's
+   * active player, and the user may play music.
+   */
   function playerZone(req: FastifyRequest, reply: FastifyReply, device: number | string) {
     const p = principalOf(req);
     const deviceid = Number(device);
@@ -338,6 +399,14 @@ export function registerPlaybackRoutes(
     );
     if (!stream) {
       fail(reply, 404, 'No such zone');
+      return undefined;
+    }
+    if (ownDeviceOf(db, p)?.deviceid !== deviceid) {
+      fail(reply, 403, 'This device is not the one this log-in belongs to');
+      return undefined;
+    }
+    if (!p.can.canPlayMusic) {
+      fail(reply, 403, 'This user may not play music');
       return undefined;
     }
     if (stream.active_deviceid !== deviceid) {
@@ -456,46 +525,50 @@ export function registerPlaybackRoutes(
       schema: {
         params: idParam('streamid'),
         body: playerBody(
-          {
-            playId: playIdSchema,
-            event: { type: 'string', enum: ['started', 'ended', 'skipped'] },
-          },
+          { playId: playIdSchema, event: { type: 'string', enum: ['started', 'ended'] } },
           ['playId', 'event'],
         ),
       },
     },
     async (req, reply) => {
-      const b = req.body as {
-        deviceid: number | string;
-        playId: string;
-        event: 'started' | 'ended' | 'skipped';
-      };
+      const b = req.body as { deviceid: number | string; playId: string; event: PlayedEvent };
       const zone = playerZone(req, reply, b.deviceid);
       if (!zone) return reply;
       const play = playOf(zone.stream.streamid, b.playId);
       // A late report of an item dropped since (the music changed): nothing left to record.
       if (!play) return { ok: false };
-      const at = clock.now().toISOString();
-      db.transaction(() => {
-        if (b.event === 'started') {
-          if (play.started_at || play.ended_at) return;
-          // One item plays at a time: starting one ends whatever was left open.
-          db.prepare(
-            `UPDATE plays SET ended_at = ? WHERE streamid = ? AND started_at IS NOT NULL
-               AND ended_at IS NULL`,
-          ).run(at, play.streamid);
-          db.prepare('UPDATE plays SET started_at = ?, deviceid = ? WHERE playid = ?').run(
-            at,
-            zone.deviceid,
-            play.playid,
-          );
-        } else {
-          db.prepare('UPDATE plays SET ended_at = ? WHERE playid = ? AND ended_at IS NULL').run(
-            at,
-            play.playid,
-          );
+      const now = clock.now();
+      const at = now.toISOString();
+      const refused = db.transaction(() => {
+        if (b.event === 'ended') {
+          if (play.ended_at) return null;
+          if (!isDue(play, now)) return cutShort(play, now);
+          db.prepare('UPDATE plays SET ended_at = ? WHERE playid = ?').run(at, play.playid);
+          return null;
         }
+        if (play.started_at || play.ended_at) return null;
+        // One item plays at a time: starting one ends whatever was left open.
+        const open = db
+          .prepare(
+            `SELECT * FROM plays WHERE streamid = ? AND started_at IS NOT NULL
+               AND ended_at IS NULL AND playid <> ?`,
+          )
+          .all(play.streamid, play.playid) as PlayRow[];
+        for (const o of open) {
+          if (!isDue(o, now)) {
+            const why = cutShort(o, now);
+            if (why) return why;
+          }
+        }
+        endOpenPlays(db, play.streamid, now);
+        db.prepare('UPDATE plays SET started_at = ?, deviceid = ? WHERE playid = ?').run(
+          at,
+          zone.deviceid,
+          play.playid,
+        );
+        return null;
       })();
+      if (refused) return refuseCut(reply, refused);
       return { ok: true };
     },
   );
@@ -531,6 +604,9 @@ export function registerPlaybackRoutes(
       const b = req.body as { deviceid: number | string; playId: string };
       const zone = playerZone(req, reply, b.deviceid);
       if (!zone) return reply;
+      if (!zone.p.can.canSkipTrack && !takeRemoteSkip(zone.deviceid)) {
+        return notAllowed(reply, 'This user may not skip');
+      }
       const { streamid } = zone.stream;
       const now = clock.now();
       return db.transaction(() => {
@@ -623,7 +699,8 @@ export function registerPlaybackRoutes(
           properties: {
             token: { type: 'string' },
             streamid: id,
-            offset: { type: 'integer', minimum: 0, default: 0 },
+            // Bounded like the limit: SQLite refuses a number beyond its integers.
+            offset: { type: 'integer', minimum: 0, maximum: 100_000, default: 0 },
             limit: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
           },
         },

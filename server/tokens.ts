@@ -90,14 +90,37 @@ function userById(db: Db, userid: number): (UserRecord & { permissions: string }
 
 const stripPermissions = ({ permissions: _p, ...u }: UserRecord & { permissions: string }) => u;
 
-/** Resolves a token to its principal; undefined for an unknown or deleted token. */
-export function resolveToken(db: Db, token: string | undefined | null): Principal | undefined {
+const DAY_MS = 86_400_000;
+/** A use is written down at most this often: a write for every request would cost them all. */
+const USE_RECORD_MS = 3600_000;
+
+/**
+ * Resolves a token to its principal; undefined for an unknown, deleted or expired token (one
+ * unused for `lifetimeDays`).
+ */
+export function resolveToken(
+  db: Db,
+  token: string | undefined | null,
+  lifetimeDays = 90,
+  now = Date.now(),
+): Principal | undefined {
   if (!token) return undefined;
   const row = db
-    .prepare('SELECT userid, acting_userid, uuid FROM tokens WHERE token = ?')
+    .prepare(
+      `SELECT userid, acting_userid, uuid, COALESCE(last_used_at, created_at) AS used
+       FROM tokens WHERE token = ?`,
+    )
     .get(token) as
-    { userid: number; acting_userid: number | null; uuid: string | null } | undefined;
+    { userid: number; acting_userid: number | null; uuid: string | null; used: string } | undefined;
   if (!row) return undefined;
+  const used = Date.parse(row.used);
+  if (!(now < used + lifetimeDays * DAY_MS)) return undefined;
+  if (now - used > USE_RECORD_MS) {
+    db.prepare('UPDATE tokens SET last_used_at = ? WHERE token = ?').run(
+      new Date(now).toISOString(),
+      token,
+    );
+  }
   const loggedIn = userById(db, row.userid);
   if (!loggedIn) return undefined;
   const acting = row.acting_userid != null ? userById(db, row.acting_userid) : loggedIn;
@@ -161,7 +184,7 @@ export function requireToken(backend: Backend, way: TokenWay): preHandlerAsyncHo
   return async (req: FastifyRequest, reply: FastifyReply) => {
     const { token, basicUser } = tokenOf(req, way);
     if (!token) return fail(reply, 401, 'Authentication required');
-    const principal = resolveToken(backend.db, token);
+    const principal = resolveToken(backend.db, token, backend.config.tokenLifetimeDays);
     if (!principal) return fail(reply, 401, 'Invalid or expired token');
     // A Basic value naming another user than the token's is refused, not silently accepted.
     if (basicUser !== undefined && basicUser !== 'null' && basicUser !== '') {

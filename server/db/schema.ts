@@ -271,4 +271,9 @@ export const migrations: string[] = [
   );
   CREATE INDEX plays_archive_by_stream ON plays_archive(streamid, playid);
   `,
+  `
+  -- a token expires a while after its last use
+  ALTER TABLE tokens ADD COLUMN last_used_at TEXT;
+  UPDATE tokens SET last_used_at = created_at;
+  `,
 ];

@@ -51,3 +51,21 @@ export async function logIn(app: FastifyInstance, username: string, uuid = `uuid
 
 export const basic = (userid: number | null, token: string) =>
   'Basic ' + Buffer.from(`${userid ?? 'null'}:${token}`).toString('base64');
+
+/** Registers the token's phone under `uuid` and makes it the zone's player; returns its id. */
+export async function playOnPhone(
+  app: FastifyInstance,
+  token: string,
+  uuid: string,
+  streamid: number,
+): Promise<number> {
+  const reg = await call(app, { method: 'POST', url: '/devices', payload: { token, uuid } });
+  const deviceid = reg.body.device.deviceid as number;
+  const act = await call(app, {
+    method: 'PUT',
+    url: `/devices/${deviceid}/activate`,
+    payload: { token, streamid },
+  });
+  if (act.status !== 200) throw new Error(`activation of ${uuid}: ${act.status}`);
+  return deviceid;
+}

@@ -106,13 +106,25 @@ describe('log-in', () => {
   });
 
   it.each([
-    [403, 'Login Failed', 'We cannot find that username and password in our system.'],
-    [500, 'Error', "We're sorry. Something has gone wrong."],
-  ])('answers status %i with "%s"', async (status, header, message) => {
+    [403, {}, 'Login Failed', 'We cannot find that username and password in our system.'],
+    [
+      429,
+      { 'Retry-After': '540' },
+      'Too Many Attempts',
+      'There have been too many failed log-ins. Please wait 9 minutes, then try again.',
+    ],
+    [
+      429,
+      {},
+      'Too Many Attempts',
+      'There have been too many failed log-ins. Please wait a few minutes, then try again.',
+    ],
+    [500, {}, 'Error', "We're sorry. Something has gone wrong."],
+  ])('answers status %i %j with "%s"', async (status, headers, header, message) => {
     page.password = 'secret';
     const done = page.doLogin('MODE_player');
     await settle();
-    tokenRequest().flush({}, { status, statusText: 'No' });
+    tokenRequest().flush({}, { status, statusText: 'No', headers });
     await done;
     expect(alerts).toEqual([expect.objectContaining({ header, message })]);
     expect(navigated).toEqual(['/auth']);

@@ -27,6 +27,7 @@ import { EventService } from '../services/event.service';
 import { log } from '../services/log';
 import { escapeMarkup } from '../services/markup';
 import { Mode } from '../services/models/session.model';
+import { logInFailureAlert } from './log-in-failure';
 import { SessionService } from '../services/session.service';
 
 /** Log-in for player or remote mode; administrators pass a second factor and may act as a user. */
@@ -129,12 +130,8 @@ export class AuthPage {
     } catch (err) {
       log('Error logging in: ', err);
       await loading.dismiss();
-      const refused = err instanceof HttpErrorResponse && err.status === 403;
       const alert = await this.alertController.create({
-        header: refused ? 'Login Failed' : 'Error',
-        message: refused
-          ? 'We cannot find that username and password in our system.'
-          : "We're sorry. Something has gone wrong.",
+        ...logInFailureAlert(err),
         buttons: ['Try Again'],
       });
       await alert.present();

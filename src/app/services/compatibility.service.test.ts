@@ -1,6 +1,9 @@
 import { HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { maskedStringify, upgrade_from_older_than_4_0_13 } from './compatibility.service';
 
+// Shaped like the backend's tokens: 32 random bytes in base64url.
+const TOKEN = 'Qx7vT2mN9pL4kR8sW1yZ3bC6dF0gH5jK-aE_uI2oP7q';
+
 describe('masked serialiser', () => {
   it('masks secrets at any depth and keeps the rest readable', () => {
     const text = maskedStringify({
@@ -50,15 +53,35 @@ describe('masked serialiser', () => {
     ['a Basic header inside a message', 'sent Authorization: Basic dG9rLXNlY3JldC12YWx1ZQ=='],
     ['an escaped address inside an address', { next: '/login?back=%2Fme%3Ftoken%3Dtok-secret' }],
     ['a signed second-factor part', `answer AUTH|eyJ1IjoiYSJ9|${'ab12'.repeat(16)}:APP|x`],
+    ['a twice-escaped address', { next: '/login?back=%2Fme%253Ftoken%253Dtok-secret' }],
+    ['an Authorization header with a bare token', 'PUT /device-state Authorization: tok-secret'],
+    ['a token inside an array', { args: ['GET', '/me', TOKEN] }],
+    ['a token under an unrelated key', { note: { value: TOKEN }, text: `retry ${TOKEN}.` }],
+    ['a password in plain text', 'retrying with password=pw-secret&user=demo'],
+    ['single-quoted keys', "{'password': 'pw-secret', 'token': 'tok-secret'}"],
+    ['a Bearer value', 'header Bearer dG9rLXNlY3JldC12YWx1ZQ'],
   ])('masks %s', (_what, value) => {
     const text = maskedStringify(value);
-    for (const secret of ['pw-secret', 'tok-secret', 'sig-secret', 'dG9rLXNlY3Jl', 'ab12ab12']) {
+    for (const secret of [
+      'pw-secret',
+      'tok-secret',
+      'sig-secret',
+      'dG9rLXNlY3Jl',
+      'ab12ab12',
+      TOKEN,
+    ]) {
       expect(text).not.toContain(secret);
     }
   });
 
   it('keeps ordinary words and names readable', () => {
-    const value = { username: 'demo', plan: 'Basic music', detail: '{"username":"demo"}' };
+    const value = {
+      username: 'demo',
+      plan: 'Basic music',
+      detail: '{"username":"demo"}',
+      uuid: '550e8400-e29b-41d4-a716-446655440000',
+      title: 'an-extraordinarily-long-hyphenated-title-of-a-song',
+    };
     expect(JSON.parse(maskedStringify(value))).toEqual(value);
   });
 

@@ -14,23 +14,34 @@ const SECRET_KEYS = new Set(
     k.toLowerCase(),
   ),
 );
-// Compound names too: "newPassword", "accessToken", "refresh_token".
+// Compound names too: "newPassword", "accessToken", "refresh_token", "tokens".
 const isSecretKey = (key: string) => {
   const k = key.toLowerCase();
-  return SECRET_KEYS.has(k) || k.includes('password') || k.endsWith('token');
+  return SECRET_KEYS.has(k) || k.includes('password') || k.includes('token');
 };
 const MASK = '********';
-// Secrets inside text: "token=…" in addresses (HttpClient puts the full URL into its error text,
-// and an address inside another one escapes the "="), a JSON body logged as text, a Basic
-// header, and the signed parts of the second-factor exchange.
+const SECRET_NAMES = 'password|passwd|token|sigResponse|signedRequest|sig_response|authorization';
+// An "=" escaped once or more ("%3D", "%253D"): an address inside an address inside a log line.
+const EQUALS = '(?:=|%(?:25)*3D)';
+// Secrets inside text: "token=…" in addresses (HttpClient puts the full URL into its error text),
+// a record logged as text with either quote, an Authorization header written out, Basic and
+// Bearer values, the signed parts of the second-factor exchange, and anything shaped like a
+// token (a long run of letters and digits) wherever it stands.
 const SECRETS_IN_TEXT: [RegExp, string][] = [
-  [/(token(?:=|%3D))[^&#\s"'<>]*/gi, `$1${MASK}`],
+  [new RegExp(`((?:${SECRET_NAMES})${EQUALS})[^&#\\s"'<>]*`, 'gi'), `$1${MASK}`],
   [
-    /("(?:password|token|sigResponse|signedRequest|sig_response|authorization)"\s*:\s*)"(?:[^"\\]|\\.)*"/gi,
-    `$1"${MASK}"`,
+    new RegExp(`(["']?(?:${SECRET_NAMES})["']?\\s*:\\s*)(["'])(?:(?!\\2)[^\\\\]|\\\\.)*\\2`, 'gi'),
+    `$1$2${MASK}$2`,
   ],
-  [/\b(Basic\s+)[A-Za-z0-9+/=]{16,}/g, `$1${MASK}`],
+  [/\b(authorization\s*:\s*)(?!["'\s])(?:(?:Basic|Bearer)\s+)?[^\s,;]+/gi, `$1${MASK}`],
+  [/\b((?:Basic|Bearer)\s+)[A-Za-z0-9+/=._~-]{16,}/g, `$1${MASK}`],
   [/\b(?:TX|APP|AUTH)\|[A-Za-z0-9_-]+\|[0-9a-f]{16,}/g, MASK],
+  // 40 or more, with letters and digits: longer than a device uuid; no look-behind, which older
+  // iOS browsers cannot parse.
+  [
+    /(^|[^A-Za-z0-9_-])(?=[A-Za-z_-]*[0-9])(?=[0-9_-]*[A-Za-z])[A-Za-z0-9_-]{40,}(?![A-Za-z0-9_-])/g,
+    `$1${MASK}`,
+  ],
 ];
 
 const maskText = (text: string) =>

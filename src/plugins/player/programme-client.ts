@@ -28,7 +28,8 @@ export interface SkipState {
   resetsAt: string;
 }
 
-export type PlayedEvent = 'started' | 'ended' | 'skipped';
+/** A report only starts or ends an item; cutting one short is a skip, which the quota governs. */
+export type PlayedEvent = 'started' | 'ended';
 
 /** The smallest part of `fetch` the client uses, so tests can answer with plain objects. */
 export type FetchLike = (
@@ -131,8 +132,12 @@ export class ProgrammeClient {
     } finally {
       clearTimeout(timer);
     }
-    if (res.status === 401 || res.status === 403)
-      throw new ProgrammeError('forbidden', res.status, what);
+    if (res.status === 401) throw new ProgrammeError('forbidden', res.status, what);
+    if (res.status === 403) {
+      // A right this user lacks (a skip, cutting a message short) is a refusal, not a log-out.
+      const body = (await res.json().catch(() => undefined)) as { error?: unknown } | undefined;
+      throw new ProgrammeError(body?.error === 'not-allowed' ? 'rejected' : 'forbidden', 403, what);
+    }
     if (res.status === 409) throw new ProgrammeError('inactive', res.status, what);
     // Asking again will not help: an unknown item or zone, a malformed request.
     if (res.status >= 400 && res.status < 500)

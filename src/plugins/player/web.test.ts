@@ -117,6 +117,8 @@ class FakeBackend {
   /** Routes ("next", "skip", …) that cannot be reached while the others can. */
   unreachable = new Set<string>();
   status = 200;
+  /** The skip route answers that this user has no right to skip. */
+  refusesSkip = false;
   silentUntil = 0;
   calls: string[] = [];
   programme: Partial<ProgrammeItem>[] = [];
@@ -159,6 +161,9 @@ class FakeBackend {
     );
     if (this.isDown || this.unreachable.has(what)) throw new TypeError('Failed to fetch');
     if (this.status !== 200) return { status: this.status, json: async () => ({}) };
+    if (what === 'skip' && this.refusesSkip) {
+      return { status: 403, json: async () => ({ statusCode: 403, error: 'not-allowed' }) };
+    }
     return { status: 200, json: async () => this.answer(what, body) };
   };
 
@@ -529,6 +534,17 @@ describe('skipping', () => {
     expect(r.output.playing?.src).toContain('/102.wav');
   });
 
+  it('keeps playing, logged in, when the backend says the user may not skip', async () => {
+    const r = rig();
+    r.backend.refusesSkip = true;
+    await startPlaying(r);
+    r.events.length = 0;
+    await r.engine.skip();
+    await seconds(0.1);
+    expect(r.events).toEqual(['waitingOnQueueChanges:true', 'waitingOnQueueChanges:false']);
+    expect(r.output.playing?.src).toContain('/101.wav');
+  });
+
   it('never skips a message, whatever the backend says', async () => {
     const r = rig();
     r.backend.programme = [{ type: 'message', title: 'Offer', skippable: true }];
@@ -769,7 +785,7 @@ describe('dead-air watchdog', () => {
     expect(a.loads).toEqual([a.src, a.src]);
     await until(() => r.tracks.length === 2);
     expect(r.tracks[1].title).toBe('Song 2');
-    expect(r.backend.calls).toContain('played p1 skipped');
+    expect(r.backend.calls).toContain('played p1 ended');
     await until(() => r.tracks.length === 3);
     expect(r.tracks[2].playlist).toBe(LOCAL_MEDIA_PLAYLIST);
     a.isStalled = b.isStalled = false;

@@ -640,7 +640,7 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
   private async moveOn(cur: Current): Promise<void> {
     const gen = this.generation;
     if (cur.entry.source === 'zone') {
-      this.report(cur, 'skipped');
+      this.report(cur, 'ended');
       await this.flushReports();
     }
     if (gen === this.generation) await this.advance();
