@@ -37,7 +37,7 @@ describe('installed and offline', () => {
   beforeAll(async () => {
     stack = await startTestStack({ ITEM_SECONDS: '4' });
     // A reload as a user meets it: no sound before a touch of the page.
-    browser = await launchBrowser({ soundNeedsTouch: true });
+    browser = await launchBrowser({ autoplayNeedsTouch: true });
   });
   afterAll(async () => {
     await browser?.close();

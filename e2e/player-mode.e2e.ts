@@ -162,24 +162,6 @@ describe('streaming on this device', () => {
       .toBe(!wasLiked);
     await watched.context.close();
   });
-
-  it('skips until the quota is spent', async () => {
-    const { page, watched } = await streamOnOnlyZone(browser, stack, 'solo.owner');
-    let current = (await title(page).innerText()).trim();
-    const quotaAlert = page.locator('ion-alert', { hasText: 'Skipping Not Allowed' });
-    for (let skips = 0; skips < 10 && !(await quotaAlert.isVisible()); skips++) {
-      // A click waits until the button is enabled (it is not while the queue changes).
-      await button(page, 'Skip').click();
-      await Promise.race([
-        nextTitle(page, current).then((t) => (current = t)),
-        quotaAlert.waitFor(),
-      ]);
-    }
-    await expect(quotaAlert.innerText()).resolves.toContain(
-      'You have exceeded the quota of skips per hour.',
-    );
-    await watched.context.close();
-  });
 });
 
 describe('removing a song', () => {

@@ -138,32 +138,45 @@ describe('remote mode', () => {
         .toContain('Shop Floor');
     });
 
-    it('follows a song change at the next poll', async () => {
+    it('follows a song change as soon as the playing phone reports it, without waiting for a poll', async () => {
       const before = await playerTitle();
       await player.page.getByRole('button', { name: 'Skip' }).click();
       await player.page.waitForFunction((old) => {
         const t = document.querySelector('.track-title')?.textContent?.trim();
         return !!t && t !== old;
       }, before);
+      const shown = performance.now();
       const after = await playerTitle();
-      expect(await remoteTitle().innerText()).toBe(before);
-      await remote.page.clock.fastForward(15_000);
-      await expect.poll(() => remoteTitle().innerText()).toBe(after);
+      // The remote's clock stands still here: only the live channel's notice can bring the title.
+      await expect.poll(() => remoteTitle().innerText(), { timeout: 5000 }).toBe(after);
+      console.log(`remote title after a skip: ${Math.round(performance.now() - shown)} ms`);
     });
 
     it('pauses, plays, skips and steps the volume of the other phone', async () => {
       const press = (name: string) => () => remote.page.getByRole('button', { name }).click();
+
+      const pressed = (name: string) =>
+        remote.page.getByRole('button', { name, exact: true }).getAttribute('aria-pressed');
+      const state = () => remote.page.getByTestId('remote-state').innerText();
+      await expect.poll(() => pressed('Play')).toBe('true');
 
       await roundTrip('pause', press('Pause'), () =>
         player.page.waitForFunction(() =>
           [...document.querySelectorAll('audio')].every((a) => a.paused),
         ),
       );
+      // The remote shows the device's real state, from the report it pushed.
+      await expect.poll(() => state(), { timeout: 5000 }).toBe('PAUSED');
+      expect(await pressed('Pause')).toBe('true');
+      expect(await pressed('Play')).toBe('false');
+      await expectAccessible(remote.page, 'remote of a paused device');
       await roundTrip('play', press('Play'), () =>
         player.page.waitForFunction(() =>
           [...document.querySelectorAll('audio')].some((a) => !a.paused),
         ),
       );
+      await expect.poll(() => pressed('Play'), { timeout: 5000 }).toBe('true');
+      expect(await state()).toBe('');
 
       await roundTrip('volume down', press('Volume down'), () =>
         player.page.waitForFunction(() =>
@@ -215,12 +228,8 @@ describe('remote mode', () => {
       await remote.page.clock.fastForward(15_000);
       await expect.poll(() => remoteTitle().innerText()).toBe(await playerTitle());
       const like = remote.page.getByRole('button', { name: 'Like song' });
-      await expect.poll(() => like.getAttribute('aria-pressed')).toMatch(/^(true|false)$/);
-      // The demo history likes some songs already: start from a song not liked.
-      if ((await like.getAttribute('aria-pressed')) === 'true') {
-        await like.click();
-        await expect.poll(() => like.getAttribute('aria-pressed')).toBe('false');
-      }
+      // The poll after the like was deleted looks it up afresh: not liked.
+      await expect.poll(() => like.getAttribute('aria-pressed'), { timeout: 5000 }).toBe('false');
       await like.click();
       await expect.poll(() => like.getAttribute('aria-pressed')).toBe('true');
       await expect
@@ -394,7 +403,12 @@ describe('remote mode', () => {
       await page.locator('app-remote ion-menu-button').click();
       await page.locator('.user-row').click();
       await page.waitForURL('**/main/zones');
-      await page.locator('app-zones .zone-list ion-item').filter({ hasText: 'Overhead' }).click();
+      const overheadRow = page.locator('app-zones .zone-list ion-item').filter({
+        hasText: 'Overhead',
+      });
+      await overheadRow.waitFor();
+      await expectAccessible(page);
+      await overheadRow.click();
       await page.waitForURL('**/main/remote');
       await expect.poll(() => page.getByTestId('remote-title').innerText()).toBe(overheadTitle);
       await press('Pause');

@@ -112,6 +112,7 @@ export function registerDeviceStateRoutes(app: FastifyInstance, backend: Backend
         JSON.stringify({ ...report, id: deviceid }),
         lastUpdate,
       );
+      backend.events.emit('device-state-reported', { deviceid });
       if (report['state'] === 'not_playing') {
         backend.events.emit('device-stopped', { deviceid, streamid: report.streamid ?? null });
       }

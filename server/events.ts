@@ -18,6 +18,8 @@ export interface BackendEventMap {
   'media-removed': { custid: number; mediaid: number };
   /** What a zone plays next changed: its player plays anew at once ("now") or after the item. */
   'programme-changed': { streamid: number; when: 'now' | 'next' };
+  /** A device stored a new playback report: its remotes should read it now. */
+  'device-state-reported': { deviceid: number };
   /** A controller's command went out to the device over the live channel. */
   'remote-command': { deviceid: number; command: string };
   /** A device reported that it stopped playing the zone (all zones when `streamid` is null). */

@@ -203,6 +203,21 @@ describe('presence', () => {
   });
 });
 
+describe('state notices', () => {
+  it("reach the reporting device's controllers only", async () => {
+    const ours = await hello('controller', 't-staff', 10);
+    const others = await hello('controller', 't-owner', 11);
+    expect(await ours.next()).toMatchObject({ type: 'presence' });
+    expect(await others.next()).toMatchObject({ type: 'presence' });
+    hub.deviceStateReported(10);
+    hub.deviceStateReported(11);
+    expect(await ours.next()).toEqual({ type: 'state-changed', deviceid: 10 });
+    expect(await others.next()).toEqual({ type: 'state-changed', deviceid: 11 });
+    hub.deviceStateReported(10);
+    expect(await ours.next()).toEqual({ type: 'state-changed', deviceid: 10 });
+  });
+});
+
 describe('commands', () => {
   it('reach the player in the order they were sent', async () => {
     const player = await hello('player', 't-owner', 10);

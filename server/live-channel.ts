@@ -127,6 +127,16 @@ export class LiveHub {
       ?.ws.send(JSON.stringify({ type: 'programme-changed', streamid, when }));
   }
 
+  /**
+   * The device stored a new report: its controllers read it at once instead of at their next
+   * poll. The notice carries no report, so it tells nobody more than the report's own rights do.
+   */
+  deviceStateReported(deviceid: number): void {
+    const set = this.controllers.get(deviceid);
+    if (!set) return;
+    for (const c of set) send(c.ws, { type: 'state-changed', deviceid });
+  }
+
   /** Ends every connection that said hello with this token (the user logged out). */
   tokenDeleted(token: string): void {
     const peers = [
@@ -342,6 +352,7 @@ export function registerLiveChannel(app: FastifyInstance, backend: Backend): Liv
   );
   backend.events.on('zone-activated', (e) => hub.zoneActivated(e));
   backend.events.on('programme-changed', (e) => hub.programmeChanged(e.streamid, e.when));
+  backend.events.on('device-state-reported', (e) => hub.deviceStateReported(e.deviceid));
   backend.events.on('token-deleted', (e) => hub.tokenDeleted(e.token));
   attachLiveChannel(app.server, hub, { allowedOrigins: backend.config.appOrigins });
   app.addHook('preClose', async () => hub.close());

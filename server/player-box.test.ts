@@ -106,6 +106,17 @@ describe('the demo player box', () => {
     await expect
       .poll(async () => (await boxReport(apiUrl, token))?.media.mediaid)
       .not.toBe(first.media.mediaid);
+
+    // A phone takes the zone: the box falls quiet and says so.
+    const post = (url: string, method: string, body: object) =>
+      fetch(apiUrl + url, {
+        method,
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ token, ...body }),
+      }).then((r) => r.json() as Promise<{ device: { deviceid: number } }>);
+    const { device } = await post('/devices', 'POST', { uuid: 'uuid-remote' });
+    await post(`/devices/${device.deviceid}/activate`, 'PUT', { streamid: BAR });
+    await expect.poll(async () => (await boxReport(apiUrl, token))?.state).toBe('not_playing');
   });
 
   it('stays offline when the setting turns it off', async () => {

@@ -75,20 +75,31 @@ export function startPlayerBox(opts: PlayerBoxOptions): PlayerBox {
     return (await res.json()) as T;
   }
 
-  async function logIn(): Promise<Identity | undefined> {
-    const { token } = await api<{ token: string }>('/token', {
-      method: 'POST',
-      body: JSON.stringify({ username: opts.username, password: opts.password, uuid: opts.uuid }),
-    });
+  /** The box's log-in; kept while the zone is away, so waiting makes no new tokens. */
+  let token: string | undefined;
+  let isWaitingForZone = false;
+
+  async function whoAmI(): Promise<Identity | undefined> {
+    token ??= (
+      await api<{ token: string }>('/token', {
+        method: 'POST',
+        body: JSON.stringify({ username: opts.username, password: opts.password, uuid: opts.uuid }),
+      })
+    ).token;
     const me = await api<{
       user: { userid: number; custid: number };
       device_id: number | null;
       streamid: number | null;
-    }>(`/me?token=${encodeURIComponent(token)}`);
+    }>(`/me?token=${encodeURIComponent(token)}`).catch((err: unknown) => {
+      token = undefined; // refused or not: a fresh log-in next time costs little
+      throw err;
+    });
     if (me.device_id == null || me.streamid == null) {
-      log('it plays no zone');
+      if (!isWaitingForZone) log('it plays no zone now; waiting for one');
+      isWaitingForZone = true;
       return undefined;
     }
+    isWaitingForZone = false;
     return {
       token,
       userid: me.user.userid,
@@ -100,7 +111,7 @@ export function startPlayerBox(opts: PlayerBoxOptions): PlayerBox {
 
   async function start(): Promise<void> {
     try {
-      identity = await logIn();
+      identity = await whoAmI();
     } catch (err) {
       log(`cannot log in (${errorText(err)}); trying again later`);
     }
@@ -122,7 +133,10 @@ export function startPlayerBox(opts: PlayerBoxOptions): PlayerBox {
       clock: systemClock,
       log,
       onMessage: onLiveMessage,
-      onRefused: (code) => log(`live channel refused (${code})`),
+      onRefused: (code) => {
+        log(`live channel refused (${code})`);
+        if (code === 'forbidden') wait(retryMs, () => void restart(true));
+      },
     });
     live.start();
     log(`playing zone ${id.streamid} as device ${id.deviceid}`);
@@ -182,7 +196,9 @@ export function startPlayerBox(opts: PlayerBoxOptions): PlayerBox {
     wait(
       retryMs,
       () =>
-        void (err instanceof ProgrammeError && err.kind === 'forbidden' ? restart() : playNext()),
+        void (err instanceof ProgrammeError && err.kind === 'forbidden'
+          ? restart(true)
+          : playNext()),
     );
   }
 
@@ -193,11 +209,13 @@ export function startPlayerBox(opts: PlayerBoxOptions): PlayerBox {
     void report();
   }
 
-  async function restart(): Promise<void> {
+  /** Leaves the zone's channels; a refused token also gives up the log-in. */
+  async function restart(forgetToken = false): Promise<void> {
     live?.stop();
     live = undefined;
     programme = undefined;
     identity = undefined;
+    if (forgetToken) token = undefined;
     if (!stopped) await start();
   }
 

@@ -14,22 +14,27 @@ export function chromiumPath(): string {
 }
 
 /**
- * `soundNeedsTouch`: the browser's autoplay rule as a user meets it, for journeys of a reload or a
- * cold start (sound only after a first touch of the page).
+ * The machine's Chromium. Sound may start without a touch, unless `autoplayNeedsTouch`: then the
+ * browser holds it back as it does for a user who reloads the page.
  */
-export async function launchBrowser(options: { soundNeedsTouch?: boolean } = {}): Promise<Browser> {
+export async function launchBrowser(
+  options: { autoplayNeedsTouch?: boolean } = {},
+): Promise<Browser> {
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (!options.autoplayNeedsTouch) args.push('--autoplay-policy=no-user-gesture-required');
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...(options.soundNeedsTouch ? [] : ['--autoplay-policy=no-user-gesture-required']),
-    ],
+    args,
+    // A muted browser may always sound, so the policy only shows with the sound on.
+    ignoreDefaultArgs: options.autoplayNeedsTouch ? ['--mute-audio'] : [],
   });
 }
 

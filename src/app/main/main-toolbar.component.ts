@@ -25,6 +25,15 @@ import { SessionService } from '../services/session.service';
     ion-title {
       font-weight: 600;
     }
+    .subtitle {
+      display: block;
+      font-size: 13px;
+      font-weight: 500;
+      line-height: 1.2;
+      color: var(--ion-color-medium);
+      overflow: hidden;
+      text-overflow: ellipsis;
+    }
     .title-icon {
       vertical-align: -2px;
       margin-inline-end: 4px;
@@ -59,6 +68,9 @@ import { SessionService } from '../services/session.service';
             <ion-icon class="title-icon" [name]="icon()" aria-hidden="true"></ion-icon>
           }
           {{ title() }}
+          @if (subtitle()) {
+            <span class="subtitle">{{ subtitle() }}</span>
+          }
         </ion-title>
         <ion-buttons slot="end">
           @if (logoLeadsHome()) {
@@ -84,6 +96,8 @@ export class MainToolbarComponent {
   private readonly navCtrl = inject(NavController);
 
   readonly title = input('');
+  /** A second, smaller line under the title (the zone on the player screen). */
+  readonly subtitle = input<string>();
   /** An icon before the title; the page registers it. */
   readonly icon = input<string>();
   /** False on the player and remote screens, where the logo does nothing. */

@@ -24,6 +24,7 @@ import { MediaService, RemovedMedia } from '../services/media.service';
 import { Session } from '../services/models/session.model';
 import { SessionCredentials, SessionService } from '../services/session.service';
 import { StreamAudioLinkService } from '../services/stream-audio-link.service';
+import { StreamAudioLink } from '../services/models/stream-audio-link.model';
 import { testSettings } from '../services/testing/session-testing';
 import { LMV_PLAYER } from './lmv-player';
 import { LockScreenControlsService, NowPlayingInfo } from './lock-screen-controls.service';
@@ -93,6 +94,7 @@ interface World {
   media: { like: Observable<unknown>; remove: Observable<unknown> };
   confirmations: (() => void)[];
   toasts: string[];
+  links: StreamAudioLink[];
   destroy: () => void;
   render: () => HTMLElement;
 }
@@ -142,6 +144,7 @@ async function setUp(opts: SetUpOptions = {}): Promise<World> {
     media: { like: of({}), remove: of({}) },
     confirmations: [],
     toasts: [],
+    links: [],
   };
   const world = w as World;
   const handle = (): Promise<PluginListenerHandle> =>
@@ -247,6 +250,7 @@ async function setUp(opts: SetUpOptions = {}): Promise<World> {
             else if (this.heldStreamid === streamid) this.heldStreamid = undefined;
             return of({});
           },
+          getStreamAudioLinks: () => of(world.links),
           presentAudioLinkToast: async (name: string, verb: string) =>
             void world.journal.push(`toast ${name} ${verb}`),
           createAudioLinkConfirmationAlert: async (
@@ -331,7 +335,7 @@ async function startPlaying(w: World, confirm = false): Promise<void> {
 }
 
 describe('start-up', () => {
-  it('registers the eleven events in order and asks for the session state once', async () => {
+  it('registers the player events in order and asks for the session state once', async () => {
     const w = await setUp();
     expect(w.player.commands()[0]).toBe('initPlayerAndRemote');
     expect(w.player.registered).toEqual([
@@ -346,6 +350,9 @@ describe('start-up', () => {
       'silence',
       'volumeChanged',
       'waitingOnQueueChanges',
+      'autoplayBlocked',
+      'skipQuotaChanged',
+      'remoteStateChanged',
     ]);
   });
 
@@ -942,5 +949,91 @@ describe('what the screen shows', () => {
     expect(w.render().querySelector('.audio-link-notice')?.textContent).toContain(
       'Overhead Zone: Overhead',
     );
+  });
+});
+
+describe('when the browser holds the sound back', () => {
+  it('says so, shows Play, and reports paused until the sound starts', async () => {
+    const w = await setUp();
+    await startPlaying(w);
+    w.player.emit('mediaPlayRequested', song());
+    w.player.emit('autoplayBlocked', true);
+    await flush();
+    let screen = w.render();
+    expect(screen.querySelector('.touch-to-start')?.textContent?.trim()).toBe(
+      'Tap to start the music',
+    );
+    expect(screen.querySelector('.play-control')?.getAttribute('aria-label')).toBe('Play');
+    expect(screen.querySelector('.details')?.hasAttribute('inert')).toBe(true);
+    expect(w.session.playerState).toBe('paused');
+    expect(w.reports.at(-1)?.update.state).toBe('paused');
+
+    // Whatever the user taps first, it starts the sound and never pauses it.
+    w.page.togglePause();
+    expect(w.player.commands().filter((c) => /pause/i.test(c))).toEqual(['unpause']);
+    w.player.emit('autoplayBlocked', false);
+    await flush();
+    screen = w.render();
+    expect(screen.querySelector('.touch-to-start')).toBeNull();
+    expect(screen.querySelector('.play-control')?.getAttribute('aria-label')).toBe('Pause');
+    expect(w.session.playerState).toBe('playing');
+    expect(w.reports.at(-1)?.update.state).toBe('playing');
+  });
+});
+
+describe('skip quota', () => {
+  const inMinutes = (m: number) => new Date(Date.now() + m * 60_000).toISOString();
+
+  it('counts the last skips down, then disables skip until the quota grows again', async () => {
+    const w = await setUp();
+    await startPlaying(w);
+    w.player.emit('mediaPlayRequested', song());
+    w.player.emit('skipQuotaChanged', { remaining: 2, resetsAt: inMinutes(20) });
+    const skip = (el: HTMLElement) =>
+      el.querySelector('ion-button[aria-label="Skip"]') as HTMLIonButtonElement;
+    let screen = w.render();
+    expect(screen.querySelector('.skip-quota')?.textContent?.trim()).toBe('2 skips left this hour');
+    expect(skip(screen).disabled).toBe(false);
+
+    w.player.emit('skipQuotaChanged', { remaining: 0, resetsAt: inMinutes(20) });
+    screen = w.render();
+    expect(screen.querySelector('.skip-quota')?.textContent).toMatch(
+      /^\s*No skips left this hour\. Next skip at .+\.\s*$/,
+    );
+    expect(skip(screen).disabled).toBe(true);
+  });
+
+  it('names the time of the next skip in the refusal', async () => {
+    const w = await setUp();
+    await startPlaying(w);
+    w.player.emit('mediaPlayRequested', song());
+    await flush();
+    w.player.emit('skipQuotaChanged', { remaining: 0, resetsAt: inMinutes(5) });
+    w.player.maySkipAnswer = false;
+    w.page.skipTrack();
+    await flush();
+    const refusal = w.alerts.shown.find((a) => a.header === 'Skipping Not Allowed');
+    expect(refusal?.message).toMatch(
+      /^You have exceeded the quota of skips per hour\. The next skip is allowed at .+\.$/,
+    );
+  });
+});
+
+describe('a zone held silent by its linked zone', () => {
+  it.each([
+    [true, 'Overhead is paused while its linked zone Dining Room plays on another device.'],
+    [false, 'There is no music scheduled at this time.'],
+  ])('with the overhead zone ducked %s says why', async (ducked, text) => {
+    const w = await setUp();
+    w.session.zoneName = 'Overhead';
+    w.links = [
+      {
+        ephemeralStream: { id: 12, name: 'Dining Room' },
+        permanentStream: { id: 11, name: 'Overhead', ducked },
+      },
+    ];
+    w.player.emit('silence');
+    await flush();
+    expect(w.render().querySelector('.status-panel')?.textContent?.trim()).toBe(text);
   });
 });

@@ -17,12 +17,13 @@ import {
   playSkipForward,
   thumbsDown,
   thumbsUp,
+  thumbsUpOutline,
   timeOutline,
 } from 'ionicons/icons';
 import { APP_EVENTS } from '../../plugins/app-events';
 import { CutoutSide, DISPLAY } from '../../plugins/display';
 import { KEEP_ALIVE } from '../../plugins/keep-alive';
-import { emptyTrack, Track } from '../../plugins/player';
+import { emptyTrack, SkipQuota, Track } from '../../plugins/player';
 import { isSystemUiUnavailable, SYSTEM_UI } from '../../plugins/system-ui';
 import { MainToolbarComponent } from '../main/main-toolbar.component';
 import { noPermissions } from '../services/no-permissions';
@@ -46,6 +47,7 @@ import {
   isSkippable,
   newItemMetadata,
 } from './player-track';
+import { quotaAlertMessage, SkipQuotaView, skipQuotaView } from './skip-quota';
 
 export type PlayerStatus = 'online' | 'silence' | 'inactive';
 type PausePlayIcon = 'play-circle' | 'pause-circle';
@@ -101,9 +103,17 @@ export class PlayerPage {
   userPermissions: UserPermissions = noPermissions();
   rotated = false;
   isAppInBackground = false;
+  /** The browser holds the sound back until the user touches the screen. */
+  isWaitingForTouch = false;
+  skipQuota?: SkipQuota;
+  /** Why the zone is silent, when it is not simply that nothing is scheduled. */
+  silenceReason?: string;
 
   private loading?: HTMLIonLoadingElement;
   private networkTimer?: ReturnType<typeof setTimeout>;
+  private quotaTimer?: ReturnType<typeof setTimeout>;
+  /** Reports leave one after the other, so the backend keeps the latest, not the slowest. */
+  private lastReport: Promise<unknown> = Promise.resolve();
   private readonly keepAliveTimers = new Set<ReturnType<typeof setTimeout>>();
   private readonly pageListeners: (() => void)[] = [];
   private readonly watchers: PlayerWatchers = {
@@ -116,16 +126,28 @@ export class PlayerPage {
       paused: (paused) => this.onPauseReport(paused),
       remoteNotReady: () => this.onRemoteReadiness('notReady'),
       remoteReady: () => this.onRemoteReadiness('ready'),
-      silence: () => this.zone.run(() => (this.playerStatus = 'silence')),
+      silence: () => this.zone.run(() => this.onSilence()),
       volumeChanged: () => void this.reportDeviceState(),
       waitingOnQueueChanges: (waiting) => this.zone.run(() => this.onWaitingOnQueue(waiting)),
+      autoplayBlocked: (blocked) => this.zone.run(() => this.onAutoplayBlocked(blocked)),
+      skipQuotaChanged: (quota) => this.zone.run(() => this.onSkipQuota(quota)),
+      // Heard by the remote page; this device is not a remote.
+      remoteStateChanged: () => undefined,
     },
     network: (connected) => this.onNetworkChange(connected),
     orientation: () => this.events.publishScreenRotated(),
   };
 
   constructor() {
-    addIcons({ pauseCircle, playCircle, playSkipForward, thumbsDown, thumbsUp, timeOutline });
+    addIcons({
+      pauseCircle,
+      playCircle,
+      playSkipForward,
+      thumbsDown,
+      thumbsUp,
+      thumbsUpOutline,
+      timeOutline,
+    });
     this.sessionService.session.XXX_hokey_player_session_started = false;
     this.subscribeForPageLife();
     void this.startNativePlayer();
@@ -137,6 +159,14 @@ export class PlayerPage {
 
   get streamHasAudioLink(): boolean {
     return this.sessionService.session.streamHasAudioLink;
+  }
+
+  get zoneName(): string | undefined {
+    return this.sessionService.session.zoneName;
+  }
+
+  get skipQuotaView(): SkipQuotaView {
+    return skipQuotaView(this.skipQuota, Date.now());
   }
 
   get audioLinkPermanentStreamName(): string | undefined {
@@ -179,6 +209,7 @@ export class PlayerPage {
       for (const stop of this.pageListeners) stop();
       for (const timer of this.keepAliveTimers) clearTimeout(timer);
       clearTimeout(this.networkTimer);
+      clearTimeout(this.quotaTimer);
       this.nativeEvents.release(this.watchers);
     });
   }
@@ -284,6 +315,7 @@ export class PlayerPage {
     const overheadName = this.overheadNameOf(held);
 
     this.currentTrack = emptyTrack();
+    this.isWaitingForTouch = false;
     session.XXX_hokey_player_session_started = false;
     this.player.stop();
     this.player.stopSession();
@@ -318,7 +350,8 @@ export class PlayerPage {
     }
     this.scheduleKeepAlive();
     void this.loading?.dismiss();
-    this.sessionService.session.playerState = 'playing';
+    this.silenceReason = undefined;
+    this.sessionService.session.playerState = this.isWaitingForTouch ? 'paused' : 'playing';
     void this.reportDeviceState();
     if (isProgrammeItem) {
       this.logUsage(
@@ -356,6 +389,57 @@ export class PlayerPage {
     this.playerStatus = 'inactive';
     void this.navCtrl.navigateForward('/select-mode', { queryParams: { deactivated: 'true' } });
     if (this.streamHasAudioLink) void this.sendIntent('release');
+  }
+
+  /** Until the first touch nothing sounds: the screen, the lock screen and the report say so. */
+  onAutoplayBlocked(blocked: boolean): void {
+    if (this.isWaitingForTouch === blocked) return;
+    this.isWaitingForTouch = blocked;
+    const session = this.sessionService.session;
+    if (blocked) {
+      this.setPaused();
+      if (session.playerState === 'playing') session.playerState = 'paused';
+    } else {
+      this.setPlaying();
+      if (session.playerState === 'paused') session.playerState = 'playing';
+    }
+    void this.reportDeviceState();
+  }
+
+  /** The prompt's tap: the touch itself lets the browser sound; unpausing makes sure it does. */
+  startHeldSound(): void {
+    this.player.unpause();
+  }
+
+  onSkipQuota(quota: SkipQuota): void {
+    this.skipQuota = quota;
+    clearTimeout(this.quotaTimer);
+    const view = skipQuotaView(quota, Date.now());
+    if (!view.nextSkipAt) return;
+    // When the quota grows again, ask afresh: skip comes back without a new item.
+    this.quotaTimer = setTimeout(() => {
+      this.zone.run(() => (this.skipQuota = undefined));
+      this.player.maySkip(() => undefined);
+    }, view.nextSkipAt.getTime() - Date.now());
+  }
+
+  /** A zone held silent by an audio-linked zone says so; the link record names that zone. */
+  onSilence(): void {
+    this.playerStatus = 'silence';
+    this.silenceReason = undefined;
+    const streamid = this.sessionService.session.streamid;
+    if (streamid === undefined) return;
+    this.audioLinks.getStreamAudioLinks(streamid).subscribe({
+      next: (links) => {
+        const holder = links.find(
+          (l) => l.permanentStream['id'] === streamid && l.permanentStream['ducked'] === true,
+        );
+        if (holder && this.playerStatus === 'silence') {
+          this.silenceReason = `${this.zoneName ?? 'This zone'} is paused while its linked zone ${String(holder.ephemeralStream['name'] ?? '')} plays on another device.`;
+        }
+      },
+      error: (err: unknown) => logError('player.page: audio links not read: ', err),
+    });
   }
 
   private onWaitingOnQueue(waiting: boolean): void {
@@ -401,6 +485,7 @@ export class PlayerPage {
   // ---- screen actions
 
   togglePause(): void {
+    if (this.isWaitingForTouch) return this.startHeldSound();
     if (!this.userPermissions.canPause) return;
     const action = () => {
       if (this.sessionService.session.playerState !== 'not_playing') this.player.togglePause();
@@ -418,7 +503,7 @@ export class PlayerPage {
         if (!allowed) {
           void this.presentAlert(
             'Skipping Not Allowed',
-            'You have exceeded the quota of skips per hour.',
+            quotaAlertMessage(this.skipQuotaView),
             'OK',
           );
           return;
@@ -523,6 +608,8 @@ export class PlayerPage {
         image: track.background || this.settings.NO_ALBUM_ART_URL,
         hasNext,
       });
+      // The controls are made as playing; the lock screen must not claim it while nothing sounds.
+      if (this.isPaused) this.lockScreen.setPause();
       this.lockScreen.setPlayHandler(() => this.zone.run(() => void this.resumePlay(true)));
       this.lockScreen.setPauseHandler(() => this.zone.run(() => void this.pause(true)));
       this.lockScreen.setNextTrackHandler(
@@ -547,13 +634,14 @@ export class PlayerPage {
     return new Promise((resolve) =>
       this.player.getFullVolume((volume) => {
         const record = { ...update, device: { volumePercent: Math.round(volume * 100) } };
-        this.deviceStateService.updateDeviceState(id, record, streamid, credentials).subscribe({
-          error: (err: unknown) => {
-            logError('player.page: device state not reported: ', err);
-            resolve();
-          },
-          complete: resolve,
-        });
+        const send = () =>
+          settle(this.deviceStateService.updateDeviceState(id, record, streamid, credentials)).then(
+            () => undefined,
+            (err: unknown) => logError('player.page: device state not reported: ', err),
+          );
+        const sent = this.lastReport.then(send);
+        this.lastReport = sent;
+        void sent.then(resolve);
       }),
     );
   }

@@ -5,6 +5,7 @@ import {
   DEVICE_STATE_INTERVAL,
   freshReport,
   nextPollDelay,
+  playbackLabel,
   RemoteTrack,
   stepAbsoluteVolume,
   stepVolumePercent,
@@ -205,5 +206,16 @@ describe('volume', () => {
     [undefined, '—'],
   ])('displays %s as %s', (volume, text) => {
     expect(volumeDisplay(volume)).toBe(text);
+  });
+});
+
+describe('the playing state line', () => {
+  it.each([
+    ['playing', ''],
+    ['paused', 'Paused'],
+    ['not_playing', 'Not playing'],
+    [undefined, ''],
+  ] as const)('for %s reads %j', (state, text) => {
+    expect(playbackLabel(state)).toBe(text);
   });
 });

@@ -1,5 +1,9 @@
 import { MediaPlaying } from '../services/models/account.model';
-import { DeviceState, DeviceStateList } from '../services/models/device-state.model';
+import {
+  DeviceState,
+  DeviceStateList,
+  DeviceStateValue,
+} from '../services/models/device-state.model';
 
 /** ms between polls while the playing device's own report is fresh. */
 export const DEVICE_STATE_INTERVAL = 15000;
@@ -145,4 +149,16 @@ export function volumeChangeText(step: number): string {
 /** The volume display: the percentage (0 included), or an em dash while it is unknown. */
 export function volumeDisplay(remoteVolume: number | undefined): string {
   return remoteVolume === undefined || remoteVolume === null ? '—' : `${remoteVolume}%`;
+}
+
+/** The line under the artist that says the device is not playing; empty while it plays. */
+export function playbackLabel(state: DeviceStateValue | undefined): string {
+  switch (state) {
+    case 'paused':
+      return 'Paused';
+    case 'not_playing':
+      return 'Not playing';
+    default:
+      return '';
+  }
 }

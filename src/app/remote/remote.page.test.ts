@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
 import { provideRouter } from '@angular/router';
 import { AlertController, provideIonicAngular, ToastController } from '@ionic/angular/standalone';
-import { Observable, of, Subject, throwError } from 'rxjs';
+import { Observable, of, Subject, take, throwError } from 'rxjs';
 import { DISPLAY } from '../../plugins/display';
 import { SYSTEM_UI, SystemUiPlugin } from '../../plugins/system-ui';
 import { AccountService, Stream, UserPermissions } from '../services/account.service';
@@ -100,11 +100,21 @@ type RemoteChannel = Pick<
   | 'remoteSetVolume'
   | 'remoteReady'
   | 'remoteNotReady'
+  | 'remoteStateChanged'
 >;
 
 class FakeCommands implements RemoteChannel {
   sent: [string, number?][] = [];
   readiness: Record<'ready' | 'notReady', (() => void)[]> = { ready: [], notReady: [] };
+  stateNotices: (() => void)[] = [];
+  remoteStateChanged = (cb: () => void) => {
+    this.stateNotices.push(cb);
+    return () => (this.stateNotices = this.stateNotices.filter((c) => c !== cb));
+  };
+  /** The live channel's notice that the controlled device stored a new report. */
+  deviceReported() {
+    for (const cb of this.stateNotices) cb();
+  }
   remoteReady = (cb: () => void) => this.listen('ready', cb);
   remoteNotReady = (cb: () => void) => this.listen('notReady', cb);
   emit(what: 'ready' | 'notReady') {
@@ -321,7 +331,57 @@ describe('remote page', () => {
     });
   });
 
+  describe('state notices of the live channel', () => {
+    it('read the report at once; the 15 s poll stays as the fallback', async () => {
+      await enter();
+      deviceState.answer = () => of({ DeviceState: [report({ state: 'paused' })] });
+      await vi.advanceTimersByTimeAsync(5_000);
+      commands.deviceReported();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(deviceState.calls).toBe(2);
+      expect(page.remotePlayback).toBe('paused');
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(deviceState.calls).toBe(2);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(deviceState.calls).toBe(3);
+    });
+
+    it('that come while a read is out are followed by one more read, never a second chain', async () => {
+      const answer = new Subject<DeviceStateList>();
+      deviceState.answer = () => answer.pipe(take(1));
+      await enter();
+      commands.deviceReported();
+      commands.deviceReported();
+      answer.next({ DeviceState: [report()] });
+      await vi.advanceTimersByTimeAsync(0);
+      answer.next({ DeviceState: [report({ state: 'paused' })] });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(deviceState.calls).toBe(2);
+      expect(page.remotePlayback).toBe('paused');
+      deviceState.answer = () => of({ DeviceState: [report()] });
+      await vi.advanceTimersByTimeAsync(15_000 * 2);
+      expect(deviceState.calls).toBe(4);
+    });
+
+    it('are not heard once the page is left', async () => {
+      await enter();
+      page.stopFollowingZone();
+      commands.deviceReported();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(deviceState.calls).toBe(1);
+    });
+  });
+
   describe('what the screen shows', () => {
+    it("knows the device's state only from its own report", async () => {
+      deviceState.answer = () => of({ DeviceState: [report({ state: 'paused' })] });
+      await enter();
+      expect(page.remotePlayback).toBe('paused');
+      deviceState.answer = () => of({ DeviceState: [] });
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(page.remotePlayback).toBeUndefined();
+    });
+
     it('looks the like up for the reported song', async () => {
       media.like = { userId: 3, mediaId: 501 };
       await enter();

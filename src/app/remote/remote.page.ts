@@ -15,6 +15,7 @@ import {
   refresh,
   thumbsDown,
   thumbsUp,
+  thumbsUpOutline,
   volumeHigh,
   volumeLow,
 } from 'ionicons/icons';
@@ -25,7 +26,11 @@ import { MainToolbarComponent } from '../main/main-toolbar.component';
 import { LMV_PLAYER } from '../player/lmv-player';
 import { AccountService, Stream, UserPermissions } from '../services/account.service';
 import { AppSettings } from '../services/app-settings';
-import { DeviceState, DeviceStateService } from '../services/device-state.service';
+import {
+  DeviceState,
+  DeviceStateService,
+  DeviceStateValue,
+} from '../services/device-state.service';
 import { EventService } from '../services/event.service';
 import {
   INTERCOM_EVENT_METADATA,
@@ -45,6 +50,7 @@ import {
   DEVICE_STATE_INTERVAL,
   freshReport,
   nextPollDelay,
+  playbackLabel,
   PollSource,
   RemoteTrack,
   stepAbsoluteVolume,
@@ -88,6 +94,8 @@ export class RemotePage implements OnDestroy {
   remoteDeviceId?: number;
   remoteUserId?: number;
   remoteVolume?: number;
+  /** The playing device's state by its own report; absent while the backend's record is the source. */
+  remotePlayback?: DeviceStateValue;
   remoteStatus?: RemoteStatus;
   userPermissions: UserPermissions = noPermissions();
   readonly canSkipTrack = true;
@@ -109,6 +117,9 @@ export class RemotePage implements OnDestroy {
    * schedules anything, so re-entering while a read is out never leaves two chains running.
    */
   private pollRun = 0;
+  private isPolling = false;
+  /** A state notice came while a poll was out: one more read follows it at once. */
+  private isPollWanted = false;
   /** Counts the user's like taps, so a slower like look-up never overrides one. */
   private likeToggles = 0;
 
@@ -122,6 +133,7 @@ export class RemotePage implements OnDestroy {
       volumeHigh,
       thumbsDown,
       thumbsUp,
+      thumbsUpOutline,
       refresh,
     });
     const destroyRef = inject(DestroyRef);
@@ -143,9 +155,14 @@ export class RemotePage implements OnDestroy {
         () => (this.remoteStatus = this.sessionService.session.remoteStatus = 'notReady'),
       ),
     );
+    // The device just reported: read the report now rather than at the next poll.
+    const stopStateChanged = this.player.remoteStateChanged(() =>
+      this.ngZone.run(() => this.readReportNow()),
+    );
     destroyRef.onDestroy(() => {
       stopReady();
       stopNotReady();
+      stopStateChanged();
     });
     this.events.screenRotatedSource$
       .pipe(takeUntilDestroyed(destroyRef))
@@ -228,8 +245,32 @@ export class RemotePage implements OnDestroy {
     this.remoteTimeout = undefined;
   }
 
+  /** A state notice from the live channel; the 15 s and 40 s polls stay as the fallback. */
+  readReportNow(): void {
+    if (!this.shouldFetchRemote || this.remoteDeviceId === undefined) return;
+    if (this.isPolling) {
+      this.isPollWanted = true;
+      return;
+    }
+    this.schedulePoll(0, this.pollRun);
+  }
+
   /** One poll: the device's own report while fresh, else the backend's record; then the next. */
   async poll(run = this.pollRun): Promise<void> {
+    this.isPolling = true;
+    let source: PollSource = 'backend';
+    try {
+      source = await this.readOnce(run);
+    } finally {
+      this.isPolling = false;
+    }
+    if (run !== this.pollRun) return;
+    const again = this.isPollWanted;
+    this.isPollWanted = false;
+    if (this.shouldFetchRemote) this.schedulePoll(again ? 0 : nextPollDelay(source), run);
+  }
+
+  private async readOnce(run: number): Promise<PollSource> {
     const streamid = this.sessionService.session.remotecontrol_streamid;
     let source: PollSource = 'backend';
     if (this.remoteDeviceId !== undefined) {
@@ -238,7 +279,7 @@ export class RemotePage implements OnDestroy {
           .getDeviceState([this.remoteDeviceId])
           .pipe(catchError(() => of(undefined))),
       );
-      if (run !== this.pollRun) return;
+      if (run !== this.pollRun) return source;
       const report = freshReport(answer, streamid, Date.now());
       if (report) {
         this.showDeviceState(report);
@@ -254,11 +295,10 @@ export class RemotePage implements OnDestroy {
                 .getMediaPlayingByStream(streamid)
                 .pipe(catchError(() => of(undefined))),
             );
-      if (run !== this.pollRun) return;
+      if (run !== this.pollRun) return source;
       this.showMediaPlaying(playing);
     }
-    if (this.shouldFetchRemote && run === this.pollRun)
-      this.schedulePoll(nextPollDelay(source), run);
+    return source;
   }
 
   private showDeviceState(report: DeviceState): void {
@@ -268,6 +308,7 @@ export class RemotePage implements OnDestroy {
     const canAct = view.canAct && this.remoteUserId !== undefined;
     this.canLikeTrack = canAct;
     this.canRemoveTrack = canAct;
+    this.remotePlayback = report.state;
     const track = this.currentTrack;
     const toggles = this.likeToggles;
     this.mediaService
@@ -284,6 +325,8 @@ export class RemotePage implements OnDestroy {
   private showMediaPlaying(playing: MediaPlaying | undefined): void {
     this.currentTrack = viewOfRecord(this.currentTrack, playing, this.settings.NO_ALBUM_ART_URL);
     this.remoteVolume = undefined;
+    // The backend's record does not say whether the device is paused.
+    this.remotePlayback = undefined;
   }
 
   private updateRotation(): void {
@@ -407,6 +450,10 @@ export class RemotePage implements OnDestroy {
   }
 
   // ---- screen helpers
+
+  protected get playbackText(): string {
+    return playbackLabel(this.remotePlayback);
+  }
 
   protected get volumeText(): string {
     return volumeDisplay(this.remoteVolume);

@@ -49,6 +49,14 @@ export function emptyTrack(): Track {
   };
 }
 
+/** The zone's skip quota as the backend last told it. */
+export interface SkipQuota {
+  /** Skips left in the rolling hour. */
+  remaining: number;
+  /** When the quota grows again (ISO time); now when no skip counts against it. */
+  resetsAt: string;
+}
+
 /**
  * Event names, shared by every implementation so web and native cannot drift apart.
  * The order is the order in which the player controller registers them.
@@ -65,6 +73,9 @@ export const PLAYER_EVENTS = [
   'silence',
   'volumeChanged',
   'waitingOnQueueChanges',
+  'autoplayBlocked',
+  'skipQuotaChanged',
+  'remoteStateChanged',
 ] as const;
 
 export type PlayerEventName = (typeof PLAYER_EVENTS)[number];
@@ -86,6 +97,15 @@ export interface PlayerEventPayloads {
   volumeChanged: { volume: number };
   /** True while a change of programme is pending. */
   waitingOnQueueChanges: { waiting: boolean };
+  /**
+   * True while the platform holds the sound back until the user touches the screen (a browser's
+   * autoplay policy); false once it sounds. A native player never blocks.
+   */
+  autoplayBlocked: { blocked: boolean };
+  /** The zone's skip quota, after each skip and each `maySkip`. */
+  skipQuotaChanged: SkipQuota;
+  /** The device this one remote-controls has reported a new state: read its report now. */
+  remoteStateChanged: Record<string, never>;
 }
 
 /** What the global object's event callbacks receive. */
@@ -101,6 +121,9 @@ export interface PlayerEventValues {
   silence: void;
   volumeChanged: number;
   waitingOnQueueChanges: boolean;
+  autoplayBlocked: boolean;
+  skipQuotaChanged: SkipQuota;
+  remoteStateChanged: void;
 }
 
 export interface StartSessionOptions {

@@ -71,6 +71,12 @@ describe('the LMVPlayer global', () => {
     ['waitingOnQueueChanges', { waiting: false }, false],
     ['volumeChanged', { volume: 0.35 }, 0.35],
     ['silence', {}, undefined],
+    ['autoplayBlocked', { blocked: true }, true],
+    [
+      'skipQuotaChanged',
+      { remaining: 2, resetsAt: '2026-01-01T10:00:00.000Z' },
+      { remaining: 2, resetsAt: '2026-01-01T10:00:00.000Z' },
+    ],
   ])('hands %s callbacks the bare value', async (name, payload, value) => {
     const { plugin, fire } = fakePlugin();
     const player = createLMVPlayer(plugin);

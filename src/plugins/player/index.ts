@@ -125,6 +125,9 @@ const unwrap: { [E in PlayerEventName]: (e: PlayerEventPayloads[E]) => PlayerEve
   silence: () => undefined,
   volumeChanged: (e) => e.volume,
   waitingOnQueueChanges: (e) => e.waiting,
+  autoplayBlocked: (e) => e.blocked,
+  skipQuotaChanged: (e) => ({ remaining: e.remaining, resetsAt: e.resetsAt }),
+  remoteStateChanged: () => undefined,
 };
 
 /** Wraps a plugin in the callback-style object the app calls; failures only reach the log. */

@@ -278,6 +278,12 @@ class FakeLive {
       .filter((c) => c.hello?.role === 'controller')
       .forEach((c) => this.presence(c));
   }
+  /** What the backend sends a device's controllers when it stores the device's report. */
+  stateChanged(deviceid: number): void {
+    this.open()
+      .filter((c) => c.hello?.role === 'controller')
+      .forEach((c) => c.deliver({ type: 'state-changed', deviceid }));
+  }
   private presence(c: FakeSocket): void {
     const deviceid = c.hello?.deviceid;
     c.deliver({ type: 'presence', deviceid, online: !!this.player(deviceid) });
@@ -362,7 +368,9 @@ function rig(
       const value =
         name === 'mediaPlayRequested'
           ? (e['track'] as Track).title
-          : (e['paused'] ?? e['waiting'] ?? e['volume']);
+          : name === 'skipQuotaChanged'
+            ? e['remaining']
+            : (e['paused'] ?? e['waiting'] ?? e['volume'] ?? e['blocked']);
       events.push(value === undefined ? name : `${name}:${value}`);
     });
   }
@@ -511,8 +519,9 @@ describe('skipping', () => {
     expect((await r.engine.maySkip()).value).toBe(true);
     await r.engine.skip();
     await seconds(0.1);
-    expect(r.events.slice(2)).toEqual([
+    expect(r.events.slice(3)).toEqual([
       'waitingOnQueueChanges:true',
+      'skipQuotaChanged:5',
       'waitingOnQueueChanges:false',
       'mediaPlayRequested:Song 2',
       'mediaPlaying',
@@ -530,7 +539,12 @@ describe('skipping', () => {
     expect((await r.engine.maySkip()).value).toBe(false);
     await r.engine.skip();
     await seconds(0.1);
-    expect(r.events).toEqual(['waitingOnQueueChanges:true', 'waitingOnQueueChanges:false']);
+    expect(r.events).toEqual([
+      'skipQuotaChanged:0',
+      'waitingOnQueueChanges:true',
+      'skipQuotaChanged:0',
+      'waitingOnQueueChanges:false',
+    ]);
     expect(r.output.playing?.src).toContain('/102.wav');
   });
 
@@ -804,12 +818,30 @@ describe('dead-air watchdog', () => {
     r.output.decks.forEach((d) => (d.isAutoplayBlocked = true));
     await startPlaying(r);
     await seconds(30);
-    expect(r.events).toEqual(['mediaPlayRequested:Song 1']);
+    expect(r.events).toEqual(['mediaPlayRequested:Song 1', 'autoplayBlocked:true']);
     expect(r.log.filter((l) => l.startsWith('dead air'))).toEqual([]);
     r.output.decks.forEach((d) => (d.isAutoplayBlocked = false));
     r.touch();
     await seconds(0.1);
-    expect(r.events).toEqual(['mediaPlayRequested:Song 1', 'mediaPlaying']);
+    expect(r.events).toEqual([
+      'mediaPlayRequested:Song 1',
+      'autoplayBlocked:true',
+      'autoplayBlocked:false',
+      'mediaPlaying',
+    ]);
+  });
+
+  it('tells the next session again that the sound is held back', async () => {
+    const r = rig();
+    r.output.decks.forEach((d) => (d.isAutoplayBlocked = true));
+    await startPlaying(r);
+    await r.engine.stop();
+    await r.engine.play();
+    await seconds(1);
+    expect(r.events.filter((e) => e.startsWith('autoplayBlocked'))).toEqual([
+      'autoplayBlocked:true',
+      'autoplayBlocked:true',
+    ]);
   });
 
   it('a decode error is retried at once', async () => {
@@ -872,11 +904,24 @@ describe('remote channel', () => {
       'volumeChanged:0.95',
       'volumeChanged:0.5',
       'waitingOnQueueChanges:true',
+      'skipQuotaChanged:5',
       'waitingOnQueueChanges:false',
       'mediaPlayRequested:Song 2',
       'mediaPlaying',
     ]);
     expect(player.backend.remaining).toBe(5);
+  });
+
+  it("hears the controlled device's new report, and no other device's", async () => {
+    const player = rig();
+    const remote = rig({}, { backend: player.backend, live: player.live });
+    await remote.engine.initPlayerAndRemote({ baseUri: 'http://api' });
+    await remote.engine.startRemote({ deviceid: 11, token: 'tok-secret' });
+    await seconds(0.1);
+    player.live.stateChanged(12);
+    player.live.stateChanged(11);
+    await seconds(0.1);
+    expect(remote.events).toEqual(['remoteNotReady', 'remoteStateChanged']);
   });
 
   it('reports the playing device dropping off and coming back', async () => {

@@ -19,6 +19,7 @@ import {
   ProgrammeError,
   PlayedEvent,
   ProgrammeItem,
+  SkipState,
   trackOf,
 } from './programme-client';
 import { DeadAirWatchdog } from './watchdog';
@@ -165,6 +166,7 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
   private isPaused = false;
   private isWaiting = false;
   private isBlockedByAutoplay = false;
+  private isAutoplayBlockReported = false;
   private volume = 1;
   private recoveryLevel = 0;
   private isReturnPending = false;
@@ -306,6 +308,7 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
     const gen = this.generation;
     try {
       const quota = await this.programme.skip(cur.entry.playId);
+      this.reportQuota(quota);
       if (gen !== this.generation || this.current !== cur) return;
       if (!quota.allowed) {
         this.deps.log(`skip refused by the quota (${quota.remaining} left)`);
@@ -355,6 +358,8 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
     this.isPaused = false;
     this.recoveryLevel = 0;
     this.isReturnPending = false;
+    // The next session's first sound tells again whether the browser holds it back.
+    this.isAutoplayBlockReported = false;
   }
 
   async stopSession(): Promise<void> {
@@ -393,6 +398,9 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
       onMessage: (msg) => {
         if (msg.type === 'presence' && Number(msg['deviceid']) === target) {
           this.setRemoteReady(msg['online'] === true);
+        }
+        if (msg.type === 'state-changed' && Number(msg['deviceid']) === target) {
+          this.emit('remoteStateChanged', {});
         }
       },
       onDrop: () => this.setRemoteReady(false),
@@ -446,7 +454,9 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
     if (cur.entry.source === 'local') return { value: true };
     if (!cur.entry.skippable || !this.programme) return { value: false };
     try {
-      return { value: (await this.programme.skips()).allowed };
+      const quota = await this.programme.skips();
+      this.reportQuota(quota);
+      return { value: quota.allowed };
     } catch (err) {
       this.onSideCallFailed('maySkip', err);
       return { value: false };
@@ -728,6 +738,10 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
     this.emit('paused', { paused });
   }
 
+  private reportQuota(quota: SkipState): void {
+    this.emit('skipQuotaChanged', { remaining: quota.remaining, resetsAt: quota.resetsAt });
+  }
+
   private setWaiting(waiting: boolean): void {
     if (this.isWaiting === waiting) return;
     this.isWaiting = waiting;
@@ -959,14 +973,24 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
   }
 
   private sound(deck: AudioDeck): void {
-    deck.play().catch((err) => {
-      if (err instanceof Error && err.name === 'NotAllowedError') {
-        this.waitForGesture();
-      } else {
-        // Dead air follows; the watchdog deals with it.
-        this.deps.log(`audio refused to play: ${errorText(err)}`);
-      }
-    });
+    deck.play().then(
+      () => this.reportAutoplayBlocked(false),
+      (err) => {
+        if (err instanceof Error && err.name === 'NotAllowedError') {
+          this.waitForGesture();
+        } else {
+          // Dead air follows; the watchdog deals with it.
+          this.deps.log(`audio refused to play: ${errorText(err)}`);
+        }
+      },
+    );
+  }
+
+  /** The screen must not show "playing" while the browser holds the sound back. */
+  private reportAutoplayBlocked(blocked: boolean): void {
+    if (this.isAutoplayBlockReported === blocked) return;
+    this.isAutoplayBlockReported = blocked;
+    this.emit('autoplayBlocked', { blocked });
   }
 
   /**
@@ -974,6 +998,7 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
    * item: hold the watchdog and start on the first touch.
    */
   private waitForGesture(): void {
+    this.reportAutoplayBlocked(true);
     if (this.isBlockedByAutoplay) return;
     this.isBlockedByAutoplay = true;
     this.deps.log('audio waits for a first touch of the page (autoplay policy)');
