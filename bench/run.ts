@@ -3,6 +3,7 @@ import { benchBackendLoad } from './backend-load';
 import { benchLoginFlood } from './login-flood';
 import { benchPlaybackBackend } from './playback-backend';
 import { benchPlayerEngine } from './player-engine';
+import { benchWebStart } from './web-start';
 
 const benches: {
   name: string;
@@ -10,6 +11,7 @@ const benches: {
 }[] = [
   { name: 'player engine', run: benchPlayerEngine },
   { name: 'playback backend', run: benchPlaybackBackend },
+  { name: 'web start', run: benchWebStart },
   { name: 'backend load', run: benchBackendLoad },
   { name: 'login flood', run: benchLoginFlood },
 ];
