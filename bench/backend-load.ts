@@ -13,7 +13,8 @@ import { percentile, round } from './stats';
 
 type Result = { name: string; value: number; unit: string };
 
-const PLAYERS = 1000;
+// BENCH_PLAYERS=2000 tries the reconnect storm of a larger fleet.
+const PLAYERS = Number(process.env['BENCH_PLAYERS'] ?? 1000);
 const ITEM_SECONDS = 10;
 const IDLE_SAMPLES = 300;
 const LOAD_SAMPLES = 1000;
@@ -38,7 +39,7 @@ function prepare(dataDir: string) {
        active_deviceid, activated_at) VALUES (?, 1, ?, 'playlist', ?, ?, ?, ?)`,
   );
   const token = db.prepare(
-    'INSERT INTO tokens (token, userid, uuid, created_at) VALUES (?, 1, ?, ?)',
+    'INSERT INTO tokens (token, userid, uuid, created_at, last_used_at) VALUES (?, 1, ?, ?, ?)',
   );
   const player = (i: number): LoadPlayer => {
     const uuid = `bench-player-${i}`;
@@ -46,14 +47,14 @@ function prepare(dataDir: string) {
     const streamid = 10_001 + i;
     zone.run(streamid, `Bench ${i}`, 101 + (i % 8), i % 2 ? 602 : null, deviceid, now);
     const t = newToken();
-    token.run(t, uuid, now);
+    token.run(t, uuid, now, now);
     return { token: t, deviceid, streamid };
   };
   const made = db.transaction(() => {
     const players = Array.from({ length: PLAYERS }, (_, i) => player(i));
     const target = player(PLAYERS);
     const remote = newToken();
-    token.run(remote, 'bench-remote', now);
+    token.run(remote, 'bench-remote', now, now);
     return { players, target, remote };
   })();
   db.close();

@@ -1,10 +1,9 @@
 // Wrong-password floods against a backend on loopback, and how long an unrelated request waits.
-import fs from 'node:fs';
-import os from 'node:os';
+// Backend, flooding clients and the probe each run on an event loop of their own.
+import { fork } from 'node:child_process';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { buildApi } from '../server/api';
-import { readConfig } from '../server/config';
+import { Worker } from 'node:worker_threads';
+import { WebSocket } from 'ws';
 
 interface Result {
   name: string;
@@ -17,24 +16,23 @@ const round = (x: number, digits = 1) => Math.round(x * 10 ** digits) / 10 ** di
 const quantile = (xs: number[], q: number) =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))] ?? NaN;
 
-/** A backend of its own on 127.0.0.1, with the given settings. */
+/** A backend in a process of its own on 127.0.0.1, with the given settings. */
 async function startBackend(env: Record<string, string>) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaveil-bench-login-'));
-  const app = await buildApi(readConfig({ DATA_DIR: dataDir, HOST: '127.0.0.1', ...env }, []));
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-  const res = await fetch(`${base}/token`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'demo.staff', password: 'demo1234' }),
+  const child = fork(path.join(import.meta.dirname, 'login-flood-server.ts'), [], {
+    execArgv: process.execArgv,
+    env: { ...process.env, HOST: '127.0.0.1', RESET_DATA: '', ...env },
   });
-  const { token } = (await res.json()) as { token: string };
+  const { base, token } = await new Promise<{ base: string; token: string }>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as { base: string; token: string }));
+    child.once('exit', (code) => reject(new Error(`backend exited with ${code}`)));
+  });
   return {
     base,
     token,
     async close() {
-      await app.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      const exited = new Promise((r) => child.once('exit', r));
+      child.disconnect();
+      await exited;
     },
   };
 }
@@ -51,22 +49,62 @@ async function probe(base: string, token: string, until: number): Promise<number
   return times;
 }
 
+/** Times a ping on the live channel every 20 ms until `until`, as a remote's connection. */
+async function probeLive(base: string, token: string, until: number): Promise<number[]> {
+  const ws = new WebSocket(`${base.replace(/^http/, 'ws')}/live`);
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  const answers: (() => void)[] = [];
+  ws.on('message', (data) => {
+    const type = (JSON.parse(data.toString()) as { type: string }).type;
+    if (type === 'welcome' || type === 'pong') answers.shift()?.();
+  });
+  const answered = () => new Promise<void>((resolve) => answers.push(resolve));
+  const welcome = answered();
+  ws.send(JSON.stringify({ type: 'hello', token, role: 'controller', deviceid: 1 }));
+  await welcome;
+  const times: number[] = [];
+  while (Date.now() < until) {
+    const t0 = performance.now();
+    const pong = answered();
+    ws.send(JSON.stringify({ type: 'ping' }));
+    await pong;
+    times.push(performance.now() - t0);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  ws.close();
+  return times;
+}
+
+// The flooding clients run on a thread of their own, so they do not delay the probe either.
+const FLOOD = `
+const { parentPort, workerData: { base, clients, until } } = require('node:worker_threads');
+const statuses = {};
+async function client(c) {
+  for (let i = 0; Date.now() < until && i < 100000; i++) {
+    const res = await fetch(base + '/token', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: 'demo.owner', password: 'guess-' + c + '-' + i }),
+    });
+    await res.arrayBuffer();
+    statuses[res.status] = (statuses[res.status] || 0) + 1;
+  }
+}
+Promise.all(Array.from({ length: clients }, (_, c) => client(c))).then(() =>
+  parentPort.postMessage(statuses),
+);
+`;
+
 /** `CLIENTS` clients guessing demo.owner's password until `until`; answers by status. */
-async function flood(base: string, until: number): Promise<Map<number, number>> {
-  const statuses = new Map<number, number>();
-  const client = async (c: number) => {
-    for (let i = 0; Date.now() < until && i < 100_000; i++) {
-      const res = await fetch(`${base}/token`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ username: 'demo.owner', password: `guess-${c}-${i}` }),
-      });
-      await res.arrayBuffer();
-      statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
-    }
-  };
-  await Promise.all(Array.from({ length: CLIENTS }, (_, c) => client(c)));
-  return statuses;
+function flood(base: string, until: number): Promise<Map<number, number>> {
+  const worker = new Worker(FLOOD, { eval: true, workerData: { base, clients: CLIENTS, until } });
+  return new Promise((resolve, reject) => {
+    worker.once('message', (counts: Record<string, number>) => {
+      resolve(new Map(Object.entries(counts).map(([s, n]) => [Number(s), n])));
+      void worker.terminate();
+    });
+    worker.once('error', reject);
+  });
 }
 
 async function measure(env: Record<string, string>, floodMs: number) {
@@ -74,11 +112,12 @@ async function measure(env: Record<string, string>, floodMs: number) {
   try {
     const quiet = await probe(backend.base, backend.token, Date.now() + 2000);
     const until = Date.now() + floodMs;
-    const [busy, statuses] = await Promise.all([
+    const [busy, live, statuses] = await Promise.all([
       probe(backend.base, backend.token, until),
+      probeLive(backend.base, backend.token, until),
       flood(backend.base, until),
     ]);
-    return { quiet, busy, statuses };
+    return { quiet, busy, live, statuses };
   } finally {
     await backend.close();
   }
@@ -101,6 +140,7 @@ export async function benchLoginFlood(): Promise<Result[]> {
     ms('login flood: unrelated request p99, no flood', limited.quiet, 0.99),
     ms(`login flood: unrelated request p50, ${CLIENTS} clients for 10 s`, limited.busy, 0.5),
     ms(`login flood: unrelated request p99, ${CLIENTS} clients for 10 s`, limited.busy, 0.99),
+    ms(`login flood: live-channel ping p99, ${CLIENTS} clients for 10 s`, limited.live, 0.99),
     {
       name: 'login flood: wrong passwords checked before 429',
       value: limited.statuses.get(403) ?? 0,

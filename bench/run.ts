@@ -3,6 +3,7 @@ import { benchBackendLoad } from './backend-load';
 import { benchLoginFlood } from './login-flood';
 import { benchPlaybackBackend } from './playback-backend';
 import { benchPlayerEngine } from './player-engine';
+import { benchStationList } from './station-list';
 import { benchWebStart } from './web-start';
 
 const benches: {
@@ -14,6 +15,7 @@ const benches: {
   { name: 'web start', run: benchWebStart },
   { name: 'backend load', run: benchBackendLoad },
   { name: 'login flood', run: benchLoginFlood },
+  { name: 'station list', run: benchStationList },
 ];
 
 async function main(): Promise<void> {

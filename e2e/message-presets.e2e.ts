@@ -137,6 +137,7 @@ describe('message presets', () => {
     // The phone plays the new preset's message, shown on the player screen.
     await page.getByRole('button', { name: 'Back to Now Playing' }).click();
     await page.waitForURL('**/main/player');
+    await page.locator('app-message-presets').waitFor({ state: 'hidden' });
     await page
       .locator('.track-title', { hasText: 'Remember to recycle your cups' })
       .waitFor({ timeout: 20_000 });

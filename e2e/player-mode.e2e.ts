@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { expectAccessible } from './support/axe';
 import { launchBrowser, openWatchedPage, WatchedPage } from './support/browser';
 import { apiLogin, seedBrowserSession } from './support/session';
 import { startTestStack, TestStack } from './support/stack';
@@ -290,8 +291,19 @@ describe('around the zone', () => {
     await watched.context.setOffline(true);
     await station.filter({ hasText: 'Local Media' }).waitFor({ timeout: 12000 });
     console.log(`player-mode: network loss to local media: ${Date.now() - lost} ms`);
-    const warned = page.locator('ion-alert', { hasText: 'Network Error' });
-    await warned.getByRole('button', { name: 'OK' }).click();
+    // One banner that blocks nothing says what goes on, instead of alerts to tap away.
+    await page
+      .getByRole('status')
+      .filter({ hasText: 'Playing backup music – reconnecting…' })
+      .waitFor();
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    // Art the phone cannot reach shows as a drawn cover, never as a broken image or its alt text.
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('img.art');
+      const drawn = document.querySelector('.art-fallback[role="img"]');
+      return img ? img.complete && img.naturalWidth > 0 : !!drawn;
+    });
+    await screenshot(page, 'player-backup-music');
     // It really sounds, from the copy kept in memory: the app host is out of reach too.
     await page.waitForFunction(
       () =>
@@ -304,6 +316,11 @@ describe('around the zone', () => {
     // The on-device programme: like and remove do not apply to it.
     await expect(button(page, 'Like').isDisabled()).resolves.toBe(true);
     await expect(button(page, 'Remove song').isDisabled()).resolves.toBe(true);
+    await expectAccessible(page, 'player on backup music');
+    await watched.context.setOffline(false);
+    await page
+      .getByText('Playing backup music – reconnecting…')
+      .waitFor({ state: 'detached', timeout: 20000 });
     await watched.context.close();
   });
 

@@ -107,6 +107,34 @@ describe('every screen, in both themes, on a phone and a tablet', () => {
     await look(chooser, `${scheme}-remote`);
   });
 
+  it('works by keyboard: the menu closes with Escape and gives the focus back', async () => {
+    const player = await playingPhone('light');
+    await player.getByRole('button', { name: 'Yes' }).click();
+    await titled(player, '.track-title');
+    // The logo of the player screen leads nowhere, so it is no tab stop.
+    expect(await player.locator('app-player app-main-toolbar ion-button').count()).toBe(0);
+    const menuButton = player.getByRole('button', { name: 'Open menu' });
+    await menuButton.focus();
+    await player.keyboard.press('Enter');
+    await player.locator('ion-menu .user-row').waitFor();
+    await waitForStillScreen(player);
+    await player.keyboard.press('Tab');
+    await expect
+      .poll(() => player.evaluate(() => !!document.activeElement?.closest('ion-menu')))
+      .toBe(true);
+    await player.keyboard.press('Escape');
+    await player.locator('ion-menu .user-row').waitFor({ state: 'hidden' });
+    await expect
+      .poll(() =>
+        player.evaluate(() => {
+          const active = document.activeElement;
+          return active?.closest('ion-menu-button')?.closest('app-player') ? 'menu button' : '';
+        }),
+      )
+      .toBe('menu button');
+    await shoot(player, 'light-menu-button-focused');
+  });
+
   it.each(['light', 'dark'] as const)(
     'uses a tablet screen for the player and the remote in %s theme',
     async (scheme) => {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AudioRenderer, registerAudioRoutes, signedAudioPath } from './audio';
 import { encodeWav, messageSamples, songSamples } from './audio-synth';
 
@@ -157,6 +157,20 @@ describe('GET /audio', () => {
 });
 
 describe('audio renderer', () => {
+  it('ends its worker when idle, and starts a new one for the next render', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaveil-render-'));
+    const renderer = new AudioRenderer(dir, { idleMs: 20 });
+    try {
+      await renderer.file('song', 4, 1);
+      await vi.waitFor(() => expect(renderer.hasWorker).toBe(false));
+      const name = await renderer.file('message', 4, 1);
+      expect(fs.existsSync(path.join(dir, name))).toBe(true);
+    } finally {
+      await renderer.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('fails a render it cannot write, and renders again once it can', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaveil-render-'));
     const renderer = new AudioRenderer(dir);

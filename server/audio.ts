@@ -24,9 +24,18 @@ export class AudioRenderer {
   private nextJob = 1;
   private readonly jobs = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
   private readonly inFlight = new Map<string, Promise<void>>();
+  private idleTimer?: NodeJS.Timeout;
 
-  constructor(readonly dir: string) {
+  /** `idleMs`: the worker ends after this long without a render (it holds tens of MB). */
+  constructor(
+    readonly dir: string,
+    private readonly opts: { idleMs?: number } = {},
+  ) {
     fs.mkdirSync(dir, { recursive: true });
+  }
+
+  get hasWorker(): boolean {
+    return this.worker !== undefined;
   }
 
   /** The item's file name in `dir`, once the file is there. */
@@ -46,19 +55,33 @@ export class AudioRenderer {
   /** Starts the worker ahead of the first render: loading it takes longer than a render. */
   warmUp(): void {
     this.ensureWorker();
+    this.idleAfterJobs();
   }
 
   close(): Promise<void> {
+    this.failAll(new Error('Audio renderer closed'));
+    return this.stopWorker();
+  }
+
+  private stopWorker(): Promise<void> {
+    clearTimeout(this.idleTimer);
     const worker = this.worker;
     this.worker = undefined;
-    this.failAll(new Error('Audio renderer closed'));
     return worker ? worker.terminate().then(() => undefined) : Promise.resolve();
+  }
+
+  private idleAfterJobs(): void {
+    clearTimeout(this.idleTimer);
+    if (this.jobs.size) return;
+    this.idleTimer = setTimeout(() => void this.stopWorker(), this.opts.idleMs ?? 120_000);
+    this.idleTimer.unref();
   }
 
   private render(job: { kind: AudioKind; mediaid: number; seconds: number; file: string }) {
     const id = this.nextJob++;
     return new Promise<void>((resolve, reject) => {
       this.jobs.set(id, { resolve, reject });
+      clearTimeout(this.idleTimer);
       this.ensureWorker().postMessage({ id, ...job });
     });
   }
@@ -72,6 +95,7 @@ export class AudioRenderer {
       this.jobs.delete(m.id);
       if (m.ok) job?.resolve();
       else job?.reject(new Error(`Audio render failed: ${m.message}`));
+      this.idleAfterJobs();
     });
     const lost = (err: Error) => {
       if (this.worker !== worker) return;

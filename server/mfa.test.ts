@@ -59,7 +59,9 @@ describe('second-factor exchange', () => {
   it.each([
     [
       'an AUTH part with a changed signature',
-      (auth: string, app: string) => `${auth.slice(0, -2)}00:${app}`,
+      // Always a change: a signature may end in "00" by chance.
+      (auth: string, app: string) =>
+        `${auth.slice(0, -2)}${auth.endsWith('00') ? '11' : '00'}:${app}`,
     ],
     [
       'an APP part with a changed user',

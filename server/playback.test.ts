@@ -570,6 +570,26 @@ describe('who may drive the programme', () => {
     expect(await player.next()).toEqual({ type: 'command', command: 'pause' });
   });
 
+  it("ends a remote's connection when its user logs out, and leaves the player's", async () => {
+    const p = await startPlayer();
+    const player = await openPlayerChannel(p);
+    const staff = await logIn(p.app, 'demo.staff');
+    const remote = await openChannel(p, {
+      type: 'hello',
+      token: staff,
+      role: 'controller',
+      deviceid: p.deviceid,
+    });
+    expect(await remote.next()).toEqual({ type: 'welcome' });
+    expect(await remote.next()).toMatchObject({ type: 'presence', online: true });
+    expect((await call(p.app, { method: 'DELETE', url: `/token?token=${staff}` })).status).toBe(
+      200,
+    );
+    expect(await remote.next()).toEqual({ type: 'error', code: 'forbidden' });
+    player.send({ type: 'ping' });
+    expect(await player.next()).toEqual({ type: 'pong' });
+  });
+
   it("refuses a controller's command its user has no right to, and delivers the rest", async () => {
     const p = await startPlayer();
     const player = await openPlayerChannel(p);

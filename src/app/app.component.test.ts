@@ -34,6 +34,7 @@ let routerEvents: Subject<unknown>;
 let dark: boolean;
 let resume: () => void;
 let component: AppComponent;
+let loseNetwork: () => void;
 
 const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve));
@@ -74,7 +75,10 @@ async function createRoot(mode: Mode = 'MODE_player', stored: Record<string, str
       return () => undefined;
     },
     onPause: () => () => undefined,
-    onNetworkLost: () => () => undefined,
+    onNetworkLost: (listener) => {
+      loseNetwork = listener;
+      return () => undefined;
+    },
     onNetworkChange: () => () => undefined,
   };
   TestBed.configureTestingModule({
@@ -104,6 +108,17 @@ async function createRoot(mode: Mode = 'MODE_player', stored: Record<string, str
               alerts.push(options);
               calls.push(`alert ${options.header}`);
             },
+            onDidDismiss: () =>
+              new Promise<void>((resolve) => {
+                // Any button closes it.
+                for (const b of options.buttons) {
+                  const handler = b.handler;
+                  b.handler = () => {
+                    handler?.();
+                    resolve();
+                  };
+                }
+              }),
           }),
         },
       },
@@ -526,4 +541,29 @@ describe('look and usage events', () => {
       data: { show_view: '/main/player?x=1' },
     });
   });
+});
+
+describe('network loss', () => {
+  beforeEach(() => createRoot());
+
+  it('warns once while the warning is on screen, and again after it was closed', async () => {
+    loseNetwork();
+    loseNetwork();
+    await settle();
+    expect(alerts.map((a) => a.header)).toEqual(['Network Error']);
+    await press(lastAlert(), 'OK');
+    loseNetwork();
+    await settle();
+    expect(alerts.map((a) => a.header)).toEqual(['Network Error', 'Network Error']);
+  });
+
+  it.each(['playing', 'paused'] as const)(
+    'leaves a %s phone to its backup music without a blocking alert',
+    async (playerState) => {
+      session.session.playerState = playerState;
+      loseNetwork();
+      await settle();
+      expect(alerts).toEqual([]);
+    },
+  );
 });

@@ -35,6 +35,8 @@ export class AppComponent implements OnInit {
   private readonly nav = inject(NavController);
   private readonly platform = inject(Platform);
   private readonly alertController = inject(AlertController);
+  /** Header and message of each alert this component has on screen. */
+  private readonly alertsOnScreen = new Set<string>();
   private readonly loadingController = inject(LoadingController);
   private readonly sessionService = inject(SessionService);
   private readonly accountService = inject(AccountService);
@@ -79,6 +81,9 @@ export class AppComponent implements OnInit {
     this.systemUi.prepareFormKeyboard().catch(this.chromeFailure('Keyboard'));
     this.appEvents.onNetworkLost(() => {
       log('Network lost');
+      // A playing phone goes on with its backup music and says so itself, without a blocking alert.
+      const session = this.sessionService.session;
+      if (session.mode === 'MODE_player' && session.playerState !== 'not_playing') return;
       void this.presentAlert(
         'Network Error',
         'There is a problem connecting to the server. Please try again later.',
@@ -397,6 +402,10 @@ export class AppComponent implements OnInit {
     buttons: string | { text: string; handler: () => void }[],
     onButton?: () => void,
   ): Promise<void> {
+    // The same alert twice at once says nothing new and takes two taps to clear.
+    const key = `${header}\n${message}`;
+    if (this.alertsOnScreen.has(key)) return;
+    this.alertsOnScreen.add(key);
     const alert = await this.alertController.create({
       header,
       message,
@@ -404,6 +413,7 @@ export class AppComponent implements OnInit {
       // A tap beside an alert whose button leads on would leave the user nowhere.
       backdropDismiss: !onButton && typeof buttons === 'string',
     });
+    void alert.onDidDismiss().then(() => this.alertsOnScreen.delete(key));
     await alert.present();
   }
 }

@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { Component, inject, OnInit } from '@angular/core';
 import { IonContent } from '../ionic/content';
 import { IonIcon } from '../ionic/icon';
@@ -20,6 +21,7 @@ import { telHref, versionLine } from './version-line';
   templateUrl: './about.page.html',
   styleUrl: './about.page.scss',
   imports: [
+    NgTemplateOutlet,
     MainToolbarComponent,
     IonContent,
     IonCard,
@@ -92,17 +94,10 @@ export class AboutPage implements OnInit {
     return versionLine(this.version ?? '', this.versionCode, this.isEnvironmentProduction);
   }
 
-  openHelpCenter(): Promise<void> {
-    return this.open(this.settings.HELP_URL);
-  }
-
-  openTermsOfUse(): Promise<void> {
-    return this.open(this.settings.TERMS_AND_CONDITIONS);
-  }
-
-  openPrivacyPolicy(): Promise<void> {
-    return this.open(this.settings.PRIVACY_POLICY_URL);
-  }
+  // Fields rather than methods, so the template can hand them on still bound to the page.
+  readonly openHelpCenter = (): Promise<void> => this.open(this.settings.HELP_URL);
+  readonly openTermsOfUse = (): Promise<void> => this.open(this.settings.TERMS_AND_CONDITIONS);
+  readonly openPrivacyPolicy = (): Promise<void> => this.open(this.settings.PRIVACY_POLICY_URL);
 
   private async open(url: string): Promise<void> {
     try {

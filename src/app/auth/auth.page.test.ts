@@ -92,6 +92,26 @@ describe('log-in', () => {
     http.expectNone(`${TEST_API}/token`);
   });
 
+  it('logs in and keeps the user name without the spaces a phone keyboard adds', async () => {
+    page.username = '  shop.owner ';
+    page.password = 'secret';
+    const done = page.doLogin('MODE_player');
+    await settle();
+    const request = tokenRequest();
+    expect(request.request.body.username).toBe('shop.owner');
+    request.flush({ token: 't-1' });
+    await done;
+    expect(page.username).toBe('shop.owner');
+    expect(TestBed.inject(SessionService).session.username).toBe('shop.owner');
+  });
+
+  it('sends nothing for a user name of spaces only', async () => {
+    page.username = '   ';
+    page.password = 'secret';
+    await page.doLogin('MODE_player');
+    http.expectNone(`${TEST_API}/token`);
+  });
+
   it('counts an answer with a token as complete even when it also asks for a second factor', async () => {
     page.password = 'secret';
     const done = page.doLogin('MODE_remote');

@@ -95,19 +95,21 @@ export class AuthPage {
   }
 
   protected get canLogIn(): boolean {
-    return !this.isAuthenticating && !!this.username && !!this.password;
+    return !this.isAuthenticating && !!this.username?.trim() && !!this.password;
   }
 
   protected get canImpersonate(): boolean {
-    return !this.isAuthenticating && !!this.impersonationTarget;
+    return !this.isAuthenticating && !!this.impersonationTarget?.trim();
   }
 
   protected readonly logInAs = (mode: Mode) => this.doLogin(mode);
   protected readonly impersonateAs = (mode: Mode) => this.impersonateUser(mode);
 
   async doLogin(mode: Mode): Promise<void> {
-    if (!this.password || !this.username) return;
-    const username = this.username;
+    // A phone keyboard adds a space after a word: the name is used, stored and hashed without it.
+    const username = this.username?.trim();
+    if (!this.password || !username) return;
+    this.username = username;
     const loading = await this.loadingController.create({});
     await loading.present();
     this.isAuthenticating = true;
@@ -147,7 +149,7 @@ export class AuthPage {
     try {
       this.sessionService.setMode(mode);
       await firstValueFrom(
-        this.sessionService.authenticateUserImpersonation(this.impersonationTarget ?? ''),
+        this.sessionService.authenticateUserImpersonation(this.impersonationTarget?.trim() ?? ''),
       );
       await loading.dismiss();
       this.events.publishSessionStateInit(true, true);

@@ -131,6 +131,20 @@ export class MainPage implements OnInit {
     void this.menuCtrl.close();
   }
 
+  /**
+   * Escape (or the backdrop) closes the menu with the focus still on a row that is gone from
+   * view: give it back to the menu button of the page on screen.
+   */
+  protected onMenuDidClose(event: Event): void {
+    const menu = event.target as HTMLElement;
+    const active = document.activeElement;
+    if (active && active !== document.body && !menu.contains(active)) return;
+    const button = document.querySelector<HTMLElement>(
+      '.ion-page:not(.ion-page-hidden) ion-menu-button',
+    );
+    (button?.shadowRoot?.querySelector<HTMLElement>('button') ?? button)?.focus();
+  }
+
   isModePlayer(): boolean {
     return this.session.mode === 'MODE_player';
   }

@@ -13,13 +13,14 @@ import {
   playSkipForward,
   thumbsDown,
   thumbsUp,
+  musicalNotes,
   thumbsUpOutline,
   timeOutline,
 } from 'ionicons/icons';
 import { APP_EVENTS } from '../../plugins/app-events';
 import { CutoutSide, DISPLAY } from '../../plugins/display';
 import { KEEP_ALIVE } from '../../plugins/keep-alive';
-import { emptyTrack, SkipQuota, Track } from '../../plugins/player';
+import { emptyTrack, LOCAL_MEDIA_PLAYLIST, SkipQuota, Track } from '../../plugins/player';
 import { isSystemUiUnavailable, SYSTEM_UI } from '../../plugins/system-ui';
 import { MainToolbarComponent } from '../main/main-toolbar.component';
 import { noPermissions } from '../services/no-permissions';
@@ -104,6 +105,8 @@ export class PlayerPage {
   skipQuota?: SkipQuota;
   /** Why the zone is silent, when it is not simply that nothing is scheduled. */
   silenceReason?: string;
+  /** The item's art failed to load. */
+  isArtMissing = false;
 
   private loading?: HTMLIonLoadingElement;
   private networkTimer?: ReturnType<typeof setTimeout>;
@@ -136,6 +139,7 @@ export class PlayerPage {
 
   constructor() {
     addIcons({
+      musicalNotes,
       pauseCircle,
       playCircle,
       playSkipForward,
@@ -155,6 +159,11 @@ export class PlayerPage {
 
   get streamHasAudioLink(): boolean {
     return this.sessionService.session.streamHasAudioLink;
+  }
+
+  /** The on-device programme plays while the zone's own cannot be reached. */
+  get isPlayingBackup(): boolean {
+    return this.currentTrack.playlist === LOCAL_MEDIA_PLAYLIST;
   }
 
   get zoneName(): string | undefined {
@@ -306,7 +315,7 @@ export class PlayerPage {
     // Read before a log-out or a mode change clears them; the last report still needs them.
     const credentials = this.sessionService.credentials();
     const deviceid = session.deviceid;
-    // The zone taken last: after a zone change the session already names the new one.
+    // The zone taken last, which need not be the session's zone any more.
     const held = this.audioLinks.heldStreamid;
     const overheadName = this.overheadNameOf(held);
 
@@ -338,6 +347,7 @@ export class PlayerPage {
     this.canRemoveTrack = rateable;
     this.currentStationName = chooseStationName(track, this.currentStationName);
     this.currentTrack = track;
+    this.isArtMissing = false;
     this.applySkipRule(true);
     const isProgrammeItem = track.type === 'song' || track.type === 'message';
     if (isProgrammeItem) {

@@ -1,0 +1,113 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { SEED } from '../server/db/seed';
+import { expectAccessible } from './support/axe';
+import { launchBrowser, openWatchedPage, WatchedPage } from './support/browser';
+import { loginDevice } from './support/player-engine';
+import { apiLogin, seedBrowserSession } from './support/session';
+import { startTestStack, TestStack } from './support/stack';
+
+const title = (page: Page) => page.locator('app-player .track-title');
+
+/** A phone in player mode on the account's only zone, playing. */
+async function playingPhone(browser: Browser, stack: TestStack): Promise<WatchedPage> {
+  const phone = await openWatchedPage(browser);
+  const token = await loginDevice(stack.apiUrl, 'solo.owner', 'e2e-removal-player');
+  await seedBrowserSession(phone.context, { token, username: 'solo.owner', mode: 'MODE_player' });
+  await phone.page.goto(stack.appUrl);
+  await phone.page.getByRole('button', { name: 'Yes' }).click();
+  await title(phone.page).filter({ hasText: /\w/ }).waitFor({ timeout: 15000 });
+  return phone;
+}
+
+async function confirmRemoval(page: Page): Promise<void> {
+  const question = page.locator('ion-alert', { hasText: 'Remove song?' });
+  await question.getByRole('button', { name: 'Remove' }).click();
+}
+
+describe('removing what plays', () => {
+  let browser: Browser;
+  const opened: WatchedPage[] = [];
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  // Each stack closes only after its pages let go of the live channel.
+  const closePages = async () => {
+    for (const w of opened.splice(0)) await w.context.close().catch(() => undefined);
+  };
+
+  describe('with no skips left', () => {
+    let stack: TestStack;
+    beforeAll(async () => {
+      stack = await startTestStack({ ITEM_SECONDS: '120', SKIP_LIMIT_PER_HOUR: '0' });
+    });
+    afterAll(async () => {
+      await closePages();
+      await stack?.close();
+    });
+
+    it('says the song will not play again and keeps it on; the history button opens the history', async () => {
+      const phone = await playingPhone(browser, stack);
+      opened.push(phone);
+      const { page } = phone;
+      const playing = (await title(page).innerText()).trim();
+      await page.getByRole('button', { name: 'Remove song' }).click();
+      await confirmRemoval(page);
+      const told = page.locator('ion-alert', { hasText: 'will not play again' });
+      await expect(told.locator('.alert-message').innerText()).resolves.toBe(
+        'This song will not play again. It cannot be skipped right now, so it plays to its end.',
+      );
+      await expectAccessible(page, 'removed, not skipped');
+      await told.getByRole('button', { name: 'OK' }).click();
+      expect((await title(page).innerText()).trim()).toBe(playing);
+      await expect(page.getByRole('button', { name: 'Remove song' }).isDisabled()).resolves.toBe(
+        true,
+      );
+
+      // The player's history button opens the zone's history.
+      await page.getByRole('button', { name: 'Stream history' }).click();
+      await page.waitForURL(/\/main\/songs$/);
+      await page.locator('[data-testid="history-row"]').first().waitFor();
+    });
+  });
+
+  describe('from the remote', () => {
+    let stack: TestStack;
+    beforeAll(async () => {
+      // Long items: the song changes only when something skips it.
+      stack = await startTestStack({ ITEM_SECONDS: '120' });
+    });
+    afterAll(async () => {
+      await closePages();
+      await stack?.close();
+    });
+
+    it('confirms the removal and skips the song on the playing phone', async () => {
+      const phone = await playingPhone(browser, stack);
+      const playing = (await title(phone.page).innerText()).trim();
+      const remote = await openWatchedPage(browser);
+      opened.push(phone, remote);
+      const token = await apiLogin(stack.apiUrl, 'solo.owner');
+      await seedBrowserSession(remote.context, {
+        token,
+        username: 'solo.owner',
+        mode: 'MODE_remote',
+        remoteStreamId: SEED.streams.soloMain,
+      });
+      await remote.page.goto(stack.appUrl);
+      await expect
+        .poll(() => remote.page.getByTestId('remote-title').innerText(), { timeout: 10000 })
+        .toBe(playing);
+
+      await remote.page.getByRole('button', { name: 'Remove song' }).click();
+      await confirmRemoval(remote.page);
+      await remote.page.getByText('Removed from all stations').first().waitFor();
+      await expect
+        .poll(async () => (await title(phone.page).innerText()).trim(), { timeout: 15000 })
+        .not.toBe(playing);
+    });
+  });
+});
