@@ -8,7 +8,8 @@ import { IonRouterOutlet } from './ionic/router-outlet';
 import { catchError, firstValueFrom, Observable, of } from 'rxjs';
 import { APP_EVENTS } from '../plugins/app-events';
 import { LMV_PLAYER } from './player/lmv-player';
-import { isSystemUiUnavailable, SYSTEM_UI } from '../plugins/system-ui';
+import { SYSTEM_UI } from '../plugins/system-ui';
+import { systemUiFailure } from './shared/system-ui-failure';
 import { LoadingOverlay } from './loading-overlay';
 import { LockScreenControlsService } from './player/lock-screen-controls.service';
 import { AccountService, Stream } from './services/account.service';
@@ -78,7 +79,7 @@ export class AppComponent implements OnInit {
     log('LIFECYCLE: app.component:platform.ready');
     void this.applyTheme();
     this.appEvents.onResume(() => void this.applyTheme());
-    this.systemUi.prepareFormKeyboard().catch(this.chromeFailure('Keyboard'));
+    this.systemUi.prepareFormKeyboard().catch(systemUiFailure('Keyboard'));
     this.appEvents.onNetworkLost(() => {
       log('Network lost');
       // A playing phone goes on with its backup music and says so itself, without a blocking alert.
@@ -98,7 +99,7 @@ export class AppComponent implements OnInit {
     const dark = await this.systemUi.isDarkMode();
     this.systemUi
       .setStatusBarContent(dark ? 'light' : 'default')
-      .catch(this.chromeFailure('Status bar'));
+      .catch(systemUiFailure('Status bar'));
     this.document.documentElement.classList.toggle(DARK_PALETTE_CLASS, dark);
   }
 
@@ -388,12 +389,6 @@ export class AppComponent implements OnInit {
     this.intercomService
       .hideInAppMessages()
       .catch((err: unknown) => log('Hiding in-app messages failed: ', err));
-  }
-
-  private chromeFailure(what: string): (err: unknown) => void {
-    return (err: unknown) => {
-      if (!isSystemUiUnavailable(err)) log(`${what}: `, err);
-    };
   }
 
   private async presentAlert(

@@ -25,7 +25,8 @@ import {
   radioOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { isSystemUiUnavailable, SYSTEM_UI } from '../../plugins/system-ui';
+import { SYSTEM_UI } from '../../plugins/system-ui';
+import { systemUiFailure } from '../shared/system-ui-failure';
 import { DARK_PALETTE_CLASS } from '../app.component';
 import { AccountService, UserPermissions } from '../services/account.service';
 import { EventService } from '../services/event.service';
@@ -37,10 +38,7 @@ import { SessionService } from '../services/session.service';
 import { StreamAudioLinkService } from '../services/stream-audio-link.service';
 
 /** The side-menu shell of every screen a logged-in user works in. */
-/** A browser has no status bar; anything else that fails is worth a log line. */
-function logChromeFailure(err: unknown): void {
-  if (!isSystemUiUnavailable(err)) log('Status bar: ', err);
-}
+const logChromeFailure = systemUiFailure('Status bar');
 
 @Component({
   selector: 'app-main',

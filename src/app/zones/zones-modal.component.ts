@@ -7,7 +7,7 @@ import { SYSTEM_UI } from '../../plugins/system-ui';
 import { AccountService, Stream } from '../services/account.service';
 import { log, logError } from '../services/log';
 import { SessionService } from '../services/session.service';
-import { useLightStatusBarOverPage } from '../select-mode/light-status-bar';
+import { useLightStatusBarOverPage } from '../shared/light-status-bar';
 import { sortZones } from './zone-list';
 import { ZoneSelectionService } from './zone-selection.service';
 
