@@ -1,4 +1,3 @@
-import { DOCUMENT } from '@angular/common';
 import { Component, inject, OnInit } from '@angular/core';
 import { NavigationEnd, NavigationError, Router } from '@angular/router';
 import { IonApp } from './ionic/app';
@@ -21,8 +20,7 @@ import { State } from './services/models/session.model';
 import { StreamAudioLink } from './services/models/stream-audio-link.model';
 import { SessionService } from './services/session.service';
 import { StreamAudioLinkService } from './services/stream-audio-link.service';
-
-export const DARK_PALETTE_CLASS = 'ion-palette-dark';
+import { ThemeService } from './shared/theme.service';
 
 /** The root: holds the outlet, sets up the app's look, and turns session states into navigation. */
 @Component({
@@ -31,7 +29,6 @@ export const DARK_PALETTE_CLASS = 'ion-palette-dark';
   templateUrl: './app.component.html',
 })
 export class AppComponent implements OnInit {
-  private readonly document = inject(DOCUMENT);
   private readonly router = inject(Router);
   private readonly nav = inject(NavController);
   private readonly platform = inject(Platform);
@@ -48,6 +45,7 @@ export class AppComponent implements OnInit {
   private readonly systemUi = inject(SYSTEM_UI);
   private readonly appEvents = inject(APP_EVENTS);
   private readonly player = inject(LMV_PLAYER);
+  private readonly theme = inject(ThemeService);
 
   private overlay!: LoadingOverlay;
   private stopWaitingForNetwork?: () => void;
@@ -77,8 +75,8 @@ export class AppComponent implements OnInit {
 
   private onPlatformReady(): void {
     log('LIFECYCLE: app.component:platform.ready');
-    void this.applyTheme();
-    this.appEvents.onResume(() => void this.applyTheme());
+    void this.theme.apply();
+    this.appEvents.onResume(() => void this.theme.apply());
     this.systemUi.prepareFormKeyboard().catch(systemUiFailure('Keyboard'));
     this.appEvents.onNetworkLost(() => {
       log('Network lost');
@@ -92,15 +90,6 @@ export class AppComponent implements OnInit {
       );
     });
     this.hideInAppMessages();
-  }
-
-  /** Follows the system's light or dark mode. */
-  async applyTheme(): Promise<void> {
-    const dark = await this.systemUi.isDarkMode();
-    this.systemUi
-      .setStatusBarContent(dark ? 'light' : 'default')
-      .catch(systemUiFailure('Status bar'));
-    this.document.documentElement.classList.toggle(DARK_PALETTE_CLASS, dark);
   }
 
   private async checkState(event: SessionStateInitEvent): Promise<void> {

@@ -25,9 +25,7 @@ import {
   radioOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { SYSTEM_UI } from '../../plugins/system-ui';
-import { systemUiFailure } from '../shared/system-ui-failure';
-import { DARK_PALETTE_CLASS } from '../app.component';
+import { ThemeService } from '../shared/theme.service';
 import { AccountService, UserPermissions } from '../services/account.service';
 import { EventService } from '../services/event.service';
 import { IntercomService } from '../services/intercom.service';
@@ -38,7 +36,6 @@ import { SessionService } from '../services/session.service';
 import { StreamAudioLinkService } from '../services/stream-audio-link.service';
 
 /** The side-menu shell of every screen a logged-in user works in. */
-const logChromeFailure = systemUiFailure('Status bar');
 
 @Component({
   selector: 'app-main',
@@ -67,7 +64,7 @@ export class MainPage implements OnInit {
   private readonly intercom = inject(IntercomService);
   private readonly audioLinks = inject(StreamAudioLinkService);
   private readonly alertCtrl = inject(AlertController);
-  private readonly systemUi = inject(SYSTEM_UI);
+  private readonly theme = inject(ThemeService);
   private readonly menuCtrl = inject(MenuController);
   /** A tap while the menu still slides in, which the menu toggle ignores. */
   private tappedWhileOpening = false;
@@ -110,7 +107,7 @@ export class MainPage implements OnInit {
 
   ionViewDidEnter(): void {
     log('LIFECYCLE: controllers:MainPage:ionViewDidLoad');
-    void this.applyTheme();
+    void this.theme.apply();
   }
 
   onMenuWillOpen(): void {
@@ -233,12 +230,5 @@ export class MainPage implements OnInit {
 
   private logUsage(name: string): void {
     this.intercom.logEvent(name).catch(() => undefined);
-  }
-
-  private async applyTheme(): Promise<void> {
-    const dark = await this.systemUi.isDarkMode();
-    this.systemUi.setStatusBarContent(dark ? 'light' : 'default').catch(logChromeFailure);
-    document.body.classList.toggle('dark', dark);
-    document.documentElement.classList.toggle(DARK_PALETTE_CLASS, dark);
   }
 }
