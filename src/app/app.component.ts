@@ -4,7 +4,7 @@ import { IonApp } from './ionic/app';
 import { AlertController, LoadingController } from './ionic/controllers';
 import { NavController, Platform } from './ionic/provide';
 import { IonRouterOutlet } from './ionic/router-outlet';
-import { catchError, firstValueFrom, Observable, of } from 'rxjs';
+import { firstValueFrom } from 'rxjs';
 import { APP_EVENTS } from '../plugins/app-events';
 import { LMV_PLAYER } from './player/lmv-player';
 import { SYSTEM_UI } from '../plugins/system-ui';
@@ -15,11 +15,11 @@ import { AccountService, Stream } from './services/account.service';
 import { EventService, PLAY_LOCAL_MEDIA, SessionStateInitEvent } from './services/event.service';
 import { IntercomService } from './services/intercom.service';
 import { log } from './services/log';
-import { escapeMarkup } from './services/markup';
 import { State } from './services/models/session.model';
 import { StreamAudioLink } from './services/models/stream-audio-link.model';
 import { SessionService } from './services/session.service';
 import { StreamAudioLinkService } from './services/stream-audio-link.service';
+import { ownAudioLink, STREAM_NOW_HEADER, streamNowMessage } from './zones/zone-activation';
 import { ThemeService } from './shared/theme.service';
 
 /** The root: holds the outlet, sets up the app's look, and turns session states into navigation. */
@@ -187,15 +187,10 @@ export class AppComponent implements OnInit {
   async activateDefaultOrChooseZone(): Promise<void> {
     const zone = await this.onlyZoneOrChooser();
     if (!zone) return;
-    await this.presentAlert(
-      'Stream Now',
-      `This will deactivate any other device currently streaming ${escapeMarkup(zone.streamname)}.` +
-        '<br>Would you like to continue?',
-      [
-        { text: 'No', handler: () => void this.router.navigateByUrl('/select-mode') },
-        { text: 'Yes', handler: () => void this.activateOnlyZone(zone) },
-      ],
-    );
+    await this.presentAlert(STREAM_NOW_HEADER, streamNowMessage(zone.streamname), [
+      { text: 'No', handler: () => void this.router.navigateByUrl('/select-mode') },
+      { text: 'Yes', handler: () => void this.activateOnlyZone(zone) },
+    ]);
   }
 
   /** Gives an error handler that reports the failure and logs the user out from its alert. */
@@ -321,19 +316,10 @@ export class AppComponent implements OnInit {
     }
   }
 
-  /** The zone's first link when it belongs to this zone; a failed read counts as none. */
-  private async audioLinkOf(zone: Stream): Promise<StreamAudioLink | undefined> {
-    if (!zone.has_audio_links) return undefined;
-    const links = await firstValueFrom(
-      this.streamAudioLinkService.getStreamAudioLinks(zone.streamid).pipe(
-        catchError((err: unknown): Observable<StreamAudioLink[]> => {
-          log('Error getting the audio links: ', err);
-          return of([]);
-        }),
-      ),
+  private audioLinkOf(zone: Stream): Promise<StreamAudioLink | undefined> {
+    return ownAudioLink(this.streamAudioLinkService, zone, (err) =>
+      log('Error getting the audio links: ', err),
     );
-    const first = links[0];
-    return first?.ephemeralStream?.id === zone.streamid ? first : undefined;
   }
 
   private setZone(zone: Stream, link: StreamAudioLink | undefined): void {
