@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { Component, inject, OnInit } from '@angular/core';
 import { RouterLink, RouterLinkActive } from '@angular/router';
 import { IonContent } from '../ionic/content';
@@ -31,7 +32,8 @@ import { EventService } from '../services/event.service';
 import { IntercomService } from '../services/intercom.service';
 import { log, logError } from '../services/log';
 import { noPermissions } from '../services/no-permissions';
-import { Session } from '../services/models/session.model';
+import { HELP_ROWS, MenuRow, MODE_ROWS, PAGE_ROWS, visibleRows } from './menu-rows';
+import { Mode, Session } from '../services/models/session.model';
 import { SessionService } from '../services/session.service';
 import { StreamAudioLinkService } from '../services/stream-audio-link.service';
 
@@ -42,6 +44,7 @@ import { StreamAudioLinkService } from '../services/stream-audio-link.service';
   templateUrl: './main.page.html',
   styleUrl: './main.page.scss',
   imports: [
+    NgTemplateOutlet,
     RouterLink,
     RouterLinkActive,
     IonMenu,
@@ -74,6 +77,9 @@ export class MainPage implements OnInit {
   userImpersonatorUsername?: string;
   userPermissions: UserPermissions = noPermissions();
   readonly nav = { showMessagePresets: false };
+  protected readonly modeRows = MODE_ROWS;
+  protected readonly pageRows = PAGE_ROWS;
+  protected readonly helpRows = HELP_ROWS;
 
   constructor() {
     log('LIFECYCLE: main.page');
@@ -138,6 +144,18 @@ export class MainPage implements OnInit {
       '.ion-page:not(.ion-page-hidden) ion-menu-button',
     );
     (button?.shadowRoot?.querySelector<HTMLElement>('button') ?? button)?.focus();
+  }
+
+  protected rows(rows: readonly MenuRow[]): MenuRow[] {
+    return visibleRows(rows, {
+      mode: this.session.mode,
+      canSelectMusicStations: this.userPermissions.canSelectMusicStations,
+      showMessagePresets: this.nav.showMessagePresets,
+    });
+  }
+
+  protected chooseMode(mode: Mode): Promise<void> {
+    return mode === 'MODE_player' ? this.doChangeModeToPlayer() : this.doChangeModeToRemote();
   }
 
   isModePlayer(): boolean {
