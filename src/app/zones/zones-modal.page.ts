@@ -14,11 +14,11 @@ import { ZoneSelectionService } from './zone-selection.service';
 /** The full-screen zone chooser the app opens when the account has not exactly one zone. */
 @Component({
   selector: 'app-zones-modal',
-  templateUrl: './zones-modal.component.html',
-  styleUrl: './zones-modal.component.scss',
+  templateUrl: './zones-modal.page.html',
+  styleUrl: './zones-modal.page.scss',
   imports: [IonContent, IonButton],
 })
-export class ZonesModalComponent {
+export class ZonesModalPage {
   private readonly accountService = inject(AccountService);
   private readonly sessionService = inject(SessionService);
   private readonly selection = inject(ZoneSelectionService);
@@ -29,11 +29,11 @@ export class ZonesModalComponent {
   username?: string;
 
   constructor() {
-    log('LIFECYCLE: zones-modal.component');
+    log('LIFECYCLE: zones-modal.page');
   }
 
   ionViewWillEnter(): void {
-    log('LIFECYCLE: zones-modal.component:ionViewWillEnter');
+    log('LIFECYCLE: zones-modal.page:ionViewWillEnter');
     this.username = this.sessionService.session.username;
     void this.refreshZoneList();
     useLightStatusBarOverPage(this.systemUi);
@@ -43,7 +43,7 @@ export class ZonesModalComponent {
     try {
       this.zones = sortZones(await firstValueFrom(this.accountService.getStreams()));
     } catch (err) {
-      logError('zones-modal.component: zone list failed: ', err);
+      logError('zones-modal.page: zone list failed: ', err);
     }
   }
 
