@@ -342,13 +342,25 @@ function renameZone(stack: TestStack, streamid: number, name: string): void {
   }
 }
 
-/** A loopback port nothing listens on. */
+const refuses = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', (err: NodeJS.ErrnoException) => resolve(err.code === 'ECONNREFUSED'));
+  });
+
+/**
+ * A loopback port nothing listens on. Taken below the ephemeral range: a port freed there could
+ * be handed to a parallel journey's backend before this one's log-in.
+ */
 async function refusingPort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
-  const { port } = srv.address() as net.AddressInfo;
-  await new Promise((resolve) => srv.close(resolve));
-  return port;
+  for (;;) {
+    const port = 20000 + Math.floor(Math.random() * 10000);
+    if (await refuses(port)) return port;
+  }
 }
 
 // Keeps the build's presence explicit: this suite needs the app built first.
