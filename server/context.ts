@@ -50,3 +50,9 @@ export const token = Type.Optional(Type.String());
 /** A string from a fixed set, kept as `enum` so the answers to bad input read as before. */
 export const oneOf = <T extends string>(values: readonly T[]) =>
   Type.Unsafe<T>({ type: 'string', enum: values });
+
+/** An optional value that may also be null, in the `type: [..., 'null']` form. */
+export const orNull = <T extends 'string' | 'integer'>(type: T, opts: object = {}) =>
+  Type.Optional(
+    Type.Unsafe<(T extends 'string' ? string : number) | null>({ type: [type, 'null'], ...opts }),
+  );
