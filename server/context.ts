@@ -44,7 +44,7 @@ export type Api = FastifyInstance<
 /** JSON-schema pieces shared by the routes. */
 export const id = Type.Integer({ minimum: 1 });
 export const idParam = <K extends string>(name: K) =>
-  Type.Object({ [name]: id } as { [P in K]: typeof id });
+  Type.Object({ [name]: id } as Record<K, typeof id>);
 export const token = Type.Optional(Type.String());
 
 /** A string from a fixed set, kept as `enum` so the answers to bad input read as before. */

@@ -53,12 +53,13 @@ function selectionRecords<K extends string, P extends string>(
         custid: r.custid,
         isGlobal: !!r.is_global,
         [kind.part]: parts.all(r.id),
-      }) as { [k in K]: number } & { [k in P]: unknown[] } & {
-        name: string;
-        userid: number | null;
-        custid: number | null;
-        isGlobal: boolean;
-      },
+      }) as Record<K, number> &
+        Record<P, unknown[]> & {
+          name: string;
+          userid: number | null;
+          custid: number | null;
+          isGlobal: boolean;
+        },
   );
 }
 
