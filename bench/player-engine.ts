@@ -1,5 +1,5 @@
 // The browser player engine on loopback: start latency, remote command latency, and what 300
-// items leave behind in the playing page (JS heap after GC, DOM nodes).
+// items leave behind in the app's player screen while it plays (JS heap after GC, DOM nodes).
 import type { Page } from 'playwright-core';
 import { launchBrowser, openWatchedPage } from '../e2e/support/browser';
 import {
@@ -13,6 +13,7 @@ import {
   waitForEvent,
 } from '../e2e/support/player-engine';
 import { percentile, round } from './stats';
+import { seedBrowserSession } from '../e2e/support/session';
 import { startTestStack } from '../e2e/support/stack';
 
 type Result = { name: string; value: number; unit: string };
@@ -163,10 +164,27 @@ export async function benchPlayerEngine(): Promise<Result[]> {
       unit: 'ms',
     });
 
-    // 300 items through the engine (skipped as soon as each sounds), heap and DOM before and after.
-    const before = await pageMetrics(player.page);
+    // 300 items on the player screen, mounted and playing as a user has it (skipped as soon as
+    // each sounds): heap and DOM before and after. It takes the zone over from the pages above.
+    for (const w of [player, remote]) await w.context.close();
+    const screenToken = await loginDevice(stack.apiUrl, 'solo.owner', 'bench-screen');
+    const screenDevice = await registerDevice(stack.apiUrl, screenToken, 'bench-screen');
+    await activateDevice(stack.apiUrl, screenToken, screenDevice, streamid);
+    const screen = await openWatchedPage(browser);
+    await seedBrowserSession(screen.context, {
+      token: screenToken,
+      username: 'solo.owner',
+      mode: 'MODE_player',
+    });
+    await screen.page.goto(stack.appUrl);
+    await screen.page.waitForFunction(() =>
+      [...document.querySelectorAll('audio')].some((a) => !a.paused && a.currentTime > 0),
+    );
+    await screen.page.locator('app-player .track-title').filter({ hasNotText: /^\s*$/ }).waitFor();
+    await installEventLog(screen.page);
+    const before = await pageMetrics(screen.page);
     const items = 300;
-    const churnMs = await player.page.evaluate(async (items) => {
+    const churnMs = await screen.page.evaluate(async (items) => {
       const p = (window as unknown as { LMVPlayer: Lmv }).LMVPlayer;
       const log = (window as unknown as PlayerLog).__playerEvents;
       const t0 = performance.now();
@@ -178,11 +196,11 @@ export async function benchPlayerEngine(): Promise<Result[]> {
           await new Promise((r) => setTimeout(r, 2));
         }
       }
-      // The log itself grows with every event; drop it so only the engine's own memory counts.
+      // The log itself grows with every event; drop it so only the app's own memory counts.
       log.length = 0;
       return performance.now() - t0;
     }, items);
-    const after = await pageMetrics(player.page);
+    const after = await pageMetrics(screen.page);
     results.push({ name: 'player.items_played', value: items, unit: 'items' });
     results.push({ name: 'player.item_change.mean', value: round(churnMs / items), unit: 'ms' });
     results.push({ name: 'player.heap.before', value: round(before.heapMb, 2), unit: 'MB' });

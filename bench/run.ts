@@ -4,6 +4,7 @@ import { benchLoginFlood } from './login-flood';
 import { benchPlaybackBackend } from './playback-backend';
 import { benchPlayerEngine } from './player-engine';
 import { benchStationList } from './station-list';
+import { benchWebStart } from './web-start';
 
 const benches: {
   name: string;
@@ -11,6 +12,7 @@ const benches: {
 }[] = [
   { name: 'player engine', run: benchPlayerEngine },
   { name: 'playback backend', run: benchPlaybackBackend },
+  { name: 'web start', run: benchWebStart },
   { name: 'backend load', run: benchBackendLoad },
   { name: 'login flood', run: benchLoginFlood },
   { name: 'station list', run: benchStationList },

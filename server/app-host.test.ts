@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -83,5 +84,28 @@ describe('compression', () => {
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.body).toContain('name="lumaveil-settings"');
     expect(plain.body).toContain('&quot;apiBaseUri&quot;:&quot;http://api&quot;');
+  });
+});
+
+describe('the service worker', () => {
+  it('is told the hash of the page as this host sends it', async () => {
+    fs.writeFileSync(
+      path.join(root, 'ngsw.json'),
+      JSON.stringify({ hashTable: { '/index.html': 'build-time-hash', '/main.js': 'kept' } }),
+    );
+    const served = await buildAppHost({ root, runtimeSettings: { apiBaseUri: 'http://api' } });
+    try {
+      const page = await served.inject({ method: 'GET', url: '/index.html' });
+      expect(page.body).toContain('name="lumaveil-settings"');
+      const res = await served.inject({ method: 'GET', url: '/ngsw.json' });
+      expect(res.headers['cache-control']).toBe(REVALIDATE);
+      expect(JSON.parse(res.body).hashTable).toEqual({
+        '/index.html': crypto.createHash('sha1').update(page.body).digest('hex'),
+        '/main.js': 'kept',
+      });
+    } finally {
+      await served.close();
+      fs.rmSync(path.join(root, 'ngsw.json'));
+    }
   });
 });

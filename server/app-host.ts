@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -28,6 +29,20 @@ export function cacheControlFor(file: string): string {
   return HASHED_FILE.test(path.basename(file)) ? IMMUTABLE : REVALIDATE;
 }
 
+/**
+ * The service worker checks each file against the hash the build wrote; the page this host sends
+ * carries the runtime settings, so its hash is the served page's.
+ */
+function serviceWorkerManifest(root: string, index: string): string | undefined {
+  const file = path.join(root, 'ngsw.json');
+  if (!fs.existsSync(file)) return undefined;
+  const manifest = JSON.parse(fs.readFileSync(file, 'utf8')) as {
+    hashTable: Record<string, string>;
+  };
+  manifest.hashTable['/index.html'] = crypto.createHash('sha1').update(index).digest('hex');
+  return JSON.stringify(manifest);
+}
+
 /** The app host without listening: compressed, cached by what each file is. */
 export async function buildAppHost(
   opts: Pick<AppHostOptions, 'root' | 'runtimeSettings'>,
@@ -38,6 +53,7 @@ export async function buildAppHost(
   }
   const meta = `<meta name="lumaveil-settings" content="${escapeAttr(JSON.stringify(opts.runtimeSettings))}">`;
   const index = fs.readFileSync(indexFile, 'utf8').replace('</head>', `  ${meta}\n</head>`);
+  const workerManifest = serviceWorkerManifest(opts.root, index);
 
   const app = Fastify({ logger: false });
   await app.register(fastifyCompress, {
@@ -56,12 +72,20 @@ export async function buildAppHost(
     index: false,
     wildcard: false,
     cacheControl: false,
+    // Served below, as this host changes them.
+    globIgnore: ['index.html', 'ngsw.json'],
     // ETag and Last-Modified stay on, so the files that are not hashed can be revalidated.
     setHeaders: (reply, file) => void reply.header('Cache-Control', cacheControlFor(file)),
   });
   const sendIndex = (_req: FastifyRequest, reply: FastifyReply) =>
     reply.header('Cache-Control', REVALIDATE).type('text/html').send(index);
   app.get('/', sendIndex);
+  app.get('/index.html', sendIndex);
+  if (workerManifest) {
+    app.get('/ngsw.json', (_req, reply) =>
+      reply.header('Cache-Control', REVALIDATE).type('application/json').send(workerManifest),
+    );
+  }
   app.setNotFoundHandler((req, reply) => {
     if (req.method === 'GET' && !path.extname(req.url.split('?')[0])) {
       return sendIndex(req, reply);

@@ -1,12 +1,8 @@
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { NavigationEnd, Router } from '@angular/router';
-import {
-  AlertController,
-  LoadingController,
-  NavController,
-  Platform,
-} from '@ionic/angular/standalone';
+import { AlertController, LoadingController } from './ionic/controllers';
+import { NavController, Platform } from './ionic/provide';
 import { Subject } from 'rxjs';
 import { APP_EVENTS, AppEventsPlugin } from '../plugins/app-events';
 import { LOCK_SCREEN_CONTROLS } from '../plugins/lock-screen';
@@ -16,7 +12,7 @@ import { LMV_PLAYER } from './player/lmv-player';
 import { SYSTEM_UI, SystemUiPlugin, SystemUiUnavailableError } from '../plugins/system-ui';
 import { AppComponent } from './app.component';
 import { EventService } from './services/event.service';
-import { Mode, State } from './services/models/session.model';
+import { Mode } from './services/models/session.model';
 import { SessionService } from './services/session.service';
 import { provideServiceTesting, seedStorage, TEST_API } from './services/testing/session-testing';
 
@@ -384,21 +380,50 @@ describe('remote states', () => {
 describe('state check', () => {
   beforeEach(() => createRoot());
 
-  it.each<[State, string[]]>([
-    ['STATE_not_authenticated', ['navigateRoot "/auth"']],
-    ['STATE_cant_connect', ['alert Network Error']],
-  ])('%s', async (state, expected) => {
-    void component.transition(state);
+  it('goes to the login page without a session', async () => {
+    void component.transition('STATE_not_authenticated');
     await settle();
-    expect(calls).toEqual(expected);
+    expect(calls).toEqual(['navigateRoot "/auth"']);
   });
 
-  it('leaves a lost connection for the login page once the alert is closed', async () => {
+  it('leaves a lost connection in remote mode for the login page once the alert is closed', async () => {
+    session.setMode('MODE_remote');
     void component.transition('STATE_cant_connect');
     await settle();
+    expect(calls).toEqual(['alert Network Error']);
     expect(lastAlert().message).toBe('Cannot connect to server. Please try again later.');
     await press(lastAlert(), 'OK');
     expect(calls.at(-1)).toBe('navigateRoot "/auth"');
+  });
+
+  it('a player without a connection plays local media and checks again when it returns', async () => {
+    const network: ((connected: boolean) => void)[] = [];
+    TestBed.inject(APP_EVENTS).onNetworkChange = (listener) => {
+      network.push(listener);
+      return () => network.splice(network.indexOf(listener), 1);
+    };
+    const checks: unknown[] = [];
+    events.sessionStateInitSource$.subscribe((e) => checks.push(e));
+    void component.transition('STATE_cant_connect');
+    await settle();
+    expect(calls).toEqual(['next track {"action":"local"}', 'alert Network Error']);
+    expect(lastAlert().message).toContain('Playing the music stored on this device');
+    await press(lastAlert(), 'OK');
+    expect(session.session.token).toBe('tok-secret');
+    expect(calls).not.toContain('navigateRoot "/auth"');
+
+    network.forEach((listener) => listener(false));
+    expect(checks).toEqual([]);
+    network.forEach((listener) => listener(true));
+    network.forEach((listener) => listener(true));
+    expect(checks).toEqual([
+      {
+        registerIdentifiedIntercomUser: true,
+        shouldPresentStreamAudioLinkConfirmationAlert: false,
+      },
+    ]);
+    await settle();
+    expectGet('/me');
   });
 
   it('clears the session and starts over when the check fails', async () => {

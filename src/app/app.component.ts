@@ -1,14 +1,10 @@
 import { DOCUMENT } from '@angular/common';
 import { Component, inject, OnInit } from '@angular/core';
 import { NavigationEnd, NavigationError, Router } from '@angular/router';
-import {
-  AlertController,
-  IonApp,
-  IonRouterOutlet,
-  LoadingController,
-  NavController,
-  Platform,
-} from '@ionic/angular/standalone';
+import { IonApp } from './ionic/app';
+import { AlertController, LoadingController } from './ionic/controllers';
+import { NavController, Platform } from './ionic/provide';
+import { IonRouterOutlet } from './ionic/router-outlet';
 import { catchError, firstValueFrom, Observable, of } from 'rxjs';
 import { APP_EVENTS } from '../plugins/app-events';
 import { LMV_PLAYER } from './player/lmv-player';
@@ -16,7 +12,7 @@ import { isSystemUiUnavailable, SYSTEM_UI } from '../plugins/system-ui';
 import { LoadingOverlay } from './loading-overlay';
 import { LockScreenControlsService } from './player/lock-screen-controls.service';
 import { AccountService, Stream } from './services/account.service';
-import { EventService, SessionStateInitEvent } from './services/event.service';
+import { EventService, PLAY_LOCAL_MEDIA, SessionStateInitEvent } from './services/event.service';
 import { IntercomService } from './services/intercom.service';
 import { log } from './services/log';
 import { escapeMarkup } from './services/markup';
@@ -53,6 +49,7 @@ export class AppComponent implements OnInit {
   private readonly player = inject(LMV_PLAYER);
 
   private overlay!: LoadingOverlay;
+  private stopWaitingForNetwork?: () => void;
 
   ngOnInit(): void {
     log('LIFECYCLE: app.component:ngOnInit');
@@ -126,6 +123,27 @@ export class AppComponent implements OnInit {
     await this.overlay.hide();
   }
 
+  /**
+   * A player that starts without a connection (offline, or the server away) keeps its session and
+   * plays the music stored on the device; the next return of the network checks the session again.
+   */
+  private async playOnDeviceUntilOnline(): Promise<void> {
+    this.events.publishPlayerNextTrack(PLAY_LOCAL_MEDIA);
+    if (!this.stopWaitingForNetwork) {
+      this.stopWaitingForNetwork = this.appEvents.onNetworkChange((connected) => {
+        if (!connected) return;
+        this.stopWaitingForNetwork?.();
+        this.stopWaitingForNetwork = undefined;
+        this.events.publishSessionStateInit(true, false);
+      });
+    }
+    await this.presentAlert(
+      'Network Error',
+      'Cannot connect to server. Playing the music stored on this device until the connection returns.',
+      'OK',
+    );
+  }
+
   /** Carries out one session state. */
   async transition(
     state: State,
@@ -137,6 +155,10 @@ export class AppComponent implements OnInit {
         await this.nav.navigateRoot('/auth');
         return;
       case 'STATE_cant_connect':
+        if (this.sessionService.isModePlayer) {
+          await this.playOnDeviceUntilOnline();
+          return;
+        }
         await this.presentAlert(
           'Network Error',
           'Cannot connect to server. Please try again later.',

@@ -1,13 +1,15 @@
 import {
   ApplicationConfig,
   inject,
+  isDevMode,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZoneChangeDetection,
 } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
+import { provideServiceWorker } from '@angular/service-worker';
 import { provideRouter, RouteReuseStrategy, withNavigationErrorHandler } from '@angular/router';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
+import { IonicRouteStrategy, provideIonicAngular } from './ionic/provide';
 
 import { routes } from './app.routes';
 import { prefetchForSession } from './start-path';
@@ -27,6 +29,12 @@ export const appConfig: ApplicationConfig = {
       withNavigationErrorHandler((error) => log('router errorHandler -> ', error)),
     ),
     provideHttpClient(),
+    // Installable and usable offline; registered once the start is over, so it never competes
+    // with it for the connection. A new version is taken at the next start.
+    provideServiceWorker('service-worker.js', {
+      enabled: !isDevMode(),
+      registrationStrategy: 'registerWhenStable:20000',
+    }),
     // The session reads the store synchronously at creation, so it is loaded before any component.
     provideAppInitializer(async () => {
       const storage = inject(LocalStorageService);

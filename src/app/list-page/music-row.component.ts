@@ -1,5 +1,6 @@
 import { Component, input, output, signal } from '@angular/core';
-import { IonButton, IonIcon } from '@ionic/angular/standalone';
+import { IonButton } from '../ionic/button';
+import { IonIcon } from '../ionic/icon';
 import { addIcons } from 'ionicons';
 import { musicalNotes, volumeHigh } from 'ionicons/icons';
 import { PlayWhen } from '../services/account.service';

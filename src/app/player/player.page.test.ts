@@ -1,13 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import type { PluginListenerHandle } from '@capacitor/core';
-import {
-  AlertController,
-  ToastController,
-  AlertOptions,
-  LoadingController,
-  NavController,
-  Platform,
-} from '@ionic/angular/standalone';
+import { AlertOptions } from '@ionic/angular/standalone';
+import { AlertController, LoadingController } from '../ionic/controllers';
+import { NavController, Platform } from '../ionic/provide';
+import { ToastController } from '../ionic/toast-controller';
 import { Observable, of, throwError } from 'rxjs';
 import { APP_EVENTS, AppEventsPlugin } from '../../plugins/app-events';
 import { DISPLAY, DisplayPlugin } from '../../plugins/display';
@@ -108,6 +104,8 @@ interface SetUpOptions {
   rights?: UserPermissions;
   /** A phone with a display cutout and the keep-alive facility. */
   android?: boolean;
+  /** A browser that can keep the screen awake. */
+  wakeLock?: boolean;
 }
 
 const INSETS: Record<string, number> = { top: 24, right: 0, bottom: 12 };
@@ -166,12 +164,16 @@ async function setUp(opts: SetUpOptions = {}): Promise<World> {
     addOrientationListener: handle,
   };
   const keepAlive: KeepAlivePlugin = {
-    available: !!opts.android,
+    available: !!opts.android || !!opts.wakeLock,
+    kind: opts.wakeLock ? 'screen' : 'background',
     enable: async () => {
       world.journal.push('keep-alive on');
       return { status: 'enabled' };
     },
-    disable: async () => ({ status: 'unavailable' }),
+    disable: async () => {
+      world.journal.push('keep-alive off');
+      return { status: 'disabled' };
+    },
     isEnabled: async () => ({ value: false }),
   };
   TestBed.configureTestingModule({
@@ -820,6 +822,49 @@ describe('the page and what outlives it', () => {
     w.player.emit('remoteReady');
     expect(heard).toEqual(['notReady', 'ready']);
     expect(TestBed.inject(SessionService).session.remoteStatus).toBe('ready');
+  });
+});
+
+describe('keeping the screen awake in a browser', () => {
+  afterEach(() => vi.useRealTimers());
+
+  const keepAliveSteps = (journal: string[]) => journal.filter((j) => j.startsWith('keep-alive'));
+
+  it('holds it while music plays, and lets go on pause and stop', async () => {
+    const w = await setUp({ wakeLock: true });
+    vi.useFakeTimers();
+    w.player.emit('paused', false);
+    w.player.emit('mediaPlayRequested', song());
+    vi.advanceTimersByTime(1000);
+    w.player.emit('paused', true);
+    w.player.emit('paused', false);
+    w.events.publishPlayerStop();
+    await flush();
+    expect(keepAliveSteps(w.journal)).toEqual([
+      'keep-alive on',
+      'keep-alive on',
+      'keep-alive off',
+      'keep-alive on',
+      'keep-alive off',
+    ]);
+  });
+
+  it('takes none for an item paused before its keep-alive delay ran out', async () => {
+    const w = await setUp({ wakeLock: true });
+    vi.useFakeTimers();
+    w.player.emit('mediaPlayRequested', song());
+    w.player.emit('paused', true);
+    vi.advanceTimersByTime(1000);
+    expect(keepAliveSteps(w.journal)).toEqual(['keep-alive off']);
+  });
+
+  it('leaves the Android background keep-alive on through a pause', async () => {
+    const w = await setUp({ android: true });
+    vi.useFakeTimers();
+    w.player.emit('mediaPlayRequested', song());
+    vi.advanceTimersByTime(1000);
+    w.player.emit('paused', true);
+    expect(keepAliveSteps(w.journal)).toEqual(['keep-alive on']);
   });
 });
 

@@ -1,15 +1,11 @@
 import { Component, DestroyRef, inject, NgZone } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import {
-  AlertController,
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonSpinner,
-  LoadingController,
-  NavController,
-  Platform,
-} from '@ionic/angular/standalone';
+import { IonButton } from '../ionic/button';
+import { IonContent } from '../ionic/content';
+import { AlertController, LoadingController } from '../ionic/controllers';
+import { IonIcon } from '../ionic/icon';
+import { NavController, Platform } from '../ionic/provide';
+import { IonSpinner } from '../ionic/spinner';
 import { addIcons } from 'ionicons';
 import {
   pauseCircle,
@@ -32,7 +28,7 @@ import { AccountService, UserPermissions } from '../services/account.service';
 import { AppSettings } from '../services/app-settings';
 import { settle } from '../services/deferred';
 import { DeviceStateService, DeviceStateUpdate } from '../services/device-state.service';
-import { EventService, PlayerNextTrackEvent } from '../services/event.service';
+import { EventService, PLAY_LOCAL_MEDIA, PlayerNextTrackEvent } from '../services/event.service';
 import { IntercomEventMetadata, IntercomService } from '../services/intercom.service';
 import { log, logError } from '../services/log';
 import { SessionService } from '../services/session.service';
@@ -305,6 +301,10 @@ export class PlayerPage {
           target: 'local',
         });
         return;
+      case PLAY_LOCAL_MEDIA:
+        this.player.switchToLocalMedia();
+        this.setPlaying();
+        return;
       default:
         throw new Error('NOT IMPLEMENTED');
     }
@@ -326,6 +326,7 @@ export class PlayerPage {
     this.player.stopSession();
     session.playerState = 'not_playing';
     this.setPaused();
+    this.releaseScreenKeepAlive();
     // In remote mode there is no device of this phone to report on.
     if (deviceid !== undefined) {
       this.sessionService.beforeTokenDeletion(
@@ -375,10 +376,12 @@ export class PlayerPage {
     };
     if (paused) {
       this.zone.run(() => this.setPaused());
+      this.releaseScreenKeepAlive();
       if (this.streamHasAudioLink) void this.sendIntent('release');
       this.logUsage(this.intercom.eventNames.MEDIA_PAUSE, metadata);
     } else {
       this.zone.run(() => this.setPlaying());
+      this.enableKeepAlive();
       if (this.streamHasAudioLink) void this.sendIntent('take');
       this.logUsage(this.intercom.eventNames.MEDIA_PLAY, metadata);
     }
@@ -628,6 +631,8 @@ export class PlayerPage {
     credentials = this.sessionService.credentials(),
   ): Promise<void> {
     const id = deviceid ?? this.sessionService.session.deviceid;
+    // A start without a connection plays before the backend named the device: nothing to update.
+    if (id === undefined) return Promise.resolve();
     const update: Omit<DeviceStateUpdate, 'device'> = {
       state: this.sessionService.session.playerState,
       media: buildDeviceStateMedia(this.currentTrack, this.currentStationName),
@@ -685,12 +690,27 @@ export class PlayerPage {
   private scheduleKeepAlive(): void {
     const timer = setTimeout(() => {
       this.keepAliveTimers.delete(timer);
-      if (!this.keepAlive.available) return;
-      this.keepAlive
-        .enable()
-        .catch((err: unknown) => logError('player.page: keep-alive not enabled: ', err));
+      if (this.keepAlive.kind === 'screen' && !this.isPlaying) return;
+      this.enableKeepAlive();
     }, KEEP_ALIVE_DELAY_MS);
     this.keepAliveTimers.add(timer);
+  }
+
+  private enableKeepAlive(): void {
+    if (!this.keepAlive.available) return;
+    this.keepAlive
+      .enable()
+      .catch((err: unknown) => logError('player.page: keep-alive not enabled: ', err));
+  }
+
+  /** A screen kept awake serves only while music plays; a background keep-alive stays. */
+  private releaseScreenKeepAlive(): void {
+    for (const timer of this.keepAliveTimers) clearTimeout(timer);
+    this.keepAliveTimers.clear();
+    if (!this.keepAlive.available || this.keepAlive.kind !== 'screen') return;
+    this.keepAlive
+      .disable()
+      .catch((err: unknown) => logError('player.page: keep-alive not released: ', err));
   }
 
   private onNetworkChange(connected: boolean): void {

@@ -3,6 +3,9 @@ import { Subject } from 'rxjs';
 import { log } from './log';
 import { StreamAudioLink } from './models/stream-audio-link.model';
 
+/** Next-track action of a start without a connection: the music stored on the device. */
+export const PLAY_LOCAL_MEDIA = 'local';
+
 export interface PlayerNextTrackEvent {
   action: string;
   shouldPresentStreamAudioLinkConfirmationAlert?: boolean;

@@ -1,12 +1,8 @@
 import { Component, inject, OnInit } from '@angular/core';
-import {
-  IonButton,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonThumbnail,
-} from '@ionic/angular/standalone';
+import { IonButton } from '../ionic/button';
+import { IonIcon } from '../ionic/icon';
+import { IonItem, IonLabel, IonList } from '../ionic/list';
+import { IonThumbnail } from '../ionic/thumbnail';
 import { addIcons } from 'ionicons';
 import { thumbsDownOutline, thumbsUp, thumbsUpOutline, time } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';

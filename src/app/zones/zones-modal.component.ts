@@ -1,5 +1,7 @@
 import { Component, inject } from '@angular/core';
-import { IonButton, IonContent, NavController } from '@ionic/angular/standalone';
+import { IonButton } from '../ionic/button';
+import { IonContent } from '../ionic/content';
+import { NavController } from '../ionic/provide';
 import { firstValueFrom } from 'rxjs';
 import { SYSTEM_UI } from '../../plugins/system-ui';
 import { AccountService, Stream } from '../services/account.service';

@@ -10,6 +10,7 @@ interface KeepAliveNative {
 
 export class AndroidKeepAlive implements KeepAlivePlugin {
   readonly available = true;
+  readonly kind = 'background';
   private readonly native = registerPlugin<KeepAliveNative>('LMVKeepAlive');
 
   async enable(): Promise<{ status: KeepAliveStatus }> {

@@ -352,6 +352,7 @@ function rig(
       return () => (gestures = gestures.filter((g) => g !== fn));
     },
     log: (line) => log.push(line),
+    soon: (fn) => setTimeout(fn, 0),
     retryDelaysMs: [1000, 2000, 4000],
     stallMs: 6000,
     probeEveryMs: 10000,
@@ -765,6 +766,26 @@ describe('network loss and local media', () => {
     // The probe runs every 10 s; the zone returns at the next item boundary.
     await seconds(10);
     expect(r.tracks.at(-1)?.title).toBe('Song 2');
+  });
+
+  it('local media started before any session gives way to the zone once a session answers', async () => {
+    const r = rig();
+    await r.engine.initPlayerAndRemote({ baseUri: 'http://api' });
+    await r.engine.switchToLocalMedia();
+    await seconds(LOCAL_SECONDS + 0.5);
+    expect(r.tracks.map((t) => t.title)).toEqual(['Morning', 'Harbour']);
+    await r.engine.startSession({
+      custid: '1',
+      userid: '2',
+      deviceid: '11',
+      streamid: '5',
+      token: 'tok-secret',
+    });
+    await r.engine.play();
+    // The local item plays out, and the zone follows it.
+    await seconds(LOCAL_SECONDS);
+    expect(r.tracks.at(-2)?.title).toBe('Harbour');
+    expect(r.tracks.at(-1)?.title).toBe('Song 1');
   });
 });
 

@@ -41,6 +41,11 @@ export interface EngineDeps {
   /** Calls back on each touch, click or key press of the page; returns its teardown. */
   onUserGesture: (fn: () => void) => () => void;
   log: (line: string) => void;
+  /**
+   * Runs a function soon, after the current task: how events leave. Not a timer, which a hidden
+   * page may hold back for a minute, so a background tab still hears every item change at once.
+   */
+  soon: (fn: () => void) => void;
   /** Waits between attempts to reach the programme before falling back to local media. */
   retryDelaysMs: number[];
   stallMs: number;
@@ -48,6 +53,17 @@ export interface EngineDeps {
   probeEveryMs: number;
   /** Uniform in [0, 1): spreads the live channel's reconnects. */
   random: () => number;
+}
+
+/** Messages on a channel of their own are tasks that no throttling of timers delays. */
+function messageQueue(): (fn: () => void) => void {
+  const waiting: (() => void)[] = [];
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => waiting.shift()?.();
+  return (fn) => {
+    waiting.push(fn);
+    channel.port2.postMessage(null);
+  };
 }
 
 function browserDeps(): EngineDeps {
@@ -74,6 +90,7 @@ function browserDeps(): EngineDeps {
       return () => kinds.forEach((k) => document.removeEventListener(k, fn, true));
     },
     log,
+    soon: messageQueue(),
     retryDelaysMs: [1000, 2000, 4000],
     stallMs: 6000,
     probeEveryMs: 10000,
@@ -166,7 +183,7 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
   private readonly silenceTimer: Timer;
   private readonly probeTimer: Timer;
   private readonly queued: { name: PlayerEventName; payload: object }[] = [];
-  private readonly flushTimer: Timer;
+  private isFlushPending = false;
 
   constructor(deps: Partial<EngineDeps> = {}) {
     super();
@@ -174,7 +191,6 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
     const { clock } = this.deps;
     this.silenceTimer = new Timer(clock);
     this.probeTimer = new Timer(clock);
-    this.flushTimer = new Timer(clock);
     this.watchdog = new DeadAirWatchdog({
       clock,
       stallMs: this.deps.stallMs,
@@ -236,6 +252,12 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
     this.live.start();
     this.phase = 'idle';
     this.deps.log(`session opened for zone ${options.streamid}`);
+    if (this.source === 'local' && this.current) {
+      // Local media began without a session (a start with no connection): back to the zone as
+      // soon as its programme answers.
+      this.probe();
+      return;
+    }
     // The first item loads while the controller gets ready to press play.
     this.prefetch();
   }
@@ -992,10 +1014,13 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
   /** Events leave on a timer of their own, in order, as a native bridge delivers them. */
   private emit<E extends PlayerEventName>(name: E, payload: PlayerEventPayloads[E]): void {
     this.queued.push({ name, payload });
-    if (!this.flushTimer.isPending) this.flushTimer.start(0, () => this.flush());
+    if (this.isFlushPending) return;
+    this.isFlushPending = true;
+    this.deps.soon(() => this.flush());
   }
 
   private flush(): void {
+    this.isFlushPending = false;
     while (this.queued.length) {
       const { name, payload } = this.queued.shift() as { name: PlayerEventName; payload: object };
       this.notifyListeners(name, payload);

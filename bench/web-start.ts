@@ -1,0 +1,239 @@
+// The web build on a slow phone (CPU 4× slower, slow 4G), each figure beside its baseline from the
+// same run: initial JS against a blank Ionic starter built from bench/starter, the log-in form
+// against the starter's page, and a remembered player's warm reload to first sound against a bare
+// page playing one item. Every run opens a fresh browser context (empty cache).
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import Fastify from 'fastify';
+import { buildAppHost } from '../server/app-host';
+import { chromiumPath, launchBrowser } from '../e2e/support/browser';
+import {
+  activateDevice,
+  firstZone,
+  loginDevice,
+  registerDevice,
+} from '../e2e/support/player-engine';
+import { seedBrowserSession } from '../e2e/support/session';
+import { startTestStack } from '../e2e/support/stack';
+
+type Result = { name: string; value: number; unit: string };
+
+const ROOT = path.join(import.meta.dirname, '..');
+const APP_DIR = path.join(ROOT, 'dist', 'lumaveil', 'browser');
+const STARTER_DIR = path.join(ROOT, 'dist', 'starter', 'browser');
+const RUNS = Number(process.env['BENCH_RUNS'] ?? 3);
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const round = (x: number, digits = 0) => Math.round(x * 10 ** digits) / 10 ** digits;
+
+/** The throttling of a slow phone, set on each new page. */
+async function slowPhone(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 562.5,
+    downloadThroughput: 180 * 1024,
+    uploadThroughput: 84 * 1024,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  return page;
+}
+
+/** Milliseconds from the page's navigation start until `selector` shows, hydrated. */
+async function timeToShown(page: Page, url: string, selector: string): Promise<number> {
+  await page.goto(url, { waitUntil: 'commit' });
+  const at = await page.waitForFunction(
+    (sel) => {
+      const el = document.querySelector(sel);
+      return el && el.getBoundingClientRect().height > 0 ? performance.now() : false;
+    },
+    selector,
+    { polling: 'raf', timeout: 60_000 },
+  );
+  return (await at.jsonValue()) as number;
+}
+
+/** Records when the page first makes sound, from its own navigation start. */
+function recordFirstSound(): void {
+  document.addEventListener(
+    'playing',
+    () => {
+      const w = window as unknown as { firstSoundAt?: number };
+      w.firstSoundAt ??= performance.now();
+    },
+    true,
+  );
+}
+
+async function waitForFirstSound(page: Page): Promise<number> {
+  const at = await page.waitForFunction(
+    () => (window as unknown as { firstSoundAt?: number }).firstSoundAt ?? false,
+    null,
+    { timeout: 60_000 },
+  );
+  return (await at.jsonValue()) as number;
+}
+
+/** Gzip size of the scripts the page loads before anything else (its script tags and preloads). */
+function initialJsGzip(dir: string): number {
+  const index = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const files = [...index.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]);
+  return files.reduce(
+    (sum, f) => sum + zlib.gzipSync(fs.readFileSync(path.join(dir, f)), { level: 9 }).length,
+    0,
+  );
+}
+
+/**
+ * Lighthouse's mobile performance score (its own simulated slow phone). Fetched by npx at its
+ * first use, so it is no dependency of the project; it finds the browser through CHROME_PATH.
+ */
+function lighthouseScore(url: string): number {
+  const res = spawnSync(
+    'npx',
+    [
+      '-y',
+      'lighthouse@12.8.2',
+      url,
+      '--only-categories=performance',
+      '--output=json',
+      '--output-path=stdout',
+      '--quiet',
+      '--chrome-flags=--headless=new --no-sandbox --disable-gpu',
+    ],
+    { env: { ...process.env, CHROME_PATH: chromiumPath() }, encoding: 'utf8', maxBuffer: 1 << 28 },
+  );
+  if (res.status !== 0) throw new Error(`lighthouse failed: ${res.stderr}`);
+  const report = JSON.parse(res.stdout) as { categories: { performance: { score: number } } };
+  return Math.round(report.categories.performance.score * 100);
+}
+
+function buildStarter(): void {
+  const res = spawnSync('npx', ['ng', 'build'], {
+    cwd: path.join(ROOT, 'bench', 'starter'),
+    env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+    encoding: 'utf8',
+  });
+  if (res.status !== 0) throw new Error(`starter build failed:\n${res.stdout}\n${res.stderr}`);
+}
+
+async function serve(root: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const host = await buildAppHost({ root, runtimeSettings: {} });
+  await host.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = host.server.address() as { port: number };
+  return { url: `http://127.0.0.1:${port}`, close: () => host.close() };
+}
+
+async function repeat(runs: number, once: () => Promise<number>): Promise<number> {
+  const values: number[] = [];
+  for (let i = 0; i < runs; i++) values.push(await once());
+  return median(values);
+}
+
+async function inFreshContext<T>(browser: Browser, fn: (c: BrowserContext) => Promise<T>) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    return await fn(context);
+  } finally {
+    await context.close();
+  }
+}
+
+export async function benchWebStart(): Promise<Result[]> {
+  buildStarter();
+  const results: Result[] = [];
+  const ratio = (name: string, a: number, b: number) =>
+    results.push({ name, value: round(a / b, 2), unit: 'x' });
+
+  const appJs = initialJsGzip(APP_DIR);
+  const starterJs = initialJsGzip(STARTER_DIR);
+  results.push({ name: 'web.initial_js_gzip.app', value: round(appJs / 1024, 1), unit: 'kB' });
+  results.push({
+    name: 'web.initial_js_gzip.starter',
+    value: round(starterJs / 1024, 1),
+    unit: 'kB',
+  });
+  ratio('web.initial_js_gzip.ratio', appJs, starterJs);
+
+  const stack = await startTestStack({ SKIP_LIMIT_PER_HOUR: '1000' });
+  const starter = await serve(STARTER_DIR);
+  const bare = Fastify();
+  let bareItem = '';
+  bare.get('/', (_req, reply) =>
+    reply.type('text/html').send(`<!doctype html><audio autoplay src="${bareItem}"></audio>`),
+  );
+  await bare.listen({ port: 0, host: '127.0.0.1' });
+  const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}`;
+  const browser = await launchBrowser();
+  try {
+    const login = await repeat(RUNS, () =>
+      inFreshContext(browser, async (c) =>
+        timeToShown(await slowPhone(c), stack.appUrl, '.login-form ion-input.hydrated input'),
+      ),
+    );
+    const blank = await repeat(RUNS, () =>
+      inFreshContext(browser, async (c) =>
+        timeToShown(await slowPhone(c), starter.url, 'ion-button.starter-ready.hydrated'),
+      ),
+    );
+    results.push({ name: 'web.login_interactive.app', value: round(login), unit: 'ms' });
+    results.push({ name: 'web.page_ready.starter', value: round(blank), unit: 'ms' });
+    ratio('web.login_interactive.ratio', login, blank);
+
+    const token = await loginDevice(stack.apiUrl, 'solo.owner', 'bench-web');
+    const deviceid = await registerDevice(stack.apiUrl, token, 'bench-web');
+    const streamid = await firstZone(stack.apiUrl, token);
+    await activateDevice(stack.apiUrl, token, deviceid, streamid);
+
+    const appSound = await inFreshContext(browser, async (c) => {
+      await seedBrowserSession(c, { token, username: 'solo.owner', mode: 'MODE_player' });
+      await c.addInitScript(recordFirstSound);
+      const page = await slowPhone(c);
+      await page.goto(stack.appUrl);
+      await waitForFirstSound(page);
+      return repeat(RUNS, async () => {
+        await page.reload({ waitUntil: 'commit' });
+        return waitForFirstSound(page);
+      });
+    });
+
+    const next = await fetch(
+      `${stack.apiUrl}/player/streams/${streamid}/next?token=${token}&deviceid=${deviceid}`,
+    );
+    bareItem = ((await next.json()) as { item: { audioUrl: string } }).item.audioUrl;
+    const bareSound = await inFreshContext(browser, async (c) => {
+      await c.addInitScript(recordFirstSound);
+      const page = await slowPhone(c);
+      await page.goto(bareUrl);
+      await waitForFirstSound(page);
+      return repeat(RUNS, async () => {
+        await page.reload({ waitUntil: 'commit' });
+        return waitForFirstSound(page);
+      });
+    });
+    results.push({
+      name: 'web.lighthouse_performance.login_page',
+      value: lighthouseScore(`${stack.appUrl}/auth`),
+      unit: 'points',
+    });
+    results.push({
+      name: 'web.lighthouse_performance.starter',
+      value: lighthouseScore(starter.url),
+      unit: 'points',
+    });
+    results.push({ name: 'web.warm_reload_to_sound.app', value: round(appSound), unit: 'ms' });
+    results.push({ name: 'web.warm_reload_to_sound.bare', value: round(bareSound), unit: 'ms' });
+    ratio('web.warm_reload_to_sound.ratio', appSound, bareSound);
+  } finally {
+    await browser.close();
+    await bare.close();
+    await starter.close();
+    await stack.close();
+  }
+  return results;
+}

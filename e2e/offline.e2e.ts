@@ -1,0 +1,99 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { expectAccessible } from './support/axe';
+import { consoleErrors, launchBrowser, openWatchedPage, WatchedPage } from './support/browser';
+import { activateDevice, firstZone, loginDevice, registerDevice } from './support/player-engine';
+import { seedBrowserSession } from './support/session';
+import { startTestStack, TestStack } from './support/stack';
+
+const LOCAL_TITLES = ['Morning Light', 'Quiet Harbour', 'Soft Window'];
+
+const isSounding = () =>
+  [...document.querySelectorAll('audio')].some((a) => !a.paused && a.currentTime > 0);
+const shownTitle = (page: Page) =>
+  page.evaluate(() => document.querySelector('.track-title')?.textContent?.trim() ?? '');
+
+/** The worker is installed and holds every file of the app and the local media. */
+async function waitForOfflineReady(page: Page): Promise<void> {
+  const isReady = () =>
+    page.evaluate(async () => {
+      if (!(await navigator.serviceWorker.getRegistration())?.active) return false;
+      const manifest = (await (await fetch('/ngsw.json')).json()) as {
+        assetGroups: { name: string; urls: string[] }[];
+      };
+      const urls = manifest.assetGroups
+        .filter((g) => g.name === 'app' || g.name === 'local-media')
+        .flatMap((g) => g.urls);
+      const cached = await Promise.all(urls.map((url) => caches.match(url)));
+      return cached.every(Boolean);
+    });
+  await expect.poll(isReady, { timeout: 45_000 }).toBe(true);
+}
+
+describe('installed and offline', () => {
+  let stack: TestStack;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    stack = await startTestStack({ ITEM_SECONDS: '4' });
+    // A reload as a user meets it: no sound before a touch of the page.
+    browser = await launchBrowser({ autoplayNeedsTouch: true });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+
+  it('offers a manifest that makes it installable', async () => {
+    const res = await fetch(`${stack.appUrl}/manifest.webmanifest`);
+    const manifest = (await res.json()) as Record<string, unknown>;
+    expect(manifest).toMatchObject({ name: 'Lumaveil', display: 'standalone', start_url: '/' });
+    const icons = manifest['icons'] as { src: string; sizes: string }[];
+    expect(icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+    for (const icon of icons) {
+      const file = await fetch(new URL(icon.src, `${stack.appUrl}/`));
+      expect(file.headers.get('content-type')).toBe('image/png');
+    }
+  });
+
+  it('a remembered player reloads without a network, plays local media, and the zone when it returns', async () => {
+    const token = await loginDevice(stack.apiUrl, 'solo.owner', 'e2e-offline');
+    const deviceid = await registerDevice(stack.apiUrl, token, 'e2e-offline');
+    await activateDevice(stack.apiUrl, token, deviceid, await firstZone(stack.apiUrl, token));
+    const watched: WatchedPage = await openWatchedPage(browser);
+    await seedBrowserSession(watched.context, {
+      token,
+      username: 'solo.owner',
+      mode: 'MODE_player',
+    });
+    const { page } = watched;
+    await page.goto(stack.appUrl);
+    await page.locator('.track-title').filter({ hasNotText: /^\s*$/ }).waitFor();
+    await page.mouse.click(5, 400);
+    await page.waitForFunction(isSounding, null, { timeout: 15_000 });
+    await waitForOfflineReady(page);
+
+    await watched.context.setOffline(true);
+    await page.reload();
+    await page
+      .locator('ion-alert', { hasText: 'Playing the music stored on this device' })
+      .waitFor();
+    await expectAccessible(page, 'offline start');
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => shownTitle(page), { timeout: 15_000 }).toBeOneOf(LOCAL_TITLES);
+    await page.waitForFunction(isSounding, null, { timeout: 15_000 });
+    expect(page.url()).toMatch(/\/main\/player$/);
+
+    await watched.context.setOffline(false);
+    await expect
+      .poll(() => shownTitle(page), { timeout: 30_000 })
+      .not.toBeOneOf([...LOCAL_TITLES, '']);
+    await page.waitForFunction(isSounding, null, { timeout: 15_000 });
+    // Requests made while the test held the network away fail, and say so; nothing else may.
+    const errors = consoleErrors(watched).filter(
+      (e) => !/net::ERR_INTERNET_DISCONNECTED|"status":0,/.test(e),
+    );
+    expect(errors).toEqual([]);
+    await watched.context.close();
+  });
+});
