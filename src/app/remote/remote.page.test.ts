@@ -73,7 +73,7 @@ class FakeDeviceState {
 class FakeMedia {
   like?: object = undefined;
   likeFails = false;
-  removed: { mediaid: number }[] = [];
+  removed: { mediaid: number; active: number }[] = [];
   removeFails = false;
   requests: RemoveMediaRequest[] = [];
   likes: unknown[][] = [];
@@ -642,7 +642,7 @@ describe('remote page', () => {
     });
 
     it('says so when the song is already removed', async () => {
-      media.removed = [{ mediaid: 501 }];
+      media.removed = [{ mediaid: 501, active: 1 }];
       await page.removeTrack(page.currentTrack);
       expect(alerts.made[0].options['header']).toBe('Song Already Removed');
       expect(page.canRemoveTrack).toBe(false);
