@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Locator, Page } from 'playwright-core';
-import { SEED } from '../server/db/seed';
+import { generatedStation, SEED } from '../server/db/seed';
 import { expectAccessible } from './support/axe';
 import { consoleErrors, launchBrowser, openWatchedPage, WatchedPage } from './support/browser';
 import { loginDevice } from './support/player-engine';
@@ -150,6 +150,10 @@ describe('choosing what a zone plays', () => {
 
     it('"Play Next" keeps the current item and plays the station after it', async () => {
       const { page, token } = phone;
+      // Opened first: on a loaded machine opening the row could eat most of a short item.
+      await row(page, 'Indie Pop Fresh').locator('.row-header').click();
+      const playNext = row(page, 'Indie Pop Fresh').getByRole('button', { name: 'Play Next' });
+      await playNext.waitFor();
       // Chosen right after an item starts, so the whole item is left to see it kept.
       const first = (await playingOf(token, zone)).streamingMedia?.playid;
       const started = async () => {
@@ -158,9 +162,8 @@ describe('choosing what a zone plays', () => {
       };
       await expect.poll(started, { timeout: ITEM_SECONDS * 2000 }).toBe(true);
       const current = (await playingOf(token, zone)).streamingMedia;
-      await row(page, 'Indie Pop Fresh').locator('.row-header').click();
       const sent = musicChoice(page);
-      await row(page, 'Indie Pop Fresh').getByRole('button', { name: 'Play Next' }).click();
+      await playNext.click();
       expect(await sent).toMatchObject({ music_id: 103, when: 'next' });
       expect((await playingOf(token, zone)).streamingMedia).toMatchObject({
         playid: current?.playid,
@@ -173,6 +176,11 @@ describe('choosing what a zone plays', () => {
         })
         .toBe(103);
       expect(await soundingSources(page)).not.toEqual([]);
+      await shownScreen(page).locator('app-main-toolbar .logo-button').click();
+      await page.waitForURL('**/main/player');
+      await expect
+        .poll(() => shownScreen(page).locator('app-main-toolbar ion-title').innerText())
+        .toContain('Indie Pop Fresh');
     });
 
     it('a mix station chosen on a remote phone reaches the playing phone', async () => {
@@ -190,6 +198,13 @@ describe('choosing what a zone plays', () => {
           .toBe('Morning Blend');
         await expect.poll(() => soundingSources(phone.page)).not.toEqual(before);
         await expect.poll(() => activeNames(remote.page)).toEqual(['Morning Blend']);
+
+        // The logo leads back to the screen of the mode; mix stations forget their list then.
+        await shownScreen(remote.page).locator('app-main-toolbar .logo-button').click();
+        await remote.page.waitForURL('**/main/remote');
+        const lines = remote.lines.map((l) => l.text);
+        expect(lines).toContain('LIFECYCLE: mix-stations.page:MixStationsPage:ionViewWillEnter');
+        expect(lines).toContain('LIFECYCLE: mix-stations.page:MixStationsPage:ionViewWillLeave');
         expect(consoleErrors(remote)).toEqual([]);
       } finally {
         await remote.context.close();
@@ -305,5 +320,69 @@ describe('choosing what a zone plays', () => {
     expect(await sent).toMatchObject({ music_id: 104, when: 'next' });
     expect(await page.locator('ion-alert').count()).toBe(0);
     await phone.context.close();
+  });
+
+  describe('with a catalogue of thousands', () => {
+    let big: TestStack;
+    beforeAll(async () => {
+      big = await startTestStack({ CATALOGUE_STATIONS: '3000' });
+    });
+    afterAll(() => big?.close());
+
+    /** The rendered rows' boxes, top to bottom. */
+    const rowBoxes = (page: Page) =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('app-stations app-music-row')]
+          .map((r) => r.getBoundingClientRect())
+          .map((r) => ({ top: r.top, bottom: r.bottom }))
+          .sort((a, b) => a.top - b.top),
+      );
+    const touching = (boxes: { top: number; bottom: number }[]) =>
+      boxes.every((b, i) => i === 0 || Math.abs(b.top - boxes[i - 1].bottom) < 1);
+
+    it('builds only the rows near the view, and an opened row moves the rows below it', async () => {
+      const phone = await openWatchedPage(browser);
+      const token = await loginDevice(big.apiUrl, 'demo.manager', 'e2e-lists-big');
+      await seedBrowserSession(phone.context, {
+        token,
+        username: 'demo.manager',
+        mode: 'MODE_remote',
+        remoteStreamId: SEED.streams.patio,
+      });
+      const { page } = phone;
+      await page.goto(big.appUrl);
+      await page.waitForURL('**/main/remote');
+      await openFromMenu(page, 'Stations');
+      await row(page, 'Acoustic Morning').waitFor();
+      const built = () => page.locator('app-stations app-music-row').count();
+      const host = page.locator('app-stations .ion-content-scroll-host');
+      expect(await built()).toBeLessThanOrEqual(40);
+
+      // An opened row is measured again: rows below it follow the scroll without a jump, also
+      // once the opened row itself has left the built rows.
+      const follower = row(page, generatedStation(2).name);
+      const topOf = async () => (await follower.boundingBox())?.y ?? NaN;
+      const closedTop = await topOf();
+      await row(page, 'Café Jazz').locator('.row-header').click();
+      await expect.poll(topOf).toBeGreaterThan(closedTop);
+      const openTop = await topOf();
+      await host.evaluate((el) => el.scrollTo({ top: 600 }));
+      await expect.poll(topOf).toBeCloseTo(openTop - 600, 0);
+      expect(await row(page, 'Café Jazz').count()).toBe(0);
+      await expect.poll(async () => touching(await rowBoxes(page))).toBe(true);
+
+      // To the end of the list: the last station is there, and still only a screenful is built.
+      const last = generatedStation(2999).name;
+      await expect
+        .poll(async () => {
+          await host.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+          return row(page, last).count();
+        })
+        .toBe(1);
+      expect(await built()).toBeLessThanOrEqual(40);
+      await expect.poll(async () => touching(await rowBoxes(page))).toBe(true);
+      expect(consoleErrors(phone)).toEqual([]);
+      await phone.context.close();
+    });
   });
 });

@@ -71,7 +71,7 @@ class FakeDeviceState {
 class FakeMedia {
   like?: object = undefined;
   likeFails = false;
-  removed: { mediaid: number }[] = [];
+  removed: { mediaid: number; active: number }[] = [];
   removeFails = false;
   requests: RemoveMediaRequest[] = [];
   likes: unknown[][] = [];
@@ -584,6 +584,28 @@ describe('remote page', () => {
       expect(page.currentTrack.liked).toBe(true);
     });
 
+    it('keeps the tap when a poll looks the like up before the backend has stored it', async () => {
+      const stored = new Subject<object>();
+      media.likeMedia = () => stored;
+      const liking = page.toggleTrackLike(page.currentTrack);
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(page.currentTrack.liked).toBe(true);
+      stored.next({});
+      stored.complete();
+      await liking;
+      expect(page.currentTrack.liked).toBe(true);
+    });
+
+    it('flips back on screen when the backend refuses after a poll redrew the song', async () => {
+      const stored = new Subject<object>();
+      media.likeMedia = () => stored;
+      const liking = page.toggleTrackLike(page.currentTrack);
+      await vi.advanceTimersByTimeAsync(15_000);
+      stored.error(new Error('500'));
+      await liking;
+      expect(page.currentTrack.liked).toBe(false);
+    });
+
     it('unlikes a liked song', async () => {
       page.currentTrack.liked = true;
       await page.toggleTrackLike(page.currentTrack);
@@ -640,7 +662,7 @@ describe('remote page', () => {
     });
 
     it('says so when the song is already removed', async () => {
-      media.removed = [{ mediaid: 501 }];
+      media.removed = [{ mediaid: 501, active: 1 }];
       await page.removeTrack(page.currentTrack);
       expect(alerts.made[0].options['header']).toBe('Song Already Removed');
       expect(page.canRemoveTrack).toBe(false);

@@ -3,7 +3,12 @@ import { AlertController, ToastController } from '@ionic/angular/standalone';
 import { Observable, of, throwError } from 'rxjs';
 import { SYSTEM_UI } from '../../plugins/system-ui';
 import { IntercomService } from './intercom.service';
-import { MediaService, RemoveMediaRequest, RestoreMediaRequest } from './media.service';
+import {
+  MediaService,
+  RemovedMedia,
+  RemoveMediaRequest,
+  RestoreMediaRequest,
+} from './media.service';
 import { Session } from './models/session.model';
 import { SessionService } from './session.service';
 import {
@@ -26,6 +31,7 @@ describe('track actions', () => {
   let toasts: string[];
   let usage: [string, object | undefined][];
   let actions: TrackActionsService;
+  let removals: RemovedMedia[];
 
   beforeEach(() => {
     answer = of({});
@@ -33,13 +39,14 @@ describe('track actions', () => {
     alerts = [];
     toasts = [];
     usage = [];
+    removals = [];
     const session = Object.assign(new Session(), { custid: 1, userid: 3 });
     const media: Partial<MediaService> = {
       likeMedia: (...args: unknown[]) => (sent.push(['like', ...args]), answer),
       unlikeMedia: (...args: unknown[]) => (sent.push(['unlike', ...args]), answer),
       removeMedia: (request) => (sent.push(request), answer),
       restoreMedia: (request) => (sent.push(request), answer),
-      getRemovedMedia: () => of([]),
+      getRemovedMedia: () => of(removals),
     };
     TestBed.configureTestingModule({
       providers: [
@@ -143,6 +150,19 @@ describe('track actions', () => {
     for (let i = 0; i < 5; i++) await Promise.resolve();
     press(button);
     expect(await asked).toBe(result);
+  });
+
+  it.each([
+    [1, 'alreadyRemoved', 'Song Already Removed'],
+    // Restored: the record stays, no longer in force.
+    [0, 'declined', 'Remove song?'],
+  ])('a removal record with active %s answers %s', async (active, answer, header) => {
+    removals = [{ removeid: 5, mediaid: 9, userid: 3, isGlobal: 0, active }];
+    const asked = actions.askToRemovePlaying(9, 'Song');
+    for (let i = 0; i < 8; i++) await Promise.resolve();
+    expect(alerts.at(-1)?.header).toBe(header);
+    if (header === 'Remove song?') press('Cancel');
+    expect(await asked).toBe(answer);
   });
 
   it('confirms a removal with a toast when the song is skipped, else with an alert', async () => {

@@ -106,7 +106,10 @@ export class TrackActionsService {
   ): Promise<RemovalAnswer> {
     let removed: number[];
     try {
-      removed = (await firstValueFrom(this.media.getRemovedMedia())).map((r) => r.mediaid);
+      // A restored song keeps its record, no longer in force: it may be removed again.
+      removed = (await firstValueFrom(this.media.getRemovedMedia()))
+        .filter((r) => !!r.active)
+        .map((r) => r.mediaid);
     } catch (err) {
       logError('track-actions: removed media not read: ', err);
       return 'unknown';
