@@ -6,13 +6,13 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZoneChangeDetection,
 } from '@angular/core';
-import { provideHttpClient } from '@angular/common/http';
 import { provideServiceWorker } from '@angular/service-worker';
 import { provideRouter, RouteReuseStrategy, withNavigationErrorHandler } from '@angular/router';
-import { IonicRouteStrategy, provideIonicAngular } from './ionic/provide';
+import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
 
 import { routes } from './app.routes';
 import { prefetchForSession } from './start-path';
+import { provideBackendHttp } from './services/backend.interceptor';
 import { LocalStorageService } from './services/local-storage.service';
 import { log } from './services/log';
 import { STORAGE_KEYS } from './services/session.service';
@@ -28,7 +28,7 @@ export const appConfig: ApplicationConfig = {
       routes,
       withNavigationErrorHandler((error) => log('router errorHandler -> ', error)),
     ),
-    provideHttpClient(),
+    provideBackendHttp(),
     // Installable and usable offline; registered once the start is over, so it never competes
     // with it for the connection. A new version is taken at the next start.
     provideServiceWorker('service-worker.js', {

@@ -1,9 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
 import { provideRouter } from '@angular/router';
-import { AlertController } from '../ionic/controllers';
-import { provideIonicAngular } from '../ionic/provide';
-import { ToastController } from '../ionic/toast-controller';
+import { AlertController, provideIonicAngular, ToastController } from '@ionic/angular/standalone';
 import { Observable, of, Subject, take, throwError } from 'rxjs';
 import { DISPLAY } from '../../plugins/display';
 import { SYSTEM_UI, SystemUiPlugin } from '../../plugins/system-ui';
@@ -584,6 +582,28 @@ describe('remote page', () => {
       pending.next(undefined);
       pending.complete();
       expect(page.currentTrack.liked).toBe(true);
+    });
+
+    it('keeps the tap when a poll looks the like up before the backend has stored it', async () => {
+      const stored = new Subject<object>();
+      media.likeMedia = () => stored;
+      const liking = page.toggleTrackLike(page.currentTrack);
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(page.currentTrack.liked).toBe(true);
+      stored.next({});
+      stored.complete();
+      await liking;
+      expect(page.currentTrack.liked).toBe(true);
+    });
+
+    it('flips back on screen when the backend refuses after a poll redrew the song', async () => {
+      const stored = new Subject<object>();
+      media.likeMedia = () => stored;
+      const liking = page.toggleTrackLike(page.currentTrack);
+      await vi.advanceTimersByTimeAsync(15_000);
+      stored.error(new Error('500'));
+      await liking;
+      expect(page.currentTrack.liked).toBe(false);
     });
 
     it('unlikes a liked song', async () => {

@@ -1,8 +1,8 @@
-import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { AppSettings } from './app-settings';
+import { provideBackendHttp } from './backend.interceptor';
 import { DeviceService } from './device.service';
 import { DeviceStateMedia, DeviceStateService } from './device-state.service';
 import { Session } from './models/session.model';
@@ -28,7 +28,7 @@ beforeEach(() => {
   session = Object.assign(new Session(), { token: 'tok', userid: 7, custid: 3, streamid: 11 });
   TestBed.configureTestingModule({
     providers: [
-      provideHttpClient(),
+      provideBackendHttp(),
       provideHttpClientTesting(),
       { provide: AppSettings, useValue: { DEVICE_STATE_URL: BASE } },
       {

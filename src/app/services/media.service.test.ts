@@ -1,8 +1,8 @@
-import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { AppSettings } from './app-settings';
+import { provideBackendHttp } from './backend.interceptor';
 import { MediaService, RemoveMediaRequest } from './media.service';
 import { Session } from './models/session.model';
 import { SessionService } from './session.service';
@@ -18,7 +18,7 @@ beforeEach(() => {
   session = Object.assign(new Session(), { token: 'tok', userid: 7, custid: 3, streamid: 11 });
   TestBed.configureTestingModule({
     providers: [
-      provideHttpClient(),
+      provideBackendHttp(),
       provideHttpClientTesting(),
       { provide: AppSettings, useValue: { API_CONFIG: { baseUri: API } } },
       {

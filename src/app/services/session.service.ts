@@ -1,4 +1,4 @@
-import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import {
   catchError,
@@ -12,9 +12,9 @@ import {
   switchMap,
   tap,
   throwError,
-  timeout,
 } from 'rxjs';
 import { AppSettings } from './app-settings';
+import { backend, basicAuthorization } from './backend.interceptor';
 import { maskedStringify } from './compatibility.service';
 import { DeviceService } from './device.service';
 import { LocalStorageService } from './local-storage.service';
@@ -41,8 +41,6 @@ export const STORAGE_KEYS = {
   deviceName: 'device_name',
   appVersion: 'app_version',
 } as const;
-
-const NO_CACHE = { 'Cache-Control': 'no-cache', Pragma: 'no-cache' };
 
 /** The parts of the "/me" body the status check reads. */
 export interface MeBody {
@@ -71,13 +69,6 @@ export interface SessionCredentials {
   userid?: number;
   custid?: number;
   streamid?: number;
-}
-
-/** Standard Base64 of the text's UTF-8 bytes. */
-function base64(text: string): string {
-  let binary = '';
-  for (const byte of new TextEncoder().encode(text)) binary += String.fromCharCode(byte);
-  return btoa(binary);
 }
 
 const jsonText = (value: unknown) => JSON.stringify(value ?? null);
@@ -155,7 +146,7 @@ export class SessionService {
 
   /** "Basic " + Base64("userid:token"); an absent user id is written as null. */
   buildAuthorizationHttpHeaderValue(): string {
-    return `Basic ${base64(`${this.session.userid ?? null}:${this.session.token ?? null}`)}`;
+    return basicAuthorization(this.session);
   }
 
   /** The session state, derived afresh; without a token no request is made. */
@@ -251,13 +242,15 @@ export class SessionService {
 
   /** Resolves to the body when a second factor is needed, else to nothing (the token is stored). */
   authenticate(username: string, password: string): Observable<TokenResponse | undefined> {
-    const url = this.url('/token');
     return from(this.device.getDevice()).pipe(
       switchMap((device) => {
-        log(`logging in with credentials: ${url}`);
-        return this.http.post<TokenResponse | null>(url, { username, password, uuid: device.uuid });
+        log(`logging in with credentials: ${this.settings.API_CONFIG.baseUri}/token`);
+        return this.http.post<TokenResponse | null>(
+          '/token',
+          { username, password, uuid: device.uuid },
+          backend({ token: 'none', timeoutMs: SESSION_TIMEOUT_MS }),
+        );
       }),
-      timeout(SESSION_TIMEOUT_MS),
       map((body) => {
         if (!body || (!body.token && !body.signedRequest)) {
           throw new Error(`Unrecognized response to POST /token: ${maskedStringify(body)}`);
@@ -273,13 +266,12 @@ export class SessionService {
   authenticateMfa(username: string, sigResponse: string): Observable<void> {
     return from(this.device.getDevice()).pipe(
       switchMap((device) =>
-        this.http.post<TokenResponse | null>(this.url('/token/mfa'), {
-          uuid: device.uuid,
-          sigResponse,
-          from: 'internaladmin',
-        }),
+        this.http.post<TokenResponse | null>(
+          '/token/mfa',
+          { uuid: device.uuid, sigResponse, from: 'internaladmin' },
+          backend({ token: 'none', timeoutMs: SESSION_TIMEOUT_MS }),
+        ),
       ),
-      timeout(SESSION_TIMEOUT_MS),
       map((body) => {
         if (!body?.token) {
           throw new Error(`Unrecognized response to POST /token/mfa: ${maskedStringify(body)}`);
@@ -295,14 +287,9 @@ export class SessionService {
     return from(this.device.getDevice()).pipe(
       switchMap((device) =>
         this.http.post(
-          this.url('/token/impersonation'),
+          '/token/impersonation',
           { username, uuid: device.uuid },
-          {
-            headers: new HttpHeaders({
-              Authorization: this.buildAuthorizationHttpHeaderValue(),
-              ...NO_CACHE,
-            }),
-          },
+          backend({ token: 'basic', noCache: true }),
         ),
       ),
       map(() => {
@@ -314,32 +301,32 @@ export class SessionService {
   registerDevice(): Observable<RegisterDeviceResponse> {
     return from(Promise.all([this.device.getDevice(), this.device.getAppVersion()])).pipe(
       switchMap(([device, appversion]) =>
-        this.http.post<RegisterDeviceResponse>(this.url('/devices'), {
-          appversion,
-          model: device.model,
-          name: device.name,
-          platform: device.platform,
-          token: this.session.token,
-          type: device.type,
-          uuid: device.uuid,
-          version: device.version,
-        }),
+        this.http.post<RegisterDeviceResponse>(
+          '/devices',
+          {
+            appversion,
+            model: device.model,
+            name: device.name,
+            platform: device.platform,
+            type: device.type,
+            uuid: device.uuid,
+            version: device.version,
+          },
+          backend({ token: 'body', timeoutMs: SESSION_TIMEOUT_MS }),
+        ),
       ),
-      timeout(SESSION_TIMEOUT_MS),
       tap((body) => this.setEphemeralSessionState({ deviceid: body.device.deviceid })),
     );
   }
 
   activateZone(streamid: number): Observable<unknown> {
     return defer(() =>
-      this.http.put(this.url(`/devices/${this.session.deviceid}/activate`), {
-        streamid,
-        token: this.session.token,
-      }),
-    ).pipe(
-      timeout(SESSION_TIMEOUT_MS),
-      tap(() => this.setEphemeralSessionState({ streamid })),
-    );
+      this.http.put(
+        `/devices/${this.session.deviceid}/activate`,
+        { streamid },
+        backend({ token: 'body', timeoutMs: SESSION_TIMEOUT_MS }),
+      ),
+    ).pipe(tap(() => this.setEphemeralSessionState({ streamid })));
   }
 
   /**
@@ -351,7 +338,7 @@ export class SessionService {
       const token = this.session.token ?? '';
       if (this.meInFlight?.token !== token) {
         const request = this.http
-          .get<MeBody>(this.url('/me'), { params: { token }, headers: NO_CACHE })
+          .get<MeBody>('/me', backend({ token: 'query', noCache: true, credentials: { token } }))
           .pipe(
             finalize(() => {
               if (this.meInFlight?.request === request) this.meInFlight = undefined;
@@ -377,14 +364,11 @@ export class SessionService {
   updateDeviceInfo(info: { name: string; appVersion: string }): void {
     const s = this.session;
     this.http
-      .put(this.url(`/devices/${s.deviceid}`), {
-        custid: s.custid,
-        userid: s.userid,
-        token: s.token,
-        name: info.name,
-        appversion: info.appVersion,
-      })
-      .pipe(timeout(SESSION_TIMEOUT_MS))
+      .put(
+        `/devices/${s.deviceid}`,
+        { custid: s.custid, userid: s.userid, name: info.name, appversion: info.appVersion },
+        backend({ token: 'body', timeoutMs: SESSION_TIMEOUT_MS }),
+      )
       .subscribe({
         next: () => {
           this.storage.set(STORAGE_KEYS.deviceName, info.name);
@@ -398,8 +382,10 @@ export class SessionService {
   /** Fire and forget. */
   deleteToken(token: string): void {
     this.http
-      .delete(this.url('/token'), { params: { token } })
-      .pipe(timeout(SESSION_TIMEOUT_MS))
+      .delete(
+        '/token',
+        backend({ token: 'query', timeoutMs: SESSION_TIMEOUT_MS, credentials: { token } }),
+      )
       .subscribe({
         next: () => log('DELETE /token successful'),
         error: (err: unknown) => log('DELETE /token failed: ', err),
@@ -446,10 +432,6 @@ export class SessionService {
       return;
     }
     void Promise.all([...this.lastRequests]).then(() => this.deleteToken(token));
-  }
-
-  private url(path: string): string {
-    return this.settings.API_CONFIG.baseUri + path;
   }
 
   private persist(key: string, value: string | number | undefined): void {

@@ -1,10 +1,10 @@
-import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { EnvironmentProviders, Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AppVersionInfo, DeviceFacts, PLATFORM, PlatformPlugin } from '../../../plugins/platform';
 import { RETRY_DELAYS_MS } from '../api.service';
 import { AppSettings } from '../app-settings';
+import { provideBackendHttp } from '../backend.interceptor';
 import { LocalStorageService } from '../local-storage.service';
 
 export const TEST_API = 'https://api.test';
@@ -53,7 +53,7 @@ export function provideServiceTesting(
   platform = new FakePlatform(),
 ): (Provider | EnvironmentProviders)[] {
   return [
-    provideHttpClient(),
+    provideBackendHttp(),
     provideHttpClientTesting(),
     { provide: AppSettings, useFactory: testSettings },
     { provide: PLATFORM, useValue: platform },
