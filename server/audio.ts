@@ -2,10 +2,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { Type } from '@fastify/type-provider-typebox';
 import type { AudioKind } from './audio-synth';
-import { fail } from './context';
+import { Api, fail } from './context';
 
 export type { AudioKind } from './audio-synth';
 
@@ -174,17 +174,15 @@ export interface AudioRouteOptions {
  * rendered once and then served from disk with validators and byte ranges (media elements ask
  * for ranges to seek).
  */
-export async function registerAudioRoutes(
-  app: FastifyInstance,
-  opts: AudioRouteOptions,
-): Promise<void> {
+export async function registerAudioRoutes(app: Api, opts: AudioRouteOptions): Promise<void> {
   const now = opts.now ?? Date.now;
   await app.register(fastifyStatic, { root: opts.renderer.dir, serve: false });
   app.addHook('onClose', () => opts.renderer.close());
   // Only a listening server: tests that inject requests start no worker they do not use.
   app.addHook('onListen', async () => opts.renderer.warmUp());
-  app.get('/audio/:kind/:file', async (req, reply) => {
-    const { kind, file } = req.params as { kind: string; file: string };
+  const audioParams = { params: Type.Object({ kind: Type.String(), file: Type.String() }) };
+  app.get('/audio/:kind/:file', { schema: audioParams }, async (req, reply) => {
+    const { kind, file } = req.params;
     const m = /^([1-9]\d{0,9})\.wav$/.exec(file);
     if ((kind !== 'song' && kind !== 'message') || !m) return fail(reply, 404, 'No such audio');
     const mediaid = Number(m[1]);

@@ -1,14 +1,15 @@
+import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type {} from '@fastify/rate-limit';
 import type { BackendConfig } from './config';
-import { Backend, fail } from './context';
+import { Api, Backend, fail, oneOf } from './context';
 import { ownDeviceOf } from './devices';
 import { nowIso } from './db';
 import { signedRequestFor, verifySigResponse } from './mfa';
 import { DUMMY_HASH, newToken, verifyPassword } from './passwords';
 import { principalOf, requireToken } from './tokens';
 
-const text = (max: number) => ({ type: 'string', minLength: 1, maxLength: max }) as const;
+const text = (max: number) => Type.String({ minLength: 1, maxLength: max });
 
 function issueToken(backend: Backend, userid: number, uuid: string | undefined): string {
   const token = newToken();
@@ -56,7 +57,7 @@ function failedLogInLimits(app: FastifyInstance, config: BackendConfig) {
 }
 
 /** Log-in, second-factor log-in, impersonation and log-out. */
-export function registerAuthRoutes(app: FastifyInstance, backend: Backend): void {
+export function registerAuthRoutes(app: Api, backend: Backend): void {
   const { db } = backend;
   const failedLogIns = failedLogInLimits(app, backend.config);
 
@@ -64,19 +65,15 @@ export function registerAuthRoutes(app: FastifyInstance, backend: Backend): void
     '/token',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['username', 'password'],
-          properties: { username: text(200), password: text(500), uuid: text(200) },
-        },
+        body: Type.Object({
+          username: text(200),
+          password: text(500),
+          uuid: Type.Optional(text(200)),
+        }),
       },
     },
     async (req, reply) => {
-      const { username, password, uuid } = req.body as {
-        username: string;
-        password: string;
-        uuid?: string;
-      };
+      const { username, password, uuid } = req.body;
       const limit = await failedLogIns.reserve(req);
       if (limit.retryAfterSeconds) {
         reply.header('Retry-After', String(limit.retryAfterSeconds));
@@ -104,19 +101,15 @@ export function registerAuthRoutes(app: FastifyInstance, backend: Backend): void
     '/token/mfa',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['sigResponse', 'from'],
-          properties: {
-            uuid: text(200),
-            sigResponse: text(4000),
-            from: { type: 'string', enum: ['internaladmin'] },
-          },
-        },
+        body: Type.Object({
+          uuid: Type.Optional(text(200)),
+          sigResponse: text(4000),
+          from: oneOf(['internaladmin']),
+        }),
       },
     },
     async (req, reply) => {
-      const { sigResponse, uuid } = req.body as { sigResponse: string; uuid?: string };
+      const { sigResponse, uuid } = req.body;
       const username = verifySigResponse(backend, sigResponse);
       const user = username
         ? (db
@@ -133,16 +126,12 @@ export function registerAuthRoutes(app: FastifyInstance, backend: Backend): void
     {
       preHandler: requireToken(backend, 'basic'),
       schema: {
-        body: {
-          type: 'object',
-          required: ['username'],
-          properties: { username: text(200), uuid: text(200) },
-        },
+        body: Type.Object({ username: text(200), uuid: Type.Optional(text(200)) }),
       },
     },
     async (req, reply) => {
       const p = principalOf(req);
-      const { username, uuid } = req.body as { username: string; uuid?: string };
+      const { username, uuid } = req.body;
       if (!p.loggedInUser.is_internal_admin) {
         return fail(reply, 403, 'Only internal administrators may act as another user.');
       }
