@@ -174,10 +174,12 @@ export function registerPlaybackRoutes(
       if (zone.ducked) return retry;
       const selection = loadSelection(db, zone.music_type, zone.music_id);
       if (!selection) return retry;
+      // A song skipped before it sounded was on screen: it counts as played, or it comes right back.
       const history = db
         .prepare(
-          `SELECT type, mediaid FROM plays WHERE streamid = ? AND started_at IS NOT NULL
-           ORDER BY started_at DESC, playid DESC LIMIT ?`,
+          `SELECT type, mediaid FROM plays
+           WHERE streamid = ? AND (started_at IS NOT NULL OR skipped = 1)
+           ORDER BY COALESCE(started_at, ended_at) DESC, playid DESC LIMIT ?`,
         )
         .all(stream.streamid, HISTORY_DEPTH) as PastItem[];
       const next = nextProgrammeItem({
