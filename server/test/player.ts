@@ -7,7 +7,7 @@ import { expect } from 'vitest';
 import { WebSocket } from 'ws';
 import { buildApi } from '../api';
 import { readConfig } from '../config';
-import { seededRandom } from '../programme';
+import { seededRandom } from '../programme/programme';
 import { call, logIn, PASSWORD, playOnPhone } from './harness';
 
 export const DINING = 11; // playlist 102, preset 602 (a message after 3 songs)
