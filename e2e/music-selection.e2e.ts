@@ -150,6 +150,10 @@ describe('choosing what a zone plays', () => {
 
     it('"Play Next" keeps the current item and plays the station after it', async () => {
       const { page, token } = phone;
+      // Opened first: on a loaded machine opening the row could eat most of a short item.
+      await row(page, 'Indie Pop Fresh').locator('.row-header').click();
+      const playNext = row(page, 'Indie Pop Fresh').getByRole('button', { name: 'Play Next' });
+      await playNext.waitFor();
       // Chosen right after an item starts, so the whole item is left to see it kept.
       const first = (await playingOf(token, zone)).streamingMedia?.playid;
       const started = async () => {
@@ -158,9 +162,8 @@ describe('choosing what a zone plays', () => {
       };
       await expect.poll(started, { timeout: ITEM_SECONDS * 2000 }).toBe(true);
       const current = (await playingOf(token, zone)).streamingMedia;
-      await row(page, 'Indie Pop Fresh').locator('.row-header').click();
       const sent = musicChoice(page);
-      await row(page, 'Indie Pop Fresh').getByRole('button', { name: 'Play Next' }).click();
+      await playNext.click();
       expect(await sent).toMatchObject({ music_id: 103, when: 'next' });
       expect((await playingOf(token, zone)).streamingMedia).toMatchObject({
         playid: current?.playid,

@@ -167,8 +167,9 @@ describe('remote mode', () => {
       );
       // The remote shows the device's real state, from the report it pushed.
       await expect.poll(() => state(), { timeout: 5000 }).toBe('PAUSED');
-      expect(await pressed('Pause')).toBe('true');
-      expect(await pressed('Play')).toBe('false');
+      // The buttons draw their pressed state a frame after the text: a loaded machine shows the gap.
+      await expect.poll(() => pressed('Pause')).toBe('true');
+      await expect.poll(() => pressed('Play')).toBe('false');
       await expectAccessible(remote.page, 'remote of a paused device');
       await roundTrip('play', press('Play'), () =>
         player.page.waitForFunction(() =>
@@ -176,7 +177,8 @@ describe('remote mode', () => {
         ),
       );
       await expect.poll(() => pressed('Play'), { timeout: 5000 }).toBe('true');
-      expect(await state()).toBe('');
+      await expect.poll(() => pressed('Pause')).toBe('false');
+      await expect.poll(() => state()).toBe('');
 
       await roundTrip('volume down', press('Volume down'), () =>
         player.page.waitForFunction(() =>

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
-import { Backend, fail, idParam } from './context';
+import { Type } from '@fastify/type-provider-typebox';
+import { Api, Backend, fail, idParam, oneOf } from './context';
 import type { Db } from './db';
 import { ownDeviceOf } from './devices';
 import { Principal, principalOf, requireToken } from './tokens';
@@ -27,7 +27,7 @@ export const accountRecord = (p: Principal) => ({
 });
 
 /** Who the caller is, what they may do, and what this device plays ("/me"), and the account. */
-export function registerAccountRoutes(app: FastifyInstance, backend: Backend): void {
+export function registerAccountRoutes(app: Api, backend: Backend): void {
   const { db } = backend;
 
   app.get('/me', { preHandler: requireToken(backend, 'query') }, async (req, reply) => {
@@ -70,7 +70,7 @@ export function registerAccountRoutes(app: FastifyInstance, backend: Backend): v
     { preHandler: requireToken(backend, 'query'), schema: { params: idParam('custid') } },
     async (req, reply) => {
       const p = principalOf(req);
-      const { custid } = req.params as { custid: number };
+      const { custid } = req.params;
       if (custid !== p.account.custid) return fail(reply, 403, 'Not your account');
       reply.headers(noStore);
       return { account: accountRecord(p) };
@@ -82,19 +82,15 @@ export function registerAccountRoutes(app: FastifyInstance, backend: Backend): v
     {
       preHandler: requireToken(backend, 'basic'),
       schema: {
-        querystring: {
-          type: 'object',
-          required: ['intercomId', 'platform'],
-          properties: {
-            intercomId: { type: 'string', minLength: 1, maxLength: 600 },
-            platform: { type: 'string', enum: ['ios', 'android'] },
-          },
-        },
+        querystring: Type.Object({
+          intercomId: Type.String({ minLength: 1, maxLength: 600 }),
+          platform: oneOf(['ios', 'android']),
+        }),
       },
     },
     async (req, reply) => {
       const p = principalOf(req);
-      const { intercomId } = req.query as { intercomId: string };
+      const { intercomId } = req.query;
       // The app escapes the name itself before the query encoding, so it arrives escaped once more.
       let name = intercomId;
       try {

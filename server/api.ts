@@ -3,6 +3,7 @@ import Fastify, { FastifyError, FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Ajv from 'ajv';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { BackendConfig } from './config';
 import { Backend, fail } from './context';
 import { openDatabase } from './db';
@@ -40,7 +41,7 @@ export async function buildApi(
     catalogueStations: config.catalogueStations,
   });
   const backend: Backend = { config, db, events: new BackendEvents() };
-  const app = Fastify({ logger: false });
+  const app = Fastify({ logger: false }).withTypeProvider<TypeBoxTypeProvider>();
   app.decorate('backend', backend);
   // Query and path values arrive as text and are converted; JSON bodies must have the right types.
   const ajvOptions = {

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import { Type } from '@fastify/type-provider-typebox';
 import jpeg from 'jpeg-js';
-import { Backend, fail } from './context';
+import { Api, Backend, fail } from './context';
 
 export const NO_ALBUM_ART = '/albumart2/n/o/a/noalbumart.jpg';
 const SIZE = 240;
@@ -55,7 +55,7 @@ export function drawArt(key: string, placeholder = false): Buffer {
 }
 
 /** Station art "/stationart/…" and album art "/albumart2/…", drawn on first request and kept. */
-export function registerArtRoutes(app: FastifyInstance, backend: Backend): void {
+export function registerArtRoutes(app: Api, backend: Backend): void {
   const { db } = backend;
   const cache = new Map<string, Buffer>();
   const send = (path: string, placeholder = false) => {
@@ -65,8 +65,9 @@ export function registerArtRoutes(app: FastifyInstance, backend: Backend): void 
   };
   const headers = { 'Content-Type': 'image/jpeg', 'Cache-Control': 'public, max-age=86400' };
 
-  app.get('/stationart/:file', async (req, reply) => {
-    const { file } = req.params as { file: string };
+  const fileParam = { params: Type.Object({ file: Type.String() }) };
+  app.get('/stationart/:file', { schema: fileParam }, async (req, reply) => {
+    const { file } = req.params;
     const known = db.prepare('SELECT 1 FROM stations WHERE thumb_url = ?').get(file);
     if (!known) return fail(reply, 404, 'No such station art');
     return reply.headers(headers).send(send(`/stationart/${file}`));

@@ -1,5 +1,5 @@
-import type { FastifyInstance } from 'fastify';
-import { Backend, fail, idParam } from './context';
+import { Type } from '@fastify/type-provider-typebox';
+import { Api, Backend, fail, idParam, oneOf } from './context';
 import { Db, nowIso } from './db';
 import { ownDeviceOf } from './devices';
 import { streamOfAccount } from './streams';
@@ -45,7 +45,7 @@ const linkRecord = (l: LinkRow) => ({
 });
 
 /** A zone's links to overhead zones, and the "take"/"release" intents that duck them. */
-export function registerAudioLinkRoutes(app: FastifyInstance, backend: Backend): void {
+export function registerAudioLinkRoutes(app: Api, backend: Backend): void {
   const { db } = backend;
   const basic = requireToken(backend, 'basic');
 
@@ -86,7 +86,7 @@ export function registerAudioLinkRoutes(app: FastifyInstance, backend: Backend):
     { preHandler: basic, schema: { params: idParam('streamid') } },
     async (req, reply) => {
       const p = principalOf(req);
-      const { streamid } = req.params as { streamid: number };
+      const { streamid } = req.params;
       if (!streamOfAccount(db, p.account.custid, streamid)) return fail(reply, 404, 'No such zone');
       reply.header('Cache-Control', 'no-store');
       return linksOf(db, streamid).map(linkRecord);
@@ -99,17 +99,13 @@ export function registerAudioLinkRoutes(app: FastifyInstance, backend: Backend):
       preHandler: basic,
       schema: {
         params: idParam('streamid'),
-        body: {
-          type: 'object',
-          required: ['intent'],
-          properties: { intent: { type: 'string', enum: ['take', 'release'] } },
-        },
+        body: Type.Object({ intent: oneOf(['take', 'release']) }),
       },
     },
     async (req, reply) => {
       const p = principalOf(req);
-      const { streamid } = req.params as { streamid: number };
-      const { intent } = req.body as { intent: 'take' | 'release' };
+      const { streamid } = req.params;
+      const { intent } = req.body;
       const zone = streamOfAccount(db, p.account.custid, streamid);
       if (!zone) return fail(reply, 404, 'No such zone');
       const links = linksOf(db, streamid);

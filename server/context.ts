@@ -1,4 +1,12 @@
-import type { FastifyReply } from 'fastify';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyReply,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { BackendConfig } from './config';
 import type { Db } from './db';
 import type { BackendEvents } from './events';
@@ -24,7 +32,27 @@ export function fail(reply: FastifyReply, status: number, message: string): Fast
   return reply.code(status).send({ statusCode: status, error, message });
 }
 
+/** The API instance every route module registers on: request types come from the route schemas. */
+export type Api = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
+
 /** JSON-schema pieces shared by the routes. */
-export const id = { type: 'integer', minimum: 1 } as const;
-export const idParam = (name: string) =>
-  ({ type: 'object', required: [name], properties: { [name]: id } }) as const;
+export const id = Type.Integer({ minimum: 1 });
+export const idParam = <K extends string>(name: K) =>
+  Type.Object({ [name]: id } as Record<K, typeof id>);
+export const token = Type.Optional(Type.String());
+
+/** A string from a fixed set, kept as `enum` so the answers to bad input read as before. */
+export const oneOf = <T extends string>(values: readonly T[]) =>
+  Type.Unsafe<T>({ type: 'string', enum: values });
+
+/** An optional value that may also be null, in the `type: [..., 'null']` form. */
+export const orNull = <T extends 'string' | 'integer'>(type: T, opts: object = {}) =>
+  Type.Optional(
+    Type.Unsafe<(T extends 'string' ? string : number) | null>({ type: [type, 'null'], ...opts }),
+  );

@@ -1,45 +1,44 @@
-import type { FastifyInstance } from 'fastify';
-import { Backend, fail, id, idParam } from './context';
+import { Type } from '@fastify/type-provider-typebox';
+import { Api, Backend, fail, id, idParam, oneOf, orNull } from './context';
 import { nowIso } from './db';
 import { ownDeviceOf } from './devices';
 import { streamOfAccount } from './streams';
 import { principalOf, requireToken } from './tokens';
 
-const optText = { type: ['string', 'null'], maxLength: 1000 } as const;
+const optText = orNull('string', { maxLength: 1000 });
 
-const reportSchema = {
-  type: 'object',
-  required: ['state'],
-  properties: {
-    id,
-    streamid: { type: ['integer', 'null'], minimum: 1 },
-    userid: { type: ['integer', 'null'] },
-    custid: { type: ['integer', 'null'] },
-    state: { type: 'string', enum: ['playing', 'paused', 'not_playing'] },
-    device: {
-      type: 'object',
-      properties: {
-        name: optText,
-        type: optText,
-        volumePercent: { type: ['integer', 'null'], minimum: 0, maximum: 100 },
-      },
-    },
-    media: {
-      type: 'object',
-      properties: {
-        album: optText,
-        artist: optText,
-        imageUrl: optText,
-        mediaid: { type: ['integer', 'null'] },
-        playlist: optText,
-        playlistType: { type: 'string', enum: ['playlist', 'mix', 'daypart'] },
-        station: optText,
-        title: optText,
-        type: { type: ['string', 'null'], enum: ['song', 'message', '', null] },
-      },
-    },
-  },
-} as const;
+const reportSchema = Type.Object({
+  id: Type.Optional(id),
+  streamid: orNull('integer', { minimum: 1 }),
+  userid: orNull('integer'),
+  custid: orNull('integer'),
+  state: oneOf(['playing', 'paused', 'not_playing']),
+  device: Type.Optional(
+    Type.Object({
+      name: optText,
+      type: optText,
+      volumePercent: orNull('integer', { minimum: 0, maximum: 100 }),
+    }),
+  ),
+  media: Type.Optional(
+    Type.Object({
+      album: optText,
+      artist: optText,
+      imageUrl: optText,
+      mediaid: orNull('integer'),
+      playlist: optText,
+      playlistType: Type.Optional(oneOf(['playlist', 'mix', 'daypart'])),
+      station: optText,
+      title: optText,
+      type: Type.Optional(
+        Type.Unsafe<'song' | 'message' | '' | null>({
+          type: ['string', 'null'],
+          enum: ['song', 'message', '', null],
+        }),
+      ),
+    }),
+  ),
+});
 
 /** What a device that stopped reports, as the app sends it after a stop. */
 const STOPPED_MEDIA = {
@@ -54,7 +53,7 @@ const STOPPED_MEDIA = {
 };
 
 /** What each playing device last reported; read back by remotes of the same account. */
-export function registerDeviceStateRoutes(app: FastifyInstance, backend: Backend): void {
+export function registerDeviceStateRoutes(app: Api, backend: Backend): void {
   const { db } = backend;
   const bare = requireToken(backend, 'bare');
 
@@ -83,12 +82,8 @@ export function registerDeviceStateRoutes(app: FastifyInstance, backend: Backend
     { preHandler: bare, schema: { params: idParam('deviceid'), body: reportSchema } },
     async (req, reply) => {
       const p = principalOf(req);
-      const deviceid = (req.params as { deviceid: number }).deviceid;
-      const report = req.body as Record<string, unknown> & {
-        id?: number;
-        custid?: number | null;
-        streamid?: number | null;
-      };
+      const { deviceid } = req.params;
+      const report = req.body;
       if (report.id !== undefined && report.id !== deviceid) {
         return fail(reply, 400, 'id differs from the path');
       }
@@ -125,16 +120,14 @@ export function registerDeviceStateRoutes(app: FastifyInstance, backend: Backend
     {
       preHandler: bare,
       schema: {
-        querystring: {
-          type: 'object',
-          required: ['ids'],
-          properties: { ids: { type: 'string', pattern: '^[0-9]{1,12}(,[0-9]{1,12}){0,99}$' } },
-        },
+        querystring: Type.Object({
+          ids: Type.String({ pattern: '^[0-9]{1,12}(,[0-9]{1,12}){0,99}$' }),
+        }),
       },
     },
     async (req, reply) => {
       const p = principalOf(req);
-      const ids = [...new Set((req.query as { ids: string }).ids.split(',').map(Number))];
+      const ids = [...new Set(req.query.ids.split(',').map(Number))];
       const get = db.prepare(
         'SELECT report, last_update FROM device_states WHERE deviceid = ? AND custid = ?',
       );

@@ -1,5 +1,5 @@
-import type { FastifyInstance } from 'fastify';
-import { Backend, fail, id, idParam } from './context';
+import { Type } from '@fastify/type-provider-typebox';
+import { Api, Backend, fail, id, idParam, orNull, token } from './context';
 import { Db, nowIso } from './db';
 import { streamOfAccount, streamRecord } from './streams';
 import { Principal, principalOf, requireToken } from './tokens';
@@ -37,7 +37,7 @@ const deviceRecord = (d: DeviceRow) => ({
   appversion: d.appversion,
 });
 
-const optText = { type: ['string', 'null'], maxLength: 300 } as const;
+const optText = orNull('string', { maxLength: 300 });
 
 /**
  * Makes the device the zone's active player. A device plays one zone at a time, and a zone has
@@ -90,7 +90,7 @@ function ownDevice(backend: Backend, p: Principal, deviceid: number): DeviceRow 
 }
 
 /** Registration, information update and zone activation of phones; the player box record. */
-export function registerDeviceRoutes(app: FastifyInstance, backend: Backend): void {
+export function registerDeviceRoutes(app: Api, backend: Backend): void {
   const { db } = backend;
 
   app.post(
@@ -98,25 +98,26 @@ export function registerDeviceRoutes(app: FastifyInstance, backend: Backend): vo
     {
       preHandler: requireToken(backend, 'body'),
       schema: {
-        body: {
-          type: 'object',
-          required: ['uuid'],
-          properties: {
-            token: { type: 'string' },
-            uuid: { type: 'string', minLength: 1, maxLength: 200 },
-            appversion: optText,
-            model: optText,
-            name: optText,
-            platform: optText,
-            type: { type: ['string', 'null'], enum: ['mobile ios', 'mobile android', null] },
-            version: optText,
-          },
-        },
+        body: Type.Object({
+          token,
+          uuid: Type.String({ minLength: 1, maxLength: 200 }),
+          appversion: optText,
+          model: optText,
+          name: optText,
+          platform: optText,
+          type: Type.Optional(
+            Type.Unsafe<'mobile ios' | 'mobile android' | null>({
+              type: ['string', 'null'],
+              enum: ['mobile ios', 'mobile android', null],
+            }),
+          ),
+          version: optText,
+        }),
       },
     },
     async (req, reply) => {
       const p = principalOf(req);
-      const b = req.body as Record<string, string | null | undefined>;
+      const b = req.body;
       const existing = db
         .prepare('SELECT * FROM devices WHERE custid = ? AND uuid = ?')
         .get(p.account.custid, b['uuid']) as DeviceRow | undefined;
@@ -159,31 +160,23 @@ export function registerDeviceRoutes(app: FastifyInstance, backend: Backend): vo
       preHandler: requireToken(backend, 'body'),
       schema: {
         params: idParam('deviceid'),
-        body: {
-          type: 'object',
-          properties: {
-            token: { type: 'string' },
-            custid: { type: ['integer', 'null'] },
-            userid: { type: ['integer', 'null'] },
-            name: optText,
-            appversion: optText,
-          },
-        },
+        body: Type.Object({
+          token,
+          custid: orNull('integer'),
+          userid: orNull('integer'),
+          name: optText,
+          appversion: optText,
+        }),
       },
     },
     async (req, reply) => {
       const p = principalOf(req);
-      const b = req.body as {
-        custid?: number | null;
-        userid?: number | null;
-        name?: string | null;
-        appversion?: string | null;
-      };
+      const b = req.body;
       if (b.custid != null && b.custid !== p.account.custid) {
         return fail(reply, 403, 'Not your account');
       }
       if (b.userid != null && b.userid !== p.user.userid) return fail(reply, 403, 'Not your user');
-      const d = ownDevice(backend, p, (req.params as { deviceid: number }).deviceid);
+      const d = ownDevice(backend, p, req.params.deviceid);
       if (!d) return fail(reply, 404, 'No such device');
       db.prepare(
         `UPDATE devices SET name = COALESCE(?, name), appversion = COALESCE(?, appversion),
@@ -201,19 +194,15 @@ export function registerDeviceRoutes(app: FastifyInstance, backend: Backend): vo
       preHandler: requireToken(backend, 'body'),
       schema: {
         params: idParam('deviceid'),
-        body: {
-          type: 'object',
-          required: ['streamid'],
-          properties: { token: { type: 'string' }, streamid: id },
-        },
+        body: Type.Object({ token, streamid: id }),
       },
     },
     async (req, reply) => {
       const p = principalOf(req);
       if (!p.can.canPlayMusic) return fail(reply, 403, 'This user may not play music');
-      const d = ownDevice(backend, p, (req.params as { deviceid: number }).deviceid);
+      const d = ownDevice(backend, p, req.params.deviceid);
       if (!d) return fail(reply, 404, 'No such device');
-      const { streamid } = req.body as { streamid: number };
+      const { streamid } = req.body;
       if (!streamOfAccount(db, p.account.custid, streamid)) return fail(reply, 404, 'No such zone');
       activateZone(backend, d.deviceid, streamid);
       const s = streamOfAccount(db, p.account.custid, streamid);
@@ -226,11 +215,7 @@ export function registerDeviceRoutes(app: FastifyInstance, backend: Backend): vo
     { preHandler: requireToken(backend, 'basic'), schema: { params: idParam('deviceid') } },
     async (req, reply) => {
       const p = principalOf(req);
-      const d = deviceOfAccount(
-        db,
-        p.account.custid,
-        (req.params as { deviceid: number }).deviceid,
-      );
+      const d = deviceOfAccount(db, p.account.custid, req.params.deviceid);
       if (!d || d.type !== 'quorvex') return fail(reply, 404, 'No such player box');
       const playing = db
         .prepare('SELECT streamid FROM streams WHERE active_deviceid = ?')

@@ -1,6 +1,7 @@
-import type { FastifyInstance } from 'fastify';
-import { Backend, fail, id, idParam } from './context';
+import { Type } from '@fastify/type-provider-typebox';
+import { Api, Backend, fail, id, idParam, token } from './context';
 import { Db, nowIso } from './db';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { principalOf, requireToken } from './tokens';
 
 interface RemovalRow {
@@ -62,62 +63,49 @@ export function isLiked(db: Db, userid: number, mediaid: number): boolean {
 const songExists = (db: Db, mediaid: number) =>
   !!db.prepare('SELECT 1 FROM songs WHERE mediaid = ?').get(mediaid);
 
-const likeFields = {
+const like = Type.Object({
   userId: id,
   mediaId: id,
-  playlistId: id,
-  playlistName: { type: 'string', minLength: 1, maxLength: 300 },
-} as const;
+  playlistId: Type.Optional(id),
+  playlistName: Type.Optional(Type.String({ minLength: 1, maxLength: 300 })),
+});
+
+const flag = Type.Optional(Type.Unsafe<number | boolean>({ type: ['integer', 'boolean'] }));
 
 /** Likes of songs by a user, and removals (thumbs-down) of songs for an account. */
-export function registerMediaRoutes(app: FastifyInstance, backend: Backend): void {
+export function registerMediaRoutes(app: Api, backend: Backend): void {
   const { db } = backend;
   const basic = requireToken(backend, 'basic');
+  const notOwnLikes = (req: FastifyRequest, reply: FastifyReply, likes: { userId: number }[]) =>
+    likes.some((l) => l.userId !== principalOf(req).user.userid)
+      ? fail(reply, 403, 'Likes belong to their own user')
+      : undefined;
 
-  app.post(
-    '/media-likes',
-    {
-      preHandler: basic,
-      schema: {
-        body: { type: 'object', required: ['userId', 'mediaId'], properties: likeFields },
-      },
-    },
-    async (req, reply) => {
-      const p = principalOf(req);
-      const b = req.body as {
-        userId: number;
-        mediaId: number;
-        playlistId?: number;
-        playlistName?: string;
-      };
-      if (b.userId !== p.user.userid) return fail(reply, 403, 'Likes belong to their own user');
-      if (!songExists(db, b.mediaId)) return fail(reply, 404, 'No such song');
-      db.prepare(
-        `INSERT INTO media_likes (userid, mediaid, playlistid, playlist_name, created_at)
+  app.post('/media-likes', { preHandler: basic, schema: { body: like } }, async (req, reply) => {
+    const b = req.body;
+    const refused = notOwnLikes(req, reply, [b]);
+    if (refused) return refused;
+    if (!songExists(db, b.mediaId)) return fail(reply, 404, 'No such song');
+    db.prepare(
+      `INSERT INTO media_likes (userid, mediaid, playlistid, playlist_name, created_at)
          VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (userid, mediaid) DO UPDATE SET
            playlistid = COALESCE(excluded.playlistid, playlistid),
            playlist_name = COALESCE(excluded.playlist_name, playlist_name)`,
-      ).run(b.userId, b.mediaId, b.playlistId ?? null, b.playlistName ?? null, nowIso());
-      const row = db
-        .prepare('SELECT * FROM media_likes WHERE userid = ? AND mediaid = ?')
-        .get(b.userId, b.mediaId) as LikeRow;
-      return { mediaLike: likeRecord(row) };
-    },
-  );
+    ).run(b.userId, b.mediaId, b.playlistId ?? null, b.playlistName ?? null, nowIso());
+    const row = db
+      .prepare('SELECT * FROM media_likes WHERE userid = ? AND mediaid = ?')
+      .get(b.userId, b.mediaId) as LikeRow;
+    return { mediaLike: likeRecord(row) };
+  });
 
   app.delete(
     '/media-likes',
-    {
-      preHandler: basic,
-      schema: {
-        querystring: { type: 'object', required: ['userId', 'mediaId'], properties: likeFields },
-      },
-    },
+    { preHandler: basic, schema: { querystring: like } },
     async (req, reply) => {
-      const p = principalOf(req);
-      const q = req.query as { userId: number; mediaId: number };
-      if (q.userId !== p.user.userid) return fail(reply, 403, 'Likes belong to their own user');
+      const q = req.query;
+      const refused = notOwnLikes(req, reply, [q]);
+      if (refused) return refused;
       const res = db
         .prepare('DELETE FROM media_likes WHERE userid = ? AND mediaid = ?')
         .run(q.userId, q.mediaId);
@@ -130,25 +118,13 @@ export function registerMediaRoutes(app: FastifyInstance, backend: Backend): voi
     {
       preHandler: basic,
       schema: {
-        body: {
-          type: 'object',
-          required: ['mediaLikes'],
-          properties: {
-            mediaLikes: {
-              type: 'array',
-              maxItems: 200,
-              items: { type: 'object', required: ['userId', 'mediaId'], properties: likeFields },
-            },
-          },
-        },
+        body: Type.Object({ mediaLikes: Type.Array(like, { maxItems: 200 }) }),
       },
     },
     async (req, reply) => {
-      const p = principalOf(req);
-      const { mediaLikes } = req.body as { mediaLikes: { userId: number; mediaId: number }[] };
-      if (mediaLikes.some((l) => l.userId !== p.user.userid)) {
-        return fail(reply, 403, 'Likes belong to their own user');
-      }
+      const { mediaLikes } = req.body;
+      const refused = notOwnLikes(req, reply, mediaLikes);
+      if (refused) return refused;
       const get = db.prepare('SELECT * FROM media_likes WHERE userid = ? AND mediaid = ?');
       // A like is a song liked by the user, whichever station it was liked on.
       return mediaLikes
@@ -163,31 +139,20 @@ export function registerMediaRoutes(app: FastifyInstance, backend: Backend): voi
     {
       preHandler: requireToken(backend, 'body'),
       schema: {
-        body: {
-          type: 'object',
-          required: ['custid', 'userid', 'mediaid', 'reason'],
-          properties: {
-            token: { type: 'string' },
-            custid: id,
-            userid: id,
-            mediaid: id,
-            reason: { type: 'string', minLength: 1, maxLength: 100 },
-            active: { type: ['integer', 'boolean'] },
-            isGlobal: { type: ['integer', 'boolean'] },
-          },
-        },
+        body: Type.Object({
+          token,
+          custid: id,
+          userid: id,
+          mediaid: id,
+          reason: Type.String({ minLength: 1, maxLength: 100 }),
+          active: flag,
+          isGlobal: flag,
+        }),
       },
     },
     async (req, reply) => {
       const p = principalOf(req);
-      const b = req.body as {
-        custid: number;
-        userid: number;
-        mediaid: number;
-        reason: string;
-        active?: number | boolean;
-        isGlobal?: number | boolean;
-      };
+      const b = req.body;
       if (b.custid !== p.account.custid || b.userid !== p.user.userid) {
         return fail(reply, 403, 'Not your account or user');
       }
@@ -235,16 +200,13 @@ export function registerMediaRoutes(app: FastifyInstance, backend: Backend): voi
       preHandler: requireToken(backend, 'body'),
       schema: {
         params: idParam('id'),
-        body: {
-          type: 'object',
-          properties: { token: { type: 'string' }, userid: id, id },
-        },
+        body: Type.Object({ token, userid: Type.Optional(id), id: Type.Optional(id) }),
       },
     },
     async (req, reply) => {
       const p = principalOf(req);
-      const removeid = (req.params as { id: number }).id;
-      const b = req.body as { userid?: number; id?: number };
+      const removeid = req.params.id;
+      const b = req.body;
       if (b.id !== undefined && b.id !== removeid)
         return fail(reply, 400, 'id differs from the path');
       if (b.userid !== undefined && b.userid !== p.user.userid)
@@ -276,7 +238,7 @@ export function registerMediaRoutes(app: FastifyInstance, backend: Backend): voi
     { preHandler: requireToken(backend, 'query'), schema: { params: idParam('custid') } },
     async (req, reply) => {
       const p = principalOf(req);
-      if ((req.params as { custid: number }).custid !== p.account.custid) {
+      if (req.params.custid !== p.account.custid) {
         return fail(reply, 403, 'Not your account');
       }
       const rows = db

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
-import { Backend, fail } from './context';
+import { Type } from '@fastify/type-provider-typebox';
+import { Api, Backend, fail } from './context';
 
 /** The signed claims of one part of the exchange. */
 export interface MfaClaims {
@@ -81,20 +81,16 @@ const escapeHtml = (s: string) =>
 const scriptJson = (v: unknown) => JSON.stringify(v).replace(/</g, '\\u003c');
 
 /** The development challenge host: the page the app's widget frames, and its approval call. */
-export function registerMfaRoutes(app: FastifyInstance, backend: Backend): void {
+export function registerMfaRoutes(app: Api, backend: Backend): void {
   app.get(
     '/mfa/frame/v2.8/auth',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          required: ['tx', 'parent'],
-          properties: { tx: { type: 'string', maxLength: 2000 }, parent: { type: 'string' } },
-        },
+        querystring: Type.Object({ tx: Type.String({ maxLength: 2000 }), parent: Type.String() }),
       },
     },
     async (req, reply) => {
-      const { tx, parent } = req.query as { tx: string; parent: string };
+      const { tx, parent } = req.query;
       // The response is posted to `parent`: only the app's own origins may receive it.
       if (!backend.config.appOrigins.includes(parent)) {
         return fail(reply, 400, 'Unknown parent origin');
@@ -131,19 +127,11 @@ export function registerMfaRoutes(app: FastifyInstance, backend: Backend): void 
     '/mfa/frame/v2.8/approve',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['tx'],
-          properties: { tx: { type: 'string', maxLength: 2000 } },
-        },
+        body: Type.Object({ tx: Type.String({ maxLength: 2000 }) }),
       },
     },
     async (req, reply) => {
-      const claims = verifyPart(
-        (req.body as { tx: string }).tx,
-        'TX',
-        backend.config.mfaHostSecret,
-      );
+      const claims = verifyPart(req.body.tx, 'TX', backend.config.mfaHostSecret);
       if (!claims) return fail(reply, 403, 'Sign-in request invalid or expired');
       const exp = Math.floor(Date.now() / 1000) + backend.config.mfaTtlSeconds;
       return { sigResponse: signPart('AUTH', { u: claims.u, exp }, backend.config.mfaHostSecret) };

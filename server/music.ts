@@ -1,10 +1,11 @@
-import type { FastifyInstance } from 'fastify';
-import { Backend, fail, id, idParam } from './context';
+import { Type } from '@fastify/type-provider-typebox';
+import { Api, Backend, fail, id, idParam, oneOf, token } from './context';
 import { Db, nowIso } from './db';
 import { streamOfAccount, streamRecord } from './streams';
 import { Principal, principalOf, requireToken } from './tokens';
 
-export type MusicType = 'playlist' | 'mix' | 'dayparting';
+export const MUSIC_TYPES = ['playlist', 'mix', 'dayparting'] as const;
+export type MusicType = (typeof MUSIC_TYPES)[number];
 
 interface StationRow {
   playlistid: number;
@@ -23,57 +24,65 @@ const stationRecord = (s: StationRow, listId = s.playlistid) => ({
   thumb_url: s.thumb_url,
 });
 
-function mixRecords(db: Db, where: string, custid: number) {
-  const mixes = db
+/** Mixes or dayparts the account sees, each with the rows it is made of, under `part`. */
+function selectionRecords<K extends string, P extends string>(
+  db: Db,
+  kind: { table: string; key: K; part: P; partsSql: string },
+  where: string,
+  custid: number,
+) {
+  const rows = db
     .prepare(
-      `SELECT mixid, name, custid, userid, is_global FROM mixes WHERE ${where} ORDER BY mixid`,
+      `SELECT ${kind.key} AS id, name, custid, userid, is_global FROM ${kind.table}
+       WHERE ${where} ORDER BY ${kind.key}`,
     )
     .all(custid) as {
-    mixid: number;
+    id: number;
     name: string;
     custid: number | null;
     userid: number | null;
     is_global: number;
   }[];
-  const members = db.prepare(
-    `SELECT m.playlistid, s.name, m.weight FROM mix_members m
-     JOIN stations s ON s.playlistid = m.playlistid WHERE m.mixid = ? ORDER BY m.playlistid`,
+  const parts = db.prepare(kind.partsSql);
+  return rows.map(
+    (r) =>
+      ({
+        [kind.key]: r.id,
+        name: r.name,
+        userid: r.userid,
+        custid: r.custid,
+        isGlobal: !!r.is_global,
+        [kind.part]: parts.all(r.id),
+      }) as Record<K, number> &
+        Record<P, unknown[]> & {
+          name: string;
+          userid: number | null;
+          custid: number | null;
+          isGlobal: boolean;
+        },
   );
-  return mixes.map((m) => ({
-    mixid: m.mixid,
-    name: m.name,
-    userid: m.userid,
-    custid: m.custid,
-    isGlobal: !!m.is_global,
-    stations: members.all(m.mixid),
-  }));
 }
 
-function daypartRecords(db: Db, where: string, custid: number) {
-  const dayparts = db
-    .prepare(
-      `SELECT daypartingid, name, custid, userid, is_global FROM dayparts WHERE ${where} ORDER BY daypartingid`,
-    )
-    .all(custid) as {
-    daypartingid: number;
-    name: string;
-    custid: number | null;
-    userid: number | null;
-    is_global: number;
-  }[];
-  const slots = db.prepare(
-    `SELECT weekday, start_minute, end_minute, playlistid FROM daypart_slots
+const MIXES = {
+  table: 'mixes',
+  key: 'mixid',
+  part: 'stations',
+  partsSql: `SELECT m.playlistid, s.name, m.weight FROM mix_members m
+     JOIN stations s ON s.playlistid = m.playlistid WHERE m.mixid = ? ORDER BY m.playlistid`,
+} as const;
+
+const DAYPARTS = {
+  table: 'dayparts',
+  key: 'daypartingid',
+  part: 'slots',
+  partsSql: `SELECT weekday, start_minute, end_minute, playlistid FROM daypart_slots
      WHERE daypartingid = ? ORDER BY weekday, start_minute`,
-  );
-  return dayparts.map((d) => ({
-    daypartingid: d.daypartingid,
-    name: d.name,
-    userid: d.userid,
-    custid: d.custid,
-    isGlobal: !!d.is_global,
-    slots: slots.all(d.daypartingid),
-  }));
-}
+} as const;
+
+const mixRecords = (db: Db, where: string, custid: number) =>
+  selectionRecords(db, MIXES, where, custid);
+const daypartRecords = (db: Db, where: string, custid: number) =>
+  selectionRecords(db, DAYPARTS, where, custid);
 
 /** The catalogue an account is offered: public lists, plus its company selections. */
 export function catalogueFor(db: Db, custid: number, companyLimited: boolean) {
@@ -168,7 +177,7 @@ function presetChoosable(db: Db, p: Principal, presetid: number, current: number
 }
 
 /** The music catalogue and message presets, and a zone's choice of both. */
-export function registerMusicRoutes(app: FastifyInstance, backend: Backend): void {
+export function registerMusicRoutes(app: Api, backend: Backend): void {
   const { db } = backend;
 
   app.get('/music', { preHandler: requireToken(backend, 'query') }, async (req, reply) => {
@@ -183,22 +192,18 @@ export function registerMusicRoutes(app: FastifyInstance, backend: Backend): voi
       preHandler: requireToken(backend, 'body'),
       schema: {
         params: idParam('streamid'),
-        body: {
-          type: 'object',
-          required: ['music_type', 'music_id', 'when'],
-          properties: {
-            token: { type: 'string' },
-            music_type: { type: 'string', enum: ['playlist', 'mix', 'dayparting'] },
-            music_id: id,
-            when: { type: 'string', enum: ['now', 'next'] },
-          },
-        },
+        body: Type.Object({
+          token,
+          music_type: oneOf(MUSIC_TYPES),
+          music_id: id,
+          when: oneOf(['now', 'next']),
+        }),
       },
     },
     async (req, reply) => {
       const p = principalOf(req);
-      const { streamid } = req.params as { streamid: number };
-      const b = req.body as { music_type: MusicType; music_id: number; when: 'now' | 'next' };
+      const { streamid } = req.params;
+      const b = req.body;
       const stream = streamOfAccount(db, p.account.custid, streamid);
       if (!stream) return fail(reply, 404, 'No such zone');
       if (!p.can.canSelectMusicStations) return fail(reply, 403, 'This user may not choose music');
@@ -265,17 +270,13 @@ export function registerMusicRoutes(app: FastifyInstance, backend: Backend): voi
       ...presetRoute,
       schema: {
         params: idParam('streamid'),
-        querystring: {
-          type: 'object',
-          required: ['message_preset'],
-          properties: { token: { type: 'string' }, message_preset: id },
-        },
+        querystring: Type.Object({ token, message_preset: id }),
       },
     },
     async (req, reply) => {
       const p = principalOf(req);
-      const { streamid } = req.params as { streamid: number };
-      const presetid = (req.query as { message_preset: number }).message_preset;
+      const { streamid } = req.params;
+      const presetid = req.query.message_preset;
       const zone = streamOfAccount(db, p.account.custid, streamid);
       if (!zone) return fail(reply, 404, 'No such zone');
       if (!p.can.canSelectMessagePresets) {
@@ -302,7 +303,7 @@ export function registerMusicRoutes(app: FastifyInstance, backend: Backend): voi
     { ...presetRoute, schema: { params: idParam('streamid') } },
     async (req, reply) => {
       const p = principalOf(req);
-      const { streamid } = req.params as { streamid: number };
+      const { streamid } = req.params;
       if (!streamOfAccount(db, p.account.custid, streamid)) return fail(reply, 404, 'No such zone');
       if (!p.can.canSelectMessagePresets) {
         return fail(reply, 403, 'This user may not choose message presets');

@@ -1,28 +1,24 @@
-import type { FastifyInstance } from 'fastify';
+import { Type } from '@fastify/type-provider-typebox';
 import { isLoopback } from './config';
-import { Backend, fail } from './context';
+import { Api, Backend, fail } from './context';
 import { nowIso } from './db';
 
 /** How many mails the outbox keeps. */
 const OUTBOX_SIZE = 100;
 
 /** Password-reset requests land in a development outbox; no mail ever leaves the machine. */
-export function registerOutboxRoutes(app: FastifyInstance, backend: Backend): void {
+export function registerOutboxRoutes(app: Api, backend: Backend): void {
   const { db } = backend;
 
   app.post(
     '/password_request',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['username'],
-          properties: { username: { type: 'string', minLength: 1, maxLength: 200 } },
-        },
+        body: Type.Object({ username: Type.String({ minLength: 1, maxLength: 200 }) }),
       },
     },
     async (req) => {
-      const { username } = req.body as { username: string };
+      const { username } = req.body;
       const user = db
         .prepare('SELECT username, email FROM users WHERE username = ?')
         .get(username.trim()) as { username: string; email: string | null } | undefined;

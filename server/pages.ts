@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import { Type } from '@fastify/type-provider-typebox';
+import type { Api } from './context';
 
 /** The help, privacy and about pages and the terms document the app links to; development text only. */
 const PAGES = new Map<string, { title: string; body: string }>(
@@ -49,14 +50,15 @@ export function textPdf(lines: string[]): Buffer {
   return Buffer.from(out, 'latin1');
 }
 
-export function registerPageRoutes(app: FastifyInstance): void {
+export function registerPageRoutes(app: Api): void {
   const terms = textPdf([
     'Lumaveil terms of use',
     'Development backend: no service is offered here.',
   ]);
-  app.get('/pages/:name', async (req, reply) => {
+  const nameParam = { params: Type.Object({ name: Type.String() }) };
+  app.get('/pages/:name', { schema: nameParam }, async (req, reply) => {
     // A map, not an object: "constructor" and its kind are no pages.
-    const found = PAGES.get((req.params as { name: string }).name);
+    const found = PAGES.get(req.params.name);
     if (!found)
       return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'No such page' });
     return reply.type('text/html; charset=utf-8').send(page(found.title, found.body));

@@ -422,6 +422,18 @@ describe('skip quota', () => {
     expect(await startAndSkip(p)).toMatchObject({ allowed: true, remaining: 0 });
   });
 
+  it('keeps a song skipped before it sounded out of the next picks, as one that played', async () => {
+    const p = await startPlayer({ SKIP_LIMIT_PER_HOUR: '100', MESSAGE_EVERY: '1000' });
+    const skipped: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const item = (await p.next()).body.item;
+      expect((await skip(p, item.playId)).body).toMatchObject({ allowed: true });
+      skipped.push(item.mediaid);
+      p.clock.at = new Date(p.clock.at.getTime() + 1000);
+    }
+    expect(new Set(skipped).size).toBe(skipped.length);
+  });
+
   it('counts an item that a play report cuts short as a skip, and refuses it once none are left', async () => {
     const p = await startPlayer({ SKIP_LIMIT_PER_HOUR: '2', MESSAGE_EVERY: '1000' });
     const cutShort = async () => {

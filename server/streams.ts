@@ -1,5 +1,4 @@
-import type { FastifyInstance } from 'fastify';
-import { Backend, fail, idParam } from './context';
+import { Api, Backend, fail, idParam } from './context';
 import type { Db } from './db';
 import { principalOf, requireToken } from './tokens';
 
@@ -54,7 +53,7 @@ export function streamRecord(db: Db, s: StreamRow) {
 const noStore = { 'Cache-Control': 'no-store' };
 
 /** The account's zones. */
-export function registerStreamRoutes(app: FastifyInstance, backend: Backend): void {
+export function registerStreamRoutes(app: Api, backend: Backend): void {
   const { db } = backend;
 
   app.get('/streams', { preHandler: requireToken(backend, 'query') }, async (req, reply) => {
@@ -71,11 +70,7 @@ export function registerStreamRoutes(app: FastifyInstance, backend: Backend): vo
     { preHandler: requireToken(backend, 'query'), schema: { params: idParam('streamid') } },
     async (req, reply) => {
       const p = principalOf(req);
-      const s = streamOfAccount(
-        db,
-        p.account.custid,
-        (req.params as { streamid: number }).streamid,
-      );
+      const s = streamOfAccount(db, p.account.custid, req.params.streamid);
       if (!s) return fail(reply, 404, 'No such zone');
       reply.headers(noStore);
       return { stream: streamRecord(db, s) };

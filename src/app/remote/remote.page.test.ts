@@ -586,6 +586,28 @@ describe('remote page', () => {
       expect(page.currentTrack.liked).toBe(true);
     });
 
+    it('keeps the tap when a poll looks the like up before the backend has stored it', async () => {
+      const stored = new Subject<object>();
+      media.likeMedia = () => stored;
+      const liking = page.toggleTrackLike(page.currentTrack);
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(page.currentTrack.liked).toBe(true);
+      stored.next({});
+      stored.complete();
+      await liking;
+      expect(page.currentTrack.liked).toBe(true);
+    });
+
+    it('flips back on screen when the backend refuses after a poll redrew the song', async () => {
+      const stored = new Subject<object>();
+      media.likeMedia = () => stored;
+      const liking = page.toggleTrackLike(page.currentTrack);
+      await vi.advanceTimersByTimeAsync(15_000);
+      stored.error(new Error('500'));
+      await liking;
+      expect(page.currentTrack.liked).toBe(false);
+    });
+
     it('unlikes a liked song', async () => {
       page.currentTrack.liked = true;
       await page.toggleTrackLike(page.currentTrack);

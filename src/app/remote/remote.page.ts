@@ -118,8 +118,12 @@ export class RemotePage implements OnDestroy {
   private isPolling = false;
   /** A state notice came while a poll was out: one more read follows it at once. */
   private isPollWanted = false;
-  /** Counts the user's like taps, so a slower like look-up never overrides one. */
+  /**
+   * Bumped when the user taps like and again when that request settles, so a look-up that began
+   * before the backend holds the tap never draws the older state over it.
+   */
   private likeToggles = 0;
+  private likesInFlight = 0;
 
   constructor() {
     log('LIFECYCLE: remote.page:RemotePage');
@@ -309,13 +313,15 @@ export class RemotePage implements OnDestroy {
     this.remotePlayback = report.state;
     const track = this.currentTrack;
     const toggles = this.likeToggles;
+    const isTapPending = this.likesInFlight > 0;
     this.mediaService
       .getMediaLike(this.remoteUserId, track.mediaid, track.playlistName)
       .pipe(catchError(() => of(undefined)))
       .subscribe((like) => {
         // A later report may have moved on to another song meanwhile, and a look-up that
         // started before the user's own tap must not undo it.
-        if (this.currentTrack.mediaid !== track.mediaid || toggles !== this.likeToggles) return;
+        if (this.currentTrack.mediaid !== track.mediaid) return;
+        if (isTapPending || toggles !== this.likeToggles) return;
         this.currentTrack.liked = !!like;
       });
   }
@@ -407,10 +413,20 @@ export class RemotePage implements OnDestroy {
   async toggleTrackLike(track: RemoteTrack): Promise<void> {
     if (this.remoteUserId === undefined || track.mediaid === undefined) return;
     this.likeToggles++;
-    await this.trackActions.toggleLike(track, {
-      mediaId: track.mediaid,
-      playlistName: track.playlistName,
-    });
+    this.likesInFlight++;
+    try {
+      await this.trackActions.toggleLike(track, {
+        mediaId: track.mediaid,
+        playlistName: track.playlistName,
+      });
+    } finally {
+      this.likesInFlight--;
+      this.likeToggles++;
+    }
+    // A poll meanwhile may have put a copy on screen: it shows what the request ended with.
+    if (this.currentTrack !== track && this.currentTrack.mediaid === track.mediaid) {
+      this.currentTrack.liked = track.liked;
+    }
   }
 
   async removeTrack(track: RemoteTrack): Promise<void> {
