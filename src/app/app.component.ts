@@ -1,10 +1,14 @@
 import { DOCUMENT } from '@angular/common';
 import { Component, inject, OnInit } from '@angular/core';
 import { NavigationEnd, NavigationError, Router } from '@angular/router';
-import { IonApp } from './ionic/app';
-import { AlertController, LoadingController } from './ionic/controllers';
-import { NavController, Platform } from './ionic/provide';
-import { IonRouterOutlet } from './ionic/router-outlet';
+import {
+  AlertController,
+  IonApp,
+  IonRouterOutlet,
+  LoadingController,
+  NavController,
+  Platform,
+} from '@ionic/angular/standalone';
 import { catchError, firstValueFrom, Observable, of } from 'rxjs';
 import { APP_EVENTS } from '../plugins/app-events';
 import { LMV_PLAYER } from './player/lmv-player';

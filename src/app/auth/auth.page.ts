@@ -4,12 +4,15 @@ import { NgTemplateOutlet } from '@angular/common';
 import { FormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
 import { Browser } from '@capacitor/browser';
-import { IonButton } from '../ionic/button';
-import { IonContent } from '../ionic/content';
-import { AlertController, LoadingController } from '../ionic/controllers';
-import { IonIcon } from '../ionic/icon';
-import { NavController } from '../ionic/provide';
-import { IonInput } from '../ionic/input';
+import {
+  AlertController,
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonInput,
+  LoadingController,
+  NavController,
+} from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { options, play } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';

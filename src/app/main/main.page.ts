@@ -1,13 +1,20 @@
 import { Component, inject, OnInit } from '@angular/core';
 import { RouterLink, RouterLinkActive } from '@angular/router';
-import { IonContent } from '../ionic/content';
-import { AlertController, MenuController } from '../ionic/controllers';
-import { IonIcon } from '../ionic/icon';
-import { IonItem, IonLabel, IonList } from '../ionic/list';
-import { IonRouterOutlet } from '../ionic/router-outlet';
-import { IonHeader, IonToolbar } from '../ionic/toolbar';
-import { IonItemDivider } from '../ionic/item-divider';
-import { IonMenu, IonMenuToggle } from '../ionic/menu';
+import {
+  AlertController,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemDivider,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonMenuToggle,
+  IonRouterOutlet,
+  IonToolbar,
+  MenuController,
+} from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import {
   albumsOutline,

@@ -1,11 +1,15 @@
 import { Component, DestroyRef, inject, NgZone } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonButton } from '../ionic/button';
-import { IonContent } from '../ionic/content';
-import { AlertController, LoadingController } from '../ionic/controllers';
-import { IonIcon } from '../ionic/icon';
-import { NavController, Platform } from '../ionic/provide';
-import { IonSpinner } from '../ionic/spinner';
+import {
+  AlertController,
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonSpinner,
+  LoadingController,
+  NavController,
+  Platform,
+} from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import {
   pauseCircle,

@@ -1,10 +1,12 @@
 import { Component, DestroyRef, inject, NgZone, OnDestroy } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonButton } from '../ionic/button';
-import { IonContent } from '../ionic/content';
-import { AlertController } from '../ionic/controllers';
-import { IonIcon } from '../ionic/icon';
-import { ToastController } from '../ionic/toast-controller';
+import {
+  AlertController,
+  IonButton,
+  IonContent,
+  IonIcon,
+  ToastController,
+} from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import {
   pauseCircle,

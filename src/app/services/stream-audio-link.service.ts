@@ -1,7 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
-import { AlertController } from '../ionic/controllers';
-import { ToastController } from '../ionic/toast-controller';
+import { AlertController, ToastController } from '@ionic/angular/standalone';
 import { defer, Observable } from 'rxjs';
 import { SYSTEM_UI } from '../../plugins/system-ui';
 import { backend } from './backend.interceptor';

@@ -1,6 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { AlertController } from '../ionic/controllers';
-import { ToastController } from '../ionic/toast-controller';
+import { AlertController, ToastController } from '@ionic/angular/standalone';
 import { firstValueFrom, Observable } from 'rxjs';
 import { SYSTEM_UI } from '../../plugins/system-ui';
 import { ToastSingleton } from '../remote/toast-singleton';

@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { AlertController } from '../ionic/controllers';
+import { AlertController } from '@ionic/angular/standalone';
 import { firstValueFrom } from 'rxjs';
 import { Stream } from '../services/account.service';
 import { EventService } from '../services/event.service';

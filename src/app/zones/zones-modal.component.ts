@@ -1,7 +1,5 @@
 import { Component, inject } from '@angular/core';
-import { IonButton } from '../ionic/button';
-import { IonContent } from '../ionic/content';
-import { NavController } from '../ionic/provide';
+import { IonButton, IonContent, NavController } from '@ionic/angular/standalone';
 import { firstValueFrom } from 'rxjs';
 import { SYSTEM_UI } from '../../plugins/system-ui';
 import { AccountService, Stream } from '../services/account.service';
