@@ -1,10 +1,9 @@
-import { HttpClient, HttpHeaders } from '@angular/common/http';
+import { HttpClient } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { AlertController, ToastController } from '@ionic/angular/standalone';
 import { defer, Observable } from 'rxjs';
 import { SYSTEM_UI } from '../../plugins/system-ui';
-import { AppSettings } from './app-settings';
-import { AuthService } from './auth.service';
+import { backend } from './backend.interceptor';
 import { log } from './log';
 import { escapeMarkup } from './markup';
 import { StreamAudioLink } from './models/stream-audio-link.model';
@@ -16,12 +15,13 @@ export type AudioLinkToastVerb = 'pause' | 'play';
 
 export const AUDIO_LINK_TOAST_MS = 2500;
 
+const AUDIO_LINKS = backend({ token: 'basic', noCache: true });
+const audioLinksPath = (streamid: number) => `/streams/${streamid}/audio-links`;
+
 /** A zone's links to overhead zones: reading them, the two intents, and the warnings about them. */
 @Injectable({ providedIn: 'root' })
 export class StreamAudioLinkService {
   private readonly http = inject(HttpClient);
-  private readonly settings = inject(AppSettings);
-  private readonly auth = inject(AuthService);
   private readonly sessionService = inject(SessionService);
   private readonly alertController = inject(AlertController);
   private readonly toastController = inject(ToastController);
@@ -39,16 +39,14 @@ export class StreamAudioLinkService {
   }
 
   getStreamAudioLinks(streamid: number): Observable<StreamAudioLink[]> {
-    return defer(() =>
-      this.http.get<StreamAudioLink[]>(this.url(streamid), { headers: this.headers() }),
-    );
+    return this.http.get<StreamAudioLink[]>(audioLinksPath(streamid), AUDIO_LINKS);
   }
 
   sendAudioLinkIntent(streamid: number, intent: AudioLinkIntent): Observable<unknown> {
     return defer(() => {
       if (intent === 'take') this.heldStreamid = streamid;
       else if (this.heldStreamid === streamid) this.heldStreamid = undefined;
-      return this.http.post(this.url(streamid), { intent }, { headers: this.headers() });
+      return this.http.post(audioLinksPath(streamid), { intent }, AUDIO_LINKS);
     });
   }
 
@@ -100,17 +98,5 @@ export class StreamAudioLinkService {
   /** The audio-link toast shown last, if any. */
   get audioLinkToastSingleton(): HTMLIonToastElement | undefined {
     return this.audioLinkToast.current;
-  }
-
-  private url(streamid: number): string {
-    return `${this.settings.API_CONFIG.baseUri}/streams/${streamid}/audio-links`;
-  }
-
-  private headers(): HttpHeaders {
-    return new HttpHeaders({
-      Authorization: this.auth.buildAuthorizationHttpHeaderValue(),
-      'Cache-Control': 'no-cache',
-      Pragma: 'no-cache',
-    });
   }
 }
