@@ -5,3 +5,8 @@ export function escapeMarkup(text: string): string {
     (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
   );
 }
+
+/** Alert and toast markup whose every interpolated value is escaped: markup`<b>${name}</b>`. */
+export function markup(strings: TemplateStringsArray, ...values: unknown[]): string {
+  return strings.reduce((out, part, i) => out + escapeMarkup(String(values[i - 1])) + part);
+}

@@ -5,7 +5,7 @@ import { defer, Observable } from 'rxjs';
 import { SYSTEM_UI } from '../../plugins/system-ui';
 import { backend } from './backend.interceptor';
 import { log } from './log';
-import { escapeMarkup } from './markup';
+import { markup } from './markup';
 import { StreamAudioLink } from './models/stream-audio-link.model';
 import { SessionService } from './session.service';
 import { ToastSingleton } from '../shared/toast-singleton';
@@ -69,7 +69,7 @@ export class StreamAudioLinkService {
     const [start, verb] = starting ? ['Streaming on this device', 'pause'] : ['Pausing', 'play'];
     return this.alertController.create({
       header: 'Audio Ducking Enabled',
-      message: `${start} will cause the overhead zone <strong>${escapeMarkup(name)}</strong> to ${verb}.`,
+      message: markup`${start} will cause the overhead zone <strong>${name}</strong> to ${verb}.`,
       buttons: [
         { text: 'Cancel', role: 'cancel' },
         { text: 'Continue', handler: () => void action?.() },
@@ -86,7 +86,7 @@ export class StreamAudioLinkService {
       const dark = await this.systemUi.isDarkMode();
       return this.toastController.create({
         header: 'Audio Ducking Enabled',
-        message: `The overhead zone <strong>${escapeMarkup(permanentStreamName)}</strong> should ${verb} soon...`,
+        message: markup`The overhead zone <strong>${permanentStreamName}</strong> should ${verb} soon...`,
         position: 'top',
         color: dark ? 'dark' : undefined,
         duration: AUDIO_LINK_TOAST_MS,

@@ -5,7 +5,7 @@ import { SYSTEM_UI } from '../../plugins/system-ui';
 import { ToastSingleton } from '../shared/toast-singleton';
 import { INTERCOM_EVENT_NAMES, IntercomEventMetadata, IntercomService } from './intercom.service';
 import { log, logError } from './log';
-import { escapeMarkup } from './markup';
+import { markup } from './markup';
 import { MediaService, RemoveMediaRequest, RestoreMediaRequest } from './media.service';
 import { SessionService } from './session.service';
 
@@ -21,7 +21,7 @@ export function shortSongName(name: string | undefined): string {
 
 /** The question's markup: the quoted short name shown as text, whatever it holds. */
 function question(name: string | undefined, what: string): string {
-  return `"${escapeMarkup(shortSongName(name))}" will be ${what} all stations and mix stations.`;
+  return markup`"${shortSongName(name)}" will be ${what} all stations and mix stations.`;
 }
 
 export const removalQuestion = (name: string | undefined) => question(name, 'removed from');

@@ -1,6 +1,6 @@
 import { firstValueFrom } from 'rxjs';
 import { Stream } from '../services/account.service';
-import { escapeMarkup } from '../services/markup';
+import { markup } from '../services/markup';
 import { StreamAudioLink } from '../services/models/stream-audio-link.model';
 import { StreamAudioLinkService } from '../services/stream-audio-link.service';
 
@@ -9,7 +9,7 @@ export const STREAM_NOW_HEADER = 'Stream Now';
 
 export function streamNowMessage(zoneName: string): string {
   return (
-    `This will deactivate any other device currently streaming ${escapeMarkup(zoneName)}.` +
+    markup`This will deactivate any other device currently streaming ${zoneName}.` +
     '<br>Would you like to continue?'
   );
 }
