@@ -70,10 +70,12 @@ export class AccountService {
   }
 
   getAccount(): Observable<Account> {
-    return this.getWithToken<{ account: Account }>(
-      () => `/accounts/${this.sessionService.session.custid}`,
-      true,
-    ).pipe(
+    return defer(() => {
+      // A start without a connection has no account id until the backend names it.
+      const custid = this.sessionService.session.custid;
+      if (custid === undefined) return throwError(() => new Error('No account id in the session'));
+      return this.getWithToken<{ account: Account }>(`/accounts/${custid}`, true);
+    }).pipe(
       this.api.retryWhenHandler('account.service:getAccount'),
       map((body) => body.account),
     );
