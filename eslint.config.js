@@ -22,14 +22,6 @@ module.exports = tseslint.config(
     },
   },
   {
-    // Proxies of Ionic's elements, imported from its per-component entry points.
-    files: ['src/app/ionic/*.ts'],
-    rules: {
-      '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'ion', style: 'kebab-case' }],
-      '@angular-eslint/no-inputs-metadata-property': 'off',
-    },
-  },
-  {
     files: ['**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
     rules: {},

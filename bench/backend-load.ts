@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { openDatabase } from '../server/db';
-import { newToken } from '../server/passwords';
+import { newToken } from '../server/access/passwords';
 import type { LoadCommand, LoadPlayer, LoadReport } from './load-players';
 import { percentile, round } from './stats';
 

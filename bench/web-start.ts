@@ -4,6 +4,7 @@
 // page playing one item. Every run opens a fresh browser context (empty cache).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -94,6 +95,7 @@ function initialJsGzip(dir: string): number {
  * first use, so it is no dependency of the project; it finds the browser through CHROME_PATH.
  */
 function lighthouseScore(url: string): number {
+  const out = path.join(os.tmpdir(), `lumaveil-lighthouse-${process.pid}.json`);
   const res = spawnSync(
     'npx',
     [
@@ -102,14 +104,18 @@ function lighthouseScore(url: string): number {
       url,
       '--only-categories=performance',
       '--output=json',
-      '--output-path=stdout',
-      '--quiet',
+      `--output-path=${out}`,
       '--chrome-flags=--headless=new --no-sandbox --disable-gpu',
     ],
     { env: { ...process.env, CHROME_PATH: chromiumPath() }, encoding: 'utf8', maxBuffer: 1 << 28 },
   );
-  if (res.status !== 0) throw new Error(`lighthouse failed: ${res.stderr}`);
-  const report = JSON.parse(res.stdout) as { categories: { performance: { score: number } } };
+  if (res.status !== 0) {
+    throw new Error(`lighthouse failed (${res.status ?? res.signal}): ${res.stderr || res.stdout}`);
+  }
+  const report = JSON.parse(fs.readFileSync(out, 'utf8')) as {
+    categories: { performance: { score: number } };
+  };
+  fs.rmSync(out, { force: true });
   return Math.round(report.categories.performance.score * 100);
 }
 
@@ -132,6 +138,7 @@ async function serve(root: string): Promise<{ url: string; close: () => Promise<
 async function repeat(runs: number, once: () => Promise<number>): Promise<number> {
   const values: number[] = [];
   for (let i = 0; i < runs; i++) values.push(await once());
+  console.error(`  runs: ${values.map((v) => Math.round(v)).join(', ')} ms`);
   return median(values);
 }
 
@@ -216,16 +223,22 @@ export async function benchWebStart(): Promise<Result[]> {
         return waitForFirstSound(page);
       });
     });
-    results.push({
-      name: 'web.lighthouse_performance.login_page',
-      value: lighthouseScore(`${stack.appUrl}/auth`),
-      unit: 'points',
-    });
-    results.push({
-      name: 'web.lighthouse_performance.starter',
-      value: lighthouseScore(starter.url),
-      unit: 'points',
-    });
+    try {
+      results.push({
+        name: 'web.lighthouse_performance.login_page',
+        value: lighthouseScore(`${stack.appUrl}/auth`),
+        unit: 'points',
+      });
+      results.push({
+        name: 'web.lighthouse_performance.starter',
+        value: lighthouseScore(starter.url),
+        unit: 'points',
+      });
+    } catch (err) {
+      // The other figures stand without it.
+      console.error(err instanceof Error ? err.message : err);
+      process.exitCode = 1;
+    }
     results.push({ name: 'web.warm_reload_to_sound.app', value: round(appSound), unit: 'ms' });
     results.push({ name: 'web.warm_reload_to_sound.bare', value: round(bareSound), unit: 'ms' });
     ratio('web.warm_reload_to_sound.ratio', appSound, bareSound);

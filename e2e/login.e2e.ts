@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startAppHost } from '../server/app-host';
 import { runtimeSettingsFor } from '../server/main';
+import { expectAccessible } from './support/axe';
 import { consoleErrors, launchBrowser, openWatchedPage, WatchedPage } from './support/browser';
 import { PREFERENCES_PREFIX } from './support/session';
 import { startTestStack, TestStack } from './support/stack';
@@ -124,6 +125,7 @@ describe('logging in', () => {
     await page.waitForFunction(() =>
       document.documentElement.classList.contains('ion-palette-dark'),
     );
+    await expectAccessible(page, 'login page, dark');
   });
 
   it('warns when the network drops, and nothing else changes', async () => {
@@ -279,9 +281,11 @@ describe('logging in', () => {
       expect(await form(page).count()).toBe(0);
       const frame = page.frameLocator('#duo-iframe');
       await frame.getByText('lumaveil.admin').waitFor();
+      await expectAccessible(page, 'second-factor face');
       await frame.getByRole('button', { name: 'Approve' }).click();
       await page.getByText('Impersonate User').waitFor();
       await page.locator('#duo-container').waitFor({ state: 'hidden' });
+      await expectAccessible(page, 'impersonation face');
     }
 
     const impersonation = (page: Page) => page.locator('.impersonation-form');

@@ -25,6 +25,23 @@ async function look(page: Page, name: string): Promise<void> {
   await shoot(page, name);
 }
 
+/** Controls on the screen smaller than a fingertip (44 × 44 px), by their names. */
+const smallTargets = (page: Page) =>
+  page.evaluate(() =>
+    [
+      ...document.querySelectorAll<HTMLElement>(
+        '.ion-page:not(.ion-page-hidden) :is(ion-button, ion-menu-button, button, a[href])',
+      ),
+    ]
+      .filter((el) => el.getClientRects().length > 0 && !el.closest('.ion-page-hidden'))
+      .map((el) => ({ el, box: el.getBoundingClientRect() }))
+      .filter(({ box }) => box.width > 0 && (box.width < 44 || box.height < 44))
+      .map(
+        ({ el, box }) =>
+          `${el.getAttribute('aria-label') ?? el.textContent?.trim()}: ${box.width}×${box.height}`,
+      ),
+  );
+
 const sounding = (page: Page) =>
   page.waitForFunction(
     () => [...document.querySelectorAll('audio')].some((a) => !a.paused && a.currentTime > 0),
@@ -84,6 +101,7 @@ describe('every screen, in both themes, on a phone and a tablet', () => {
     await sounding(player);
     await titled(player, '.track-title');
     await look(player, `${scheme}-player`);
+    expect(await smallTargets(player)).toEqual([]);
 
     await player.getByRole('button', { name: 'Open menu' }).click();
     await player.locator('ion-menu .user-row').waitFor();
@@ -105,6 +123,7 @@ describe('every screen, in both themes, on a phone and a tablet', () => {
     await chooser.waitForURL('**/main/remote');
     await titled(chooser, 'app-remote ion-title');
     await look(chooser, `${scheme}-remote`);
+    expect(await smallTargets(chooser)).toEqual([]);
   });
 
   it('works by keyboard: the menu closes with Escape and gives the focus back', async () => {

@@ -8,21 +8,21 @@ import { BackendConfig } from './config';
 import { Backend, fail } from './context';
 import { openDatabase } from './db';
 import { BackendEvents } from './events';
-import { registerAccountRoutes } from './accounts';
-import { registerArtRoutes } from './art';
-import { registerAudioLinkRoutes } from './audio-links';
-import { AudioRenderer, registerAudioRoutes } from './audio';
-import { registerAuthRoutes } from './auth';
-import { registerDeviceStateRoutes } from './device-state';
-import { registerDeviceRoutes } from './devices';
-import { registerLiveChannel } from './live-channel';
-import { registerMediaRoutes } from './media';
-import { registerMfaRoutes } from './mfa';
-import { registerMusicRoutes } from './music';
-import { registerOutboxRoutes } from './outbox';
-import { registerPageRoutes } from './pages';
-import { PlaybackClock, registerPlaybackRoutes } from './playback';
-import { registerStreamRoutes } from './streams';
+import { registerAccountRoutes } from './routes/accounts';
+import { registerArtRoutes } from './routes/art';
+import { registerAudioLinkRoutes } from './routes/audio-links';
+import { AudioRenderer, registerAudioRoutes } from './audio/audio';
+import { registerAuthRoutes } from './routes/auth';
+import { registerDeviceStateRoutes } from './routes/device-state';
+import { registerDeviceRoutes } from './routes/devices';
+import { registerLiveChannel } from './live/live-channel';
+import { registerMediaRoutes } from './routes/media';
+import { registerMfaRoutes } from './routes/mfa';
+import { registerMusicRoutes } from './routes/music';
+import { registerOutboxRoutes } from './routes/outbox';
+import { registerPageRoutes } from './routes/pages';
+import { PlaybackClock, registerPlaybackRoutes } from './routes/playback';
+import { registerStreamRoutes } from './routes/streams';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -3,7 +3,7 @@ import { BackendConfig, readConfig } from './config';
 import { startAppHost } from './app-host';
 import { buildApi } from './api';
 import { DEMO_USERS, SEED } from './db/seed';
-import { PlayerBox, startPlayerBox } from './player-box';
+import { PlayerBox, startPlayerBox } from './live/player-box';
 
 export interface RunningStack {
   apiUrl: string;

@@ -1,4 +1,4 @@
-import { LoadingController } from './ionic/controllers';
+import { LoadingController } from '@ionic/angular/standalone';
 
 /**
  * The root's one loading overlay, shown and hidden many times by waits that may overlap: showing

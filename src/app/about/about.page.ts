@@ -1,8 +1,13 @@
 import { NgTemplateOutlet } from '@angular/common';
 import { Component, inject, OnInit } from '@angular/core';
-import { IonContent } from '../ionic/content';
-import { IonIcon } from '../ionic/icon';
-import { IonCard, IonCardContent, IonCardHeader, IonCardTitle } from '../ionic/card';
+import {
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonIcon,
+} from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { callOutline, documentTextOutline, helpCircleOutline, openOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';

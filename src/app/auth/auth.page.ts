@@ -4,12 +4,15 @@ import { NgTemplateOutlet } from '@angular/common';
 import { FormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
 import { Browser } from '@capacitor/browser';
-import { IonButton } from '../ionic/button';
-import { IonContent } from '../ionic/content';
-import { AlertController, LoadingController } from '../ionic/controllers';
-import { IonIcon } from '../ionic/icon';
-import { NavController } from '../ionic/provide';
-import { IonInput } from '../ionic/input';
+import {
+  AlertController,
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonInput,
+  LoadingController,
+  NavController,
+} from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { options, play } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
@@ -18,7 +21,8 @@ import {
   SecondFactorChallenge,
   SIG_RESPONSE_FIELD,
 } from '../../plugins/second-factor';
-import { isSystemUiUnavailable, SYSTEM_UI } from '../../plugins/system-ui';
+import { SYSTEM_UI } from '../../plugins/system-ui';
+import { systemUiFailure } from '../shared/system-ui-failure';
 import { AppSettings } from '../services/app-settings';
 import { EventService } from '../services/event.service';
 import { log } from '../services/log';
@@ -218,7 +222,5 @@ export class AuthPage {
     this.isImpersonationShown = true;
   }
 
-  private readonly chromeFailure = (err: unknown) => {
-    if (!isSystemUiUnavailable(err)) log('System UI: ', err);
-  };
+  private readonly chromeFailure = systemUiFailure('System UI');
 }

@@ -1,5 +1,5 @@
 import { Component, input, output } from '@angular/core';
-import { IonIcon } from '../ionic/icon';
+import { IonIcon } from '@ionic/angular/standalone';
 
 /**
  * A list entry that is one button: its name, and an icon at the end. The active entry is drawn

@@ -1,8 +1,7 @@
 import { Component, signal, Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '../ionic/provide';
-import { ToastController } from '../ionic/toast-controller';
+import { provideIonicAngular, ToastController } from '@ionic/angular/standalone';
 import { of } from 'rxjs';
 import { DaypartsPage } from '../dayparts/dayparts.page';
 import { MixStationsPage } from '../mix-stations/mix-stations.page';

@@ -1,13 +1,18 @@
 import { Component, ElementRef, input, model, output, viewChild } from '@angular/core';
-import { IonContent } from '../ionic/content';
-import { IonIcon } from '../ionic/icon';
-import { IonItem, IonLabel, IonList } from '../ionic/list';
-import { RefresherCustomEvent } from '../ionic/provide';
-import { IonToolbar } from '../ionic/toolbar';
-import { IonRefresher, IonRefresherContent } from '../ionic/refresher';
-import { IonSearchbar } from '../ionic/searchbar';
-import { IonSkeletonText } from '../ionic/skeleton-text';
-import { IonThumbnail } from '../ionic/thumbnail';
+import {
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRefresher,
+  IonRefresherContent,
+  IonSearchbar,
+  IonSkeletonText,
+  IonThumbnail,
+  IonToolbar,
+  RefresherCustomEvent,
+} from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { search } from 'ionicons/icons';
 import { MainToolbarComponent } from '../main/main-toolbar.component';

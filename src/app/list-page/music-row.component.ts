@@ -1,6 +1,5 @@
 import { Component, input, output, signal } from '@angular/core';
-import { IonButton } from '../ionic/button';
-import { IonIcon } from '../ionic/icon';
+import { IonButton, IonIcon } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { musicalNotes, volumeHigh } from 'ionicons/icons';
 import { PlayWhen } from '../services/account.service';

@@ -1,9 +1,14 @@
 import { Component, inject, input } from '@angular/core';
-import { IonButton } from '../ionic/button';
-import { IonIcon } from '../ionic/icon';
-import { NavController } from '../ionic/provide';
-import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../ionic/toolbar';
-import { IonMenuButton } from '../ionic/menu';
+import {
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonIcon,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular/standalone';
 import { SessionService } from '../services/session.service';
 
 /** The toolbar of every screen under "/main": menu button, title, and the logo. */

@@ -1,7 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { AlertOptions } from '@ionic/angular/standalone';
-import { AlertController, MenuController } from '../ionic/controllers';
+import { AlertController, AlertOptions, MenuController } from '@ionic/angular/standalone';
 import { Subject } from 'rxjs';
 import { SYSTEM_UI, SystemUiPlugin } from '../../plugins/system-ui';
 import { AccountService, UserPermissions } from '../services/account.service';

@@ -1,7 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '../ionic/provide';
-import { ToastController } from '../ionic/toast-controller';
+import { provideIonicAngular, ToastController } from '@ionic/angular/standalone';
 import { Observable, of, throwError } from 'rxjs';
 import { AccountService, MessagePreset, UserPermissions } from '../services/account.service';
 import { IntercomService } from '../services/intercom.service';

@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController, LoadingController } from '../ionic/controllers';
-import { NavController } from '../ionic/provide';
+import { AlertController, LoadingController, NavController } from '@ionic/angular/standalone';
 import { Observable, of, throwError } from 'rxjs';
 import { AuthService } from '../services/auth.service';
 import { RecoverPage } from './recover.page';

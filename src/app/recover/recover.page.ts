@@ -1,10 +1,13 @@
 import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonButton } from '../ionic/button';
-import { IonContent } from '../ionic/content';
-import { AlertController, LoadingController } from '../ionic/controllers';
-import { NavController } from '../ionic/provide';
-import { IonInput } from '../ionic/input';
+import {
+  AlertController,
+  IonButton,
+  IonContent,
+  IonInput,
+  LoadingController,
+  NavController,
+} from '@ionic/angular/standalone';
 import { firstValueFrom } from 'rxjs';
 import { LoadingOverlay } from '../loading-overlay';
 import { AuthService } from '../services/auth.service';

@@ -1,9 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
 import { provideRouter } from '@angular/router';
-import { AlertController } from '../ionic/controllers';
-import { provideIonicAngular } from '../ionic/provide';
-import { ToastController } from '../ionic/toast-controller';
+import { AlertController, provideIonicAngular, ToastController } from '@ionic/angular/standalone';
 import { Observable, of, Subject, take, throwError } from 'rxjs';
 import { DISPLAY } from '../../plugins/display';
 import { SYSTEM_UI, SystemUiPlugin } from '../../plugins/system-ui';

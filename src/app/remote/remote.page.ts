@@ -1,10 +1,12 @@
 import { Component, DestroyRef, inject, NgZone, OnDestroy } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonButton } from '../ionic/button';
-import { IonContent } from '../ionic/content';
-import { AlertController } from '../ionic/controllers';
-import { IonIcon } from '../ionic/icon';
-import { ToastController } from '../ionic/toast-controller';
+import {
+  AlertController,
+  IonButton,
+  IonContent,
+  IonIcon,
+  ToastController,
+} from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import {
   pauseCircle,
@@ -59,7 +61,7 @@ import {
   volumeChangeText,
   volumeDisplay,
 } from './remote-track';
-import { ToastSingleton } from './toast-singleton';
+import { ToastSingleton } from '../shared/toast-singleton';
 
 export const VOLUME_PERMISSION_MESSAGE =
   'Volume control has been disabled by the account administrator.';

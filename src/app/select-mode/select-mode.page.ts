@@ -1,9 +1,7 @@
 import { Component, DestroyRef, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
-import { IonButton } from '../ionic/button';
-import { IonContent } from '../ionic/content';
-import { IonIcon } from '../ionic/icon';
+import { IonButton, IonContent, IonIcon } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { options, play } from 'ionicons/icons';
 import { SYSTEM_UI } from '../../plugins/system-ui';
@@ -11,7 +9,7 @@ import { AccountService } from '../services/account.service';
 import { EventService } from '../services/event.service';
 import { log, logError } from '../services/log';
 import { SessionService } from '../services/session.service';
-import { useLightStatusBarOverPage } from './light-status-bar';
+import { useLightStatusBarOverPage } from '../shared/light-status-bar';
 
 /** Choosing again between playing here and remote control, or logging out. */
 @Component({

@@ -1,9 +1,8 @@
-import { HttpClient, HttpHeaders } from '@angular/common/http';
+import { HttpClient } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { defer, map, Observable, throwError } from 'rxjs';
 import { ApiService } from './api.service';
-import { AppSettings } from './app-settings';
-import { AuthService } from './auth.service';
+import { backend } from './backend.interceptor';
 import { log } from './log';
 import {
   Account,
@@ -20,7 +19,8 @@ import { SessionService } from './session.service';
 
 export * from './models/account.model';
 
-const NO_CACHE = { 'Cache-Control': 'no-cache', Pragma: 'no-cache' };
+const TOKEN_QUERY = { token: 'query' } as const;
+const TOKEN_QUERY_NO_CACHE = { token: 'query', noCache: true } as const;
 
 /** The rights digest; a missing flag counts as false. */
 export function buildUserPermissions(body: MeResponse): UserPermissions {
@@ -48,10 +48,8 @@ export function buildUserPermissions(body: MeResponse): UserPermissions {
 @Injectable({ providedIn: 'root' })
 export class AccountService {
   private readonly http = inject(HttpClient);
-  private readonly settings = inject(AppSettings);
   private readonly sessionService = inject(SessionService);
   private readonly api = inject(ApiService);
-  private readonly auth = inject(AuthService);
 
   constructor() {
     log('LIFECYCLE: account.service');
@@ -74,7 +72,10 @@ export class AccountService {
       // A start without a connection has no account id until the backend names it.
       const custid = this.sessionService.session.custid;
       if (custid === undefined) return throwError(() => new Error('No account id in the session'));
-      return this.getWithToken<{ account: Account }>(`/accounts/${custid}`, true);
+      return this.http.get<{ account: Account }>(
+        `/accounts/${custid}`,
+        backend(TOKEN_QUERY_NO_CACHE),
+      );
     }).pipe(
       this.api.retryWhenHandler('account.service:getAccount'),
       map((body) => body.account),
@@ -82,68 +83,73 @@ export class AccountService {
   }
 
   getQuorvex(deviceid: number): Observable<Record<string, unknown>> {
-    return defer(() =>
-      this.http.get<Record<string, unknown>>(this.url(`/quorvex/id/${deviceid}`), {
-        headers: new HttpHeaders({
-          Authorization: this.auth.buildAuthorizationHttpHeaderValue(),
-          ...NO_CACHE,
-        }),
-      }),
-    ).pipe(this.api.retryWhenHandler('account.service:getQuorvex'));
+    return this.http
+      .get<Record<string, unknown>>(
+        `/quorvex/id/${deviceid}`,
+        backend({ token: 'basic', noCache: true }),
+      )
+      .pipe(this.api.retryWhenHandler('account.service:getQuorvex'));
   }
 
   getStream(streamid: number): Observable<Stream> {
-    return this.getWithToken<{ stream: Stream }>(`/streams/${streamid}`, true).pipe(
-      this.api.retryWhenHandler('account.service:getStream'),
-      map((body) => body.stream),
-    );
+    return this.http
+      .get<{ stream: Stream }>(`/streams/${streamid}`, backend(TOKEN_QUERY_NO_CACHE))
+      .pipe(
+        this.api.retryWhenHandler('account.service:getStream'),
+        map((body) => body.stream),
+      );
   }
 
   getMediaPlayingByStream(streamid: number): Observable<MediaPlaying> {
-    return this.getWithToken<MediaPlaying>(`/streams/${streamid}/playing`, true);
+    return this.http.get<MediaPlaying>(
+      `/streams/${streamid}/playing`,
+      backend(TOKEN_QUERY_NO_CACHE),
+    );
   }
 
   /** Whether the zone may skip now; a remote asks before it sends a skip. */
   getSkipQuota(streamid: number): Observable<{ allowed: boolean; remaining: number }> {
-    return this.getWithToken(`/streams/${streamid}/skips`, true);
+    return this.http.get<{ allowed: boolean; remaining: number }>(
+      `/streams/${streamid}/skips`,
+      backend(TOKEN_QUERY_NO_CACHE),
+    );
   }
 
   getStreams(): Observable<Stream[]> {
-    return this.getWithToken<{ streams: Stream[] }>('/streams', true).pipe(
+    return this.http.get<{ streams: Stream[] }>('/streams', backend(TOKEN_QUERY_NO_CACHE)).pipe(
       this.api.retryWhenHandler('account.service:getStreams'),
       map((body) => body.streams),
     );
   }
 
   getStations(): Observable<MusicCatalogue> {
-    return this.getWithToken<MusicCatalogue>('/music', true).pipe(
-      this.api.retryWhenHandler('account.service:getStations'),
-    );
+    return this.http
+      .get<MusicCatalogue>('/music', backend(TOKEN_QUERY_NO_CACHE))
+      .pipe(this.api.retryWhenHandler('account.service:getStations'));
   }
 
   getMessagePresets(): Observable<MessagePreset[]> {
-    return this.getWithToken<{ presets: MessagePreset[] }>('/messages/presets', false).pipe(
-      map((body) => body.presets),
-    );
+    return this.http
+      .get<{ presets: MessagePreset[] }>('/messages/presets', backend(TOKEN_QUERY))
+      .pipe(map((body) => body.presets));
   }
 
   selectStation(music_type: MusicType, music_id: number, when: PlayWhen): Observable<unknown> {
     return defer(() =>
-      this.http.put(this.url(`/streams/${this.sessionService.session.streamid}/music`), {
-        music_type,
-        music_id,
-        when,
-        token: this.sessionService.token(),
-      }),
+      this.http.put(
+        `/streams/${this.sessionService.session.streamid}/music`,
+        { music_type, music_id, when },
+        backend({ token: 'body' }),
+      ),
     );
   }
 
   selectMessagePreset(presetid: number): Observable<unknown> {
     return defer(() =>
       this.http.put(
-        this.url(`/streams/${this.sessionService.session.streamid}/message_preset`),
+        `/streams/${this.sessionService.session.streamid}/message_preset`,
         {},
-        { params: { token: this.sessionService.token() ?? '', message_preset: presetid } },
+        { ...backend(TOKEN_QUERY), params: { message_preset: presetid } },
       ),
     );
   }
@@ -151,23 +157,9 @@ export class AccountService {
   removeMessagePreset(): Observable<unknown> {
     return defer(() =>
       this.http.delete(
-        this.url(`/streams/${this.sessionService.session.streamid}/message_preset`),
-        { params: { token: this.sessionService.token() ?? '' } },
+        `/streams/${this.sessionService.session.streamid}/message_preset`,
+        backend(TOKEN_QUERY),
       ),
-    );
-  }
-
-  private url(path: string): string {
-    return this.settings.API_CONFIG.baseUri + path;
-  }
-
-  /** GET with the token in the query, both read when the request is sent (also on a retry). */
-  private getWithToken<T>(path: string | (() => string), noCache: boolean): Observable<T> {
-    return defer(() =>
-      this.http.get<T>(this.url(typeof path === 'string' ? path : path()), {
-        params: { token: this.sessionService.token() ?? '' },
-        headers: noCache ? NO_CACHE : {},
-      }),
     );
   }
 }

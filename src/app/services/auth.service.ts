@@ -1,14 +1,13 @@
 import { HttpClient } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { Observable } from 'rxjs';
-import { AppSettings } from './app-settings';
+import { backend, basicAuthorization } from './backend.interceptor';
 import { log } from './log';
 import { SessionService } from './session.service';
 
 @Injectable({ providedIn: 'root' })
 export class AuthService {
   private readonly http = inject(HttpClient);
-  private readonly settings = inject(AppSettings);
   private readonly sessionService = inject(SessionService);
 
   constructor() {
@@ -17,10 +16,10 @@ export class AuthService {
 
   /** "Basic " + Base64("userid:token") of the current session. */
   buildAuthorizationHttpHeaderValue(): string {
-    return this.sessionService.buildAuthorizationHttpHeaderValue();
+    return basicAuthorization(this.sessionService.session);
   }
 
   requestPassword(username: string): Observable<unknown> {
-    return this.http.post(`${this.settings.API_CONFIG.baseUri}/password_request`, { username });
+    return this.http.post('/password_request', { username }, backend({ token: 'none' }));
   }
 }

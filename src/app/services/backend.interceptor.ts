@@ -40,7 +40,7 @@ export function backend(request: BackendRequest): { context: HttpContext } {
 const NO_CACHE = { 'Cache-Control': 'no-cache', Pragma: 'no-cache' };
 
 /** Standard Base64 of the text's UTF-8 bytes. */
-export function base64(text: string): string {
+function base64(text: string): string {
   let binary = '';
   for (const byte of new TextEncoder().encode(text)) binary += String.fromCharCode(byte);
   return btoa(binary);

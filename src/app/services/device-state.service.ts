@@ -1,7 +1,7 @@
-import { HttpClient, HttpHeaders, HttpResponse } from '@angular/common/http';
+import { HttpClient, HttpResponse } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
-import { defer, from, Observable, switchMap, throwError } from 'rxjs';
-import { AppSettings } from './app-settings';
+import { from, Observable, switchMap, throwError } from 'rxjs';
+import { backend, BackendRequest } from './backend.interceptor';
 import { DeviceService } from './device.service';
 import { log } from './log';
 import { DeviceState, DeviceStateList, DeviceStateUpdate } from './models/device-state.model';
@@ -9,11 +9,12 @@ import { SessionCredentials, SessionService } from './session.service';
 
 export * from './models/device-state.model';
 
+const DEVICE_STATE: BackendRequest = { token: 'bare', noCache: true, base: 'device-state' };
+
 /** Writes this device's playback report and reads the reports of others. */
 @Injectable({ providedIn: 'root' })
 export class DeviceStateService {
   private readonly http = inject(HttpClient);
-  private readonly settings = inject(AppSettings);
   private readonly sessionService = inject(SessionService);
   private readonly deviceService = inject(DeviceService);
 
@@ -23,12 +24,10 @@ export class DeviceStateService {
 
   getDeviceState(ids: readonly number[] | undefined): Observable<DeviceStateList> {
     if (!ids?.length) return throwError(() => new Error('Missing device IDs.'));
-    return defer(() =>
-      this.http.get<DeviceStateList>(`${this.settings.DEVICE_STATE_URL}/device/list`, {
-        params: { ids: ids.join(',') },
-        headers: this.headers(),
-      }),
-    );
+    return this.http.get<DeviceStateList>('/device/list', {
+      ...backend(DEVICE_STATE),
+      params: { ids: ids.join(',') },
+    });
   }
 
   /**
@@ -60,19 +59,11 @@ export class DeviceStateService {
           },
           media: update.media,
         };
-        return this.http.put(`${this.settings.DEVICE_STATE_URL}/device/${id}`, body, {
-          headers: this.headers(credentials.token),
+        return this.http.put(`/device/${id}`, body, {
+          ...backend({ ...DEVICE_STATE, credentials }),
           observe: 'response',
         });
       }),
     );
-  }
-
-  private headers(token = this.sessionService.token()): HttpHeaders {
-    return new HttpHeaders({
-      Authorization: token ?? '',
-      'Cache-Control': 'no-cache',
-      Pragma: 'no-cache',
-    });
   }
 }

@@ -1,4 +1,4 @@
-import { HttpClient, HttpHeaders } from '@angular/common/http';
+import { HttpClient } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { firstValueFrom, Observable } from 'rxjs';
 import {
@@ -8,7 +8,7 @@ import {
   MessengerUserAttributes,
 } from '../../plugins/messenger';
 import { PLATFORM } from '../../plugins/platform';
-import { AppSettings } from './app-settings';
+import { backend } from './backend.interceptor';
 import { log } from './log';
 import { Subscription } from './models/account.model';
 import { SessionService } from './session.service';
@@ -124,18 +124,10 @@ function withoutAbsent<T extends object>(record: T): T {
   return Object.fromEntries(Object.entries(record).filter(([, v]) => v !== undefined)) as T;
 }
 
-/** Standard Base64 of the text's UTF-8 bytes. */
-function base64(text: string): string {
-  let binary = '';
-  for (const byte of new TextEncoder().encode(text)) binary += String.fromCharCode(byte);
-  return btoa(binary);
-}
-
 /** Identity, attributes and usage events for the support messenger. */
 @Injectable({ providedIn: 'root' })
 export class IntercomService {
   private readonly http = inject(HttpClient);
-  private readonly settings = inject(AppSettings);
   private readonly sessionService = inject(SessionService);
   private readonly platform = inject(PLATFORM);
   private readonly messenger = inject(MESSENGER);
@@ -179,12 +171,8 @@ export class IntercomService {
 
   getHMAC(userid: number | undefined, intercomId: string): Observable<{ HMAC: string }> {
     const token = this.sessionService.token();
-    return this.http.get<{ HMAC: string }>(`${this.settings.API_CONFIG.baseUri}/HMAC`, {
-      headers: new HttpHeaders({
-        Authorization: `Basic ${base64(`${userid ?? null}:${token ?? null}`)}`,
-        'Cache-Control': 'no-cache',
-        Pragma: 'no-cache',
-      }),
+    return this.http.get<{ HMAC: string }>('/HMAC', {
+      ...backend({ token: 'basic', noCache: true, credentials: { userid, token } }),
       // Escaped here and again by the query encoding: the backend decodes it twice.
       params: {
         intercomId: encodeURIComponent(intercomId),

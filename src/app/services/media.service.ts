@@ -1,7 +1,7 @@
-import { HttpClient, HttpHeaders, HttpParams } from '@angular/common/http';
+import { HttpClient, HttpParams } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { defer, map, Observable, tap, throwError } from 'rxjs';
-import { AppSettings } from './app-settings';
+import { backend } from './backend.interceptor';
 import { log } from './log';
 import {
   HistorySong,
@@ -14,7 +14,8 @@ import { SessionService } from './session.service';
 
 export * from './models/media.model';
 
-const NO_CACHE = { 'Cache-Control': 'no-cache', Pragma: 'no-cache' };
+const BASIC = backend({ token: 'basic' });
+const TOKEN_QUERY_NO_CACHE = backend({ token: 'query', noCache: true });
 
 /** The batch look-up may answer a bare list or a record holding one. */
 type MediaLikeBatch = MediaLike[] | { mediaLikes?: MediaLike[] } | null;
@@ -23,7 +24,6 @@ type MediaLikeBatch = MediaLike[] | { mediaLikes?: MediaLike[] } | null;
 @Injectable({ providedIn: 'root' })
 export class MediaService {
   private readonly http = inject(HttpClient);
-  private readonly settings = inject(AppSettings);
   private readonly sessionService = inject(SessionService);
 
   constructor() {
@@ -45,11 +45,7 @@ export class MediaService {
           : undefined;
     if (missing) return throwError(() => new Error(missing));
     const body = { mediaLikes: [{ userId, mediaId, playlistName }] };
-    return defer(() =>
-      this.http.post<MediaLikeBatch>(this.url('/media-likes/batch-get'), body, {
-        headers: this.basicHeaders(),
-      }),
-    ).pipe(
+    return this.http.post<MediaLikeBatch>('/media-likes/batch-get', body, BASIC).pipe(
       map((answer) => {
         const list = Array.isArray(answer) ? answer : answer?.mediaLikes;
         return list?.[0];
@@ -66,9 +62,7 @@ export class MediaService {
     const body: MediaLike = { userId, mediaId };
     if (playlistId) body.playlistId = playlistId;
     if (playlistName) body.playlistName = playlistName;
-    return defer(() =>
-      this.http.post(this.url('/media-likes'), body, { headers: this.basicHeaders() }),
-    );
+    return this.http.post('/media-likes', body, BASIC);
   }
 
   unlikeMedia(
@@ -80,16 +74,14 @@ export class MediaService {
     let params = new HttpParams().set('userId', String(userId)).set('mediaId', String(mediaId));
     if (playlistId) params = params.set('playlistId', String(playlistId));
     if (playlistName) params = params.set('playlistName', playlistName);
-    return defer(() =>
-      this.http.delete(this.url('/media-likes'), { headers: this.basicHeaders(), params }),
-    );
+    return this.http.delete('/media-likes', { ...BASIC, params });
   }
 
   getRemovedMedia(): Observable<RemovedMedia[]> {
     return defer(() =>
       this.http.get<{ media?: RemovedMedia[] } | null>(
-        this.url(`/accounts/${this.sessionService.session.custid}/media_removed`),
-        { params: this.tokenParams(), headers: NO_CACHE },
+        `/accounts/${this.sessionService.session.custid}/media_removed`,
+        TOKEN_QUERY_NO_CACHE,
       ),
     ).pipe(map((answer) => answer?.media ?? []));
   }
@@ -101,13 +93,9 @@ export class MediaService {
       if (streamid === undefined || streamid === null) {
         return throwError(() => new Error('Missing stream ID.'));
       }
-      const params = this.tokenParams()
-        .set('streamid', String(streamid))
-        .set('offset', '0')
-        .set('limit', '20');
-      return this.http.get<{ songs?: HistorySong[] } | null>(this.url('/previous/songs'), {
-        params,
-        headers: NO_CACHE,
+      return this.http.get<{ songs?: HistorySong[] } | null>('/previous/songs', {
+        ...TOKEN_QUERY_NO_CACHE,
+        params: { streamid: String(streamid), offset: '0', limit: '20' },
       });
     }).pipe(map((answer) => answer?.songs));
   }
@@ -116,7 +104,7 @@ export class MediaService {
   removeMedia(request: RemoveMediaRequest): Observable<unknown> {
     return defer(() => {
       request.token = this.sessionService.token();
-      return this.http.post(this.url('/media_removed'), request);
+      return this.http.post('/media_removed', request, backend({ token: 'body' }));
     }).pipe(tap((answer) => log('Removed Media: ', answer)));
   }
 
@@ -124,21 +112,7 @@ export class MediaService {
   restoreMedia(request: RestoreMediaRequest): Observable<unknown> {
     return defer(() => {
       request.token = this.sessionService.token();
-      return this.http.post(this.url(`/media_removed/${request.id}`), request);
+      return this.http.post(`/media_removed/${request.id}`, request, backend({ token: 'body' }));
     }).pipe(tap((answer) => log('Restoring removed media: ', answer)));
-  }
-
-  private url(path: string): string {
-    return this.settings.API_CONFIG.baseUri + path;
-  }
-
-  private basicHeaders(): HttpHeaders {
-    return new HttpHeaders({
-      Authorization: this.sessionService.buildAuthorizationHttpHeaderValue(),
-    });
-  }
-
-  private tokenParams(): HttpParams {
-    return new HttpParams().set('token', this.sessionService.token() ?? '');
   }
 }

@@ -1,56 +1,52 @@
-import { HttpClient, HttpHeaders } from '@angular/common/http';
+import { HttpClient } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
-import { AlertController } from '../ionic/controllers';
-import { ToastController } from '../ionic/toast-controller';
+import { AlertController, ToastController } from '@ionic/angular/standalone';
 import { defer, Observable } from 'rxjs';
 import { SYSTEM_UI } from '../../plugins/system-ui';
-import { AppSettings } from './app-settings';
-import { AuthService } from './auth.service';
+import { backend } from './backend.interceptor';
 import { log } from './log';
 import { escapeMarkup } from './markup';
 import { StreamAudioLink } from './models/stream-audio-link.model';
 import { SessionService } from './session.service';
+import { ToastSingleton } from '../shared/toast-singleton';
 
 export type AudioLinkIntent = 'take' | 'release';
 export type AudioLinkToastVerb = 'pause' | 'play';
 
 export const AUDIO_LINK_TOAST_MS = 2500;
 
+const AUDIO_LINKS = backend({ token: 'basic', noCache: true });
+const audioLinksPath = (streamid: number) => `/streams/${streamid}/audio-links`;
+
 /** A zone's links to overhead zones: reading them, the two intents, and the warnings about them. */
 @Injectable({ providedIn: 'root' })
 export class StreamAudioLinkService {
   private readonly http = inject(HttpClient);
-  private readonly settings = inject(AppSettings);
-  private readonly auth = inject(AuthService);
   private readonly sessionService = inject(SessionService);
   private readonly alertController = inject(AlertController);
   private readonly toastController = inject(ToastController);
   private readonly systemUi = inject(SYSTEM_UI);
 
-  /** The audio-link toast shown last, if any. */
-  audioLinkToastSingleton?: HTMLIonToastElement;
+  private readonly audioLinkToast = new ToastSingleton<HTMLIonToastElement>();
   /**
    * The zone whose overhead zone this device holds silent: the last "take" sent and not yet
    * released. It outlives the session's zone, so a zone change still releases the old one.
    */
   heldStreamid?: number;
-  private toastRequests = 0;
 
   constructor() {
     log('LIFECYCLE: audio-link.service');
   }
 
   getStreamAudioLinks(streamid: number): Observable<StreamAudioLink[]> {
-    return defer(() =>
-      this.http.get<StreamAudioLink[]>(this.url(streamid), { headers: this.headers() }),
-    );
+    return this.http.get<StreamAudioLink[]>(audioLinksPath(streamid), AUDIO_LINKS);
   }
 
   sendAudioLinkIntent(streamid: number, intent: AudioLinkIntent): Observable<unknown> {
     return defer(() => {
       if (intent === 'take') this.heldStreamid = streamid;
       else if (this.heldStreamid === streamid) this.heldStreamid = undefined;
-      return this.http.post(this.url(streamid), { intent }, { headers: this.headers() });
+      return this.http.post(audioLinksPath(streamid), { intent }, AUDIO_LINKS);
     });
   }
 
@@ -86,40 +82,21 @@ export class StreamAudioLinkService {
     permanentStreamName: string,
     verb: AudioLinkToastVerb,
   ): Promise<void> {
-    const ticket = ++this.toastRequests;
-    this.dismissAudioLinkToast();
-    const dark = await this.systemUi.isDarkMode();
-    const toast = await this.toastController.create({
-      header: 'Audio Ducking Enabled',
-      message: `The overhead zone <strong>${escapeMarkup(permanentStreamName)}</strong> should ${verb} soon...`,
-      position: 'top',
-      color: dark ? 'dark' : undefined,
-      duration: AUDIO_LINK_TOAST_MS,
-      cssClass: 'audio-link-toast',
+    await this.audioLinkToast.show(async () => {
+      const dark = await this.systemUi.isDarkMode();
+      return this.toastController.create({
+        header: 'Audio Ducking Enabled',
+        message: `The overhead zone <strong>${escapeMarkup(permanentStreamName)}</strong> should ${verb} soon...`,
+        position: 'top',
+        color: dark ? 'dark' : undefined,
+        duration: AUDIO_LINK_TOAST_MS,
+        cssClass: 'audio-link-toast',
+      });
     });
-    // A request that started while this one waited owns the screen now.
-    if (ticket !== this.toastRequests) return;
-    this.dismissAudioLinkToast();
-    this.audioLinkToastSingleton = toast;
-    void toast.present();
   }
 
-  private dismissAudioLinkToast(): void {
-    const previous = this.audioLinkToastSingleton;
-    this.audioLinkToastSingleton = undefined;
-    // Dismissing a toast that already closed by itself does nothing.
-    void previous?.dismiss().catch(() => undefined);
-  }
-
-  private url(streamid: number): string {
-    return `${this.settings.API_CONFIG.baseUri}/streams/${streamid}/audio-links`;
-  }
-
-  private headers(): HttpHeaders {
-    return new HttpHeaders({
-      Authorization: this.auth.buildAuthorizationHttpHeaderValue(),
-      'Cache-Control': 'no-cache',
-      Pragma: 'no-cache',
-    });
+  /** The audio-link toast shown last, if any. */
+  get audioLinkToastSingleton(): HTMLIonToastElement | undefined {
+    return this.audioLinkToast.current;
   }
 }

@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '../ionic/controllers';
-import { ToastController } from '../ionic/toast-controller';
+import { AlertController, ToastController } from '@ionic/angular/standalone';
 import { Observable, of, throwError } from 'rxjs';
 import { SYSTEM_UI } from '../../plugins/system-ui';
 import { IntercomService } from './intercom.service';

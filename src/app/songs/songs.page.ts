@@ -1,8 +1,12 @@
 import { Component, inject, OnInit } from '@angular/core';
-import { IonButton } from '../ionic/button';
-import { IonIcon } from '../ionic/icon';
-import { IonItem, IonLabel, IonList } from '../ionic/list';
-import { IonThumbnail } from '../ionic/thumbnail';
+import {
+  IonButton,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonThumbnail,
+} from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { thumbsDownOutline, thumbsUp, thumbsUpOutline, time } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';

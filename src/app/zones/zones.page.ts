@@ -1,12 +1,17 @@
 import { Component, inject, viewChild } from '@angular/core';
-import { IonContent } from '../ionic/content';
-import { IonIcon } from '../ionic/icon';
-import { IonItem, IonLabel, IonList } from '../ionic/list';
-import { RefresherCustomEvent } from '../ionic/provide';
-import { IonToolbar } from '../ionic/toolbar';
-import { IonRefresher, IonRefresherContent } from '../ionic/refresher';
-import { IonSearchbar } from '../ionic/searchbar';
-import { IonSkeletonText } from '../ionic/skeleton-text';
+import {
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRefresher,
+  IonRefresherContent,
+  IonSearchbar,
+  IonSkeletonText,
+  IonToolbar,
+  RefresherCustomEvent,
+} from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { grid, search, volumeHigh } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';

@@ -1,0 +1,138 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { readConfig } from '../config';
+import { SEED } from '../db/seed';
+import { RunningStack, startStack } from '../main';
+import { PASSWORD } from '../test/harness';
+
+const BOX = SEED.quorvexDevice;
+const BAR = SEED.streams.bar;
+
+const stacks: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const close of stacks.splice(0)) await close();
+});
+
+async function stackWithBox(box: '0' | '1'): Promise<RunningStack> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaveil-box-'));
+  const config = readConfig(
+    {
+      DATA_DIR: dataDir,
+      API_PORT: '0',
+      HOST: '127.0.0.1',
+      DEMO_PASSWORD: PASSWORD,
+      DEMO_PLAYER_BOX: box,
+      ITEM_SECONDS: '60',
+    },
+    [],
+  );
+  const stack = await startStack(config, { quiet: true });
+  stacks.push(async () => {
+    await stack.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+  return stack;
+}
+
+async function ownerToken(apiUrl: string): Promise<string> {
+  const res = await fetch(`${apiUrl}/token`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: 'demo.owner', password: PASSWORD, uuid: 'uuid-remote' }),
+  });
+  return ((await res.json()) as { token: string }).token;
+}
+
+interface BoxReport {
+  state: string;
+  streamid: number;
+  device: { type: string; volumePercent: number };
+  media: { title: string; mediaid: number | null; station: string };
+}
+
+async function boxReport(apiUrl: string, token: string): Promise<BoxReport | undefined> {
+  const res = await fetch(`${apiUrl}/device-state/device/list?ids=${BOX}`, {
+    headers: { Authorization: token },
+  });
+  return ((await res.json()) as { DeviceState: BoxReport[] }).DeviceState[0];
+}
+
+/** A remote's live channel to the box; resolves once the box is reported online. */
+async function controller(apiUrl: string, token: string) {
+  const ws = new WebSocket(`${apiUrl.replace(/^http/, 'ws')}/live`);
+  stacks.unshift(async () => ws.close());
+  const online = new Promise<void>((resolve) =>
+    ws.on('message', (data) => {
+      const msg = JSON.parse(String(data)) as { type: string; online?: boolean };
+      if (msg.type === 'presence' && msg.online) resolve();
+    }),
+  );
+  await new Promise((resolve) => ws.once('open', resolve));
+  ws.send(JSON.stringify({ type: 'hello', token, role: 'controller', deviceid: BOX }));
+  await online;
+  return (command: string, value?: number) =>
+    ws.send(JSON.stringify({ type: 'command', command, value }));
+}
+
+describe('the demo player box', () => {
+  it('comes online, plays its zone, reports it and obeys a remote', async () => {
+    const { apiUrl } = await stackWithBox('1');
+    const token = await ownerToken(apiUrl);
+    await expect.poll(async () => (await boxReport(apiUrl, token))?.state).toBe('playing');
+    const first = (await boxReport(apiUrl, token)) as BoxReport;
+    expect(first).toMatchObject({
+      streamid: BAR,
+      device: { type: 'quorvex', volumePercent: 50 },
+      media: { station: 'Café Day' },
+    });
+    expect(first.media.title).not.toBe('');
+    const playing = await fetch(`${apiUrl}/streams/${BAR}/playing?token=${token}`);
+    expect(((await playing.json()) as { streamingMedia: object }).streamingMedia).toMatchObject({
+      mediaid: first.media.mediaid,
+      deviceid: BOX,
+    });
+
+    const send = await controller(apiUrl, token);
+    send('setVolume', 0.55);
+    await expect.poll(async () => (await boxReport(apiUrl, token))?.device.volumePercent).toBe(55);
+    send('pause');
+    await expect.poll(async () => (await boxReport(apiUrl, token))?.state).toBe('paused');
+    send('unpause');
+    await expect.poll(async () => (await boxReport(apiUrl, token))?.state).toBe('playing');
+    send('skip');
+    await expect
+      .poll(async () => (await boxReport(apiUrl, token))?.media.mediaid)
+      .not.toBe(first.media.mediaid);
+
+    // A phone takes the zone: the box falls quiet and says so.
+    const post = (url: string, method: string, body: object) =>
+      fetch(apiUrl + url, {
+        method,
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ token, ...body }),
+      }).then((r) => r.json() as Promise<{ device: { deviceid: number } }>);
+    const { device } = await post('/devices', 'POST', { uuid: 'uuid-remote' });
+    await post(`/devices/${device.deviceid}/activate`, 'PUT', { streamid: BAR });
+    await expect.poll(async () => (await boxReport(apiUrl, token))?.state).toBe('not_playing');
+  });
+
+  it('stays offline when the setting turns it off', async () => {
+    const { apiUrl } = await stackWithBox('0');
+    const token = await ownerToken(apiUrl);
+    const ws = new WebSocket(`${apiUrl.replace(/^http/, 'ws')}/live`);
+    stacks.unshift(async () => ws.close());
+    const presence = new Promise<boolean>((resolve) =>
+      ws.on('message', (data) => {
+        const msg = JSON.parse(String(data)) as { type: string; online?: boolean };
+        if (msg.type === 'presence') resolve(!!msg.online);
+      }),
+    );
+    await new Promise((resolve) => ws.once('open', resolve));
+    ws.send(JSON.stringify({ type: 'hello', token, role: 'controller', deviceid: BOX }));
+    expect(await presence).toBe(false);
+    expect(await boxReport(apiUrl, token)).toBeUndefined();
+  });
+});

@@ -1,0 +1,238 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { basic, call, logIn, PASSWORD, startBackend } from '../test/harness';
+
+let backend: Awaited<ReturnType<typeof startBackend>>;
+beforeAll(async () => {
+  backend = await startBackend();
+});
+afterAll(() => backend.close());
+
+describe('log-in', () => {
+  it.each([
+    ['demo.owner', 'wrong-password'],
+    ['nobody.here', PASSWORD],
+    ['demo.owner', PASSWORD.slice(0, -1)],
+  ])('refuses %s with a wrong name or password with 403', async (username, password) => {
+    const res = await call(backend.app, {
+      method: 'POST',
+      url: '/token',
+      payload: { username, password },
+    });
+    expect(res.status).toBe(403);
+    expect(res.body.token).toBeUndefined();
+  });
+
+  it('gives distinct random tokens that "/me" accepts, and that a log-out ends', async () => {
+    const token = await logIn(backend.app, 'demo.staff');
+    const again = await logIn(backend.app, 'demo.staff');
+    expect(token).not.toBe(again);
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+    const me = await call(backend.app, { method: 'GET', url: `/me?token=${token}` });
+    expect(me.status).toBe(200);
+    expect(me.body.user).toMatchObject({ username: 'demo.staff', custid: 1, userid: 2 });
+    expect(me.body.permissions.user).toMatchObject({ can_skip: false, select_music: false });
+    expect(me.body).toMatchObject({ active_player: false, device_id: null, streamid: null });
+    expect(me.body.impersonation).toBeUndefined();
+
+    expect(
+      (await call(backend.app, { method: 'DELETE', url: `/token?token=${token}` })).status,
+    ).toBe(200);
+    const after = await call(backend.app, { method: 'GET', url: `/me?token=${token}` });
+    expect([401, 403]).toContain(after.status);
+    // The other session of the same user is untouched.
+    expect((await call(backend.app, { method: 'GET', url: `/me?token=${again}` })).status).toBe(
+      200,
+    );
+  });
+
+  it.each(['', 'not-a-token', 'x'.repeat(43)])('answers 401 on "/me" for token %j', async (t) => {
+    const res = await call(backend.app, { method: 'GET', url: `/me?token=${t}` });
+    expect(res.status).toBe(401);
+  });
+
+  it('keeps passwords only as salted scrypt hashes', () => {
+    const rows = backend.app.backend.db
+      .prepare("SELECT password_hash FROM users WHERE username IN ('demo.owner', 'demo.staff')")
+      .all() as { password_hash: string }[];
+    expect(rows).toHaveLength(2);
+    for (const r of rows) expect(r.password_hash).toMatch(/^scrypt\$/);
+    // Same password, different salts.
+    expect(rows[0].password_hash).not.toBe(rows[1].password_hash);
+  });
+});
+
+describe('token accepted only the way the caller sends it', () => {
+  let token: string;
+  beforeAll(async () => {
+    token = await logIn(backend.app, 'demo.owner');
+  });
+
+  it.each([
+    ['"/me" with the token in a Basic header', () => ({ url: '/me', basicAuth: true })],
+    ['"/me" with a bare token header', () => ({ url: '/me', bare: true })],
+    [
+      'audio links with the token in the query',
+      () => ({ url: `/streams/11/audio-links?token=${token}` }),
+    ],
+    [
+      'device state with the token in the query',
+      () => ({ url: `/device-state/device/list?ids=1&token=${token}` }),
+    ],
+    [
+      'device state with a Basic header',
+      () => ({ url: '/device-state/device/list?ids=1', basicAuth: true }),
+    ],
+    [
+      'a Basic header naming another user',
+      () => ({ url: '/quorvex/id/1', basicAuth: true, userid: 2 }),
+    ],
+  ])('refuses %s', async (_name, make) => {
+    const c = make() as { url: string; basicAuth?: boolean; bare?: boolean; userid?: number };
+    const headers: Record<string, string> = {};
+    if (c.basicAuth) headers['authorization'] = basic(c.userid ?? 1, token);
+    if (c.bare) headers['authorization'] = token;
+    const res = await call(backend.app, { method: 'GET', url: c.url, headers });
+    expect([401, 403]).toContain(res.status);
+  });
+
+  it.each([
+    ['/me?token=TOKEN', {}],
+    ['/streams/11/audio-links', { authorization: 'BASIC' }],
+    ['/quorvex/id/1', { authorization: 'BASIC' }],
+    ['/device-state/device/list?ids=1', { authorization: 'TOKEN' }],
+  ])('accepts %s', async (url, h) => {
+    const headers = Object.fromEntries(
+      Object.entries(h).map(([k, v]) => [k, v === 'BASIC' ? basic(1, token) : token]),
+    );
+    const res = await call(backend.app, {
+      method: 'GET',
+      url: url.replace('TOKEN', token),
+      headers,
+    });
+    expect(res.status).toBe(200);
+  });
+});
+
+describe('log-in does not tell which names exist', () => {
+  let quiet: Awaited<ReturnType<typeof startBackend>>;
+  beforeAll(async () => {
+    quiet = await startBackend({
+      LOGIN_FAILURES_PER_NAME: '1000',
+      LOGIN_FAILURES_PER_ADDRESS: '1000',
+    });
+  });
+  afterAll(() => quiet.close());
+
+  async function attempt(username: string) {
+    const started = performance.now();
+    const res = await call(quiet.app, {
+      method: 'POST',
+      url: '/token',
+      payload: { username, password: 'not-the-password' },
+    });
+    return { res, ms: performance.now() - started };
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+  it('answers an unknown name and a wrong password alike, taking as long for each', async () => {
+    const unknown: Awaited<ReturnType<typeof attempt>>[] = [];
+    const wrong: Awaited<ReturnType<typeof attempt>>[] = [];
+    for (let i = 0; i < 7; i++) {
+      unknown.push(await attempt(`nobody.${i}`));
+      wrong.push(await attempt('demo.owner'));
+    }
+    for (const { res } of [...unknown, ...wrong]) {
+      expect(res.status).toBe(403);
+      expect(res.body).toEqual(wrong[0].res.body);
+    }
+    // A hash takes tens of milliseconds; an answer without one, a fraction of one.
+    const [u, w] = [median(unknown.map((a) => a.ms)), median(wrong.map((a) => a.ms))];
+    expect(u).toBeGreaterThan(w / 3);
+    expect(w).toBeGreaterThan(u / 3);
+  });
+});
+
+describe('failed log-ins', () => {
+  let limited: Awaited<ReturnType<typeof startBackend>>;
+  beforeAll(async () => {
+    limited = await startBackend({ LOGIN_FAILURES_PER_NAME: '3', LOGIN_FAILURES_PER_ADDRESS: '5' });
+  });
+  afterAll(() => limited.close());
+
+  const attempt = (username: string, password: string, remoteAddress = '198.51.100.1') =>
+    call(limited.app, {
+      method: 'POST',
+      url: '/token',
+      remoteAddress,
+      payload: { username, password },
+    });
+
+  it('make a user name wait once it has its fill, whatever the password, and no other name', async () => {
+    for (let i = 0; i < 3; i++) expect((await attempt('demo.staff', 'wrong')).status).toBe(403);
+    const refused = await attempt('Demo.Staff ', PASSWORD, '198.51.100.2');
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect(refused.body.message).toMatch(/^Too many failed log-ins\. Try again in \d+ minutes?\.$/);
+    // The app's page may read the header: it says how long to wait.
+    const fromApp = await call(limited.app, {
+      method: 'POST',
+      url: '/token',
+      remoteAddress: '198.51.100.2',
+      headers: { origin: limited.config.appOrigins[0] },
+      payload: { username: 'demo.staff', password: PASSWORD },
+    });
+    expect(String(fromApp.headers['access-control-expose-headers'])).toContain('Retry-After');
+    expect((await attempt('demo.owner', PASSWORD, '198.51.100.2')).status).toBe(200);
+  });
+
+  it('make an address wait once it has its fill, across names, and no other address', async () => {
+    const names = ['a.one', 'a.two', 'a.three', 'a.four', 'a.five'];
+    for (const n of names) expect((await attempt(n, 'x', '198.51.100.3')).status).toBe(403);
+    expect((await attempt('solo.owner', PASSWORD, '198.51.100.3')).status).toBe(429);
+    expect((await attempt('solo.owner', PASSWORD, '198.51.100.4')).status).toBe(200);
+  });
+
+  it('do not count successful log-ins', async () => {
+    for (let i = 0; i < 8; i++) {
+      expect((await attempt('company.manager', PASSWORD, '198.51.100.5')).status).toBe(200);
+    }
+  });
+
+  it('let no more than the limit through a burst of concurrent attempts', async () => {
+    const burst = await Promise.all(
+      Array.from({ length: 20 }, () => attempt('company.manager', 'wrong', '198.51.100.6')),
+    );
+    const statuses = burst.map((r) => r.status).sort();
+    expect(statuses.filter((s) => s === 403)).toHaveLength(3);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(17);
+  });
+});
+
+describe('token lifetime', () => {
+  it.each([
+    [{}, 89, 200],
+    [{}, 91, 401],
+    [{ TOKEN_LIFETIME_DAYS: '7' }, 6, 200],
+    [{ TOKEN_LIFETIME_DAYS: '7' }, 8, 401],
+  ])('with %j, a token last used %i days ago answers %i', async (env, daysAgo, status) => {
+    const b = await startBackend(env);
+    try {
+      const token = await logIn(b.app, 'demo.owner');
+      const lastUse = new Date(Date.now() - daysAgo * 86_400_000).toISOString();
+      b.app.backend.db
+        .prepare('UPDATE tokens SET last_used_at = ? WHERE token = ?')
+        .run(lastUse, token);
+      const res = await call(b.app, { method: 'GET', url: `/me?token=${token}` });
+      expect(res.status).toBe(status);
+      const row = b.app.backend.db
+        .prepare('SELECT last_used_at FROM tokens WHERE token = ?')
+        .get(token) as { last_used_at: string };
+      // A use renews the lifetime; a refused token stays as it was.
+      const renewed = Date.now() - Date.parse(row.last_used_at) < 60_000;
+      expect(renewed).toBe(status === 200);
+    } finally {
+      await b.close();
+    }
+  });
+});

@@ -1,0 +1,145 @@
+import { Type } from '@fastify/type-provider-typebox';
+import { Api, Backend, fail, id, idParam, oneOf, orNull } from '../context';
+import { nowIso } from '../db';
+import { ownDeviceOf } from './devices';
+import { streamOfAccount } from './streams';
+import { principalOf, requireToken } from '../access/tokens';
+
+const optText = orNull('string', { maxLength: 1000 });
+
+const reportSchema = Type.Object({
+  id: Type.Optional(id),
+  streamid: orNull('integer', { minimum: 1 }),
+  userid: orNull('integer'),
+  custid: orNull('integer'),
+  state: oneOf(['playing', 'paused', 'not_playing']),
+  device: Type.Optional(
+    Type.Object({
+      name: optText,
+      type: optText,
+      volumePercent: orNull('integer', { minimum: 0, maximum: 100 }),
+    }),
+  ),
+  media: Type.Optional(
+    Type.Object({
+      album: optText,
+      artist: optText,
+      imageUrl: optText,
+      mediaid: orNull('integer'),
+      playlist: optText,
+      playlistType: Type.Optional(oneOf(['playlist', 'mix', 'daypart'])),
+      station: optText,
+      title: optText,
+      type: Type.Optional(
+        Type.Unsafe<'song' | 'message' | '' | null>({
+          type: ['string', 'null'],
+          enum: ['song', 'message', '', null],
+        }),
+      ),
+    }),
+  ),
+});
+
+/** What a device that stopped reports, as the app sends it after a stop. */
+const STOPPED_MEDIA = {
+  album: 'n/a',
+  artist: 'n/a',
+  imageUrl: '',
+  mediaid: null,
+  playlist: '',
+  station: '',
+  title: '',
+  type: '',
+};
+
+/** What each playing device last reported; read back by remotes of the same account. */
+export function registerDeviceStateRoutes(app: Api, backend: Backend): void {
+  const { db } = backend;
+  const bare = requireToken(backend, 'bare');
+
+  // A phone that logged out plays nothing, whether or not its own last report arrived.
+  backend.events.on('token-deleted', ({ custid, uuid }) => {
+    if (custid === undefined || !uuid) return;
+    const row = db
+      .prepare(
+        `SELECT ds.deviceid, ds.report FROM device_states ds
+         JOIN devices d ON d.deviceid = ds.deviceid WHERE d.custid = ? AND d.uuid = ?`,
+      )
+      .get(custid, uuid) as { deviceid: number; report: string } | undefined;
+    if (!row) return;
+    const report = JSON.parse(row.report) as Record<string, unknown>;
+    if (report['state'] === 'not_playing') return;
+    const stopped = { ...report, state: 'not_playing', media: STOPPED_MEDIA };
+    db.prepare('UPDATE device_states SET report = ?, last_update = ? WHERE deviceid = ?').run(
+      JSON.stringify(stopped),
+      nowIso(),
+      row.deviceid,
+    );
+  });
+
+  app.put(
+    '/device-state/device/:deviceid',
+    { preHandler: bare, schema: { params: idParam('deviceid'), body: reportSchema } },
+    async (req, reply) => {
+      const p = principalOf(req);
+      const { deviceid } = req.params;
+      const report = req.body;
+      if (report.id !== undefined && report.id !== deviceid) {
+        return fail(reply, 400, 'id differs from the path');
+      }
+      if (report.custid != null && report.custid !== p.account.custid) {
+        return fail(reply, 403, 'Not your account');
+      }
+      // Only the device itself reports what it plays.
+      if (ownDeviceOf(db, p)?.deviceid !== deviceid) return fail(reply, 404, 'No such device');
+      if (report.streamid != null && !streamOfAccount(db, p.account.custid, report.streamid)) {
+        return fail(reply, 404, 'No such zone');
+      }
+      const lastUpdate = nowIso();
+      db.prepare(
+        `INSERT INTO device_states (deviceid, custid, streamid, report, last_update) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (deviceid) DO UPDATE SET custid = excluded.custid, streamid = excluded.streamid,
+           report = excluded.report, last_update = excluded.last_update`,
+      ).run(
+        deviceid,
+        p.account.custid,
+        report.streamid ?? null,
+        JSON.stringify({ ...report, id: deviceid }),
+        lastUpdate,
+      );
+      backend.events.emit('device-state-reported', { deviceid });
+      if (report['state'] === 'not_playing') {
+        backend.events.emit('device-stopped', { deviceid, streamid: report.streamid ?? null });
+      }
+      return { ok: true, lastUpdate };
+    },
+  );
+
+  app.get(
+    '/device-state/device/list',
+    {
+      preHandler: bare,
+      schema: {
+        querystring: Type.Object({
+          ids: Type.String({ pattern: '^[0-9]{1,12}(,[0-9]{1,12}){0,99}$' }),
+        }),
+      },
+    },
+    async (req, reply) => {
+      const p = principalOf(req);
+      const ids = [...new Set(req.query.ids.split(',').map(Number))];
+      const get = db.prepare(
+        'SELECT report, last_update FROM device_states WHERE deviceid = ? AND custid = ?',
+      );
+      const states = ids
+        .map(
+          (d) =>
+            get.get(d, p.account.custid) as { report: string; last_update: string } | undefined,
+        )
+        .filter((r): r is { report: string; last_update: string } => !!r)
+        .map((r) => ({ ...JSON.parse(r.report), lastUpdate: r.last_update }));
+      reply.header('Cache-Control', 'no-store');
+      return { DeviceState: states };
+    },
+  );
+}

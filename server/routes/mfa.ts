@@ -1,0 +1,178 @@
+import crypto from 'node:crypto';
+import { Type } from '@fastify/type-provider-typebox';
+import { Api, Backend, fail } from '../context';
+
+/** The signed claims of one part of the exchange. */
+export interface MfaClaims {
+  u: string;
+  exp: number;
+  /** Present in the APP part: makes each exchange usable once. */
+  n?: string;
+}
+
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+
+export function signPart(prefix: string, claims: MfaClaims, secret: string): string {
+  const body = Buffer.from(JSON.stringify(claims)).toString('base64url');
+  const mac = crypto.createHmac('sha256', secret).update(`${prefix}|${body}`).digest('hex');
+  return `${prefix}|${body}|${mac}`;
+}
+
+/** The claims of a well-signed, unexpired part with the given prefix; null otherwise. */
+export function verifyPart(
+  part: string,
+  prefix: string,
+  secret: string,
+  now = nowSeconds(),
+): MfaClaims | null {
+  const pieces = part.split('|');
+  if (pieces.length !== 3 || pieces[0] !== prefix) return null;
+  const expected = crypto.createHmac('sha256', secret).update(`${prefix}|${pieces[1]}`).digest();
+  const given = Buffer.from(pieces[2], 'hex');
+  if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return null;
+  let claims: unknown;
+  try {
+    claims = JSON.parse(Buffer.from(pieces[1], 'base64url').toString('utf8'));
+  } catch {
+    return null; // a signed but unreadable body can only come from a leaked secret; refuse it
+  }
+  const c = claims as Partial<MfaClaims>;
+  if (typeof c.u !== 'string' || typeof c.exp !== 'number' || c.exp <= now) return null;
+  return c as MfaClaims;
+}
+
+/** The `signedRequest` POST "/token" answers for a user who needs the second factor. */
+export function signedRequestFor(backend: Backend, username: string): string {
+  const exp = nowSeconds() + backend.config.mfaTtlSeconds;
+  const tx = signPart('TX', { u: username, exp }, backend.config.mfaHostSecret);
+  const app = signPart(
+    'APP',
+    { u: username, exp, n: crypto.randomBytes(12).toString('base64url') },
+    backend.config.mfaAppSecret,
+  );
+  return `${tx}:${app}`;
+}
+
+/**
+ * Checks "AUTH|…:APP|…": both signatures, both unexpired, the same user, and an APP part not
+ * used before. Returns the user name, or null.
+ */
+export function verifySigResponse(backend: Backend, sigResponse: string): string | null {
+  const [authPart, appPart, ...rest] = sigResponse.split(':');
+  if (!authPart || !appPart || rest.length) return null;
+  const auth = verifyPart(authPart, 'AUTH', backend.config.mfaHostSecret);
+  const app = verifyPart(appPart, 'APP', backend.config.mfaAppSecret);
+  if (!auth || !app || auth.u !== app.u || !app.n) return null;
+  const now = nowSeconds();
+  backend.db.prepare('DELETE FROM mfa_used WHERE expires_at <= ?').run(now);
+  const fresh = backend.db
+    .prepare('INSERT OR IGNORE INTO mfa_used (nonce, expires_at) VALUES (?, ?)')
+    .run(app.n, app.exp);
+  return fresh.changes === 1 ? app.u : null;
+}
+
+const escapeHtml = (s: string) =>
+  s.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
+  );
+
+/** JSON for an inline script: no "<" so the text cannot close the script element. */
+const scriptJson = (v: unknown) => JSON.stringify(v).replace(/</g, '\\u003c');
+
+/** The development challenge host: the page the app's widget frames, and its approval call. */
+export function registerMfaRoutes(app: Api, backend: Backend): void {
+  app.get(
+    '/mfa/frame/v2.8/auth',
+    {
+      schema: {
+        querystring: Type.Object({ tx: Type.String({ maxLength: 2000 }), parent: Type.String() }),
+      },
+    },
+    async (req, reply) => {
+      const { tx, parent } = req.query;
+      // The response is posted to `parent`: only the app's own origins may receive it.
+      if (!backend.config.appOrigins.includes(parent)) {
+        return fail(reply, 400, 'Unknown parent origin');
+      }
+      const claims = verifyPart(tx, 'TX', backend.config.mfaHostSecret);
+      const nonce = crypto.randomBytes(16).toString('base64');
+      reply
+        .header(
+          'Content-Security-Policy',
+          `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; ` +
+            `connect-src 'self'; frame-ancestors ${backend.config.appOrigins.join(' ')}`,
+        )
+        .header('Cache-Control', 'no-store')
+        .type('text/html; charset=utf-8');
+      if (!claims) {
+        reply.code(403);
+        return challengePage(
+          nonce,
+          '<p class="err">This sign-in request has expired. Go back and log in again.</p>',
+          null,
+        );
+      }
+      return challengePage(
+        nonce,
+        `<p>Approve the sign-in of <strong>${escapeHtml(claims.u)}</strong>?</p>
+         <button id="approve" type="button">Approve</button>
+         <p id="status" role="status"></p>`,
+        { tx, parent },
+      );
+    },
+  );
+
+  app.post(
+    '/mfa/frame/v2.8/approve',
+    {
+      schema: {
+        body: Type.Object({ tx: Type.String({ maxLength: 2000 }) }),
+      },
+    },
+    async (req, reply) => {
+      const claims = verifyPart(req.body.tx, 'TX', backend.config.mfaHostSecret);
+      if (!claims) return fail(reply, 403, 'Sign-in request invalid or expired');
+      const exp = Math.floor(Date.now() / 1000) + backend.config.mfaTtlSeconds;
+      return { sigResponse: signPart('AUTH', { u: claims.u, exp }, backend.config.mfaHostSecret) };
+    },
+  );
+}
+
+function challengePage(
+  nonce: string,
+  content: string,
+  data: { tx: string; parent: string } | null,
+) {
+  const script = data
+    ? `<script nonce="${nonce}">
+  const data = ${scriptJson(data)};
+  const button = document.getElementById('approve');
+  const status = document.getElementById('status');
+  button.addEventListener('click', async () => {
+    button.disabled = true;
+    status.textContent = 'Approving…';
+    const res = await fetch('approve', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ tx: data.tx }),
+    });
+    if (!res.ok) { status.textContent = 'This sign-in request has expired.'; return; }
+    const { sigResponse } = await res.json();
+    status.textContent = 'Approved.';
+    window.parent.postMessage({ type: 'mfa-response', sigResponse }, data.parent);
+  });
+</script>`
+    : '';
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Second factor</title>
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<style nonce="${nonce}">
+  body { font-family: system-ui, sans-serif; margin: 0; padding: 24px; color: #1d2430; background: #fff; }
+  h1 { font-size: 18px; margin: 0 0 12px; }
+  button { font-size: 16px; padding: 10px 28px; border: 0; border-radius: 6px; background: #2f6f4f; color: #fff; }
+  button:disabled { opacity: .6; }
+  .err { color: #a3262b; }
+</style></head>
+<body><h1>Lumaveil sign-in check</h1>${content}${script}</body></html>`;
+}

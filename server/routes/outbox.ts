@@ -1,0 +1,59 @@
+import { Type } from '@fastify/type-provider-typebox';
+import { isLoopback } from '../config';
+import { Api, Backend, fail } from '../context';
+import { nowIso } from '../db';
+
+/** How many mails the outbox keeps. */
+const OUTBOX_SIZE = 100;
+
+/** Password-reset requests land in a development outbox; no mail ever leaves the machine. */
+export function registerOutboxRoutes(app: Api, backend: Backend): void {
+  const { db } = backend;
+
+  app.post(
+    '/password_request',
+    {
+      schema: {
+        body: Type.Object({ username: Type.String({ minLength: 1, maxLength: 200 }) }),
+      },
+    },
+    async (req) => {
+      const { username } = req.body;
+      const user = db
+        .prepare('SELECT username, email FROM users WHERE username = ?')
+        .get(username.trim()) as { username: string; email: string | null } | undefined;
+      // The answer is the same whether or not the name exists, so it cannot be used to find names.
+      if (user?.email) {
+        db.prepare(
+          'INSERT INTO outbox (recipient, subject, body, created_at) VALUES (?, ?, ?, ?)',
+        ).run(
+          user.email,
+          'Reset your Lumaveil password',
+          `Hello ${user.username},\n\nSomeone asked to reset the password of this Lumaveil log-in. ` +
+            `In this development setup no reset page exists: ask the operator to restart the ` +
+            `backend with RESET_DATA=1 to restore the demo password.\n`,
+          nowIso(),
+        );
+        // Requests anyone may send must not fill the disk: the newest mails are enough.
+        db.prepare(
+          'DELETE FROM outbox WHERE mailid NOT IN (SELECT mailid FROM outbox ORDER BY mailid DESC LIMIT ?)',
+        ).run(OUTBOX_SIZE);
+        console.log(`Outbox: password-reset mail for ${user.username} (see GET /dev/outbox)`);
+      }
+      return { ok: true };
+    },
+  );
+
+  // The outbox shows every reset mail: only for whoever sits at this machine.
+  if (!isLoopback(backend.config.host)) return;
+  app.get('/dev/outbox', async (req, reply) => {
+    if (!isLoopback(req.ip.replace(/^::ffff:/, ''))) return fail(reply, 404, 'Not found');
+    return {
+      mails: db
+        .prepare(
+          'SELECT mailid, recipient, subject, body, created_at FROM outbox ORDER BY mailid DESC',
+        )
+        .all(),
+    };
+  });
+}

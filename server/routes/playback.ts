@@ -1,0 +1,325 @@
+import { Type, type TProperties } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Api, Backend, fail, id, idParam, oneOf, token } from '../context';
+import { ownDeviceOf } from './devices';
+import { removedMediaIds } from './media';
+import { applyPendingMusic } from './music';
+import { startPlayArchive } from '../programme/play-archive';
+import {
+  currentPlay,
+  discardUpcoming,
+  endOpenPlays,
+  originOf,
+  PlayRow,
+  programmeItem,
+  skipQuota,
+} from '../programme/plays';
+import { EMPTY_RETRY_MS, nextProgrammeItem, PastItem, ScheduledItem } from '../programme/programme';
+import { followProgrammeChanges } from '../programme/programme-changes';
+import { loadPreset, loadSelection } from '../programme/programme-sources';
+import { StreamRow, streamOfAccount } from './streams';
+import { Principal, principalOf, requireToken } from '../access/tokens';
+import { registerZonePlayingRoutes } from './zone-playing';
+
+export interface PlaybackClock {
+  now: () => Date;
+  /** Uniform in [0, 1): the shuffle's dice. */
+  random: () => number;
+}
+
+/** How many past items the rules look at: enough for the repeat window and the cadence. */
+const HISTORY_DEPTH = 200;
+/** How long a skip asked for over the live channel waits for the player to carry it out. */
+const REMOTE_SKIP_MS = 30_000;
+
+/** A refusal the player takes as "not now", not as a refused log-in. */
+const notAllowed = (reply: FastifyReply, message: string) =>
+  reply.code(403).send({ statusCode: 403, error: 'not-allowed', message });
+
+// Ids in a JSON body come as numbers or as their decimal text (the player keeps them as text).
+const idOrText = Type.Union([id, Type.String({ pattern: '^[1-9][0-9]{0,14}$' })]);
+
+/**
+ * The player's side of playback ("/player/…"), what a zone plays ("/streams/{id}/playing") and
+ * what it played ("/previous/songs").
+ */
+export function registerPlaybackRoutes(
+  app: Api,
+  backend: Backend,
+  clock: PlaybackClock = { now: () => new Date(), random: Math.random },
+): void {
+  const { db, config } = backend;
+  const itemMs = config.itemSeconds * 1000;
+  const stopArchive = startPlayArchive(db, () => clock.now());
+  app.addHook('preClose', async () => stopArchive());
+  followProgrammeChanges(backend, () => clock.now());
+  registerZonePlayingRoutes(app, backend, () => clock.now());
+
+  // Every player route names the zone in its path and the playing device beside its token.
+  const playerRead = {
+    preHandler: requireToken(backend, 'query'),
+    schema: { params: idParam('streamid'), querystring: Type.Object({ token, deviceid: id }) },
+  };
+  const playerReport = <T extends TProperties>(fields: T) => ({
+    preHandler: requireToken(backend, 'body'),
+    schema: {
+      params: idParam('streamid'),
+      body: Type.Object({ token, deviceid: idOrText, ...fields }),
+    },
+  });
+
+  // A skip a controller with the right sent over the live channel: the player carries it out
+  // with its own token, which may lack the right itself.
+  const remoteSkips = new Map<number, number>();
+  backend.events.on('remote-command', ({ deviceid, command }) => {
+    if (command === 'skip') remoteSkips.set(deviceid, clock.now().getTime() + REMOTE_SKIP_MS);
+  });
+  const takeRemoteSkip = (deviceid: number) => {
+    const until = remoteSkips.get(deviceid);
+    remoteSkips.delete(deviceid);
+    return until !== undefined && until > clock.now().getTime();
+  };
+
+  /** An item ends on time once little of it is left; earlier, ending it is a skip. */
+  const endSlackMs = Math.max(5000, itemMs / 10);
+  const isDue = (play: PlayRow, now: Date) =>
+    now.getTime() >= Date.parse(play.started_at ?? play.programmed_at) + itemMs - endSlackMs;
+
+  /**
+   * Ends an item that a report cuts short, spending a skip of the quota; null when it ended,
+   * else why it may not end yet.
+   */
+  function cutShort(play: PlayRow, now: Date): 'message' | 'quota' | null {
+    if (play.type === 'message') return 'message';
+    if (skipQuota(db, play.streamid, config.skipLimitPerHour, now).remaining === 0) return 'quota';
+    db.prepare('UPDATE plays SET skipped = 1, ended_at = ? WHERE playid = ?').run(
+      now.toISOString(),
+      play.playid,
+    );
+    return null;
+  }
+
+  const refuseCut = (reply: FastifyReply, why: 'message' | 'quota') =>
+    why === 'message'
+      ? notAllowed(reply, 'A message plays to its end')
+      : reply.code(429).send({
+          statusCode: 429,
+          error: 'Too Many Requests',
+          message: 'The zone has no skips left this hour: the item plays to its end',
+        });
+
+  /**
+   * The zone, when the token's account owns it, the device is the token's own and the zone's
+   * active player, and the user may play music.
+   */
+  function playerZone(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    streamid: number,
+    device: number | string,
+  ) {
+    const p = principalOf(req);
+    const deviceid = Number(device);
+    const stream = streamOfAccount(db, p.account.custid, streamid);
+    if (!stream) {
+      fail(reply, 404, 'No such zone');
+      return undefined;
+    }
+    if (ownDeviceOf(db, p)?.deviceid !== deviceid) {
+      fail(reply, 403, 'This device is not the one this log-in belongs to');
+      return undefined;
+    }
+    if (!p.can.canPlayMusic) {
+      fail(reply, 403, 'This user may not play music');
+      return undefined;
+    }
+    if (stream.active_deviceid !== deviceid) {
+      reply.code(409).send({
+        statusCode: 409,
+        error: 'inactive',
+        message: 'This device is not the zone’s active player',
+      });
+      return undefined;
+    }
+    return { p, stream, deviceid };
+  }
+
+  function programme(stream: StreamRow, p: Principal, deviceid: number) {
+    return db.transaction(() => {
+      const removed = removedMediaIds(db, p.account.custid);
+      const upcoming = db
+        .prepare(
+          `SELECT * FROM plays WHERE streamid = ? AND started_at IS NULL AND ended_at IS NULL
+           ORDER BY playid DESC LIMIT 1`,
+        )
+        .get(stream.streamid) as PlayRow | undefined;
+      if (
+        upcoming &&
+        upcoming.deviceid === deviceid &&
+        !(upcoming.type === 'song' && removed.has(upcoming.mediaid))
+      ) {
+        return { kind: 'item' as const, play: upcoming };
+      }
+      discardUpcoming(db, stream.streamid);
+      // A "next" choice waits for the item after the current one: this is that item.
+      applyPendingMusic(backend, stream.streamid);
+      const zone = db
+        .prepare('SELECT * FROM streams WHERE streamid = ?')
+        .get(stream.streamid) as StreamRow;
+      const now = clock.now();
+      const retry = {
+        kind: 'silence' as const,
+        resumesAt: new Date(now.getTime() + EMPTY_RETRY_MS).toISOString(),
+      };
+      if (zone.ducked) return retry;
+      const selection = loadSelection(db, zone.music_type, zone.music_id);
+      if (!selection) return retry;
+      // A song skipped before it sounded was on screen: it counts as played, or it comes right back.
+      const history = db
+        .prepare(
+          `SELECT type, mediaid FROM plays
+           WHERE streamid = ? AND (started_at IS NOT NULL OR skipped = 1)
+           ORDER BY COALESCE(started_at, ended_at) DESC, playid DESC LIMIT ?`,
+        )
+        .all(stream.streamid, HISTORY_DEPTH) as PastItem[];
+      const next = nextProgrammeItem({
+        selection,
+        preset: loadPreset(db, zone.message_preset, config.messageEvery),
+        removed,
+        history,
+        now,
+        timeZone: config.scheduleTimeZone,
+        random: clock.random,
+      });
+      if (next.kind === 'silence') {
+        return { kind: 'silence' as const, resumesAt: next.resumesAt.toISOString() };
+      }
+      const play = recordPlay(zone, deviceid, next.item, now);
+      return { kind: 'item' as const, play };
+    })();
+  }
+
+  function recordPlay(zone: StreamRow, deviceid: number, item: ScheduledItem, now: Date): PlayRow {
+    const res = db
+      .prepare(
+        `INSERT INTO plays (streamid, deviceid, mediaid, type, stationid, music_type, music_id,
+           daypartingid, programmed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        zone.streamid,
+        deviceid,
+        item.type === 'song' ? item.song.mediaid : item.message.messageid,
+        item.type,
+        item.station?.playlistid ?? null,
+        zone.music_type,
+        zone.music_id,
+        item.daypart?.daypartingid ?? null,
+        now.toISOString(),
+      );
+    return db.prepare('SELECT * FROM plays WHERE playid = ?').get(res.lastInsertRowid) as PlayRow;
+  }
+
+  const playOf = (streamid: number, playId: string | number) =>
+    db
+      .prepare('SELECT * FROM plays WHERE playid = ? AND streamid = ?')
+      .get(Number(playId), streamid) as PlayRow | undefined;
+
+  app.get('/player/streams/:streamid/next', playerRead, async (req, reply) => {
+    const { deviceid } = req.query;
+    const zone = playerZone(req, reply, req.params.streamid, deviceid);
+    if (!zone) return reply;
+    reply.header('Cache-Control', 'no-store');
+    const next = programme(zone.stream, zone.p, deviceid);
+    if (next.kind === 'silence') return next;
+    return {
+      kind: 'item',
+      item: programmeItem(db, next.play, zone.p.user.userid, originOf(req), itemMs, config),
+    };
+  });
+
+  app.post(
+    '/player/streams/:streamid/played',
+    playerReport({ playId: idOrText, event: oneOf(['started', 'ended']) }),
+    async (req, reply) => {
+      const b = req.body;
+      const zone = playerZone(req, reply, req.params.streamid, b.deviceid);
+      if (!zone) return reply;
+      const play = playOf(zone.stream.streamid, b.playId);
+      // A late report of an item dropped since (the music changed): nothing left to record.
+      if (!play) return { ok: false };
+      const now = clock.now();
+      const at = now.toISOString();
+      const refused = db.transaction(() => {
+        if (b.event === 'ended') {
+          if (play.ended_at) return null;
+          if (!isDue(play, now)) return cutShort(play, now);
+          db.prepare('UPDATE plays SET ended_at = ? WHERE playid = ?').run(at, play.playid);
+          return null;
+        }
+        if (play.started_at || play.ended_at) return null;
+        // One item plays at a time: starting one ends whatever was left open.
+        const open = db
+          .prepare(
+            `SELECT * FROM plays WHERE streamid = ? AND started_at IS NOT NULL
+               AND ended_at IS NULL AND playid <> ?`,
+          )
+          .all(play.streamid, play.playid) as PlayRow[];
+        for (const o of open) {
+          if (!isDue(o, now)) {
+            const why = cutShort(o, now);
+            if (why) return why;
+          }
+        }
+        endOpenPlays(db, play.streamid, now);
+        db.prepare('UPDATE plays SET started_at = ?, deviceid = ? WHERE playid = ?').run(
+          at,
+          zone.deviceid,
+          play.playid,
+        );
+        return null;
+      })();
+      if (refused) return refuseCut(reply, refused);
+      return { ok: true };
+    },
+  );
+
+  app.get('/player/streams/:streamid/skips', playerRead, async (req, reply) => {
+    const { deviceid } = req.query;
+    const zone = playerZone(req, reply, req.params.streamid, deviceid);
+    if (!zone) return reply;
+    const now = clock.now();
+    const quota = skipQuota(db, zone.stream.streamid, config.skipLimitPerHour, now);
+    const current = currentPlay(db, zone.stream.streamid, now, itemMs);
+    reply.header('Cache-Control', 'no-store');
+    return { allowed: quota.remaining > 0 && current?.type !== 'message', ...quota };
+  });
+
+  app.post(
+    '/player/streams/:streamid/skip',
+    playerReport({ playId: idOrText }),
+    async (req, reply) => {
+      const b = req.body;
+      const zone = playerZone(req, reply, req.params.streamid, b.deviceid);
+      if (!zone) return reply;
+      if (!zone.p.can.canSkipTrack && !takeRemoteSkip(zone.deviceid)) {
+        return notAllowed(reply, 'This user may not skip');
+      }
+      const { streamid } = zone.stream;
+      const now = clock.now();
+      return db.transaction(() => {
+        const play = playOf(streamid, b.playId);
+        if (!play) return fail(reply, 404, 'No such item in this zone');
+        const quota = skipQuota(db, streamid, config.skipLimitPerHour, now);
+        if (play.type === 'message') return { allowed: false, ...quota };
+        // Asked twice, or after the item ended anyway: nothing more to spend.
+        if (play.skipped || play.ended_at) return { allowed: true, ...quota };
+        if (quota.remaining === 0) return { allowed: false, ...quota };
+        db.prepare('UPDATE plays SET skipped = 1, ended_at = ? WHERE playid = ?').run(
+          now.toISOString(),
+          play.playid,
+        );
+        return { allowed: true, ...skipQuota(db, streamid, config.skipLimitPerHour, now) };
+      })();
+    },
+  );
+}

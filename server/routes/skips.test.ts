@@ -1,0 +1,127 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { call, logIn, playOnPhone } from '../test/harness';
+import { closePlayers, DINING, type Player, startPlayer } from '../test/player';
+
+afterEach(closePlayers);
+
+describe('skip quota', () => {
+  const skip = (p: Player, playId: string) =>
+    call(p.app, {
+      method: 'POST',
+      url: `/player/streams/${DINING}/skip`,
+      payload: { token: p.token, deviceid: p.deviceid, playId },
+    });
+
+  /** Starts the next item and skips it, as the player's skip button does. */
+  async function startAndSkip(p: Player) {
+    const item = (await p.next()).body.item;
+    await p.report(item.playId, 'started');
+    const res = await skip(p, item.playId);
+    p.clock.at = new Date(p.clock.at.getTime() + 5 * 60_000);
+    return res.body;
+  }
+
+  it('allows the limit per rolling hour, then again as the oldest skip leaves the hour', async () => {
+    const p = await startPlayer({ SKIP_LIMIT_PER_HOUR: '2', MESSAGE_EVERY: '1000' });
+    const firstAt = p.clock.at.getTime();
+    expect(await startAndSkip(p)).toMatchObject({ allowed: true, remaining: 1 });
+    expect(await startAndSkip(p)).toMatchObject({
+      allowed: true,
+      remaining: 0,
+      resetsAt: new Date(firstAt + 3600_000).toISOString(),
+    });
+    expect(await startAndSkip(p)).toMatchObject({ allowed: false, remaining: 0 });
+
+    const quota = () =>
+      call(p.app, {
+        url: `/player/streams/${DINING}/skips?token=${p.token}&deviceid=${p.deviceid}`,
+      });
+    expect((await quota()).body).toMatchObject({ allowed: false, remaining: 0 });
+    p.clock.at = new Date(firstAt + 3600_000 + 1000);
+    expect((await quota()).body).toMatchObject({ allowed: true, remaining: 1 });
+    expect(await startAndSkip(p)).toMatchObject({ allowed: true, remaining: 0 });
+  });
+
+  it('keeps a song skipped before it sounded out of the next picks, as one that played', async () => {
+    const p = await startPlayer({ SKIP_LIMIT_PER_HOUR: '100', MESSAGE_EVERY: '1000' });
+    const skipped: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const item = (await p.next()).body.item;
+      expect((await skip(p, item.playId)).body).toMatchObject({ allowed: true });
+      skipped.push(item.mediaid);
+      p.clock.at = new Date(p.clock.at.getTime() + 1000);
+    }
+    expect(new Set(skipped).size).toBe(skipped.length);
+  });
+
+  it('counts an item that a play report cuts short as a skip, and refuses it once none are left', async () => {
+    const p = await startPlayer({ SKIP_LIMIT_PER_HOUR: '2', MESSAGE_EVERY: '1000' });
+    const cutShort = async () => {
+      const item = (await p.next()).body.item;
+      expect(await p.report(item.playId, 'started')).toBe(200);
+      p.clock.at = new Date(p.clock.at.getTime() + 5000);
+      return { item, status: await p.report(item.playId, 'ended') };
+    };
+    expect((await cutShort()).status).toBe(200);
+    expect((await cutShort()).status).toBe(200);
+    const third = await cutShort();
+    expect(third.status).toBe(429);
+    const quota = await call(p.app, {
+      url: `/player/streams/${DINING}/skips?token=${p.token}&deviceid=${p.deviceid}`,
+    });
+    expect(quota.body).toMatchObject({ allowed: false, remaining: 0 });
+    // Starting the next item would cut the third short just the same.
+    const next = (await p.next()).body.item;
+    expect(await p.report(next.playId, 'started')).toBe(429);
+    // Played to its end, it ends, and the next one starts.
+    p.clock.at = new Date(p.clock.at.getTime() + 30_000);
+    expect(await p.report(next.playId, 'started')).toBe(200);
+    expect(await p.report(third.item.playId, 'ended')).toBe(200);
+  });
+
+  it('takes only "started" and "ended" as play reports', async () => {
+    const p = await startPlayer();
+    const item = (await p.next()).body.item;
+    await p.report(item.playId, 'started');
+    expect(await p.report(item.playId, 'skipped')).toBe(400);
+  });
+
+  it('never lets a message be skipped, and spends nothing on it', async () => {
+    const p = await startPlayer({ MESSAGE_EVERY: '1' });
+    await p.playOne();
+    const message = (await p.next()).body.item;
+    expect(message.type).toBe('message');
+    await p.report(message.playId, 'started');
+    expect((await skip(p, message.playId)).body).toMatchObject({ allowed: false, remaining: 6 });
+    expect(await p.report(message.playId, 'ended')).toBe(403);
+    const quota = await call(p.app, {
+      url: `/player/streams/${DINING}/skips?token=${p.token}&deviceid=${p.deviceid}`,
+    });
+    expect(quota.body).toMatchObject({ allowed: false, remaining: 6 });
+  });
+
+  it('is held per zone, not per device', async () => {
+    const p = await startPlayer({ SKIP_LIMIT_PER_HOUR: '1', MESSAGE_EVERY: '1000' });
+    expect(await startAndSkip(p)).toMatchObject({ allowed: true, remaining: 0 });
+    // The same zone on another phone of the account still has no skips left.
+    const other = await logIn(p.app, 'demo.owner', 'uuid-second-phone');
+    const deviceid = await playOnPhone(p.app, other, 'uuid-second-phone', DINING);
+    const quota = await call(p.app, {
+      url: `/player/streams/${DINING}/skips?token=${other}&deviceid=${deviceid}`,
+    });
+    expect(quota.body).toMatchObject({ allowed: false, remaining: 0 });
+  });
+
+  it("shows a remote of the account the zone's quota, without a device of its own", async () => {
+    const p = await startPlayer({ SKIP_LIMIT_PER_HOUR: '1', MESSAGE_EVERY: '1000' });
+    const staff = await logIn(p.app, 'demo.staff');
+    const quota = () => call(p.app, { url: `/streams/${DINING}/skips?token=${staff}` });
+    const item = (await p.next()).body.item;
+    await p.report(item.playId, 'started');
+    expect((await quota()).body).toMatchObject({ allowed: true, remaining: 1 });
+    await skip(p, item.playId);
+    const next = (await p.next()).body.item;
+    await p.report(next.playId, 'started');
+    expect((await quota()).body).toMatchObject({ allowed: false, remaining: 0 });
+  });
+});

@@ -1,0 +1,67 @@
+import { Component, inject } from '@angular/core';
+import { IonButton, IonContent, NavController } from '@ionic/angular/standalone';
+import { firstValueFrom } from 'rxjs';
+import { SYSTEM_UI } from '../../plugins/system-ui';
+import { AccountService, Stream } from '../services/account.service';
+import { log, logError } from '../services/log';
+import { SessionService } from '../services/session.service';
+import { useLightStatusBarOverPage } from '../shared/light-status-bar';
+import { sortZones } from './zone-list';
+import { ZoneSelectionService } from './zone-selection.service';
+
+/** The full-screen zone chooser the app opens when the account has not exactly one zone. */
+@Component({
+  selector: 'app-zones-modal',
+  templateUrl: './zones-modal.page.html',
+  styleUrl: './zones-modal.page.scss',
+  imports: [IonContent, IonButton],
+})
+export class ZonesModalPage {
+  private readonly accountService = inject(AccountService);
+  private readonly sessionService = inject(SessionService);
+  private readonly selection = inject(ZoneSelectionService);
+  private readonly navController = inject(NavController);
+  private readonly systemUi = inject(SYSTEM_UI);
+
+  zones: Stream[] = [];
+  username?: string;
+
+  constructor() {
+    log('LIFECYCLE: zones-modal.page');
+  }
+
+  ionViewWillEnter(): void {
+    log('LIFECYCLE: zones-modal.page:ionViewWillEnter');
+    this.username = this.sessionService.session.username;
+    void this.refreshZoneList();
+    useLightStatusBarOverPage(this.systemUi);
+  }
+
+  async refreshZoneList(): Promise<void> {
+    try {
+      this.zones = sortZones(await firstValueFrom(this.accountService.getStreams()));
+    } catch (err) {
+      logError('zones-modal.page: zone list failed: ', err);
+    }
+  }
+
+  isSelectedZone(zone: Stream): boolean {
+    return this.selection.isSelectedZone(zone);
+  }
+
+  selectZone(zone: Stream): Promise<void> {
+    return this.selection.selectZone(zone);
+  }
+
+  doBack(): void {
+    void this.navController.navigateBack('/select-mode');
+  }
+
+  protected get heading(): string {
+    return this.sessionService.isModePlayer ? 'Stream on this Device' : 'Remote Control';
+  }
+
+  protected onZoneTap(zone: Stream): void {
+    if (!this.isSelectedZone(zone)) void this.selectZone(zone);
+  }
+}
