@@ -1,4 +1,3 @@
-import { DOCUMENT } from '@angular/common';
 import { Component, inject, OnInit } from '@angular/core';
 import { NavigationEnd, NavigationError, Router } from '@angular/router';
 import {
@@ -9,23 +8,23 @@ import {
   NavController,
   Platform,
 } from '@ionic/angular/standalone';
-import { catchError, firstValueFrom, Observable, of } from 'rxjs';
+import { firstValueFrom } from 'rxjs';
 import { APP_EVENTS } from '../plugins/app-events';
 import { LMV_PLAYER } from './player/lmv-player';
-import { isSystemUiUnavailable, SYSTEM_UI } from '../plugins/system-ui';
+import { SYSTEM_UI } from '../plugins/system-ui';
+import { systemUiFailure } from './shared/system-ui-failure';
 import { LoadingOverlay } from './loading-overlay';
 import { LockScreenControlsService } from './player/lock-screen-controls.service';
 import { AccountService, Stream } from './services/account.service';
 import { EventService, PLAY_LOCAL_MEDIA, SessionStateInitEvent } from './services/event.service';
 import { IntercomService } from './services/intercom.service';
 import { log } from './services/log';
-import { escapeMarkup } from './services/markup';
 import { State } from './services/models/session.model';
 import { StreamAudioLink } from './services/models/stream-audio-link.model';
 import { SessionService } from './services/session.service';
 import { StreamAudioLinkService } from './services/stream-audio-link.service';
-
-export const DARK_PALETTE_CLASS = 'ion-palette-dark';
+import { ownAudioLink, STREAM_NOW_HEADER, streamNowMessage } from './zones/zone-activation';
+import { ThemeService } from './shared/theme.service';
 
 /** The root: holds the outlet, sets up the app's look, and turns session states into navigation. */
 @Component({
@@ -34,7 +33,6 @@ export const DARK_PALETTE_CLASS = 'ion-palette-dark';
   templateUrl: './app.component.html',
 })
 export class AppComponent implements OnInit {
-  private readonly document = inject(DOCUMENT);
   private readonly router = inject(Router);
   private readonly nav = inject(NavController);
   private readonly platform = inject(Platform);
@@ -51,6 +49,7 @@ export class AppComponent implements OnInit {
   private readonly systemUi = inject(SYSTEM_UI);
   private readonly appEvents = inject(APP_EVENTS);
   private readonly player = inject(LMV_PLAYER);
+  private readonly theme = inject(ThemeService);
 
   private overlay!: LoadingOverlay;
   private stopWaitingForNetwork?: () => void;
@@ -80,9 +79,9 @@ export class AppComponent implements OnInit {
 
   private onPlatformReady(): void {
     log('LIFECYCLE: app.component:platform.ready');
-    void this.applyTheme();
-    this.appEvents.onResume(() => void this.applyTheme());
-    this.systemUi.prepareFormKeyboard().catch(this.chromeFailure('Keyboard'));
+    void this.theme.apply();
+    this.appEvents.onResume(() => void this.theme.apply());
+    this.systemUi.prepareFormKeyboard().catch(systemUiFailure('Keyboard'));
     this.appEvents.onNetworkLost(() => {
       log('Network lost');
       // A playing phone goes on with its backup music and says so itself, without a blocking alert.
@@ -95,15 +94,6 @@ export class AppComponent implements OnInit {
       );
     });
     this.hideInAppMessages();
-  }
-
-  /** Follows the system's light or dark mode. */
-  async applyTheme(): Promise<void> {
-    const dark = await this.systemUi.isDarkMode();
-    this.systemUi
-      .setStatusBarContent(dark ? 'light' : 'default')
-      .catch(this.chromeFailure('Status bar'));
-    this.document.documentElement.classList.toggle(DARK_PALETTE_CLASS, dark);
   }
 
   private async checkState(event: SessionStateInitEvent): Promise<void> {
@@ -201,15 +191,10 @@ export class AppComponent implements OnInit {
   async activateDefaultOrChooseZone(): Promise<void> {
     const zone = await this.onlyZoneOrChooser();
     if (!zone) return;
-    await this.presentAlert(
-      'Stream Now',
-      `This will deactivate any other device currently streaming ${escapeMarkup(zone.streamname)}.` +
-        '<br>Would you like to continue?',
-      [
-        { text: 'No', handler: () => void this.router.navigateByUrl('/select-mode') },
-        { text: 'Yes', handler: () => void this.activateOnlyZone(zone) },
-      ],
-    );
+    await this.presentAlert(STREAM_NOW_HEADER, streamNowMessage(zone.streamname), [
+      { text: 'No', handler: () => void this.router.navigateByUrl('/select-mode') },
+      { text: 'Yes', handler: () => void this.activateOnlyZone(zone) },
+    ]);
   }
 
   /** Gives an error handler that reports the failure and logs the user out from its alert. */
@@ -335,19 +320,10 @@ export class AppComponent implements OnInit {
     }
   }
 
-  /** The zone's first link when it belongs to this zone; a failed read counts as none. */
-  private async audioLinkOf(zone: Stream): Promise<StreamAudioLink | undefined> {
-    if (!zone.has_audio_links) return undefined;
-    const links = await firstValueFrom(
-      this.streamAudioLinkService.getStreamAudioLinks(zone.streamid).pipe(
-        catchError((err: unknown): Observable<StreamAudioLink[]> => {
-          log('Error getting the audio links: ', err);
-          return of([]);
-        }),
-      ),
+  private audioLinkOf(zone: Stream): Promise<StreamAudioLink | undefined> {
+    return ownAudioLink(this.streamAudioLinkService, zone, (err) =>
+      log('Error getting the audio links: ', err),
     );
-    const first = links[0];
-    return first?.ephemeralStream?.id === zone.streamid ? first : undefined;
   }
 
   private setZone(zone: Stream, link: StreamAudioLink | undefined): void {
@@ -392,12 +368,6 @@ export class AppComponent implements OnInit {
     this.intercomService
       .hideInAppMessages()
       .catch((err: unknown) => log('Hiding in-app messages failed: ', err));
-  }
-
-  private chromeFailure(what: string): (err: unknown) => void {
-    return (err: unknown) => {
-      if (!isSystemUiUnavailable(err)) log(`${what}: `, err);
-    };
   }
 
   private async presentAlert(

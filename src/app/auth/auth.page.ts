@@ -21,7 +21,8 @@ import {
   SecondFactorChallenge,
   SIG_RESPONSE_FIELD,
 } from '../../plugins/second-factor';
-import { isSystemUiUnavailable, SYSTEM_UI } from '../../plugins/system-ui';
+import { SYSTEM_UI } from '../../plugins/system-ui';
+import { systemUiFailure } from '../shared/system-ui-failure';
 import { AppSettings } from '../services/app-settings';
 import { EventService } from '../services/event.service';
 import { log } from '../services/log';
@@ -221,7 +222,5 @@ export class AuthPage {
     this.isImpersonationShown = true;
   }
 
-  private readonly chromeFailure = (err: unknown) => {
-    if (!isSystemUiUnavailable(err)) log('System UI: ', err);
-  };
+  private readonly chromeFailure = systemUiFailure('System UI');
 }

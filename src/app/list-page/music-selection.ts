@@ -1,7 +1,7 @@
 import { inject, signal } from '@angular/core';
 import { ToastController } from '@ionic/angular/standalone';
 import { firstValueFrom } from 'rxjs';
-import { ToastSingleton } from '../remote/toast-singleton';
+import { ToastSingleton } from '../shared/toast-singleton';
 import { AccountService, MusicType, PlayWhen, UserPermissions } from '../services/account.service';
 import { IntercomService } from '../services/intercom.service';
 import { logError } from '../services/log';

@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { Component, inject, OnInit } from '@angular/core';
 import { RouterLink, RouterLinkActive } from '@angular/router';
 import {
@@ -32,28 +33,25 @@ import {
   radioOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { isSystemUiUnavailable, SYSTEM_UI } from '../../plugins/system-ui';
-import { DARK_PALETTE_CLASS } from '../app.component';
+import { ThemeService } from '../shared/theme.service';
 import { AccountService, UserPermissions } from '../services/account.service';
 import { EventService } from '../services/event.service';
 import { IntercomService } from '../services/intercom.service';
 import { log, logError } from '../services/log';
 import { noPermissions } from '../services/no-permissions';
-import { Session } from '../services/models/session.model';
+import { HELP_ROWS, MenuRow, MODE_ROWS, PAGE_ROWS, visibleRows } from './menu-rows';
+import { Mode, Session } from '../services/models/session.model';
 import { SessionService } from '../services/session.service';
 import { StreamAudioLinkService } from '../services/stream-audio-link.service';
 
 /** The side-menu shell of every screen a logged-in user works in. */
-/** A browser has no status bar; anything else that fails is worth a log line. */
-function logChromeFailure(err: unknown): void {
-  if (!isSystemUiUnavailable(err)) log('Status bar: ', err);
-}
 
 @Component({
   selector: 'app-main',
   templateUrl: './main.page.html',
   styleUrl: './main.page.scss',
   imports: [
+    NgTemplateOutlet,
     RouterLink,
     RouterLinkActive,
     IonMenu,
@@ -76,7 +74,7 @@ export class MainPage implements OnInit {
   private readonly intercom = inject(IntercomService);
   private readonly audioLinks = inject(StreamAudioLinkService);
   private readonly alertCtrl = inject(AlertController);
-  private readonly systemUi = inject(SYSTEM_UI);
+  private readonly theme = inject(ThemeService);
   private readonly menuCtrl = inject(MenuController);
   /** A tap while the menu still slides in, which the menu toggle ignores. */
   private tappedWhileOpening = false;
@@ -86,6 +84,9 @@ export class MainPage implements OnInit {
   userImpersonatorUsername?: string;
   userPermissions: UserPermissions = noPermissions();
   readonly nav = { showMessagePresets: false };
+  protected readonly modeRows = MODE_ROWS;
+  protected readonly pageRows = PAGE_ROWS;
+  protected readonly helpRows = HELP_ROWS;
 
   constructor() {
     log('LIFECYCLE: main.page');
@@ -119,7 +120,7 @@ export class MainPage implements OnInit {
 
   ionViewDidEnter(): void {
     log('LIFECYCLE: controllers:MainPage:ionViewDidLoad');
-    void this.applyTheme();
+    void this.theme.apply();
   }
 
   onMenuWillOpen(): void {
@@ -150,6 +151,18 @@ export class MainPage implements OnInit {
       '.ion-page:not(.ion-page-hidden) ion-menu-button',
     );
     (button?.shadowRoot?.querySelector<HTMLElement>('button') ?? button)?.focus();
+  }
+
+  protected rows(rows: readonly MenuRow[]): MenuRow[] {
+    return visibleRows(rows, {
+      mode: this.session.mode,
+      canSelectMusicStations: this.userPermissions.canSelectMusicStations,
+      showMessagePresets: this.nav.showMessagePresets,
+    });
+  }
+
+  protected chooseMode(mode: Mode): Promise<void> {
+    return mode === 'MODE_player' ? this.doChangeModeToPlayer() : this.doChangeModeToRemote();
   }
 
   isModePlayer(): boolean {
@@ -242,12 +255,5 @@ export class MainPage implements OnInit {
 
   private logUsage(name: string): void {
     this.intercom.logEvent(name).catch(() => undefined);
-  }
-
-  private async applyTheme(): Promise<void> {
-    const dark = await this.systemUi.isDarkMode();
-    this.systemUi.setStatusBarContent(dark ? 'light' : 'default').catch(logChromeFailure);
-    document.body.classList.toggle('dark', dark);
-    document.documentElement.classList.toggle(DARK_PALETTE_CLASS, dark);
   }
 }

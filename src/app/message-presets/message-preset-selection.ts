@@ -2,7 +2,7 @@ import { inject } from '@angular/core';
 import { ToastController } from '@ionic/angular/standalone';
 import { firstValueFrom, Observable } from 'rxjs';
 import { filterBySearch } from '../list-page/list-search';
-import { ToastSingleton } from '../remote/toast-singleton';
+import { ToastSingleton } from '../shared/toast-singleton';
 import { AccountService, MessagePreset, UserPermissions } from '../services/account.service';
 import { INTERCOM_EVENT_NAMES, IntercomService } from '../services/intercom.service';
 import { logError } from '../services/log';

@@ -25,7 +25,8 @@ import { APP_EVENTS } from '../../plugins/app-events';
 import { CutoutSide, DISPLAY } from '../../plugins/display';
 import { KEEP_ALIVE } from '../../plugins/keep-alive';
 import { emptyTrack, LOCAL_MEDIA_PLAYLIST, SkipQuota, Track } from '../../plugins/player';
-import { isSystemUiUnavailable, SYSTEM_UI } from '../../plugins/system-ui';
+import { SYSTEM_UI } from '../../plugins/system-ui';
+import { systemUiFailure } from '../shared/system-ui-failure';
 import { MainToolbarComponent } from '../main/main-toolbar.component';
 import { noPermissions } from '../services/no-permissions';
 import { AccountService, UserPermissions } from '../services/account.service';
@@ -58,10 +59,7 @@ export const KEEP_ALIVE_DELAY_MS = 1000;
 const CUTOUT_SIDES: readonly CutoutSide[] = ['top', 'right', 'bottom', 'left'];
 
 /** Now playing in player mode: drives the native player and shows what it plays. */
-/** A browser has no status bar; anything else that fails is worth a log line. */
-function logChromeFailure(err: unknown): void {
-  if (!isSystemUiUnavailable(err)) log('Status bar: ', err);
-}
+const logChromeFailure = systemUiFailure('Status bar');
 
 @Component({
   selector: 'app-player',

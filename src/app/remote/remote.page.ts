@@ -61,7 +61,7 @@ import {
   volumeChangeText,
   volumeDisplay,
 } from './remote-track';
-import { ToastSingleton } from './toast-singleton';
+import { ToastSingleton } from '../shared/toast-singleton';
 
 export const VOLUME_PERMISSION_MESSAGE =
   'Volume control has been disabled by the account administrator.';

@@ -9,7 +9,7 @@ import { AccountService } from '../services/account.service';
 import { EventService } from '../services/event.service';
 import { log, logError } from '../services/log';
 import { SessionService } from '../services/session.service';
-import { useLightStatusBarOverPage } from './light-status-bar';
+import { useLightStatusBarOverPage } from '../shared/light-status-bar';
 
 /** Choosing again between playing here and remote control, or logging out. */
 @Component({

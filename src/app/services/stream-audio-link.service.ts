@@ -8,6 +8,7 @@ import { log } from './log';
 import { escapeMarkup } from './markup';
 import { StreamAudioLink } from './models/stream-audio-link.model';
 import { SessionService } from './session.service';
+import { ToastSingleton } from '../shared/toast-singleton';
 
 export type AudioLinkIntent = 'take' | 'release';
 export type AudioLinkToastVerb = 'pause' | 'play';
@@ -26,14 +27,12 @@ export class StreamAudioLinkService {
   private readonly toastController = inject(ToastController);
   private readonly systemUi = inject(SYSTEM_UI);
 
-  /** The audio-link toast shown last, if any. */
-  audioLinkToastSingleton?: HTMLIonToastElement;
+  private readonly audioLinkToast = new ToastSingleton<HTMLIonToastElement>();
   /**
    * The zone whose overhead zone this device holds silent: the last "take" sent and not yet
    * released. It outlives the session's zone, so a zone change still releases the old one.
    */
   heldStreamid?: number;
-  private toastRequests = 0;
 
   constructor() {
     log('LIFECYCLE: audio-link.service');
@@ -83,28 +82,21 @@ export class StreamAudioLinkService {
     permanentStreamName: string,
     verb: AudioLinkToastVerb,
   ): Promise<void> {
-    const ticket = ++this.toastRequests;
-    this.dismissAudioLinkToast();
-    const dark = await this.systemUi.isDarkMode();
-    const toast = await this.toastController.create({
-      header: 'Audio Ducking Enabled',
-      message: `The overhead zone <strong>${escapeMarkup(permanentStreamName)}</strong> should ${verb} soon...`,
-      position: 'top',
-      color: dark ? 'dark' : undefined,
-      duration: AUDIO_LINK_TOAST_MS,
-      cssClass: 'audio-link-toast',
+    await this.audioLinkToast.show(async () => {
+      const dark = await this.systemUi.isDarkMode();
+      return this.toastController.create({
+        header: 'Audio Ducking Enabled',
+        message: `The overhead zone <strong>${escapeMarkup(permanentStreamName)}</strong> should ${verb} soon...`,
+        position: 'top',
+        color: dark ? 'dark' : undefined,
+        duration: AUDIO_LINK_TOAST_MS,
+        cssClass: 'audio-link-toast',
+      });
     });
-    // A request that started while this one waited owns the screen now.
-    if (ticket !== this.toastRequests) return;
-    this.dismissAudioLinkToast();
-    this.audioLinkToastSingleton = toast;
-    void toast.present();
   }
 
-  private dismissAudioLinkToast(): void {
-    const previous = this.audioLinkToastSingleton;
-    this.audioLinkToastSingleton = undefined;
-    // Dismissing a toast that already closed by itself does nothing.
-    void previous?.dismiss().catch(() => undefined);
+  /** The audio-link toast shown last, if any. */
+  get audioLinkToastSingleton(): HTMLIonToastElement | undefined {
+    return this.audioLinkToast.current;
   }
 }

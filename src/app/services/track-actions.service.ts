@@ -2,7 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import { AlertController, ToastController } from '@ionic/angular/standalone';
 import { firstValueFrom, Observable } from 'rxjs';
 import { SYSTEM_UI } from '../../plugins/system-ui';
-import { ToastSingleton } from '../remote/toast-singleton';
+import { ToastSingleton } from '../shared/toast-singleton';
 import { INTERCOM_EVENT_NAMES, IntercomEventMetadata, IntercomService } from './intercom.service';
 import { log, logError } from './log';
 import { escapeMarkup } from './markup';

@@ -1,14 +1,13 @@
 import { inject, Injectable } from '@angular/core';
 import { AlertController } from '@ionic/angular/standalone';
-import { firstValueFrom } from 'rxjs';
 import { Stream } from '../services/account.service';
 import { EventService } from '../services/event.service';
 import { INTERCOM_EVENT_NAMES, IntercomService } from '../services/intercom.service';
 import { log, logError } from '../services/log';
-import { escapeMarkup } from '../services/markup';
 import { StreamAudioLink } from '../services/models/stream-audio-link.model';
 import { SessionService } from '../services/session.service';
 import { StreamAudioLinkService } from '../services/stream-audio-link.service';
+import { ownAudioLink, STREAM_NOW_HEADER, streamNowMessage } from './zone-activation';
 import { isSelectedZone } from './zone-list';
 
 /**
@@ -45,10 +44,8 @@ export class ZoneSelectionService {
 
   private async askToStream(zone: Stream): Promise<void> {
     const alert = await this.alertController.create({
-      header: 'Stream Now',
-      message:
-        `This will deactivate any other device currently streaming ${escapeMarkup(zone.streamname)}.` +
-        '<br>Would you like to continue?',
+      header: STREAM_NOW_HEADER,
+      message: streamNowMessage(zone.streamname),
       buttons: [
         { text: 'No', role: 'cancel' },
         { text: 'Yes', handler: () => void this.confirmDucking(zone) },
@@ -58,7 +55,9 @@ export class ZoneSelectionService {
   }
 
   private async confirmDucking(zone: Stream): Promise<void> {
-    const link = await this.audioLinkOf(zone);
+    const link = await ownAudioLink(this.audioLinks, zone, (err) =>
+      logError('zones: audio links failed: ', err),
+    );
     if (!link) {
       void this.takeZone(zone);
       return;
@@ -69,19 +68,6 @@ export class ZoneSelectionService {
       () => void this.takeZone(zone, link),
     );
     await alert.present();
-  }
-
-  /** The zone's own first link; a failed read counts as none. */
-  private async audioLinkOf(zone: Stream): Promise<StreamAudioLink | undefined> {
-    if (!zone.has_audio_links) return undefined;
-    try {
-      const links = await firstValueFrom(this.audioLinks.getStreamAudioLinks(zone.streamid));
-      const first = links?.[0];
-      return first?.ephemeralStream?.id === zone.streamid ? first : undefined;
-    } catch (err) {
-      logError('zones: audio links failed: ', err);
-      return undefined;
-    }
   }
 
   /**

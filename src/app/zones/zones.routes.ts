@@ -5,6 +5,6 @@ export const ZONES_ROUTES: Routes = [
   { path: '', loadComponent: () => import('./zones.page').then((m) => m.ZonesPage) },
   {
     path: 'zones-modal',
-    loadComponent: () => import('./zones-modal.component').then((m) => m.ZonesModalComponent),
+    loadComponent: () => import('./zones-modal.page').then((m) => m.ZonesModalPage),
   },
 ];

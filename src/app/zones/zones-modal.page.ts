@@ -5,18 +5,18 @@ import { SYSTEM_UI } from '../../plugins/system-ui';
 import { AccountService, Stream } from '../services/account.service';
 import { log, logError } from '../services/log';
 import { SessionService } from '../services/session.service';
-import { useLightStatusBarOverPage } from '../select-mode/light-status-bar';
+import { useLightStatusBarOverPage } from '../shared/light-status-bar';
 import { sortZones } from './zone-list';
 import { ZoneSelectionService } from './zone-selection.service';
 
 /** The full-screen zone chooser the app opens when the account has not exactly one zone. */
 @Component({
   selector: 'app-zones-modal',
-  templateUrl: './zones-modal.component.html',
-  styleUrl: './zones-modal.component.scss',
+  templateUrl: './zones-modal.page.html',
+  styleUrl: './zones-modal.page.scss',
   imports: [IonContent, IonButton],
 })
-export class ZonesModalComponent {
+export class ZonesModalPage {
   private readonly accountService = inject(AccountService);
   private readonly sessionService = inject(SessionService);
   private readonly selection = inject(ZoneSelectionService);
@@ -27,11 +27,11 @@ export class ZonesModalComponent {
   username?: string;
 
   constructor() {
-    log('LIFECYCLE: zones-modal.component');
+    log('LIFECYCLE: zones-modal.page');
   }
 
   ionViewWillEnter(): void {
-    log('LIFECYCLE: zones-modal.component:ionViewWillEnter');
+    log('LIFECYCLE: zones-modal.page:ionViewWillEnter');
     this.username = this.sessionService.session.username;
     void this.refreshZoneList();
     useLightStatusBarOverPage(this.systemUi);
@@ -41,7 +41,7 @@ export class ZonesModalComponent {
     try {
       this.zones = sortZones(await firstValueFrom(this.accountService.getStreams()));
     } catch (err) {
-      logError('zones-modal.component: zone list failed: ', err);
+      logError('zones-modal.page: zone list failed: ', err);
     }
   }
 

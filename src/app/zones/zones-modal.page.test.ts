@@ -7,7 +7,7 @@ import { AccountService, Stream } from '../services/account.service';
 import { Mode, Session } from '../services/models/session.model';
 import { SessionService } from '../services/session.service';
 import { ZoneSelectionService } from './zone-selection.service';
-import { ZonesModalComponent } from './zones-modal.component';
+import { ZonesModalPage } from './zones-modal.page';
 
 describe('zone chooser', () => {
   let session: Session;
@@ -62,7 +62,7 @@ describe('zone chooser', () => {
 
   async function shown(mode: Mode) {
     session.mode = mode;
-    const fixture = TestBed.createComponent(ZonesModalComponent);
+    const fixture = TestBed.createComponent(ZonesModalPage);
     fixture.componentInstance.ionViewWillEnter();
     await fixture.whenStable();
     fixture.detectChanges();

@@ -1,0 +1,12 @@
+import { isSystemUiUnavailable } from '../../plugins/system-ui';
+import { log } from '../services/log';
+
+/** A browser has no status bar; anything else that fails is worth a log line. */
+export function systemUiFailure(
+  what: string,
+  write: (message: string, ...value: unknown[]) => void = log,
+): (err: unknown) => void {
+  return (err: unknown) => {
+    if (!isSystemUiUnavailable(err)) write(`${what}: `, err);
+  };
+}
