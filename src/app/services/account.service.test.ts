@@ -167,6 +167,12 @@ describe('account requests', () => {
     expect(await result).toEqual({ custid: 9, name: 'A' });
   });
 
+  it('getAccount asks for no account while the session has no id for it', async () => {
+    session.setEphemeralSessionState({ custid: undefined });
+    await expect(firstValueFrom(account.getAccount())).rejects.toThrow('No account id');
+    http.expectNone(() => true);
+  });
+
   it('getQuorvex sends the Basic header', async () => {
     const result = firstValueFrom(account.getQuorvex(4));
     const req = http.expectOne(`${TEST_API}/quorvex/id/4`);

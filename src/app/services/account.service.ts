@@ -68,12 +68,15 @@ export class AccountService {
   }
 
   getAccount(): Observable<Account> {
-    return defer(() =>
-      this.http.get<{ account: Account }>(
-        `/accounts/${this.sessionService.session.custid}`,
+    return defer(() => {
+      // A start without a connection has no account id until the backend names it.
+      const custid = this.sessionService.session.custid;
+      if (custid === undefined) return throwError(() => new Error('No account id in the session'));
+      return this.http.get<{ account: Account }>(
+        `/accounts/${custid}`,
         backend(TOKEN_QUERY_NO_CACHE),
-      ),
-    ).pipe(
+      );
+    }).pipe(
       this.api.retryWhenHandler('account.service:getAccount'),
       map((body) => body.account),
     );

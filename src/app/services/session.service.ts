@@ -144,6 +144,11 @@ export class SessionService {
     });
   }
 
+  /** Settles once the requests held back for the token's deletion have settled (or timed out). */
+  lastRequestsSettled(): Promise<void> {
+    return Promise.all([...this.lastRequests]).then(() => undefined);
+  }
+
   /** "Basic " + Base64("userid:token"); an absent user id is written as null. */
   buildAuthorizationHttpHeaderValue(): string {
     return basicAuthorization(this.session);
@@ -431,7 +436,7 @@ export class SessionService {
       this.deleteToken(token);
       return;
     }
-    void Promise.all([...this.lastRequests]).then(() => this.deleteToken(token));
+    void this.lastRequestsSettled().then(() => this.deleteToken(token));
   }
 
   private persist(key: string, value: string | number | undefined): void {

@@ -36,6 +36,8 @@ describe('zone selection', () => {
   let duckingAlerts: { name?: string; active?: boolean; action?: () => void }[];
   let links: () => Observable<StreamAudioLink[]>;
   let activation: () => Observable<unknown>;
+  /** The stopped player's last requests (report, release), as the session holds them back. */
+  let lastRequests: Promise<void>;
   let activated: number[];
   let usage: unknown[];
   let logEventFails: boolean;
@@ -51,6 +53,7 @@ describe('zone selection', () => {
     duckingAlerts = [];
     links = () => of([link(11)]);
     activation = () => of({});
+    lastRequests = Promise.resolve();
     activated = [];
     usage = [];
     logEventFails = false;
@@ -65,6 +68,7 @@ describe('zone selection', () => {
               session.streamid = id;
               session.remotecontrol_streamid = id;
             },
+            lastRequestsSettled: () => lastRequests,
             activateZone: (id: number) => {
               activated.push(id);
               return activation().pipe(tap(() => (session.streamid = id)));
@@ -173,6 +177,8 @@ describe('zone selection', () => {
       expect(duckingAlerts[0]).toMatchObject({ name: 'Overhead Speakers', active: false });
       expect(activated).toEqual([]);
       duckingAlerts[0].action?.();
+      // The activation waits for the stopped player's last requests.
+      await new Promise((r) => setTimeout(r));
       expect(activated).toEqual([11]);
       expect(seen).toEqual(['player-stop', 'zone:Lobby:Overhead Speakers', 'init:{}']);
     });
@@ -206,6 +212,17 @@ describe('zone selection', () => {
       await alerts[0].press('Yes');
       expect(seen.slice(0, 2)).toEqual(['player-stop', 'stopped on 12']);
       expect(session.streamid).toBe(11);
+    });
+
+    it("activates only once the old zone's release and last report have settled", async () => {
+      let settle = () => undefined as void;
+      lastRequests = new Promise<void>((resolve) => (settle = resolve));
+      await selection.selectZone(lobby);
+      await alerts[0].press('Yes');
+      expect([seen, activated]).toEqual([['player-stop'], []]);
+      settle();
+      await new Promise((r) => setTimeout(r));
+      expect(activated).toEqual([11]);
     });
 
     it('a failed activation logs the user out, the player already stopped', async () => {

@@ -59,24 +59,26 @@ export class ZoneSelectionService {
       logError('zones: audio links failed: ', err),
     );
     if (!link) {
-      this.takeZone(zone);
+      void this.takeZone(zone);
       return;
     }
     const alert = await this.audioLinks.createAudioLinkConfirmationAlert(
       link.permanentStream.name,
       false,
-      () => this.takeZone(zone, link),
+      () => void this.takeZone(zone, link),
     );
     await alert.present();
   }
 
   /**
    * The player stops before the activation, while this device still holds the old zone: its
-   * last report, the end of its item and the release of an overhead zone are then accepted.
+   * last report, the end of its item and the release of an overhead zone are then accepted. The
+   * activation waits for them: one that overtook the release would leave the overhead zone ducked.
    */
-  private takeZone(zone: Stream, link?: StreamAudioLink): void {
+  private async takeZone(zone: Stream, link?: StreamAudioLink): Promise<void> {
     this.logZoneSelected(zone);
     this.events.publishPlayerStop();
+    await this.sessionService.lastRequestsSettled();
     this.sessionService.activateZone(zone.streamid).subscribe({
       next: () => {
         this.events.publishZoneSelection(zone.streamname, link);
