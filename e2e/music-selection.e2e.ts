@@ -202,9 +202,12 @@ describe('choosing what a zone plays', () => {
         // The logo leads back to the screen of the mode; mix stations forget their list then.
         await shownScreen(remote.page).locator('app-main-toolbar .logo-button').click();
         await remote.page.waitForURL('**/main/remote');
-        const lines = remote.lines.map((l) => l.text);
-        expect(lines).toContain('LIFECYCLE: mix-stations.page:MixStationsPage:ionViewWillEnter');
-        expect(lines).toContain('LIFECYCLE: mix-stations.page:MixStationsPage:ionViewWillLeave');
+        // The page's leave hook runs as the transition starts, which may follow the address change.
+        const lines = () => remote.lines.map((l) => l.text);
+        expect(lines()).toContain('LIFECYCLE: mix-stations.page:MixStationsPage:ionViewWillEnter');
+        await expect
+          .poll(lines)
+          .toContain('LIFECYCLE: mix-stations.page:MixStationsPage:ionViewWillLeave');
         expect(consoleErrors(remote)).toEqual([]);
       } finally {
         await remote.context.close();
@@ -368,7 +371,7 @@ describe('choosing what a zone plays', () => {
       const openTop = await topOf();
       await host.evaluate((el) => el.scrollTo({ top: 600 }));
       await expect.poll(topOf).toBeCloseTo(openTop - 600, 0);
-      expect(await row(page, 'Café Jazz').count()).toBe(0);
+      await expect.poll(() => row(page, 'Café Jazz').count()).toBe(0);
       await expect.poll(async () => touching(await rowBoxes(page))).toBe(true);
 
       // To the end of the list: the last station is there, and still only a screenful is built.
