@@ -732,6 +732,19 @@ describe('remote page', () => {
       shown.stopFollowingZone();
     });
 
+    it('draws a cover instead of a broken image when the art fails, and tries the next art afresh', async () => {
+      const { el, fixture, shown } = await render();
+      const art = () => el.querySelector<HTMLImageElement>('[data-testid="remote-art"]');
+      const fallback = () => el.querySelector('[data-testid="remote-art-fallback"]');
+      art()?.dispatchEvent(new Event('error'));
+      fixture.detectChanges();
+      expect([art(), fallback()?.getAttribute('aria-label')]).toEqual([null, 'No artwork']);
+      shown.currentTrack = { ...shown.currentTrack, background: 'http://art.test/next.jpg' };
+      fixture.detectChanges();
+      expect([art()?.getAttribute('src'), fallback()]).toEqual(['http://art.test/next.jpg', null]);
+      shown.stopFollowingZone();
+    });
+
     it('swaps the main area for the offline panel, whose button sends a skip', async () => {
       const { el, fixture, shown, button } = await render();
       commands.emit('notReady');

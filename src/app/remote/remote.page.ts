@@ -9,6 +9,7 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import {
+  musicalNotes,
   pauseCircle,
   playCircle,
   playSkipForwardCircle,
@@ -130,6 +131,7 @@ export class RemotePage implements OnDestroy {
   constructor() {
     log('LIFECYCLE: remote.page:RemotePage');
     addIcons({
+      musicalNotes,
       pauseCircle,
       playCircle,
       playSkipForwardCircle,
@@ -466,6 +468,13 @@ export class RemotePage implements OnDestroy {
   }
 
   // ---- screen helpers
+
+  /** The art address that failed to load; a new address is tried afresh. */
+  protected failedArtSrc?: string;
+
+  protected get artSrc(): string {
+    return this.currentTrack.background || this.settings.NO_ALBUM_ART_URL;
+  }
 
   protected get playbackText(): string {
     return playbackLabel(this.remotePlayback);
