@@ -4,6 +4,7 @@ import {
   closePlayers,
   DINING,
   openChannel,
+  openControllerChannel,
   openPlayerChannel,
   type Player,
   startPlayer,
@@ -62,12 +63,7 @@ describe('who may drive the programme', () => {
   it('refuses a controller of another account on the live channel', async () => {
     const p = await startPlayer();
     const solo = await logIn(p.app, 'solo.owner');
-    const ws = await openChannel(p, {
-      type: 'hello',
-      token: solo,
-      role: 'controller',
-      deviceid: p.deviceid,
-    });
+    const ws = await openControllerChannel(p, solo);
     expect(await ws.next()).toEqual({ type: 'error', code: 'forbidden' });
   });
 
@@ -75,12 +71,7 @@ describe('who may drive the programme', () => {
     const p = await startPlayer();
     const player = await openPlayerChannel(p);
     const staff = await logIn(p.app, 'demo.staff');
-    const remote = await openChannel(p, {
-      type: 'hello',
-      token: staff,
-      role: 'controller',
-      deviceid: p.deviceid,
-    });
+    const remote = await openControllerChannel(p, staff);
     expect(await remote.next()).toEqual({ type: 'welcome' });
     expect(await remote.next()).toEqual({ type: 'presence', deviceid: p.deviceid, online: true });
     remote.send({ type: 'command', command: 'pause' });
@@ -91,12 +82,7 @@ describe('who may drive the programme', () => {
     const p = await startPlayer();
     const player = await openPlayerChannel(p);
     const staff = await logIn(p.app, 'demo.staff');
-    const remote = await openChannel(p, {
-      type: 'hello',
-      token: staff,
-      role: 'controller',
-      deviceid: p.deviceid,
-    });
+    const remote = await openControllerChannel(p, staff);
     expect(await remote.next()).toEqual({ type: 'welcome' });
     expect(await remote.next()).toMatchObject({ type: 'presence', online: true });
     expect((await call(p.app, { method: 'DELETE', url: `/token?token=${staff}` })).status).toBe(
@@ -112,12 +98,7 @@ describe('who may drive the programme', () => {
     const player = await openPlayerChannel(p);
     // demo.staff may pause and change the volume, but not skip.
     const staff = await logIn(p.app, 'demo.staff');
-    const remote = await openChannel(p, {
-      type: 'hello',
-      token: staff,
-      role: 'controller',
-      deviceid: p.deviceid,
-    });
+    const remote = await openControllerChannel(p, staff);
     expect(await remote.next()).toEqual({ type: 'welcome' });
     expect(await remote.next()).toMatchObject({ type: 'presence', online: true });
     remote.send({ type: 'command', command: 'skip' });
@@ -253,12 +234,7 @@ describe('inside one account', () => {
       deviceid: staffPhone,
     });
     expect(await player.next()).toEqual({ type: 'welcome' });
-    const remote = await openChannel(p, {
-      type: 'hello',
-      token: p.token,
-      role: 'controller',
-      deviceid: staffPhone,
-    });
+    const remote = await openControllerChannel(p, p.token, staffPhone);
     expect(await remote.next()).toEqual({ type: 'welcome' });
     remote.send({ type: 'command', command: 'skip' });
     expect(await player.next()).toEqual({ type: 'command', command: 'skip' });

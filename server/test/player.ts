@@ -105,6 +105,11 @@ export async function openChannel(p: Player, helloMsg: object) {
   };
 }
 
+/** A remote's connection to the zone's device, as `token`'s user; the answer is the test's to read. */
+export function openControllerChannel(p: Player, token: string, deviceid = p.deviceid) {
+  return openChannel(p, { type: 'hello', token, role: 'controller', deviceid });
+}
+
 export async function openPlayerChannel(p: Player) {
   const ws = await openChannel(p, {
     type: 'hello',
