@@ -108,11 +108,9 @@ export class NativePlayerService {
     if (this.target === target) this.target = undefined;
   }
 
-  /** Whether the player would skip now; the answer arrives inside Angular's zone. */
+  /** Whether the player would skip now; the caller's continuation runs in the caller's zone. */
   maySkip(): Promise<boolean> {
-    return new Promise((resolve) =>
-      this.player.maySkip((allowed) => this.zone.run(() => resolve(allowed))),
-    );
+    return new Promise((resolve) => this.player.maySkip(resolve));
   }
 
   // Native callbacks arrive outside Angular's zone: this is the one place they re-enter it.
