@@ -50,6 +50,7 @@ import {
   newItemMetadata,
 } from './player-track';
 import { quotaAlertMessage, SkipQuotaView, skipQuotaView } from './skip-quota';
+import { heldSilenceReason } from './silence-reason';
 
 export type PlayerStatus = 'online' | 'silence' | 'inactive';
 type PausePlayIcon = 'play-circle' | 'pause-circle';
@@ -433,18 +434,15 @@ export class PlayerPage {
 
   /** A zone held silent by an audio-linked zone says so; the link record names that zone. */
   onSilence(): void {
+    // A silence that goes on keeps its reason until the new answer, so the text does not flicker.
+    if (this.playerStatus !== 'silence') this.silenceReason = undefined;
     this.playerStatus = 'silence';
-    this.silenceReason = undefined;
     const streamid = this.sessionService.session.streamid;
     if (streamid === undefined) return;
     this.audioLinks.getStreamAudioLinks(streamid).subscribe({
       next: (links) => {
-        const holder = links.find(
-          (l) => l.permanentStream['id'] === streamid && l.permanentStream['ducked'] === true,
-        );
-        if (holder && this.playerStatus === 'silence') {
-          this.silenceReason = `${this.zoneName ?? 'This zone'} is paused while its linked zone ${String(holder.ephemeralStream['name'] ?? '')} plays on another device.`;
-        }
+        if (this.playerStatus === 'silence')
+          this.silenceReason = heldSilenceReason(links, streamid);
       },
       error: (err: unknown) => logError('player.page: audio links not read: ', err),
     });
