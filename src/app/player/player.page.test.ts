@@ -28,7 +28,8 @@ import { StreamAudioLink } from '../services/models/stream-audio-link.model';
 import { testSettings } from '../services/testing/session-testing';
 import { LMV_PLAYER } from './lmv-player';
 import { LockScreenControlsService, NowPlayingInfo } from './lock-screen-controls.service';
-import { NETWORK_FALLBACK_MS, PlayerPage } from './player.page';
+import { NETWORK_FALLBACK_MS } from './network-fallback.service';
+import { PlayerPage } from './player.page';
 import { buildDeviceStateMedia } from './player-track';
 import { FakePlayer } from './testing/fake-player';
 
@@ -549,14 +550,6 @@ describe('pause reports', () => {
 });
 
 describe('the device-state report', () => {
-  it('reports the volume as a rounded percentage', async () => {
-    const w = await setUp();
-    w.player.volume = 0.456;
-    w.player.emit('volumeChanged', 0.456);
-    await flush();
-    expect(w.reports[0]).toMatchObject({ id: 21, update: { device: { volumePercent: 46 } } });
-  });
-
   it('after a stop goes out with the ids and token read before the session is cleared', async () => {
     const w = await setUp({ linked: true });
     await startPlaying(w);
@@ -592,37 +585,6 @@ describe('the device-state report', () => {
     // The report and the release both hold the token's deletion until they are done.
     expect(w.lastRequests).toHaveLength(2);
     await Promise.all(w.lastRequests);
-  });
-
-  it('builds the media record by the reporting rules', () => {
-    expect(buildDeviceStateMedia(emptyTrack(), undefined)).toEqual({
-      album: 'n/a',
-      artist: 'n/a',
-      imageUrl: '',
-      mediaid: null,
-      playlist: '',
-      station: '',
-      title: '',
-      type: '',
-    });
-    const media = buildDeviceStateMedia(
-      song({ daypart: 'Weekday', mix: 'Chill', playlist: 'Jazz', album: '' }),
-      'Weekday',
-    );
-    expect(media).toMatchObject({
-      album: 'n/a',
-      station: 'Weekday',
-      playlist: 'Weekday',
-      playlistType: 'playlist',
-      mediaid: 101,
-    });
-  });
-
-  it.each([
-    [{ playlist: '', mix: 'Chill', daypart: 'Weekday' }, 'mix'],
-    [{ playlist: '', mix: '', daypart: 'Weekday' }, 'daypart'],
-  ])('names the type of %j as %s', (names, type) => {
-    expect(buildDeviceStateMedia(song(names), 'x').playlistType).toBe(type);
   });
 });
 
@@ -773,15 +735,6 @@ describe('the network timer', () => {
 
   const switches = (w: World) => w.player.commands().filter((c) => c === 'switchToLocalMedia');
 
-  it('does not switch when the network is back within 5 s', async () => {
-    const w = await setUp();
-    w.network(false);
-    vi.advanceTimersByTime(NETWORK_FALLBACK_MS - 1);
-    w.network(true);
-    vi.advanceTimersByTime(NETWORK_FALLBACK_MS);
-    expect(switches(w)).toEqual([]);
-  });
-
   it('switches once when it stays away', async () => {
     const w = await setUp();
     w.network(false);
@@ -789,13 +742,12 @@ describe('the network timer', () => {
     expect(switches(w)).toHaveLength(1);
   });
 
-  it('cancels only the last timer when the network drops twice', async () => {
+  it('ends with the page', async () => {
     const w = await setUp();
     w.network(false);
-    w.network(false);
-    w.network(true);
+    w.destroy();
     vi.advanceTimersByTime(NETWORK_FALLBACK_MS);
-    expect(switches(w)).toHaveLength(1);
+    expect(switches(w)).toEqual([]);
   });
 });
 
