@@ -1,12 +1,6 @@
 import { Component, DestroyRef, inject, NgZone, OnDestroy } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import {
-  AlertController,
-  IonButton,
-  IonContent,
-  IonIcon,
-  ToastController,
-} from '@ionic/angular/standalone';
+import { IonButton, IonContent, IonIcon, ToastController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import {
   musicalNotes,
@@ -82,7 +76,6 @@ export class RemotePage implements OnDestroy {
   private readonly trackActions = inject(TrackActionsService);
   private readonly intercom = inject(IntercomService);
   private readonly events = inject(EventService);
-  private readonly alertController = inject(AlertController);
   private readonly toastController = inject(ToastController);
   private readonly systemUi = inject(SYSTEM_UI);
   private readonly display = inject(DISPLAY);
