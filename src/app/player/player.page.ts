@@ -1,7 +1,6 @@
 import { Component, DestroyRef, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
-  AlertController,
   IonButton,
   IonContent,
   IonIcon,
@@ -23,6 +22,7 @@ import {
 } from 'ionicons/icons';
 import { emptyTrack, LOCAL_MEDIA_PLAYLIST, SkipQuota, Track } from '../../plugins/player';
 import { MainToolbarComponent } from '../main/main-toolbar.component';
+import { AlertService } from '../shared/alert.service';
 import { noPermissions } from '../services/no-permissions';
 import { AccountService, UserPermissions } from '../services/account.service';
 import { AppSettings } from '../services/app-settings';
@@ -72,7 +72,7 @@ export class PlayerPage {
   private readonly cutoutInsets = inject(CutoutInsetsService);
   private readonly usage = inject(PlaybackUsageService);
   private readonly events = inject(EventService);
-  private readonly alertCtrl = inject(AlertController);
+  private readonly alerts = inject(AlertService);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly navCtrl = inject(NavController);
 
@@ -377,7 +377,7 @@ export class PlayerPage {
 
   private onForbidden(): void {
     this.events.publishLogout();
-    void this.presentAlert(
+    void this.alerts.notify(
       'Authentication Error',
       'You have been logged out. Please log in again to continue streaming.',
       'OK',
@@ -416,7 +416,11 @@ export class PlayerPage {
     if (!this.canSkipTrack) return;
     void this.nativePlayer.maySkip().then((allowed) => {
       if (!allowed) {
-        void this.presentAlert('Skipping Not Allowed', quotaAlertMessage(this.skipQuotaView), 'OK');
+        void this.alerts.notify(
+          'Skipping Not Allowed',
+          quotaAlertMessage(this.skipQuotaView),
+          'OK',
+        );
         return;
       }
       this.skipAllowedTrack(confirm);
@@ -550,10 +554,5 @@ export class PlayerPage {
   private onOrientation(type: string): void {
     this.rotated = type.includes('landscape');
     this.cutoutInsets.update();
-  }
-
-  private async presentAlert(header: string, message: string, button: string): Promise<void> {
-    const alert = await this.alertCtrl.create({ header, message, buttons: [button] });
-    await alert.present();
   }
 }
