@@ -29,7 +29,7 @@ import {
   IntercomEventMetadata,
   IntercomService,
 } from '../services/intercom.service';
-import { log, logError } from '../services/log';
+import { log, logFailure } from '../services/log';
 import { MediaService } from '../services/media.service';
 import { MediaPlaying } from '../services/models/account.model';
 import { RemoteStatus } from '../services/models/session.model';
@@ -164,7 +164,7 @@ export class RemotePage implements OnDestroy {
     // Likewise for rotations.
     const orientation = this.display
       .addOrientationListener(() => this.ngZone.run(() => this.updateRotation()))
-      .catch((err: unknown) => logError('remote.page: orientation listener failed: ', err));
+      .catch(logFailure('remote.page: orientation listener'));
     destroyRef.onDestroy(() => void orientation.then((handle) => handle?.remove()));
   }
 
@@ -190,7 +190,7 @@ export class RemotePage implements OnDestroy {
     const isCurrent = this.polls.begin();
     this.accountService.getUserPermissions().subscribe({
       next: (permissions) => (this.userPermissions = permissions),
-      error: (err: unknown) => logError('remote.page: permissions failed: ', err),
+      error: logFailure('remote.page: permissions'),
     });
     this.XXX_HACK_VOLUME = undefined;
     this.accountService.getStreams().subscribe({
@@ -200,7 +200,7 @@ export class RemotePage implements OnDestroy {
         const zone = zones.find((z) => z.streamid === session.remotecontrol_streamid);
         if (zone) this.followZone(zone, isCurrent);
       },
-      error: (err: unknown) => logError('remote.page: zone list failed: ', err),
+      error: logFailure('remote.page: zone list'),
     });
   }
 
@@ -228,7 +228,7 @@ export class RemotePage implements OnDestroy {
             this.XXX_HACK_VOLUME = 0.5;
           }
         },
-        error: (err: unknown) => logError('remote.page: box record failed: ', err),
+        error: logFailure('remote.page: box record'),
       });
     }
   }
@@ -270,7 +270,7 @@ export class RemotePage implements OnDestroy {
     this.display
       .getOrientationType()
       .then((type) => this.ngZone.run(() => (this.rotated = type.includes('landscape'))))
-      .catch((err: unknown) => logError('remote.page: orientation failed: ', err));
+      .catch(logFailure('remote.page: orientation'));
   }
 
   // ---- commands
@@ -416,8 +416,6 @@ export class RemotePage implements OnDestroy {
   }
 
   private logEvent(name: string, metadata: IntercomEventMetadata): void {
-    this.intercom
-      .logEvent(name, metadata)
-      .catch((err: unknown) => logError(`remote.page: usage event ${name} failed: `, err));
+    this.intercom.logEvent(name, metadata).catch(logFailure(`remote.page: usage event ${name}`));
   }
 }

@@ -19,7 +19,7 @@ import { maskedStringify } from './compatibility.service';
 import { DeviceService } from './device.service';
 import { HeldRequests } from './held-requests';
 import { LocalStorageService } from './local-storage.service';
-import { log, logWarning } from './log';
+import { log, logFailure, logWarning } from './log';
 import {
   EPHEMERAL_KEYS,
   EphemeralSessionState,
@@ -352,7 +352,7 @@ export class SessionService {
           this.storage.set(STORAGE_KEYS.appVersion, info.appVersion);
         },
         // Retried at the next start-up check; the user sees nothing.
-        error: () => undefined,
+        error: logFailure('session.service: device information update'),
       });
   }
 
