@@ -85,17 +85,18 @@ describe('the zone held silent', () => {
 
 describe('why the zone is silent', () => {
   it.each([
-    [true, 'Lobby is paused while its linked zone Dining Room plays on another device.'],
-    [false, undefined],
-  ])('with the overhead zone ducked %s', async (ducked, reason) => {
+    [true, 'take', 'Paused while Dining Room plays on another device.'],
+    [false, 'release', undefined],
+  ])('with the overhead zone ducked %s', async (ducked, lastIntent, reason) => {
     links = [
       {
         ephemeralStream: { id: 12, name: 'Dining Room' },
         permanentStream: { id: 11, name: 'Lobby', ducked },
+        lastIntent,
       },
     ];
     const said: (string | undefined)[] = [];
-    service.silenceReason(11, 'Lobby').subscribe((r) => said.push(r));
+    service.silenceReason(11).subscribe((r) => said.push(r));
     expect(said).toEqual([reason]);
   });
 });

@@ -4,6 +4,7 @@ import { settle } from '../services/deferred';
 import { logError } from '../services/log';
 import { SessionService } from '../services/session.service';
 import { AudioLinkIntent, StreamAudioLinkService } from '../services/stream-audio-link.service';
+import { heldSilenceReason } from './silence-reason';
 
 /** The zone this device holds silent, noted before a stop or a log-out clears the session. */
 export interface HeldLink {
@@ -68,16 +69,10 @@ export class PlayerAudioLinkService {
   }
 
   /** Why the zone is silent when an audio-linked zone holds it, else nothing. */
-  silenceReason(streamid: number, zoneName: string | undefined): Observable<string | undefined> {
-    return this.audioLinks.getStreamAudioLinks(streamid).pipe(
-      map((links) => {
-        const holder = links.find(
-          (l) => l.permanentStream['id'] === streamid && l.permanentStream['ducked'] === true,
-        );
-        if (!holder) return undefined;
-        return `${zoneName ?? 'This zone'} is paused while its linked zone ${String(holder.ephemeralStream['name'] ?? '')} plays on another device.`;
-      }),
-    );
+  silenceReason(streamid: number): Observable<string | undefined> {
+    return this.audioLinks
+      .getStreamAudioLinks(streamid)
+      .pipe(map((links) => heldSilenceReason(links, streamid)));
   }
 
   private async sendIntent(

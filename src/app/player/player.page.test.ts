@@ -972,20 +972,24 @@ describe('skip quota', () => {
 });
 
 describe('a zone held silent by its linked zone', () => {
+  // The name is backend text: markup in it shows as typed.
   it.each([
-    [true, 'Overhead is paused while its linked zone Dining Room plays on another device.'],
-    [false, 'There is no music scheduled at this time.'],
-  ])('with the overhead zone ducked %s says why', async (ducked, text) => {
+    [true, 'take', 'Paused while <b>Dining</b> Room plays on another device.'],
+    [false, 'release', 'There is no music scheduled at this time.'],
+  ])('with the overhead zone ducked %s says why', async (ducked, lastIntent, text) => {
     const w = await setUp();
     w.session.zoneName = 'Overhead';
     w.links = [
       {
-        ephemeralStream: { id: 12, name: 'Dining Room' },
+        ephemeralStream: { id: 12, name: '<b>Dining</b> Room' },
         permanentStream: { id: 11, name: 'Overhead', ducked },
+        lastIntent,
       },
     ];
     w.player.emit('silence');
     await flush();
-    expect(w.render().querySelector('.status-panel')?.textContent?.trim()).toBe(text);
+    const panel = w.render().querySelector('.status-panel');
+    expect(panel?.textContent?.trim()).toBe(text);
+    expect(panel?.querySelector('b')).toBeNull();
   });
 });

@@ -419,13 +419,14 @@ export class PlayerPage {
 
   /** A zone held silent by an audio-linked zone says so; the link record names that zone. */
   onSilence(): void {
+    // A silence that goes on keeps its reason until the new answer, so the text does not flicker.
+    if (this.playerStatus !== 'silence') this.silenceReason = undefined;
     this.playerStatus = 'silence';
-    this.silenceReason = undefined;
     const streamid = this.sessionService.session.streamid;
     if (streamid === undefined) return;
-    this.audioLink.silenceReason(streamid, this.zoneName).subscribe({
+    this.audioLink.silenceReason(streamid).subscribe({
       next: (reason) => {
-        if (reason && this.playerStatus === 'silence') this.silenceReason = reason;
+        if (this.playerStatus === 'silence') this.silenceReason = reason;
       },
       error: (err: unknown) => logError('player.page: audio links not read: ', err),
     });
