@@ -14,7 +14,7 @@ import {
   RefresherCustomEvent,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { search } from 'ionicons/icons';
+import { cloudOfflineOutline, search } from 'ionicons/icons';
 import { MainToolbarComponent } from '../main/main-toolbar.component';
 import { logError } from '../services/log';
 
@@ -87,7 +87,7 @@ export class ListPageComponent {
 
   constructor() {
     // The icon of "nothing matches the search" on every list.
-    addIcons({ search });
+    addIcons({ cloudOfflineOutline, search });
   }
 
   /** The element the rows scroll in while `virtualScroll` is on. */
