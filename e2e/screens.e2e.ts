@@ -154,6 +154,22 @@ describe('every screen, in both themes, on a phone and a tablet', () => {
     await shoot(player, 'light-menu-button-focused');
   });
 
+  it('follows the system theme when it switches while the app runs', async () => {
+    const player = await playingPhone('light');
+    await player.getByRole('button', { name: 'Yes' }).click();
+    await titled(player, '.track-title');
+    const isDark = () =>
+      player.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'));
+    const background = () => player.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    const light = await background();
+    for (const scheme of ['dark', 'light'] as const) {
+      await player.emulateMedia({ colorScheme: scheme });
+      await expect.poll(isDark).toBe(scheme === 'dark');
+      await expect.poll(async () => (await background()) === light).toBe(scheme === 'light');
+      await look(player, `live-${scheme}-player`);
+    }
+  });
+
   it.each(['light', 'dark'] as const)(
     'uses a tablet screen for the player and the remote in %s theme',
     async (scheme) => {

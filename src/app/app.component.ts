@@ -77,7 +77,7 @@ export class AppComponent implements OnInit {
 
   private onPlatformReady(): void {
     log('LIFECYCLE: app.component:platform.ready');
-    void this.theme.apply();
+    void this.theme.follow();
     this.appEvents.onResume(() => void this.theme.apply());
     this.systemUi.prepareFormKeyboard().catch(systemUiFailure('Keyboard'));
     this.appEvents.onNetworkLost(() => {
