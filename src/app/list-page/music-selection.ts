@@ -4,7 +4,7 @@ import { firstValueFrom } from 'rxjs';
 import { ToastSingleton } from '../shared/toast-singleton';
 import { AccountService, MusicType, PlayWhen, UserPermissions } from '../services/account.service';
 import { IntercomService } from '../services/intercom.service';
-import { logError } from '../services/log';
+import { logError, logFailure } from '../services/log';
 import { MusicCatalogue } from '../services/models/music.model';
 import { SessionService } from '../services/session.service';
 import { StationService } from '../services/station.service';
@@ -183,7 +183,7 @@ export class MusicSelection<T extends MusicEntry> {
     }
     this.intercom
       .logEvent(this.kind.eventName, { id, name: entry.name })
-      .catch((err: unknown) => logError(`${this.kind.source}: usage event failed: `, err));
+      .catch(logFailure(`${this.kind.source}: usage event`));
     try {
       await this.refreshActive();
     } catch (err) {

@@ -5,7 +5,7 @@ import { filterBySearch } from '../list-page/list-search';
 import { ToastSingleton } from '../shared/toast-singleton';
 import { AccountService, MessagePreset, UserPermissions } from '../services/account.service';
 import { INTERCOM_EVENT_NAMES, IntercomService } from '../services/intercom.service';
-import { logError } from '../services/log';
+import { logError, logFailure } from '../services/log';
 import { SessionService } from '../services/session.service';
 import { isActivePreset, visibleMessagePresets } from './preset-visibility';
 
@@ -182,7 +182,7 @@ export class MessagePresetSelection {
     }
     // Accepted: the marks follow at once, also should the re-read below fail.
     this.selectedMessagePreset = pending === 'clear' ? undefined : pending;
-    logUsage().catch((err: unknown) => logError(`${SOURCE}: usage event failed: `, err));
+    logUsage().catch(logFailure(`${SOURCE}: usage event`));
     try {
       await this.refreshMessagePresets();
     } finally {

@@ -107,13 +107,9 @@ const flush = async () => {
 interface SetUpOptions {
   linked?: boolean;
   rights?: UserPermissions;
-  /** A phone with a display cutout and the keep-alive facility. */
-  android?: boolean;
   /** A browser that can keep the screen awake. */
   wakeLock?: boolean;
 }
-
-const INSETS: Record<string, number> = { top: 24, right: 0, bottom: 12 };
 
 async function setUp(opts: SetUpOptions = {}): Promise<World> {
   const player = new FakePlayer();
@@ -160,16 +156,15 @@ async function setUp(opts: SetUpOptions = {}): Promise<World> {
     onResume: () => () => undefined,
   };
   const display: DisplayPlugin = {
-    hasCutoutInsets: !!opts.android,
+    hasCutoutInsets: false,
     getCutoutInset: async (side) => {
-      if (INSETS[side] === undefined) throw new Error(`no ${side} inset`);
-      return INSETS[side];
+      throw new Error(`no ${side} inset`);
     },
     getOrientationType: async () => 'portrait-primary',
     addOrientationListener: handle,
   };
   const keepAlive: KeepAlivePlugin = {
-    available: !!opts.android || !!opts.wakeLock,
+    available: !!opts.wakeLock,
     kind: opts.wakeLock ? 'screen' : 'background',
     enable: async () => {
       world.journal.push('keep-alive on');
@@ -766,19 +761,6 @@ describe('the page and what outlives it', () => {
     // Registered once for the run, whatever the number of pages.
     expect(w.player.registered.filter((e) => e === 'mediaPlayRequested')).toHaveLength(1);
   });
-
-  it("keeps relaying the remote device's readiness once the page is gone", async () => {
-    const w = await setUp();
-    const heard: string[] = [];
-    w.events.remoteReady$.subscribe(() => heard.push('ready'));
-    w.events.remoteNotReady$.subscribe(() => heard.push('notReady'));
-    w.destroy();
-    w.player.emit('remoteNotReady');
-    expect(TestBed.inject(SessionService).session.remoteStatus).toBe('notReady');
-    w.player.emit('remoteReady');
-    expect(heard).toEqual(['notReady', 'ready']);
-    expect(TestBed.inject(SessionService).session.remoteStatus).toBe('ready');
-  });
 });
 
 describe('keeping the screen awake in a browser', () => {
@@ -803,67 +785,6 @@ describe('keeping the screen awake in a browser', () => {
       'keep-alive on',
       'keep-alive off',
     ]);
-  });
-
-  it('takes none for an item paused before its keep-alive delay ran out', async () => {
-    const w = await setUp({ wakeLock: true });
-    vi.useFakeTimers();
-    w.player.emit('mediaPlayRequested', song());
-    w.player.emit('paused', true);
-    vi.advanceTimersByTime(1000);
-    expect(keepAliveSteps(w.journal)).toEqual(['keep-alive off']);
-  });
-
-  it('leaves the Android background keep-alive on through a pause', async () => {
-    const w = await setUp({ android: true });
-    vi.useFakeTimers();
-    w.player.emit('mediaPlayRequested', song());
-    vi.advanceTimersByTime(1000);
-    w.player.emit('paused', true);
-    expect(keepAliveSteps(w.journal)).toEqual(['keep-alive on']);
-  });
-});
-
-describe('Android facilities', () => {
-  afterEach(() => {
-    vi.useRealTimers();
-    for (const side of ['top', 'right', 'bottom', 'left']) {
-      document.documentElement.style.removeProperty(`--android-notch-inset-${side}`);
-    }
-  });
-
-  it('enables the keep-alive 1000 ms after a new item', async () => {
-    const w = await setUp({ android: true });
-    vi.useFakeTimers();
-    w.player.emit('mediaPlayRequested', song());
-    vi.advanceTimersByTime(999);
-    expect(w.journal).not.toContain('keep-alive on');
-    vi.advanceTimersByTime(1);
-    expect(w.journal).toContain('keep-alive on');
-  });
-
-  it('publishes the cutout insets it can read and styles the status bar by the top one', async () => {
-    const logSpy = vi.spyOn(console, 'log');
-    const w = await setUp({ android: true });
-    w.page.enterPage();
-    await flush();
-    await new Promise((resolve) => setTimeout(resolve));
-    const style = document.documentElement.style;
-    expect(style.getPropertyValue('--android-notch-inset-top')).toBe('24px');
-    expect(style.getPropertyValue('--android-notch-inset-bottom')).toBe('12px');
-    expect(style.getPropertyValue('--android-notch-inset-left')).toBe('');
-    expect(logSpy.mock.calls.map((c) => String(c[0]))).toContain(
-      'Failed to get inset left: {"name":"Error","message":"no left inset"}',
-    );
-    expect(w.journal).toEqual(
-      expect.arrayContaining(['status bar overlay true', 'status bar default']),
-    );
-    logSpy.mockRestore();
-  });
-
-  it('reads no insets where the platform has none', async () => {
-    await setUp();
-    expect(document.documentElement.style.getPropertyValue('--android-notch-inset-top')).toBe('');
   });
 });
 

@@ -5,7 +5,7 @@ import { SYSTEM_UI } from '../../plugins/system-ui';
 import { ToastSingleton } from '../shared/toast-singleton';
 import { AlertService, Markup, markup } from '../shared/alert.service';
 import { INTERCOM_EVENT_NAMES, IntercomEventMetadata, IntercomService } from './intercom.service';
-import { log, logError } from './log';
+import { log, logError, logFailure } from './log';
 import { MediaService, RemoveMediaRequest, RestoreMediaRequest } from './media.service';
 import { SessionService } from './session.service';
 
@@ -194,7 +194,7 @@ export class TrackActionsService {
     }
     this.intercom
       .logEvent(event, metadata)
-      .catch((err: unknown) => logError(`track-actions: usage event ${event} failed: `, err));
+      .catch(logFailure(`track-actions: usage event ${event}`));
     return true;
   }
 
