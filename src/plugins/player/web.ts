@@ -65,7 +65,8 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
   async startSession(options: StartSessionOptions): Promise<void> {
     if (!this.baseUri) return this.afterInit('startSession', { session: options });
     const baseUri = this.baseUri;
-    if (this.session) await this.stopSession();
+    // Nothing waits before the new session stands: a play sent right after this must find it.
+    if (this.session) this.closeSession();
     this.session = { ...options };
     const programme = new ProgrammeClient(baseUri, options, this.deps.fetch);
     const outbox = new PlayedOutbox(programme, this.deps.log, (what, err) => {
@@ -119,6 +120,10 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
   }
 
   async stopSession(): Promise<void> {
+    this.closeSession();
+  }
+
+  private closeSession(): void {
     delete this.waitingForInit.session;
     delete this.waitingForInit.play;
     this.playback.close();
