@@ -443,8 +443,7 @@ describe('state check', () => {
     await settle();
     expect(lastAlert()).toMatchObject({
       header: 'Error',
-      // Plain text reaches the alert's markup escaped.
-      message: 'We&#39;re sorry. Something has gone wrong.',
+      message: "We're sorry. Something has gone wrong.",
     });
     await press(lastAlert(), 'OK');
     expect(session.session.token).toBeUndefined();

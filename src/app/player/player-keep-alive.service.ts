@@ -27,7 +27,7 @@ export class PlayerKeepAliveService implements OnDestroy {
     if (!this.keepAlive.available) return;
     this.keepAlive
       .enable()
-      .catch((err: unknown) => logError('player.page: keep-alive not enabled: ', err));
+      .catch((err: unknown) => logError('player-keep-alive: keep-alive not enabled: ', err));
   }
 
   /** Playback paused or stopped: the screen may sleep again. */
@@ -36,7 +36,7 @@ export class PlayerKeepAliveService implements OnDestroy {
     if (!this.keepAlive.available || this.keepAlive.kind !== 'screen') return;
     this.keepAlive
       .disable()
-      .catch((err: unknown) => logError('player.page: keep-alive not released: ', err));
+      .catch((err: unknown) => logError('player-keep-alive: keep-alive not released: ', err));
   }
 
   /** The log-out after a network error ends every kind. */

@@ -1,3 +1,6 @@
+// Longer than our other pages: this is the player controller, where every native event, bus
+// request and screen action meets the page's state. Each concern's work lives in the services
+// beside it; what is left here is that wiring and the view state.
 import { Component, DestroyRef, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {

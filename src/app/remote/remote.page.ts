@@ -1,6 +1,6 @@
 import { Component, DestroyRef, inject, NgZone, OnDestroy } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonButton, IonContent, IonIcon, ToastController } from '@ionic/angular/standalone';
+import { IonButton, IonContent, IonIcon } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import {
   musicalNotes,
@@ -16,7 +16,6 @@ import {
 } from 'ionicons/icons';
 import { catchError, firstValueFrom, of } from 'rxjs';
 import { DISPLAY } from '../../plugins/display';
-import { SYSTEM_UI } from '../../plugins/system-ui';
 import { MainToolbarComponent } from '../main/main-toolbar.component';
 import { LMV_PLAYER } from '../player/lmv-player';
 import { AccountService, Stream, UserPermissions } from '../services/account.service';
@@ -51,6 +50,7 @@ import {
   volumeDisplay,
 } from './remote-track';
 import { ToastSingleton } from '../shared/toast-singleton';
+import { ToastService } from '../shared/toast.service';
 import { RemoteLikes } from './remote-likes';
 import { PollChain, RemoteStateReader } from './remote-poll';
 
@@ -75,8 +75,7 @@ export class RemotePage implements OnDestroy {
   private readonly trackActions = inject(TrackActionsService);
   private readonly intercom = inject(IntercomService);
   private readonly events = inject(EventService);
-  private readonly toastController = inject(ToastController);
-  private readonly systemUi = inject(SYSTEM_UI);
+  private readonly toasts = inject(ToastService);
   private readonly display = inject(DISPLAY);
   private readonly player = inject(LMV_PLAYER);
   protected readonly settings = inject(AppSettings);
@@ -329,15 +328,12 @@ export class RemotePage implements OnDestroy {
   }
 
   private showVolumePermissionToast(): Promise<void> {
-    return this.canChangeVolumePermissionToastSingleton.show(async () => {
-      const dark = await this.systemUi.isDarkMode().catch(() => false);
-      return this.toastController.create({
-        message: VOLUME_PERMISSION_MESSAGE,
-        position: 'top',
-        color: dark ? 'dark' : undefined,
-        duration: 2500,
-        cssClass: 'audio-link-toast',
-      });
+    return this.toasts.show(this.canChangeVolumePermissionToastSingleton, {
+      message: VOLUME_PERMISSION_MESSAGE,
+      position: 'top',
+      durationMs: 2500,
+      cssClass: 'audio-link-toast',
+      followsDarkMode: true,
     });
   }
 

@@ -2,7 +2,7 @@ import { maskedStringify } from './compatibility.service';
 
 // How the app handles a failure, everywhere:
 // - An action the user asked for says so once, plainly, with what to do next: an alert through
-//   AlertService, or a list page's failure toast or inline state (one of them, never two).
+//   AlertService, or a list page's failure toast (ToastService) or inline state, never two.
 // - Work the user did not ask for (usage events, the messenger, device facts, orientation) shows
 //   nothing and leaves one line through `logFailure`; nothing fails without a trace.
 // - A read whose failure has a meaning ("counts as none") maps it where it is made, with

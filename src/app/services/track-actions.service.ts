@@ -1,8 +1,7 @@
 import { inject, Injectable } from '@angular/core';
-import { ToastController } from '@ionic/angular/standalone';
 import { firstValueFrom, Observable } from 'rxjs';
-import { SYSTEM_UI } from '../../plugins/system-ui';
 import { ToastSingleton } from '../shared/toast-singleton';
+import { ToastService } from '../shared/toast.service';
 import { AlertService, Markup, markup } from '../shared/alert.service';
 import { INTERCOM_EVENT_NAMES, IntercomEventMetadata, IntercomService } from './intercom.service';
 import { log, logError, logFailure } from './log';
@@ -57,8 +56,7 @@ export class TrackActionsService {
   private readonly intercom = inject(IntercomService);
   private readonly sessionService = inject(SessionService);
   private readonly alerts = inject(AlertService);
-  private readonly toasts = inject(ToastController);
-  private readonly systemUi = inject(SYSTEM_UI);
+  private readonly toasts = inject(ToastService);
   private readonly removedToast = new ToastSingleton<HTMLIonToastElement>();
 
   /**
@@ -168,14 +166,11 @@ export class TrackActionsService {
       );
       return;
     }
-    await this.removedToast.show(async () => {
-      const dark = await this.systemUi.isDarkMode().catch(() => false);
-      return this.toasts.create({
-        message: 'Removed from all stations',
-        position: 'top',
-        color: dark ? 'dark' : undefined,
-        duration: TOAST_MS,
-      });
+    await this.toasts.show(this.removedToast, {
+      message: 'Removed from all stations',
+      position: 'top',
+      durationMs: TOAST_MS,
+      followsDarkMode: true,
     });
   }
 
