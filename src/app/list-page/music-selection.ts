@@ -1,5 +1,5 @@
 import { inject, signal } from '@angular/core';
-import { ToastController } from '@ionic/angular/standalone';
+import { ToastController } from '../ionic/toast-controller';
 import { firstValueFrom } from 'rxjs';
 import { ToastSingleton } from '../shared/toast-singleton';
 import { AccountService, MusicType, PlayWhen, UserPermissions } from '../services/account.service';

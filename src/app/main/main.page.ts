@@ -2,7 +2,6 @@ import { NgTemplateOutlet } from '@angular/common';
 import { Component, inject, OnInit } from '@angular/core';
 import { RouterLink, RouterLinkActive } from '@angular/router';
 import {
-  AlertController,
   IonContent,
   IonHeader,
   IonIcon,
@@ -12,10 +11,10 @@ import {
   IonList,
   IonMenu,
   IonMenuToggle,
-  IonRouterOutlet,
   IonToolbar,
-  MenuController,
-} from '@ionic/angular/standalone';
+} from '../ionic/shell';
+import { AlertController, MenuController } from '../ionic/controllers';
+import { IonRouterOutlet } from '../ionic/router-outlet';
 import { addIcons } from 'ionicons';
 import {
   albumsOutline,

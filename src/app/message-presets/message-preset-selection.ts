@@ -1,5 +1,5 @@
 import { inject } from '@angular/core';
-import { ToastController } from '@ionic/angular/standalone';
+import { ToastController } from '../ionic/toast-controller';
 import { firstValueFrom, Observable } from 'rxjs';
 import { filterBySearch } from '../list-page/list-search';
 import { ToastSingleton } from '../shared/toast-singleton';

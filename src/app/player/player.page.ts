@@ -1,15 +1,8 @@
 import { Component, DestroyRef, inject, NgZone } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import {
-  AlertController,
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonSpinner,
-  LoadingController,
-  NavController,
-  Platform,
-} from '@ionic/angular/standalone';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '../ionic/shell';
+import { AlertController, LoadingController } from '../ionic/controllers';
+import { NavController, Platform } from '../ionic/provide';
 import { addIcons } from 'ionicons';
 import {
   pauseCircle,

@@ -1,12 +1,8 @@
 import { Component, DestroyRef, inject, NgZone, OnDestroy } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import {
-  AlertController,
-  IonButton,
-  IonContent,
-  IonIcon,
-  ToastController,
-} from '@ionic/angular/standalone';
+import { IonButton, IonContent, IonIcon } from '../ionic/shell';
+import { AlertController } from '../ionic/controllers';
+import { ToastController } from '../ionic/toast-controller';
 import { addIcons } from 'ionicons';
 import {
   musicalNotes,

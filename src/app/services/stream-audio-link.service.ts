@@ -1,6 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
-import { AlertController, ToastController } from '@ionic/angular/standalone';
+import { AlertController } from '../ionic/controllers';
+import { ToastController } from '../ionic/toast-controller';
 import { defer, Observable } from 'rxjs';
 import { SYSTEM_UI } from '../../plugins/system-ui';
 import { backend } from './backend.interceptor';

@@ -1,5 +1,6 @@
 import { inject, Injectable } from '@angular/core';
-import { AlertController, ToastController } from '@ionic/angular/standalone';
+import { AlertController } from '../ionic/controllers';
+import { ToastController } from '../ionic/toast-controller';
 import { firstValueFrom, Observable } from 'rxjs';
 import { SYSTEM_UI } from '../../plugins/system-ui';
 import { ToastSingleton } from '../shared/toast-singleton';

@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { AlertController } from '@ionic/angular/standalone';
+import { AlertController } from '../ionic/controllers';
 import { Stream } from '../services/account.service';
 import { EventService } from '../services/event.service';
 import { INTERCOM_EVENT_NAMES, IntercomService } from '../services/intercom.service';

@@ -1,17 +1,9 @@
 import { Component, inject, viewChild } from '@angular/core';
-import {
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonRefresher,
-  IonRefresherContent,
-  IonSearchbar,
-  IonSkeletonText,
-  IonToolbar,
-  RefresherCustomEvent,
-} from '@ionic/angular/standalone';
+import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonToolbar } from '../ionic/shell';
+import { RefresherCustomEvent } from '../ionic/provide';
+import { IonRefresher, IonRefresherContent } from '../ionic/refresher';
+import { IonSearchbar } from '../ionic/searchbar';
+import { IonSkeletonText } from '../ionic/skeleton-text';
 import { addIcons } from 'ionicons';
 import { grid, search, volumeHigh } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
