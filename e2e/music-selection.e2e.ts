@@ -175,7 +175,8 @@ describe('choosing what a zone plays', () => {
           timeout: ITEM_SECONDS * 2000,
         })
         .toBe(103);
-      expect(await soundingSources(page)).not.toEqual([]);
+      // The new item may have been sent a moment before it sounds.
+      await expect.poll(() => soundingSources(page)).not.toEqual([]);
       await shownScreen(page).locator('app-main-toolbar .logo-button').click();
       await page.waitForURL('**/main/player');
       await expect

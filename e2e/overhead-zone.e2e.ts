@@ -8,7 +8,10 @@ import { seedBrowserSession } from './support/session';
 import { startTestStack, TestStack } from './support/stack';
 
 const DINING = SEED.streams.dining;
+const OVERHEAD = SEED.streams.overhead;
 const PHONE = 'e2e-overhead-phone';
+const SPEAKERS = 'e2e-overhead-speakers';
+const HELD = 'Paused while Dining Room plays on another device.';
 
 const isSounding = (page: Page) =>
   page.waitForFunction(
@@ -21,6 +24,8 @@ describe('the overhead zone of an audio-linked zone', () => {
   let stack: TestStack;
   let browser: Browser;
   let phone: WatchedPage;
+  /** The device that plays the overhead zone itself. */
+  let speakers: WatchedPage;
   /** A second session of the account, to look at the backend while the phone works. */
   let observer: string;
 
@@ -73,6 +78,15 @@ describe('the overhead zone of an audio-linked zone', () => {
     await activateDevice(stack.apiUrl, token, device, DINING);
     phone = await openWatchedPage(browser);
     await seedBrowserSession(phone.context, { token, username: 'demo.owner', mode: 'MODE_player' });
+    const speakersToken = await loginDevice(stack.apiUrl, 'demo.owner', SPEAKERS);
+    const speakersDevice = await registerDevice(stack.apiUrl, speakersToken, SPEAKERS);
+    await activateDevice(stack.apiUrl, speakersToken, speakersDevice, OVERHEAD);
+    speakers = await openWatchedPage(browser);
+    await seedBrowserSession(speakers.context, {
+      token: speakersToken,
+      username: 'demo.owner',
+      mode: 'MODE_player',
+    });
   });
   afterAll(async () => {
     await browser?.close();
@@ -88,18 +102,28 @@ describe('the overhead zone of an audio-linked zone', () => {
     await expectAccessible(page);
   });
 
+  it("tells the overhead zone's own player why it is silent", async () => {
+    const { page } = speakers;
+    await page.goto(stack.appUrl);
+    await page.getByRole('status').getByText(HELD).waitFor();
+    await expectAccessible(page);
+  });
+
   it('plays again when the phone switches to another zone, and falls silent on the way back', async () => {
     const { page } = phone;
     await takeZone(page, 'Patio');
     await page.waitForURL('**/main/player');
     await isSounding(page);
     await expect.poll(isOverheadSilent).toBe(false);
+    await isSounding(speakers.page);
+    await expect.poll(() => speakers.page.getByText(HELD).count()).toBe(0);
 
     await takeZone(page, 'Dining Room');
     await continueDucking(page, 'Streaming on this device will cause');
     await page.waitForURL('**/main/player');
     await isSounding(page);
     await expect.poll(isOverheadSilent).toBe(true);
+    await speakers.page.getByRole('status').getByText(HELD).waitFor();
   });
 
   it('plays again when the phone switches to remote control', async () => {

@@ -17,18 +17,32 @@ interface LinkRow {
   last_intent_at: string | null;
 }
 
+const LINK_COLUMNS = `SELECT l.linkid, l.custid, l.ephemeral_streamid, e.streamname AS ephemeral_name,
+    l.permanent_streamid, p.streamname AS permanent_name, p.ducked AS permanent_ducked,
+    l.last_intent, l.last_intent_at
+  FROM audio_links l
+  JOIN streams e ON e.streamid = l.ephemeral_streamid
+  JOIN streams p ON p.streamid = l.permanent_streamid`;
+
+/** The zone's own links, where it is the zone that plays on a phone. */
 function linksOf(db: Db, streamid: number): LinkRow[] {
   return db
-    .prepare(
-      `SELECT l.linkid, l.custid, l.ephemeral_streamid, e.streamname AS ephemeral_name,
-         l.permanent_streamid, p.streamname AS permanent_name, p.ducked AS permanent_ducked,
-         l.last_intent, l.last_intent_at
-       FROM audio_links l
-       JOIN streams e ON e.streamid = l.ephemeral_streamid
-       JOIN streams p ON p.streamid = l.permanent_streamid
-       WHERE l.ephemeral_streamid = ? ORDER BY l.linkid`,
-    )
+    .prepare(`${LINK_COLUMNS} WHERE l.ephemeral_streamid = ? ORDER BY l.linkid`)
     .all(streamid) as LinkRow[];
+}
+
+/**
+ * The zone's own links first, so readers that take the first one still get theirs, then the
+ * links that hold it as the overhead zone: an overhead zone's player can say who silences it.
+ */
+function listedLinksOf(db: Db, custid: number, streamid: number): LinkRow[] {
+  return db
+    .prepare(
+      `${LINK_COLUMNS}
+       WHERE l.custid = ? AND (l.ephemeral_streamid = ? OR l.permanent_streamid = ?)
+       ORDER BY l.ephemeral_streamid = ? DESC, l.linkid`,
+    )
+    .all(custid, streamid, streamid, streamid) as LinkRow[];
 }
 
 const linkRecord = (l: LinkRow) => ({
@@ -44,7 +58,7 @@ const linkRecord = (l: LinkRow) => ({
   lastIntentAt: l.last_intent_at,
 });
 
-/** A zone's links to overhead zones, and the "take"/"release" intents that duck them. */
+/** A zone's links to overhead zones (and those that hold it as one), and the "take"/"release" intents that duck them. */
 export function registerAudioLinkRoutes(app: Api, backend: Backend): void {
   const { db } = backend;
   const basic = requireToken(backend, 'basic');
@@ -89,7 +103,7 @@ export function registerAudioLinkRoutes(app: Api, backend: Backend): void {
       const { streamid } = req.params;
       if (!streamOfAccount(db, p.account.custid, streamid)) return fail(reply, 404, 'No such zone');
       reply.header('Cache-Control', 'no-store');
-      return linksOf(db, streamid).map(linkRecord);
+      return listedLinksOf(db, p.account.custid, streamid).map(linkRecord);
     },
   );
 

@@ -103,23 +103,24 @@ async function createRoot(mode: Mode = 'MODE_player', stored: Record<string, str
       {
         provide: AlertController,
         useValue: {
-          create: async (options: FakeAlert) => ({
-            present: async () => {
-              alerts.push(options);
-              calls.push(`alert ${options.header}`);
-            },
-            onDidDismiss: () =>
-              new Promise<void>((resolve) => {
-                // Any button closes it.
-                for (const b of options.buttons) {
-                  const handler = b.handler;
-                  b.handler = () => {
-                    handler?.();
-                    resolve();
-                  };
-                }
-              }),
-          }),
+          create: async (options: FakeAlert) => {
+            // In the document from its making until a button closes it, as Ionic's is.
+            const alert = {
+              isConnected: true,
+              present: async () => {
+                alerts.push(options);
+                calls.push(`alert ${options.header}`);
+              },
+            };
+            for (const b of options.buttons) {
+              const handler = b.handler;
+              b.handler = () => {
+                handler?.();
+                alert.isConnected = false;
+              };
+            }
+            return alert;
+          },
         },
       },
       {
@@ -433,7 +434,8 @@ describe('state check', () => {
     await settle();
     expect(lastAlert()).toMatchObject({
       header: 'Error',
-      message: "We're sorry. Something has gone wrong.",
+      // Plain text reaches the alert's markup escaped.
+      message: 'We&#39;re sorry. Something has gone wrong.',
     });
     await press(lastAlert(), 'OK');
     expect(session.session.token).toBeUndefined();

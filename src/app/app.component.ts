@@ -1,7 +1,7 @@
 import { Component, inject, OnInit } from '@angular/core';
 import { NavigationEnd, NavigationError, Router } from '@angular/router';
 import { IonApp } from './ionic/app';
-import { AlertController, LoadingController } from './ionic/controllers';
+import { LoadingController } from './ionic/controllers';
 import { NavController, Platform } from './ionic/provide';
 import { IonRouterOutlet } from './ionic/router-outlet';
 import { firstValueFrom } from 'rxjs';
@@ -21,6 +21,7 @@ import { SessionService } from './services/session.service';
 import { StreamAudioLinkService } from './services/stream-audio-link.service';
 import { ownAudioLink, STREAM_NOW_HEADER, streamNowMessage } from './zones/zone-activation';
 import { ThemeService } from './shared/theme.service';
+import { AlertService } from './shared/alert.service';
 
 /** The root: holds the outlet, sets up the app's look, and turns session states into navigation. */
 @Component({
@@ -32,9 +33,7 @@ export class AppComponent implements OnInit {
   private readonly router = inject(Router);
   private readonly nav = inject(NavController);
   private readonly platform = inject(Platform);
-  private readonly alertController = inject(AlertController);
-  /** Header and message of each alert this component has on screen. */
-  private readonly alertsOnScreen = new Set<string>();
+  private readonly alerts = inject(AlertService);
   private readonly loadingController = inject(LoadingController);
   private readonly sessionService = inject(SessionService);
   private readonly accountService = inject(AccountService);
@@ -83,7 +82,7 @@ export class AppComponent implements OnInit {
       // A playing phone goes on with its backup music and says so itself, without a blocking alert.
       const session = this.sessionService.session;
       if (session.mode === 'MODE_player' && session.playerState !== 'not_playing') return;
-      void this.presentAlert(
+      void this.alerts.notify(
         'Network Error',
         'There is a problem connecting to the server. Please try again later.',
         'OK',
@@ -105,7 +104,7 @@ export class AppComponent implements OnInit {
     } catch (err) {
       log('Error checking SessionService.state(): ', err);
       await this.overlay.hide();
-      await this.presentAlert('Error', "We're sorry. Something has gone wrong.", 'OK', () => {
+      await this.alerts.notify('Error', "We're sorry. Something has gone wrong.", 'OK', () => {
         this.sessionService.clearAllSessionState();
         void this.nav.navigateRoot('/auth');
       });
@@ -127,7 +126,7 @@ export class AppComponent implements OnInit {
         this.events.publishSessionStateInit(true, false);
       });
     }
-    await this.presentAlert(
+    await this.alerts.notify(
       'Network Error',
       'Cannot connect to server. Playing the music stored on this device until the connection returns.',
       'OK',
@@ -149,7 +148,7 @@ export class AppComponent implements OnInit {
           await this.playOnDeviceUntilOnline();
           return;
         }
-        await this.presentAlert(
+        await this.alerts.notify(
           'Network Error',
           'Cannot connect to server. Please try again later.',
           'OK',
@@ -187,17 +186,21 @@ export class AppComponent implements OnInit {
   async activateDefaultOrChooseZone(): Promise<void> {
     const zone = await this.onlyZoneOrChooser();
     if (!zone) return;
-    await this.presentAlert(STREAM_NOW_HEADER, streamNowMessage(zone.streamname), [
-      { text: 'No', handler: () => void this.router.navigateByUrl('/select-mode') },
-      { text: 'Yes', handler: () => void this.activateOnlyZone(zone) },
-    ]);
+    await this.alerts.show({
+      header: STREAM_NOW_HEADER,
+      message: streamNowMessage(zone.streamname),
+      buttons: [
+        { text: 'No', handler: () => void this.router.navigateByUrl('/select-mode') },
+        { text: 'Yes', handler: () => void this.activateOnlyZone(zone) },
+      ],
+    });
   }
 
   /** Gives an error handler that reports the failure and logs the user out from its alert. */
   blowout(header: string, message: string): (err: unknown) => void {
     return (err: unknown) => {
       log('Error: ', err);
-      void this.presentAlert(header, message, 'Ok', () => void this.logout());
+      void this.alerts.notify(header, message, 'Ok', () => void this.logout());
     };
   }
 
@@ -364,26 +367,5 @@ export class AppComponent implements OnInit {
     this.intercomService
       .hideInAppMessages()
       .catch((err: unknown) => log('Hiding in-app messages failed: ', err));
-  }
-
-  private async presentAlert(
-    header: string,
-    message: string,
-    buttons: string | { text: string; handler: () => void }[],
-    onButton?: () => void,
-  ): Promise<void> {
-    // The same alert twice at once says nothing new and takes two taps to clear.
-    const key = `${header}\n${message}`;
-    if (this.alertsOnScreen.has(key)) return;
-    this.alertsOnScreen.add(key);
-    const alert = await this.alertController.create({
-      header,
-      message,
-      buttons: typeof buttons === 'string' ? [{ text: buttons, handler: onButton }] : buttons,
-      // A tap beside an alert whose button leads on would leave the user nowhere.
-      backdropDismiss: !onButton && typeof buttons === 'string',
-    });
-    void alert.onDidDismiss().then(() => this.alertsOnScreen.delete(key));
-    await alert.present();
   }
 }

@@ -5,7 +5,7 @@ import { FormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
 import { Browser } from '@capacitor/browser';
 import { IonButton, IonContent, IonIcon, IonInput } from '../ionic/shell';
-import { AlertController, LoadingController } from '../ionic/controllers';
+import { LoadingController } from '../ionic/controllers';
 import { NavController } from '../ionic/provide';
 import { addIcons } from 'ionicons';
 import { options, play } from 'ionicons/icons';
@@ -17,10 +17,10 @@ import {
 } from '../../plugins/second-factor';
 import { SYSTEM_UI } from '../../plugins/system-ui';
 import { systemUiFailure } from '../shared/system-ui-failure';
+import { AlertService } from '../shared/alert.service';
 import { AppSettings } from '../services/app-settings';
 import { EventService } from '../services/event.service';
 import { log } from '../services/log';
-import { escapeMarkup } from '../services/markup';
 import { Mode } from '../services/models/session.model';
 import { logInFailureAlert } from './log-in-failure';
 import { SessionService } from '../services/session.service';
@@ -36,7 +36,7 @@ export class AuthPage {
   private readonly sessionService = inject(SessionService);
   private readonly events = inject(EventService);
   private readonly settings = inject(AppSettings);
-  private readonly alertController = inject(AlertController);
+  private readonly alerts = inject(AlertService);
   private readonly loadingController = inject(LoadingController);
   private readonly nav = inject(NavController);
   private readonly systemUi = inject(SYSTEM_UI);
@@ -127,11 +127,8 @@ export class AuthPage {
     } catch (err) {
       log('Error logging in: ', err);
       await loading.dismiss();
-      const alert = await this.alertController.create({
-        ...logInFailureAlert(err),
-        buttons: ['Try Again'],
-      });
-      await alert.present();
+      const { header, message } = logInFailureAlert(err);
+      await this.alerts.notify(header, message, 'Try Again');
       this.password = '';
       this.sessionService.clearAllSessionState();
       await this.nav.navigateRoot('/auth');
@@ -158,12 +155,11 @@ export class AuthPage {
         err instanceof HttpErrorResponse && typeof err.error?.message === 'string'
           ? (err.error.message as string)
           : undefined;
-      const alert = await this.alertController.create({
-        header: 'User Impersonation Failed',
-        message: backendMessage ? escapeMarkup(backendMessage) : 'An unknown error occurred.',
-        buttons: ['Try Again'],
-      });
-      await alert.present();
+      await this.alerts.notify(
+        'User Impersonation Failed',
+        backendMessage ?? 'An unknown error occurred.',
+        'Try Again',
+      );
     } finally {
       this.isAuthenticating = false;
     }

@@ -13,7 +13,7 @@ import {
   IonMenuToggle,
   IonToolbar,
 } from '../ionic/shell';
-import { AlertController, MenuController } from '../ionic/controllers';
+import { MenuController } from '../ionic/controllers';
 import { IonRouterOutlet } from '../ionic/router-outlet';
 import { addIcons } from 'ionicons';
 import {
@@ -33,6 +33,7 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import { ThemeService } from '../shared/theme.service';
+import { AlertService } from '../shared/alert.service';
 import { AccountService, UserPermissions } from '../services/account.service';
 import { EventService } from '../services/event.service';
 import { IntercomService } from '../services/intercom.service';
@@ -72,7 +73,7 @@ export class MainPage implements OnInit {
   private readonly events = inject(EventService);
   private readonly intercom = inject(IntercomService);
   private readonly audioLinks = inject(StreamAudioLinkService);
-  private readonly alertCtrl = inject(AlertController);
+  private readonly alerts = inject(AlertService);
   private readonly theme = inject(ThemeService);
   private readonly menuCtrl = inject(MenuController);
   /** A tap while the menu still slides in, which the menu toggle ignores. */
@@ -218,7 +219,7 @@ export class MainPage implements OnInit {
       this.sessionService.setMode('MODE_remote');
       this.events.publishSessionStateInit();
     };
-    const alert = await this.alertCtrl.create({
+    await this.alerts.show({
       header: 'Would you like to stop streaming?',
       message: 'Switching to Remote Control will stop streaming for this device.',
       buttons: [
@@ -226,7 +227,6 @@ export class MainPage implements OnInit {
         { text: 'Yes', handler: () => void this.confirmAudioLinkThen(switchMode) },
       ],
     });
-    await alert.present();
   }
 
   doLogout(): void {

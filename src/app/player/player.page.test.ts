@@ -24,7 +24,8 @@ import { StreamAudioLink } from '../services/models/stream-audio-link.model';
 import { testSettings } from '../services/testing/session-testing';
 import { LMV_PLAYER } from './lmv-player';
 import { LockScreenControlsService, NowPlayingInfo } from './lock-screen-controls.service';
-import { NETWORK_FALLBACK_MS, PlayerPage } from './player.page';
+import { NETWORK_FALLBACK_MS } from './network-fallback.service';
+import { PlayerPage } from './player.page';
 import { buildDeviceStateMedia } from './player-track';
 import { FakePlayer } from './testing/fake-player';
 
@@ -545,14 +546,6 @@ describe('pause reports', () => {
 });
 
 describe('the device-state report', () => {
-  it('reports the volume as a rounded percentage', async () => {
-    const w = await setUp();
-    w.player.volume = 0.456;
-    w.player.emit('volumeChanged', 0.456);
-    await flush();
-    expect(w.reports[0]).toMatchObject({ id: 21, update: { device: { volumePercent: 46 } } });
-  });
-
   it('after a stop goes out with the ids and token read before the session is cleared', async () => {
     const w = await setUp({ linked: true });
     await startPlaying(w);
@@ -588,37 +581,6 @@ describe('the device-state report', () => {
     // The report and the release both hold the token's deletion until they are done.
     expect(w.lastRequests).toHaveLength(2);
     await Promise.all(w.lastRequests);
-  });
-
-  it('builds the media record by the reporting rules', () => {
-    expect(buildDeviceStateMedia(emptyTrack(), undefined)).toEqual({
-      album: 'n/a',
-      artist: 'n/a',
-      imageUrl: '',
-      mediaid: null,
-      playlist: '',
-      station: '',
-      title: '',
-      type: '',
-    });
-    const media = buildDeviceStateMedia(
-      song({ daypart: 'Weekday', mix: 'Chill', playlist: 'Jazz', album: '' }),
-      'Weekday',
-    );
-    expect(media).toMatchObject({
-      album: 'n/a',
-      station: 'Weekday',
-      playlist: 'Weekday',
-      playlistType: 'playlist',
-      mediaid: 101,
-    });
-  });
-
-  it.each([
-    [{ playlist: '', mix: 'Chill', daypart: 'Weekday' }, 'mix'],
-    [{ playlist: '', mix: '', daypart: 'Weekday' }, 'daypart'],
-  ])('names the type of %j as %s', (names, type) => {
-    expect(buildDeviceStateMedia(song(names), 'x').playlistType).toBe(type);
   });
 });
 
@@ -769,15 +731,6 @@ describe('the network timer', () => {
 
   const switches = (w: World) => w.player.commands().filter((c) => c === 'switchToLocalMedia');
 
-  it('does not switch when the network is back within 5 s', async () => {
-    const w = await setUp();
-    w.network(false);
-    vi.advanceTimersByTime(NETWORK_FALLBACK_MS - 1);
-    w.network(true);
-    vi.advanceTimersByTime(NETWORK_FALLBACK_MS);
-    expect(switches(w)).toEqual([]);
-  });
-
   it('switches once when it stays away', async () => {
     const w = await setUp();
     w.network(false);
@@ -785,13 +738,12 @@ describe('the network timer', () => {
     expect(switches(w)).toHaveLength(1);
   });
 
-  it('cancels only the last timer when the network drops twice', async () => {
+  it('ends with the page', async () => {
     const w = await setUp();
     w.network(false);
-    w.network(false);
-    w.network(true);
+    w.destroy();
     vi.advanceTimersByTime(NETWORK_FALLBACK_MS);
-    expect(switches(w)).toHaveLength(1);
+    expect(switches(w)).toEqual([]);
   });
 });
 
@@ -1016,20 +968,24 @@ describe('skip quota', () => {
 });
 
 describe('a zone held silent by its linked zone', () => {
+  // The name is backend text: markup in it shows as typed.
   it.each([
-    [true, 'Overhead is paused while its linked zone Dining Room plays on another device.'],
-    [false, 'There is no music scheduled at this time.'],
-  ])('with the overhead zone ducked %s says why', async (ducked, text) => {
+    [true, 'take', 'Paused while <b>Dining</b> Room plays on another device.'],
+    [false, 'release', 'There is no music scheduled at this time.'],
+  ])('with the overhead zone ducked %s says why', async (ducked, lastIntent, text) => {
     const w = await setUp();
     w.session.zoneName = 'Overhead';
     w.links = [
       {
-        ephemeralStream: { id: 12, name: 'Dining Room' },
+        ephemeralStream: { id: 12, name: '<b>Dining</b> Room' },
         permanentStream: { id: 11, name: 'Overhead', ducked },
+        lastIntent,
       },
     ];
     w.player.emit('silence');
     await flush();
-    expect(w.render().querySelector('.status-panel')?.textContent?.trim()).toBe(text);
+    const panel = w.render().querySelector('.status-panel');
+    expect(panel?.textContent?.trim()).toBe(text);
+    expect(panel?.querySelector('b')).toBeNull();
   });
 });

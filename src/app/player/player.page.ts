@@ -24,30 +24,24 @@ import { MainToolbarComponent } from '../main/main-toolbar.component';
 import { noPermissions } from '../services/no-permissions';
 import { AccountService, UserPermissions } from '../services/account.service';
 import { AppSettings } from '../services/app-settings';
-import { settle } from '../services/deferred';
-import { DeviceStateService, DeviceStateUpdate } from '../services/device-state.service';
 import { EventService, PLAY_LOCAL_MEDIA, PlayerNextTrackEvent } from '../services/event.service';
 import { IntercomEventMetadata, IntercomService } from '../services/intercom.service';
 import { log, logError } from '../services/log';
+import { AudioLinkIntent } from '../services/stream-audio-link.service';
 import { SessionService } from '../services/session.service';
 import { TrackActionsService } from '../services/track-actions.service';
-import { AudioLinkIntent, StreamAudioLinkService } from '../services/stream-audio-link.service';
+import { DeviceStateReportService, ReportTarget } from './device-state-report.service';
 import { LMV_PLAYER } from './lmv-player';
 import { LockScreenControlsService } from './lock-screen-controls.service';
+import { NetworkFallbackService } from './network-fallback.service';
+import { PlayerAudioLinkService } from './player-audio-link.service';
 import { PlayerNativeEvents, PlayerWatchers } from './player-native-events';
-import {
-  buildDeviceStateMedia,
-  chooseStationName,
-  isRateable,
-  isSkippable,
-  newItemMetadata,
-} from './player-track';
+import { chooseStationName, isRateable, isSkippable, newItemMetadata } from './player-track';
 import { quotaAlertMessage, SkipQuotaView, skipQuotaView } from './skip-quota';
 
 export type PlayerStatus = 'online' | 'silence' | 'inactive';
 type PausePlayIcon = 'play-circle' | 'pause-circle';
 
-export const NETWORK_FALLBACK_MS = 5000;
 export const KEEP_ALIVE_DELAY_MS = 1000;
 const CUTOUT_SIDES: readonly CutoutSide[] = ['top', 'right', 'bottom', 'left'];
 
@@ -59,6 +53,7 @@ const logChromeFailure = systemUiFailure('Status bar');
   templateUrl: './player.page.html',
   styleUrl: './player.page.scss',
   imports: [MainToolbarComponent, IonContent, IonButton, IonIcon, IonSpinner],
+  providers: [NetworkFallbackService],
 })
 export class PlayerPage {
   private readonly zone = inject(NgZone);
@@ -74,8 +69,9 @@ export class PlayerPage {
   private readonly sessionService = inject(SessionService);
   private readonly accountService = inject(AccountService);
   private readonly trackActions = inject(TrackActionsService);
-  private readonly deviceStateService = inject(DeviceStateService);
-  private readonly audioLinks = inject(StreamAudioLinkService);
+  private readonly deviceState = inject(DeviceStateReportService);
+  private readonly audioLink = inject(PlayerAudioLinkService);
+  private readonly networkFallback = inject(NetworkFallbackService);
   private readonly intercom = inject(IntercomService);
   private readonly lockScreen = inject(LockScreenControlsService);
   private readonly events = inject(EventService);
@@ -104,10 +100,7 @@ export class PlayerPage {
   isArtMissing = false;
 
   private loading?: HTMLIonLoadingElement;
-  private networkTimer?: ReturnType<typeof setTimeout>;
   private quotaTimer?: ReturnType<typeof setTimeout>;
-  /** Reports leave one after the other, so the backend keeps the latest, not the slowest. */
-  private lastReport: Promise<unknown> = Promise.resolve();
   private readonly keepAliveTimers = new Set<ReturnType<typeof setTimeout>>();
   private readonly pageListeners: (() => void)[] = [];
   private readonly watchers: PlayerWatchers = {
@@ -128,7 +121,7 @@ export class PlayerPage {
       // Heard by the remote page; this device is not a remote.
       remoteStateChanged: () => undefined,
     },
-    network: (connected) => this.onNetworkChange(connected),
+    network: (connected) => this.networkFallback.onNetworkChange(connected),
     orientation: () => this.events.publishScreenRotated(),
   };
 
@@ -153,7 +146,7 @@ export class PlayerPage {
   protected readonly nbsp = '\u00a0';
 
   get streamHasAudioLink(): boolean {
-    return this.sessionService.session.streamHasAudioLink;
+    return this.audioLink.isLinked;
   }
 
   /** The on-device programme plays while the zone's own cannot be reached. */
@@ -170,8 +163,7 @@ export class PlayerPage {
   }
 
   get audioLinkPermanentStreamName(): string | undefined {
-    const session = this.sessionService.session;
-    return session.streamHasAudioLink ? session.streamAudioLink?.permanentStream.name : undefined;
+    return this.audioLink.overheadName;
   }
 
   private get isPaused(): boolean {
@@ -208,7 +200,6 @@ export class PlayerPage {
     this.destroyRef.onDestroy(() => {
       for (const stop of this.pageListeners) stop();
       for (const timer of this.keepAliveTimers) clearTimeout(timer);
-      clearTimeout(this.networkTimer);
       clearTimeout(this.quotaTimer);
       this.nativeEvents.release(this.watchers);
     });
@@ -268,8 +259,7 @@ export class PlayerPage {
     };
     if (session.streamHasAudioLink && request.shouldPresentStreamAudioLinkConfirmationAlert) {
       this.isPlayerInitializing = false;
-      const alert = await this.audioLinks.createAudioLinkConfirmationAlert(undefined, false, start);
-      await alert.present();
+      await this.audioLink.confirmStart(start);
     } else {
       start();
     }
@@ -283,7 +273,7 @@ export class PlayerPage {
         this.setPlaying();
         this.canLikeTrack = true;
         this.canRemoveTrack = true;
-        if (this.streamHasAudioLink && wasNotPlaying) void this.sendIntent('take');
+        if (this.streamHasAudioLink && wasNotPlaying) void this.audioLink.send('take');
         return;
       }
       case 'skip':
@@ -310,9 +300,7 @@ export class PlayerPage {
     // Read before a log-out or a mode change clears them; the last report still needs them.
     const credentials = this.sessionService.credentials();
     const deviceid = session.deviceid;
-    // The zone taken last, which need not be the session's zone any more.
-    const held = this.audioLinks.heldStreamid;
-    const overheadName = this.overheadNameOf(held);
+    const held = this.audioLink.heldLink();
 
     this.currentTrack = emptyTrack();
     this.isWaitingForTouch = false;
@@ -325,12 +313,10 @@ export class PlayerPage {
     // In remote mode there is no device of this phone to report on.
     if (deviceid !== undefined) {
       this.sessionService.beforeTokenDeletion(
-        this.reportDeviceState(deviceid, credentials.streamid, credentials),
+        this.reportDeviceState({ deviceid, streamid: credentials.streamid, credentials }),
       );
     }
-    if (held !== undefined) {
-      this.sessionService.beforeTokenDeletion(this.sendIntent('release', held, overheadName));
-    }
+    if (held) this.sessionService.beforeTokenDeletion(this.audioLink.release(held));
   }
 
   // ---- native player events
@@ -372,12 +358,12 @@ export class PlayerPage {
     if (paused) {
       this.zone.run(() => this.setPaused());
       this.releaseScreenKeepAlive();
-      if (this.streamHasAudioLink) void this.sendIntent('release');
+      if (this.streamHasAudioLink) void this.audioLink.send('release');
       this.logUsage(this.intercom.eventNames.MEDIA_PAUSE, metadata);
     } else {
       this.zone.run(() => this.setPlaying());
       this.enableKeepAlive();
-      if (this.streamHasAudioLink) void this.sendIntent('take');
+      if (this.streamHasAudioLink) void this.audioLink.send('take');
       this.logUsage(this.intercom.eventNames.MEDIA_PLAY, metadata);
     }
     this.sessionService.session.playerState = paused ? 'paused' : 'playing';
@@ -389,7 +375,7 @@ export class PlayerPage {
     void this.loading?.dismiss();
     this.playerStatus = 'inactive';
     void this.navCtrl.navigateForward('/select-mode', { queryParams: { deactivated: 'true' } });
-    if (this.streamHasAudioLink) void this.sendIntent('release');
+    if (this.streamHasAudioLink) void this.audioLink.send('release');
   }
 
   /** Until the first touch nothing sounds: the screen, the lock screen and the report say so. */
@@ -426,18 +412,14 @@ export class PlayerPage {
 
   /** A zone held silent by an audio-linked zone says so; the link record names that zone. */
   onSilence(): void {
+    // A silence that goes on keeps its reason until the new answer, so the text does not flicker.
+    if (this.playerStatus !== 'silence') this.silenceReason = undefined;
     this.playerStatus = 'silence';
-    this.silenceReason = undefined;
     const streamid = this.sessionService.session.streamid;
     if (streamid === undefined) return;
-    this.audioLinks.getStreamAudioLinks(streamid).subscribe({
-      next: (links) => {
-        const holder = links.find(
-          (l) => l.permanentStream['id'] === streamid && l.permanentStream['ducked'] === true,
-        );
-        if (holder && this.playerStatus === 'silence') {
-          this.silenceReason = `${this.zoneName ?? 'This zone'} is paused while its linked zone ${String(holder.ephemeralStream['name'] ?? '')} plays on another device.`;
-        }
+    this.audioLink.silenceReason(streamid).subscribe({
+      next: (reason) => {
+        if (this.playerStatus === 'silence') this.silenceReason = reason;
       },
       error: (err: unknown) => logError('player.page: audio links not read: ', err),
     });
@@ -492,7 +474,7 @@ export class PlayerPage {
       if (this.sessionService.session.playerState !== 'not_playing') this.player.togglePause();
       else this.nextTrack('play');
     };
-    if (this.streamHasAudioLink) void this.confirmAudioLink(action);
+    if (this.streamHasAudioLink) void this.audioLink.confirm(action);
     else action();
   }
 
@@ -517,7 +499,7 @@ export class PlayerPage {
   private skipAllowedTrack(confirm: boolean): void {
     log('track skipped');
     if (this.streamHasAudioLink && this.isPaused && confirm) {
-      void this.confirmAudioLink(() => this.nextTrack('skip'));
+      void this.audioLink.confirm(() => this.nextTrack('skip'));
     } else {
       this.nextTrack('skip');
     }
@@ -526,14 +508,13 @@ export class PlayerPage {
   /** Pause from the lock screen sends its own "release" and leaves the toast to the report. */
   async pause(fromLockScreen: boolean): Promise<void> {
     if (!this.userPermissions.canPause) return;
-    if (this.streamHasAudioLink)
-      await this.sendIntent('release', undefined, undefined, !fromLockScreen);
+    if (this.streamHasAudioLink) await this.sendIntent('release', fromLockScreen);
     this.player.pause();
   }
 
   async resumePlay(fromLockScreen: boolean): Promise<void> {
     if (this.streamHasAudioLink && this.isPaused) {
-      await this.sendIntent('take', undefined, undefined, !fromLockScreen);
+      await this.sendIntent('take', fromLockScreen);
     }
     this.player.unpause();
   }
@@ -620,66 +601,13 @@ export class PlayerPage {
   }
 
   /** Reports what plays now; ids default to the session's as they are at the call. */
-  reportDeviceState(
-    deviceid?: number,
-    streamid?: number,
-    credentials = this.sessionService.credentials(),
-  ): Promise<void> {
-    const id = deviceid ?? this.sessionService.session.deviceid;
-    // A start without a connection plays before the backend named the device: nothing to update.
-    if (id === undefined) return Promise.resolve();
-    const update: Omit<DeviceStateUpdate, 'device'> = {
-      state: this.sessionService.session.playerState,
-      media: buildDeviceStateMedia(this.currentTrack, this.currentStationName),
-    };
-    return new Promise((resolve) =>
-      this.player.getFullVolume((volume) => {
-        const record = { ...update, device: { volumePercent: Math.round(volume * 100) } };
-        const send = () =>
-          settle(this.deviceStateService.updateDeviceState(id, record, streamid, credentials)).then(
-            () => undefined,
-            (err: unknown) => logError('player.page: device state not reported: ', err),
-          );
-        const sent = this.lastReport.then(send);
-        this.lastReport = sent;
-        void sent.then(resolve);
-      }),
-    );
+  reportDeviceState(target?: ReportTarget): Promise<void> {
+    return this.deviceState.report(this.currentTrack, this.currentStationName, target);
   }
 
-  private overheadNameOf(streamid: number | undefined): string | undefined {
-    const link = this.sessionService.session.streamAudioLink;
-    return link && link.ephemeralStream?.id === streamid ? link.permanentStream.name : undefined;
-  }
-
-  /** Take or Release, then the toast; failures only reach the log. */
-  private async sendIntent(
-    intent: AudioLinkIntent,
-    streamid = this.sessionService.session.streamid,
-    overheadName = this.audioLinkPermanentStreamName,
-    withToast = true,
-  ): Promise<void> {
-    if (streamid === undefined) return;
-    try {
-      await settle(this.audioLinks.sendAudioLinkIntent(streamid, intent));
-      if (withToast) {
-        await this.audioLinks.presentAudioLinkToast(
-          overheadName ?? '',
-          intent === 'take' ? 'pause' : 'play',
-        );
-      }
-    } catch (err) {
-      logError(`player.page: audio-link ${intent} failed: `, err);
-    }
-  }
-
-  private async confirmAudioLink(action: () => void): Promise<void> {
-    const alert = await this.audioLinks.createAudioLinkConfirmationAlert(
-      undefined,
-      undefined,
-      action,
-    );
-    await alert.present();
+  /** The lock screen's own intents leave the toast to the native player's report. */
+  private sendIntent(intent: AudioLinkIntent, fromLockScreen: boolean): Promise<void> {
+    return fromLockScreen ? this.audioLink.sendWithoutToast(intent) : this.audioLink.send(intent);
   }
 
   private scheduleKeepAlive(): void {
@@ -706,17 +634,6 @@ export class PlayerPage {
     this.keepAlive
       .disable()
       .catch((err: unknown) => logError('player.page: keep-alive not released: ', err));
-  }
-
-  private onNetworkChange(connected: boolean): void {
-    if (connected) {
-      log('Network connected!');
-      clearTimeout(this.networkTimer);
-      return;
-    }
-    log('Network disconnected!');
-    // Only the last timer can be cancelled, as each loss replaces the one before.
-    this.networkTimer = setTimeout(() => this.player.switchToLocalMedia(), NETWORK_FALLBACK_MS);
   }
 
   private onAppPause(): void {

@@ -1,12 +1,13 @@
 import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonContent, IonInput } from '../ionic/shell';
-import { AlertController, LoadingController } from '../ionic/controllers';
+import { LoadingController } from '../ionic/controllers';
 import { NavController } from '../ionic/provide';
 import { firstValueFrom } from 'rxjs';
 import { LoadingOverlay } from '../loading-overlay';
 import { AuthService } from '../services/auth.service';
 import { log, logError } from '../services/log';
+import { AlertService } from '../shared/alert.service';
 
 /** Asks the backend to mail a password reset for a user name; then back to the log-in. */
 @Component({
@@ -17,7 +18,7 @@ import { log, logError } from '../services/log';
 })
 export class RecoverPage {
   private readonly authService = inject(AuthService);
-  private readonly alertController = inject(AlertController);
+  private readonly alerts = inject(AlertService);
   private readonly navCtrl = inject(NavController);
   private readonly loading = new LoadingOverlay(inject(LoadingController));
 
@@ -32,7 +33,7 @@ export class RecoverPage {
   async doRecover(): Promise<void> {
     if (this.sending) return;
     if (!this.username) {
-      await this.presentAlert('Error', 'Username is required.', 'Ok', false);
+      await this.alerts.notify('Error', 'Username is required.', 'Ok');
       return;
     }
     this.sending = true;
@@ -43,11 +44,11 @@ export class RecoverPage {
     } catch (err) {
       logError('recover.page: password request failed: ', err);
       await this.loading.hide();
-      await this.presentAlert(
+      await this.alerts.notify(
         'An Error Occurred',
         'Please contact Support to reset your password.',
         'OK',
-        true,
+        () => this.backToLogin(),
       );
       return;
     } finally {
@@ -55,31 +56,15 @@ export class RecoverPage {
     }
     await this.loading.hide();
     this.username = '';
-    await this.presentAlert(
+    await this.alerts.notify(
       'Email Sent',
       'An email has been sent to your email on file with information to reset your password.',
       'OK',
-      true,
+      () => this.backToLogin(),
     );
   }
 
   backToLogin(): void {
     void this.navCtrl.navigateBack('/auth');
-  }
-
-  private async presentAlert(
-    header: string,
-    message: string,
-    button: string,
-    thenBack: boolean,
-  ): Promise<void> {
-    const alert = await this.alertController.create({
-      header,
-      message,
-      // The way back is the button: a tap beside the alert must not strand the user here.
-      backdropDismiss: !thenBack,
-      buttons: [{ text: button, handler: thenBack ? () => this.backToLogin() : undefined }],
-    });
-    await alert.present();
   }
 }

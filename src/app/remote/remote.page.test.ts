@@ -677,7 +677,7 @@ describe('remote page', () => {
       expect(alerts.made[0].options).toMatchObject({
         header: 'Error',
         message: 'Unable to remove the song at this time. Please try again later.',
-        buttons: ['Close'],
+        buttons: [{ text: 'Close' }],
       });
       expect(usage.find(([n]) => n === 'Removed song')).toBeUndefined();
     });

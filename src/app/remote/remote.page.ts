@@ -1,7 +1,6 @@
 import { Component, DestroyRef, inject, NgZone, OnDestroy } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton, IonContent, IonIcon } from '../ionic/shell';
-import { AlertController } from '../ionic/controllers';
 import { ToastController } from '../ionic/toast-controller';
 import { addIcons } from 'ionicons';
 import {
@@ -78,7 +77,6 @@ export class RemotePage implements OnDestroy {
   private readonly trackActions = inject(TrackActionsService);
   private readonly intercom = inject(IntercomService);
   private readonly events = inject(EventService);
-  private readonly alertController = inject(AlertController);
   private readonly toastController = inject(ToastController);
   private readonly systemUi = inject(SYSTEM_UI);
   private readonly display = inject(DISPLAY);

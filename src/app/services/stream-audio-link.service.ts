@@ -1,15 +1,14 @@
 import { HttpClient } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
-import { AlertController } from '../ionic/controllers';
 import { ToastController } from '../ionic/toast-controller';
 import { defer, Observable } from 'rxjs';
 import { SYSTEM_UI } from '../../plugins/system-ui';
 import { backend } from './backend.interceptor';
 import { log } from './log';
-import { markup } from './markup';
 import { StreamAudioLink } from './models/stream-audio-link.model';
 import { SessionService } from './session.service';
 import { ToastSingleton } from '../shared/toast-singleton';
+import { AlertService, markup } from '../shared/alert.service';
 
 export type AudioLinkIntent = 'take' | 'release';
 export type AudioLinkToastVerb = 'pause' | 'play';
@@ -24,7 +23,7 @@ const audioLinksPath = (streamid: number) => `/streams/${streamid}/audio-links`;
 export class StreamAudioLinkService {
   private readonly http = inject(HttpClient);
   private readonly sessionService = inject(SessionService);
-  private readonly alertController = inject(AlertController);
+  private readonly alerts = inject(AlertService);
   private readonly toastController = inject(ToastController);
   private readonly systemUi = inject(SYSTEM_UI);
 
@@ -68,7 +67,7 @@ export class StreamAudioLinkService {
       (session.mode === 'MODE_player' && session.isPlayerPaused);
     const name = permanentStreamName || (session.streamAudioLink?.permanentStream?.name ?? '');
     const [start, verb] = starting ? ['Streaming on this device', 'pause'] : ['Pausing', 'play'];
-    return this.alertController.create({
+    return this.alerts.build({
       header: 'Audio Ducking Enabled',
       message: markup`${start} will cause the overhead zone <strong>${name}</strong> to ${verb}.`,
       buttons: [
@@ -85,9 +84,10 @@ export class StreamAudioLinkService {
   ): Promise<void> {
     await this.audioLinkToast.show(async () => {
       const dark = await this.systemUi.isDarkMode();
+      const message = markup`The overhead zone <strong>${permanentStreamName}</strong> should ${verb} soon...`;
       return this.toastController.create({
         header: 'Audio Ducking Enabled',
-        message: markup`The overhead zone <strong>${permanentStreamName}</strong> should ${verb} soon...`,
+        message: message.html,
         position: 'top',
         color: dark ? 'dark' : undefined,
         duration: AUDIO_LINK_TOAST_MS,

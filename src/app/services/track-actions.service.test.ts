@@ -97,7 +97,7 @@ describe('track actions', () => {
     [removalQuestion, '<b>Loud</b>', '"&lt;b&gt;Loud&lt;/b&gt;" will be removed from'],
     [restoreQuestion, 'Rock & Roll', '"Rock &amp; Roll" will be restored to'],
   ])('quotes the name as text in the question', (make, name, start) => {
-    expect(make(name)).toBe(`${start} all stations and mix stations.`);
+    expect(make(name).html).toBe(`${start} all stations and mix stations.`);
   });
 
   it('a like the backend refuses is undone before the call returns', () => {
@@ -130,7 +130,8 @@ describe('track actions', () => {
         {
           header: 'Error',
           message: `Unable to ${verb} the song at this time. Please try again later.`,
-          buttons: ['Close'],
+          buttons: [{ text: 'Close' }],
+          backdropDismiss: true,
         },
       ]);
       expect(usage).toEqual([]);

@@ -1,12 +1,11 @@
 import { inject, Injectable } from '@angular/core';
-import { AlertController } from '../ionic/controllers';
 import { ToastController } from '../ionic/toast-controller';
 import { firstValueFrom, Observable } from 'rxjs';
 import { SYSTEM_UI } from '../../plugins/system-ui';
 import { ToastSingleton } from '../shared/toast-singleton';
+import { AlertService, Markup, markup } from '../shared/alert.service';
 import { INTERCOM_EVENT_NAMES, IntercomEventMetadata, IntercomService } from './intercom.service';
 import { log, logError } from './log';
-import { markup } from './markup';
 import { MediaService, RemoveMediaRequest, RestoreMediaRequest } from './media.service';
 import { SessionService } from './session.service';
 
@@ -21,7 +20,7 @@ export function shortSongName(name: string | undefined): string {
 }
 
 /** The question's markup: the quoted short name shown as text, whatever it holds. */
-function question(name: string | undefined, what: string): string {
+function question(name: string | undefined, what: string): Markup {
   return markup`"${shortSongName(name)}" will be ${what} all stations and mix stations.`;
 }
 
@@ -57,7 +56,7 @@ export class TrackActionsService {
   private readonly media = inject(MediaService);
   private readonly intercom = inject(IntercomService);
   private readonly sessionService = inject(SessionService);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = inject(AlertService);
   private readonly toasts = inject(ToastController);
   private readonly systemUi = inject(SYSTEM_UI);
   private readonly removedToast = new ToastSingleton<HTMLIonToastElement>();
@@ -116,7 +115,7 @@ export class TrackActionsService {
       return 'unknown';
     }
     if (mediaid !== undefined && removed.includes(mediaid)) {
-      await this.presentAlert('Song Already Removed', 'The song has already been removed.', 'OK');
+      await this.alerts.notify('Song Already Removed', 'The song has already been removed.', 'OK');
       return 'alreadyRemoved';
     }
     return (await this.confirmRemoval(title)) ? 'confirmed' : 'declined';
@@ -162,7 +161,7 @@ export class TrackActionsService {
    */
   async announceRemoved(skipping: boolean): Promise<void> {
     if (!skipping) {
-      await this.presentAlert(
+      await this.alerts.notify(
         'Removed from all stations',
         'This song will not play again. It cannot be skipped right now, so it plays to its end.',
         'OK',
@@ -190,7 +189,7 @@ export class TrackActionsService {
       await firstValueFrom(request);
     } catch (err) {
       logError(`track-actions: ${event} refused: `, err);
-      await this.presentAlert('Error', failure, 'Close');
+      await this.alerts.notify('Error', failure, 'Close');
       return false;
     }
     this.intercom
@@ -199,28 +198,29 @@ export class TrackActionsService {
     return true;
   }
 
-  private ask(header: string, message: string, action: string, danger: boolean): Promise<boolean> {
+  /** The user's answer; false also when the same question is open already or cannot be shown. */
+  private ask(header: string, message: Markup, action: string, danger: boolean): Promise<boolean> {
     return new Promise((resolve) => {
-      void this.alerts
-        .create({
-          header,
-          message,
-          buttons: [
-            { text: 'Cancel', role: 'cancel', handler: () => resolve(false) },
-            {
-              text: action,
-              role: danger ? 'destructive' : undefined,
-              cssClass: danger ? 'alert-button-danger' : undefined,
-              handler: () => resolve(true),
-            },
-          ],
-        })
-        .then((alert) => alert.present());
+      const asked = this.alerts.show({
+        header,
+        message,
+        buttons: [
+          { text: 'Cancel', role: 'cancel', handler: () => resolve(false) },
+          {
+            text: action,
+            role: danger ? 'destructive' : undefined,
+            cssClass: danger ? 'alert-button-danger' : undefined,
+            handler: () => resolve(true),
+          },
+        ],
+      });
+      asked.then(
+        (shown) => shown || resolve(false),
+        (err: unknown) => {
+          logError('track-actions: question not shown: ', err);
+          resolve(false);
+        },
+      );
     });
-  }
-
-  private async presentAlert(header: string, message: string, button: string): Promise<void> {
-    const alert = await this.alerts.create({ header, message, buttons: [button] });
-    await alert.present();
   }
 }

@@ -1,17 +1,14 @@
 import { firstValueFrom } from 'rxjs';
 import { Stream } from '../services/account.service';
-import { markup } from '../services/markup';
+import { Markup, markup } from '../shared/alert.service';
 import { StreamAudioLink } from '../services/models/stream-audio-link.model';
 import { StreamAudioLinkService } from '../services/stream-audio-link.service';
 
 /** The question before this device takes a zone over from whichever device streams it now. */
 export const STREAM_NOW_HEADER = 'Stream Now';
 
-export function streamNowMessage(zoneName: string): string {
-  return (
-    markup`This will deactivate any other device currently streaming ${zoneName}.` +
-    '<br>Would you like to continue?'
-  );
+export function streamNowMessage(zoneName: string): Markup {
+  return markup`This will deactivate any other device currently streaming ${zoneName}.<br>Would you like to continue?`;
 }
 
 /** The zone's own first link to an overhead zone; a failed read counts as none. */

@@ -1,5 +1,4 @@
 import { inject, Injectable } from '@angular/core';
-import { AlertController } from '../ionic/controllers';
 import { Stream } from '../services/account.service';
 import { EventService } from '../services/event.service';
 import { INTERCOM_EVENT_NAMES, IntercomService } from '../services/intercom.service';
@@ -7,6 +6,7 @@ import { log, logError } from '../services/log';
 import { StreamAudioLink } from '../services/models/stream-audio-link.model';
 import { SessionService } from '../services/session.service';
 import { StreamAudioLinkService } from '../services/stream-audio-link.service';
+import { AlertService } from '../shared/alert.service';
 import { ownAudioLink, STREAM_NOW_HEADER, streamNowMessage } from './zone-activation';
 import { isSelectedZone } from './zone-list';
 
@@ -19,7 +19,7 @@ export class ZoneSelectionService {
   private readonly sessionService = inject(SessionService);
   private readonly events = inject(EventService);
   private readonly intercom = inject(IntercomService);
-  private readonly alertController = inject(AlertController);
+  private readonly alerts = inject(AlertService);
   private readonly audioLinks = inject(StreamAudioLinkService);
 
   isSelectedZone(zone: Stream): boolean {
@@ -43,7 +43,7 @@ export class ZoneSelectionService {
   }
 
   private async askToStream(zone: Stream): Promise<void> {
-    const alert = await this.alertController.create({
+    await this.alerts.show({
       header: STREAM_NOW_HEADER,
       message: streamNowMessage(zone.streamname),
       buttons: [
@@ -51,7 +51,6 @@ export class ZoneSelectionService {
         { text: 'Yes', handler: () => void this.confirmDucking(zone) },
       ],
     });
-    await alert.present();
   }
 
   private async confirmDucking(zone: Stream): Promise<void> {
