@@ -34,6 +34,7 @@ module.exports = tseslint.config(
             {
               name: '@ionic/angular/standalone',
               message: 'Import the element or controller from src/app/ionic/ instead.',
+              allowTypeImports: true,
             },
           ],
         },

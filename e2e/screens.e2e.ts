@@ -108,7 +108,7 @@ describe('every screen, in both themes, on a phone and a tablet', () => {
     await look(player, `${scheme}-menu`);
     await player.locator('ion-menu .user-row').click();
     await player.waitForURL('**/main/zones');
-    await player.locator('app-zones .zone-list ion-item').first().waitFor();
+    await player.locator('app-zones .zone-list app-choice-row').first().waitFor();
     await look(player, `${scheme}-zones`);
 
     await player.goto(`${stack.appUrl}/select-mode?deactivated=true`);
@@ -152,6 +152,22 @@ describe('every screen, in both themes, on a phone and a tablet', () => {
       )
       .toBe('menu button');
     await shoot(player, 'light-menu-button-focused');
+  });
+
+  it('follows the system theme when it switches while the app runs', async () => {
+    const player = await playingPhone('light');
+    await player.getByRole('button', { name: 'Yes' }).click();
+    await titled(player, '.track-title');
+    const isDark = () =>
+      player.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'));
+    const background = () => player.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    const light = await background();
+    for (const scheme of ['dark', 'light'] as const) {
+      await player.emulateMedia({ colorScheme: scheme });
+      await expect.poll(isDark).toBe(scheme === 'dark');
+      await expect.poll(async () => (await background()) === light).toBe(scheme === 'light');
+      await look(player, `live-${scheme}-player`);
+    }
   });
 
   it.each(['light', 'dark'] as const)(

@@ -33,6 +33,7 @@ let messenger: WebMessenger;
 let routerEvents: Subject<unknown>;
 let dark: boolean;
 let resume: () => void;
+let switchDarkMode: (dark: boolean) => void;
 let component: AppComponent;
 let loseNetwork: () => void;
 
@@ -62,6 +63,10 @@ async function createRoot(mode: Mode = 'MODE_player', stored: Record<string, str
     };
   const systemUi: SystemUiPlugin = {
     isDarkMode: async () => dark,
+    onDarkModeChange: (listener) => {
+      switchDarkMode = listener;
+      return () => undefined;
+    },
     setStatusBarContent: async (content) => void calls.push(`status bar ${content}`),
     setStatusBarOverlay: async () => undefined,
     prepareFormKeyboard: async () => {
@@ -434,8 +439,7 @@ describe('state check', () => {
     await settle();
     expect(lastAlert()).toMatchObject({
       header: 'Error',
-      // Plain text reaches the alert's markup escaped.
-      message: 'We&#39;re sorry. Something has gone wrong.',
+      message: "We're sorry. Something has gone wrong.",
     });
     await press(lastAlert(), 'OK');
     expect(session.session.token).toBeUndefined();
@@ -533,6 +537,22 @@ describe('look and usage events', () => {
     await settle();
     expect(html.classList.contains('ion-palette-dark')).toBe(false);
     expect(calls.at(-1)).toBe('status bar default');
+  });
+
+  it('follows a switch of the system mode while the app runs', async () => {
+    const html = document.documentElement;
+    await settle();
+    calls = [];
+    for (const [on, statusBar] of [
+      [true, 'status bar light'],
+      [false, 'status bar default'],
+    ] as const) {
+      dark = on;
+      switchDarkMode(on);
+      expect(html.classList.contains('ion-palette-dark')).toBe(on);
+      expect(document.body.classList.contains('dark')).toBe(on);
+      expect(calls.at(-1)).toBe(statusBar);
+    }
   });
 
   it('reports every completed navigation', async () => {

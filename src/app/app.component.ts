@@ -14,7 +14,7 @@ import { LockScreenControlsService } from './player/lock-screen-controls.service
 import { AccountService, Stream } from './services/account.service';
 import { EventService, PLAY_LOCAL_MEDIA, SessionStateInitEvent } from './services/event.service';
 import { IntercomService } from './services/intercom.service';
-import { log } from './services/log';
+import { log, logFailure } from './services/log';
 import { State } from './services/models/session.model';
 import { StreamAudioLink } from './services/models/stream-audio-link.model';
 import { SessionService } from './services/session.service';
@@ -59,7 +59,7 @@ export class AppComponent implements OnInit {
           .logEvent(this.intercomService.eventNames.SWITCH_VIEW, {
             show_view: event.urlAfterRedirects,
           })
-          .catch(() => undefined); // usage events are best effort
+          .catch(logFailure('app.component: usage event'));
       }
     });
     this.events.sessionStateInitSource$.subscribe((event) => void this.checkState(event));
@@ -74,7 +74,7 @@ export class AppComponent implements OnInit {
 
   private onPlatformReady(): void {
     log('LIFECYCLE: app.component:platform.ready');
-    void this.theme.apply();
+    void this.theme.follow();
     this.appEvents.onResume(() => void this.theme.apply());
     this.systemUi.prepareFormKeyboard().catch(systemUiFailure('Keyboard'));
     this.appEvents.onNetworkLost(() => {

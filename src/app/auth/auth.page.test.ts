@@ -140,8 +140,7 @@ describe('log-in', () => {
       'Too Many Attempts',
       'There have been too many failed log-ins. Please wait a few minutes, then try again.',
     ],
-    // Plain text reaches the alert's markup escaped.
-    [500, {}, 'Error', 'We&#39;re sorry. Something has gone wrong.'],
+    [500, {}, 'Error', "We're sorry. Something has gone wrong."],
   ])('answers status %i %j with "%s"', async (status, headers, header, message) => {
     page.password = 'secret';
     const done = page.doLogin('MODE_player');

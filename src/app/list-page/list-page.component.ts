@@ -53,12 +53,16 @@ export class ListPageComponent {
   /** False: placeholder rows instead of the projected rows. */
   readonly loaded = input(false);
   readonly placeholderRows = input(6);
+  /** One-line placeholder rows with these bar widths, one row each, instead of `placeholderRows`. */
+  readonly placeholderWidths = input<readonly string[]>();
   /** Placeholder rows with an artwork square and two lines, as rows with artwork look. */
   readonly placeholderArt = input(false);
   /** Shown after the rows, when set. */
   readonly emptyState = input<EmptyState | null | undefined>(null);
   /** Run on pull-to-refresh; the spinner ends when it settles, also after a failure. */
   readonly refresh = input<() => Promise<unknown>>();
+  /** False: the pull-to-refresh control comes with the first load, not with the placeholders. */
+  readonly refreshBeforeLoad = input(true);
   /** False hides everything under the toolbar (a page the user may not use). */
   readonly contentShown = input(true);
   /** True: the rows scroll inside `scrollElement()` (for a virtualiser), not the content. */
@@ -88,8 +92,11 @@ export class ListPageComponent {
     else await this.content()?.scrollToTop();
   }
 
-  protected placeholders(): number[] {
-    return Array.from({ length: this.placeholderRows() }, (_, i) => i);
+  /** The bar width of each placeholder row; undefined keeps the stylesheet's. */
+  protected placeholders(): readonly (string | undefined)[] {
+    return (
+      this.placeholderWidths() ?? Array.from({ length: this.placeholderRows() }, () => undefined)
+    );
   }
 
   protected onSearch(event: Event): void {

@@ -1,10 +1,10 @@
 import { inject, signal } from '@angular/core';
-import { ToastController } from '../ionic/toast-controller';
 import { firstValueFrom } from 'rxjs';
 import { ToastSingleton } from '../shared/toast-singleton';
+import { ToastService } from '../shared/toast.service';
 import { AccountService, MusicType, PlayWhen, UserPermissions } from '../services/account.service';
 import { IntercomService } from '../services/intercom.service';
-import { logError } from '../services/log';
+import { logError, logFailure } from '../services/log';
 import { MusicCatalogue } from '../services/models/music.model';
 import { SessionService } from '../services/session.service';
 import { StationService } from '../services/station.service';
@@ -52,7 +52,7 @@ export class MusicSelection<T extends MusicEntry> {
   private readonly sessionService = inject(SessionService);
   private readonly intercom = inject(IntercomService);
   private readonly audioLinks = inject(StreamAudioLinkService);
-  private readonly toastController = inject(ToastController);
+  private readonly toasts = inject(ToastService);
   private readonly failureToast = new ToastSingleton<HTMLIonToastElement>();
 
   /** The list from the last refresh; absent until one succeeds. */
@@ -183,7 +183,7 @@ export class MusicSelection<T extends MusicEntry> {
     }
     this.intercom
       .logEvent(this.kind.eventName, { id, name: entry.name })
-      .catch((err: unknown) => logError(`${this.kind.source}: usage event failed: `, err));
+      .catch(logFailure(`${this.kind.source}: usage event`));
     try {
       await this.refreshActive();
     } catch (err) {
@@ -195,12 +195,10 @@ export class MusicSelection<T extends MusicEntry> {
   }
 
   private showFailure(): Promise<void> {
-    return this.failureToast.show(() =>
-      this.toastController.create({
-        message: CHANGE_FAILED_MESSAGE,
-        duration: TOAST_MS,
-        position: 'bottom',
-      }),
-    );
+    return this.toasts.show(this.failureToast, {
+      message: CHANGE_FAILED_MESSAGE,
+      position: 'bottom',
+      durationMs: TOAST_MS,
+    });
   }
 }

@@ -37,7 +37,7 @@ import { AlertService } from '../shared/alert.service';
 import { AccountService, UserPermissions } from '../services/account.service';
 import { EventService } from '../services/event.service';
 import { IntercomService } from '../services/intercom.service';
-import { log, logError } from '../services/log';
+import { log, logError, logFailure } from '../services/log';
 import { noPermissions } from '../services/no-permissions';
 import { HELP_ROWS, MenuRow, MODE_ROWS, PAGE_ROWS, visibleRows } from './menu-rows';
 import { Mode, Session } from '../services/models/session.model';
@@ -253,6 +253,6 @@ export class MainPage implements OnInit {
   }
 
   private logUsage(name: string): void {
-    this.intercom.logEvent(name).catch(() => undefined);
+    this.intercom.logEvent(name).catch(logFailure('main.page: usage event'));
   }
 }

@@ -1,11 +1,11 @@
 import { inject } from '@angular/core';
-import { ToastController } from '../ionic/toast-controller';
 import { firstValueFrom, Observable } from 'rxjs';
 import { filterBySearch } from '../list-page/list-search';
 import { ToastSingleton } from '../shared/toast-singleton';
+import { ToastService } from '../shared/toast.service';
 import { AccountService, MessagePreset, UserPermissions } from '../services/account.service';
 import { INTERCOM_EVENT_NAMES, IntercomService } from '../services/intercom.service';
-import { logError } from '../services/log';
+import { logError, logFailure } from '../services/log';
 import { SessionService } from '../services/session.service';
 import { isActivePreset, visibleMessagePresets } from './preset-visibility';
 
@@ -26,7 +26,7 @@ export class MessagePresetSelection {
   private readonly account = inject(AccountService);
   private readonly sessionService = inject(SessionService);
   private readonly intercom = inject(IntercomService);
-  private readonly toastController = inject(ToastController);
+  private readonly toasts = inject(ToastService);
   private readonly failureToast = new ToastSingleton<HTMLIonToastElement>();
 
   /** The last right check's answer; the content shows only while true. */
@@ -182,7 +182,7 @@ export class MessagePresetSelection {
     }
     // Accepted: the marks follow at once, also should the re-read below fail.
     this.selectedMessagePreset = pending === 'clear' ? undefined : pending;
-    logUsage().catch((err: unknown) => logError(`${SOURCE}: usage event failed: `, err));
+    logUsage().catch(logFailure(`${SOURCE}: usage event`));
     try {
       await this.refreshMessagePresets();
     } finally {
@@ -191,8 +191,10 @@ export class MessagePresetSelection {
   }
 
   private showFailure(message: string): Promise<void> {
-    return this.failureToast.show(() =>
-      this.toastController.create({ message, duration: TOAST_MS, position: 'bottom' }),
-    );
+    return this.toasts.show(this.failureToast, {
+      message,
+      position: 'bottom',
+      durationMs: TOAST_MS,
+    });
   }
 }

@@ -112,7 +112,7 @@ describe('the device-state report', () => {
     await flush();
     expect(sent).toHaveLength(1);
     expect(errorSpy.mock.calls.map((c) => String(c[0]))).toContainEqual(
-      expect.stringContaining('player.page: device state not reported: '),
+      expect.stringContaining('device-state-report: device state not reported: '),
     );
     errorSpy.mockRestore();
   });

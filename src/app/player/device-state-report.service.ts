@@ -43,7 +43,7 @@ export class DeviceStateReportService {
             this.deviceStateService.updateDeviceState(id, record, target.streamid, credentials),
           ).then(
             () => undefined,
-            (err: unknown) => logError('player.page: device state not reported: ', err),
+            (err: unknown) => logError('device-state-report: device state not reported: ', err),
           );
         const sent = this.lastReport.then(send);
         this.lastReport = sent;

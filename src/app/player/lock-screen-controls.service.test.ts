@@ -1,3 +1,4 @@
+import { NgZone } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import {
   LOCK_SCREEN_CONTROLS,
@@ -66,6 +67,13 @@ describe('button dispatch', () => {
     const lines = logSpy.mock.calls.map((c) => String(c[0]));
     expect(lines[0]).toBe(`lock screen event: ${JSON.stringify(JSON.stringify({ message }))}`);
     expect(lines.slice(1)).toEqual(line ? [line] : []);
+  });
+
+  it('runs the handler inside Angular zone though the plugin calls back outside it', () => {
+    let inZone: boolean | undefined;
+    service.setPlayHandler(() => (inZone = NgZone.isInAngularZone()));
+    TestBed.inject(NgZone).runOutsideAngular(() => controls.press('music-controls-play'));
+    expect(inZone).toBe(true);
   });
 
   it('ignores a next press once the next handler is removed', () => {

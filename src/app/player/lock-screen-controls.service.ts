@@ -1,4 +1,4 @@
-import { inject, Injectable } from '@angular/core';
+import { inject, Injectable, NgZone } from '@angular/core';
 import { LOCK_SCREEN_CONTROLS, LOCK_SCREEN_MESSAGES } from '../../plugins/lock-screen';
 import { log } from '../services/log';
 
@@ -17,6 +17,7 @@ export type LockScreenHandler = () => void;
 /** Drives the lock-screen media controls and turns their buttons into the installed handlers. */
 @Injectable({ providedIn: 'root' })
 export class LockScreenControlsService {
+  private readonly zone = inject(NgZone);
   private readonly controls = inject(LOCK_SCREEN_CONTROLS);
 
   playHandler?: LockScreenHandler;
@@ -82,11 +83,11 @@ export class LockScreenControlsService {
   }
 
   private registerEventCallback(): void {
-    this.controls.subscribe((eventJson) => this.onEvent(eventJson));
+    // The plugin calls back outside Angular's zone; the handlers run inside it.
+    this.controls.subscribe((eventJson) => this.zone.run(() => this.onEvent(eventJson)));
     this.controls.listen();
   }
 
-  // Called by the plugin outside Angular's zone; the handlers re-enter it themselves.
   private onEvent(eventJson: string): void {
     log(`lock screen event: ${JSON.stringify(eventJson)}`);
     let message: unknown;

@@ -56,7 +56,7 @@ describe('intents', () => {
     await service.send('take');
     expect(journal).toEqual(['take 11']);
     expect(errorSpy.mock.calls.map((c) => String(c[0]))).toContainEqual(
-      expect.stringContaining('player.page: audio-link take failed: '),
+      expect.stringContaining('player-audio-link: audio-link take failed: '),
     );
     errorSpy.mockRestore();
   });

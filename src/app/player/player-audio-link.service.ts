@@ -91,7 +91,7 @@ export class PlayerAudioLinkService {
         );
       }
     } catch (err) {
-      logError(`player.page: audio-link ${intent} failed: `, err);
+      logError(`player-audio-link: audio-link ${intent} failed: `, err);
     }
   }
 }

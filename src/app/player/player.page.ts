@@ -1,7 +1,10 @@
-import { Component, DestroyRef, inject, NgZone } from '@angular/core';
+// Longer than our other pages: this is the player controller, where every native event, bus
+// request and screen action meets the page's state. Each concern's work lives in the services
+// beside it; what is left here is that wiring and the view state.
+import { Component, DestroyRef, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton, IonContent, IonIcon, IonSpinner } from '../ionic/shell';
-import { AlertController, LoadingController } from '../ionic/controllers';
+import { LoadingController } from '../ionic/controllers';
 import { NavController, Platform } from '../ionic/provide';
 import { addIcons } from 'ionicons';
 import {
@@ -14,57 +17,46 @@ import {
   thumbsUpOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { APP_EVENTS } from '../../plugins/app-events';
-import { CutoutSide, DISPLAY } from '../../plugins/display';
-import { KEEP_ALIVE } from '../../plugins/keep-alive';
 import { emptyTrack, LOCAL_MEDIA_PLAYLIST, SkipQuota, Track } from '../../plugins/player';
-import { SYSTEM_UI } from '../../plugins/system-ui';
-import { systemUiFailure } from '../shared/system-ui-failure';
 import { MainToolbarComponent } from '../main/main-toolbar.component';
+import { AlertService } from '../shared/alert.service';
 import { noPermissions } from '../services/no-permissions';
 import { AccountService, UserPermissions } from '../services/account.service';
 import { AppSettings } from '../services/app-settings';
 import { EventService, PLAY_LOCAL_MEDIA, PlayerNextTrackEvent } from '../services/event.service';
-import { IntercomEventMetadata, IntercomService } from '../services/intercom.service';
 import { log, logError } from '../services/log';
 import { AudioLinkIntent } from '../services/stream-audio-link.service';
 import { SessionService } from '../services/session.service';
 import { TrackActionsService } from '../services/track-actions.service';
+import { CutoutInsetsService } from './cutout-insets.service';
 import { DeviceStateReportService, ReportTarget } from './device-state-report.service';
 import { LMV_PLAYER } from './lmv-player';
-import { LockScreenControlsService } from './lock-screen-controls.service';
+import { NativePlayerService, PlayerWatchers } from './native-player.service';
 import { NetworkFallbackService } from './network-fallback.service';
+import { PlaybackUsageService } from './playback-usage.service';
 import { PlayerAudioLinkService } from './player-audio-link.service';
-import { PlayerNativeEvents, PlayerWatchers } from './player-native-events';
-import { chooseStationName, isRateable, isSkippable, newItemMetadata } from './player-track';
+import { PlayerKeepAliveService } from './player-keep-alive.service';
+import { PlayerLockScreenService } from './player-lock-screen.service';
+import { chooseStationName, isRateable, isSkippable } from './player-track';
 import { quotaAlertMessage, SkipQuotaView, skipQuotaView } from './skip-quota';
 
 export type PlayerStatus = 'online' | 'silence' | 'inactive';
 type PausePlayIcon = 'play-circle' | 'pause-circle';
 
-export const KEEP_ALIVE_DELAY_MS = 1000;
-const CUTOUT_SIDES: readonly CutoutSide[] = ['top', 'right', 'bottom', 'left'];
-
 /** Now playing in player mode: drives the native player and shows what it plays. */
-const logChromeFailure = systemUiFailure('Status bar');
-
 @Component({
   selector: 'app-player',
   templateUrl: './player.page.html',
   styleUrl: './player.page.scss',
   imports: [MainToolbarComponent, IonContent, IonButton, IonIcon, IonSpinner],
-  providers: [NetworkFallbackService],
+  // What ends with the page: its timers.
+  providers: [NetworkFallbackService, PlayerKeepAliveService],
 })
 export class PlayerPage {
-  private readonly zone = inject(NgZone);
   private readonly destroyRef = inject(DestroyRef);
   private readonly player = inject(LMV_PLAYER);
-  private readonly nativeEvents = inject(PlayerNativeEvents);
+  private readonly nativePlayer = inject(NativePlayerService);
   private readonly platform = inject(Platform);
-  private readonly appEvents = inject(APP_EVENTS);
-  private readonly display = inject(DISPLAY);
-  private readonly keepAlive = inject(KEEP_ALIVE);
-  private readonly systemUi = inject(SYSTEM_UI);
   private readonly settings = inject(AppSettings);
   private readonly sessionService = inject(SessionService);
   private readonly accountService = inject(AccountService);
@@ -72,10 +64,12 @@ export class PlayerPage {
   private readonly deviceState = inject(DeviceStateReportService);
   private readonly audioLink = inject(PlayerAudioLinkService);
   private readonly networkFallback = inject(NetworkFallbackService);
-  private readonly intercom = inject(IntercomService);
-  private readonly lockScreen = inject(LockScreenControlsService);
+  private readonly keepAlive = inject(PlayerKeepAliveService);
+  private readonly lockScreen = inject(PlayerLockScreenService);
+  private readonly cutoutInsets = inject(CutoutInsetsService);
+  private readonly usage = inject(PlaybackUsageService);
   private readonly events = inject(EventService);
-  private readonly alertCtrl = inject(AlertController);
+  private readonly alerts = inject(AlertService);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly navCtrl = inject(NavController);
 
@@ -101,28 +95,24 @@ export class PlayerPage {
 
   private loading?: HTMLIonLoadingElement;
   private quotaTimer?: ReturnType<typeof setTimeout>;
-  private readonly keepAliveTimers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly pageListeners: (() => void)[] = [];
   private readonly watchers: PlayerWatchers = {
     player: {
       forbidden: () => this.onForbidden(),
-      inactivePlayer: () => this.zone.run(() => this.onInactivePlayer()),
-      mediaPlaying: () => this.zone.run(() => this.applySkipRule(true)),
-      mediaPlayRequested: (track) => this.zone.run(() => this.onNewItem(track)),
-      networkError: () => this.zone.run(() => void this.blowOut()),
+      inactivePlayer: () => this.onInactivePlayer(),
+      mediaPlaying: () => this.applySkipRule(true),
+      mediaPlayRequested: (track) => this.onNewItem(track),
+      networkError: () => void this.blowOut(),
       paused: (paused) => this.onPauseReport(paused),
-      remoteNotReady: () => this.onRemoteReadiness('notReady'),
-      remoteReady: () => this.onRemoteReadiness('ready'),
-      silence: () => this.zone.run(() => this.onSilence()),
+      silence: () => this.onSilence(),
       volumeChanged: () => void this.reportDeviceState(),
-      waitingOnQueueChanges: (waiting) => this.zone.run(() => this.onWaitingOnQueue(waiting)),
-      autoplayBlocked: (blocked) => this.zone.run(() => this.onAutoplayBlocked(blocked)),
-      skipQuotaChanged: (quota) => this.zone.run(() => this.onSkipQuota(quota)),
-      // Heard by the remote page; this device is not a remote.
-      remoteStateChanged: () => undefined,
+      waitingOnQueueChanges: (waiting) => this.onWaitingOnQueue(waiting),
+      autoplayBlocked: (blocked) => this.onAutoplayBlocked(blocked),
+      skipQuotaChanged: (quota) => this.onSkipQuota(quota),
     },
     network: (connected) => this.networkFallback.onNetworkChange(connected),
-    orientation: () => this.events.publishScreenRotated(),
+    orientation: (type) => this.onOrientation(type),
+    appPause: () => this.onAppPause(),
+    appResume: () => this.onAppResume(),
   };
 
   constructor() {
@@ -184,24 +174,10 @@ export class PlayerPage {
       .pipe(takeUntilDestroyed())
       .subscribe((request) => void this.onNextTrackRequest(request));
     this.events.playerStopSource$.pipe(takeUntilDestroyed()).subscribe(() => this.stopPlayer());
-
-    const orientation = this.display.addOrientationListener((type) =>
-      this.zone.run(() => this.onOrientation(type)),
-    );
-    this.pageListeners.push(
-      this.appEvents.onPause(() => this.zone.run(() => this.onAppPause())),
-      this.appEvents.onResume(() => this.zone.run(() => this.onAppResume())),
-      () => void orientation.then((h) => h.remove()),
-    );
-    void this.display
-      .getOrientationType()
-      .then((type) => this.zone.run(() => this.onOrientation(type)));
-
+    this.nativePlayer.attach(this.watchers);
     this.destroyRef.onDestroy(() => {
-      for (const stop of this.pageListeners) stop();
-      for (const timer of this.keepAliveTimers) clearTimeout(timer);
       clearTimeout(this.quotaTimer);
-      this.nativeEvents.release(this.watchers);
+      this.nativePlayer.release(this.watchers);
     });
   }
 
@@ -209,11 +185,7 @@ export class PlayerPage {
     this.loading = await this.loadingCtrl.create();
     await this.platform.ready();
     log('LIFECYCLE: player.page:PlayerPage:platform.ready');
-    this.player.initPlayerAndRemote(this.settings.API_CONFIG.baseUri);
-    this.nativeEvents.registerPlayerEvents(this.watchers);
-    this.nativeEvents.watchNetwork(this.watchers);
-    this.nativeEvents.watchOrientation(this.watchers);
-    this.events.publishScreenRotated();
+    this.nativePlayer.start(this.settings.API_CONFIG.baseUri);
     if (!this.sessionService.session.XXX_hokey_player_session_started) {
       this.events.publishSessionStateInit(true, true);
     }
@@ -225,7 +197,7 @@ export class PlayerPage {
   }
 
   enterPage(): void {
-    this.updateCutoutInsets();
+    this.cutoutInsets.update();
     // Every start opens this page, logged in or not; without a token there is nothing to refresh.
     if (!this.sessionService.session.token) return;
     this.accountService.getUserPermissions().subscribe({
@@ -237,27 +209,13 @@ export class PlayerPage {
   // ---- bus requests
 
   async onNextTrackRequest(request: PlayerNextTrackEvent): Promise<void> {
-    const session = this.sessionService.session;
-    if (
-      !session.XXX_hokey_player_session_started &&
-      session.mode === 'MODE_player' &&
-      session.streamid !== undefined
-    ) {
-      session.XXX_hokey_player_session_started = true;
-      this.player.startSession(
-        String(session.custid),
-        String(session.userid),
-        String(session.deviceid),
-        String(session.streamid),
-        session.token ?? '',
-      );
-    }
+    this.nativePlayer.startSessionOnce();
     const start = () => {
       this.playerStatus = 'online';
       this.isPlayerInitializing = true;
       this.nextTrack(request.action);
     };
-    if (session.streamHasAudioLink && request.shouldPresentStreamAudioLinkConfirmationAlert) {
+    if (this.streamHasAudioLink && request.shouldPresentStreamAudioLinkConfirmationAlert) {
       this.isPlayerInitializing = false;
       await this.audioLink.confirmStart(start);
     } else {
@@ -280,11 +238,7 @@ export class PlayerPage {
         this.player.skip();
         this.canLikeTrack = true;
         this.canRemoveTrack = true;
-        this.logUsage(this.intercom.eventNames.SONG_SKIP, {
-          title: this.currentTrack.title,
-          artist: this.currentTrack.artist,
-          target: 'local',
-        });
+        this.usage.skipped(this.currentTrack);
         return;
       case PLAY_LOCAL_MEDIA:
         this.player.switchToLocalMedia();
@@ -309,7 +263,7 @@ export class PlayerPage {
     this.player.stopSession();
     session.playerState = 'not_playing';
     this.setPaused();
-    this.releaseScreenKeepAlive();
+    this.keepAlive.releaseScreen();
     // In remote mode there is no device of this phone to report on.
     if (deviceid !== undefined) {
       this.sessionService.beforeTokenDeletion(
@@ -319,7 +273,7 @@ export class PlayerPage {
     if (held) this.sessionService.beforeTokenDeletion(this.audioLink.release(held));
   }
 
-  // ---- native player events
+  // ---- native player events, delivered inside Angular's zone
 
   onNewItem(track: Track): void {
     if (!track.background) track.background = this.settings.NO_ALBUM_ART_URL;
@@ -335,37 +289,25 @@ export class PlayerPage {
       this.playerStatus = 'online';
       this.updateLockScreen(track);
     }
-    this.scheduleKeepAlive();
+    this.keepAlive.scheduleAfterNewItem(() => this.isPlaying);
     void this.loading?.dismiss();
     this.silenceReason = undefined;
     this.sessionService.session.playerState = this.isWaitingForTouch ? 'paused' : 'playing';
     void this.reportDeviceState();
-    if (isProgrammeItem) {
-      this.logUsage(
-        this.intercom.eventNames.MEDIA_PLAY,
-        newItemMetadata(track, this.currentStationName),
-      );
-    }
+    if (isProgrammeItem) this.usage.newItem(track, this.currentStationName);
   }
 
   onPauseReport(paused: boolean): void {
-    const metadata: IntercomEventMetadata = {
-      title: this.currentTrack.title,
-      artist: this.currentTrack.artist,
-      station: this.currentStationName,
-      target: 'local',
-    };
     if (paused) {
-      this.zone.run(() => this.setPaused());
-      this.releaseScreenKeepAlive();
+      this.setPaused();
+      this.keepAlive.releaseScreen();
       if (this.streamHasAudioLink) void this.audioLink.send('release');
-      this.logUsage(this.intercom.eventNames.MEDIA_PAUSE, metadata);
     } else {
-      this.zone.run(() => this.setPlaying());
-      this.enableKeepAlive();
+      this.setPlaying();
+      this.keepAlive.enable();
       if (this.streamHasAudioLink) void this.audioLink.send('take');
-      this.logUsage(this.intercom.eventNames.MEDIA_PLAY, metadata);
     }
+    this.usage.pauseReport(paused, this.currentTrack, this.currentStationName);
     this.sessionService.session.playerState = paused ? 'paused' : 'playing';
     void this.reportDeviceState();
   }
@@ -405,8 +347,8 @@ export class PlayerPage {
     if (!view.nextSkipAt) return;
     // When the quota grows again, ask afresh: skip comes back without a new item.
     this.quotaTimer = setTimeout(() => {
-      this.zone.run(() => (this.skipQuota = undefined));
-      this.player.maySkip(() => undefined);
+      this.skipQuota = undefined;
+      void this.nativePlayer.maySkip();
     }, view.nextSkipAt.getTime() - Date.now());
   }
 
@@ -432,17 +374,11 @@ export class PlayerPage {
 
   private onForbidden(): void {
     this.events.publishLogout();
-    void this.presentAlert(
+    void this.alerts.notify(
       'Authentication Error',
       'You have been logged out. Please log in again to continue streaming.',
       'OK',
     );
-  }
-
-  private onRemoteReadiness(status: 'ready' | 'notReady'): void {
-    this.sessionService.session.remoteStatus = status;
-    if (status === 'ready') this.events.publishRemoteReady();
-    else this.events.publishRemoteNotReady();
   }
 
   /** The native player lost the backend: stop, log out and start over at the login page. */
@@ -452,14 +388,8 @@ export class PlayerPage {
     this.skippingTrack = false;
     log('Logging out');
     await this.loading?.present();
-    try {
-      log('LockScreenControls destroy ok:', await this.lockScreen.destroy());
-    } catch (err) {
-      log('LockScreenControls destroy ERR:', err);
-    }
-    if (this.keepAlive.available && (await this.keepAlive.isEnabled()).value) {
-      await this.keepAlive.disable();
-    }
+    await this.lockScreen.destroyControls();
+    await this.keepAlive.disableForLogout();
     this.sessionService.logout();
     await this.loading?.dismiss();
     this.events.publishSessionStateInit();
@@ -481,19 +411,17 @@ export class PlayerPage {
   skipTrack(confirm = true): void {
     log(`attempt skip ${'-'.repeat(33)}`);
     if (!this.canSkipTrack) return;
-    this.player.maySkip((allowed) =>
-      this.zone.run(() => {
-        if (!allowed) {
-          void this.presentAlert(
-            'Skipping Not Allowed',
-            quotaAlertMessage(this.skipQuotaView),
-            'OK',
-          );
-          return;
-        }
-        this.skipAllowedTrack(confirm);
-      }),
-    );
+    void this.nativePlayer.maySkip().then((allowed) => {
+      if (!allowed) {
+        void this.alerts.notify(
+          'Skipping Not Allowed',
+          quotaAlertMessage(this.skipQuotaView),
+          'OK',
+        );
+        return;
+      }
+      this.skipAllowedTrack(confirm);
+    });
   }
 
   private skipAllowedTrack(confirm: boolean): void {
@@ -546,15 +474,13 @@ export class PlayerPage {
 
   /** Skips the removed song if it still plays and the quota allows; says so either way. */
   private skipRemovedTrack(track: Track): void {
-    this.player.maySkip((allowed) =>
-      this.zone.run(() => {
-        // The song may have ended meanwhile: never skip the one after it.
-        if (this.currentTrack !== track) return void this.trackActions.announceRemoved(true);
-        const skipping = allowed && this.canSkipTrack;
-        void this.trackActions.announceRemoved(skipping);
-        if (skipping) this.skipAllowedTrack(true);
-      }),
-    );
+    void this.nativePlayer.maySkip().then((allowed) => {
+      // The song may have ended meanwhile: never skip the one after it.
+      if (this.currentTrack !== track) return void this.trackActions.announceRemoved(true);
+      const skipping = allowed && this.canSkipTrack;
+      void this.trackActions.announceRemoved(skipping);
+      if (skipping) this.skipAllowedTrack(true);
+    });
   }
 
   navigateToStreamHistoryPage(): void {
@@ -573,7 +499,7 @@ export class PlayerPage {
   private setPaused(): void {
     this.pausePlayIcon = 'play-circle';
     this.sessionService.session.isPlayerPaused = true;
-    this.lockScreen.setPause();
+    this.lockScreen.setPaused();
     log('setPlayerPause');
   }
 
@@ -582,22 +508,18 @@ export class PlayerPage {
   }
 
   private updateLockScreen(track: Track): void {
-    this.player.maySkip((allowed) => {
-      const hasNext = allowed && this.canSkipTrack && this.userPermissions.canSkipTrack;
-      this.lockScreen.updateControls({
-        title: track.title,
-        artist: track.artist,
-        image: track.background || this.settings.NO_ALBUM_ART_URL,
-        hasNext,
-      });
-      // The controls are made as playing; the lock screen must not claim it while nothing sounds.
-      if (this.isPaused) this.lockScreen.setPause();
-      this.lockScreen.setPlayHandler(() => this.zone.run(() => void this.resumePlay(true)));
-      this.lockScreen.setPauseHandler(() => this.zone.run(() => void this.pause(true)));
-      this.lockScreen.setNextTrackHandler(
-        hasNext ? () => this.zone.run(() => this.skipTrack(false)) : undefined,
-      );
-    });
+    void this.lockScreen.showItem(
+      track,
+      () => ({
+        canSkip: this.canSkipTrack && this.userPermissions.canSkipTrack,
+        isPaused: this.isPaused,
+      }),
+      {
+        play: () => void this.resumePlay(true),
+        pause: () => void this.pause(true),
+        next: () => this.skipTrack(false),
+      },
+    );
   }
 
   /** Reports what plays now; ids default to the session's as they are at the call. */
@@ -608,32 +530,6 @@ export class PlayerPage {
   /** The lock screen's own intents leave the toast to the native player's report. */
   private sendIntent(intent: AudioLinkIntent, fromLockScreen: boolean): Promise<void> {
     return fromLockScreen ? this.audioLink.sendWithoutToast(intent) : this.audioLink.send(intent);
-  }
-
-  private scheduleKeepAlive(): void {
-    const timer = setTimeout(() => {
-      this.keepAliveTimers.delete(timer);
-      if (this.keepAlive.kind === 'screen' && !this.isPlaying) return;
-      this.enableKeepAlive();
-    }, KEEP_ALIVE_DELAY_MS);
-    this.keepAliveTimers.add(timer);
-  }
-
-  private enableKeepAlive(): void {
-    if (!this.keepAlive.available) return;
-    this.keepAlive
-      .enable()
-      .catch((err: unknown) => logError('player.page: keep-alive not enabled: ', err));
-  }
-
-  /** A screen kept awake serves only while music plays; a background keep-alive stays. */
-  private releaseScreenKeepAlive(): void {
-    for (const timer of this.keepAliveTimers) clearTimeout(timer);
-    this.keepAliveTimers.clear();
-    if (!this.keepAlive.available || this.keepAlive.kind !== 'screen') return;
-    this.keepAlive
-      .disable()
-      .catch((err: unknown) => logError('player.page: keep-alive not released: ', err));
   }
 
   private onAppPause(): void {
@@ -654,37 +550,6 @@ export class PlayerPage {
 
   private onOrientation(type: string): void {
     this.rotated = type.includes('landscape');
-    this.updateCutoutInsets();
-  }
-
-  private updateCutoutInsets(): void {
-    if (!this.display.hasCutoutInsets) return;
-    for (const side of CUTOUT_SIDES) {
-      this.display.getCutoutInset(side).then(
-        (px) => {
-          document.documentElement.style.setProperty(`--android-notch-inset-${side}`, `${px}px`);
-          if (side === 'top') this.styleStatusBar(px > 0);
-        },
-        (err: unknown) => log(`Failed to get inset ${side}: `, err),
-      );
-    }
-  }
-
-  private styleStatusBar(overlay: boolean): void {
-    this.systemUi.setStatusBarOverlay(overlay).catch(logChromeFailure);
-    setTimeout(async () => {
-      const dark = await this.systemUi.isDarkMode();
-      const content = overlay && !dark ? 'default' : 'light';
-      this.systemUi.setStatusBarContent(content).catch(logChromeFailure);
-    });
-  }
-
-  private logUsage(name: string, metadata: IntercomEventMetadata): void {
-    this.intercom.logEvent(name, metadata).catch(() => undefined);
-  }
-
-  private async presentAlert(header: string, message: string, button: string): Promise<void> {
-    const alert = await this.alertCtrl.create({ header, message, buttons: [button] });
-    await alert.present();
+    this.cutoutInsets.update();
   }
 }

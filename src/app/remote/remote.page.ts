@@ -1,7 +1,6 @@
 import { Component, DestroyRef, inject, NgZone, OnDestroy } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton, IonContent, IonIcon } from '../ionic/shell';
-import { ToastController } from '../ionic/toast-controller';
 import { addIcons } from 'ionicons';
 import {
   musicalNotes,
@@ -17,16 +16,11 @@ import {
 } from 'ionicons/icons';
 import { catchError, firstValueFrom, of } from 'rxjs';
 import { DISPLAY } from '../../plugins/display';
-import { SYSTEM_UI } from '../../plugins/system-ui';
 import { MainToolbarComponent } from '../main/main-toolbar.component';
 import { LMV_PLAYER } from '../player/lmv-player';
 import { AccountService, Stream, UserPermissions } from '../services/account.service';
 import { AppSettings } from '../services/app-settings';
-import {
-  DeviceState,
-  DeviceStateService,
-  DeviceStateValue,
-} from '../services/device-state.service';
+import { DeviceState, DeviceStateValue } from '../services/device-state.service';
 import { EventService } from '../services/event.service';
 import {
   INTERCOM_EVENT_METADATA,
@@ -34,7 +28,7 @@ import {
   IntercomEventMetadata,
   IntercomService,
 } from '../services/intercom.service';
-import { log, logError } from '../services/log';
+import { log, logFailure } from '../services/log';
 import { MediaService } from '../services/media.service';
 import { MediaPlaying } from '../services/models/account.model';
 import { RemoteStatus } from '../services/models/session.model';
@@ -44,8 +38,6 @@ import { noPermissions } from '../services/no-permissions';
 import {
   DB_STREAM_INTERVAL,
   DEVICE_STATE_INTERVAL,
-  freshReport,
-  nextPollDelay,
   playbackLabel,
   PollSource,
   RemoteTrack,
@@ -58,11 +50,18 @@ import {
   volumeDisplay,
 } from './remote-track';
 import { ToastSingleton } from '../shared/toast-singleton';
+import { ToastService } from '../shared/toast.service';
+import { RemoteLikes } from './remote-likes';
+import { PollChain, RemoteStateReader } from './remote-poll';
 
 export const VOLUME_PERMISSION_MESSAGE =
   'Volume control has been disabled by the account administrator.';
 
-/** Follows the device that plays the controlled zone and sends it commands. */
+/**
+ * Follows the device that plays the controlled zone and sends it commands. A little over the
+ * usual length because the screen binds every field and action here; the polling, the reading,
+ * the likes and the view rules live beside it (remote-poll, remote-likes, remote-track).
+ */
 @Component({
   selector: 'app-remote',
   templateUrl: './remote.page.html',
@@ -72,13 +71,11 @@ export const VOLUME_PERMISSION_MESSAGE =
 export class RemotePage implements OnDestroy {
   private readonly sessionService = inject(SessionService);
   private readonly accountService = inject(AccountService);
-  private readonly deviceStateService = inject(DeviceStateService);
-  private readonly mediaService = inject(MediaService);
+  private readonly stateReader = inject(RemoteStateReader);
   private readonly trackActions = inject(TrackActionsService);
   private readonly intercom = inject(IntercomService);
   private readonly events = inject(EventService);
-  private readonly toastController = inject(ToastController);
-  private readonly systemUi = inject(SYSTEM_UI);
+  private readonly toasts = inject(ToastService);
   private readonly display = inject(DISPLAY);
   private readonly player = inject(LMV_PLAYER);
   protected readonly settings = inject(AppSettings);
@@ -99,7 +96,6 @@ export class RemotePage implements OnDestroy {
   canRemoveTrack = false;
   rotated = false;
   shouldFetchRemote = false;
-  remoteTimeout?: ReturnType<typeof setTimeout>;
   XXX_HACK_VOLUME?: number;
   readonly canChangeVolumePermissionToastSingleton = new ToastSingleton<HTMLIonToastElement>();
 
@@ -107,20 +103,17 @@ export class RemotePage implements OnDestroy {
   readonly DB_STREAM_INTERVAL = DB_STREAM_INTERVAL;
   readonly TEN_MINUTES = TEN_MINUTES;
 
-  /**
-   * Bumped at each entry: a poll (or zone list) from an earlier entry neither shows nor
-   * schedules anything, so re-entering while a read is out never leaves two chains running.
-   */
-  private pollRun = 0;
-  private isPolling = false;
-  /** A state notice came while a poll was out: one more read follows it at once. */
-  private isPollWanted = false;
-  /**
-   * Bumped when the user taps like and again when that request settles, so a look-up that began
-   * before the backend holds the tap never draws the older state over it.
-   */
-  private likeToggles = 0;
-  private likesInFlight = 0;
+  /** A new chain at each entry: a poll or zone list of an earlier entry shows nothing. */
+  private readonly polls = new PollChain(
+    (isCurrent) => this.readOnce(isCurrent),
+    () => this.shouldFetchRemote,
+    (work) => this.ngZone.run(work),
+  );
+  private readonly likes = new RemoteLikes(
+    inject(MediaService),
+    this.trackActions,
+    () => this.currentTrack,
+  );
 
   constructor() {
     log('LIFECYCLE: remote.page:RemotePage');
@@ -170,7 +163,7 @@ export class RemotePage implements OnDestroy {
     // Likewise for rotations.
     const orientation = this.display
       .addOrientationListener(() => this.ngZone.run(() => this.updateRotation()))
-      .catch((err: unknown) => logError('remote.page: orientation listener failed: ', err));
+      .catch(logFailure('remote.page: orientation listener'));
     destroyRef.onDestroy(() => void orientation.then((handle) => handle?.remove()));
   }
 
@@ -193,112 +186,65 @@ export class RemotePage implements OnDestroy {
     this.shouldFetchRemote = true;
     // The player page announced the orientation before this page existed.
     this.updateRotation();
-    const run = ++this.pollRun;
-    this.cancelPoll();
+    const isCurrent = this.polls.begin();
     this.accountService.getUserPermissions().subscribe({
       next: (permissions) => (this.userPermissions = permissions),
-      error: (err: unknown) => logError('remote.page: permissions failed: ', err),
+      error: logFailure('remote.page: permissions'),
     });
     this.XXX_HACK_VOLUME = undefined;
     this.accountService.getStreams().subscribe({
       next: (zones) => {
-        if (run !== this.pollRun || !this.shouldFetchRemote) return;
+        if (!isCurrent() || !this.shouldFetchRemote) return;
         const session = this.sessionService.session;
         const zone = zones.find((z) => z.streamid === session.remotecontrol_streamid);
-        if (zone) this.followZone(zone, run);
+        if (zone) this.followZone(zone, isCurrent);
       },
-      error: (err: unknown) => logError('remote.page: zone list failed: ', err),
+      error: logFailure('remote.page: zone list'),
     });
   }
 
   stopFollowingZone(): void {
     this.remoteDeviceId = undefined;
     this.shouldFetchRemote = false;
-    this.cancelPoll();
+    this.polls.cancel();
   }
 
-  private followZone(zone: Stream, run: number): void {
+  /** The timer of the next poll. */
+  get remoteTimeout(): ReturnType<typeof setTimeout> | undefined {
+    return this.polls.timer;
+  }
+
+  private followZone(zone: Stream, isCurrent: () => boolean): void {
     this.zonename = zone.streamname;
     this.remoteDeviceId = zone.deviceid ?? undefined;
     this.remoteUserId = this.sessionService.session.userid;
-    this.schedulePoll(0, run);
+    this.polls.schedule(0);
     if (zone.devicetype === 'quorvex' && zone.deviceid != null) {
       // Boxes on app version 3 take only absolute volumes.
       this.accountService.getQuorvex(zone.deviceid).subscribe({
         next: (box) => {
-          if (run === this.pollRun && String(box['appversion'] ?? '').startsWith('3')) {
+          if (isCurrent() && String(box['appversion'] ?? '').startsWith('3')) {
             this.XXX_HACK_VOLUME = 0.5;
           }
         },
-        error: (err: unknown) => logError('remote.page: box record failed: ', err),
+        error: logFailure('remote.page: box record'),
       });
     }
-  }
-
-  private schedulePoll(delay: number, run: number): void {
-    this.cancelPoll();
-    this.remoteTimeout = setTimeout(() => this.ngZone.run(() => void this.poll(run)), delay);
-  }
-
-  private cancelPoll(): void {
-    if (this.remoteTimeout !== undefined) clearTimeout(this.remoteTimeout);
-    this.remoteTimeout = undefined;
   }
 
   /** A state notice from the live channel; the 15 s and 40 s polls stay as the fallback. */
   readReportNow(): void {
     if (!this.shouldFetchRemote || this.remoteDeviceId === undefined) return;
-    if (this.isPolling) {
-      this.isPollWanted = true;
-      return;
-    }
-    this.schedulePoll(0, this.pollRun);
+    this.polls.readNow();
   }
 
-  /** One poll: the device's own report while fresh, else the backend's record; then the next. */
-  async poll(run = this.pollRun): Promise<void> {
-    this.isPolling = true;
-    let source: PollSource = 'backend';
-    try {
-      source = await this.readOnce(run);
-    } finally {
-      this.isPolling = false;
-    }
-    if (run !== this.pollRun) return;
-    const again = this.isPollWanted;
-    this.isPollWanted = false;
-    if (this.shouldFetchRemote) this.schedulePoll(again ? 0 : nextPollDelay(source), run);
-  }
-
-  private async readOnce(run: number): Promise<PollSource> {
+  /** One poll: the device's own report while fresh, else the backend's record. */
+  private async readOnce(isCurrent: () => boolean): Promise<PollSource> {
     const streamid = this.sessionService.session.remotecontrol_streamid;
-    let source: PollSource = 'backend';
-    if (this.remoteDeviceId !== undefined) {
-      const answer = await firstValueFrom(
-        this.deviceStateService
-          .getDeviceState([this.remoteDeviceId])
-          .pipe(catchError(() => of(undefined))),
-      );
-      if (run !== this.pollRun) return source;
-      const report = freshReport(answer, streamid, Date.now());
-      if (report) {
-        this.showDeviceState(report);
-        source = 'device';
-      }
-    }
-    if (source === 'backend') {
-      const playing =
-        streamid === undefined
-          ? undefined
-          : await firstValueFrom(
-              this.accountService
-                .getMediaPlayingByStream(streamid)
-                .pipe(catchError(() => of(undefined))),
-            );
-      if (run !== this.pollRun) return source;
-      this.showMediaPlaying(playing);
-    }
-    return source;
+    const reading = await this.stateReader.read(this.remoteDeviceId, streamid, isCurrent);
+    if (reading?.source === 'device') this.showDeviceState(reading.report);
+    else if (reading) this.showMediaPlaying(reading.playing);
+    return reading?.source ?? 'backend';
   }
 
   private showDeviceState(report: DeviceState): void {
@@ -309,19 +255,7 @@ export class RemotePage implements OnDestroy {
     this.canLikeTrack = canAct;
     this.canRemoveTrack = canAct;
     this.remotePlayback = report.state;
-    const track = this.currentTrack;
-    const toggles = this.likeToggles;
-    const isTapPending = this.likesInFlight > 0;
-    this.mediaService
-      .getMediaLike(this.remoteUserId, track.mediaid, track.playlistName)
-      .pipe(catchError(() => of(undefined)))
-      .subscribe((like) => {
-        // A later report may have moved on to another song meanwhile, and a look-up that
-        // started before the user's own tap must not undo it.
-        if (this.currentTrack.mediaid !== track.mediaid) return;
-        if (isTapPending || toggles !== this.likeToggles) return;
-        this.currentTrack.liked = !!like;
-      });
+    this.likes.lookUp(this.remoteUserId);
   }
 
   private showMediaPlaying(playing: MediaPlaying | undefined): void {
@@ -335,7 +269,7 @@ export class RemotePage implements OnDestroy {
     this.display
       .getOrientationType()
       .then((type) => this.ngZone.run(() => (this.rotated = type.includes('landscape'))))
-      .catch((err: unknown) => logError('remote.page: orientation failed: ', err));
+      .catch(logFailure('remote.page: orientation'));
   }
 
   // ---- commands
@@ -394,15 +328,12 @@ export class RemotePage implements OnDestroy {
   }
 
   private showVolumePermissionToast(): Promise<void> {
-    return this.canChangeVolumePermissionToastSingleton.show(async () => {
-      const dark = await this.systemUi.isDarkMode().catch(() => false);
-      return this.toastController.create({
-        message: VOLUME_PERMISSION_MESSAGE,
-        position: 'top',
-        color: dark ? 'dark' : undefined,
-        duration: 2500,
-        cssClass: 'audio-link-toast',
-      });
+    return this.toasts.show(this.canChangeVolumePermissionToastSingleton, {
+      message: VOLUME_PERMISSION_MESSAGE,
+      position: 'top',
+      durationMs: 2500,
+      cssClass: 'audio-link-toast',
+      followsDarkMode: true,
     });
   }
 
@@ -410,21 +341,7 @@ export class RemotePage implements OnDestroy {
 
   async toggleTrackLike(track: RemoteTrack): Promise<void> {
     if (this.remoteUserId === undefined || track.mediaid === undefined) return;
-    this.likeToggles++;
-    this.likesInFlight++;
-    try {
-      await this.trackActions.toggleLike(track, {
-        mediaId: track.mediaid,
-        playlistName: track.playlistName,
-      });
-    } finally {
-      this.likesInFlight--;
-      this.likeToggles++;
-    }
-    // A poll meanwhile may have put a copy on screen: it shows what the request ended with.
-    if (this.currentTrack !== track && this.currentTrack.mediaid === track.mediaid) {
-      this.currentTrack.liked = track.liked;
-    }
+    await this.likes.toggle(track, track.mediaid);
   }
 
   async removeTrack(track: RemoteTrack): Promise<void> {
@@ -495,8 +412,6 @@ export class RemotePage implements OnDestroy {
   }
 
   private logEvent(name: string, metadata: IntercomEventMetadata): void {
-    this.intercom
-      .logEvent(name, metadata)
-      .catch((err: unknown) => logError(`remote.page: usage event ${name} failed: `, err));
+    this.intercom.logEvent(name, metadata).catch(logFailure(`remote.page: usage event ${name}`));
   }
 }

@@ -1,4 +1,4 @@
-import { HttpClient, HttpErrorResponse } from '@angular/common/http';
+import { HttpClient } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import {
   catchError,
@@ -17,8 +17,9 @@ import { AppSettings } from './app-settings';
 import { backend, basicAuthorization } from './backend.interceptor';
 import { maskedStringify } from './compatibility.service';
 import { DeviceService } from './device.service';
+import { HeldRequests } from './held-requests';
 import { LocalStorageService } from './local-storage.service';
-import { log, logWarning } from './log';
+import { log, logFailure, logWarning } from './log';
 import {
   EPHEMERAL_KEYS,
   EphemeralSessionState,
@@ -27,29 +28,19 @@ import {
   Session,
   State,
 } from './models/session.model';
+import { MeBody, stateOfFailure, stateOfMe } from './session-state';
+import {
+  initialSessionText,
+  persistField,
+  restorePersistedFields,
+  STORAGE_KEYS,
+} from './session-store';
+
+export { STORAGE_KEYS } from './session-store';
 
 export const SESSION_TIMEOUT_MS = 10000;
 /** Longest a log-out waits for the requests that must still go out with the token. */
 export const LAST_REQUESTS_WAIT_MS = 3000;
-const TOKEN_MASK = 'X'.repeat(28);
-
-export const STORAGE_KEYS = {
-  mode: 'v4-mode',
-  token: 'v4-token',
-  username: 'v4-username',
-  remoteControlStream: 'v4-remotecontrol_streamid',
-  deviceName: 'device_name',
-  appVersion: 'app_version',
-} as const;
-
-/** The parts of the "/me" body the status check reads. */
-export interface MeBody {
-  active_player?: boolean;
-  device_id?: number | null;
-  streamid?: number | null;
-  user?: { custid?: number | null; userid?: number | null; [field: string]: unknown };
-  [field: string]: unknown;
-}
 
 /** Answer of POST "/token": a token, or the signed request of a second factor. */
 export interface TokenResponse {
@@ -71,8 +62,11 @@ export interface SessionCredentials {
   streamid?: number;
 }
 
-const jsonText = (value: unknown) => JSON.stringify(value ?? null);
-
+/**
+ * The session and every operation on it. Long on purpose: callers reach the whole session API
+ * (persisted fields, ephemeral state, log-in and device calls, the status check) through this one
+ * service; what stands alone lives beside it (session-state, session-store, held-requests).
+ */
 @Injectable({ providedIn: 'root' })
 export class SessionService {
   private readonly http = inject(HttpClient);
@@ -82,7 +76,7 @@ export class SessionService {
 
   readonly session = new Session();
   /** Requests in flight that must reach the backend before the token is deleted. */
-  private readonly lastRequests = new Set<Promise<unknown>>();
+  private readonly lastRequests = new HeldRequests(LAST_REQUESTS_WAIT_MS);
   private meInFlight?: { token: string; request: Observable<MeBody> };
 
   constructor() {
@@ -90,23 +84,9 @@ export class SessionService {
       // Only an injection before the app initializers have run gets here; it would start logged out.
       logWarning('session.service created before the store was loaded');
     }
-    const storedMode = this.storage.get(STORAGE_KEYS.mode);
-    this.session.mode = (MODES as readonly string[]).includes(storedMode ?? '')
-      ? (storedMode as Mode)
-      : 'MODE_player';
-    this.session.token = this.storage.get(STORAGE_KEYS.token);
-    this.session.username = this.storage.get(STORAGE_KEYS.username);
-    this.session.remotecontrol_streamid = toZoneId(
-      this.storage.get(STORAGE_KEYS.remoteControlStream),
-    );
+    restorePersistedFields(this.session, this.storage);
     log('LIFECYCLE: session.service');
-    const s = this.session;
-    log(
-      `Initial session: custid=${jsonText(s.custid)}, userid=${jsonText(s.userid)}` +
-        `, deviceid=${jsonText(s.deviceid)}, mode=${jsonText(s.mode)}` +
-        `, remotecontrol_streamid=${jsonText(s.remotecontrol_streamid)}` +
-        `, username=${jsonText(s.username)}, token=${s.token ? TOKEN_MASK : 'null'}`,
-    );
+    log(initialSessionText(this.session));
   }
 
   // ---- queries
@@ -129,24 +109,12 @@ export class SessionService {
    * `LAST_REQUESTS_WAIT_MS` after a log-out), so a player's last report is not refused.
    */
   beforeTokenDeletion(request: Promise<unknown>): void {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const waited = new Promise<void>(
-      (resolve) => (timer = setTimeout(resolve, LAST_REQUESTS_WAIT_MS)),
-    );
-    const settled = Promise.race([request, waited]).then(
-      () => undefined,
-      () => undefined,
-    );
-    this.lastRequests.add(settled);
-    void settled.then(() => {
-      clearTimeout(timer);
-      this.lastRequests.delete(settled);
-    });
+    this.lastRequests.hold(request);
   }
 
   /** Settles once the requests held back for the token's deletion have settled (or timed out). */
   lastRequestsSettled(): Promise<void> {
-    return Promise.all([...this.lastRequests]).then(() => undefined);
+    return this.lastRequests.settled();
   }
 
   /** "Basic " + Base64("userid:token"); an absent user id is written as null. */
@@ -180,7 +148,7 @@ export class SessionService {
 
   setToken(token: string | undefined): void {
     this.session.token = token || undefined;
-    this.persist(STORAGE_KEYS.token, this.session.token);
+    persistField(this.storage, STORAGE_KEYS.token, this.session.token);
   }
 
   clearToken(): void {
@@ -189,7 +157,7 @@ export class SessionService {
 
   setUsername(username: string | undefined): void {
     this.session.username = username || undefined;
-    this.persist(STORAGE_KEYS.username, this.session.username);
+    persistField(this.storage, STORAGE_KEYS.username, this.session.username);
   }
 
   clearUsername(): void {
@@ -198,7 +166,11 @@ export class SessionService {
 
   setRemoteControlStream(streamid: number | undefined): void {
     this.session.remotecontrol_streamid = streamid ?? undefined;
-    this.persist(STORAGE_KEYS.remoteControlStream, this.session.remotecontrol_streamid);
+    persistField(
+      this.storage,
+      STORAGE_KEYS.remoteControlStream,
+      this.session.remotecontrol_streamid,
+    );
   }
 
   clearRemoteControlStream(): void {
@@ -380,7 +352,7 @@ export class SessionService {
           this.storage.set(STORAGE_KEYS.appVersion, info.appVersion);
         },
         // Retried at the next start-up check; the user sees nothing.
-        error: () => undefined,
+        error: logFailure('session.service: device information update'),
       });
   }
 
@@ -432,68 +404,31 @@ export class SessionService {
   // ---- internals
 
   private deleteTokenAfterLastRequests(token: string): void {
-    if (!this.lastRequests.size) {
+    if (this.lastRequests.isEmpty) {
       this.deleteToken(token);
       return;
     }
     void this.lastRequestsSettled().then(() => this.deleteToken(token));
   }
 
-  private persist(key: string, value: string | number | undefined): void {
-    if (value === undefined) this.storage.remove(key);
-    else this.storage.set(key, value);
-  }
-
   private stateFromMe(body: MeBody): State {
-    const mode = this.session.mode;
-    if (!(MODES as readonly string[]).includes(mode)) {
-      throw new Error(`Invalid mode: ${JSON.stringify(mode)}`);
-    }
-    if (!body?.user) {
-      throw new Error(`No user in the answer to GET /me: ${maskedStringify(body)}`);
-    }
-    // The backend may send null for "none"; the session only knows absent.
-    const ids = { custid: body.user.custid ?? undefined, userid: body.user.userid ?? undefined };
-    const deviceid = body.device_id ?? undefined;
-    if (mode === 'MODE_player') {
-      if (body.active_player) {
-        this.setEphemeralSessionState({ ...ids, deviceid, streamid: body.streamid ?? undefined });
-        return 'STATE_player_ready';
-      }
-      if (deviceid !== undefined) {
-        this.setEphemeralSessionState({ ...ids, deviceid, streamid: undefined });
-        return 'STATE_player_registered';
-      }
-      this.setEphemeralSessionState({ ...ids, deviceid: undefined, streamid: undefined });
-      return 'STATE_player_unregistered';
-    }
-    const remote = this.session.remotecontrol_streamid;
-    if (remote != null) {
-      this.setEphemeralSessionState({ ...ids, deviceid: undefined, streamid: remote });
-      return 'STATE_remote_ready';
-    }
-    this.setEphemeralSessionState({ ...ids, deviceid: undefined, streamid: undefined });
-    return 'STATE_remote_connected';
+    const { state, ephemeral } = stateOfMe(
+      this.session.mode,
+      this.session.remotecontrol_streamid,
+      body,
+    );
+    this.setEphemeralSessionState(ephemeral);
+    return state;
   }
 
   private stateFromFailure(err: unknown): Observable<State> {
-    if (err instanceof HttpErrorResponse && (err.status === 401 || err.status === 403)) {
-      this.clearEphemeralSessionState();
+    const state = stateOfFailure(err);
+    if (state === undefined) return throwError(() => err);
+    this.clearEphemeralSessionState();
+    if (state === 'STATE_not_authenticated') {
       this.clearToken();
       this.clearRemoteControlStream();
-      return of('STATE_not_authenticated');
     }
-    if (err instanceof HttpErrorResponse && err.status === 0) {
-      this.clearEphemeralSessionState();
-      return of('STATE_cant_connect');
-    }
-    return throwError(() => err);
+    return of(state);
   }
-}
-
-/** Stored zone ids are decimal digits; anything else counts as no remembered zone. */
-function toZoneId(text: string | undefined): number | undefined {
-  if (text === undefined) return undefined;
-  const id = Number(text);
-  return Number.isFinite(id) ? id : undefined;
 }

@@ -1,13 +1,12 @@
 import { HttpClient } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
-import { ToastController } from '../ionic/toast-controller';
 import { defer, Observable } from 'rxjs';
-import { SYSTEM_UI } from '../../plugins/system-ui';
 import { backend } from './backend.interceptor';
 import { log } from './log';
 import { StreamAudioLink } from './models/stream-audio-link.model';
 import { SessionService } from './session.service';
 import { ToastSingleton } from '../shared/toast-singleton';
+import { ToastService } from '../shared/toast.service';
 import { AlertService, markup } from '../shared/alert.service';
 
 export type AudioLinkIntent = 'take' | 'release';
@@ -24,8 +23,7 @@ export class StreamAudioLinkService {
   private readonly http = inject(HttpClient);
   private readonly sessionService = inject(SessionService);
   private readonly alerts = inject(AlertService);
-  private readonly toastController = inject(ToastController);
-  private readonly systemUi = inject(SYSTEM_UI);
+  private readonly toasts = inject(ToastService);
 
   private readonly audioLinkToast = new ToastSingleton<HTMLIonToastElement>();
   /**
@@ -82,17 +80,13 @@ export class StreamAudioLinkService {
     permanentStreamName: string,
     verb: AudioLinkToastVerb,
   ): Promise<void> {
-    await this.audioLinkToast.show(async () => {
-      const dark = await this.systemUi.isDarkMode();
-      const message = markup`The overhead zone <strong>${permanentStreamName}</strong> should ${verb} soon...`;
-      return this.toastController.create({
-        header: 'Audio Ducking Enabled',
-        message: message.html,
-        position: 'top',
-        color: dark ? 'dark' : undefined,
-        duration: AUDIO_LINK_TOAST_MS,
-        cssClass: 'audio-link-toast',
-      });
+    await this.toasts.show(this.audioLinkToast, {
+      header: 'Audio Ducking Enabled',
+      message: markup`The overhead zone <strong>${permanentStreamName}</strong> should ${verb} soon...`,
+      position: 'top',
+      durationMs: AUDIO_LINK_TOAST_MS,
+      cssClass: 'audio-link-toast',
+      followsDarkMode: true,
     });
   }
 

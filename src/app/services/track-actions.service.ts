@@ -1,11 +1,10 @@
 import { inject, Injectable } from '@angular/core';
-import { ToastController } from '../ionic/toast-controller';
 import { firstValueFrom, Observable } from 'rxjs';
-import { SYSTEM_UI } from '../../plugins/system-ui';
 import { ToastSingleton } from '../shared/toast-singleton';
+import { ToastService } from '../shared/toast.service';
 import { AlertService, Markup, markup } from '../shared/alert.service';
 import { INTERCOM_EVENT_NAMES, IntercomEventMetadata, IntercomService } from './intercom.service';
-import { log, logError } from './log';
+import { log, logError, logFailure } from './log';
 import { MediaService, RemoveMediaRequest, RestoreMediaRequest } from './media.service';
 import { SessionService } from './session.service';
 
@@ -57,8 +56,7 @@ export class TrackActionsService {
   private readonly intercom = inject(IntercomService);
   private readonly sessionService = inject(SessionService);
   private readonly alerts = inject(AlertService);
-  private readonly toasts = inject(ToastController);
-  private readonly systemUi = inject(SYSTEM_UI);
+  private readonly toasts = inject(ToastService);
   private readonly removedToast = new ToastSingleton<HTMLIonToastElement>();
 
   /**
@@ -168,14 +166,11 @@ export class TrackActionsService {
       );
       return;
     }
-    await this.removedToast.show(async () => {
-      const dark = await this.systemUi.isDarkMode().catch(() => false);
-      return this.toasts.create({
-        message: 'Removed from all stations',
-        position: 'top',
-        color: dark ? 'dark' : undefined,
-        duration: TOAST_MS,
-      });
+    await this.toasts.show(this.removedToast, {
+      message: 'Removed from all stations',
+      position: 'top',
+      durationMs: TOAST_MS,
+      followsDarkMode: true,
     });
   }
 
@@ -194,7 +189,7 @@ export class TrackActionsService {
     }
     this.intercom
       .logEvent(event, metadata)
-      .catch((err: unknown) => logError(`track-actions: usage event ${event} failed: `, err));
+      .catch(logFailure(`track-actions: usage event ${event}`));
     return true;
   }
 

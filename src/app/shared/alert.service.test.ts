@@ -42,7 +42,11 @@ describe('alert service', () => {
   afterEach(() => document.body.replaceChildren());
 
   it.each([
-    ['plain text is escaped', 'Tom & <b>Jerry</b>', 'Tom &amp; &lt;b&gt;Jerry&lt;/b&gt;'],
+    [
+      'plain text is escaped between tags',
+      `Tom & <b>"Jerry's"</b>`,
+      `Tom &amp; &lt;b&gt;"Jerry's"&lt;/b&gt;`,
+    ],
     [
       'markup keeps its tags and escapes its values',
       markup`<strong>${`<img src=x onerror="alert(1)">`}</strong> & ${"O'Hara"}`,

@@ -1,6 +1,12 @@
 import { inject, Injectable } from '@angular/core';
 import { AlertController } from '../ionic/controllers';
 
+/** For plain text, which only ever stands between tags. */
+function escapeText(text: string): string {
+  return text.replace(/[&<>]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;' })[c] as string);
+}
+
+/** For a template's values, which may stand inside an attribute too. */
 function escapeMarkup(text: string): string {
   return text.replace(
     /[&<>"']/g,
@@ -31,7 +37,7 @@ export function markup(strings: TemplateStringsArray, ...values: unknown[]): Mar
 export type AlertText = string | Markup;
 
 export function htmlOf(text: AlertText): string {
-  return text instanceof Markup ? text.html : escapeMarkup(text);
+  return text instanceof Markup ? text.html : escapeText(text);
 }
 
 export interface AlertChoice {

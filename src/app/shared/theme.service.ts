@@ -10,9 +10,23 @@ export const DARK_PALETTE_CLASS = 'ion-palette-dark';
 export class ThemeService {
   private readonly document = inject(DOCUMENT);
   private readonly systemUi = inject(SYSTEM_UI);
+  private isFollowing = false;
+
+  /** Applies the system's mode now, and again each time the system switches while the app runs. */
+  follow(): Promise<void> {
+    if (!this.isFollowing) {
+      this.isFollowing = true;
+      // The root service lives for the run, so the listener does too.
+      this.systemUi.onDarkModeChange((dark) => this.show(dark));
+    }
+    return this.apply();
+  }
 
   async apply(): Promise<void> {
-    const dark = await this.systemUi.isDarkMode();
+    this.show(await this.systemUi.isDarkMode());
+  }
+
+  private show(dark: boolean): void {
     this.systemUi
       .setStatusBarContent(dark ? 'light' : 'default')
       .catch(systemUiFailure('Status bar'));

@@ -2,7 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import { Stream } from '../services/account.service';
 import { EventService } from '../services/event.service';
 import { INTERCOM_EVENT_NAMES, IntercomService } from '../services/intercom.service';
-import { log, logError } from '../services/log';
+import { log, logFailure } from '../services/log';
 import { StreamAudioLink } from '../services/models/stream-audio-link.model';
 import { SessionService } from '../services/session.service';
 import { StreamAudioLinkService } from '../services/stream-audio-link.service';
@@ -54,9 +54,7 @@ export class ZoneSelectionService {
   }
 
   private async confirmDucking(zone: Stream): Promise<void> {
-    const link = await ownAudioLink(this.audioLinks, zone, (err) =>
-      logError('zones: audio links failed: ', err),
-    );
+    const link = await ownAudioLink(this.audioLinks, zone, logFailure('zones: audio links'));
     if (!link) {
       void this.takeZone(zone);
       return;
@@ -96,6 +94,6 @@ export class ZoneSelectionService {
         zoneId: zone.streamid,
         zoneName: zone.streamname,
       })
-      .catch((err: unknown) => logError('zones: usage event failed: ', err));
+      .catch(logFailure('zones: usage event'));
   }
 }

@@ -787,6 +787,20 @@ describe('network loss and local media', () => {
     expect(r.tracks.at(-2)?.title).toBe('Harbour');
     expect(r.tracks.at(-1)?.title).toBe('Song 1');
   });
+  it('local media begun before a session stays on air when the session opens', async () => {
+    const r = rig();
+    r.backend.isDown = true; // a start with no connection
+    await r.engine.initPlayerAndRemote({ baseUri: 'http://api' });
+    await r.engine.switchToLocalMedia();
+    await seconds(0.5);
+    await openSession(r);
+    expect((await r.engine.maySkip()).value).toBe(true);
+    await r.engine.skip();
+    await seconds(0.1);
+    expect(r.tracks.map((t) => t.title)).toEqual(['Morning', 'Harbour']);
+    r.output.decks.forEach((d) => (d.isStalled = true));
+    await until(() => r.log.some((l) => l.startsWith('dead air on "Harbour"')));
+  });
 });
 
 describe('dead-air watchdog', () => {

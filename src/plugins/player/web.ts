@@ -1,131 +1,41 @@
 import { WebPlugin } from '@capacitor/core';
-import { AudioDeck, AudioOutput, createHtmlAudioOutput } from './audio-output';
-import { Clock, delay, systemClock, Timer } from './clock';
+import { AudioDeck, AudioOutput } from './audio-output';
+import { AutoplayGate } from './autoplay-gate';
+import { delay, Timer } from './clock';
 import {
   LMVPlayerPlugin,
-  PlayerEventName,
-  PlayerEventPayloads,
   PlayerUnavailableError,
   StartRemoteOptions,
   StartSessionOptions,
-  Track,
 } from './definitions';
-import { LiveChannelClient, LiveMessage, liveUrl, SocketFactory } from './live-channel-client';
-import { LocalMediaEntry, LocalMediaStore } from './local-media';
+import { browserDeps, channelDeps, EngineDeps, errorText } from './engine-deps';
 import {
-  FetchLike,
+  Current,
+  EngineState,
+  Entry,
+  followsZone,
+  isOffAir,
+  isOnAir,
+  Lane,
+  Loaded,
+  RecoveryStep,
+} from './engine-state';
+import { EventOutlet } from './event-outlet';
+import { LiveChannelClient, LiveMessage, liveUrl } from './live-channel-client';
+import { PlayedOutbox } from './played-outbox';
+import {
   NextAnswer,
+  PlayedEvent,
   ProgrammeClient,
   ProgrammeError,
-  PlayedEvent,
   ProgrammeItem,
   SkipState,
   trackOf,
 } from './programme-client';
+import { RemoteControl } from './remote-control';
 import { DeadAirWatchdog } from './watchdog';
 
-/** Everything the engine touches outside itself; tests pass fakes. */
-export interface EngineDeps {
-  clock: Clock;
-  fetch: FetchLike;
-  socketFactory: SocketFactory;
-  createOutput: () => AudioOutput;
-  localMedia: () => LocalMediaEntry[];
-  /**
-   * Makes sure the local media can play without the network; called once an item sounds, so the
-   * files never compete with the first item for a slow connection.
-   */
-  keepLocalMediaAtHand: () => void;
-  /** Calls back on every return of the network; returns its teardown. */
-  onOnline: (fn: () => void) => () => void;
-  /** Calls back on each touch, click or key press of the page; returns its teardown. */
-  onUserGesture: (fn: () => void) => () => void;
-  log: (line: string) => void;
-  /**
-   * Runs a function soon, after the current task: how events leave. Not a timer, which a hidden
-   * page may hold back for a minute, so a background tab still hears every item change at once.
-   */
-  soon: (fn: () => void) => void;
-  /** Waits between attempts to reach the programme before falling back to local media. */
-  retryDelaysMs: number[];
-  stallMs: number;
-  /** How often local playback checks whether the programme is back. */
-  probeEveryMs: number;
-  /** Uniform in [0, 1): spreads the live channel's reconnects. */
-  random: () => number;
-}
-
-/** Messages on a channel of their own are tasks that no throttling of timers delays. */
-function messageQueue(): (fn: () => void) => void {
-  const waiting: (() => void)[] = [];
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => waiting.shift()?.();
-  return (fn) => {
-    waiting.push(fn);
-    channel.port2.postMessage(null);
-  };
-}
-
-function browserDeps(): EngineDeps {
-  const log = (line: string) => console.log(`LMVPlayer: ${line}`);
-  const localStore = new LocalMediaStore(document.baseURI, {
-    fetch: (url) => fetch(url),
-    toAddress: (blob) => URL.createObjectURL(blob),
-    log,
-  });
-  return {
-    clock: systemClock,
-    fetch: (url, init) => fetch(url, { ...init, cache: 'no-store' }),
-    socketFactory: (url) => new WebSocket(url),
-    createOutput: () => createHtmlAudioOutput(),
-    localMedia: () => localStore.entries(),
-    keepLocalMediaAtHand: () => void localStore.preload(),
-    onOnline: (fn) => {
-      window.addEventListener('online', fn);
-      return () => window.removeEventListener('online', fn);
-    },
-    onUserGesture: (fn) => {
-      const kinds = ['pointerdown', 'keydown', 'touchend'];
-      kinds.forEach((k) => document.addEventListener(k, fn, true));
-      return () => kinds.forEach((k) => document.removeEventListener(k, fn, true));
-    },
-    log,
-    soon: messageQueue(),
-    retryDelaysMs: [1000, 2000, 4000],
-    stallMs: 6000,
-    probeEveryMs: 10000,
-    random: Math.random,
-  };
-}
-
-interface Entry {
-  playId: string;
-  track: Track;
-  audioUrl: string;
-  skippable: boolean;
-  source: 'zone' | 'local';
-}
-
-interface Loaded {
-  entry: Entry;
-  deck: AudioDeck;
-}
-
-interface Current extends Loaded {
-  /** Sound has started (mediaPlaying sent, the backend told). */
-  hasStarted: boolean;
-  /** Played to its end; the next item is on its way. */
-  hasEnded: boolean;
-}
-
-/**
- * - idle: no queue (before play, after stop)
- * - playing: an item is current or the next one is on its way (paused or not)
- * - silence: the schedule has nothing now; rechecked by a timer
- * - inactive: another device took the zone
- * - refused: the token was refused, or nothing can be played any more
- */
-type Phase = 'idle' | 'starting' | 'playing' | 'silence' | 'inactive' | 'refused';
+export type { EngineDeps } from './engine-deps';
 
 const zoneEntry = (item: ProgrammeItem): Entry => ({
   playId: item.playId,
@@ -147,14 +57,12 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
   private baseUri?: string;
   private session?: StartSessionOptions;
   private programme?: ProgrammeClient;
+  private outbox?: PlayedOutbox;
   private live?: LiveChannelClient;
-  private remote?: LiveChannelClient;
-  private remoteReadyState?: boolean;
+  private readonly remote: RemoteControl;
   private outputInstance?: AudioOutput;
 
-  private phase: Phase = 'idle';
-  private source: 'zone' | 'local' = 'zone';
-  private current?: Current;
+  private state: EngineState = { kind: 'idle' };
   /**
    * The next item, fetched and preloaded on the spare deck; "unreachable" when the programme could
    * not be reached through all the retries; never rejects.
@@ -163,16 +71,8 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
   private upcomingSeq = 0;
   /** Bumped by every change of course; async steps that see another value give up. */
   private generation = 0;
-  private isPaused = false;
-  private isWaiting = false;
-  private isBlockedByAutoplay = false;
-  private isAutoplayBlockReported = false;
   private volume = 1;
-  private recoveryLevel = 0;
-  private isReturnPending = false;
   private localIndex = 0;
-  private outbox: { playId: string; event: PlayedEvent }[] = [];
-  private flushing?: Promise<void>;
   private waitingForInit: {
     session?: StartSessionOptions;
     remote?: StartRemoteOptions;
@@ -180,34 +80,61 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
   } = {};
 
   private readonly watchdog: DeadAirWatchdog;
+  private readonly gate: AutoplayGate;
   private readonly silenceTimer: Timer;
   private readonly probeTimer: Timer;
-  private readonly queued: { name: PlayerEventName; payload: object }[] = [];
-  private isFlushPending = false;
+  private readonly emit: EventOutlet['emit'];
 
   constructor(deps: Partial<EngineDeps> = {}) {
     super();
     this.deps = { ...browserDeps(), ...deps };
     const { clock } = this.deps;
+    this.emit = new EventOutlet(this.deps.soon, (name, payload) =>
+      this.notifyListeners(name, payload),
+    ).emit;
+    this.remote = new RemoteControl(this.deps, this.emit);
     this.silenceTimer = new Timer(clock);
     this.probeTimer = new Timer(clock);
+    this.gate = new AutoplayGate({
+      onUserGesture: this.deps.onUserGesture,
+      log: this.deps.log,
+      tell: (blocked) => this.emit('autoplayBlocked', { blocked }),
+      onTouch: () => {
+        this.watchdog.reset();
+        const s = this.state;
+        if (s.kind === 'playing' && !s.isPaused) this.gate.sound(s.current.deck);
+      },
+    });
     this.watchdog = new DeadAirWatchdog({
       clock,
       stallMs: this.deps.stallMs,
-      position: () =>
-        this.phase === 'playing' &&
-        this.current &&
-        !this.current.hasEnded &&
-        !this.isPaused &&
-        !this.isBlockedByAutoplay
-          ? this.current.deck.currentTime
-          : null,
+      position: () => {
+        const s = this.state;
+        const isDue = s.kind === 'playing' && s.current.stage !== 'ended' && !s.isPaused;
+        return isDue && !this.gate.isHeldBack ? s.current.deck.currentTime : null;
+      },
       onDeadAir: (reason) => this.recoverFromDeadAir(reason),
       onProgress: (seconds) => {
-        if (seconds >= 2) this.recoveryLevel = 0;
+        if (seconds >= 2 && this.state.kind === 'playing') this.state.recovery = 0;
       },
     });
     this.deps.onOnline(() => this.onNetworkBack());
+  }
+
+  private get current(): Current | undefined {
+    return this.state.kind === 'playing' ? this.state.current : undefined;
+  }
+
+  private get lane(): Lane {
+    return this.state.kind === 'playing' ? this.state.lane : { kind: 'zone' };
+  }
+
+  /** Every change of state goes through here, so the page hears each change of the wait. */
+  private enter(next: EngineState): void {
+    const wasWaiting = isOnAir(this.state) && this.state.isWaiting;
+    this.state = next;
+    const isWaiting = isOnAir(next) && next.isWaiting;
+    if (isWaiting !== wasWaiting) this.emit('waitingOnQueueChanges', { waiting: isWaiting });
   }
 
   // ---- commands ----
@@ -230,15 +157,16 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
     const baseUri = this.baseUri;
     if (this.session) await this.stopSession();
     this.session = { ...options };
-    this.programme = new ProgrammeClient(baseUri, options, this.deps.fetch);
-    this.outbox = [];
+    const programme = new ProgrammeClient(baseUri, options, this.deps.fetch);
+    this.programme = programme;
+    this.outbox = new PlayedOutbox(programme, this.deps.log, (what, err) => {
+      if (programme === this.programme) this.onSideCallFailed(what, err);
+    });
+    let isReconnect = false;
     this.live = new LiveChannelClient({
+      ...channelDeps(this.deps),
       url: liveUrl(baseUri),
       hello: { token: options.token, role: 'player', deviceid: Number(options.deviceid) },
-      socketFactory: this.deps.socketFactory,
-      clock: this.deps.clock,
-      random: this.deps.random,
-      log: this.deps.log,
       onMessage: (msg) => this.onLiveMessage(msg),
       onOpen: () => {
         if (isReconnect) this.catchUpAfterDrop();
@@ -248,29 +176,29 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
         if (code === 'forbidden') this.refuse('live channel refused the token');
       },
     });
-    let isReconnect = false;
     this.live.start();
-    this.phase = 'idle';
     this.deps.log(`session opened for zone ${options.streamid}`);
-    if (this.source === 'local' && this.current) {
+    if (this.state.kind === 'playing' && this.state.lane.kind === 'local') {
       // Local media began without a session (a start with no connection): back to the zone as
       // soon as its programme answers.
       this.probe();
       return;
     }
+    this.enter({ kind: 'idle' });
     // The first item loads while the controller gets ready to press play.
     this.prefetch();
   }
 
   async play(): Promise<void> {
-    if (this.current && (this.phase === 'playing' || this.source === 'local')) {
+    const s = this.state;
+    if (s.kind === 'playing') {
       // Already on air: tell the caller again what plays, and make sure it sounds.
-      this.emit('mediaPlayRequested', { track: this.current.entry.track });
-      if (this.isPaused) {
-        this.isPaused = false;
-        this.sound(this.current.deck);
+      this.emit('mediaPlayRequested', { track: s.current.entry.track });
+      if (s.isPaused) {
+        s.isPaused = false;
+        this.gate.sound(s.current.deck);
       }
-      if (this.current.hasStarted) this.emit('mediaPlaying', {});
+      if (s.current.stage !== 'announced') this.emit('mediaPlaying', {});
       return;
     }
     if (!this.session && this.waitingForInit.session) {
@@ -278,23 +206,23 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
       return;
     }
     if (!this.session || !this.programme) throw new Error('play: no session started');
-    if (this.phase === 'starting') return;
-    this.phase = 'starting';
-    this.isPaused = false;
+    if (s.kind === 'starting') return;
+    this.enter({ kind: 'starting', isPaused: false, isWaiting: false });
     void this.advance();
   }
 
   async skip(): Promise<void> {
-    if (this.phase === 'silence') {
+    const s = this.state;
+    if (s.kind === 'silence') {
       this.deps.log('skip during silence: checking the schedule again');
       void this.advance();
       return;
     }
-    const cur = this.current;
-    if (this.phase !== 'playing' || !cur) {
+    if (s.kind !== 'playing') {
       this.deps.log('skip: nothing is playing');
       return;
     }
+    const cur = s.current;
     if (cur.entry.source === 'local') {
       void this.advance();
       return;
@@ -303,7 +231,7 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
       this.deps.log('skip refused: messages are never skippable');
       return;
     }
-    if (this.isWaiting || !this.programme) return;
+    if (s.isWaiting || !this.programme) return;
     this.setWaiting(true);
     const gen = this.generation;
     try {
@@ -325,16 +253,15 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
 
   async skipNoLimit(): Promise<void> {
     const cur = this.current;
-    if (this.phase !== 'playing' || !cur) return;
-    void this.moveOn(cur);
+    if (cur) void this.moveOn(cur);
   }
 
   async restart(): Promise<void> {
-    const cur = this.current;
-    if (this.phase !== 'playing' || !cur) return;
-    cur.deck.load(cur.entry.audioUrl);
+    const s = this.state;
+    if (s.kind !== 'playing') return;
+    s.current.deck.load(s.current.entry.audioUrl);
     this.watchdog.reset();
-    if (!this.isPaused) this.sound(cur.deck);
+    if (!s.isPaused) this.gate.sound(s.current.deck);
   }
 
   async pause(): Promise<void> {
@@ -346,20 +273,15 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
   }
 
   async togglePause(): Promise<void> {
-    this.setPaused(!this.isPaused);
+    this.setPaused(!(isOnAir(this.state) && this.state.isPaused));
   }
 
   async stop(): Promise<void> {
     delete this.waitingForInit.play;
     this.generation++;
     this.stopAudio();
-    this.phase = 'idle';
-    this.source = 'zone';
-    this.isPaused = false;
-    this.recoveryLevel = 0;
-    this.isReturnPending = false;
-    // The next session's first sound tells again whether the browser holds it back.
-    this.isAutoplayBlockReported = false;
+    this.enter({ kind: 'idle' });
+    this.gate.forgetTold();
   }
 
   async stopSession(): Promise<void> {
@@ -367,13 +289,15 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
     await this.stop();
     this.live?.stop();
     this.live = undefined;
+    this.outbox?.close();
+    this.outbox = undefined;
     this.programme = undefined;
     if (this.session) this.deps.log(`session closed for zone ${this.session.streamid}`);
     this.session = undefined;
   }
 
   async switchToLocalMedia(): Promise<void> {
-    if (this.source === 'local' && this.current) return;
+    if (this.lane.kind === 'local') return;
     this.startLocal('asked to play local media');
   }
 
@@ -385,52 +309,24 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
 
   async startRemote(options: StartRemoteOptions): Promise<void> {
     if (!this.baseUri) return this.afterInit('startRemote', { remote: options });
-    const baseUri = this.baseUri;
-    await this.stopRemote();
-    const target = Number(options.deviceid);
-    const channel = new LiveChannelClient({
-      url: liveUrl(baseUri),
-      hello: { token: options.token, role: 'controller', deviceid: target },
-      socketFactory: this.deps.socketFactory,
-      clock: this.deps.clock,
-      random: this.deps.random,
-      log: this.deps.log,
-      onMessage: (msg) => {
-        if (msg.type === 'presence' && Number(msg['deviceid']) === target) {
-          this.setRemoteReady(msg['online'] === true);
-        }
-        if (msg.type === 'state-changed' && Number(msg['deviceid']) === target) {
-          this.emit('remoteStateChanged', {});
-        }
-      },
-      onDrop: () => this.setRemoteReady(false),
-      onRefused: (code, afterWelcome) => {
-        this.setRemoteReady(false);
-        // Later, a refusal means the token was deleted: the user logged out, nothing to report.
-        if (code === 'forbidden' && !afterWelcome) this.emit('forbidden', {});
-      },
-    });
-    this.remote = channel;
-    channel.start();
+    this.remote.start(this.baseUri, options);
   }
 
   async stopRemote(): Promise<void> {
     delete this.waitingForInit.remote;
-    this.remote?.stop();
-    this.remote = undefined;
-    this.remoteReadyState = undefined;
+    this.remote.stop();
   }
 
   async remotePause(): Promise<void> {
-    this.sendRemote('pause');
+    this.remote.send('pause');
   }
 
   async remoteUnpause(): Promise<void> {
-    this.sendRemote('unpause');
+    this.remote.send('unpause');
   }
 
   async remoteSkip(): Promise<void> {
-    this.sendRemote('skip');
+    this.remote.send('skip');
   }
 
   async remoteSkipNoLimit(): Promise<void> {
@@ -439,18 +335,19 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
   }
 
   async remoteAdjustVolume(options: { step: number }): Promise<void> {
-    this.sendRemote('adjustVolume', Number(options.step));
+    this.remote.send('adjustVolume', Number(options.step));
   }
 
   async remoteSetVolume(options: { volume: number }): Promise<void> {
-    this.sendRemote('setVolume', Number(options.volume));
+    this.remote.send('setVolume', Number(options.volume));
   }
 
   // ---- queries ----
 
   async maySkip(): Promise<{ value: boolean }> {
-    const cur = this.current;
-    if (this.phase !== 'playing' || !cur || this.isWaiting) return { value: false };
+    const s = this.state;
+    if (s.kind !== 'playing' || s.isWaiting) return { value: false };
+    const cur = s.current;
     if (cur.entry.source === 'local') return { value: true };
     if (!cur.entry.skippable || !this.programme) return { value: false };
     try {
@@ -499,10 +396,10 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
   /** Moves on to the next item: the preloaded one, else a fresh fetch. */
   private async advance(): Promise<void> {
     const gen = ++this.generation;
-    if (this.source === 'local' && this.isReturnPending && this.programme) {
+    const s = this.state;
+    if (s.kind === 'playing' && s.lane.kind === 'local' && s.lane.isZoneBack && this.programme) {
       this.deps.log('programme reachable again: back to the zone');
-      this.isReturnPending = false;
-      this.source = 'zone';
+      s.lane = { kind: 'zone' };
       this.probeTimer.cancel();
       this.dropUpcoming();
     }
@@ -516,7 +413,7 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
       return;
     }
     let next = ahead;
-    if (!next && this.source === 'local') next = this.loadLocal();
+    if (!next && this.lane.kind === 'local') next = this.loadLocal();
     if (!next) {
       let answer: NextAnswer;
       try {
@@ -532,33 +429,38 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
       }
       next = { entry: zoneEntry(answer.item), deck: this.spareDeck() };
     }
-    this.startEntry(next);
+    const now = this.state;
+    const recovery = now.kind === 'playing' ? now.recovery : 0;
+    this.startEntry(next, this.lane, recovery);
   }
 
-  private startEntry({ entry, deck }: Loaded): void {
+  private startEntry({ entry, deck }: Loaded, lane: Lane, recovery: RecoveryStep): void {
     const previous = this.current;
     if (previous && previous.deck !== deck) previous.deck.unload();
-    this.current = { entry, deck, hasStarted: false, hasEnded: false };
-    this.phase = 'playing';
+    const wasPaused = isOnAir(this.state) && this.state.isPaused;
+    this.enter({
+      kind: 'playing',
+      current: { entry, deck, stage: 'announced' },
+      lane,
+      recovery,
+      isPaused: false,
+      isWaiting: false,
+    });
     this.silenceTimer.cancel();
-    this.setWaiting(false);
     this.emit('mediaPlayRequested', { track: entry.track });
-    if (this.isPaused) {
-      this.isPaused = false;
-      this.emit('paused', { paused: false });
-    }
+    if (wasPaused) this.emit('paused', { paused: false });
     if (deck.src !== entry.audioUrl || deck.hasError) deck.load(entry.audioUrl);
     deck.setVolume(this.volume);
     this.watchdog.reset();
     this.watchdog.start();
     this.deps.log(`playing "${entry.track.title}" (${entry.source} ${entry.playId})`);
-    this.sound(deck);
+    this.gate.sound(deck);
   }
 
   private onSoundStarted(): void {
     const cur = this.current;
-    if (!cur || cur.hasStarted) return;
-    cur.hasStarted = true;
+    if (!cur || cur.stage !== 'announced') return;
+    cur.stage = 'sounding';
     this.emit('mediaPlaying', {});
     if (cur.entry.source === 'zone') this.deps.keepLocalMediaAtHand();
     this.prefetch(cur.entry.source === 'zone' ? cur : undefined);
@@ -567,7 +469,7 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
   private onItemEnded(): void {
     const cur = this.current;
     if (!cur) return;
-    cur.hasEnded = true;
+    cur.stage = 'ended';
     if (cur.entry.source === 'zone') this.report(cur, 'ended');
     void this.advance();
   }
@@ -578,7 +480,7 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
    */
   private prefetch(startedItem?: Loaded): void {
     const seq = ++this.upcomingSeq;
-    if (this.source === 'local') {
+    if (this.lane.kind === 'local') {
       const next = this.loadLocal();
       next.deck.load(next.entry.audioUrl);
       this.upcoming = Promise.resolve(next);
@@ -656,34 +558,12 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
     if (gen === this.generation) await this.advance();
   }
 
-  /** Play reports go out in order; those the network lost wait for the next fetch. */
   private report(cur: Loaded, event: PlayedEvent): void {
-    if (this.outbox.length >= 50) this.outbox.shift();
-    this.outbox.push({ playId: cur.entry.playId, event });
-    void this.flushReports();
+    this.outbox?.add(cur.entry.playId, event);
   }
 
   private flushReports(): Promise<void> {
-    this.flushing ??= this.sendReports().finally(() => (this.flushing = undefined));
-    return this.flushing;
-  }
-
-  private async sendReports(): Promise<void> {
-    const programme = this.programme;
-    while (programme && programme === this.programme && this.outbox.length) {
-      const { playId, event } = this.outbox[0];
-      try {
-        await programme.played(playId, event);
-        this.outbox.shift();
-      } catch (err) {
-        if (err instanceof ProgrammeError && err.kind === 'network') {
-          this.deps.log(`${event} report kept for later: ${errorText(err)}`);
-          return;
-        }
-        this.outbox.shift();
-        this.onSideCallFailed(`${event} report`, err);
-      }
-    }
+    return this.outbox?.flush() ?? Promise.resolve();
   }
 
   /** The programme could not be fetched, even after retries. */
@@ -692,7 +572,7 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
       this.refuse(errorText(err));
     } else if (err instanceof ProgrammeError && err.kind === 'inactive') {
       this.becomeInactive();
-    } else if (this.phase === 'silence') {
+    } else if (this.state.kind === 'silence') {
       this.deps.log(`${errorText(err)}; still silent, checking again later`);
       this.silenceTimer.start(30000, () => void this.advance());
     } else {
@@ -709,30 +589,29 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
   }
 
   private enterSilence(resumesAt: string): void {
-    this.setWaiting(false);
     this.current?.deck.unload();
-    this.current = undefined;
     this.dropUpcoming();
     this.watchdog.stop();
-    const wasSilent = this.phase === 'silence';
-    this.phase = 'silence';
-    if (!wasSilent) {
+    const was = this.state;
+    const isPaused = isOnAir(was) && was.isPaused;
+    this.enter({ kind: 'silence', isPaused, isWaiting: false });
+    if (was.kind !== 'silence') {
       this.deps.log(`silence until ${resumesAt}`);
       this.emit('silence', {});
     }
     const until = Date.parse(resumesAt) - this.deps.clock.now();
     const wait = Number.isFinite(until) ? Math.min(60000, Math.max(1000, until)) : 30000;
     this.silenceTimer.start(wait, () => {
-      if (this.phase === 'silence') void this.advance();
+      if (this.state.kind === 'silence') void this.advance();
     });
   }
 
   private setPaused(paused: boolean): void {
-    this.isPaused = paused;
-    const deck = this.current?.deck;
-    if (deck && this.phase === 'playing') {
-      if (paused) deck.pause();
-      else this.sound(deck);
+    const s = this.state;
+    if (isOnAir(s)) s.isPaused = paused;
+    if (s.kind === 'playing') {
+      if (paused) s.current.deck.pause();
+      else this.gate.sound(s.current.deck);
     }
     this.watchdog.reset();
     this.emit('paused', { paused });
@@ -743,8 +622,9 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
   }
 
   private setWaiting(waiting: boolean): void {
-    if (this.isWaiting === waiting) return;
-    this.isWaiting = waiting;
+    const s = this.state;
+    if (!isOnAir(s) || s.isWaiting === waiting) return;
+    s.isWaiting = waiting;
     this.emit('waitingOnQueueChanges', { waiting });
   }
 
@@ -754,33 +634,32 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
     this.emit('volumeChanged', { volume: this.volume });
   }
 
+  /** Silences both decks and every timer; the caller enters the state that follows. */
   private stopAudio(): void {
     this.setWaiting(false);
     this.dropUpcoming();
     for (const deck of this.outputInstance?.decks ?? []) deck.unload();
-    this.current = undefined;
     this.watchdog.stop();
     this.silenceTimer.cancel();
     this.probeTimer.cancel();
   }
 
   private becomeInactive(): void {
-    if (this.phase === 'inactive') return;
+    if (this.state.kind === 'inactive') return;
     this.deps.log('another device plays the zone now');
     this.generation++;
     this.stopAudio();
-    this.source = 'zone';
-    this.phase = 'inactive';
+    this.enter({ kind: 'inactive' });
     this.emit('inactivePlayer', {});
   }
 
   private refuse(reason: string): void {
-    if (this.phase === 'refused') return;
+    if (this.state.kind === 'refused') return;
     this.deps.log(`token refused: ${reason}`);
     this.generation++;
     this.stopAudio();
     this.live?.stop();
-    this.phase = 'refused';
+    this.enter({ kind: 'refused' });
     this.emit('forbidden', {});
   }
 
@@ -788,7 +667,7 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
     this.deps.log(`giving up: ${reason}`);
     this.generation++;
     this.stopAudio();
-    this.phase = 'refused';
+    this.enter({ kind: 'failed' });
     this.emit('networkError', { reason });
   }
 
@@ -802,11 +681,8 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
     this.deps.log(`${reason}: playing local media`);
     this.generation++;
     this.dropUpcoming();
-    this.source = 'local';
-    this.isReturnPending = false;
-    this.recoveryLevel = 0;
     if (this.programme) this.scheduleProbe();
-    this.startEntry(this.loadLocal());
+    this.startEntry(this.loadLocal(), { kind: 'local', isZoneBack: false }, 0);
   }
 
   private loadLocal(): Loaded {
@@ -831,18 +707,20 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
   /** While on local media: is the zone's programme reachable again? */
   private probe(): void {
     const programme = this.programme;
-    if (this.source !== 'local' || this.isReturnPending || !programme) return;
+    const lane = this.lane;
+    if (lane.kind !== 'local' || lane.isZoneBack || !programme) return;
     programme.skips().then(
       () => {
-        if (this.source !== 'local' || this.programme !== programme) return;
+        const s = this.state;
+        if (s.kind !== 'playing' || s.lane.kind !== 'local' || this.programme !== programme) return;
         this.deps.log('programme reachable again: returning after this item');
-        this.isReturnPending = true;
+        s.lane = { kind: 'local', isZoneBack: true };
         this.probeTimer.cancel();
       },
       (err) => {
         if (err instanceof ProgrammeError && err.kind !== 'network') {
           this.onSideCallFailed('probe', err);
-        } else if (this.source === 'local') {
+        } else if (this.lane.kind === 'local') {
           this.scheduleProbe();
         }
       },
@@ -850,23 +728,25 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
   }
 
   private onNetworkBack(): void {
-    if (this.source === 'local' && this.programme) this.probe();
+    if (this.lane.kind === 'local' && this.programme) this.probe();
   }
 
   // ---- dead air ----
 
   private recoverFromDeadAir(reason: string): void {
-    const cur = this.current;
-    if (!cur || cur.hasEnded || this.phase !== 'playing' || this.isPaused) return;
-    this.recoveryLevel++;
+    const s = this.state;
+    if (s.kind !== 'playing' || s.current.stage === 'ended' || s.isPaused) return;
+    const cur = s.current;
     this.watchdog.reset();
     const title = `"${cur.entry.track.title}"`;
-    if (this.recoveryLevel === 1) {
+    if (s.recovery === 0) {
+      s.recovery = 1;
       const at = cur.deck.currentTime;
       this.deps.log(`dead air on ${title} (${reason}): retrying it at ${at.toFixed(1)} s`);
       cur.deck.load(cur.entry.audioUrl, at);
-      this.sound(cur.deck);
-    } else if (this.recoveryLevel === 2) {
+      this.gate.sound(cur.deck);
+    } else if (s.recovery === 1) {
+      s.recovery = 2;
       this.deps.log(`dead air on ${title} again (${reason}): moving to the next item`);
       void this.moveOn(cur);
     } else if (cur.entry.source === 'zone') {
@@ -902,17 +782,16 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
    */
   private catchUpAfterDrop(): void {
     const programme = this.programme;
-    if (!programme || this.source !== 'zone') return;
-    if (!['playing', 'silence', 'starting'].includes(this.phase)) return;
+    if (!programme || !followsZone(this.state)) return;
     this.deps.log('live channel back: checking the zone');
     programme.skips().catch((err) => {
       if (programme === this.programme) this.onSideCallFailed('zone check', err);
     });
-    if (this.phase === 'playing' && this.current?.hasStarted) this.prefetch();
+    if (this.current?.stage === 'sounding') this.prefetch();
   }
 
   private runRemoteCommand(command: string, value: number): void {
-    if (this.phase === 'inactive' || this.phase === 'refused') return;
+    if (isOffAir(this.state)) return;
     this.deps.log(`remote command: ${command}${Number.isFinite(value) ? ` ${value}` : ''}`);
     switch (command) {
       case 'pause':
@@ -934,34 +813,23 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
   }
 
   private onProgrammeChanged(when: 'now' | 'next'): void {
-    if (this.source === 'local' || !['playing', 'silence', 'starting'].includes(this.phase)) return;
+    if (!followsZone(this.state)) return;
     this.deps.log(`zone music changed (${when})`);
     this.dropUpcoming();
-    if (when === 'now' || this.phase === 'silence' || !this.current) {
+    const cur = this.current;
+    if (when === 'now' || !cur) {
       this.setWaiting(true);
       void this.advance();
       return;
     }
-    if (!this.current.hasStarted) return; // its start fetches the new next item anyway
+    // Not yet sounding: its start fetches the new next item; ended: the fetch is under way.
+    if (cur.stage !== 'sounding') return;
     this.setWaiting(true);
     const gen = this.generation;
     this.prefetch();
     void this.upcoming?.then(() => {
       if (gen === this.generation) this.setWaiting(false);
     });
-  }
-
-  private sendRemote(command: string, value?: number): void {
-    const msg: LiveMessage = { type: 'command', command };
-    if (value !== undefined) msg['value'] = value;
-    if (!this.remote?.send(msg))
-      throw new Error(`remote ${command}: the remote channel is not open`);
-  }
-
-  private setRemoteReady(ready: boolean): void {
-    if (this.remoteReadyState === ready) return;
-    this.remoteReadyState = ready;
-    this.emit(ready ? 'remoteReady' : 'remoteNotReady', {});
   }
 
   // ---- plumbing ----
@@ -971,63 +839,4 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
     this.deps.log(`${op} waits for initPlayerAndRemote`);
     this.waitingForInit = { ...this.waitingForInit, ...start };
   }
-
-  private sound(deck: AudioDeck): void {
-    deck.play().then(
-      () => this.reportAutoplayBlocked(false),
-      (err) => {
-        if (err instanceof Error && err.name === 'NotAllowedError') {
-          this.waitForGesture();
-        } else {
-          // Dead air follows; the watchdog deals with it.
-          this.deps.log(`audio refused to play: ${errorText(err)}`);
-        }
-      },
-    );
-  }
-
-  /** The screen must not show "playing" while the browser holds the sound back. */
-  private reportAutoplayBlocked(blocked: boolean): void {
-    if (this.isAutoplayBlockReported === blocked) return;
-    this.isAutoplayBlockReported = blocked;
-    this.emit('autoplayBlocked', { blocked });
-  }
-
-  /**
-   * The browser lets a page make sound only after the user touched it. That is no fault of the
-   * item: hold the watchdog and start on the first touch.
-   */
-  private waitForGesture(): void {
-    this.reportAutoplayBlocked(true);
-    if (this.isBlockedByAutoplay) return;
-    this.isBlockedByAutoplay = true;
-    this.deps.log('audio waits for a first touch of the page (autoplay policy)');
-    const stopWaiting = this.deps.onUserGesture(() => {
-      stopWaiting();
-      this.isBlockedByAutoplay = false;
-      this.watchdog.reset();
-      const cur = this.current;
-      if (cur && this.phase === 'playing' && !this.isPaused) this.sound(cur.deck);
-    });
-  }
-
-  /** Events leave on a timer of their own, in order, as a native bridge delivers them. */
-  private emit<E extends PlayerEventName>(name: E, payload: PlayerEventPayloads[E]): void {
-    this.queued.push({ name, payload });
-    if (this.isFlushPending) return;
-    this.isFlushPending = true;
-    this.deps.soon(() => this.flush());
-  }
-
-  private flush(): void {
-    this.isFlushPending = false;
-    while (this.queued.length) {
-      const { name, payload } = this.queued.shift() as { name: PlayerEventName; payload: object };
-      this.notifyListeners(name, payload);
-    }
-  }
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

@@ -8,6 +8,8 @@ export type KeyboardResizeMode = 'ionic' | 'native';
 export interface SystemUiPlugin {
   /** Whether the system is in dark mode now. */
   isDarkMode(): Promise<boolean>;
+  /** Calls `listener` with the new mode each time the system switches; returns the teardown. */
+  onDarkModeChange(listener: (dark: boolean) => void): () => void;
   setStatusBarContent(content: StatusBarContent): Promise<void>;
   /** Draws the status bar over the app's own view. */
   setStatusBarOverlay(overlay: boolean): Promise<void>;

@@ -1,7 +1,7 @@
 import { Keyboard, KeyboardResize } from '@capacitor/keyboard';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { KeyboardResizeMode, StatusBarContent, SystemUiPlugin } from './definitions';
-import { DARK_QUERY } from './web';
+import { DARK_QUERY, watchDarkQuery } from './web';
 
 /** iOS and Android: status bar and keyboard plugins; dark mode from the web view's media query. */
 export class NativeSystemUi implements SystemUiPlugin {
@@ -12,6 +12,10 @@ export class NativeSystemUi implements SystemUiPlugin {
 
   async isDarkMode(): Promise<boolean> {
     return this.win.matchMedia(DARK_QUERY).matches;
+  }
+
+  onDarkModeChange(listener: (dark: boolean) => void): () => void {
+    return watchDarkQuery(this.win, listener);
   }
 
   setStatusBarContent(content: StatusBarContent): Promise<void> {

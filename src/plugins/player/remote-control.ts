@@ -1,0 +1,60 @@
+import { StartRemoteOptions } from './definitions';
+import { channelDeps, EngineDeps } from './engine-deps';
+import { Emit } from './event-outlet';
+import { LiveChannelClient, LiveMessage, liveUrl } from './live-channel-client';
+
+/** The remote's side of the live channel: commands out, the played device's presence in. */
+export class RemoteControl {
+  private channel?: LiveChannelClient;
+  /** What the page was last told; unknown until the first presence or drop. */
+  private isReady?: boolean;
+
+  constructor(
+    private readonly deps: EngineDeps,
+    private readonly emit: Emit,
+  ) {}
+
+  start(baseUri: string, options: StartRemoteOptions): void {
+    this.stop();
+    const target = Number(options.deviceid);
+    const channel = new LiveChannelClient({
+      ...channelDeps(this.deps),
+      url: liveUrl(baseUri),
+      hello: { token: options.token, role: 'controller', deviceid: target },
+      onMessage: (msg) => {
+        if (Number(msg['deviceid']) !== target) return;
+        if (msg.type === 'presence') this.setReady(msg['online'] === true);
+        if (msg.type === 'state-changed') this.emit('remoteStateChanged', {});
+      },
+      onDrop: () => this.setReady(false),
+      onRefused: (code, afterWelcome) => {
+        this.setReady(false);
+        // Later, a refusal means the token was deleted: the user logged out, nothing to report.
+        if (code === 'forbidden' && !afterWelcome) this.emit('forbidden', {});
+      },
+    });
+    this.channel = channel;
+    channel.start();
+  }
+
+  stop(): void {
+    this.channel?.stop();
+    this.channel = undefined;
+    this.isReady = undefined;
+  }
+
+  /** Throws when the command cannot go out, so the caller hears of it instead of nothing. */
+  send(command: string, value?: number): void {
+    const msg: LiveMessage = { type: 'command', command };
+    if (value !== undefined) msg['value'] = value;
+    if (!this.channel?.send(msg)) {
+      throw new Error(`remote ${command}: the remote channel is not open`);
+    }
+  }
+
+  private setReady(ready: boolean): void {
+    if (this.isReady === ready) return;
+    this.isReady = ready;
+    this.emit(ready ? 'remoteReady' : 'remoteNotReady', {});
+  }
+}
