@@ -4,14 +4,9 @@ import { NgTemplateOutlet } from '@angular/common';
 import { FormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
 import { Browser } from '@capacitor/browser';
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonInput,
-  LoadingController,
-  NavController,
-} from '@ionic/angular/standalone';
+import { IonButton, IonContent, IonIcon, IonInput } from '../ionic/shell';
+import { LoadingController } from '../ionic/controllers';
+import { NavController } from '../ionic/provide';
 import { addIcons } from 'ionicons';
 import { options, play } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';

@@ -11,10 +11,10 @@ import {
   IonList,
   IonMenu,
   IonMenuToggle,
-  IonRouterOutlet,
   IonToolbar,
-  MenuController,
-} from '@ionic/angular/standalone';
+} from '../ionic/shell';
+import { MenuController } from '../ionic/controllers';
+import { IonRouterOutlet } from '../ionic/router-outlet';
 import { addIcons } from 'ionicons';
 import {
   albumsOutline,

@@ -1,5 +1,6 @@
 import { Component, inject } from '@angular/core';
-import { IonButton, IonContent, NavController } from '@ionic/angular/standalone';
+import { IonButton, IonContent } from '../ionic/shell';
+import { NavController } from '../ionic/provide';
 import { firstValueFrom } from 'rxjs';
 import { AccountService, Stream } from '../services/account.service';
 import { log, logError } from '../services/log';
