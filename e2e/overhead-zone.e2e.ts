@@ -62,7 +62,7 @@ describe('the overhead zone of an audio-linked zone', () => {
     await openMenu(page);
     await page.locator('.user-row').click();
     await page.waitForURL('**/main/zones');
-    const row = page.locator('app-zones .zone-list ion-item').filter({ hasText: name });
+    const row = page.locator('app-zones .zone-list app-choice-row').filter({ hasText: name });
     await row.waitFor();
     await expectAccessible(page);
     await row.click();

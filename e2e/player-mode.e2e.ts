@@ -80,6 +80,8 @@ async function streamOnOnlyZone(
   await page.waitForFunction(isSounding, null, { timeout: 15000 });
   const yesToSoundMs = Date.now() - clicked;
   console.log(`player-mode: "Yes" to sound: ${yesToSoundMs} ms`);
+  // The music can start while the question still fades out; the player is what the user sees next.
+  await page.locator('ion-alert', { hasText: 'Stream Now' }).waitFor({ state: 'detached' });
   await nextTitle(page, '');
   return { watched, page, token, yesToSoundMs };
 }

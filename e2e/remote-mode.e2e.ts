@@ -405,7 +405,7 @@ describe('remote mode', () => {
       await page.locator('app-remote ion-menu-button').click();
       await page.locator('.user-row').click();
       await page.waitForURL('**/main/zones');
-      const overheadRow = page.locator('app-zones .zone-list ion-item').filter({
+      const overheadRow = page.locator('app-zones .zone-list app-choice-row').filter({
         hasText: 'Overhead',
       });
       await overheadRow.waitFor();

@@ -108,7 +108,7 @@ describe('every screen, in both themes, on a phone and a tablet', () => {
     await look(player, `${scheme}-menu`);
     await player.locator('ion-menu .user-row').click();
     await player.waitForURL('**/main/zones');
-    await player.locator('app-zones .zone-list ion-item').first().waitFor();
+    await player.locator('app-zones .zone-list app-choice-row').first().waitFor();
     await look(player, `${scheme}-zones`);
 
     await player.goto(`${stack.appUrl}/select-mode?deactivated=true`);

@@ -31,10 +31,10 @@ describe('choosing and switching zones in player mode', () => {
       .click();
     await page.locator('.user-row').click();
     await page.waitForURL('**/main/zones');
-    await page.locator('app-zones .zone-list ion-item').first().waitFor();
+    await page.locator('app-zones .zone-list app-choice-row').first().waitFor();
   }
 
-  const zoneRows = (page: Page) => page.locator('app-zones .zone-list ion-item');
+  const zoneRows = (page: Page) => page.locator('app-zones .zone-list app-choice-row');
 
   async function takeInStreamNow(page: Page, zoneName: string): Promise<void> {
     const alert = page.locator('ion-alert');
@@ -79,7 +79,7 @@ describe('choosing and switching zones in player mode', () => {
     await expect
       .poll(() => zoneRows(page).allInnerTexts())
       .toEqual(['Bar', 'Dining Room', 'Overhead Speakers', 'Patio']);
-    const active = page.locator('app-zones ion-item[aria-current="true"]');
+    const active = page.locator('app-zones .zone-list [aria-current="true"]');
     expect(await active.innerText()).toBe('Patio');
     expect(await active.getByLabel('Active zone').count()).toBe(1);
 

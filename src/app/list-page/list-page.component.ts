@@ -1,18 +1,10 @@
 import { Component, ElementRef, input, model, output, viewChild } from '@angular/core';
-import {
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonRefresher,
-  IonRefresherContent,
-  IonSearchbar,
-  IonSkeletonText,
-  IonThumbnail,
-  IonToolbar,
-  RefresherCustomEvent,
-} from '@ionic/angular/standalone';
+import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonToolbar } from '../ionic/shell';
+import { RefresherCustomEvent } from '../ionic/provide';
+import { IonRefresher, IonRefresherContent } from '../ionic/refresher';
+import { IonSearchbar } from '../ionic/searchbar';
+import { IonSkeletonText } from '../ionic/skeleton-text';
+import { IonThumbnail } from '../ionic/thumbnail';
 import { addIcons } from 'ionicons';
 import { search } from 'ionicons/icons';
 import { MainToolbarComponent } from '../main/main-toolbar.component';
@@ -61,12 +53,16 @@ export class ListPageComponent {
   /** False: placeholder rows instead of the projected rows. */
   readonly loaded = input(false);
   readonly placeholderRows = input(6);
+  /** One-line placeholder rows with these bar widths, one row each, instead of `placeholderRows`. */
+  readonly placeholderWidths = input<readonly string[]>();
   /** Placeholder rows with an artwork square and two lines, as rows with artwork look. */
   readonly placeholderArt = input(false);
   /** Shown after the rows, when set. */
   readonly emptyState = input<EmptyState | null | undefined>(null);
   /** Run on pull-to-refresh; the spinner ends when it settles, also after a failure. */
   readonly refresh = input<() => Promise<unknown>>();
+  /** False: the pull-to-refresh control comes with the first load, not with the placeholders. */
+  readonly refreshBeforeLoad = input(true);
   /** False hides everything under the toolbar (a page the user may not use). */
   readonly contentShown = input(true);
   /** True: the rows scroll inside `scrollElement()` (for a virtualiser), not the content. */
@@ -96,8 +92,11 @@ export class ListPageComponent {
     else await this.content()?.scrollToTop();
   }
 
-  protected placeholders(): number[] {
-    return Array.from({ length: this.placeholderRows() }, (_, i) => i);
+  /** The bar width of each placeholder row; undefined keeps the stylesheet's. */
+  protected placeholders(): readonly (string | undefined)[] {
+    return (
+      this.placeholderWidths() ?? Array.from({ length: this.placeholderRows() }, () => undefined)
+    );
   }
 
   protected onSearch(event: Event): void {

@@ -55,28 +55,30 @@ export class NativePlayerService {
     // Heard by the remote page; this device is not a remote.
     remoteStateChanged: () => undefined,
   };
-  private isAttachedOnce = false;
-  private isStartedOnce = false;
+  private areAppEventsWatched = false;
+  private arePlayerEventsRegistered = false;
 
   /** At page creation: the page hears the app's pause, resume and orientation from now on. */
   attach(target: PlayerWatchers): void {
     this.target = target;
     void this.display.getOrientationType().then((type) => this.toPage((t) => t.orientation(type)));
-    if (this.isAttachedOnce) return;
-    this.isAttachedOnce = true;
+    if (this.areAppEventsWatched) return;
+    this.areAppEventsWatched = true;
     this.appEvents.onPause(() => this.toPage((t) => t.appPause()));
     this.appEvents.onResume(() => this.toPage((t) => t.appResume()));
-    void this.display.addOrientationListener((type) => {
-      this.events.publishScreenRotated();
-      this.toPage((t) => t.orientation(type));
-    });
+    void this.display.addOrientationListener((type) =>
+      this.zone.run(() => {
+        this.events.publishScreenRotated();
+        this.target?.orientation(type);
+      }),
+    );
   }
 
   /** Once the platform is ready: the player, its events in their fixed order, the network. */
   start(baseUri: string): void {
     this.player.initPlayerAndRemote(baseUri);
-    if (!this.isStartedOnce) {
-      this.isStartedOnce = true;
+    if (!this.arePlayerEventsRegistered) {
+      this.arePlayerEventsRegistered = true;
       for (const name of PLAYER_EVENTS) this.register(name);
       this.appEvents.onNetworkChange((connected) => this.toPage((t) => t.network(connected)));
     }

@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { AlertController } from '@ionic/angular/standalone';
+import { AlertController } from '../ionic/controllers';
 
 /** For plain text, which only ever stands between tags. */
 function escapeText(text: string): string {

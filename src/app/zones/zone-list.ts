@@ -1,3 +1,4 @@
+import { filterBySearch } from '../list-page/list-search';
 import { Stream } from '../services/models/account.model';
 
 const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
@@ -12,9 +13,7 @@ export function filterZones(
   zones: readonly Stream[],
   searchText: string | null | undefined,
 ): Stream[] {
-  const needle = (searchText ?? '').toUpperCase();
-  if (!needle) return [...zones];
-  return zones.filter((z) => (z.streamname ?? '').toUpperCase().includes(needle));
+  return filterBySearch(zones, searchText ?? undefined, (z) => [z.streamname]);
 }
 
 export function isSelectedZone(zone: Stream, sessionStreamid: number | undefined): boolean {

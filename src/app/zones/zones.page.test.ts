@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/standalone';
+import { provideIonicAngular } from '../ionic/provide';
 import { Observable, of, throwError } from 'rxjs';
 import { AccountService, Stream } from '../services/account.service';
 import { Session } from '../services/models/session.model';
@@ -47,7 +47,14 @@ describe('zones page', () => {
   }
 
   const rows = (el: HTMLElement) =>
-    [...el.querySelectorAll('.zone-list ion-item')].map((i) => i.textContent?.trim());
+    [...el.querySelectorAll('.zone-list app-choice-row')].map((i) => i.textContent?.trim());
+  /** Pulls the list down, as a finger does; resolves once the spinner was told to end. */
+  async function pull(el: HTMLElement) {
+    const refresher = el.querySelector('ion-refresher') as HTMLElement & { complete: () => void };
+    refresher.complete = vi.fn(async () => undefined);
+    refresher.dispatchEvent(new CustomEvent('ionRefresh'));
+    await vi.waitFor(() => expect(refresher.complete).toHaveBeenCalledTimes(1));
+  }
 
   it('shows six placeholder rows and no refresher until the first list', () => {
     const fixture = TestBed.createComponent(ZonesPage);
@@ -67,7 +74,7 @@ describe('zones page', () => {
   it('lists the zones sorted, marking the active one with the speaker', async () => {
     const { el } = await shown();
     expect(rows(el)).toEqual(['beta', 'gamma', 'Lobby']);
-    const marked = el.querySelector('ion-item.selected');
+    const marked = el.querySelector('.zone-list [aria-current="true"]');
     expect(marked?.textContent?.trim()).toBe('Lobby');
     expect(marked?.querySelector('ion-icon[name="volume-high"]')).not.toBeNull();
     expect(el.querySelectorAll('ion-icon[name="volume-high"]')).toHaveLength(1);
@@ -87,27 +94,25 @@ describe('zones page', () => {
   });
 
   it('shows every zone again on a refresh, even with search text', async () => {
-    const { page } = await shown();
+    const { page, el, fixture } = await shown();
     page.searchText = 'lob';
     page.doFilter();
-    const complete = vi.fn(async () => undefined);
-    await page.doRefresh({ target: { complete } } as never);
-    expect(page.filteredZones.map((z) => z.streamname)).toEqual(['beta', 'gamma', 'Lobby']);
-    expect(complete).toHaveBeenCalled();
+    await pull(el);
+    fixture.detectChanges();
+    expect(rows(el)).toEqual(['beta', 'gamma', 'Lobby']);
   });
 
   it('closes the refresher after a failed reload too, keeping the old list', async () => {
-    const { page } = await shown();
+    const { el, fixture } = await shown();
     streams = () => throwError(() => new Error('offline'));
-    const complete = vi.fn(async () => undefined);
-    await page.doRefresh({ target: { complete } } as never);
-    expect(complete).toHaveBeenCalled();
-    expect(page.filteredZones).toHaveLength(3);
+    await pull(el);
+    fixture.detectChanges();
+    expect(rows(el)).toHaveLength(3);
   });
 
   it('taps on the active zone do nothing; others select', async () => {
     const { el } = await shown();
-    const items = el.querySelectorAll<HTMLElement>('.zone-list ion-item');
+    const items = el.querySelectorAll<HTMLElement>('.zone-list app-choice-row button');
     items[2].click();
     items[0].click();
     expect(selected.map((z) => z.streamname)).toEqual(['beta']);

@@ -1,21 +1,9 @@
-import { Component, inject, viewChild } from '@angular/core';
-import {
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonRefresher,
-  IonRefresherContent,
-  IonSearchbar,
-  IonSkeletonText,
-  IonToolbar,
-  RefresherCustomEvent,
-} from '@ionic/angular/standalone';
+import { Component, inject } from '@angular/core';
 import { addIcons } from 'ionicons';
-import { grid, search, volumeHigh } from 'ionicons/icons';
+import { grid, volumeHigh } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
-import { MainToolbarComponent } from '../main/main-toolbar.component';
+import { ChoiceRowComponent } from '../list-page/choice-row.component';
+import { EmptyState, ListPageComponent } from '../list-page/list-page.component';
 import { AccountService, Stream } from '../services/account.service';
 import { log, logError } from '../services/log';
 import { SessionService } from '../services/session.service';
@@ -24,31 +12,17 @@ import { ZoneSelectionService } from './zone-selection.service';
 
 /** Bars of the placeholder rows shown until the first list arrives. */
 const PLACEHOLDER_WIDTHS = ['30%', '60%', '20%', '70%', '40%', '60%'];
+const NONE_FOUND: EmptyState = { icon: 'search', text: 'No zones found' };
 
 /** Switching zones while working, inside the side menu. */
 @Component({
   selector: 'app-zones',
   templateUrl: './zones.page.html',
-  styleUrl: './zones.page.scss',
-  imports: [
-    MainToolbarComponent,
-    IonToolbar,
-    IonSearchbar,
-    IonContent,
-    IonRefresher,
-    IonRefresherContent,
-    IonList,
-    IonItem,
-    IonLabel,
-    IonIcon,
-    IonSkeletonText,
-  ],
+  imports: [ListPageComponent, ChoiceRowComponent],
 })
 export class ZonesPage {
   private readonly accountService = inject(AccountService);
   private readonly selection = inject(ZoneSelectionService);
-  private readonly content = viewChild(IonContent);
-  private readonly searchbar = viewChild(IonSearchbar);
 
   zones?: Stream[];
   filteredZones: Stream[] = [];
@@ -56,10 +30,11 @@ export class ZonesPage {
   /** The mode when the page was made; only the toolbar logo follows it. */
   readonly isModePlayer = inject(SessionService).isModePlayer;
   protected readonly placeholderWidths = PLACEHOLDER_WIDTHS;
+  protected readonly pullToRefresh = () => this.refreshZoneList();
 
   constructor() {
     log('LIFECYCLE: zones.page');
-    addIcons({ grid, search, volumeHigh });
+    addIcons({ grid, volumeHigh });
   }
 
   ionViewWillEnter(): void {
@@ -81,25 +56,7 @@ export class ZonesPage {
   }
 
   doFilter(): void {
-    const text = this.searchText ?? '';
-    this.filteredZones = filterZones(this.zones ?? [], text);
-    if (!text) void this.content()?.scrollToTop();
-  }
-
-  protected onSearch(event: Event): void {
-    this.searchText = (event.target as HTMLIonSearchbarElement).value ?? '';
-    this.doFilter();
-  }
-
-  async doRefresh(event: RefresherCustomEvent): Promise<void> {
-    await this.refreshZoneList();
-    // Closed after a failed reload too, so the spinner never stays.
-    await event.target.complete();
-  }
-
-  async hideKeyboard(): Promise<void> {
-    const input = await this.searchbar()?.getInputElement();
-    input?.blur();
+    this.filteredZones = filterZones(this.zones ?? [], this.searchText);
   }
 
   isSelectedZone(zone: Stream): boolean {
@@ -110,7 +67,16 @@ export class ZonesPage {
     return this.selection.selectZone(zone);
   }
 
+  protected onSearch(text: string): void {
+    this.searchText = text;
+    this.doFilter();
+  }
+
   protected onZoneTap(zone: Stream): void {
     if (!this.isSelectedZone(zone)) void this.selectZone(zone);
+  }
+
+  protected emptyState(): EmptyState | null {
+    return this.filteredZones.length === 0 ? NONE_FOUND : null;
   }
 }
