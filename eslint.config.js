@@ -22,6 +22,34 @@ module.exports = tseslint.config(
     },
   },
   {
+    // Ionic's standalone package is one module: importing anything from it brings every element
+    // into the chunk, the first script included. The proxies in src/app/ionic/ are the way in.
+    files: ['src/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/angular/standalone',
+              message: 'Import the element or controller from src/app/ionic/ instead.',
+              allowTypeImports: true,
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Proxies of Ionic's elements, imported from its per-component entry points.
+    files: ['src/app/ionic/*.ts'],
+    rules: {
+      '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'ion', style: 'kebab-case' }],
+      '@angular-eslint/no-inputs-metadata-property': 'off',
+    },
+  },
+  {
     files: ['**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
     rules: {},

@@ -2,10 +2,11 @@
 // same run: initial JS against a blank Ionic starter built from bench/starter, the log-in form
 // against the starter's page, and a remembered player's warm reload to first sound against a bare
 // page playing one item. Every run opens a fresh browser context (empty cache).
-import { spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import Fastify from 'fastify';
@@ -26,6 +27,7 @@ const ROOT = path.join(import.meta.dirname, '..');
 const APP_DIR = path.join(ROOT, 'dist', 'lumaveil', 'browser');
 const STARTER_DIR = path.join(ROOT, 'dist', 'starter', 'browser');
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 3);
+const execFileAsync = promisify(execFile);
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const round = (x: number, digits = 0) => Math.round(x * 10 ** digits) / 10 ** digits;
@@ -93,30 +95,38 @@ function initialJsGzip(dir: string): number {
 /**
  * Lighthouse's mobile performance score (its own simulated slow phone). Fetched by npx at its
  * first use, so it is no dependency of the project; it finds the browser through CHROME_PATH.
+ * Run without blocking: this process serves the pages it audits.
  */
-function lighthouseScore(url: string): number {
+async function lighthouseScore(url: string): Promise<number> {
   const out = path.join(os.tmpdir(), `lumaveil-lighthouse-${process.pid}.json`);
-  const res = spawnSync(
-    'npx',
-    [
-      '-y',
-      'lighthouse@12.8.2',
-      url,
-      '--only-categories=performance',
-      '--output=json',
-      `--output-path=${out}`,
-      '--chrome-flags=--headless=new --no-sandbox --disable-gpu',
-    ],
-    { env: { ...process.env, CHROME_PATH: chromiumPath() }, encoding: 'utf8', maxBuffer: 1 << 28 },
-  );
-  if (res.status !== 0) {
-    throw new Error(`lighthouse failed (${res.status ?? res.signal}): ${res.stderr || res.stdout}`);
+  try {
+    await execFileAsync(
+      'npx',
+      [
+        '-y',
+        'lighthouse@12.8.2',
+        url,
+        '--only-categories=performance',
+        '--form-factor=mobile',
+        '--output=json',
+        `--output-path=${out}`,
+        '--chrome-flags=--headless=new --no-sandbox --disable-gpu',
+      ],
+      { env: { ...process.env, CHROME_PATH: chromiumPath() }, maxBuffer: 1 << 28 },
+    );
+    const report = JSON.parse(fs.readFileSync(out, 'utf8')) as {
+      categories: { performance: { score: number | null } };
+      runtimeError?: { message: string };
+    };
+    const { score } = report.categories.performance;
+    if (score == null) throw new Error(`no score: ${report.runtimeError?.message ?? 'unknown'}`);
+    return Math.round(score * 100);
+  } catch (err) {
+    const e = err as { code?: unknown; stderr?: string; message?: string };
+    throw new Error(`lighthouse failed (${String(e.code)}): ${e.stderr || e.message}`);
+  } finally {
+    fs.rmSync(out, { force: true });
   }
-  const report = JSON.parse(fs.readFileSync(out, 'utf8')) as {
-    categories: { performance: { score: number } };
-  };
-  fs.rmSync(out, { force: true });
-  return Math.round(report.categories.performance.score * 100);
 }
 
 function buildStarter(): void {
@@ -226,12 +236,12 @@ export async function benchWebStart(): Promise<Result[]> {
     try {
       results.push({
         name: 'web.lighthouse_performance.login_page',
-        value: lighthouseScore(`${stack.appUrl}/auth`),
+        value: await lighthouseScore(`${stack.appUrl}/auth`),
         unit: 'points',
       });
       results.push({
         name: 'web.lighthouse_performance.starter',
-        value: lighthouseScore(starter.url),
+        value: await lighthouseScore(starter.url),
         unit: 'points',
       });
     } catch (err) {

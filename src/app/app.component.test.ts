@@ -1,12 +1,8 @@
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { NavigationEnd, Router } from '@angular/router';
-import {
-  AlertController,
-  LoadingController,
-  NavController,
-  Platform,
-} from '@ionic/angular/standalone';
+import { AlertController, LoadingController } from './ionic/controllers';
+import { NavController, Platform } from './ionic/provide';
 import { Subject } from 'rxjs';
 import { APP_EVENTS, AppEventsPlugin } from '../plugins/app-events';
 import { LOCK_SCREEN_CONTROLS } from '../plugins/lock-screen';

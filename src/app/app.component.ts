@@ -1,12 +1,9 @@
 import { Component, inject, OnInit } from '@angular/core';
 import { NavigationEnd, NavigationError, Router } from '@angular/router';
-import {
-  IonApp,
-  IonRouterOutlet,
-  LoadingController,
-  NavController,
-  Platform,
-} from '@ionic/angular/standalone';
+import { IonApp } from './ionic/app';
+import { LoadingController } from './ionic/controllers';
+import { NavController, Platform } from './ionic/provide';
+import { IonRouterOutlet } from './ionic/router-outlet';
 import { firstValueFrom } from 'rxjs';
 import { APP_EVENTS } from '../plugins/app-events';
 import { LMV_PLAYER } from './player/lmv-player';

@@ -8,7 +8,7 @@ import {
 } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { provideRouter, RouteReuseStrategy, withNavigationErrorHandler } from '@angular/router';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
+import { IonicRouteStrategy, provideIonicAngular } from './ionic/provide';
 
 import { routes } from './app.routes';
 import { prefetchForSession } from './start-path';

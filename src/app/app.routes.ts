@@ -6,11 +6,11 @@ export const routes: Routes = [
   { path: 'auth', loadComponent: loadAuthPage },
   {
     path: 'recover',
-    loadComponent: () => import('./recover/recover.page').then((m) => m.RecoverPage),
+    loadComponent: () => import('./later-pages').then((m) => m.RecoverPage),
   },
   {
     path: 'select-mode',
-    loadComponent: () => import('./select-mode/select-mode.page').then((m) => m.SelectModePage),
+    loadComponent: () => import('./later-pages').then((m) => m.SelectModePage),
   },
   { path: 'zones', loadChildren: () => import('./zones/zones.routes').then((m) => m.ZONES_ROUTES) },
   { path: 'main', loadChildren: loadMainRoutes },

@@ -1,4 +1,4 @@
-import { LoadingController } from '@ionic/angular/standalone';
+import { LoadingController } from './ionic/controllers';
 
 /**
  * The root's one loading overlay, shown and hidden many times by waits that may overlap: showing

@@ -1,4 +1,7 @@
-// The pages a start may open first; the route tables and the start's early fetch share them.
-export const loadMainRoutes = () => import('./main/main.routes').then((m) => m.MAIN_ROUTES);
-export const loadPlayerPage = () => import('./player/player.page').then((m) => m.PlayerPage);
-export const loadAuthPage = () => import('./auth/auth.page').then((m) => m.AuthPage);
+// The pages a start may open first come in one chunk: on a slow link each further file costs a
+// round trip, and the side-menu shell, the player page and the login page are all wanted at once.
+export const loadStartPages = () => import('./start-pages');
+
+export const loadMainRoutes = () => loadStartPages().then((m) => m.MAIN_ROUTES);
+export const loadPlayerPage = () => loadStartPages().then((m) => m.PlayerPage);
+export const loadAuthPage = () => loadStartPages().then((m) => m.AuthPage);

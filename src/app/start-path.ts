@@ -1,7 +1,7 @@
 import { inject } from '@angular/core';
 import { CanActivateChildFn, Router } from '@angular/router';
 import { prepareBrowserEngine } from '../plugins/player';
-import { loadAuthPage, loadMainRoutes, loadPlayerPage } from './route-loaders';
+import { loadStartPages } from './route-loaders';
 import { log } from './services/log';
 
 // The router asks again when it needs a page, and reports a failure then.
@@ -9,22 +9,21 @@ const fetchEarly = (what: string, load: () => Promise<unknown>) =>
   void load().catch((err: unknown) => log(`start: ${what} not fetched early: `, err));
 
 /**
- * Every start opens the player page in the side-menu shell; fetched as soon as the app runs, side
- * by side, instead of one route after another.
+ * Every start opens the player page in the side-menu shell, and most go on to the login page;
+ * fetched as soon as the app runs. The pages' elements are asked for beside them: found only in
+ * the pages' chunk, they would cost one more round trip after it.
  */
 export function prefetchStartPages(): void {
-  fetchEarly('side menu', loadMainRoutes);
-  fetchEarly('player page', loadPlayerPage);
+  fetchEarly('start pages', loadStartPages);
+  fetchEarly('start elements', () => import('./ionic/shell'));
 }
 
 /**
- * The session check on the player page then decides where to go; what it will need is fetched
- * beside that page: the login page without a stored session; with one, the player engine, which
- * plays or controls a zone.
+ * The session check on the player page then decides where to go; with a stored session it plays
+ * or controls a zone, so the player engine is fetched beside the pages.
  */
 export function prefetchForSession(hasStoredSession: boolean): void {
   if (hasStoredSession) prepareBrowserEngine();
-  else fetchEarly('login page', loadAuthPage);
 }
 
 /**

@@ -1,13 +1,7 @@
 import { NgTemplateOutlet } from '@angular/common';
 import { Component, inject, OnInit } from '@angular/core';
-import {
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
-  IonContent,
-  IonIcon,
-} from '@ionic/angular/standalone';
+import { IonContent, IonIcon } from '../ionic/shell';
+import { IonCard, IonCardContent, IonCardHeader, IonCardTitle } from '../ionic/card';
 import { addIcons } from 'ionicons';
 import { callOutline, documentTextOutline, helpCircleOutline, openOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';

@@ -1,7 +1,8 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { AlertController, LoadingController, NavController } from '@ionic/angular/standalone';
+import { AlertController, LoadingController } from '../ionic/controllers';
+import { NavController } from '../ionic/provide';
 import { SECOND_FACTOR_WIDGET, SecondFactorOptions } from '../../plugins/second-factor';
 import { SYSTEM_UI, SystemUiUnavailableError } from '../../plugins/system-ui';
 import { EventService } from '../services/event.service';

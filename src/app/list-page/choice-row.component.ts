@@ -1,5 +1,5 @@
 import { Component, input, output } from '@angular/core';
-import { IonIcon } from '@ionic/angular/standalone';
+import { IonIcon } from '../ionic/shell';
 
 /**
  * A list entry that is one button: its name, and an icon at the end. The active entry is drawn

@@ -1,7 +1,8 @@
 import { Component, signal, Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { provideIonicAngular, ToastController } from '@ionic/angular/standalone';
+import { provideIonicAngular } from '../ionic/provide';
+import { ToastController } from '../ionic/toast-controller';
 import { of } from 'rxjs';
 import { DaypartsPage } from '../dayparts/dayparts.page';
 import { MixStationsPage } from '../mix-stations/mix-stations.page';

@@ -1,18 +1,10 @@
 import { Component, ElementRef, input, model, output, viewChild } from '@angular/core';
-import {
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonRefresher,
-  IonRefresherContent,
-  IonSearchbar,
-  IonSkeletonText,
-  IonThumbnail,
-  IonToolbar,
-  RefresherCustomEvent,
-} from '@ionic/angular/standalone';
+import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonToolbar } from '../ionic/shell';
+import { RefresherCustomEvent } from '../ionic/provide';
+import { IonRefresher, IonRefresherContent } from '../ionic/refresher';
+import { IonSearchbar } from '../ionic/searchbar';
+import { IonSkeletonText } from '../ionic/skeleton-text';
+import { IonThumbnail } from '../ionic/thumbnail';
 import { addIcons } from 'ionicons';
 import { cloudOfflineOutline, search } from 'ionicons/icons';
 import { MainToolbarComponent } from '../main/main-toolbar.component';

@@ -1,5 +1,5 @@
 import { Component, input, output, signal } from '@angular/core';
-import { IonButton, IonIcon } from '@ionic/angular/standalone';
+import { IonButton, IonIcon } from '../ionic/shell';
 import { addIcons } from 'ionicons';
 import { musicalNotes, volumeHigh } from 'ionicons/icons';
 import { PlayWhen } from '../services/account.service';

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ToastController } from '@ionic/angular/standalone';
+import { ToastController } from '../ionic/toast-controller';
 import { Observable, of, throwError } from 'rxjs';
 import { DAYPARTS } from '../dayparts/dayparts.page';
 import { MIX_STATIONS } from '../mix-stations/mix-stations.page';

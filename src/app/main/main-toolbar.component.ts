@@ -7,8 +7,8 @@ import {
   IonMenuButton,
   IonTitle,
   IonToolbar,
-  NavController,
-} from '@ionic/angular/standalone';
+} from '../ionic/shell';
+import { NavController } from '../ionic/provide';
 import { SessionService } from '../services/session.service';
 
 /** The toolbar of every screen under "/main": menu button, title, and the logo. */

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { AlertController, AlertOptions, MenuController } from '@ionic/angular/standalone';
+import { AlertOptions } from '@ionic/angular/standalone';
+import { AlertController, MenuController } from '../ionic/controllers';
 import { Subject } from 'rxjs';
 import { SYSTEM_UI, SystemUiPlugin } from '../../plugins/system-ui';
 import { AccountService, UserPermissions } from '../services/account.service';

@@ -11,10 +11,10 @@ import {
   IonList,
   IonMenu,
   IonMenuToggle,
-  IonRouterOutlet,
   IonToolbar,
-  MenuController,
-} from '@ionic/angular/standalone';
+} from '../ionic/shell';
+import { MenuController } from '../ionic/controllers';
+import { IonRouterOutlet } from '../ionic/router-outlet';
 import { addIcons } from 'ionicons';
 import {
   albumsOutline,
@@ -120,7 +120,7 @@ export class MainPage implements OnInit {
 
   ionViewDidEnter(): void {
     log('LIFECYCLE: controllers:MainPage:ionViewDidLoad');
-    void this.theme.apply();
+    void this.theme.applyInShell();
   }
 
   onMenuWillOpen(): void {

@@ -13,7 +13,7 @@ export const MAIN_ROUTES: Routes = [
       { path: 'player', loadComponent: loadPlayerPage },
       {
         path: 'remote',
-        loadComponent: () => import('../remote/remote.page').then((m) => m.RemotePage),
+        loadComponent: () => import('../later-pages').then((m) => m.RemotePage),
       },
       {
         path: 'zones',
@@ -21,29 +21,27 @@ export const MAIN_ROUTES: Routes = [
       },
       {
         path: 'stations',
-        loadComponent: () => import('../stations/stations.page').then((m) => m.StationsPage),
+        loadComponent: () => import('../later-pages').then((m) => m.StationsPage),
       },
       {
         path: 'mix-stations',
-        loadComponent: () =>
-          import('../mix-stations/mix-stations.page').then((m) => m.MixStationsPage),
+        loadComponent: () => import('../later-pages').then((m) => m.MixStationsPage),
       },
       {
         path: 'dayparts',
-        loadComponent: () => import('../dayparts/dayparts.page').then((m) => m.DaypartsPage),
+        loadComponent: () => import('../later-pages').then((m) => m.DaypartsPage),
       },
       {
         path: 'message-presets',
-        loadComponent: () =>
-          import('../message-presets/message-presets.page').then((m) => m.MessagePresetsPage),
+        loadComponent: () => import('../later-pages').then((m) => m.MessagePresetsPage),
       },
       {
         path: 'songs',
-        loadComponent: () => import('../songs/songs.page').then((m) => m.SongsPage),
+        loadComponent: () => import('../later-pages').then((m) => m.SongsPage),
       },
       {
         path: 'about',
-        loadComponent: () => import('../about/about.page').then((m) => m.AboutPage),
+        loadComponent: () => import('../later-pages').then((m) => m.AboutPage),
       },
     ],
   },

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { provideIonicAngular, ToastController } from '@ionic/angular/standalone';
+import { provideIonicAngular } from '../ionic/provide';
+import { ToastController } from '../ionic/toast-controller';
 import { Observable, of, throwError } from 'rxjs';
 import { AccountService, MessagePreset, UserPermissions } from '../services/account.service';
 import { IntercomService } from '../services/intercom.service';

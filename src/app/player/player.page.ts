@@ -3,15 +3,9 @@
 // beside it; what is left here is that wiring and the view state.
 import { Component, DestroyRef, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonSpinner,
-  LoadingController,
-  NavController,
-  Platform,
-} from '@ionic/angular/standalone';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '../ionic/shell';
+import { LoadingController } from '../ionic/controllers';
+import { NavController, Platform } from '../ionic/provide';
 import { addIcons } from 'ionicons';
 import {
   pauseCircle,

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController, LoadingController, NavController } from '@ionic/angular/standalone';
+import { AlertController, LoadingController } from '../ionic/controllers';
+import { NavController } from '../ionic/provide';
 import { Observable, of, throwError } from 'rxjs';
 import { AuthService } from '../services/auth.service';
 import { RecoverPage } from './recover.page';

@@ -1,12 +1,8 @@
 import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import {
-  IonButton,
-  IonContent,
-  IonInput,
-  LoadingController,
-  NavController,
-} from '@ionic/angular/standalone';
+import { IonButton, IonContent, IonInput } from '../ionic/shell';
+import { LoadingController } from '../ionic/controllers';
+import { NavController } from '../ionic/provide';
 import { firstValueFrom } from 'rxjs';
 import { LoadingOverlay } from '../loading-overlay';
 import { AuthService } from '../services/auth.service';

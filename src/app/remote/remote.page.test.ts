@@ -1,7 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
 import { provideRouter } from '@angular/router';
-import { AlertController, provideIonicAngular, ToastController } from '@ionic/angular/standalone';
+import { AlertController } from '../ionic/controllers';
+import { provideIonicAngular } from '../ionic/provide';
+import { ToastController } from '../ionic/toast-controller';
 import { Observable, of, Subject, take, throwError } from 'rxjs';
 import { DISPLAY } from '../../plugins/display';
 import { SYSTEM_UI, SystemUiPlugin } from '../../plugins/system-ui';

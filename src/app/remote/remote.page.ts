@@ -1,6 +1,6 @@
 import { Component, DestroyRef, inject, NgZone, OnDestroy } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonButton, IonContent, IonIcon } from '@ionic/angular/standalone';
+import { IonButton, IonContent, IonIcon } from '../ionic/shell';
 import { addIcons } from 'ionicons';
 import {
   musicalNotes,

@@ -1,6 +1,7 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { AlertController, ToastController } from '@ionic/angular/standalone';
+import { AlertController } from '../ionic/controllers';
+import { ToastController } from '../ionic/toast-controller';
 import { firstValueFrom } from 'rxjs';
 import { SYSTEM_UI, SystemUiPlugin } from '../../plugins/system-ui';
 import { Mode, PlayerState } from './models/session.model';

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController, ToastController } from '@ionic/angular/standalone';
+import { AlertController } from '../ionic/controllers';
+import { ToastController } from '../ionic/toast-controller';
 import { Observable, of, throwError } from 'rxjs';
 import { SYSTEM_UI } from '../../plugins/system-ui';
 import { IntercomService } from './intercom.service';

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController, AlertOptions } from '@ionic/angular/standalone';
+import { AlertOptions } from '@ionic/angular/standalone';
+import { AlertController } from '../ionic/controllers';
 import { AlertChoice, AlertService, markup } from './alert.service';
 
 /** Alerts as elements in the document, as Ionic makes them; `close` takes one out. */

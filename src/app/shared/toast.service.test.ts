@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { ToastController, ToastOptions } from '@ionic/angular/standalone';
+import type { ToastOptions } from '@ionic/angular/standalone';
+import { ToastController } from '../ionic/toast-controller';
 import { SYSTEM_UI } from '../../plugins/system-ui';
 import { markup } from './alert.service';
 import { ToastSingleton } from './toast-singleton';

@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { ToastController } from '@ionic/angular/standalone';
+import { ToastController } from '../ionic/toast-controller';
 import { SYSTEM_UI } from '../../plugins/system-ui';
 import { AlertText, htmlOf } from './alert.service';
 import { ToastSingleton } from './toast-singleton';

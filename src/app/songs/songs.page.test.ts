@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { By } from '@angular/platform-browser';
-import { IonButton, provideIonicAngular } from '@ionic/angular/standalone';
+import { provideIonicAngular } from '../ionic/provide';
 import { Observable, of, throwError } from 'rxjs';
 import { AccountService, UserPermissions } from '../services/account.service';
 import { AppSettings } from '../services/app-settings';
@@ -101,7 +101,7 @@ describe('stream history page', () => {
         r.query(By.css('.song-name'))?.nativeElement.textContent.trim(),
         r.queryAll(By.css('ion-button')).map((b) => {
           const label = (b.nativeElement as HTMLElement).getAttribute('aria-label');
-          return `${label}${(b.componentInstance as IonButton).disabled ? ' (off)' : ''}`;
+          return `${label}${(b.nativeElement as HTMLIonButtonElement).disabled ? ' (off)' : ''}`;
         }),
       ]);
     return { fixture, page, el, render, rows, view };

@@ -1,12 +1,6 @@
 import { Component, inject, OnInit } from '@angular/core';
-import {
-  IonButton,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonThumbnail,
-} from '@ionic/angular/standalone';
+import { IonButton, IonIcon, IonItem, IonLabel, IonList } from '../ionic/shell';
+import { IonThumbnail } from '../ionic/thumbnail';
 import { addIcons } from 'ionicons';
 import { thumbsDownOutline, thumbsUp, thumbsUpOutline, time } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';

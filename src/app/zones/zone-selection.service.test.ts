@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular/standalone';
+import { AlertController } from '../ionic/controllers';
 import { Observable, of, tap, throwError } from 'rxjs';
 import { Stream } from '../services/account.service';
 import { EventService } from '../services/event.service';

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { NavController, provideIonicAngular } from '@ionic/angular/standalone';
+import { NavController, provideIonicAngular } from '../ionic/provide';
 import { Observable, of, throwError } from 'rxjs';
 import { SYSTEM_UI } from '../../plugins/system-ui';
 import { AccountService, Stream } from '../services/account.service';

@@ -1,14 +1,10 @@
 /** The player page in a world of fakes: the native player, the platform and the backend. */
 import { TestBed } from '@angular/core/testing';
 import type { PluginListenerHandle } from '@capacitor/core';
-import {
-  AlertController,
-  ToastController,
-  AlertOptions,
-  LoadingController,
-  NavController,
-  Platform,
-} from '@ionic/angular/standalone';
+import type { AlertOptions } from '@ionic/angular/standalone';
+import { AlertController, LoadingController } from '../../ionic/controllers';
+import { NavController, Platform } from '../../ionic/provide';
+import { ToastController } from '../../ionic/toast-controller';
 import { Observable, of } from 'rxjs';
 import { APP_EVENTS, AppEventsPlugin } from '../../../plugins/app-events';
 import { DISPLAY, DisplayPlugin } from '../../../plugins/display';

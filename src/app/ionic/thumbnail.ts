@@ -1,0 +1,18 @@
+// Art beside a row of the list and history pages.
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
+import { ProxyCmp } from '@ionic/angular/common';
+import { defineCustomElement as defineThumbnail } from '@ionic/core/components/ion-thumbnail.js';
+import { IonicElementProxy } from './proxy';
+
+@ProxyCmp({ defineCustomElementFn: defineThumbnail })
+@Component({
+  selector: 'ion-thumbnail',
+  template: '<ng-content></ng-content>',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class IonThumbnail extends IonicElementProxy {
+  constructor() {
+    super();
+    inject(ChangeDetectorRef).detach();
+  }
+}

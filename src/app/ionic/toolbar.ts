@@ -1,0 +1,71 @@
+// The header bar of a page and what it holds.
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
+import { ProxyCmp } from '@ionic/angular/common';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { IonicElementProxy } from './proxy';
+const HEADER_INPUTS = ['collapse', 'mode', 'translucent'];
+
+@ProxyCmp({ defineCustomElementFn: defineHeader, inputs: HEADER_INPUTS })
+@Component({
+  selector: 'ion-header',
+  template: '<ng-content></ng-content>',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  inputs: HEADER_INPUTS,
+})
+export class IonHeader extends IonicElementProxy {
+  constructor() {
+    super();
+    inject(ChangeDetectorRef).detach();
+  }
+}
+
+const TOOLBAR_INPUTS = ['color', 'mode'];
+
+@ProxyCmp({ defineCustomElementFn: defineToolbar, inputs: TOOLBAR_INPUTS })
+@Component({
+  selector: 'ion-toolbar',
+  template: '<ng-content></ng-content>',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  inputs: TOOLBAR_INPUTS,
+})
+export class IonToolbar extends IonicElementProxy {
+  constructor() {
+    super();
+    inject(ChangeDetectorRef).detach();
+  }
+}
+
+const TITLE_INPUTS = ['color', 'size'];
+
+@ProxyCmp({ defineCustomElementFn: defineTitle, inputs: TITLE_INPUTS })
+@Component({
+  selector: 'ion-title',
+  template: '<ng-content></ng-content>',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  inputs: TITLE_INPUTS,
+})
+export class IonTitle extends IonicElementProxy {
+  constructor() {
+    super();
+    inject(ChangeDetectorRef).detach();
+  }
+}
+
+const BUTTONS_INPUTS = ['collapse'];
+
+@ProxyCmp({ defineCustomElementFn: defineButtons, inputs: BUTTONS_INPUTS })
+@Component({
+  selector: 'ion-buttons',
+  template: '<ng-content></ng-content>',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  inputs: BUTTONS_INPUTS,
+})
+export class IonButtons extends IonicElementProxy {
+  constructor() {
+    super();
+    inject(ChangeDetectorRef).detach();
+  }
+}
