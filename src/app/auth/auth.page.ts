@@ -17,6 +17,7 @@ import {
 } from '../../plugins/second-factor';
 import { SYSTEM_UI } from '../../plugins/system-ui';
 import { systemUiFailure } from '../shared/system-ui-failure';
+import { ThemeService } from '../shared/theme.service';
 import { AlertService } from '../shared/alert.service';
 import { AppSettings } from '../services/app-settings';
 import { EventService } from '../services/event.service';
@@ -40,6 +41,7 @@ export class AuthPage {
   private readonly loadingController = inject(LoadingController);
   private readonly nav = inject(NavController);
   private readonly systemUi = inject(SYSTEM_UI);
+  private readonly theme = inject(ThemeService);
   private readonly secondFactor = inject(SECOND_FACTOR_WIDGET);
   private readonly zone = inject(NgZone);
 
@@ -78,8 +80,7 @@ export class AuthPage {
   prepareEntry(): void {
     this.username = this.sessionService.session.username ?? '';
     this.isAuthenticating = false;
-    this.systemUi.setStatusBarContent('light').catch(this.chromeFailure);
-    this.systemUi.setStatusBarOverlay(true).catch(this.chromeFailure);
+    this.theme.useLightStatusBarOverPage();
   }
 
   resetOnLeave(): void {

@@ -120,7 +120,7 @@ export class MainPage implements OnInit {
 
   ionViewDidEnter(): void {
     log('LIFECYCLE: controllers:MainPage:ionViewDidLoad');
-    void this.theme.apply();
+    void this.theme.applyInShell();
   }
 
   onMenuWillOpen(): void {

@@ -4,12 +4,11 @@ import { ActivatedRoute } from '@angular/router';
 import { IonButton, IonContent, IonIcon } from '../ionic/shell';
 import { addIcons } from 'ionicons/components';
 import { options, play } from 'ionicons/icons';
-import { SYSTEM_UI } from '../../plugins/system-ui';
 import { AccountService } from '../services/account.service';
 import { EventService } from '../services/event.service';
 import { log, logError } from '../services/log';
 import { SessionService } from '../services/session.service';
-import { useLightStatusBarOverPage } from '../shared/light-status-bar';
+import { ThemeService } from '../shared/theme.service';
 
 /** Choosing again between playing here and remote control, or logging out. */
 @Component({
@@ -22,7 +21,7 @@ export class SelectModePage {
   private readonly sessionService = inject(SessionService);
   private readonly accountService = inject(AccountService);
   private readonly events = inject(EventService);
-  private readonly systemUi = inject(SYSTEM_UI);
+  private readonly theme = inject(ThemeService);
 
   /** The `deactivated` query parameter, followed as it changes. */
   deactivated?: string;
@@ -38,7 +37,7 @@ export class SelectModePage {
 
   ionViewWillEnter(): void {
     log('LIFECYCLE: select-mode.page:ionViewWillEnter');
-    useLightStatusBarOverPage(this.systemUi);
+    this.theme.useLightStatusBarOverPage();
     this.refreshZoneName();
   }
 

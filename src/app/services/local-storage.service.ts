@@ -1,7 +1,7 @@
 import { inject, Injectable, Injector } from '@angular/core';
 import { Preferences } from '@capacitor/preferences';
 import { CompatibilityService } from './compatibility.service';
-import { log, logError } from './log';
+import { log, logFailure } from './log';
 
 /**
  * The app's persistent key-value store of text values.
@@ -79,8 +79,6 @@ export class LocalStorageService {
 
   // The store is treated as always available; a failed write is only logged.
   private persist(write: () => Promise<void>, key: string): void {
-    this.writes = this.writes
-      .then(write)
-      .catch((err: unknown) => logError(`storage write failed for ${key}: `, err));
+    this.writes = this.writes.then(write).catch(logFailure(`local-storage: write of ${key}`));
   }
 }

@@ -7,8 +7,8 @@ import { maskedStringify } from './compatibility.service';
 //   nothing and leaves one line through `logFailure`; nothing fails without a trace.
 // - A read whose failure has a meaning ("counts as none") maps it where it is made, with
 //   `catchError(() => of(undefined))` and a word on why.
-// - Lines read "<source>: <what> failed: " unless the text is fixed elsewhere, and every value
-//   after the text goes through the masking serialiser.
+// - Lines begin with their source ("remote.page: zone list failed: ") unless their text is fixed
+//   elsewhere, and every value after the text goes through the masking serialiser.
 const line = (message: string, rest: unknown[]) =>
   rest.length ? message + rest.map((v) => maskedStringify(v)).join(' ') : message;
 

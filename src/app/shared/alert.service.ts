@@ -80,10 +80,12 @@ export class AlertService {
    * two taps to clear); false when it was not shown.
    */
   async show(request: AlertRequest): Promise<boolean> {
-    const key = `${request.header}\n${htmlOf(request.message)}`;
-    const prior = this.shown.get(key);
     // Ionic takes an alert out of the document once it is dismissed.
-    if (prior === 'making' || prior?.isConnected) return false;
+    for (const [key, alert] of this.shown) {
+      if (alert !== 'making' && !alert.isConnected) this.shown.delete(key);
+    }
+    const key = `${request.header}\n${htmlOf(request.message)}`;
+    if (this.shown.has(key)) return false;
     this.shown.set(key, 'making');
     try {
       const alert = await this.build(request);

@@ -2,11 +2,10 @@ import { Component, inject } from '@angular/core';
 import { IonButton, IonContent } from '../ionic/shell';
 import { NavController } from '../ionic/provide';
 import { firstValueFrom } from 'rxjs';
-import { SYSTEM_UI } from '../../plugins/system-ui';
 import { AccountService, Stream } from '../services/account.service';
 import { log, logError } from '../services/log';
 import { SessionService } from '../services/session.service';
-import { useLightStatusBarOverPage } from '../shared/light-status-bar';
+import { ThemeService } from '../shared/theme.service';
 import { sortZones } from './zone-list';
 import { ZoneSelectionService } from './zone-selection.service';
 
@@ -22,7 +21,7 @@ export class ZonesModalPage {
   private readonly sessionService = inject(SessionService);
   private readonly selection = inject(ZoneSelectionService);
   private readonly navController = inject(NavController);
-  private readonly systemUi = inject(SYSTEM_UI);
+  private readonly theme = inject(ThemeService);
 
   zones: Stream[] = [];
   username?: string;
@@ -35,7 +34,7 @@ export class ZonesModalPage {
     log('LIFECYCLE: zones-modal.page:ionViewWillEnter');
     this.username = this.sessionService.session.username;
     void this.refreshZoneList();
-    useLightStatusBarOverPage(this.systemUi);
+    this.theme.useLightStatusBarOverPage();
   }
 
   async refreshZoneList(): Promise<void> {

@@ -1070,6 +1070,25 @@ describe('the player connection', () => {
     expect(r.tracks.map((t) => t.title)).toEqual(['Song 1', 'Song 3', 'Song 4']);
   });
 
+  it('a play sent right after a new session, without waiting, plays the new session', async () => {
+    const r = rig();
+    await startPlaying(r);
+    const calls = [
+      r.engine.startSession({
+        custid: '1',
+        userid: '2',
+        deviceid: '11',
+        streamid: '5',
+        token: 't2',
+      }),
+      r.engine.play(),
+    ];
+    await expect(Promise.all(calls)).resolves.toBeDefined();
+    await seconds(0.1);
+    expect(r.tracks.at(-1)?.title).toBe('Song 2');
+    expect(r.output.playing).toBeDefined();
+  });
+
   it('echo writes to the log', async () => {
     const r = rig();
     await r.engine.echo({ value: 'hello there' });
