@@ -10,12 +10,10 @@ const fetchEarly = (what: string, load: () => Promise<unknown>) =>
 
 /**
  * Every start opens the player page in the side-menu shell, and most go on to the login page;
- * fetched as soon as the app runs. The pages' elements are asked for beside them: found only in
- * the pages' chunk, they would cost one more round trip after it.
+ * fetched as soon as the app runs instead of when the router gets to them.
  */
 export function prefetchStartPages(): void {
   fetchEarly('start pages', loadStartPages);
-  fetchEarly('start elements', () => import('./ionic/shell'));
 }
 
 /**

@@ -5,7 +5,7 @@ import { IonRefresher, IonRefresherContent } from '../ionic/refresher';
 import { IonSearchbar } from '../ionic/searchbar';
 import { IonSkeletonText } from '../ionic/skeleton-text';
 import { IonThumbnail } from '../ionic/thumbnail';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { cloudOfflineOutline, search } from 'ionicons/icons';
 import { MainToolbarComponent } from '../main/main-toolbar.component';
 import { logError } from '../services/log';

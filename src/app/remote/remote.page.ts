@@ -1,7 +1,7 @@
 import { Component, DestroyRef, inject, NgZone, OnDestroy } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton, IonContent, IonIcon } from '../ionic/shell';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import {
   musicalNotes,
   pauseCircle,

@@ -1,7 +1,7 @@
 import { Component, inject, OnInit } from '@angular/core';
 import { IonButton, IonIcon, IonItem, IonLabel, IonList } from '../ionic/shell';
 import { IonThumbnail } from '../ionic/thumbnail';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { thumbsDownOutline, thumbsUp, thumbsUpOutline, time } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { EmptyState, ListPageComponent } from '../list-page/list-page.component';
