@@ -36,6 +36,10 @@ module.exports = tseslint.config(
               message: 'Import the element or controller from src/app/ionic/ instead.',
               allowTypeImports: true,
             },
+            {
+              name: 'ionicons',
+              message: "Import from 'ionicons/components': this entry brings a lazy loader and one more chunk.",
+            },
           ],
         },
       ],

@@ -1,6 +1,9 @@
 // The pages after the start, in one chunk: split page by page, each page's share of the elements
 // and services they have in common came as many small files, and on a slow link every file costs
-// a round trip. The start's own pages are in start-pages.ts.
+// a round trip. They come after the start's pages at every start, so they also build on those
+// pages' chunk: what both use then stays in that one file instead of a third.
+import './start-pages';
+
 export { AboutPage } from './about/about.page';
 export { DaypartsPage } from './dayparts/dayparts.page';
 export { MessagePresetsPage } from './message-presets/message-presets.page';

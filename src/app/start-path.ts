@@ -1,3 +1,5 @@
+import { inject } from '@angular/core';
+import { CanActivateChildFn, Router } from '@angular/router';
 import { prepareBrowserEngine } from '../plugins/player';
 import { loadStartPages } from './route-loaders';
 import { log } from './services/log';
@@ -8,12 +10,10 @@ const fetchEarly = (what: string, load: () => Promise<unknown>) =>
 
 /**
  * Every start opens the player page in the side-menu shell, and most go on to the login page;
- * fetched as soon as the app runs. The pages' elements are asked for beside them: found only in
- * the pages' chunk, they would cost one more round trip after it.
+ * fetched as soon as the app runs instead of when the router gets to them.
  */
 export function prefetchStartPages(): void {
   fetchEarly('start pages', loadStartPages);
-  fetchEarly('start elements', () => import('./ionic/shell'));
 }
 
 /**
@@ -23,3 +23,16 @@ export function prefetchStartPages(): void {
 export function prefetchForSession(hasStoredSession: boolean): void {
   if (hasStoredSession) prepareBrowserEngine();
 }
+
+/**
+ * A fresh start on any screen of the side-menu shell (a reload in the browser) begins at the player
+ * page: only its session check starts the music or the remote, and it leads on from there. Left
+ * on another screen, the shop stays silent and that screen waits for a zone that never comes.
+ */
+export const startAtPlayer: CanActivateChildFn = (_route, state) => {
+  const router = inject(Router);
+  if (router.navigated || state.url.startsWith(PLAYER_URL)) return true;
+  return router.parseUrl(PLAYER_URL);
+};
+
+const PLAYER_URL = '/main/player';

@@ -2,7 +2,7 @@ import { NgTemplateOutlet } from '@angular/common';
 import { Component, inject, OnInit } from '@angular/core';
 import { IonContent, IonIcon } from '../ionic/shell';
 import { IonCard, IonCardContent, IonCardHeader, IonCardTitle } from '../ionic/card';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { callOutline, documentTextOutline, helpCircleOutline, openOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { EXTERNAL_LINKS } from '../../plugins/external-links';

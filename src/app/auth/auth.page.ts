@@ -7,7 +7,7 @@ import { Browser } from '@capacitor/browser';
 import { IonButton, IonContent, IonIcon, IonInput } from '../ionic/shell';
 import { LoadingController } from '../ionic/controllers';
 import { NavController } from '../ionic/provide';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { options, play } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import {

@@ -1,6 +1,6 @@
 import { Component, input, output, signal } from '@angular/core';
 import { IonButton, IonIcon } from '../ionic/shell';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { musicalNotes, volumeHigh } from 'ionicons/icons';
 import { PlayWhen } from '../services/account.service';
 

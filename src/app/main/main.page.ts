@@ -15,7 +15,7 @@ import {
 } from '../ionic/shell';
 import { MenuController } from '../ionic/controllers';
 import { IonRouterOutlet } from '../ionic/router-outlet';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import {
   albumsOutline,
   calendarOutline,

@@ -1,5 +1,5 @@
 import { Component } from '@angular/core';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { cloudOfflineOutline, micOffOutline, radio, search, volumeHigh } from 'ionicons/icons';
 import { ChoiceRowComponent } from '../list-page/choice-row.component';
 import { EmptyState, ListPageComponent } from '../list-page/list-page.component';

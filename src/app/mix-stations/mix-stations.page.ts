@@ -1,5 +1,5 @@
 import { Component } from '@angular/core';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { shuffle } from 'ionicons/icons';
 import { MusicListComponent } from '../list-page/music-list.component';
 import { MusicKind, MusicSelection } from '../list-page/music-selection';

@@ -6,7 +6,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton, IonContent, IonIcon, IonSpinner } from '../ionic/shell';
 import { LoadingController } from '../ionic/controllers';
 import { NavController, Platform } from '../ionic/provide';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import {
   pauseCircle,
   playCircle,

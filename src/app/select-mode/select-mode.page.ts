@@ -2,7 +2,7 @@ import { Component, DestroyRef, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton, IonContent, IonIcon } from '../ionic/shell';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { options, play } from 'ionicons/icons';
 import { AccountService } from '../services/account.service';
 import { EventService } from '../services/event.service';

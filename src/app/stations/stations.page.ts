@@ -1,6 +1,6 @@
 import { afterRenderEffect, Component, ElementRef, viewChild, viewChildren } from '@angular/core';
 import { injectVirtualizer } from '@tanstack/angular-virtual';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { musicalNotes } from 'ionicons/icons';
 import { ListPageComponent } from '../list-page/list-page.component';
 import { MusicRowComponent } from '../list-page/music-row.component';

@@ -1,5 +1,5 @@
 import { Component, inject } from '@angular/core';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { grid, volumeHigh } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { ChoiceRowComponent } from '../list-page/choice-row.component';
