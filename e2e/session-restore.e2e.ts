@@ -83,4 +83,34 @@ describe('restoring a stored session', () => {
     expect(watched.lines.filter((l) => l.text.includes(token))).toEqual([]);
     await watched.context.close();
   });
+
+  it('a reload on another screen starts the music again from the player', async () => {
+    const token = await apiLogin(stack.apiUrl, 'solo.owner');
+    const watched = await openWatchedPage(browser);
+    const { page } = watched;
+    await seedBrowserSession(watched.context, {
+      token,
+      username: 'solo.owner',
+      mode: 'MODE_player',
+    });
+    await openApp(watched);
+    await page.getByRole('button', { name: 'Yes' }).click();
+    await page.getByRole('button', { name: 'Pause' }).waitFor();
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.locator('ion-menu ion-item', { hasText: 'Stream History' }).click();
+    await page.waitForURL('**/main/songs');
+
+    await page.reload();
+
+    // Left on the history, nothing would start the zone and the list would wait for it forever.
+    await page.waitForURL('**/main/player');
+    await page.waitForFunction(
+      () => [...document.querySelectorAll('audio')].some((a) => !a.paused && a.currentTime > 0),
+      null,
+      { timeout: 15000 },
+    );
+    await page.getByRole('button', { name: 'Stream history' }).click();
+    await page.locator('app-songs ion-item[data-testid="history-row"]').first().waitFor();
+    await watched.context.close();
+  });
 });

@@ -1,3 +1,5 @@
+import { inject } from '@angular/core';
+import { CanActivateChildFn, Router } from '@angular/router';
 import { prepareBrowserEngine } from '../plugins/player';
 import { loadStartPages } from './route-loaders';
 import { log } from './services/log';
@@ -44,3 +46,16 @@ export function preloadStartChunks(doc: Document): void {
 export function prefetchForSession(hasStoredSession: boolean): void {
   if (hasStoredSession) prepareBrowserEngine();
 }
+
+/**
+ * A fresh start on any screen of the side-menu shell (a reload in the browser) begins at the player
+ * page: only its session check starts the music or the remote, and it leads on from there. Left
+ * on another screen, the shop stays silent and that screen waits for a zone that never comes.
+ */
+export const startAtPlayer: CanActivateChildFn = (_route, state) => {
+  const router = inject(Router);
+  if (router.navigated || state.url.startsWith(PLAYER_URL)) return true;
+  return router.parseUrl(PLAYER_URL);
+};
+
+const PLAYER_URL = '/main/player';

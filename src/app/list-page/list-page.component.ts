@@ -6,7 +6,7 @@ import { IonSearchbar } from '../ionic/searchbar';
 import { IonSkeletonText } from '../ionic/skeleton-text';
 import { IonThumbnail } from '../ionic/thumbnail';
 import { addIcons } from 'ionicons/components';
-import { search } from 'ionicons/icons';
+import { cloudOfflineOutline, search } from 'ionicons/icons';
 import { MainToolbarComponent } from '../main/main-toolbar.component';
 import { logError } from '../services/log';
 
@@ -79,7 +79,7 @@ export class ListPageComponent {
 
   constructor() {
     // The icon of "nothing matches the search" on every list.
-    addIcons({ search });
+    addIcons({ cloudOfflineOutline, search });
   }
 
   /** The element the rows scroll in while `virtualScroll` is on. */

@@ -20,7 +20,7 @@ import { MusicEntry, MusicSelection } from './music-selection';
       [searchPlaceholder]="'Search ' + title().toLowerCase()"
       [(searchText)]="selection.searchText"
       [notice]="selection.notice"
-      [loaded]="selection.entries !== undefined"
+      [loaded]="selection.entries !== undefined || selection.loadFailed"
       [placeholderRows]="6"
       [emptyState]="selection.emptyState(emptyText(), icon())"
       [refresh]="refresh()"

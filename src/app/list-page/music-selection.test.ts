@@ -13,7 +13,13 @@ import { SessionService } from '../services/session.service';
 import { StreamAudioLinkService } from '../services/stream-audio-link.service';
 import { testSettings } from '../services/testing/session-testing';
 import { STATIONS } from '../stations/stations.page';
-import { CHANGE_FAILED_MESSAGE, MusicEntry, MusicKind, MusicSelection } from './music-selection';
+import {
+  CHANGE_FAILED_MESSAGE,
+  LIST_LOAD_FAILED_MESSAGE,
+  MusicEntry,
+  MusicKind,
+  MusicSelection,
+} from './music-selection';
 
 const catalogue = (): MusicCatalogue => ({
   public: [
@@ -219,6 +225,17 @@ describe('refresh', () => {
     reads.stations = () => throwError(() => new Error('offline'));
     expect(await list.refresh()).toBe(false);
     expect(list.entries).toBe(before);
+  });
+
+  it('says the list could not load when the first read fails, until a retry gets through', async () => {
+    zone = stream('playlist', 2);
+    const list = make(STATIONS as MusicKind<MusicEntry>);
+    reads.stations = () => throwError(() => new Error('offline'));
+    expect(await list.refresh()).toBe(false);
+    expect(list.emptyState('No stations found', 'radio')?.text).toBe(LIST_LOAD_FAILED_MESSAGE);
+    reads.stations = () => of(catalogue());
+    expect(await list.refresh()).toBe(true);
+    expect(list.emptyState('No stations found', 'radio')).toBeNull();
   });
 
   it('without a zone reads no zone and marks nothing', async () => {

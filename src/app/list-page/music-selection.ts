@@ -14,6 +14,7 @@ import { filterBySearch } from './list-search';
 
 export const COMPANY_NOTICE = 'Limited to Company Selections.';
 export const CHANGE_FAILED_MESSAGE = "Couldn't change the music. Please try again.";
+export const LIST_LOAD_FAILED_MESSAGE = "Couldn't load the list. Pull down to try again.";
 const TOAST_MS = 2500;
 
 /** An entry of one of the catalogue's lists, as the rows show it. */
@@ -57,6 +58,8 @@ export class MusicSelection<T extends MusicEntry> {
 
   /** The list from the last refresh; absent until one succeeds. */
   entries?: T[];
+  /** The first load failed, so there is nothing to show but that. */
+  loadFailed = false;
   private readonly filteredRows = signal<T[] | undefined>(undefined);
   /** The id of the zone's active entry. */
   currentId?: number;
@@ -100,9 +103,12 @@ export class MusicSelection<T extends MusicEntry> {
       this.searchText = '';
       this.entries = entries;
       this.filtered = entries;
+      this.loadFailed = false;
       return true;
     } catch (err) {
       logError(`${this.kind.source}: refresh failed: `, err);
+      // Rows already shown stay; without any the screen says so instead of loading forever.
+      this.loadFailed = this.entries === undefined;
       return false;
     }
   }
@@ -165,6 +171,7 @@ export class MusicSelection<T extends MusicEntry> {
 
   /** The message instead of rows: the list's own icon when it is empty, else the search icon. */
   emptyState(text: string, emptyListIcon: string): EmptyState | null {
+    if (this.loadFailed) return { icon: 'cloud-offline-outline', text: LIST_LOAD_FAILED_MESSAGE };
     if (this.entries?.length === 0) return { icon: emptyListIcon, text };
     if (this.filtered?.length === 0) return { icon: 'search', text };
     return null;

@@ -1,11 +1,13 @@
 import { Routes } from '@angular/router';
 import { loadPlayerPage } from '../route-loaders';
+import { startAtPlayer } from '../start-path';
 import { MainPage } from './main.page';
 
 export const MAIN_ROUTES: Routes = [
   {
     path: '',
     component: MainPage,
+    canActivateChild: [startAtPlayer],
     children: [
       { path: '', redirectTo: 'player', pathMatch: 'full' },
       { path: 'player', loadComponent: loadPlayerPage },

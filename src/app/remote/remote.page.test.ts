@@ -397,7 +397,7 @@ describe('remote page', () => {
       expect(page.canLikeTrack || page.canRemoveTrack).toBe(false);
     });
 
-    it('shows the placeholder art and no text when nothing plays', async () => {
+    it('shows the placeholder art and says "Not playing" when nothing plays', async () => {
       deviceState.answer = () => of({ DeviceState: [] });
       account.playing = () => of({});
       await enter();
@@ -406,6 +406,7 @@ describe('remote page', () => {
         artist: undefined,
         background: settings.NO_ALBUM_ART_URL,
       });
+      expect(page.remotePlayback).toBe('not_playing');
     });
 
     it('hears the native channel itself, as the player page may be gone', async () => {

@@ -261,8 +261,8 @@ export class RemotePage implements OnDestroy {
   private showMediaPlaying(playing: MediaPlaying | undefined): void {
     this.currentTrack = viewOfRecord(this.currentTrack, playing, this.settings.NO_ALBUM_ART_URL);
     this.remoteVolume = undefined;
-    // The backend's record does not say whether the device is paused.
-    this.remotePlayback = undefined;
+    // The backend's record does not say whether the device is paused, only whether anything plays.
+    this.remotePlayback = this.currentTrack.title ? undefined : 'not_playing';
   }
 
   private updateRotation(): void {

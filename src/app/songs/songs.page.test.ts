@@ -11,7 +11,7 @@ import { noPermissions } from '../services/no-permissions';
 import { SessionService } from '../services/session.service';
 import { testSettings } from '../services/testing/session-testing';
 import { SongDescription, TrackActionsService } from '../services/track-actions.service';
-import { SongsPage } from './songs.page';
+import { HISTORY_LOAD_FAILED_MESSAGE, SongsPage } from './songs.page';
 
 const ME = 7;
 const song = (mediaid: number, name: string, artist = 'Mira Solano'): HistorySong => ({
@@ -118,12 +118,19 @@ describe('stream history page', () => {
   it.each([
     ['fails', () => throwError(() => new Error('offline'))],
     ['has no list', () => of(undefined)],
-  ])('keeps the placeholders when the first load %s', async (_label, failing) => {
-    history = failing;
-    const { el, page } = await shown();
-    expect(page.songs).toBeUndefined();
-    expect(el.querySelectorAll('ion-thumbnail ion-skeleton-text')).toHaveLength(12);
-  });
+  ])(
+    'says the history could not load, never loads forever, when the first load %s',
+    async (_label, failing) => {
+      history = failing;
+      const { el, page } = await shown();
+      expect(page.songs).toBeUndefined();
+      expect(el.querySelectorAll('ion-skeleton-text')).toHaveLength(0);
+      expect(el.querySelector('.list-empty')?.textContent?.trim()).toBe(
+        HISTORY_LOAD_FAILED_MESSAGE,
+      );
+      expect(el.querySelector('ion-refresher')).not.toBeNull();
+    },
+  );
 
   it('drops the first entry of the answer', async () => {
     const { view } = await shown();

@@ -15,6 +15,9 @@ import { SessionService } from '../services/session.service';
 import { TrackActionsService } from '../services/track-actions.service';
 import { removedSongsOf, SongRemoval } from './song-list';
 
+export const HISTORY_LOAD_FAILED_MESSAGE =
+  "Couldn't load the stream history. Pull down to try again.";
+
 /** The zone's recently played songs, to like, remove and restore. */
 @Component({
   selector: 'app-songs',
@@ -30,6 +33,8 @@ export class SongsPage implements OnInit {
   private readonly settings = inject(AppSettings);
 
   songs?: HistorySong[];
+  /** The first load failed, so there is nothing to show but that. */
+  loadFailed = false;
   filteredSongs: HistorySong[] = [];
   searchText = '';
   removedSongs = new Map<number, SongRemoval>();
@@ -88,9 +93,11 @@ export class SongsPage implements OnInit {
       if (run !== this.songsRun) return;
       // The first entry is what plays now, not history yet.
       this.songs = answer.slice(1);
+      this.loadFailed = false;
       this.applyFilter();
     } catch (err) {
       logError('songs.page: history not loaded: ', err);
+      if (run === this.songsRun) this.loadFailed = this.songs === undefined;
     }
   }
 
@@ -119,6 +126,8 @@ export class SongsPage implements OnInit {
   }
 
   protected emptyState(): EmptyState | null {
+    if (this.loadFailed)
+      return { icon: 'cloud-offline-outline', text: HISTORY_LOAD_FAILED_MESSAGE };
     if (this.songs?.length === 0) return { icon: 'time', text: 'No stream history found' };
     if (this.songs?.length && this.filteredSongs.length === 0) {
       return { icon: 'search', text: 'No songs found' };
