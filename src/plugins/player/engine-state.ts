@@ -75,3 +75,19 @@ export function isOffAir(state: EngineState): boolean {
 export function followsZone(state: EngineState): state is OnAirState {
   return isOnAir(state) && (state.kind !== 'playing' || state.lane.kind === 'zone');
 }
+
+/**
+ * What a skip asked in this state comes to: the schedule asked again (silence); nothing; the next
+ * local item, which no quota governs; never, for a message; nothing yet while a change is pending;
+ * or the zone's quota decides.
+ */
+export type SkipPlan =
+  'recheckSchedule' | 'nothingPlays' | 'nextLocal' | 'neverMessage' | 'busy' | 'askQuota';
+
+export function skipPlan(state: EngineState): SkipPlan {
+  if (state.kind === 'silence') return 'recheckSchedule';
+  if (state.kind !== 'playing') return 'nothingPlays';
+  if (state.current.entry.source === 'local') return 'nextLocal';
+  if (!state.current.entry.skippable) return 'neverMessage';
+  return state.isWaiting ? 'busy' : 'askQuota';
+}

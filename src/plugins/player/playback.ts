@@ -15,6 +15,7 @@ import {
   Lane,
   Loaded,
   RecoveryStep,
+  skipPlan,
 } from './engine-state';
 import { Emit } from './event-outlet';
 import { LiveChannelClient } from './live-channel-client';
@@ -182,30 +183,31 @@ export class Playback {
   }
 
   async skip(): Promise<void> {
-    const s = this.state;
-    if (s.kind === 'silence') {
-      this.deps.log('skip during silence: checking the schedule again');
-      void this.advance();
-      return;
+    switch (skipPlan(this.state)) {
+      case 'recheckSchedule':
+        this.deps.log('skip during silence: checking the schedule again');
+        return void this.advance();
+      case 'nextLocal':
+        return void this.advance();
+      case 'nothingPlays':
+        return this.deps.log('skip: nothing is playing');
+      case 'neverMessage':
+        return this.deps.log('skip refused: messages are never skippable');
+      case 'busy':
+        return;
+      case 'askQuota':
+        return this.skipByQuota();
     }
-    if (s.kind !== 'playing') {
-      this.deps.log('skip: nothing is playing');
-      return;
-    }
-    const cur = s.current;
-    if (cur.entry.source === 'local') {
-      void this.advance();
-      return;
-    }
-    if (!cur.entry.skippable) {
-      this.deps.log('skip refused: messages are never skippable');
-      return;
-    }
-    if (s.isWaiting || !this.programme) return;
+  }
+
+  private async skipByQuota(): Promise<void> {
+    const cur = this.current;
+    const programme = this.programme;
+    if (!cur || !programme) return;
     this.setWaiting(true);
     const gen = this.generation;
     try {
-      const quota = await this.programme.skip(cur.entry.playId);
+      const quota = await programme.skip(cur.entry.playId);
       this.reportQuota(quota);
       if (gen !== this.generation || this.current !== cur) return;
       if (!quota.allowed) {
@@ -251,13 +253,12 @@ export class Playback {
   }
 
   async maySkip(): Promise<boolean> {
-    const s = this.state;
-    if (s.kind !== 'playing' || s.isWaiting) return false;
-    const cur = s.current;
-    if (cur.entry.source === 'local') return true;
-    if (!cur.entry.skippable || !this.programme) return false;
+    const plan = skipPlan(this.state);
+    const programme = this.programme;
+    if (plan === 'nextLocal') return true;
+    if (plan !== 'askQuota' || !programme) return false;
     try {
-      const quota = await this.programme.skips();
+      const quota = await programme.skips();
       this.reportQuota(quota);
       return quota.allowed;
     } catch (err) {
