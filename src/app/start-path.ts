@@ -12,8 +12,31 @@ const fetchEarly = (what: string, load: () => Promise<unknown>) =>
  * Every start opens the player page in the side-menu shell, and most go on to the login page;
  * fetched as soon as the app runs instead of when the router gets to them.
  */
-export function prefetchStartPages(): void {
+export function prefetchStartPages(doc: Document = document): void {
+  preloadStartChunks(doc);
   fetchEarly('start pages', loadStartPages);
+}
+
+/**
+ * The chunks those pages import, named by the build in index.html: asked for beside the pages'
+ * own, not one round trip after it. A page without the list (the development server) goes on.
+ */
+export function preloadStartChunks(doc: Document): void {
+  let chunks: unknown;
+  try {
+    chunks = JSON.parse(doc.getElementById('start-chunks')?.textContent ?? '[]');
+  } catch (err) {
+    log('start: the start chunk list is unreadable: ', err);
+    return;
+  }
+  if (!Array.isArray(chunks)) return;
+  for (const chunk of chunks) {
+    if (typeof chunk !== 'string' || !/^[\w.-]+\.js$/.test(chunk)) continue;
+    const link = doc.createElement('link');
+    link.rel = 'modulepreload';
+    link.href = chunk;
+    doc.head.append(link);
+  }
 }
 
 /**
