@@ -130,6 +130,8 @@ describe('logging in', () => {
 
   it('warns when the network drops, and nothing else changes', async () => {
     const page = await open();
+    // The login page shows before Ionic's own late helpers have arrived; the drop comes after.
+    await page.waitForLoadState('networkidle');
     await watched.context.setOffline(true);
     await expectAlert(
       page,

@@ -392,6 +392,13 @@ describe('state check', () => {
     expect(calls).toEqual(['navigateRoot "/auth"']);
   });
 
+  it('sends a start without a session to the login page with no overlay to wait for', async () => {
+    session.setToken(undefined);
+    events.publishSessionStateInit();
+    await settle();
+    expect(calls).toEqual(['navigateRoot "/auth"']);
+  });
+
   it('leaves a lost connection in remote mode for the login page once the alert is closed', async () => {
     session.setMode('MODE_remote');
     void component.transition('STATE_cant_connect');

@@ -93,7 +93,8 @@ export class AppComponent implements OnInit {
 
   private async checkState(event: SessionStateInitEvent): Promise<void> {
     log('LIFECYCLE: main.page:MainPage:sessionStateInit');
-    await this.overlay.show();
+    // Without a session the answer needs no backend: an overlay would only hold up the login page.
+    if (this.sessionService.token() !== undefined) await this.overlay.show();
     try {
       const state = await firstValueFrom(this.sessionService.state());
       if (event.registerIdentifiedIntercomUser) void this.identifyIntercomUser();
