@@ -40,8 +40,13 @@ let alerts: FakeAlerts;
 let journal: string[];
 let audioLinkAlert: { continueWith?: () => void; fail: boolean };
 
-function setUp(mode: Mode, linked = false): MainPage {
-  session = Object.assign(new Session(), { mode, streamid: 11, zoneName: 'Lobby' });
+function setUp(mode: Mode, linked = false, signedIn = true): MainPage {
+  session = Object.assign(new Session(), {
+    token: signedIn ? 'tok' : undefined,
+    mode,
+    streamid: 11,
+    zoneName: 'Lobby',
+  });
   if (linked)
     session.streamAudioLink = {
       ephemeralStream: { id: 11 },
@@ -170,6 +175,15 @@ describe('menu entries', () => {
     setUp(mode);
     expect(rows()).toContain(shown);
     expect(rows()).not.toContain(hidden);
+  });
+
+  it('draws no menu for a start without a session, then keeps it through a log-out', () => {
+    setUp('MODE_player', false, false);
+    expect(rows()).toEqual([]);
+    session.token = 'tok';
+    expect(rows()).toContain('Log Out');
+    session.token = undefined;
+    expect(rows()).toContain('Log Out');
   });
 
   it('keeps the last entries when a digest fails', () => {

@@ -80,6 +80,7 @@ export class MainPage implements OnInit {
   private tappedWhileOpening = false;
 
   session!: Session;
+  private menuDrawn = false;
   username = '';
   userImpersonatorUsername?: string;
   userPermissions: UserPermissions = noPermissions();
@@ -163,6 +164,14 @@ export class MainPage implements OnInit {
 
   protected chooseMode(mode: Mode): Promise<void> {
     return mode === 'MODE_player' ? this.doChangeModeToPlayer() : this.doChangeModeToRemote();
+  }
+
+  /**
+   * Without a session the shell only passes the start on to the log-in page, so its menu is not
+   * drawn for that; once drawn it stays through a log-out.
+   */
+  protected get menuWanted(): boolean {
+    return (this.menuDrawn ||= this.session.token !== undefined);
   }
 
   isModePlayer(): boolean {

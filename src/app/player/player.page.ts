@@ -166,6 +166,16 @@ export class PlayerPage {
 
   // ---- creation and entry
 
+  private wasDrawn = false;
+
+  /**
+   * A start without a session passes straight on to the log-in page: no player is drawn for that,
+   * and none that plays nothing is shown meanwhile. Once drawn it stays through a log-out.
+   */
+  protected get drawn(): boolean {
+    return (this.wasDrawn ||= this.sessionService.token() !== undefined);
+  }
+
   private subscribeForPageLife(): void {
     this.events.playerInactiveSource$
       .pipe(takeUntilDestroyed())
@@ -182,13 +192,15 @@ export class PlayerPage {
   }
 
   private async startNativePlayer(): Promise<void> {
-    this.loading = await this.loadingCtrl.create();
+    // Made beside the session check, not before it: a start without a session never shows it.
+    const loading = this.loadingCtrl.create();
     await this.platform.ready();
     log('LIFECYCLE: player.page:PlayerPage:platform.ready');
     this.nativePlayer.start(this.settings.API_CONFIG.baseUri);
     if (!this.sessionService.session.XXX_hokey_player_session_started) {
       this.events.publishSessionStateInit(true, true);
     }
+    this.loading = await loading;
   }
 
   ionViewWillEnter(): void {
