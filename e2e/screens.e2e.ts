@@ -113,6 +113,8 @@ describe('every screen, in both themes, on a phone and a tablet', () => {
 
     await player.goto(`${stack.appUrl}/select-mode?deactivated=true`);
     await player.getByText('Zone Taken').waitFor();
+    // Under a mouse the button keeps its contrast too.
+    await player.getByRole('button', { name: /Remote\s*Control/ }).hover();
     await look(player, `${scheme}-zone-taken`);
 
     const chooser = await phoneOf('demo.owner', 'MODE_remote', scheme);
