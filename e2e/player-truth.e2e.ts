@@ -126,3 +126,40 @@ describe('the skip quota', () => {
     await context.close();
   });
 });
+
+describe('a reload mid-song', () => {
+  let stack: TestStack;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    stack = await startTestStack({ ITEM_SECONDS: '120', SKIP_LIMIT_PER_HOUR: '1' });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+
+  it('plays the next song without spending a skip', async () => {
+    const { page, context } = await streamOnOnlyZone(browser, stack);
+    // The next song is handed out and waiting on the spare deck: the reload starts it early.
+    await page.waitForFunction(() => document.querySelectorAll('audio[src]').length === 2);
+    const before = await title(page);
+    await page.reload();
+    await page.waitForFunction(isSounding, null, { timeout: 15000 });
+    await expect.poll(() => title(page), { timeout: 10000 }).not.toBe(before);
+
+    const token = await apiLogin(stack.apiUrl, 'solo.owner');
+    const zone = async (what: string) =>
+      (await fetch(`${stack.apiUrl}/streams/${SHOP_FLOOR}/${what}?token=${token}`)).json();
+    await expect
+      .poll(async () => (await zone('playing')).streamingMedia?.media_name, { timeout: 10000 })
+      .toBe(await title(page));
+    expect(await zone('skips')).toMatchObject({ remaining: 1 });
+    await expectAccessible(page, 'player after a reload mid-song');
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Skip', exact: true }).isEnabled())
+      .toBe(true);
+    await context.close();
+  });
+});

@@ -41,7 +41,11 @@ export async function buildApi(
     catalogueStations: config.catalogueStations,
   });
   const backend: Backend = { config, db, events: new BackendEvents() };
-  const app = Fastify({ logger: false }).withTypeProvider<TypeBoxTypeProvider>();
+  // As the app host: a stop must not wait for connections a browser still holds.
+  const app = Fastify({
+    logger: false,
+    forceCloseConnections: true,
+  }).withTypeProvider<TypeBoxTypeProvider>();
   app.decorate('backend', backend);
   // Query and path values arrive as text and are converted; JSON bodies must have the right types.
   const ajvOptions = {

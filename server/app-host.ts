@@ -55,7 +55,9 @@ export async function buildAppHost(
   const index = fs.readFileSync(indexFile, 'utf8').replace('</head>', `  ${meta}\n</head>`);
   const workerManifest = serviceWorkerManifest(opts.root, index);
 
-  const app = Fastify({ logger: false });
+  // A stop cuts every connection: Node leaves a browser's spare unused one, or one whose request
+  // was still being answered, open until the browser lets go (72 s for a kept-alive one).
+  const app = Fastify({ logger: false, forceCloseConnections: true });
   await app.register(fastifyCompress, {
     encodings: ['br', 'gzip'],
     threshold: 1024,

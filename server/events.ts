@@ -20,6 +20,8 @@ export interface BackendEventMap {
   'programme-changed': { streamid: number; when: 'now' | 'next' };
   /** A device stored a new playback report: its remotes should read it now. */
   'device-state-reported': { deviceid: number };
+  /** A device opened its player connection: whatever it played before belongs to an ended session. */
+  'player-session-opened': { deviceid: number };
   /** A controller's command went out to the device over the live channel. */
   'remote-command': { deviceid: number; command: string };
   /** A device reported that it stopped playing the zone (all zones when `streamid` is null). */

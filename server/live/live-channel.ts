@@ -48,6 +48,8 @@ export interface LiveHubOptions {
   heartbeatMs?: number;
   /** Told of every command that went out to a player. */
   onCommand?: (deviceid: number, command: LiveCommand) => void;
+  /** Told when a device opens its player connection: a player session of it began. */
+  onPlayerHello?: (deviceid: number) => void;
 }
 
 // Close codes in the private range: the error message before them says what went wrong.
@@ -68,6 +70,7 @@ export class LiveHub {
   private readonly heartbeat: NodeJS.Timeout;
   private readonly helloTimeoutMs: number;
   private readonly onCommand: LiveHubOptions['onCommand'];
+  private readonly onPlayerHello: LiveHubOptions['onPlayerHello'];
 
   constructor(
     private readonly access: LiveAccess,
@@ -75,6 +78,7 @@ export class LiveHub {
   ) {
     this.helloTimeoutMs = opts.helloTimeoutMs ?? 10_000;
     this.onCommand = opts.onCommand;
+    this.onPlayerHello = opts.onPlayerHello;
     this.heartbeat = setInterval(() => this.beat(), opts.heartbeatMs ?? 30_000);
     this.heartbeat.unref();
   }
@@ -183,6 +187,7 @@ export class LiveHub {
       const before = this.players.get(deviceid);
       this.players.set(deviceid, peer);
       if (before) before.ws.close(CLOSE_REPLACED, 'replaced');
+      this.onPlayerHello?.(deviceid);
       this.announce(deviceid);
     } else {
       let set = this.controllers.get(deviceid);
@@ -348,6 +353,7 @@ export function registerLiveChannel(app: FastifyInstance, backend: Backend): Liv
     {
       onCommand: (deviceid, command) =>
         backend.events.emit('remote-command', { deviceid, command }),
+      onPlayerHello: (deviceid) => backend.events.emit('player-session-opened', { deviceid }),
     },
   );
   backend.events.on('zone-activated', (e) => hub.zoneActivated(e));

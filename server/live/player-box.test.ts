@@ -16,7 +16,10 @@ afterEach(async () => {
   for (const close of stacks.splice(0)) await close();
 });
 
-async function stackWithBox(box: '0' | '1'): Promise<RunningStack> {
+async function stackWithBox(
+  box: '0' | '1',
+  env: Record<string, string> = {},
+): Promise<RunningStack & { restart(): Promise<RunningStack> }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaveil-box-'));
   const config = readConfig(
     {
@@ -26,15 +29,21 @@ async function stackWithBox(box: '0' | '1'): Promise<RunningStack> {
       DEMO_PASSWORD: PASSWORD,
       DEMO_PLAYER_BOX: box,
       ITEM_SECONDS: '60',
+      ...env,
     },
     [],
   );
-  const stack = await startStack(config, { quiet: true });
+  let stack = await startStack(config, { quiet: true });
   stacks.push(async () => {
     await stack.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
-  return stack;
+  const restart = async () => {
+    await stack.close();
+    stack = await startStack(config, { quiet: true });
+    return stack;
+  };
+  return { ...stack, restart };
 }
 
 async function ownerToken(apiUrl: string): Promise<string> {
@@ -117,6 +126,23 @@ describe('the demo player box', () => {
     const { device } = await post('/devices', 'POST', { uuid: 'uuid-remote' });
     await post(`/devices/${device.deviceid}/activate`, 'PUT', { streamid: BAR });
     await expect.poll(async () => (await boxReport(apiUrl, token))?.state).toBe('not_playing');
+  });
+
+  it('plays on after a backend restart mid-song without spending a skip', async () => {
+    const stack = await stackWithBox('1', { SKIP_LIMIT_PER_HOUR: '0' });
+    const playingOn = async (apiUrl: string, token: string) => {
+      const res = await fetch(`${apiUrl}/streams/${BAR}/playing?token=${token}`);
+      return ((await res.json()) as { streamingMedia?: { mediaid: number } }).streamingMedia
+        ?.mediaid;
+    };
+    const token = await ownerToken(stack.apiUrl);
+    await expect.poll(() => playingOn(stack.apiUrl, token)).toBeTypeOf('number');
+    const before = await playingOn(stack.apiUrl, token);
+
+    const { apiUrl } = await stack.restart();
+    // With no skips at all, cutting the song short would be refused: the box would stall.
+    await expect.poll(() => playingOn(apiUrl, token), { timeout: 5000 }).not.toBe(before);
+    expect(await playingOn(apiUrl, token)).toBeTypeOf('number');
   });
 
   it('stays offline when the setting turns it off', async () => {

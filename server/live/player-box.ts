@@ -126,21 +126,31 @@ export function startPlayerBox(opts: PlayerBoxOptions): PlayerBox {
       { deviceid: String(id.deviceid), streamid: String(id.streamid), token: id.token },
       (url, init) => fetch(url, init),
     );
-    live = new LiveChannelClient({
+    // The first item waits for the channel's welcome, which opens the box's new session: what
+    // it had on before a restart then ends uncharged. Without a channel it plays all the same.
+    let begun = false;
+    const begin = () => {
+      if (begun || stopped || live !== channel) return;
+      begun = true;
+      void playNext();
+    };
+    const channel = new LiveChannelClient({
       url: liveUrl(opts.apiUrl),
       hello: { token: id.token, role: 'player', deviceid: id.deviceid },
       socketFactory: (url) => new WebSocket(url) as unknown as LiveSocket,
       clock: systemClock,
       log,
+      onOpen: begin,
       onMessage: onLiveMessage,
       onRefused: (code) => {
         log(`live channel refused (${code})`);
         if (code === 'forbidden') wait(retryMs, () => void restart(true));
       },
     });
+    live = channel;
     live.start();
     log(`playing zone ${id.streamid} as device ${id.deviceid}`);
-    void playNext();
+    setTimeout(begin, retryMs).unref();
   }
 
   async function playNext(): Promise<void> {

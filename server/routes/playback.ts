@@ -80,6 +80,15 @@ export function registerPlaybackRoutes(
     return until !== undefined && until > clock.now().getTime();
   };
 
+  // When each device's current player session began, by the hello of its live channel. A start
+  // from a later session than the open item's is a reload or restart, not a skip.
+  const sessionSince = new Map<number, number>();
+  backend.events.on('player-session-opened', ({ deviceid }) =>
+    sessionSince.set(deviceid, clock.now().getTime()),
+  );
+  const wasInterrupted = (play: PlayRow, deviceid: number) =>
+    play.started_at != null && (sessionSince.get(deviceid) ?? 0) > Date.parse(play.started_at);
+
   /** An item ends on time once little of it is left; earlier, ending it is a skip. */
   const endSlackMs = Math.max(5000, itemMs / 10);
   const isDue = (play: PlayRow, now: Date) =>
@@ -257,7 +266,8 @@ export function registerPlaybackRoutes(
           return null;
         }
         if (play.started_at || play.ended_at) return null;
-        // One item plays at a time: starting one ends whatever was left open.
+        // One item plays at a time: starting one ends whatever was left open, uncharged when
+        // the session that played it is gone.
         const open = db
           .prepare(
             `SELECT * FROM plays WHERE streamid = ? AND started_at IS NOT NULL
@@ -265,7 +275,7 @@ export function registerPlaybackRoutes(
           )
           .all(play.streamid, play.playid) as PlayRow[];
         for (const o of open) {
-          if (!isDue(o, now)) {
+          if (!isDue(o, now) && !wasInterrupted(o, zone.deviceid)) {
             const why = cutShort(o, now);
             if (why) return why;
           }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { call, logIn, playOnPhone } from '../test/harness';
-import { closePlayers, DINING, type Player, startPlayer } from '../test/player';
+import { closePlayers, DINING, openPlayerChannel, type Player, startPlayer } from '../test/player';
 
 afterEach(closePlayers);
 
@@ -77,6 +77,54 @@ describe('skip quota', () => {
     p.clock.at = new Date(p.clock.at.getTime() + 30_000);
     expect(await p.report(next.playId, 'started')).toBe(200);
     expect(await p.report(third.item.playId, 'ended')).toBe(200);
+  });
+
+  // The first song plays for a while, then the zone's next song starts early: by a new session of
+  // the same phone (a reload), within the session that played the first, or on another phone.
+  it.each([
+    ['a reload', 'reload', 1, 200, 1],
+    ['a reload with no skips left', 'reload', 0, 200, 0],
+    ['an early start in one session', 'same session', 1, 200, 0],
+    ['an early start in one session with no skips left', 'same session', 0, 429, 0],
+    ['a take-over by another phone with no skips left', 'take-over', 0, 200, 0],
+  ] as const)('charges %s as the quota says', async (_, how, left, status, remaining) => {
+    const p = await startPlayer({ SKIP_LIMIT_PER_HOUR: '1', MESSAGE_EVERY: '1000' });
+    if (left === 0) await startAndSkip(p);
+    await openPlayerChannel(p);
+    p.clock.at = new Date(p.clock.at.getTime() + 1000);
+    const first = (await p.next()).body.item;
+    expect(await p.report(first.playId, 'started')).toBe(200);
+    p.clock.at = new Date(p.clock.at.getTime() + 5000);
+
+    let player = p;
+    if (how === 'reload') await openPlayerChannel(p);
+    if (how === 'take-over') {
+      const token = await logIn(p.app, 'demo.owner', 'uuid-second-phone');
+      const deviceid = await playOnPhone(p.app, token, 'uuid-second-phone', DINING);
+      player = {
+        ...p,
+        token,
+        deviceid,
+        next: () =>
+          call(p.app, {
+            url: `/player/streams/${DINING}/next?token=${token}&deviceid=${deviceid}`,
+          }),
+        report: async (playId, event) =>
+          (
+            await call(p.app, {
+              method: 'POST',
+              url: `/player/streams/${DINING}/played`,
+              payload: { token, deviceid, playId, event },
+            })
+          ).status,
+      };
+    }
+    const second = (await player.next()).body.item;
+    expect(await player.report(second.playId, 'started')).toBe(status);
+    const quota = await call(p.app, {
+      url: `/player/streams/${DINING}/skips?token=${player.token}&deviceid=${player.deviceid}`,
+    });
+    expect(quota.body).toMatchObject({ remaining });
   });
 
   it('takes only "started" and "ended" as play reports', async () => {

@@ -1,0 +1,46 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+import { readConfig } from './config';
+import { startStack } from './main';
+
+let dataDir: string;
+afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+/** What a browser may still hold open when the servers stop. */
+const heldOpen: [string, string][] = [
+  ['an unused spare connection', ''],
+  ['a request it has not finished sending', 'GET / HTTP/1.1\r\nHost: localhost\r\n'],
+];
+
+function connect(url: string, sent: string): Promise<net.Socket> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), hostname, () => {
+      socket.write(sent);
+      resolve(socket);
+    });
+    socket.once('error', reject);
+  });
+}
+
+it.each(heldOpen)('stops while a browser holds %s to the API and the app host', async (_, sent) => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaveil-stack-'));
+  const appRoot = path.join(dataDir, 'browser');
+  fs.mkdirSync(appRoot);
+  fs.writeFileSync(path.join(appRoot, 'index.html'), '<html><head></head><body></body></html>');
+  const config = readConfig(
+    { DATA_DIR: dataDir, API_PORT: '0', APP_PORT: '0', DEMO_PLAYER_BOX: '0' },
+    [],
+  );
+  const stack = await startStack(config, { serveApp: true, appRoot, quiet: true });
+  const sockets = await Promise.all([stack.apiUrl, stack.appUrl!].map((u) => connect(u, sent)));
+  const ended = sockets.map((s) => new Promise((resolve) => s.once('close', resolve)));
+
+  // Left to the browser, this would wait until it lets go.
+  await stack.close();
+  await Promise.all(ended);
+  expect(sockets.map((s) => s.destroyed)).toEqual([true, true]);
+});
