@@ -173,7 +173,7 @@ export class PlayerPage {
    * and none that plays nothing is shown meanwhile. Once drawn it stays through a log-out.
    */
   protected get drawn(): boolean {
-    return (this.wasDrawn ||= this.sessionService.token() !== undefined);
+    return (this.wasDrawn ||= this.sessionService.session.token !== undefined);
   }
 
   private subscribeForPageLife(): void {
