@@ -192,15 +192,13 @@ export class PlayerPage {
   }
 
   private async startNativePlayer(): Promise<void> {
-    // Made beside the session check, not before it: a start without a session never shows it.
-    const loading = this.loadingCtrl.create();
+    this.loading = await this.loadingCtrl.create();
     await this.platform.ready();
     log('LIFECYCLE: player.page:PlayerPage:platform.ready');
     this.nativePlayer.start(this.settings.API_CONFIG.baseUri);
     if (!this.sessionService.session.XXX_hokey_player_session_started) {
       this.events.publishSessionStateInit(true, true);
     }
-    this.loading = await loading;
   }
 
   ionViewWillEnter(): void {
