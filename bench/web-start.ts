@@ -213,6 +213,9 @@ export async function benchWebStart(): Promise<Result[]> {
       const page = await slowPhone(c);
       await page.goto(stack.appUrl);
       await waitForFirstSound(page);
+      // A warm cache includes the service worker's: the app registers it once it settles, which
+      // on a slow phone can come after the first sound.
+      await page.evaluate(async () => void (await navigator.serviceWorker.ready));
       return repeat(RUNS, async () => {
         await page.reload({ waitUntil: 'commit' });
         return waitForFirstSound(page);

@@ -4,8 +4,4 @@ export * from './button';
 export * from './content';
 export * from './icon';
 export * from './input';
-export * from './item-divider';
-export * from './list';
-export * from './menu';
 export * from './spinner';
-export * from './toolbar';

@@ -1,5 +1,7 @@
 import { Component, ElementRef, input, model, output, viewChild } from '@angular/core';
-import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonToolbar } from '../ionic/shell';
+import { IonContent, IonIcon } from '../ionic/shell';
+import { IonItem, IonLabel, IonList } from '../ionic/list';
+import { IonToolbar } from '../ionic/toolbar';
 import { RefresherCustomEvent } from '../ionic/provide';
 import { IonRefresher, IonRefresherContent } from '../ionic/refresher';
 import { IonSearchbar } from '../ionic/searchbar';

@@ -1,13 +1,7 @@
 import { Component, inject, input } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonHeader,
-  IonIcon,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
-} from '../ionic/shell';
+import { IonButton, IonIcon } from '../ionic/shell';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../ionic/toolbar';
+import { IonMenuButton } from '../ionic/menu';
 import { NavController } from '../ionic/provide';
 import { SessionService } from '../services/session.service';
 

@@ -40,7 +40,7 @@ let alerts: FakeAlerts;
 let journal: string[];
 let audioLinkAlert: { continueWith?: () => void; fail: boolean };
 
-function setUp(mode: Mode, linked = false, signedIn = true): MainPage {
+async function setUp(mode: Mode, linked = false, signedIn = true): Promise<MainPage> {
   session = Object.assign(new Session(), {
     token: signedIn ? 'tok' : undefined,
     mode,
@@ -57,6 +57,7 @@ function setUp(mode: Mode, linked = false, signedIn = true): MainPage {
   journal = [];
   audioLinkAlert = { fail: false };
   TestBed.configureTestingModule({
+    imports: [MainPage],
     providers: [
       provideRouter([]),
       {
@@ -116,11 +117,15 @@ function setUp(mode: Mode, linked = false, signedIn = true): MainPage {
   );
   events.sessionStateInitSource$.subscribe((e) => journal.push(`state init ${JSON.stringify(e)}`));
   events.logoutSource$.subscribe(() => journal.push('logout'));
+  await TestBed.compileComponents();
   const fixture = TestBed.createComponent(MainPage);
   fixture.detectChanges();
   const page = fixture.componentInstance;
   page.ionViewWillEnter();
-  rows = () => {
+  rows = async () => {
+    fixture.detectChanges();
+    // The menu is a deferred block: it comes once its parts have loaded.
+    await fixture.whenStable();
     fixture.detectChanges();
     return Array.from(
       fixture.nativeElement.querySelectorAll('ion-item') as NodeListOf<HTMLElement>,
@@ -129,7 +134,7 @@ function setUp(mode: Mode, linked = false, signedIn = true): MainPage {
   return page;
 }
 
-let rows: () => string[];
+let rows: () => Promise<string[]>;
 let menuAnimating = false;
 const flush = () => new Promise((resolve) => setTimeout(resolve));
 
@@ -137,11 +142,11 @@ describe('menu entries', () => {
   const always = ['Stream History', 'Support', 'Log Out'];
   const selection = ['Stations', 'Mix Stations', 'Dayparting'];
 
-  it('hides every entry that needs a right before the first digest', () => {
-    setUp('MODE_player');
-    expect(rows()).toEqual(expect.arrayContaining([...always, 'Now Playing']));
+  it('hides every entry that needs a right before the first digest', async () => {
+    await setUp('MODE_player');
+    expect(await rows()).toEqual(expect.arrayContaining([...always, 'Now Playing']));
     for (const row of [...selection, 'Message Presets', 'Now Controlling']) {
-      expect(rows()).not.toContain(row);
+      expect(await rows()).not.toContain(row);
     }
   });
 
@@ -160,10 +165,10 @@ describe('menu entries', () => {
       ['Message Presets'],
       selection,
     ],
-  ])('%s', (_label, rights, shown, hidden) => {
-    setUp('MODE_player');
+  ])('%s', async (_label, rights, shown, hidden) => {
+    await setUp('MODE_player');
     permissions$.next(digest(rights));
-    const visible = rows();
+    const visible = await rows();
     expect(visible).toEqual(expect.arrayContaining([...shown, ...always]));
     for (const row of hidden) expect(visible).not.toContain(row);
   });
@@ -171,39 +176,39 @@ describe('menu entries', () => {
   it.each([
     ['MODE_player', 'Now Playing', 'Now Controlling'],
     ['MODE_remote', 'Now Controlling', 'Now Playing'],
-  ] as const)('in %s shows %s and not %s', (mode, shown, hidden) => {
-    setUp(mode);
-    expect(rows()).toContain(shown);
-    expect(rows()).not.toContain(hidden);
+  ] as const)('in %s shows %s and not %s', async (mode, shown, hidden) => {
+    await setUp(mode);
+    expect(await rows()).toContain(shown);
+    expect(await rows()).not.toContain(hidden);
   });
 
-  it('draws no menu for a start without a session, then keeps it through a log-out', () => {
-    setUp('MODE_player', false, false);
-    expect(rows()).toEqual([]);
+  it('draws no menu for a start without a session, then keeps it through a log-out', async () => {
+    await setUp('MODE_player', false, false);
+    expect(await rows()).toEqual([]);
     session.token = 'tok';
-    expect(rows()).toContain('Log Out');
+    expect(await rows()).toContain('Log Out');
     session.token = undefined;
-    expect(rows()).toContain('Log Out');
+    expect(await rows()).toContain('Log Out');
   });
 
-  it('keeps the last entries when a digest fails', () => {
-    setUp('MODE_player');
+  it('keeps the last entries when a digest fails', async () => {
+    await setUp('MODE_player');
     permissions$.next(digest({ canSelectMusicStations: true }));
     permissions$.error(new Error('offline'));
-    expect(rows()).toContain('Stations');
+    expect(await rows()).toContain('Stations');
   });
 
-  it('shows the user, the live zone name and the impersonator', () => {
-    setUp('MODE_player');
+  it('shows the user, the live zone name and the impersonator', async () => {
+    await setUp('MODE_player');
     permissions$.next(digest({ impersonation: { impersonatorUsername: 'ops.admin' } }));
-    const text = (sel: string) => {
-      rows();
+    const text = async (sel: string) => {
+      await rows();
       return (document.querySelector(sel) as HTMLElement | null)?.textContent?.trim();
     };
-    expect([text('.user-name'), text('.zone-name')]).toEqual(['demo.owner', 'Lobby']);
+    expect([await text('.user-name'), await text('.zone-name')]).toEqual(['demo.owner', 'Lobby']);
     session.zoneName = 'Patio';
-    expect(text('.zone-name')).toBe('Patio');
-    expect(rows()[1]).toBe('Impersonating via\u00a0ops.admin');
+    expect(await text('.zone-name')).toBe('Patio');
+    expect((await rows())[1]).toBe('Impersonating via\u00a0ops.admin');
   });
 });
 
@@ -211,7 +216,7 @@ describe('mode switches', () => {
   it.each(['MODE_player', 'MODE_remote'] as const)(
     'tapping the mode already in force (%s) does nothing',
     async (mode) => {
-      const page = setUp(mode);
+      const page = await setUp(mode);
       await (mode === 'MODE_player' ? page.doChangeModeToPlayer() : page.doChangeModeToRemote());
       expect(alerts.shown).toEqual([]);
       expect(journal).toEqual([]);
@@ -219,7 +224,7 @@ describe('mode switches', () => {
   );
 
   it('to remote: "No" changes nothing', async () => {
-    const page = setUp('MODE_player');
+    const page = await setUp('MODE_player');
     await page.doChangeModeToRemote();
     expect(alerts.shown[0]).toMatchObject({
       header: 'Would you like to stop streaming?',
@@ -232,7 +237,7 @@ describe('mode switches', () => {
   });
 
   it('to remote: stops the player while the zone is still known, then changes mode', async () => {
-    const page = setUp('MODE_player');
+    const page = await setUp('MODE_player');
     await page.doChangeModeToRemote();
     alerts.press('Would you like to stop streaming?', 'Yes');
     await flush();
@@ -245,7 +250,7 @@ describe('mode switches', () => {
   });
 
   it('to remote on a linked zone: stop-streaming question first, audio-link warning second', async () => {
-    const page = setUp('MODE_player', true);
+    const page = await setUp('MODE_player', true);
     await page.doChangeModeToRemote();
     expect(journal).toEqual([]);
     alerts.press('Would you like to stop streaming?', 'Yes');
@@ -261,7 +266,7 @@ describe('mode switches', () => {
   });
 
   it('to remote: a failing audio-link warning still switches', async () => {
-    const page = setUp('MODE_player', true);
+    const page = await setUp('MODE_player', true);
     audioLinkAlert.fail = true;
     await page.doChangeModeToRemote();
     alerts.press('Would you like to stop streaming?', 'Yes');
@@ -270,7 +275,7 @@ describe('mode switches', () => {
   });
 
   it('to player: switches at once without a link', async () => {
-    const page = setUp('MODE_remote');
+    const page = await setUp('MODE_remote');
     await page.doChangeModeToPlayer();
     expect(alerts.shown).toEqual([]);
     expect(journal).toEqual([
@@ -281,7 +286,7 @@ describe('mode switches', () => {
   });
 
   it('to player on a linked zone: only the audio-link warning, switch on Continue', async () => {
-    const page = setUp('MODE_remote', true);
+    const page = await setUp('MODE_remote', true);
     await page.doChangeModeToPlayer();
     expect(alerts.shown).toEqual([]);
     expect(journal).toEqual(['audio-link alert name=undefined active=undefined']);
@@ -289,15 +294,15 @@ describe('mode switches', () => {
     expect(session.mode).toBe('MODE_player');
   });
 
-  it('log-out is announced on the bus', () => {
-    setUp('MODE_player').doLogout();
+  it('log-out is announced on the bus', async () => {
+    (await setUp('MODE_player')).doLogout();
     expect(journal).toEqual(['logout']);
   });
 });
 
 describe('the menu itself', () => {
   it('closes once open when a row was tapped while it still slid in', async () => {
-    const page = setUp('MODE_player') as unknown as {
+    const page = (await setUp('MODE_player')) as unknown as {
       onMenuWillOpen(): void;
       onMenuTap(): Promise<void>;
       onMenuDidOpen(): void;

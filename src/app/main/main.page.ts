@@ -1,18 +1,10 @@
-import { NgTemplateOutlet } from '@angular/common';
 import { Component, inject, OnInit } from '@angular/core';
-import { RouterLink, RouterLinkActive } from '@angular/router';
-import {
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonItemDivider,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonMenuToggle,
-  IonToolbar,
-} from '../ionic/shell';
+import { NgTemplateOutlet, RouterLink, RouterLinkActive } from './menu-directives';
+import { IonContent, IonIcon } from '../ionic/shell';
+import { IonHeader, IonToolbar } from '../ionic/toolbar';
+import { IonItem, IonLabel, IonList } from '../ionic/list';
+import { IonItemDivider } from '../ionic/item-divider';
+import { IonMenu, IonMenuToggle } from '../ionic/menu';
 import { MenuController } from '../ionic/controllers';
 import { IonRouterOutlet } from '../ionic/router-outlet';
 import { addIcons } from 'ionicons/components';

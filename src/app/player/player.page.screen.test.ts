@@ -93,7 +93,10 @@ describe('what the screen shows', () => {
     const screen = w.render();
     expect(screen.querySelector('.status-panel')?.textContent?.trim()).toBe(text);
     expect(screen.querySelectorAll('ion-content ion-button')).toHaveLength(0);
-    expect(screen.querySelector('ion-title')?.textContent?.trim()).toBe('Morning Jazz');
+    // The toolbar comes in its own chunk once the player is drawn.
+    await vi.waitFor(() =>
+      expect(w.render().querySelector('ion-title')?.textContent?.trim()).toBe('Morning Jazz'),
+    );
   });
 
   it('waits with a spinner and keeps history, like and remove disabled before the first item', async () => {

@@ -1,7 +1,8 @@
 // Longer than our other pages: this is the player controller, where every native event, bus
 // request and screen action meets the page's state. Each concern's work lives in the services
 // beside it; what is left here is that wiring and the view state.
-import { Component, DestroyRef, inject } from '@angular/core';
+import { NgComponentOutlet } from '@angular/common';
+import { Component, DestroyRef, inject, signal, Type } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton, IonContent, IonIcon, IonSpinner } from '../ionic/shell';
 import { LoadingController } from '../ionic/controllers';
@@ -18,7 +19,7 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import { emptyTrack, LOCAL_MEDIA_PLAYLIST, SkipQuota, Track } from '../../plugins/player';
-import { MainToolbarComponent } from '../main/main-toolbar.component';
+import type { MainToolbarComponent } from '../main/main-toolbar.component';
 import { AlertService } from '../shared/alert.service';
 import { noPermissions } from '../services/no-permissions';
 import { AccountService, UserPermissions } from '../services/account.service';
@@ -40,6 +41,8 @@ import { PlayerLockScreenService } from './player-lock-screen.service';
 import { chooseStationName, isRateable, isSkippable } from './player-track';
 import { quotaAlertMessage, SkipQuotaView, skipQuotaView } from './skip-quota';
 
+const TOOLBAR_RETRY_MS = 5000;
+
 export type PlayerStatus = 'online' | 'silence' | 'inactive';
 type PausePlayIcon = 'play-circle' | 'pause-circle';
 
@@ -48,7 +51,7 @@ type PausePlayIcon = 'play-circle' | 'pause-circle';
   selector: 'app-player',
   templateUrl: './player.page.html',
   styleUrl: './player.page.scss',
-  imports: [MainToolbarComponent, IonContent, IonButton, IonIcon, IonSpinner],
+  imports: [NgComponentOutlet, IonContent, IonButton, IonIcon, IonSpinner],
   // What ends with the page: its timers.
   providers: [NetworkFallbackService, PlayerKeepAliveService],
 })
@@ -173,7 +176,27 @@ export class PlayerPage {
    * and none that plays nothing is shown meanwhile. Once drawn it stays through a log-out.
    */
   protected get drawn(): boolean {
-    return (this.wasDrawn ||= this.sessionService.session.token !== undefined);
+    if (!this.wasDrawn && this.sessionService.session.token !== undefined) {
+      this.wasDrawn = true;
+      this.loadToolbar();
+    }
+    return this.wasDrawn;
+  }
+
+  /** The toolbar and its menu button: fetched once the player is drawn, as that start needs none. */
+  protected readonly toolbar = signal<Type<MainToolbarComponent> | undefined>(undefined);
+
+  private toolbarRetry?: ReturnType<typeof setTimeout>;
+
+  private loadToolbar(): void {
+    if (this.destroyRef.destroyed) return;
+    import('../main/main-toolbar.component').then(
+      (m) => this.toolbar.set(m.MainToolbarComponent),
+      (err: unknown) => {
+        logError('player.page: toolbar not loaded, trying again: ', err);
+        this.toolbarRetry = setTimeout(() => this.loadToolbar(), TOOLBAR_RETRY_MS);
+      },
+    );
   }
 
   private subscribeForPageLife(): void {
@@ -187,6 +210,7 @@ export class PlayerPage {
     this.nativePlayer.attach(this.watchers);
     this.destroyRef.onDestroy(() => {
       clearTimeout(this.quotaTimer);
+      clearTimeout(this.toolbarRetry);
       this.nativePlayer.release(this.watchers);
     });
   }

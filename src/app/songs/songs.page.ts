@@ -1,5 +1,6 @@
 import { Component, inject, OnInit } from '@angular/core';
-import { IonButton, IonIcon, IonItem, IonLabel, IonList } from '../ionic/shell';
+import { IonButton, IonIcon } from '../ionic/shell';
+import { IonItem, IonLabel, IonList } from '../ionic/list';
 import { IonThumbnail } from '../ionic/thumbnail';
 import { addIcons } from 'ionicons/components';
 import { thumbsDownOutline, thumbsUp, thumbsUpOutline, time } from 'ionicons/icons';
