@@ -6,12 +6,17 @@ const WCAG_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
 /** Waits until no transition runs (a menu sliding in, an alert fading up): colours are final then. */
 export async function waitForStillScreen(page: Page): Promise<void> {
-  // Endless ones (a spinner) never finish and never change a colour.
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity,
+  // Endless ones (a spinner) never finish and never change a colour. An alert on screen whose
+  // entrance has not begun yet has no animation either: its box must have finished one.
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every(
+          (a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity,
+        ) &&
+      [...document.querySelectorAll('ion-alert:not(.overlay-hidden) .alert-wrapper')].every((box) =>
+        box.getAnimations().some((a) => a.playState === 'finished'),
       ),
   );
 }

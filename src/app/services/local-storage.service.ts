@@ -1,5 +1,5 @@
 import { inject, Injectable, Injector } from '@angular/core';
-import { Preferences } from '@capacitor/preferences';
+import { KEY_VALUE_STORE } from '../../plugins/storage';
 import { CompatibilityService } from './compatibility.service';
 import { log, logFailure } from './log';
 
@@ -15,6 +15,7 @@ import { log, logFailure } from './log';
 export class LocalStorageService {
   // Resolved when loading, so this service's creation is logged before the helper's.
   private readonly injector = inject(Injector);
+  private readonly store = inject(KEY_VALUE_STORE);
   private readonly mirror = new Map<string, string>();
   private loading?: Promise<void>;
   private loaded = false;
@@ -51,12 +52,12 @@ export class LocalStorageService {
   set(key: string, value: string | number): void {
     const text = String(value);
     this.mirror.set(key, text);
-    this.persist(() => Preferences.set({ key, value: text }), key);
+    this.persist(() => this.store.set(key, text), key);
   }
 
   remove(key: string): void {
     this.mirror.delete(key);
-    this.persist(() => Preferences.remove({ key }), key);
+    this.persist(() => this.store.remove(key), key);
   }
 
   /** Settles once every write made so far has reached the platform store. */
@@ -69,10 +70,10 @@ export class LocalStorageService {
   }
 
   private async readAll(): Promise<void> {
-    const { keys } = await Preferences.keys();
-    const values = await Promise.all(keys.map((key) => Preferences.get({ key })));
+    const keys = await this.store.keys();
+    const values = await Promise.all(keys.map((key) => this.store.get(key)));
     keys.forEach((key, i) => {
-      const value = values[i].value;
+      const value = values[i];
       if (value !== null) this.mirror.set(key, value);
     });
   }
