@@ -6,8 +6,9 @@ const WCAG_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
 /** Waits until no transition runs (a menu sliding in, an alert fading up): colours are final then. */
 export async function waitForStillScreen(page: Page): Promise<void> {
-  // Endless ones (a spinner) never finish and never change a colour. An alert on screen whose
-  // entrance has not begun yet has no animation either: its box must have finished one.
+  // Endless ones (a spinner) never finish and never change a colour. An alert made but not yet
+  // shown, or shown but not yet moving, has no animation either: every alert's box must have
+  // finished its entrance.
   await page.waitForFunction(
     () =>
       document
@@ -15,7 +16,8 @@ export async function waitForStillScreen(page: Page): Promise<void> {
         .every(
           (a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity,
         ) &&
-      [...document.querySelectorAll('ion-alert:not(.overlay-hidden) .alert-wrapper')].every((box) =>
+      !document.querySelector('ion-alert.overlay-hidden') &&
+      [...document.querySelectorAll('ion-alert .alert-wrapper')].every((box) =>
         box.getAnimations().some((a) => a.playState === 'finished'),
       ),
   );
