@@ -88,5 +88,8 @@ describe('the audio-link list of an overhead zone', () => {
     expect((await linksOf(OVERHEAD)).body).toHaveLength(1);
     const solo = await logIn(backend.app, 'solo.owner');
     expect((await linksOf(OVERHEAD, basic(3, solo))).status).toBe(404);
+    // Nor does the other account's zone list it.
+    const manager = await logIn(backend.app, 'company.manager');
+    expect((await linksOf(31, basic(4, manager))).body).toEqual([]);
   });
 });

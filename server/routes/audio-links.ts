@@ -21,8 +21,10 @@ const LINK_COLUMNS = `SELECT l.linkid, l.custid, l.ephemeral_streamid, e.streamn
     l.permanent_streamid, p.streamname AS permanent_name, p.ducked AS permanent_ducked,
     l.last_intent, l.last_intent_at
   FROM audio_links l
-  JOIN streams e ON e.streamid = l.ephemeral_streamid
-  JOIN streams p ON p.streamid = l.permanent_streamid`;
+  JOIN streams e ON e.streamid = l.ephemeral_streamid AND e.custid = l.custid
+  JOIN streams p ON p.streamid = l.permanent_streamid AND p.custid = l.custid`;
+// A link counts only when both its zones belong to the account it is filed under: a stray one
+// would name another account's zone, or let a take here silence it.
 
 /** The zone's own links, where it is the zone that plays on a phone. */
 function linksOf(db: Db, streamid: number): LinkRow[] {
@@ -35,14 +37,14 @@ function linksOf(db: Db, streamid: number): LinkRow[] {
  * The zone's own links first, so readers that take the first one still get theirs, then the
  * links that hold it as the overhead zone: an overhead zone's player can say who silences it.
  */
-function listedLinksOf(db: Db, custid: number, streamid: number): LinkRow[] {
+function listedLinksOf(db: Db, streamid: number): LinkRow[] {
   return db
     .prepare(
       `${LINK_COLUMNS}
-       WHERE l.custid = ? AND (l.ephemeral_streamid = ? OR l.permanent_streamid = ?)
+       WHERE l.ephemeral_streamid = ? OR l.permanent_streamid = ?
        ORDER BY l.ephemeral_streamid = ? DESC, l.linkid`,
     )
-    .all(custid, streamid, streamid, streamid) as LinkRow[];
+    .all(streamid, streamid, streamid) as LinkRow[];
 }
 
 const linkRecord = (l: LinkRow) => ({
@@ -103,7 +105,7 @@ export function registerAudioLinkRoutes(app: Api, backend: Backend): void {
       const { streamid } = req.params;
       if (!streamOfAccount(db, p.account.custid, streamid)) return fail(reply, 404, 'No such zone');
       reply.header('Cache-Control', 'no-store');
-      return listedLinksOf(db, p.account.custid, streamid).map(linkRecord);
+      return listedLinksOf(db, streamid).map(linkRecord);
     },
   );
 
