@@ -84,9 +84,10 @@ beforeEach(() => {
       {
         provide: StreamAudioLinkService,
         useValue: {
-          createAudioLinkConfirmationAlert: async (_n: unknown, _a: unknown, go: () => void) => ({
-            present: async () => void alerts.push(go),
-          }),
+          confirmAudioLink: async (_n: unknown, _a: unknown, go: () => void) => {
+            alerts.push(go);
+            return true;
+          },
         },
       },
       {

@@ -141,12 +141,11 @@ export class MusicSelection<T extends MusicEntry> {
     if (this.isActive(entry) || this.isPending(entry)) return;
     const session = this.sessionService.session;
     if (session.streamHasAudioLink && session.isPlayerPaused && when === 'now') {
-      const alert = await this.audioLinks.createAudioLinkConfirmationAlert(
+      await this.audioLinks.confirmAudioLink(
         undefined,
         undefined,
         () => void this.change(entry, when),
       );
-      await alert.present();
       return;
     }
     await this.change(entry, when);

@@ -90,15 +90,11 @@ async function setUp(mode: Mode, linked = false, signedIn = true): Promise<MainP
       {
         provide: StreamAudioLinkService,
         useValue: {
-          createAudioLinkConfirmationAlert: async (
-            name?: string,
-            active?: boolean,
-            action?: () => void,
-          ) => {
+          confirmAudioLink: async (name?: string, active?: boolean, action?: () => void) => {
             if (audioLinkAlert.fail) throw new Error('no alert');
             journal.push(`audio-link alert name=${name} active=${active}`);
             audioLinkAlert.continueWith = action;
-            return { present: async () => undefined };
+            return true;
           },
         },
       },

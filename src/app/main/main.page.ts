@@ -200,12 +200,7 @@ export class MainPage implements OnInit {
       this.events.publishSessionStateInit(undefined, false);
     };
     if (this.session.streamHasAudioLink) {
-      const alert = await this.audioLinks.createAudioLinkConfirmationAlert(
-        undefined,
-        undefined,
-        switchMode,
-      );
-      await alert.present();
+      await this.audioLinks.confirmAudioLink(undefined, undefined, switchMode);
     } else {
       switchMode();
     }
@@ -240,12 +235,7 @@ export class MainPage implements OnInit {
       return;
     }
     try {
-      const alert = await this.audioLinks.createAudioLinkConfirmationAlert(
-        undefined,
-        undefined,
-        switchMode,
-      );
-      await alert.present();
+      await this.audioLinks.confirmAudioLink(undefined, undefined, switchMode);
     } catch (err) {
       // Without the warning the user still gets the switch they asked for.
       logError('main.page: audio-link confirmation failed: ', err);

@@ -54,18 +54,12 @@ export class PlayerAudioLinkService {
 
   /** The warning before playing or pausing a linked zone; `action` runs on "Continue". */
   async confirm(action: () => void): Promise<void> {
-    const alert = await this.audioLinks.createAudioLinkConfirmationAlert(
-      undefined,
-      undefined,
-      action,
-    );
-    await alert.present();
+    await this.audioLinks.confirmAudioLink(undefined, undefined, action);
   }
 
   /** The warning before the first start, when nothing plays yet. */
   async confirmStart(action: () => void): Promise<void> {
-    const alert = await this.audioLinks.createAudioLinkConfirmationAlert(undefined, false, action);
-    await alert.present();
+    await this.audioLinks.confirmAudioLink(undefined, false, action);
   }
 
   /** Why the zone is silent when an audio-linked zone holds it, else nothing. */

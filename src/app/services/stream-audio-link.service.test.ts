@@ -20,7 +20,13 @@ let session: SessionService;
 let service: StreamAudioLinkService;
 let toasts: FakeToast[];
 let darkAnswers: ((dark: boolean) => void)[];
-const alertCreate = vi.fn(async (options: Record<string, unknown>) => options);
+const alertCreate = vi.fn(async (options: Record<string, unknown>) => ({
+  ...options,
+  isConnected: true,
+  present: async () => undefined,
+}));
+/** What the warning shown last was made with. */
+const shownAlert = () => alertCreate.mock.calls.at(-1)?.[0] ?? {};
 
 beforeEach(async () => {
   toasts = [];
@@ -80,21 +86,16 @@ describe('confirmation alert', () => {
     ['MODE_remote', 'playing', false, true, starting],
   ])('%s, player %s, paused %s, active %s', async (mode, playerState, paused, active, message) => {
     Object.assign(session.session, { mode, playerState, isPlayerPaused: paused });
-    const alert = (await service.createAudioLinkConfirmationAlert('Lobby', active)) as unknown as {
-      message: string;
-    };
-    expect(alert.message).toBe(message);
+    await service.confirmAudioLink('Lobby', active);
+    expect(shownAlert()['message']).toBe(message);
   });
 
   it('takes the name from the session link and runs the action on Continue only', async () => {
     session.session.streamid = 3;
     session.session.streamAudioLink = link(3, 'Overhead');
     const action = vi.fn();
-    const alert = (await service.createAudioLinkConfirmationAlert(
-      undefined,
-      false,
-      action,
-    )) as unknown as {
+    await service.confirmAudioLink(undefined, false, action);
+    const alert = shownAlert() as {
       header: string;
       message: string;
       buttons: { text: string; role?: string; handler?: () => void }[];
@@ -110,12 +111,17 @@ describe('confirmation alert', () => {
     expect(action).toHaveBeenCalledTimes(1);
   });
 
+  it('adds no second warning while the first is up, so Continue acts once', async () => {
+    await expect(service.confirmAudioLink('Lobby', false, vi.fn())).resolves.toBe(true);
+    await expect(service.confirmAudioLink('Lobby', false, vi.fn())).resolves.toBe(false);
+    expect(alertCreate).toHaveBeenCalledTimes(1);
+  });
+
   it('shows a name that looks like markup as text', async () => {
-    const alert = (await service.createAudioLinkConfirmationAlert(
-      '<img src=x onerror=alert(1)>',
-      false,
-    )) as unknown as { message: string };
-    expect(alert.message).toContain('<strong>&lt;img src=x onerror=alert(1)&gt;</strong>');
+    await service.confirmAudioLink('<img src=x onerror=alert(1)>', false);
+    expect(shownAlert()['message']).toContain(
+      '<strong>&lt;img src=x onerror=alert(1)&gt;</strong>',
+    );
   });
 });
 

@@ -50,13 +50,15 @@ export class StreamAudioLinkService {
 
   /**
    * The warning before an action that starts or stops local playback of a linked zone. Without a
-   * name the session's link supplies it, so callers check `streamHasAudioLink` first.
+   * name the session's link supplies it, so callers check `streamHasAudioLink` first. Shown once:
+   * a second tap while it is up adds no second warning, whose "Continue" would act twice. False
+   * when it was not shown.
    */
-  createAudioLinkConfirmationAlert(
+  confirmAudioLink(
     permanentStreamName?: string,
     isActive?: boolean,
     action?: () => void,
-  ): Promise<HTMLIonAlertElement> {
+  ): Promise<boolean> {
     const session = this.sessionService.session;
     const active = isActive ?? session.playerState !== 'not_playing';
     const starting =
@@ -65,7 +67,7 @@ export class StreamAudioLinkService {
       (session.mode === 'MODE_player' && session.isPlayerPaused);
     const name = permanentStreamName || (session.streamAudioLink?.permanentStream?.name ?? '');
     const [start, verb] = starting ? ['Streaming on this device', 'pause'] : ['Pausing', 'play'];
-    return this.alerts.build({
+    return this.alerts.show({
       header: 'Audio Ducking Enabled',
       message: markup`${start} will cause the overhead zone <strong>${name}</strong> to ${verb}.`,
       buttons: [

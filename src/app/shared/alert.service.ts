@@ -98,8 +98,7 @@ export class AlertService {
     }
   }
 
-  /** The alert made but not shown, for a caller that presents it itself. */
-  build({ header, message, buttons }: AlertRequest): Promise<HTMLIonAlertElement> {
+  private build({ header, message, buttons }: AlertRequest): Promise<HTMLIonAlertElement> {
     const leadsOn = buttons.some((b) => b.handler && b.role !== 'cancel');
     const answersTapAway = buttons.some((b) => b.role === 'cancel');
     return this.alertController.create({

@@ -89,13 +89,9 @@ describe('zone selection', () => {
           provide: StreamAudioLinkService,
           useValue: {
             getStreamAudioLinks: () => links(),
-            createAudioLinkConfirmationAlert: async (
-              name?: string,
-              active?: boolean,
-              action?: () => void,
-            ) => {
+            confirmAudioLink: async (name?: string, active?: boolean, action?: () => void) => {
               duckingAlerts.push({ name, active, action });
-              return { present: async () => undefined };
+              return true;
             },
           },
         },

@@ -59,12 +59,11 @@ export class ZoneSelectionService {
       void this.takeZone(zone);
       return;
     }
-    const alert = await this.audioLinks.createAudioLinkConfirmationAlert(
+    await this.audioLinks.confirmAudioLink(
       link.permanentStream.name,
       false,
       () => void this.takeZone(zone, link),
     );
-    await alert.present();
   }
 
   /**

@@ -244,14 +244,10 @@ export async function setUp(opts: SetUpOptions = {}): Promise<World> {
           getStreamAudioLinks: () => of(world.links),
           presentAudioLinkToast: async (name: string, verb: string) =>
             void world.journal.push(`toast ${name} ${verb}`),
-          createAudioLinkConfirmationAlert: async (
-            _name?: string,
-            active?: boolean,
-            action?: () => void,
-          ) => {
+          confirmAudioLink: async (_name?: string, active?: boolean, action?: () => void) => {
             world.journal.push(`confirm active=${active}`);
             if (action) world.confirmations.push(action);
-            return { present: async () => undefined };
+            return true;
           },
         },
       },
