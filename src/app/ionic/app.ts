@@ -1,5 +1,5 @@
 // The root element of the screen.
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { ProxyCmp } from '@ionic/angular/common';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { IonicElementProxy } from './proxy';
@@ -10,9 +10,4 @@ import { IonicElementProxy } from './proxy';
   template: '<ng-content></ng-content>',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class IonApp extends IonicElementProxy {
-  constructor() {
-    super();
-    inject(ChangeDetectorRef).detach();
-  }
-}
+export class IonApp extends IonicElementProxy {}

@@ -1,5 +1,5 @@
 // Buttons.
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { ProxyCmp } from '@ionic/angular/common';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { IonicElementProxy } from './proxy';
@@ -30,9 +30,4 @@ const BUTTON_INPUTS = [
   changeDetection: ChangeDetectionStrategy.OnPush,
   inputs: BUTTON_INPUTS,
 })
-export class IonButton extends IonicElementProxy {
-  constructor() {
-    super();
-    inject(ChangeDetectorRef).detach();
-  }
-}
+export class IonButton extends IonicElementProxy {}

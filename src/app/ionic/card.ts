@@ -1,5 +1,5 @@
 // The about page's cards.
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { ProxyCmp } from '@ionic/angular/common';
 import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
 import { defineCustomElement as defineCardContent } from '@ionic/core/components/ion-card-content.js';
@@ -28,12 +28,7 @@ const CARD_INPUTS = [
   changeDetection: ChangeDetectionStrategy.OnPush,
   inputs: CARD_INPUTS,
 })
-export class IonCard extends IonicElementProxy {
-  constructor() {
-    super();
-    inject(ChangeDetectorRef).detach();
-  }
-}
+export class IonCard extends IonicElementProxy {}
 
 const CARDCONTENT_INPUTS = ['mode'];
 
@@ -44,12 +39,7 @@ const CARDCONTENT_INPUTS = ['mode'];
   changeDetection: ChangeDetectionStrategy.OnPush,
   inputs: CARDCONTENT_INPUTS,
 })
-export class IonCardContent extends IonicElementProxy {
-  constructor() {
-    super();
-    inject(ChangeDetectorRef).detach();
-  }
-}
+export class IonCardContent extends IonicElementProxy {}
 
 const CARDHEADER_INPUTS = ['color', 'mode', 'translucent'];
 
@@ -60,12 +50,7 @@ const CARDHEADER_INPUTS = ['color', 'mode', 'translucent'];
   changeDetection: ChangeDetectionStrategy.OnPush,
   inputs: CARDHEADER_INPUTS,
 })
-export class IonCardHeader extends IonicElementProxy {
-  constructor() {
-    super();
-    inject(ChangeDetectorRef).detach();
-  }
-}
+export class IonCardHeader extends IonicElementProxy {}
 
 const CARDTITLE_INPUTS = ['color', 'mode'];
 
@@ -76,9 +61,4 @@ const CARDTITLE_INPUTS = ['color', 'mode'];
   changeDetection: ChangeDetectionStrategy.OnPush,
   inputs: CARDTITLE_INPUTS,
 })
-export class IonCardTitle extends IonicElementProxy {
-  constructor() {
-    super();
-    inject(ChangeDetectorRef).detach();
-  }
-}
+export class IonCardTitle extends IonicElementProxy {}

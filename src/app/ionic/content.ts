@@ -1,5 +1,5 @@
 // The scrolling area of a page.
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { ProxyCmp } from '@ionic/angular/common';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { IonicElementProxy } from './proxy';
@@ -25,11 +25,6 @@ const CONTENT_INPUTS = [
   inputs: CONTENT_INPUTS,
 })
 export class IonContent extends IonicElementProxy {
-  constructor() {
-    super();
-    inject(ChangeDetectorRef).detach();
-  }
-
   scrollToTop(duration?: number): Promise<void> {
     const content = this.el as unknown as { scrollToTop(duration?: number): Promise<void> };
     return this.z.runOutsideAngular(() => content.scrollToTop(duration));

@@ -1,5 +1,5 @@
 // Icons (registered per page with addIcons).
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { ProxyCmp } from '@ionic/angular/common';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { IonicElementProxy } from './proxy';
@@ -24,9 +24,4 @@ const ICON_INPUTS = [
   changeDetection: ChangeDetectionStrategy.OnPush,
   inputs: ICON_INPUTS,
 })
-export class IonIcon extends IonicElementProxy {
-  constructor() {
-    super();
-    inject(ChangeDetectorRef).detach();
-  }
-}
+export class IonIcon extends IonicElementProxy {}

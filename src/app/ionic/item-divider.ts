@@ -1,5 +1,5 @@
 // Headings between the side menu's groups.
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { ProxyCmp } from '@ionic/angular/common';
 import { defineCustomElement as defineItemDivider } from '@ionic/core/components/ion-item-divider.js';
 import { IonicElementProxy } from './proxy';
@@ -13,9 +13,4 @@ const ITEMDIVIDER_INPUTS = ['color', 'mode', 'sticky'];
   changeDetection: ChangeDetectionStrategy.OnPush,
   inputs: ITEMDIVIDER_INPUTS,
 })
-export class IonItemDivider extends IonicElementProxy {
-  constructor() {
-    super();
-    inject(ChangeDetectorRef).detach();
-  }
-}
+export class IonItemDivider extends IonicElementProxy {}

@@ -1,5 +1,5 @@
 // Lists and their rows.
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { ProxyCmp } from '@ionic/angular/common';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
@@ -18,12 +18,7 @@ const LIST_INPUTS = ['inset', 'lines', 'mode'];
   changeDetection: ChangeDetectionStrategy.OnPush,
   inputs: LIST_INPUTS,
 })
-export class IonList extends IonicElementProxy {
-  constructor() {
-    super();
-    inject(ChangeDetectorRef).detach();
-  }
-}
+export class IonList extends IonicElementProxy {}
 
 const ITEM_INPUTS = [
   'button',
@@ -49,12 +44,7 @@ const ITEM_INPUTS = [
   changeDetection: ChangeDetectionStrategy.OnPush,
   inputs: ITEM_INPUTS,
 })
-export class IonItem extends IonicElementProxy {
-  constructor() {
-    super();
-    inject(ChangeDetectorRef).detach();
-  }
-}
+export class IonItem extends IonicElementProxy {}
 
 const LABEL_INPUTS = ['color', 'mode', 'position'];
 
@@ -65,9 +55,4 @@ const LABEL_INPUTS = ['color', 'mode', 'position'];
   changeDetection: ChangeDetectionStrategy.OnPush,
   inputs: LABEL_INPUTS,
 })
-export class IonLabel extends IonicElementProxy {
-  constructor() {
-    super();
-    inject(ChangeDetectorRef).detach();
-  }
-}
+export class IonLabel extends IonicElementProxy {}

@@ -1,5 +1,5 @@
 // The side menu, its toolbar button and its closing links.
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { ProxyCmp } from '@ionic/angular/common';
 import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
 import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
@@ -27,12 +27,7 @@ const MENU_INPUTS = [
   changeDetection: ChangeDetectionStrategy.OnPush,
   inputs: MENU_INPUTS,
 })
-export class IonMenu extends IonicElementProxy {
-  constructor() {
-    super();
-    inject(ChangeDetectorRef).detach();
-  }
-}
+export class IonMenu extends IonicElementProxy {}
 
 const MENUBUTTON_INPUTS = ['autoHide', 'color', 'disabled', 'menu', 'mode', 'type'];
 
@@ -43,12 +38,7 @@ const MENUBUTTON_INPUTS = ['autoHide', 'color', 'disabled', 'menu', 'mode', 'typ
   changeDetection: ChangeDetectionStrategy.OnPush,
   inputs: MENUBUTTON_INPUTS,
 })
-export class IonMenuButton extends IonicElementProxy {
-  constructor() {
-    super();
-    inject(ChangeDetectorRef).detach();
-  }
-}
+export class IonMenuButton extends IonicElementProxy {}
 
 const MENUTOGGLE_INPUTS = ['autoHide', 'menu'];
 
@@ -59,9 +49,4 @@ const MENUTOGGLE_INPUTS = ['autoHide', 'menu'];
   changeDetection: ChangeDetectionStrategy.OnPush,
   inputs: MENUTOGGLE_INPUTS,
 })
-export class IonMenuToggle extends IonicElementProxy {
-  constructor() {
-    super();
-    inject(ChangeDetectorRef).detach();
-  }
-}
+export class IonMenuToggle extends IonicElementProxy {}

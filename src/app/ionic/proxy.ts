@@ -1,4 +1,4 @@
-import { ElementRef, inject, NgZone } from '@angular/core';
+import { ChangeDetectorRef, ElementRef, inject, NgZone } from '@angular/core';
 
 /**
  * What Ionic's component proxies expect of the class they decorate: the element and the zone to
@@ -9,6 +9,11 @@ import { ElementRef, inject, NgZone } from '@angular/core';
 export abstract class IonicElementProxy {
   protected readonly el: HTMLElement = inject(ElementRef).nativeElement;
   protected readonly z = inject(NgZone);
+
+  constructor() {
+    // The element draws itself; its inputs reach it through the proxy's setters.
+    inject(ChangeDetectorRef).detach();
+  }
 }
 
 /** The methods of Ionic's text fields that pages call. */

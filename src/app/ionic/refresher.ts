@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { ProxyCmp } from '@ionic/angular/common';
 import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-refresher-content.js';
@@ -27,12 +27,7 @@ const CONTENT_INPUTS = ['pullingIcon', 'pullingText', 'refreshingSpinner', 'refr
   changeDetection: ChangeDetectionStrategy.OnPush,
   inputs: REFRESHER_INPUTS,
 })
-export class IonRefresher extends IonicElementProxy {
-  constructor() {
-    super();
-    inject(ChangeDetectorRef).detach();
-  }
-}
+export class IonRefresher extends IonicElementProxy {}
 
 @ProxyCmp({ defineCustomElementFn: defineContent, inputs: CONTENT_INPUTS })
 @Component({
@@ -41,9 +36,4 @@ export class IonRefresher extends IonicElementProxy {
   changeDetection: ChangeDetectionStrategy.OnPush,
   inputs: CONTENT_INPUTS,
 })
-export class IonRefresherContent extends IonicElementProxy {
-  constructor() {
-    super();
-    inject(ChangeDetectorRef).detach();
-  }
-}
+export class IonRefresherContent extends IonicElementProxy {}

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { ProxyCmp } from '@ionic/angular/common';
 import { defineCustomElement } from '@ionic/core/components/ion-searchbar.js';
 import { IonicElementProxy, IonicTextField } from './proxy';
@@ -39,11 +39,6 @@ const INPUTS = [
   inputs: INPUTS,
 })
 export class IonSearchbar extends IonicElementProxy {
-  constructor() {
-    super();
-    inject(ChangeDetectorRef).detach();
-  }
-
   getInputElement(): Promise<HTMLInputElement> {
     return (this.el as unknown as IonicTextField).getInputElement();
   }

@@ -1,5 +1,5 @@
 // Placeholder rows of the list pages until their first load.
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { ProxyCmp } from '@ionic/angular/common';
 import { defineCustomElement as defineSkeletonText } from '@ionic/core/components/ion-skeleton-text.js';
 import { IonicElementProxy } from './proxy';
@@ -13,9 +13,4 @@ const SKELETONTEXT_INPUTS = ['animated'];
   changeDetection: ChangeDetectionStrategy.OnPush,
   inputs: SKELETONTEXT_INPUTS,
 })
-export class IonSkeletonText extends IonicElementProxy {
-  constructor() {
-    super();
-    inject(ChangeDetectorRef).detach();
-  }
-}
+export class IonSkeletonText extends IonicElementProxy {}

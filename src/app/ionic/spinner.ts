@@ -1,5 +1,5 @@
 // The waiting spinner.
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { ProxyCmp } from '@ionic/angular/common';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { IonicElementProxy } from './proxy';
@@ -12,9 +12,4 @@ const SPINNER_INPUTS = ['color', 'duration', 'name', 'paused'];
   changeDetection: ChangeDetectionStrategy.OnPush,
   inputs: SPINNER_INPUTS,
 })
-export class IonSpinner extends IonicElementProxy {
-  constructor() {
-    super();
-    inject(ChangeDetectorRef).detach();
-  }
-}
+export class IonSpinner extends IonicElementProxy {}

@@ -1,5 +1,5 @@
 // Art beside a row of the list and history pages.
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { ProxyCmp } from '@ionic/angular/common';
 import { defineCustomElement as defineThumbnail } from '@ionic/core/components/ion-thumbnail.js';
 import { IonicElementProxy } from './proxy';
@@ -10,9 +10,4 @@ import { IonicElementProxy } from './proxy';
   template: '<ng-content></ng-content>',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class IonThumbnail extends IonicElementProxy {
-  constructor() {
-    super();
-    inject(ChangeDetectorRef).detach();
-  }
-}
+export class IonThumbnail extends IonicElementProxy {}

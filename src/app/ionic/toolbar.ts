@@ -1,5 +1,5 @@
 // The header bar of a page and what it holds.
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { ProxyCmp } from '@ionic/angular/common';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
@@ -15,12 +15,7 @@ const HEADER_INPUTS = ['collapse', 'mode', 'translucent'];
   changeDetection: ChangeDetectionStrategy.OnPush,
   inputs: HEADER_INPUTS,
 })
-export class IonHeader extends IonicElementProxy {
-  constructor() {
-    super();
-    inject(ChangeDetectorRef).detach();
-  }
-}
+export class IonHeader extends IonicElementProxy {}
 
 const TOOLBAR_INPUTS = ['color', 'mode'];
 
@@ -31,12 +26,7 @@ const TOOLBAR_INPUTS = ['color', 'mode'];
   changeDetection: ChangeDetectionStrategy.OnPush,
   inputs: TOOLBAR_INPUTS,
 })
-export class IonToolbar extends IonicElementProxy {
-  constructor() {
-    super();
-    inject(ChangeDetectorRef).detach();
-  }
-}
+export class IonToolbar extends IonicElementProxy {}
 
 const TITLE_INPUTS = ['color', 'size'];
 
@@ -47,12 +37,7 @@ const TITLE_INPUTS = ['color', 'size'];
   changeDetection: ChangeDetectionStrategy.OnPush,
   inputs: TITLE_INPUTS,
 })
-export class IonTitle extends IonicElementProxy {
-  constructor() {
-    super();
-    inject(ChangeDetectorRef).detach();
-  }
-}
+export class IonTitle extends IonicElementProxy {}
 
 const BUTTONS_INPUTS = ['collapse'];
 
@@ -63,9 +48,4 @@ const BUTTONS_INPUTS = ['collapse'];
   changeDetection: ChangeDetectionStrategy.OnPush,
   inputs: BUTTONS_INPUTS,
 })
-export class IonButtons extends IonicElementProxy {
-  constructor() {
-    super();
-    inject(ChangeDetectorRef).detach();
-  }
-}
+export class IonButtons extends IonicElementProxy {}
