@@ -15,7 +15,7 @@ import { prefetchForSession } from './start-path';
 import { provideBackendHttp } from './services/backend.interceptor';
 import { LocalStorageService } from './services/local-storage.service';
 import { log } from './services/log';
-import { STORAGE_KEYS } from './services/session.service';
+import { STORAGE_KEYS } from './services/session-store';
 
 export const appConfig: ApplicationConfig = {
   providers: [

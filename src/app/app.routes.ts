@@ -12,7 +12,7 @@ export const routes: Routes = [
     path: 'select-mode',
     loadComponent: () => import('./later-pages').then((m) => m.SelectModePage),
   },
-  { path: 'zones', loadChildren: () => import('./zones/zones.routes').then((m) => m.ZONES_ROUTES) },
+  { path: 'zones', loadChildren: () => import('./later-pages').then((m) => m.ZONES_ROUTES) },
   { path: 'main', loadChildren: loadMainRoutes },
   { path: '**', redirectTo: 'main/player' },
 ];

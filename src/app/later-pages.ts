@@ -13,5 +13,4 @@ export { RemotePage } from './remote/remote.page';
 export { SelectModePage } from './select-mode/select-mode.page';
 export { SongsPage } from './songs/songs.page';
 export { StationsPage } from './stations/stations.page';
-export { ZonesModalPage } from './zones/zones-modal.page';
-export { ZonesPage } from './zones/zones.page';
+export { ZONES_ROUTES } from './zones/zones.routes';

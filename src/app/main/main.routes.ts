@@ -17,7 +17,7 @@ export const MAIN_ROUTES: Routes = [
       },
       {
         path: 'zones',
-        loadChildren: () => import('../zones/zones.routes').then((m) => m.ZONES_ROUTES),
+        loadChildren: () => import('../later-pages').then((m) => m.ZONES_ROUTES),
       },
       {
         path: 'stations',

@@ -1,6 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { Track } from '../../plugins/player';
 import { IntercomEventMetadata, IntercomService } from '../services/intercom.service';
+import { logFailure } from '../services/log';
 import { newItemMetadata } from './player-track';
 
 /** The usage events of playback on this device; a failed event changes nothing. */
@@ -32,6 +33,6 @@ export class PlaybackUsageService {
   }
 
   private send(name: string, metadata: IntercomEventMetadata): void {
-    this.intercom.logEvent(name, metadata).catch(() => undefined);
+    this.intercom.logEvent(name, metadata).catch(logFailure('playback-usage: usage event'));
   }
 }

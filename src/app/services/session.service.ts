@@ -36,8 +36,6 @@ import {
   STORAGE_KEYS,
 } from './session-store';
 
-export { STORAGE_KEYS } from './session-store';
-
 export const SESSION_TIMEOUT_MS = 10000;
 /** Longest a log-out waits for the requests that must still go out with the token. */
 export const LAST_REQUESTS_WAIT_MS = 3000;

@@ -67,11 +67,6 @@ export class ZonesPage {
     return this.selection.selectZone(zone);
   }
 
-  protected onSearch(text: string): void {
-    this.searchText = text;
-    this.doFilter();
-  }
-
   protected onZoneTap(zone: Stream): void {
     if (!this.isSelectedZone(zone)) void this.selectZone(zone);
   }

@@ -10,7 +10,7 @@ export function createKeyValueStore(): KeyValueStore {
   return Capacitor.isNativePlatform() ? new NativeKeyValueStore() : new WebKeyValueStore();
 }
 
-/** The persistent store behind the app's storage service; tests provide a fake. */
+/** The persistent store behind the app's storage service: the phone's preferences, or the browser's. */
 export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>('KEY_VALUE_STORE', {
   providedIn: 'root',
   factory: createKeyValueStore,
