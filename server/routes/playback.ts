@@ -181,7 +181,7 @@ export function registerPlaybackRoutes(
         resumesAt: new Date(now.getTime() + EMPTY_RETRY_MS).toISOString(),
       };
       if (zone.ducked) return retry;
-      const selection = loadSelection(db, zone.music_type, zone.music_id);
+      const selection = loadSelection(db, zone.custid, zone.music_type, zone.music_id);
       if (!selection) return retry;
       // A song skipped before it sounded was on screen: it counts as played, or it comes right back.
       const history = db
@@ -193,7 +193,7 @@ export function registerPlaybackRoutes(
         .all(stream.streamid, HISTORY_DEPTH) as PastItem[];
       const next = nextProgrammeItem({
         selection,
-        preset: loadPreset(db, zone.message_preset, config.messageEvery),
+        preset: loadPreset(db, zone.custid, zone.message_preset, config.messageEvery),
         removed,
         history,
         now,
