@@ -36,6 +36,7 @@ export function verifyPart(
   } catch {
     return null; // a signed but unreadable body can only come from a leaked secret; refuse it
   }
+  if (typeof claims !== 'object' || claims === null) return null;
   const c = claims as Partial<MfaClaims>;
   if (typeof c.u !== 'string' || typeof c.exp !== 'number' || c.exp <= now) return null;
   return c as MfaClaims;

@@ -247,6 +247,8 @@ export function registerMusicRoutes(app: Api, backend: Backend): void {
       schema: {
         params: idParam('streamid'),
         querystring: Type.Object({ token, message_preset: id }),
+        // Everything travels in the address; the body is the empty record the app sends.
+        body: Type.Object({}),
       },
     },
     async (req, reply) => {
