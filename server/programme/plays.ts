@@ -42,6 +42,8 @@ export interface ProgrammeItem {
   daypart: string;
   liked: boolean;
   durationMs: number;
+  /** How far into the item play resumes: handed again to a player that reconnected mid-item. */
+  elapsedMs: number;
   audioUrl: string;
   skippable: boolean;
 }
@@ -89,6 +91,7 @@ export function programmeItem(
   origin: string,
   itemMs: number,
   config: BackendConfig,
+  elapsedMs = 0,
 ): ProgrammeItem {
   const d = describePlay(db, play);
   return {
@@ -105,6 +108,7 @@ export function programmeItem(
     daypart: d.daypart,
     liked: play.type === 'song' && isLiked(db, userid, play.mediaid),
     durationMs: itemMs,
+    elapsedMs,
     audioUrl:
       origin +
       signedAudioPath(config.mediaUrlSecret, play.type, play.mediaid, config.mediaUrlTtlSeconds),

@@ -8,6 +8,7 @@ import { startPlayArchive } from '../programme/play-archive';
 import {
   currentPlay,
   discardUpcoming,
+  HOUR_MS,
   endOpenPlays,
   originOf,
   PlayRow,
@@ -31,6 +32,8 @@ export interface PlaybackClock {
 const HISTORY_DEPTH = 200;
 /** How long a skip asked for over the live channel waits for the player to carry it out. */
 const REMOTE_SKIP_MS = 30_000;
+/** Items a device may give up on as unplayable in any rolling hour, uncharged. */
+const UNPLAYABLE_PER_HOUR = 3;
 
 /** A refusal the player takes as "not now", not as a refused log-in. */
 const notAllowed = (reply: FastifyReply, message: string) =>
@@ -80,14 +83,23 @@ export function registerPlaybackRoutes(
     return until !== undefined && until > clock.now().getTime();
   };
 
-  // When each device's current player session began, by the hello of its live channel. A start
-  // from a later session than the open item's is a reload or restart, not a skip.
-  const sessionSince = new Map<number, number>();
+  // A player that says hello again (a reload, a restart) resumes the item it had on: its first
+  // ask for the programme after the hello is given that item again, where it had got to.
+  const resumeFrom = new Map<number, number>();
   backend.events.on('player-session-opened', ({ deviceid }) =>
-    sessionSince.set(deviceid, clock.now().getTime()),
+    resumeFrom.set(deviceid, clock.now().getTime()),
   );
-  const wasInterrupted = (play: PlayRow, deviceid: number) =>
-    play.started_at != null && (sessionSince.get(deviceid) ?? 0) > Date.parse(play.started_at);
+
+  // Items that a device could not play at all move on uncharged, this many in an hour: beyond
+  // that, an "unplayable" item is a skip dressed up.
+  const unplayable = new Map<number, number[]>();
+  const mayGiveUp = (deviceid: number, now: Date) => {
+    const since = now.getTime() - HOUR_MS;
+    const recent = (unplayable.get(deviceid) ?? []).filter((t) => t > since);
+    if (recent.length >= UNPLAYABLE_PER_HOUR) return false;
+    unplayable.set(deviceid, [...recent, now.getTime()]);
+    return true;
+  };
 
   /** An item ends on time once little of it is left; earlier, ending it is a skip. */
   const endSlackMs = Math.max(5000, itemMs / 10);
@@ -95,11 +107,17 @@ export function registerPlaybackRoutes(
     now.getTime() >= Date.parse(play.started_at ?? play.programmed_at) + itemMs - endSlackMs;
 
   /**
-   * Ends an item that a report cuts short, spending a skip of the quota; null when it ended,
-   * else why it may not end yet.
+   * Ends an item that a report cuts short, as a skip: the right, the quota, and never a message.
+   * Null when it ended, else why it may not end yet.
    */
-  function cutShort(play: PlayRow, now: Date): 'message' | 'quota' | null {
+  function cutShort(
+    play: PlayRow,
+    p: Principal,
+    deviceid: number,
+    now: Date,
+  ): 'message' | 'right' | 'quota' | null {
     if (play.type === 'message') return 'message';
+    if (!p.can.canSkipTrack && !takeRemoteSkip(deviceid)) return 'right';
     if (skipQuota(db, play.streamid, config.skipLimitPerHour, now).remaining === 0) return 'quota';
     db.prepare('UPDATE plays SET skipped = 1, ended_at = ? WHERE playid = ?').run(
       now.toISOString(),
@@ -108,14 +126,18 @@ export function registerPlaybackRoutes(
     return null;
   }
 
-  const refuseCut = (reply: FastifyReply, why: 'message' | 'quota') =>
-    why === 'message'
-      ? notAllowed(reply, 'A message plays to its end')
-      : reply.code(429).send({
-          statusCode: 429,
-          error: 'Too Many Requests',
-          message: 'The zone has no skips left this hour: the item plays to its end',
-        });
+  const refuseCut = (reply: FastifyReply, why: 'message' | 'right' | 'quota' | 'unplayable') => {
+    if (why === 'message') return notAllowed(reply, 'A message plays to its end');
+    if (why === 'right') return notAllowed(reply, 'This user may not skip');
+    return reply.code(429).send({
+      statusCode: 429,
+      error: 'Too Many Requests',
+      message:
+        why === 'quota'
+          ? 'The zone has no skips left this hour: the item plays to its end'
+          : 'This device gave up on too many items this hour: the item stays on',
+    });
+  };
 
   /**
    * The zone, when the token's account owns it, the device is the token's own and the zone's
@@ -153,8 +175,21 @@ export function registerPlaybackRoutes(
     return { p, stream, deviceid };
   }
 
+  /** The item this device had on when its new session began, if it is not over yet. */
+  function interrupted(stream: StreamRow, deviceid: number, now: Date): PlayRow | undefined {
+    const since = resumeFrom.get(deviceid);
+    if (since === undefined) return undefined;
+    resumeFrom.delete(deviceid);
+    const open = currentPlay(db, stream.streamid, now, itemMs);
+    if (!open?.started_at || open.deviceid !== deviceid) return undefined;
+    if (Date.parse(open.started_at) >= since || isDue(open, now)) return undefined;
+    return open;
+  }
+
   function programme(stream: StreamRow, p: Principal, deviceid: number) {
     return db.transaction(() => {
+      const resumed = interrupted(stream, deviceid, clock.now());
+      if (resumed) return { kind: 'item' as const, play: resumed };
       const removed = removedMediaIds(db, p.account.custid);
       const upcoming = db
         .prepare(
@@ -240,15 +275,26 @@ export function registerPlaybackRoutes(
     reply.header('Cache-Control', 'no-store');
     const next = programme(zone.stream, zone.p, deviceid);
     if (next.kind === 'silence') return next;
+    const { started_at } = next.play;
+    const elapsedMs = started_at ? clock.now().getTime() - Date.parse(started_at) : 0;
     return {
       kind: 'item',
-      item: programmeItem(db, next.play, zone.p.user.userid, originOf(req), itemMs, config),
+      item: programmeItem(
+        db,
+        next.play,
+        zone.p.user.userid,
+        originOf(req),
+        itemMs,
+        config,
+        elapsedMs,
+      ),
     };
   });
 
   app.post(
     '/player/streams/:streamid/played',
-    playerReport({ playId: idOrText, event: oneOf(['started', 'ended']) }),
+    // "failed": the device could not play the item at all, and moves on without a skip.
+    playerReport({ playId: idOrText, event: oneOf(['started', 'ended', 'failed']) }),
     async (req, reply) => {
       const b = req.body;
       const zone = playerZone(req, reply, req.params.streamid, b.deviceid);
@@ -259,15 +305,23 @@ export function registerPlaybackRoutes(
       const now = clock.now();
       const at = now.toISOString();
       const refused = db.transaction(() => {
-        if (b.event === 'ended') {
+        if (b.event !== 'started') {
           if (play.ended_at) return null;
-          if (!isDue(play, now)) return cutShort(play, now);
+          if (b.event === 'failed') {
+            if (!mayGiveUp(zone.deviceid, now)) return 'unplayable';
+            console.warn(
+              `Playback: device ${zone.deviceid} could not play ${play.type} ${play.mediaid} ` +
+                `(item ${play.playid}) in zone ${play.streamid}; moving on uncharged`,
+            );
+          } else if (!isDue(play, now)) {
+            return cutShort(play, zone.p, zone.deviceid, now);
+          }
           db.prepare('UPDATE plays SET ended_at = ? WHERE playid = ?').run(at, play.playid);
           return null;
         }
         if (play.started_at || play.ended_at) return null;
-        // One item plays at a time: starting one ends whatever was left open, uncharged when
-        // the session that played it is gone.
+        // One item plays at a time: starting one ends whatever was left open, and one not over
+        // yet is skipped, whoever asks and however.
         const open = db
           .prepare(
             `SELECT * FROM plays WHERE streamid = ? AND started_at IS NOT NULL
@@ -275,8 +329,8 @@ export function registerPlaybackRoutes(
           )
           .all(play.streamid, play.playid) as PlayRow[];
         for (const o of open) {
-          if (!isDue(o, now) && !wasInterrupted(o, zone.deviceid)) {
-            const why = cutShort(o, now);
+          if (!isDue(o, now)) {
+            const why = cutShort(o, zone.p, zone.deviceid, now);
             if (why) return why;
           }
         }

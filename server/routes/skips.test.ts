@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { call, logIn, playOnPhone } from '../test/harness';
 import { closePlayers, DINING, openPlayerChannel, type Player, startPlayer } from '../test/player';
 
@@ -79,52 +79,109 @@ describe('skip quota', () => {
     expect(await p.report(third.item.playId, 'ended')).toBe(200);
   });
 
-  // The first song plays for a while, then the zone's next song starts early: by a new session of
-  // the same phone (a reload), within the session that played the first, or on another phone.
-  it.each([
-    ['a reload', 'reload', 1, 200, 1],
-    ['a reload with no skips left', 'reload', 0, 200, 0],
-    ['an early start in one session', 'same session', 1, 200, 0],
-    ['an early start in one session with no skips left', 'same session', 0, 429, 0],
-    ['a take-over by another phone with no skips left', 'take-over', 0, 200, 0],
-  ] as const)('charges %s as the quota says', async (_, how, left, status, remaining) => {
+  const later = (p: Player, ms: number) => (p.clock.at = new Date(p.clock.at.getTime() + ms));
+  const quotaOf = async (p: Player) =>
+    (
+      await call(p.app, {
+        url: `/player/streams/${DINING}/skips?token=${p.token}&deviceid=${p.deviceid}`,
+      })
+    ).body;
+  const playingId = async (p: Player) =>
+    (await call(p.app, { url: `/streams/${DINING}/playing?token=${p.token}` })).body.streamingMedia
+      ?.playid;
+
+  it('hands a player that says hello again the item it had on, where it had got to', async () => {
     const p = await startPlayer({ SKIP_LIMIT_PER_HOUR: '1', MESSAGE_EVERY: '1000' });
-    if (left === 0) await startAndSkip(p);
     await openPlayerChannel(p);
-    p.clock.at = new Date(p.clock.at.getTime() + 1000);
     const first = (await p.next()).body.item;
     expect(await p.report(first.playId, 'started')).toBe(200);
-    p.clock.at = new Date(p.clock.at.getTime() + 5000);
+    expect((await p.next()).body.item.playId).not.toBe(first.playId); // fetched ahead
+    later(p, 5000);
 
-    let player = p;
-    if (how === 'reload') await openPlayerChannel(p);
-    if (how === 'take-over') {
-      const token = await logIn(p.app, 'demo.owner', 'uuid-second-phone');
-      const deviceid = await playOnPhone(p.app, token, 'uuid-second-phone', DINING);
-      player = {
-        ...p,
-        token,
-        deviceid,
-        next: () =>
-          call(p.app, {
-            url: `/player/streams/${DINING}/next?token=${token}&deviceid=${deviceid}`,
-          }),
-        report: async (playId, event) =>
-          (
-            await call(p.app, {
-              method: 'POST',
-              url: `/player/streams/${DINING}/played`,
-              payload: { token, deviceid, playId, event },
-            })
-          ).status,
-      };
+    await openPlayerChannel(p); // a reload
+    const again = (await p.next()).body.item;
+    expect(again).toMatchObject({ playId: first.playId, elapsedMs: 5000 });
+    expect(await p.report(again.playId, 'started')).toBe(200);
+    expect(await quotaOf(p)).toMatchObject({ remaining: 1 });
+    // Once resumed, the programme goes on as before.
+    expect((await p.next()).body.item.playId).not.toBe(first.playId);
+  });
+
+  it('hands a new item after a hello once the one it had on is over', async () => {
+    const p = await startPlayer({ MESSAGE_EVERY: '1000' });
+    const first = (await p.next()).body.item;
+    await p.report(first.playId, 'started');
+    later(p, 29_000);
+    await openPlayerChannel(p);
+    expect((await p.next()).body.item).toMatchObject({ elapsedMs: 0 });
+  });
+
+  // A song plays for 5 s; then the player moves past it: an "ended" report, or starting the next
+  // item, in the same session or after a hello (a reload, or a script that asks again).
+  it.each([
+    ['an early end by a user with the right', 'demo.owner', '1', 'end', 200, 0],
+    ['an early end with no skips left', 'demo.owner', '0', 'end', 429, 0],
+    ['an early end by a user without the right', 'demo.staff', '1', 'end', 403, 1],
+    ['an early start of the next item', 'demo.owner', '1', 'start', 200, 0],
+    ['an early start with no skips left', 'demo.owner', '0', 'start', 429, 0],
+    ['an early start by a user without the right', 'demo.staff', '1', 'start', 403, 1],
+    ['the next item started after a hello', 'demo.owner', '1', 'hello', 200, 0],
+    ['the next item started after a hello, no skips left', 'demo.owner', '0', 'hello', 429, 0],
+    ['the next item started after a hello, without the right', 'demo.staff', '1', 'hello', 403, 1],
+  ] as const)('takes %s as a skip', async (_, user, limit, how, status, remaining) => {
+    const p = await startPlayer(
+      { SKIP_LIMIT_PER_HOUR: limit, MESSAGE_EVERY: '1000' },
+      DINING,
+      user,
+    );
+    const first = (await p.next()).body.item;
+    expect(await p.report(first.playId, 'started')).toBe(200);
+    later(p, 5000);
+    if (how === 'end') {
+      expect(await p.report(first.playId, 'ended')).toBe(status);
+    } else {
+      if (how === 'hello') {
+        await openPlayerChannel(p);
+        expect((await p.next()).body.item.playId).toBe(first.playId);
+      }
+      const second = (await p.next()).body.item;
+      expect(await p.report(second.playId, 'started')).toBe(status);
     }
-    const second = (await player.next()).body.item;
-    expect(await player.report(second.playId, 'started')).toBe(status);
-    const quota = await call(p.app, {
-      url: `/player/streams/${DINING}/skips?token=${player.token}&deviceid=${player.deviceid}`,
-    });
-    expect(quota.body).toMatchObject({ remaining });
+    expect(await quotaOf(p)).toMatchObject({ remaining });
+    if (status !== 200) expect(await playingId(p)).toBe(first.playId);
+  });
+
+  it('lets a song end on time without the skip right', async () => {
+    const p = await startPlayer({ MESSAGE_EVERY: '1000' }, DINING, 'demo.staff');
+    const first = (await p.next()).body.item;
+    await p.report(first.playId, 'started');
+    later(p, 30_000);
+    expect(await p.report(first.playId, 'ended')).toBe(200);
+  });
+
+  it('moves past an item the device cannot play uncharged, a few times an hour, and says so', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const p = await startPlayer(
+      { SKIP_LIMIT_PER_HOUR: '0', MESSAGE_EVERY: '1000' },
+      DINING,
+      'demo.staff',
+    );
+    const giveUp = async () => {
+      const item = (await p.next()).body.item;
+      await p.report(item.playId, 'started');
+      later(p, 1000);
+      return { item, status: await p.report(item.playId, 'failed') };
+    };
+    for (let i = 0; i < 3; i++) expect((await giveUp()).status).toBe(200);
+    const fourth = await giveUp();
+    expect(fourth.status).toBe(429);
+    expect(await playingId(p)).toBe(fourth.item.playId);
+    expect(warn).toHaveBeenCalledTimes(3);
+    expect(String(warn.mock.calls[0][0])).toMatch(/could not play song \d+/);
+    warn.mockRestore();
+    // The hour over, the device may give up on one again.
+    later(p, 3600_000);
+    expect((await giveUp()).status).toBe(200);
   });
 
   it('takes only "started" and "ended" as play reports', async () => {

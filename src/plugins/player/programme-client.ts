@@ -15,6 +15,8 @@ export interface ProgrammeItem {
   daypart: string;
   liked: boolean;
   durationMs: number;
+  /** Where to begin: how far the item had played when a reconnecting player is handed it again. */
+  elapsedMs?: number;
   audioUrl: string;
   skippable: boolean;
 }
