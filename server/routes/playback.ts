@@ -175,20 +175,28 @@ export function registerPlaybackRoutes(
     return { p, stream, deviceid };
   }
 
-  /** The item this device had on when its new session began, if it is not over yet. */
-  function interrupted(stream: StreamRow, deviceid: number, now: Date): PlayRow | undefined {
+  /**
+   * The item this device had on when its new session began, if it is not over yet: asked for
+   * with `resume` (a player's first ask of a session), or the first ask since its hello.
+   */
+  function interrupted(
+    stream: StreamRow,
+    deviceid: number,
+    now: Date,
+    isResumeAsked: boolean,
+  ): PlayRow | undefined {
     const since = resumeFrom.get(deviceid);
-    if (since === undefined) return undefined;
     resumeFrom.delete(deviceid);
+    if (since === undefined && !isResumeAsked) return undefined;
     const open = currentPlay(db, stream.streamid, now, itemMs);
-    if (!open?.started_at || open.deviceid !== deviceid) return undefined;
-    if (Date.parse(open.started_at) >= since || isDue(open, now)) return undefined;
+    if (!open?.started_at || open.deviceid !== deviceid || isDue(open, now)) return undefined;
+    if (!isResumeAsked && Date.parse(open.started_at) >= (since ?? 0)) return undefined;
     return open;
   }
 
-  function programme(stream: StreamRow, p: Principal, deviceid: number) {
+  function programme(stream: StreamRow, p: Principal, deviceid: number, isResumeAsked: boolean) {
     return db.transaction(() => {
-      const resumed = interrupted(stream, deviceid, clock.now());
+      const resumed = interrupted(stream, deviceid, clock.now(), isResumeAsked);
       if (resumed) return { kind: 'item' as const, play: resumed };
       const removed = removedMediaIds(db, p.account.custid);
       const upcoming = db
@@ -268,12 +276,19 @@ export function registerPlaybackRoutes(
       .prepare('SELECT * FROM plays WHERE playid = ? AND streamid = ?')
       .get(Number(playId), streamid) as PlayRow | undefined;
 
-  app.get('/player/streams/:streamid/next', playerRead, async (req, reply) => {
+  const nextRead = {
+    ...playerRead,
+    schema: {
+      ...playerRead.schema,
+      querystring: Type.Object({ token, deviceid: id, resume: Type.Optional(oneOf(['1'])) }),
+    },
+  };
+  app.get('/player/streams/:streamid/next', nextRead, async (req, reply) => {
     const { deviceid } = req.query;
     const zone = playerZone(req, reply, req.params.streamid, deviceid);
     if (!zone) return reply;
     reply.header('Cache-Control', 'no-store');
-    const next = programme(zone.stream, zone.p, deviceid);
+    const next = programme(zone.stream, zone.p, deviceid, req.query.resume === '1');
     if (next.kind === 'silence') return next;
     const { started_at } = next.play;
     const elapsedMs = started_at ? clock.now().getTime() - Date.parse(started_at) : 0;

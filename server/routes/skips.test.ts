@@ -90,7 +90,11 @@ describe('skip quota', () => {
     (await call(p.app, { url: `/streams/${DINING}/playing?token=${p.token}` })).body.streamingMedia
       ?.playid;
 
-  it('hands a player that says hello again the item it had on, where it had got to', async () => {
+  // A reload: the player says hello on the live channel again, and its first ask says so too.
+  it.each([
+    ['says hello again', 'hello'],
+    ['asks to resume', 'resume'],
+  ] as const)('hands a player that %s the item it had on, where it had got to', async (_, how) => {
     const p = await startPlayer({ SKIP_LIMIT_PER_HOUR: '1', MESSAGE_EVERY: '1000' });
     await openPlayerChannel(p);
     const first = (await p.next()).body.item;
@@ -98,8 +102,15 @@ describe('skip quota', () => {
     expect((await p.next()).body.item.playId).not.toBe(first.playId); // fetched ahead
     later(p, 5000);
 
-    await openPlayerChannel(p); // a reload
-    const again = (await p.next()).body.item;
+    if (how === 'hello') await openPlayerChannel(p);
+    const again =
+      how === 'hello'
+        ? (await p.next()).body.item
+        : (
+            await call(p.app, {
+              url: `/player/streams/${DINING}/next?token=${p.token}&deviceid=${p.deviceid}&resume=1`,
+            })
+          ).body.item;
     expect(again).toMatchObject({ playId: first.playId, elapsedMs: 5000 });
     expect(await p.report(again.playId, 'started')).toBe(200);
     expect(await quotaOf(p)).toMatchObject({ remaining: 1 });

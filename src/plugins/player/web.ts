@@ -95,7 +95,8 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
   }
 
   async skipNoLimit(): Promise<void> {
-    this.playback.skipNoLimit();
+    // The backend counts every move past an unfinished item as a skip.
+    throw new PlayerUnavailableError('skipNoLimit');
   }
 
   async restart(): Promise<void> {
