@@ -334,7 +334,11 @@ export function registerPlaybackRoutes(
           db.prepare('UPDATE plays SET ended_at = ? WHERE playid = ?').run(at, play.playid);
           return null;
         }
-        if (play.started_at || play.ended_at) return null;
+        if (play.started_at || play.ended_at) {
+          // Started again by its own device: a resumed item, which its new session plays now.
+          if (play.deviceid === zone.deviceid) resumeFrom.delete(zone.deviceid);
+          return null;
+        }
         // One item plays at a time: starting one ends whatever was left open, and one not over
         // yet is skipped, whoever asks and however.
         const open = db

@@ -114,7 +114,9 @@ describe('skip quota', () => {
     expect(again).toMatchObject({ playId: first.playId, elapsedMs: 5000 });
     expect(await p.report(again.playId, 'started')).toBe(200);
     expect(await quotaOf(p)).toMatchObject({ remaining: 1 });
-    // Once resumed, the programme goes on as before.
+    // Once resumed, the programme goes on as before, even when the hello came late.
+    await openPlayerChannel(p);
+    expect(await p.report(again.playId, 'started')).toBe(200);
     expect((await p.next()).body.item.playId).not.toBe(first.playId);
   });
 
