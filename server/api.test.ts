@@ -83,6 +83,7 @@ describe('a well-signed second-factor part with an odd body', () => {
     [7],
     [{ u: 7, exp: inAnHour }],
     [{ u: 'lumaveil.admin', exp: 'soon' }],
+    [{ u: 'lumaveil.admin', exp: inAnHour, n: { not: 'text' } }],
   ])('is refused, not a fault: %j', async (odd) => {
     const claims = odd as unknown as MfaClaims;
     const { mfaHostSecret, mfaAppSecret } = backend.config;

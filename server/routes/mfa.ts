@@ -39,6 +39,7 @@ export function verifyPart(
   if (typeof claims !== 'object' || claims === null) return null;
   const c = claims as Partial<MfaClaims>;
   if (typeof c.u !== 'string' || typeof c.exp !== 'number' || c.exp <= now) return null;
+  if (c.n !== undefined && typeof c.n !== 'string') return null;
   return c as MfaClaims;
 }
 
