@@ -328,7 +328,8 @@ export function registerPlaybackRoutes(
               `Playback: device ${zone.deviceid} could not play ${play.type} ${play.mediaid} ` +
                 `(item ${play.playid}) in zone ${play.streamid}; moving on uncharged`,
             );
-          } else if (!isDue(play, now)) {
+          } else if (!play.started_at || !isDue(play, now)) {
+            // One that never started has not played at all, however long ago it was handed out.
             return cutShort(play, zone.p, zone.deviceid, now);
           }
           db.prepare('UPDATE plays SET ended_at = ? WHERE playid = ?').run(at, play.playid);

@@ -164,6 +164,27 @@ describe('skip quota', () => {
     if (status !== 200) expect(await playingId(p)).toBe(first.playId);
   });
 
+  it.each([
+    ['a user without the right', 'demo.staff', '1', 403],
+    ['a zone with no skips left', 'demo.owner', '0', 429],
+  ] as const)(
+    'takes the end of an item fetched ahead but never started as a skip, for %s',
+    async (_, user, limit, status) => {
+      const p = await startPlayer(
+        { SKIP_LIMIT_PER_HOUR: limit, MESSAGE_EVERY: '1000' },
+        DINING,
+        user,
+      );
+      const first = (await p.next()).body.item;
+      await p.report(first.playId, 'started');
+      const ahead = (await p.next()).body.item;
+      later(p, 30_000);
+      expect(await p.report(first.playId, 'ended')).toBe(200);
+      expect(await p.report(ahead.playId, 'ended')).toBe(status);
+      expect((await p.next()).body.item.playId).toBe(ahead.playId);
+    },
+  );
+
   it('lets a song end on time without the skip right', async () => {
     const p = await startPlayer({ MESSAGE_EVERY: '1000' }, DINING, 'demo.staff');
     const first = (await p.next()).body.item;
