@@ -55,6 +55,8 @@ export function registerPlaybackRoutes(
   const itemMs = config.itemSeconds * 1000;
   const stopArchive = startPlayArchive(db, () => clock.now());
   app.addHook('preClose', async () => stopArchive());
+  // Before the programme's own listeners end what a stopped device had on.
+  const stopped = followStoppedItems(backend);
   followProgrammeChanges(backend, () => clock.now());
   registerZonePlayingRoutes(app, backend, () => clock.now());
 
@@ -194,10 +196,31 @@ export function registerPlaybackRoutes(
     return open;
   }
 
+  /**
+   * The item this device stopped in this zone (a log-out, a change of mode or zone) if nothing
+   * has played there since and it is not over yet: not done with, as far as skips go.
+   */
+  function stoppedItem(deviceid: number, streamid: number, now: Date): PlayRow | undefined {
+    const playid = stopped.of(deviceid);
+    const play = playid === undefined ? undefined : playOf(streamid, playid);
+    if (!play?.started_at || play.skipped || isDue(play, now)) return undefined;
+    const since = db
+      .prepare('SELECT 1 FROM plays WHERE streamid = ? AND started_at > ? LIMIT 1')
+      .get(streamid, play.started_at);
+    return since ? undefined : play;
+  }
+
   function programme(stream: StreamRow, p: Principal, deviceid: number, isResumeAsked: boolean) {
     return db.transaction(() => {
-      const resumed = interrupted(stream, deviceid, clock.now(), isResumeAsked);
+      const now = clock.now();
+      const resumed = interrupted(stream, deviceid, now, isResumeAsked);
       if (resumed) return { kind: 'item' as const, play: resumed };
+      const wasStopped = isResumeAsked ? stoppedItem(deviceid, stream.streamid, now) : undefined;
+      if (wasStopped) {
+        stopped.forget(deviceid);
+        db.prepare('UPDATE plays SET ended_at = NULL WHERE playid = ?').run(wasStopped.playid);
+        return { kind: 'item' as const, play: { ...wasStopped, ended_at: null } };
+      }
       const removed = removedMediaIds(db, p.account.custid);
       const upcoming = db
         .prepare(
@@ -218,7 +241,6 @@ export function registerPlaybackRoutes(
       const zone = db
         .prepare('SELECT * FROM streams WHERE streamid = ?')
         .get(stream.streamid) as StreamRow;
-      const now = clock.now();
       const retry = {
         kind: 'silence' as const,
         resumesAt: new Date(now.getTime() + EMPTY_RETRY_MS).toISOString(),
@@ -340,6 +362,13 @@ export function registerPlaybackRoutes(
           if (play.deviceid === zone.deviceid) resumeFrom.delete(zone.deviceid);
           return null;
         }
+        // Starting another item after a stop moves past the stopped one.
+        const left = stoppedItem(zone.deviceid, play.streamid, now);
+        if (left && left.playid !== play.playid) {
+          const why = cutShort(left, zone.p, zone.deviceid, now);
+          if (why) return why;
+        }
+        stopped.forget(zone.deviceid);
         // One item plays at a time: starting one ends whatever was left open, and one not over
         // yet is skipped, whoever asks and however.
         const open = db
@@ -406,4 +435,43 @@ export function registerPlaybackRoutes(
       })();
     },
   );
+}
+
+/**
+ * Which item each device had on when it stopped (reported "not_playing", or logged out): kept
+ * until the zone's music changes at once or another device takes the zone.
+ */
+function followStoppedItems(backend: Backend) {
+  const { db } = backend;
+  const byDevice = new Map<number, { playid: number; streamid: number }>();
+  const remember = (deviceid: number, streamid: number | null) => {
+    const open = db
+      .prepare(
+        `SELECT playid, streamid FROM plays WHERE deviceid = ? AND (? IS NULL OR streamid = ?)
+           AND started_at IS NOT NULL AND ended_at IS NULL ORDER BY started_at DESC LIMIT 1`,
+      )
+      .get(deviceid, streamid, streamid) as { playid: number; streamid: number } | undefined;
+    if (open) byDevice.set(deviceid, open);
+  };
+  const forgetZone = (streamid: number, except?: number) => {
+    for (const [deviceid, item] of byDevice) {
+      if (item.streamid === streamid && deviceid !== except) byDevice.delete(deviceid);
+    }
+  };
+  backend.events.on('device-stopped', ({ deviceid, streamid }) => remember(deviceid, streamid));
+  backend.events.on('token-deleted', ({ custid, uuid }) => {
+    if (custid === undefined || !uuid) return;
+    const device = db
+      .prepare('SELECT deviceid FROM devices WHERE custid = ? AND uuid = ?')
+      .get(custid, uuid) as { deviceid: number } | undefined;
+    if (device) remember(device.deviceid, null);
+  });
+  backend.events.on('programme-changed', ({ streamid, when }) => {
+    if (when === 'now') forgetZone(streamid);
+  });
+  backend.events.on('zone-activated', ({ streamid, deviceid }) => forgetZone(streamid, deviceid));
+  return {
+    of: (deviceid: number) => byDevice.get(deviceid)?.playid,
+    forget: (deviceid: number) => void byDevice.delete(deviceid),
+  };
 }

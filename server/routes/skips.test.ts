@@ -185,6 +185,57 @@ describe('skip quota', () => {
     },
   );
 
+  // A song plays for 5 s, then the phone stops (a log-out, a change of mode or zone) and plays
+  // again: the first ask of its new session, or another item started at once.
+  it.each([
+    ['its next session takes the song up again', 'demo.owner', '1', 'resume', 200, 1],
+    ['another item started is a skip', 'demo.owner', '1', 'start', 200, 0],
+    ['another item started with no skips left is refused', 'demo.owner', '0', 'start', 429, 0],
+    ['another item started without the right is refused', 'demo.staff', '1', 'start', 403, 1],
+    ['a music change meanwhile lets another item start', 'demo.staff', '1', 'change', 200, 1],
+    ['the song over meanwhile lets another item start', 'demo.staff', '1', 'over', 200, 1],
+  ] as const)('after a stop mid-song, %s', async (_, user, limit, how, status, remaining) => {
+    const p = await startPlayer(
+      { SKIP_LIMIT_PER_HOUR: limit, MESSAGE_EVERY: '1000' },
+      DINING,
+      user,
+    );
+    const first = (await p.next()).body.item;
+    await p.report(first.playId, 'started');
+    later(p, 5000);
+    const stop = await call(p.app, {
+      method: 'PUT',
+      url: `/device-state/device/${p.deviceid}`,
+      headers: { authorization: p.token },
+      payload: { state: 'not_playing', streamid: DINING },
+    });
+    expect(stop.status).toBe(200);
+    expect(await playingId(p)).toBeUndefined();
+    if (how === 'change') {
+      const owner = await logIn(p.app, 'demo.owner');
+      const put = await call(p.app, {
+        method: 'PUT',
+        url: `/streams/${DINING}/music`,
+        payload: { token: owner, music_type: 'playlist', music_id: 104, when: 'now' },
+      });
+      expect(put.status).toBe(200);
+    }
+    if (how === 'over') later(p, 30_000);
+    if (how === 'resume') {
+      const res = await call(p.app, {
+        url: `/player/streams/${DINING}/next?token=${p.token}&deviceid=${p.deviceid}&resume=1`,
+      });
+      expect(res.body.item).toMatchObject({ playId: first.playId, elapsedMs: 5000 });
+      expect(await p.report(first.playId, 'started')).toBe(200);
+      expect(await playingId(p)).toBe(first.playId);
+    } else {
+      const other = (await p.next()).body.item;
+      expect(other.playId).not.toBe(first.playId);
+      expect(await p.report(other.playId, 'started')).toBe(status);
+    }
+    expect(await quotaOf(p)).toMatchObject({ remaining });
+  });
+
   it('lets a song end on time without the skip right', async () => {
     const p = await startPlayer({ MESSAGE_EVERY: '1000' }, DINING, 'demo.staff');
     const first = (await p.next()).body.item;
