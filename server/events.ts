@@ -20,7 +20,7 @@ export interface BackendEventMap {
   'programme-changed': { streamid: number; when: 'now' | 'next' };
   /** A device stored a new playback report: its remotes should read it now. */
   'device-state-reported': { deviceid: number };
-  /** A device opened its player connection: whatever it played before belongs to an ended session. */
+  /** A device opened its player connection: a new session of it, which takes up the item it had on. */
   'player-session-opened': { deviceid: number };
   /** A controller's command went out to the device over the live channel. */
   'remote-command': { deviceid: number; command: string };
