@@ -86,6 +86,20 @@ describe('skip quota', () => {
         url: `/player/streams/${DINING}/skips?token=${p.token}&deviceid=${p.deviceid}`,
       })
     ).body;
+  /** demo.owner's or another user's phone, 5 s into the zone's first song. */
+  async function songUnderWay(user: string, skipLimit: string) {
+    const env = { SKIP_LIMIT_PER_HOUR: skipLimit, MESSAGE_EVERY: '1000' };
+    const p = await startPlayer(env, DINING, user);
+    const first = (await p.next()).body.item;
+    expect(await p.report(first.playId, 'started')).toBe(200);
+    later(p, 5000);
+    return { p, first };
+  }
+  /** A player's first ask of a new session. */
+  const nextResumed = (p: Player) =>
+    call(p.app, {
+      url: `/player/streams/${DINING}/next?token=${p.token}&deviceid=${p.deviceid}&resume=1`,
+    });
   const playingId = async (p: Player) =>
     (await call(p.app, { url: `/streams/${DINING}/playing?token=${p.token}` })).body.streamingMedia
       ?.playid;
@@ -103,14 +117,7 @@ describe('skip quota', () => {
     later(p, 5000);
 
     if (how === 'hello') await openPlayerChannel(p);
-    const again =
-      how === 'hello'
-        ? (await p.next()).body.item
-        : (
-            await call(p.app, {
-              url: `/player/streams/${DINING}/next?token=${p.token}&deviceid=${p.deviceid}&resume=1`,
-            })
-          ).body.item;
+    const again = how === 'hello' ? (await p.next()).body.item : (await nextResumed(p)).body.item;
     expect(again).toMatchObject({ playId: first.playId, elapsedMs: 5000 });
     expect(await p.report(again.playId, 'started')).toBe(200);
     expect(await quotaOf(p)).toMatchObject({ remaining: 1 });
@@ -142,14 +149,7 @@ describe('skip quota', () => {
     ['the next item started after a hello, no skips left', 'demo.owner', '0', 'hello', 429, 0],
     ['the next item started after a hello, without the right', 'demo.staff', '1', 'hello', 403, 1],
   ] as const)('takes %s as a skip', async (_, user, limit, how, status, remaining) => {
-    const p = await startPlayer(
-      { SKIP_LIMIT_PER_HOUR: limit, MESSAGE_EVERY: '1000' },
-      DINING,
-      user,
-    );
-    const first = (await p.next()).body.item;
-    expect(await p.report(first.playId, 'started')).toBe(200);
-    later(p, 5000);
+    const { p, first } = await songUnderWay(user, limit);
     if (how === 'end') {
       expect(await p.report(first.playId, 'ended')).toBe(status);
     } else {
@@ -195,14 +195,7 @@ describe('skip quota', () => {
     ['a music change meanwhile lets another item start', 'demo.staff', '1', 'change', 200, 1],
     ['the song over meanwhile lets another item start', 'demo.staff', '1', 'over', 200, 1],
   ] as const)('after a stop mid-song, %s', async (_, user, limit, how, status, remaining) => {
-    const p = await startPlayer(
-      { SKIP_LIMIT_PER_HOUR: limit, MESSAGE_EVERY: '1000' },
-      DINING,
-      user,
-    );
-    const first = (await p.next()).body.item;
-    await p.report(first.playId, 'started');
-    later(p, 5000);
+    const { p, first } = await songUnderWay(user, limit);
     const stop = await call(p.app, {
       method: 'PUT',
       url: `/device-state/device/${p.deviceid}`,
@@ -222,10 +215,10 @@ describe('skip quota', () => {
     }
     if (how === 'over') later(p, 30_000);
     if (how === 'resume') {
-      const res = await call(p.app, {
-        url: `/player/streams/${DINING}/next?token=${p.token}&deviceid=${p.deviceid}&resume=1`,
+      expect((await nextResumed(p)).body.item).toMatchObject({
+        playId: first.playId,
+        elapsedMs: 5000,
       });
-      expect(res.body.item).toMatchObject({ playId: first.playId, elapsedMs: 5000 });
       expect(await p.report(first.playId, 'started')).toBe(200);
       expect(await playingId(p)).toBe(first.playId);
     } else {
