@@ -24,7 +24,7 @@ export interface BackendEventMap {
   'player-session-opened': { deviceid: number };
   /** A controller's command went out to the device over the live channel. */
   'remote-command': { deviceid: number; command: string };
-  /** A device reported that it stopped playing the zone (all zones when `streamid` is null). */
+  /** A device stopped playing the zone (all zones when `streamid` is null): a report, or a log-out. */
   'device-stopped': { deviceid: number; streamid: number | null };
   /**
    * A token was deleted (log-out): live connections that used it should end, and the phone it

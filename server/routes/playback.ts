@@ -459,13 +459,6 @@ function followStoppedItems(backend: Backend) {
     }
   };
   backend.events.on('device-stopped', ({ deviceid, streamid }) => remember(deviceid, streamid));
-  backend.events.on('token-deleted', ({ custid, uuid }) => {
-    if (custid === undefined || !uuid) return;
-    const device = db
-      .prepare('SELECT deviceid FROM devices WHERE custid = ? AND uuid = ?')
-      .get(custid, uuid) as { deviceid: number } | undefined;
-    if (device) remember(device.deviceid, null);
-  });
   backend.events.on('programme-changed', ({ streamid, when }) => {
     if (when === 'now') forgetZone(streamid);
   });
