@@ -18,7 +18,14 @@ async function main(): Promise<void> {
     body: JSON.stringify({ username: 'demo.staff', password: 'demo1234' }),
   });
   const { token } = (await res.json()) as { token: string };
-  process.send?.({ base, token });
+  // The owner's phone logged in before the flood began: it holds a device proof.
+  const owner = await fetch(`${base}/token`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: 'demo.owner', password: 'demo1234' }),
+  });
+  const { deviceProof } = (await owner.json()) as { deviceProof: string };
+  process.send?.({ base, token, deviceProof });
   process.on('disconnect', () => {
     void app.close().then(() => {
       fs.rmSync(dataDir, { recursive: true, force: true });
