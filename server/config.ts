@@ -144,7 +144,7 @@ export function readConfig(
     liveConnectionsPerToken: whole(env, 'LIVE_CONNECTIONS_PER_TOKEN', 8, 1, 10000),
     liveConnectionsPerAddress: whole(env, 'LIVE_CONNECTIONS_PER_ADDRESS', 500, 1, 1000000),
     artCacheBytes: whole(env, 'ART_CACHE_BYTES', 32 * 1024 * 1024, 0, 2 ** 40),
-    audioCacheMegabytes: whole(env, 'AUDIO_CACHE_MEGABYTES', 2048, 1, 10 ** 7),
+    audioCacheMegabytes: whole(env, 'AUDIO_CACHE_MEGABYTES', 1024, 1, 10 ** 7),
     tokenLifetimeDays: whole(env, 'TOKEN_LIFETIME_DAYS', 90, 1, 3650),
     catalogueStations: whole(env, 'CATALOGUE_STATIONS', 0, 0, 100_000),
     demoPlayerBox: !/^(0|false|no|off)$/i.test(env['DEMO_PLAYER_BOX'] ?? ''),

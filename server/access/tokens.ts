@@ -142,7 +142,12 @@ export function resolveToken(
 }
 
 /** Whether a token is known and unexpired; unlike `resolveToken`, the check is no use of it. */
-export function tokenIsCurrent(db: Db, token: string, lifetimeDays = 90, now = Date.now()): boolean {
+export function tokenIsCurrent(
+  db: Db,
+  token: string,
+  lifetimeDays = 90,
+  now = Date.now(),
+): boolean {
   const row = db
     .prepare('SELECT COALESCE(last_used_at, created_at) AS used FROM tokens WHERE token = ?')
     .get(token) as { used: string } | undefined;
