@@ -71,8 +71,8 @@ export function keepDeviceProof(
   proof: unknown,
 ): void {
   if (typeof proof !== 'string' || !proof) return;
-  const { [username]: _old, ...others } = deviceProofs(storage);
-  const kept = Object.entries(others).slice(-(MAX_DEVICE_PROOFS - 1));
+  const others = Object.entries(deviceProofs(storage)).filter(([name]) => name !== username);
+  const kept = others.slice(-(MAX_DEVICE_PROOFS - 1));
   storage.set(
     STORAGE_KEYS.deviceProofs,
     JSON.stringify(Object.fromEntries([...kept, [username, proof]])),
