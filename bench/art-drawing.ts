@@ -2,9 +2,8 @@
 // while 240 station pictures nobody asked for before are drawn, and the same without drawing.
 // The backend runs in a process of its own (the login-flood bench's), so the clients share no
 // event loop with it.
-import { fork } from 'node:child_process';
-import path from 'node:path';
 import { GENERATED_STATION_ID } from '../server/db/seed';
+import { startForkedBackend } from './login-flood-server';
 import { percentile, round } from './stats';
 
 type Result = { name: string; value: number; unit: string };
@@ -12,32 +11,6 @@ type Result = { name: string; value: number; unit: string };
 const PICTURES = 240;
 /** Requests for pictures in flight at once, as a station list scrolled quickly asks for them. */
 const AT_ONCE = 24;
-
-async function startBackend() {
-  const child = fork(path.join(import.meta.dirname, 'login-flood-server.ts'), [], {
-    execArgv: process.execArgv,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      RESET_DATA: '',
-      CATALOGUE_STATIONS: String(PICTURES),
-      DEMO_PLAYER_BOX: '0',
-    },
-  });
-  const { base, token } = await new Promise<{ base: string; token: string }>((resolve, reject) => {
-    child.once('message', (m) => resolve(m as { base: string; token: string }));
-    child.once('exit', (code) => reject(new Error(`backend exited with ${code}`)));
-  });
-  return {
-    base,
-    token,
-    async close() {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.disconnect();
-      await exited;
-    },
-  };
-}
 
 /** Times "/me" every 10 ms until `done` settles. */
 async function probe(base: string, token: string, done: Promise<unknown>): Promise<number[]> {
@@ -69,7 +42,10 @@ async function drawAll(base: string): Promise<number> {
 }
 
 export async function benchArtDrawing(): Promise<Result[]> {
-  const backend = await startBackend();
+  const backend = await startForkedBackend({
+    CATALOGUE_STATIONS: String(PICTURES),
+    DEMO_PLAYER_BOX: '0',
+  });
   try {
     const quiet = await probe(backend.base, backend.token, new Promise((r) => setTimeout(r, 3000)));
     const drawing = drawAll(backend.base);

@@ -1,9 +1,8 @@
 // Wrong-password floods against a backend on loopback, and how long an unrelated request waits.
 // Backend, flooding clients and the probe each run on an event loop of their own.
-import { fork } from 'node:child_process';
-import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { WebSocket } from 'ws';
+import { startForkedBackend } from './login-flood-server';
 
 interface Result {
   name: string;
@@ -15,29 +14,6 @@ const CLIENTS = 100;
 const round = (x: number, digits = 1) => Math.round(x * 10 ** digits) / 10 ** digits;
 const quantile = (xs: number[], q: number) =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))] ?? NaN;
-
-/** A backend in a process of its own on 127.0.0.1, with the given settings. */
-async function startBackend(env: Record<string, string>) {
-  const child = fork(path.join(import.meta.dirname, 'login-flood-server.ts'), [], {
-    execArgv: process.execArgv,
-    env: { ...process.env, HOST: '127.0.0.1', RESET_DATA: '', ...env },
-  });
-  type Ready = { base: string; token: string; deviceProof: string };
-  const { base, token, deviceProof } = await new Promise<Ready>((resolve, reject) => {
-    child.once('message', (m) => resolve(m as Ready));
-    child.once('exit', (code) => reject(new Error(`backend exited with ${code}`)));
-  });
-  return {
-    base,
-    token,
-    deviceProof,
-    async close() {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.disconnect();
-      await exited;
-    },
-  };
-}
 
 /** Times "/me" every 20 ms until `until`; the unrelated request a user makes meanwhile. */
 async function probe(base: string, token: string, until: number): Promise<number[]> {
@@ -129,7 +105,7 @@ function flood(base: string, until: number): Promise<Map<number, number>> {
 }
 
 async function measure(env: Record<string, string>, floodMs: number) {
-  const backend = await startBackend(env);
+  const backend = await startForkedBackend(env);
   try {
     const quiet = await probe(backend.base, backend.token, Date.now() + 2000);
     const until = Date.now() + floodMs;
