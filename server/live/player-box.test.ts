@@ -165,7 +165,7 @@ describe('the demo player box', () => {
     });
     stacks.unshift(() => box.stop());
     const db = new Database(path.join(dataDir, DB_FILE));
-    stacks.unshift(async () => db.close());
+    stacks.unshift(async () => void db.close());
     const boxTokens = () =>
       db.prepare('SELECT token FROM tokens WHERE uuid = ?').all(SEED.playerBox.uuid) as {
         token: string;
