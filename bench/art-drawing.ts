@@ -6,7 +6,11 @@ import { GENERATED_STATION_ID } from '../server/db/seed';
 import { startForkedBackend } from './login-flood-server';
 import { percentile, round } from './stats';
 
-type Result = { name: string; value: number; unit: string };
+interface Result {
+  name: string;
+  value: number;
+  unit: string;
+}
 
 const PICTURES = 240;
 /** Requests for pictures in flight at once, as a station list scrolled quickly asks for them. */

@@ -35,13 +35,18 @@ async function main(): Promise<void> {
   });
 }
 
+interface Ready {
+  base: string;
+  token: string;
+  deviceProof: string;
+}
+
 /** This backend in a process of its own on 127.0.0.1, with the given settings. */
 export async function startForkedBackend(env: Record<string, string>) {
   const child = fork(import.meta.filename, [], {
     execArgv: process.execArgv,
     env: { ...process.env, HOST: '127.0.0.1', RESET_DATA: '', ...env },
   });
-  type Ready = { base: string; token: string; deviceProof: string };
   const ready = await new Promise<Ready>((resolve, reject) => {
     child.once('message', (m) => resolve(m as Ready));
     child.once('exit', (code) => reject(new Error(`backend exited with ${code}`)));
