@@ -14,6 +14,12 @@ describe('settings', () => {
       messageEvery: null,
       catalogueStations: 0,
       demoPlayerBox: true,
+      deviceProofDays: 180,
+      loginFailuresPerClient: 10,
+      loginFailuresPerName: 50,
+      loginFailuresPerAddress: 1000,
+      liveConnectionsPerToken: 8,
+      liveConnectionsPerAddress: 500,
       appOrigins: ['http://localhost:8100', 'http://127.0.0.1:8100'],
     });
   });
