@@ -143,7 +143,7 @@ export function readConfig(
     loginDelayMs: whole(env, 'LOGIN_DELAY_MS', 250, 0, 10000),
     liveConnectionsPerToken: whole(env, 'LIVE_CONNECTIONS_PER_TOKEN', 8, 1, 10000),
     liveConnectionsPerAddress: whole(env, 'LIVE_CONNECTIONS_PER_ADDRESS', 500, 1, 1000000),
-    artCacheBytes: whole(env, 'ART_CACHE_BYTES', 32 * 1024 * 1024, 0, 2 ** 40),
+    artCacheBytes: whole(env, 'ART_CACHE_BYTES', 32 * 1024 * 1024, 1, 2 ** 40),
     audioCacheMegabytes: whole(env, 'AUDIO_CACHE_MEGABYTES', 1024, 1, 10 ** 7),
     tokenLifetimeDays: whole(env, 'TOKEN_LIFETIME_DAYS', 90, 1, 3650),
     catalogueStations: whole(env, 'CATALOGUE_STATIONS', 0, 0, 100_000),
