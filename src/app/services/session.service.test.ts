@@ -480,6 +480,23 @@ describe('log-in', () => {
     expect(await logIn('other', { token: 't5' })).toBe('proof-other');
   });
 
+  it('keeps the device proofs of the ten names logged in most recently', async () => {
+    const service = await createSession();
+    const logIn = async (username: string, deviceProof: string) => {
+      const result = firstValueFrom(service.authenticate(username, 'pw'));
+      await new Promise((r) => setTimeout(r, 0));
+      http.expectOne(`${TEST_API}/token`).flush({ token: 't', deviceProof });
+      await result;
+    };
+    for (let i = 0; i < 10; i++) await logIn(`user-${i}`, `proof-${i}`);
+    await logIn('user-0', 'proof-0b');
+    await logIn('user-10', 'proof-10');
+    expect(service.deviceProofBody('user-1')).toEqual({});
+    expect(service.deviceProofBody('user-0')).toEqual({ deviceProof: 'proof-0b' });
+    expect(service.deviceProofBody('user-2')).toEqual({ deviceProof: 'proof-2' });
+    expect(service.deviceProofBody('user-10')).toEqual({ deviceProof: 'proof-10' });
+  });
+
   it("second factor: sends the name's device proof and keeps the new one", async () => {
     const service = await createSession({ device_proofs: JSON.stringify({ admin: 'old-proof' }) });
     const result = firstValueFrom(service.authenticateMfa('admin', 'sig-resp'));
