@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { issueDeviceProof } from '../access/log-in-limits';
+import { hashPassword } from '../access/passwords';
 import { signPart } from './mfa';
 import { basic, call, logIn, PASSWORD, startBackend } from '../test/harness';
 
@@ -338,6 +339,22 @@ describe('failed log-ins', () => {
     expect(refused.status).toBe(429);
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
     expect((await send('192.0.2.70', true)).status).toBe(answer);
+  });
+});
+
+describe('a changed password', () => {
+  it("ends every log-in of that user, and no one else's", async () => {
+    const [first, second, other] = [
+      await logIn(backend.app, 'company.manager'),
+      await logIn(backend.app, 'company.manager'),
+      await logIn(backend.app, 'solo.owner'),
+    ];
+    backend.app.backend.db
+      .prepare('UPDATE users SET password_hash = ? WHERE username = ?')
+      .run(hashPassword('a-new-password-1'), 'company.manager');
+    const me = async (token: string) =>
+      (await call(backend.app, { method: 'GET', url: `/me?token=${token}` })).status;
+    expect([await me(first), await me(second), await me(other)]).toEqual([401, 401, 200]);
   });
 });
 
