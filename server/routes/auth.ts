@@ -54,8 +54,7 @@ function claimedName(sigResponse: string): string {
 
 /** Log-in, second-factor log-in, impersonation and log-out. */
 export function registerAuthRoutes(app: Api, backend: Backend): void {
-  const { db } = backend;
-  const { config } = backend;
+  const { db, config } = backend;
   // Log-in and second factor share one set of counts: either is a guess at the same account.
   const limits = new LogInLimits(config);
   /** A token, with a fresh device proof for the name that earned it. */
