@@ -23,6 +23,7 @@ const SECRET_KEYS = new Set(
     'signedRequest',
     'sig_response',
     'Authorization',
+    'deviceProof',
   ].map((k) => k.toLowerCase()),
 );
 // Compound names too: "newPassword", "accessToken", "refresh_token", "tokens", "Set-Cookie",
@@ -38,7 +39,7 @@ const isSecretKey = (key: string) => {
 const MASK = '********';
 const SECRET_NAMES =
   'password|passwd|passphrase|pwd|token|secret|api[-_]?key|session(?:id)?|sid|sigResponse|' +
-  'signedRequest|sig_response|authorization';
+  'signedRequest|sig_response|authorization|deviceProof';
 // An "=" escaped once or more ("%3D", "%253D"): an address inside an address inside a log line.
 const EQUALS = '(?:=|%(?:25)*3D)';
 // A value that follows a name in a form or an address: up to the next separator.
@@ -62,7 +63,7 @@ const SECRETS_IN_TEXT: [RegExp, string | ((...match: string[]) => string)][] = [
   ],
   [/\b((?:Basic|Bearer)\s+)[A-Za-z0-9+/=._~-]{16,}/g, `$1${MASK}`],
   [/\b(Basic\s+)([A-Za-z0-9+/]{4,}={0,2})(?![A-Za-z0-9+/=])/g, maskBasicCredentials],
-  [/\b(?:TX|APP|AUTH)\|[A-Za-z0-9_-]+\|[0-9a-f]{16,}/g, MASK],
+  [/\b(?:TX|APP|AUTH|DEVICE)\|[A-Za-z0-9_-]+\|[0-9a-f]{16,}/g, MASK],
   // 40 or more, with letters and digits: longer than a device uuid; no look-behind, which older
   // iOS browsers cannot parse.
   [
