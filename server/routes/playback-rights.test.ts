@@ -200,6 +200,23 @@ describe('inside one account', () => {
       }),
       403,
     ],
+    [
+      'take a zone from its player without the right to play music',
+      ({ p, staff, staffPhone }: Phones) => {
+        p.app.backend.db
+          .prepare(
+            `UPDATE users SET permissions = json_set(permissions, '$.user.can_play_music', json('false'))
+             WHERE username = 'demo.staff'`,
+          )
+          .run();
+        return {
+          method: 'PUT',
+          url: `/devices/${staffPhone}/activate`,
+          payload: { token: staff, streamid: DINING },
+        };
+      },
+      403,
+    ],
   ])('a user cannot %s', async (_what, make, status) => {
     const phones = await twoPhones();
     const res = await call(phones.p.app, make(phones) as never);
@@ -248,6 +265,41 @@ describe('inside one account', () => {
       },
     });
     expect(again.status).toBe(403);
+  });
+
+  it.each([
+    [29_000, 200],
+    [31_000, 403],
+  ])('takes a skip a controller granted %i ms before with status %i', async (after, status) => {
+    const { p, staff, staffPhone } = await twoPhones();
+    const asPhone = (what: string) =>
+      `/player/streams/${PATIO}/${what}?token=${staff}&deviceid=${staffPhone}`;
+    const item = (await call(p.app, { url: asPhone('next') })).body.item;
+    const report = { token: staff, deviceid: staffPhone, playId: item.playId };
+    await call(p.app, {
+      method: 'POST',
+      url: `/player/streams/${PATIO}/played`,
+      payload: { ...report, event: 'started' },
+    });
+    const player = await openChannel(p, {
+      type: 'hello',
+      token: staff,
+      role: 'player',
+      deviceid: staffPhone,
+    });
+    expect(await player.next()).toEqual({ type: 'welcome' });
+    const remote = await openControllerChannel(p, p.token, staffPhone);
+    expect(await remote.next()).toEqual({ type: 'welcome' });
+    remote.send({ type: 'command', command: 'skip' });
+    expect(await player.next()).toEqual({ type: 'command', command: 'skip' });
+    // A staff phone that kept the grant could skip whenever it liked, hours later.
+    p.clock.at = new Date(p.clock.at.getTime() + after);
+    const skip = await call(p.app, {
+      method: 'POST',
+      url: `/player/streams/${PATIO}/skip`,
+      payload: report,
+    });
+    expect(skip.status).toBe(status);
   });
 
   it('refuses a hello as player for another phone of the account, and keeps the real one', async () => {
