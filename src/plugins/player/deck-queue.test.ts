@@ -2,27 +2,12 @@ import { AudioDeck, AudioOutput } from './audio-output';
 import { Clock } from './clock';
 import { DeckQueue } from './deck-queue';
 import { NextAnswer, ProgrammeError, ProgrammeItem } from './programme-client';
-import { FakeDeck } from './testing/engine-rig';
+import { FakeBackend, FakeDeck } from './testing/engine-rig';
 
 const RETRIES = [100, 200];
 
-const item = (playId: string): ProgrammeItem => ({
-  playId,
-  mediaid: 1,
-  type: 'song',
-  title: `Song ${playId}`,
-  artist: 'Artist',
-  album: 'Album',
-  background: '',
-  playlist: 'Lounge',
-  playlistid: 7,
-  mix: '',
-  daypart: '',
-  liked: false,
-  durationMs: 5000,
-  audioUrl: `http://api/audio/${playId}.wav`,
-  skippable: true,
-});
+const programmeItems = new FakeBackend();
+const item = (n: number): ProgrammeItem => programmeItems.item(n);
 
 const networkFault = () => new ProgrammeError('network', 0, 'GET next');
 const settle = () => new Promise((r) => setTimeout(r));
@@ -77,17 +62,17 @@ describe('the deck queue', () => {
     });
   });
 
-  const answerWith = (playId: string) => () =>
-    Promise.resolve<NextAnswer>({ kind: 'item', item: item(playId) });
+  const answerWith = (n: number) => () =>
+    Promise.resolve<NextAnswer>({ kind: 'item', item: item(n) });
 
   describe('fetching ahead', () => {
     it('preloads the next item on the spare deck, after the play reports went out', async () => {
       current = decks[0];
-      answers = [answerWith('p2')];
+      answers = [answerWith(2)];
       queue.fetchAhead(programme, 'p1', flush);
       const ahead = await queue.take();
       expect(ahead).toMatchObject({ entry: { playId: 'p2' }, deck: decks[1] });
-      expect(decks[1].loads).toEqual(['http://api/audio/p2.wav']);
+      expect(decks[1].loads).toEqual(['http://api/audio/song/102.wav']);
       expect(decks[0].loads).toEqual([]);
       expect(journal).toEqual(['flush', 'next']);
     });
@@ -95,7 +80,7 @@ describe('the deck queue', () => {
     // The backend answers what plays now again when it did not hear that it started.
     it('gives nothing and loads nothing when the answer is the item that plays now', async () => {
       current = decks[0];
-      answers = [answerWith('p1')];
+      answers = [answerWith(1)];
       queue.fetchAhead(programme, 'p1', flush);
       expect(await queue.take()).toBeNull();
       expect(decks.map((d) => d.loads)).toEqual([[], []]);
@@ -110,7 +95,7 @@ describe('the deck queue', () => {
       await settle();
       queue.drop();
       decks[1].load('http://api/audio/new-music.wav');
-      answer({ kind: 'item', item: item('old-music') });
+      answer({ kind: 'item', item: item(9) });
       expect(await ahead).toBeNull();
       expect(decks[1].src).toBe('http://api/audio/new-music.wav');
     });
@@ -140,7 +125,7 @@ describe('the deck queue', () => {
 
     it('succeeds on the last retry', async () => {
       answers = [() => Promise.reject(networkFault()), () => Promise.reject(networkFault())];
-      answers.push(answerWith('p2'));
+      answers.push(answerWith(2));
       queue.fetchAhead(programme, 'p1', flush);
       const ahead = queue.take();
       await settle();
@@ -171,14 +156,14 @@ describe('the deck queue', () => {
   describe('dropping', () => {
     it('frees the spare deck of what it was loading, and leaves the playing one', async () => {
       current = decks[0];
-      decks[0].load('http://api/audio/p1.wav');
-      answers = [answerWith('p2')];
+      decks[0].load('http://api/audio/song/101.wav');
+      answers = [answerWith(2)];
       queue.fetchAhead(programme, 'p1', flush);
       await queue.settled;
-      expect(decks[1].src).toBe('http://api/audio/p2.wav');
+      expect(decks[1].src).toBe('http://api/audio/song/102.wav');
       queue.drop();
       expect(decks[1].src).toBe('');
-      expect(decks[0].src).toBe('http://api/audio/p1.wav');
+      expect(decks[0].src).toBe('http://api/audio/song/101.wav');
       expect(queue.take()).toBeUndefined();
     });
   });
