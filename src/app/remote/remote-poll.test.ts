@@ -68,4 +68,17 @@ describe('the poll chain', () => {
     await vi.advanceTimersByTimeAsync(DEVICE_STATE_INTERVAL - 1);
     expect(reads).toHaveLength(2);
   });
+
+  it('asked while the newer read is out, waits for it even when an older read answered', async () => {
+    await newRun();
+    await newRun();
+    reads[0].answer('device');
+    await vi.advanceTimersByTimeAsync(0);
+    chain.readNow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reads).toHaveLength(2);
+    reads[1].answer('device');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reads).toHaveLength(3);
+  });
 });
