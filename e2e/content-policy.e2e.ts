@@ -1,3 +1,5 @@
+import type { AddressInfo } from 'node:net';
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openWatchedPage, WatchedPage } from './support/browser';
@@ -68,6 +70,26 @@ describe('every main screen under the content policy', () => {
     expect(res?.headers()['x-content-type-options']).toBe('nosniff');
     const api = await fetch(`${stack.apiUrl}/health`);
     expect(api.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+  });
+
+  it('cannot be framed by another site', async () => {
+    const site = Fastify();
+    site.get('/', (_req, reply) =>
+      reply.type('text/html').send(`<!doctype html><iframe src="${stack.appUrl}/auth"></iframe>`),
+    );
+    await site.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const watched = await watchedPage();
+      await watched.page.goto(`http://127.0.0.1:${(site.server.address() as AddressInfo).port}`);
+      await expect
+        .poll(() => watched.lines.some((l) => /frame-ancestors 'none'/.test(l.text)), {
+          timeout: 15_000,
+        })
+        .toBe(true);
+      expect(await watched.page.frames()[1]?.locator('.login-form').count()).toBe(0);
+    } finally {
+      await site.close();
+    }
   });
 
   it('passes the second factor in its frame, then plays and shows every page of the menu', async () => {
