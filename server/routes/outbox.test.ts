@@ -1,16 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BUILT_IN_SECRETS } from '../config';
 import { call, startBackend } from '../test/harness';
 
-// Beyond loopback every secret must be set; long enough for any rule on their length.
-const secret = (name: string) => `${name.toLowerCase()}-0123456789abcdefghijklmnopqrstuvwxyz`;
-const BEYOND_LOOPBACK = Object.fromEntries([
-  ['HOST', '0.0.0.0'],
-  ...['MFA_HOST_SECRET', 'MFA_APP_SECRET', 'MESSENGER_SECRET', 'MEDIA_URL_SECRET'].map((n) => [
-    n,
-    secret(n),
-  ]),
-  ['DEMO_PASSWORD', secret('DEMO_PASSWORD')],
-]);
+// Beyond loopback every secret must be set to a long value of the operator's own.
+const BEYOND_LOOPBACK = {
+  HOST: '0.0.0.0',
+  ...Object.fromEntries(
+    Object.keys(BUILT_IN_SECRETS).map((name) => [
+      name,
+      `${name}-0123456789abcdefghijklmnopqrstuvwxyz`,
+    ]),
+  ),
+};
 
 type Backend = Awaited<ReturnType<typeof startBackend>>;
 const backends: Record<'loopback' | 'beyond', Backend> = {} as never;
