@@ -13,7 +13,7 @@ const EXCEPTIONS = [
       'src/app/shared/toast.service.ts',
       'src/app/shared/toast-singleton.ts',
     ],
-    why: 'asks before it replaces a playing zone and reports a failed change itself; the page should ask',
+    why: 'asks before audio ducking moves the overhead zone and shows the ducking notice itself; the screens should',
   },
   {
     from: 'src/app/services/track-actions.service.ts',
@@ -22,7 +22,7 @@ const EXCEPTIONS = [
       'src/app/shared/toast.service.ts',
       'src/app/shared/toast-singleton.ts',
     ],
-    why: 'confirms a ban and shows the like/ban outcome itself, for the player and the remote alike',
+    why: 'asks before a removal and shows each outcome itself, one wording for every screen; the screens should',
   },
 ];
 
