@@ -9,6 +9,7 @@ import {
   currentPlay,
   discardUpcoming,
   endOpenPlays,
+  isRemovedSong,
   originOf,
   PlayRow,
   programmeItem,
@@ -100,6 +101,13 @@ export function registerPlaybackRoutes(
    */
   function cutShort(play: PlayRow, now: Date): 'message' | 'quota' | null {
     if (play.type === 'message') return 'message';
+    if (isRemovedSong(db, play)) {
+      db.prepare('UPDATE plays SET ended_at = ? WHERE playid = ?').run(
+        now.toISOString(),
+        play.playid,
+      );
+      return null;
+    }
     if (skipQuota(db, play.streamid, config.skipLimitPerHour, now).remaining === 0) return 'quota';
     db.prepare('UPDATE plays SET skipped = 1, ended_at = ? WHERE playid = ?').run(
       now.toISOString(),
@@ -301,7 +309,10 @@ export function registerPlaybackRoutes(
     const quota = skipQuota(db, zone.stream.streamid, config.skipLimitPerHour, now);
     const current = currentPlay(db, zone.stream.streamid, now, itemMs);
     reply.header('Cache-Control', 'no-store');
-    return { allowed: quota.remaining > 0 && current?.type !== 'message', ...quota };
+    const allowed =
+      (quota.remaining > 0 && current?.type !== 'message') ||
+      (current !== undefined && isRemovedSong(db, current));
+    return { allowed, ...quota };
   });
 
   app.post(
@@ -311,15 +322,25 @@ export function registerPlaybackRoutes(
       const b = req.body;
       const zone = playerZone(req, reply, req.params.streamid, b.deviceid);
       if (!zone) return reply;
-      if (!zone.p.can.canSkipTrack && !takeRemoteSkip(zone.deviceid)) {
-        return notAllowed(reply, 'This user may not skip');
-      }
       const { streamid } = zone.stream;
       const now = clock.now();
+      const asked = playOf(streamid, b.playId);
+      // Ending a removed song is part of the removal, which has its own right.
+      const isRemoval = asked !== undefined && !asked.ended_at && isRemovedSong(db, asked);
+      if (!isRemoval && !zone.p.can.canSkipTrack && !takeRemoteSkip(zone.deviceid)) {
+        return notAllowed(reply, 'This user may not skip');
+      }
       return db.transaction(() => {
         const play = playOf(streamid, b.playId);
         if (!play) return fail(reply, 404, 'No such item in this zone');
         const quota = skipQuota(db, streamid, config.skipLimitPerHour, now);
+        if (isRemoval && !play.ended_at) {
+          db.prepare('UPDATE plays SET ended_at = ? WHERE playid = ?').run(
+            now.toISOString(),
+            play.playid,
+          );
+          return { allowed: true, ...quota };
+        }
         if (play.type === 'message') return { allowed: false, ...quota };
         // Asked twice, or after the item ended anyway: nothing more to spend.
         if (play.skipped || play.ended_at) return { allowed: true, ...quota };

@@ -4,7 +4,7 @@ import { flush, setUp, song, startPlaying } from './testing/player-page-world';
 describe('removal', () => {
   it('asks, removes, logs, confirms and skips', async () => {
     const w = await setUp();
-    w.player.emit('mediaPlayRequested', song({ title: 'Rock & <Roll>' }));
+    w.player.emit('mediaPlayRequested', song({ title: 'Rock & <Roll>', liked: true }));
     void w.page.removeTrack(w.page.currentTrack);
     await flush();
     expect(w.alerts.shown[0]).toMatchObject({
@@ -21,6 +21,8 @@ describe('removal', () => {
     });
     expect(w.toasts).toEqual(['Removed from all stations']);
     expect(w.player.commands().at(-1)).toBe('skip');
+    // The backend dropped the like with the removal; the screen does too.
+    expect(w.page.currentTrack.liked).toBe(false);
   });
 
   it('beyond the skip quota says the song will not play again, and skips nothing', async () => {

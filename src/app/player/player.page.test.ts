@@ -32,6 +32,8 @@ describe('start-up', () => {
       'autoplayBlocked',
       'skipQuotaChanged',
       'remoteStateChanged',
+      'remoteCommandFailed',
+      'soundFailed',
     ]);
   });
 
@@ -323,6 +325,40 @@ describe('losing the zone and the token', () => {
     await flush();
     expect(w.player.commands().slice(-2)).toEqual(['stop', 'stopSession']);
     expect(w.journal).toEqual(['session logout', 'state init {}']);
+  });
+
+  describe('a device that cannot make a sound', () => {
+    it('keeps the session and says so, instead of logging out', async () => {
+      const w = await setUp();
+      await startPlaying(w);
+      w.player.emit('soundFailed');
+      await flush();
+      expect(w.journal).toEqual([]);
+      expect(w.page.playerStatus).toBe('noSound');
+      expect(w.session.playerState).toBe('not_playing');
+      expect(w.reports.at(-1)?.update.state).toBe('not_playing');
+      expect(w.render().textContent).toContain("This device can't play sound.");
+    });
+
+    it('tries again on the same session', async () => {
+      const w = await setUp();
+      await startPlaying(w);
+      w.player.emit('soundFailed');
+      const before = w.player.commands().length;
+      w.page.retrySound();
+      expect(w.player.commands().slice(before)).toEqual(['play']);
+      expect(w.page.playerStatus).toBe('online');
+    });
+
+    it('or hands the zone over and turns into a remote', async () => {
+      const w = await setUp();
+      await startPlaying(w);
+      w.player.emit('soundFailed');
+      w.page.useAsRemote();
+      await flush();
+      expect(w.player.commands().slice(-2)).toEqual(['stop', 'stopSession']);
+      expect(w.journal).toEqual(['mode MODE_remote', 'state init {}']);
+    });
   });
 });
 
