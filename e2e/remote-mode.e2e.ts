@@ -178,7 +178,7 @@ describe('remote mode', () => {
       );
       await expect.poll(() => pressed('Play'), { timeout: 5000 }).toBe('true');
       await expect.poll(() => pressed('Pause')).toBe('false');
-      await expect.poll(() => state()).toBe('');
+      await expect.poll(() => state()).toMatch(/^PLAYING · \S/);
 
       await roundTrip('volume down', press('Volume down'), () =>
         player.page.waitForFunction(() =>
@@ -296,6 +296,13 @@ describe('remote mode', () => {
       await remote.page.getByText('The device appears to be offline.').waitFor();
       expect(await remote.page.getByTestId('remote-title').count()).toBe(0);
       await remote.page.getByRole('button', { name: 'Retry' }).waitFor();
+      // The retry sends a skip, which reaches nobody: the remote says so, and what to do.
+      await remote.page.getByRole('button', { name: 'Retry' }).click();
+      const notice = remote.page.getByRole('alertdialog');
+      await notice.getByText('is offline, so it did not get your command').waitFor();
+      expect(await notice.count()).toBe(1);
+      await notice.getByRole('button', { name: 'OK' }).click();
+      await notice.waitFor({ state: 'detached' });
 
       // Away to another menu page and back: the device is still offline, and the screen says so.
       const { page } = remote;
@@ -309,6 +316,63 @@ describe('remote mode', () => {
       expect(await page.getByTestId('remote-title').count()).toBe(0);
       await expectAccessible(page);
       expect(unexpectedErrors(remote)).toEqual([]);
+    });
+  });
+
+  describe('opened at the log-in page', () => {
+    // A bookmark of the log-in page: no player page is ever made on this run.
+    async function openRemoteAtLogin(username: string): Promise<WatchedPage> {
+      const phone = await openWatchedPage(browser);
+      await phone.page.clock.install();
+      await phone.page.goto(`${stack.appUrl}/auth`);
+      const form = phone.page.locator('.login-form');
+      await form.locator('input[name="username"]').fill(username);
+      await form.locator('input[name="password"]').fill(process.env['DEMO_PASSWORD'] ?? 'demo1234');
+      await form.locator('.remote-button').click();
+      await phone.page.waitForURL('**/zones/zones-modal');
+      return phone;
+    }
+
+    it('connects, and pause, play and skip reach the player box', async () => {
+      const remote = await openRemoteAtLogin('demo.owner');
+      const { page } = remote;
+      await page.getByRole('button', { name: 'Bar' }).click();
+      await page.waitForURL('**/main/remote');
+      const title = page.getByTestId('remote-title');
+      const state = page.getByTestId('remote-state');
+      // The first read waits for the zone list and the box's report: slow on a loaded machine.
+      await expect.poll(() => title.innerText(), { timeout: 10_000 }).not.toBe('');
+
+      await page.getByRole('button', { name: 'Pause', exact: true }).click();
+      // The box carried it out: its own report says so, pushed to the remote at once.
+      await expect.poll(() => state.innerText(), { timeout: 5000 }).toBe('PAUSED');
+      await page.getByRole('button', { name: 'Play', exact: true }).click();
+      // Playing reads as plainly as paused, with the station.
+      await expect.poll(() => state.innerText(), { timeout: 5000 }).toMatch(/^PLAYING · \S/);
+      await expectAccessible(page, 'remote opened at the log-in page');
+      const before = await title.innerText();
+      await page.getByRole('button', { name: 'Skip' }).click();
+      await expect.poll(() => title.innerText(), { timeout: 5000 }).not.toBe(before);
+      expect(await page.getByRole('alertdialog').count()).toBe(0);
+      expect(unexpectedErrors(remote)).toEqual([]);
+      await remote.context.close();
+    });
+
+    it('says that no device plays a zone without one, and offers no control', async () => {
+      const remote = await openRemoteAtLogin('demo.owner');
+      const { page } = remote;
+      await page.getByRole('button', { name: 'Patio' }).click();
+      await page.waitForURL('**/main/remote');
+      await expect
+        .poll(() => page.getByTestId('remote-state').innerText())
+        .toBe('NO DEVICE PLAYS THIS ZONE.');
+      for (const name of ['Pause', 'Play', 'Skip', 'Volume down', 'Volume up']) {
+        await expect
+          .poll(() => page.getByRole('button', { name, exact: true }).isDisabled())
+          .toBe(true);
+      }
+      await expectAccessible(page, 'remote of a zone without a device');
+      await remote.context.close();
     });
   });
 

@@ -2,6 +2,7 @@ import { Routes } from '@angular/router';
 import { loadPlayerPage } from '../route-loaders';
 import { startAtPlayer } from '../start-path';
 import { MainPage } from './main.page';
+import { mayOpenPage } from './page-rights';
 
 export const MAIN_ROUTES: Routes = [
   {
@@ -21,18 +22,22 @@ export const MAIN_ROUTES: Routes = [
       },
       {
         path: 'stations',
+        canActivate: [mayOpenPage],
         loadComponent: () => import('../later-pages').then((m) => m.StationsPage),
       },
       {
         path: 'mix-stations',
+        canActivate: [mayOpenPage],
         loadComponent: () => import('../later-pages').then((m) => m.MixStationsPage),
       },
       {
         path: 'dayparts',
+        canActivate: [mayOpenPage],
         loadComponent: () => import('../later-pages').then((m) => m.DaypartsPage),
       },
       {
         path: 'message-presets',
+        canActivate: [mayOpenPage],
         loadComponent: () => import('../later-pages').then((m) => m.MessagePresetsPage),
       },
       {
