@@ -100,7 +100,12 @@ describe('remote mode', () => {
 
   beforeAll(async () => {
     // Long items, so the song only changes when a test skips it. The demo player box is on.
-    stack = await startTestStack({ ITEM_SECONDS: '120', DEMO_PLAYER_BOX: '1' });
+    // No messages, which cannot be skipped, between the songs the journeys skip.
+    stack = await startTestStack({
+      ITEM_SECONDS: '120',
+      DEMO_PLAYER_BOX: '1',
+      MESSAGE_EVERY: '1000',
+    });
     browser = await launchBrowser();
   });
   afterAll(async () => {
@@ -294,6 +299,7 @@ describe('remote mode', () => {
     it('shows the offline panel when the playing phone goes away', async () => {
       await player.context.close();
       await remote.page.getByText('The device appears to be offline.').waitFor();
+      await remote.page.getByText(/^Offline since \d/).waitFor();
       expect(await remote.page.getByTestId('remote-title').count()).toBe(0);
       await remote.page.getByRole('button', { name: 'Retry' }).waitFor();
       // The retry sends a skip, which reaches nobody: the remote says so, and what to do.
@@ -350,9 +356,25 @@ describe('remote mode', () => {
       // Playing reads as plainly as paused, with the station.
       await expect.poll(() => state.innerText(), { timeout: 5000 }).toMatch(/^PLAYING · \S/);
       await expectAccessible(page, 'remote opened at the log-in page');
-      const before = await title.innerText();
-      await page.getByRole('button', { name: 'Skip' }).click();
-      await expect.poll(() => title.innerText(), { timeout: 5000 }).not.toBe(before);
+      // Skips until the zone's quota is spent: then the remote says so, as the player would.
+      const skip = page.getByRole('button', { name: 'Skip' });
+      const token = await loginDevice(stack.apiUrl, 'demo.owner', 'e2e-quota-check');
+      const skipsLeft = async () =>
+        (
+          (await (
+            await fetch(`${stack.apiUrl}/streams/${SEED.streams.bar}/skips?token=${token}`)
+          ).json()) as { remaining: number }
+        ).remaining;
+      for (let left = await skipsLeft(); left > 0; left = await skipsLeft()) {
+        const before = await title.innerText();
+        await skip.click();
+        await expect.poll(() => title.innerText(), { timeout: 5000 }).not.toBe(before);
+        await expect.poll(skipsLeft).toBe(left - 1);
+      }
+      await expect
+        .poll(() => page.getByTestId('remote-skip-quota').innerText(), { timeout: 5000 })
+        .toMatch(/^No skips left this hour\. Next skip at .+\.$/);
+      await expect.poll(() => skip.isDisabled()).toBe(true);
       expect(await page.getByRole('alertdialog').count()).toBe(0);
       expect(unexpectedErrors(remote)).toEqual([]);
       await remote.context.close();

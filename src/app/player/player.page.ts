@@ -425,6 +425,7 @@ export class PlayerPage {
     void this.loading?.dismiss();
     this.skippingTrack = false;
     this.currentTrack = emptyTrack();
+    this.currentStationName = undefined;
     this.isWaitingForTouch = false;
     this.setPaused();
     this.keepAlive.releaseScreen();

@@ -805,6 +805,13 @@ describe('remote page', () => {
       shown.stopFollowingZone();
     });
 
+    it('disables skip while a message plays, which is never skipped', async () => {
+      deviceState.answer = () => of({ DeviceState: [report({}, { type: 'message' })] });
+      const { disabled, shown } = await render();
+      expect(disabled('skip')).toBe(true);
+      shown.stopFollowingZone();
+    });
+
     it("disables skip at the zone's spent quota and says when the next one comes", async () => {
       const resetsAt = new Date(NOW + 20 * 60_000);
       account.quota = () => of({ allowed: false, remaining: 0, resetsAt: resetsAt.toISOString() });

@@ -105,6 +105,8 @@ export class RemotePage implements OnDestroy {
   offlineSince?: Date;
   /** The zone's skip quota as the backend last told it. */
   skipQuota?: SkipQuota;
+  /** A message plays, by the device's report: it is never skipped, so Skip offers nothing. */
+  isMessagePlaying = false;
   remoteStatus?: RemoteStatus;
   userPermissions: UserPermissions = noPermissions();
   readonly canSkipTrack = true;
@@ -288,6 +290,7 @@ export class RemotePage implements OnDestroy {
     this.canRemoveTrack = canAct;
     this.remotePlayback = report.state;
     this.remoteStation = report.media?.station ?? undefined;
+    this.isMessagePlaying = report.media?.type === 'message';
     this.lastHeard = undefined;
     this.likes.lookUp(this.remoteUserId);
   }
