@@ -375,6 +375,18 @@ describe('the network timer', () => {
     expect(switches(w)).toHaveLength(1);
   });
 
+  it('reports what plays once the network is back, the backup music included', async () => {
+    const w = await setUp();
+    await startPlaying(w);
+    w.player.emit('mediaPlayRequested', song({ playlist: 'Local Media', title: 'Morning' }));
+    w.network(false);
+    await vi.advanceTimersByTimeAsync(0);
+    const before = w.reports.length;
+    w.network(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.reports.slice(before).map((r) => r.update.media?.playlist)).toEqual(['Local Media']);
+  });
+
   it('ends with the page', async () => {
     const w = await setUp();
     w.network(false);

@@ -114,7 +114,7 @@ export class PlayerPage {
       autoplayBlocked: (blocked) => this.onAutoplayBlocked(blocked),
       skipQuotaChanged: (quota) => this.onSkipQuota(quota),
     },
-    network: (connected) => this.networkFallback.onNetworkChange(connected),
+    network: (connected) => this.onNetworkChange(connected),
     orientation: (type) => this.onOrientation(type),
     appPause: () => this.onAppPause(),
     appResume: () => this.onAppResume(),
@@ -617,6 +617,17 @@ export class PlayerPage {
     if (this.isPlaying && this.isAppInBackground) void this.resumePlay(false);
     if (this.playerStatus === 'silence') this.player.skip();
     this.isAppInBackground = false;
+  }
+
+  /**
+   * The reports made while the network was away were lost: the one made on its return tells the
+   * zone's remotes what plays now, the backup music included.
+   */
+  private onNetworkChange(connected: boolean): void {
+    this.networkFallback.onNetworkChange(connected);
+    if (connected && this.sessionService.session.playerState !== 'not_playing') {
+      void this.reportDeviceState();
+    }
   }
 
   private onOrientation(type: string): void {
