@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { SEED } from '../server/db/seed';
 import { expectAccessible } from './support/axe';
 import { consoleErrors, launchBrowser, openWatchedPage, WatchedPage } from './support/browser';
@@ -327,8 +327,11 @@ describe('remote mode', () => {
 
   describe('opened at the log-in page', () => {
     // A bookmark of the log-in page: no player page is ever made on this run.
-    async function openRemoteAtLogin(username: string): Promise<WatchedPage> {
-      const phone = await openWatchedPage(browser);
+    async function openRemoteAtLogin(
+      username: string,
+      options: BrowserContextOptions = {},
+    ): Promise<WatchedPage> {
+      const phone = await openWatchedPage(browser, options);
       await phone.page.clock.install();
       await phone.page.goto(`${stack.appUrl}/auth`);
       const form = phone.page.locator('.login-form');
@@ -381,7 +384,8 @@ describe('remote mode', () => {
     });
 
     it('says that no device plays a zone without one, and offers no control', async () => {
-      const remote = await openRemoteAtLogin('demo.owner');
+      // In the dark theme, so its lines are checked there too.
+      const remote = await openRemoteAtLogin('demo.owner', { colorScheme: 'dark' });
       const { page } = remote;
       await page.getByRole('button', { name: 'Patio' }).click();
       await page.waitForURL('**/main/remote');
@@ -393,7 +397,8 @@ describe('remote mode', () => {
           .poll(() => page.getByRole('button', { name, exact: true }).isDisabled())
           .toBe(true);
       }
-      await expectAccessible(page, 'remote of a zone without a device');
+      await expectAccessible(page, 'remote of a zone without a device, dark');
+      await page.screenshot({ path: '.test-results/remote-no-device-dark.png' });
       await remote.context.close();
     });
   });

@@ -297,6 +297,7 @@ export class RemotePage implements OnDestroy {
 
   private showMediaPlaying(playing: MediaPlaying | undefined, lastHeard?: Date): void {
     this.lastHeard = lastHeard;
+    this.isMessagePlaying = playing?.streamingMedia?.media_type === 'message';
     this.currentTrack = viewOfRecord(this.currentTrack, playing, this.settings.NO_ALBUM_ART_URL);
     this.remoteVolume = undefined;
     // The backend's record does not say whether the device is paused, only whether anything plays.
