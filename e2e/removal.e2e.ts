@@ -59,6 +59,17 @@ describe('removing what plays', () => {
       await expect.poll(() => like.isEnabled()).toBe(true);
       if ((await like.getAttribute('aria-pressed')) !== 'true') await like.click();
       await expect.poll(() => like.getAttribute('aria-pressed')).toBe('true');
+      // A song the user heard: the backend knows it plays (its start report came).
+      const token = await loginDevice(stack.apiUrl, 'solo.owner', 'e2e-removal-check');
+      await expect
+        .poll(async () => {
+          const res = await fetch(
+            `${stack.apiUrl}/streams/${SEED.streams.soloMain}/playing?token=${token}`,
+          );
+          return ((await res.json()) as { streamingMedia?: { media_name: string } }).streamingMedia
+            ?.media_name;
+        })
+        .toBe(playing);
       await page.getByRole('button', { name: 'Remove song' }).click();
       await confirmRemoval(page);
       // A removed song never plays again: it ends now, whatever the skip quota says.
@@ -74,7 +85,6 @@ describe('removing what plays', () => {
       const row = page.locator('[data-testid="history-row"]', { hasText: playing }).first();
       await row.getByRole('button', { name: `Restore ${playing}` }).waitFor();
       await row.getByText('Removed', { exact: true }).waitFor();
-      const token = await loginDevice(stack.apiUrl, 'solo.owner', 'e2e-removal-check');
       const history = (await (
         await fetch(
           `${stack.apiUrl}/previous/songs?streamid=${SEED.streams.soloMain}&token=${token}`,

@@ -332,13 +332,16 @@ export function registerPlaybackRoutes(
       }
       return db.transaction(() => {
         const play = playOf(streamid, b.playId);
-        if (!play) return fail(reply, 404, 'No such item in this zone');
         const quota = skipQuota(db, streamid, config.skipLimitPerHour, now);
+        // Dropped since it was handed out (a removal or a change of music): moving past it
+        // spends nothing, as what plays after it is charged when it starts.
+        if (!play) return { allowed: true, ...quota };
         if (isRemoval && !play.ended_at) {
-          db.prepare('UPDATE plays SET ended_at = ? WHERE playid = ?').run(
-            now.toISOString(),
-            play.playid,
-          );
+          // It was on screen, if its start report had not come yet: the history shows it played.
+          const at = now.toISOString();
+          db.prepare(
+            'UPDATE plays SET ended_at = ?, started_at = COALESCE(started_at, ?) WHERE playid = ?',
+          ).run(at, at, play.playid);
           return { allowed: true, ...quota };
         }
         if (play.type === 'message') return { allowed: false, ...quota };

@@ -543,15 +543,16 @@ export class PlayerPage {
     this.skipRemovedTrack(track);
   }
 
-  /** Skips the removed song if it still plays and the quota allows; says so either way. */
+  /**
+   * Skips the removed song if it still plays; says so either way. Not asked of the quota: the
+   * backend ends a removed song free of it, and may not yet know which song plays to answer.
+   */
   private skipRemovedTrack(track: Track): void {
-    void this.nativePlayer.maySkip().then((allowed) => {
-      // The song may have ended meanwhile: never skip the one after it.
-      if (this.currentTrack !== track) return void this.trackActions.announceRemoved(true);
-      const skipping = allowed && this.canSkipTrack;
-      void this.trackActions.announceRemoved(skipping);
-      if (skipping) this.skipAllowedTrack(true);
-    });
+    // The song may have ended meanwhile: never skip the one after it.
+    if (this.currentTrack !== track) return void this.trackActions.announceRemoved(true);
+    const skipping = this.canSkipTrack;
+    void this.trackActions.announceRemoved(skipping);
+    if (skipping) this.skipAllowedTrack(true);
   }
 
   navigateToStreamHistoryPage(): void {

@@ -675,29 +675,19 @@ describe('remote page', () => {
       expect(page.currentTrack.liked).toBe(false);
     });
 
-    it.each([
-      ['the quota is spent', () => of({ allowed: false, remaining: 0 }), allowed()],
-      [
-        'the user may not skip',
-        () => of({ allowed: true, remaining: 3 }),
-        allowed({ canSkipTrack: false }),
-      ],
-    ])(
-      'when %s, says the song will not play again and skips nothing',
-      async (_l, quota, rights) => {
-        account.quota = quota;
-        account.permissions = () => of(rights);
-        await enter();
-        await page.removeMedia(page.currentTrack);
-        expect(alerts.made.map((a) => a.options['header'])).toEqual(['Removed from all stations']);
-        expect(commands.sent).toEqual([]);
-      },
-    );
-
-    it('still sends the skip when the quota cannot be read: the device keeps to it', async () => {
-      account.quota = () => throwError(() => new Error('503'));
+    it('skips even at a spent quota: the backend ends a removed song free', async () => {
+      account.quota = () => of({ allowed: false, remaining: 0 });
+      await enter();
       await page.removeMedia(page.currentTrack);
       expect(commands.sent).toEqual([['skip']]);
+    });
+
+    it('when the user may not skip, says the song will not play again and skips nothing', async () => {
+      account.permissions = () => of(allowed({ canSkipTrack: false }));
+      await enter();
+      await page.removeMedia(page.currentTrack);
+      expect(alerts.made.map((a) => a.options['header'])).toEqual(['Removed from all stations']);
+      expect(commands.sent).toEqual([]);
     });
 
     it('says so when the song is already removed', async () => {

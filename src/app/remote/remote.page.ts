@@ -14,7 +14,6 @@ import {
   volumeHigh,
   volumeLow,
 } from 'ionicons/icons';
-import { catchError, firstValueFrom, of } from 'rxjs';
 import { DISPLAY } from '../../plugins/display';
 import { RemoteCommandFailureReason, SkipQuota } from '../../plugins/player';
 import { SkipQuotaView, skipQuotaView } from '../player/skip-quota';
@@ -404,20 +403,13 @@ export class RemotePage implements OnDestroy {
   }
 
   /**
-   * Skips the removed song on the playing device when the zone's quota allows it. An unread
-   * quota still sends the skip: the device keeps to the quota itself.
+   * Skips the removed song on the playing device, when the user may skip: the backend ends a
+   * removed song free of the zone's quota.
    */
   private async skipRemovedTrack(mediaid: number): Promise<void> {
-    const streamid = this.sessionService.session.remotecontrol_streamid;
-    const quota =
-      streamid === undefined
-        ? undefined
-        : await firstValueFrom(
-            this.accountService.getSkipQuota(streamid).pipe(catchError(() => of(undefined))),
-          );
     // A later report may show that the song has ended meanwhile: never skip the next one.
     if (this.currentTrack.mediaid !== mediaid) return this.trackActions.announceRemoved(true);
-    const skipping = (quota?.allowed ?? true) && this.userPermissions.canSkipTrack;
+    const skipping = this.userPermissions.canSkipTrack;
     await this.trackActions.announceRemoved(skipping);
     if (skipping) this.skipTrack();
   }
