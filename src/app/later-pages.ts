@@ -14,3 +14,4 @@ export { SelectModePage } from './select-mode/select-mode.page';
 export { SongsPage } from './songs/songs.page';
 export { StationsPage } from './stations/stations.page';
 export { ZONES_ROUTES } from './zones/zones.routes';
+export { mayOpenPage } from './main/page-rights';

@@ -3,12 +3,10 @@ import { CanActivateFn, Routes } from '@angular/router';
 import { loadLaterPages, loadMainPage, loadPlayerPage } from '../route-loaders';
 import { startAtPlayer } from '../start-path';
 
-/** The rights check of the menu's pages, fetched with the first page that needs it. */
+/** The menu's rights for a page reached by its address; it comes in the chunk of those pages. */
 const mayOpenPage: CanActivateFn = (route) => {
   const injector = inject(EnvironmentInjector);
-  return import('./page-rights').then((m) =>
-    runInInjectionContext(injector, () => m.mayOpenPage(route)),
-  );
+  return loadLaterPages().then((m) => runInInjectionContext(injector, () => m.mayOpenPage(route)));
 };
 
 // The side-menu shell's table lives in the main bundle beside the top-level one, so the page
