@@ -23,6 +23,7 @@ import { registerOutboxRoutes } from './routes/outbox';
 import { registerPageRoutes } from './routes/pages';
 import { PlaybackClock, registerPlaybackRoutes } from './routes/playback';
 import { registerStreamRoutes } from './routes/streams';
+import { registerZoneOverviewRoutes } from './routes/zone-overview';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -84,6 +85,7 @@ export async function buildApi(
   registerAccountRoutes(app, backend);
   registerDeviceRoutes(app, backend);
   registerStreamRoutes(app, backend);
+  registerZoneOverviewRoutes(app, backend, () => opts.clock?.now() ?? new Date());
   registerMusicRoutes(app, backend);
   registerMediaRoutes(app, backend);
   registerDeviceStateRoutes(app, backend);

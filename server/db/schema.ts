@@ -276,4 +276,13 @@ export const migrations: string[] = [
   ALTER TABLE tokens ADD COLUMN last_used_at TEXT;
   UPDATE tokens SET last_used_at = created_at;
   `,
+  `
+  -- who made each change of a zone's music (now, or waiting as "next") and preset, and when
+  ALTER TABLE streams ADD COLUMN music_chosen_by INTEGER REFERENCES users(userid) ON DELETE SET NULL;
+  ALTER TABLE streams ADD COLUMN music_chosen_at TEXT;
+  ALTER TABLE streams ADD COLUMN next_music_chosen_by INTEGER REFERENCES users(userid) ON DELETE SET NULL;
+  ALTER TABLE streams ADD COLUMN next_music_chosen_at TEXT;
+  ALTER TABLE streams ADD COLUMN preset_chosen_by INTEGER REFERENCES users(userid) ON DELETE SET NULL;
+  ALTER TABLE streams ADD COLUMN preset_chosen_at TEXT;
+  `,
 ];
