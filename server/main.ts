@@ -58,13 +58,9 @@ export async function startStack(
 }
 
 /** What the served app must use to reach this backend (its hosts follow the API port). */
+/** The backend's address, the one setting the app reads from its page: it derives the rest. */
 export function runtimeSettingsFor(apiPort: number): Record<string, string> {
-  return {
-    apiBaseUri: `http://localhost:${apiPort}`,
-    mediaBaseUri: `http://localhost:${apiPort}`,
-    // A distinct origin, so the second-factor frame is cross-origin as it is in production.
-    mfaHost: `http://127.0.0.1:${apiPort}`,
-  };
+  return { apiBaseUri: `http://localhost:${apiPort}` };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

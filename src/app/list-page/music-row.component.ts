@@ -57,6 +57,7 @@ import { PlayWhen } from '../services/account.service';
           @if (description()) {
             <p class="description">{{ description() }}</p>
           }
+          <div class="detail"><ng-content /></div>
           <div class="actions" role="group" [attr.aria-label]="name()">
             <ion-button [disabled]="active() || pending()" (click)="playChoice.emit('now')"
               >Play Now</ion-button
@@ -96,7 +97,7 @@ export class MusicRowComponent {
 
   /** A tap anywhere but on the buttons toggles, also on a disabled button's area. */
   protected onRowClick(event: Event): void {
-    if ((event.target as Element | null)?.closest('.actions')) return;
+    if ((event.target as Element | null)?.closest('.actions, .detail')) return;
     this.rowToggle.emit();
   }
 }

@@ -65,6 +65,8 @@ export class MusicSelection<T extends MusicEntry> {
   currentId?: number;
   searchText?: string = '';
   companySelections = false;
+  /** The time zone of the catalogue's schedules, as the last refresh read it. */
+  scheduleTimeZone?: string;
   /** Entries whose change is on its way, so a second tap sends nothing more. */
   private readonly pending = new Set<number>();
 
@@ -99,6 +101,7 @@ export class MusicSelection<T extends MusicEntry> {
         this.currentId,
       );
       this.companySelections = companySelections;
+      this.scheduleTimeZone = catalogue.scheduleTimeZone;
       for (const entry of entries) entry.isExpanded = false;
       this.searchText = '';
       this.entries = entries;

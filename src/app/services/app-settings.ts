@@ -3,10 +3,13 @@ import { inject, Injectable } from '@angular/core';
 import { environment } from '../../environments/environment';
 import { Environment } from '../../environments/environment.model';
 
-/** Hosts the development app host may inject into the page, overriding the built-in ones. */
-type RuntimeHosts = Partial<Pick<Environment, 'apiBaseUri' | 'mediaBaseUri' | 'mfaHost'>>;
+/**
+ * The one setting the development app host may inject into the page: the backend's address.
+ * Every other address written relative to it follows (see `resolveEnvironment`).
+ */
+type RuntimeHosts = Partial<Pick<Environment, 'apiBaseUri'>>;
 
-const RUNTIME_KEYS = ['apiBaseUri', 'mediaBaseUri', 'mfaHost'] as const;
+const RUNTIME_KEYS = ['apiBaseUri'] as const;
 
 /** Reads `<meta name="lumaveil-settings">`; a missing or malformed tag changes nothing. */
 export function readRuntimeHosts(doc: Document | undefined): RuntimeHosts {
@@ -29,10 +32,42 @@ export function readRuntimeHosts(doc: Document | undefined): RuntimeHosts {
   return hosts;
 }
 
+/**
+ * The environment with the backend's address as injected, and every address written relative to
+ * the backend resolved against it: empty is the backend's own origin, a path ("/pages/help") is
+ * on it, and "{apiPort}" stands for its port.
+ */
+export function resolveEnvironment(env: Environment, injected: RuntimeHosts = {}): Environment {
+  const api = injected.apiBaseUri ?? env.apiBaseUri;
+  let port = '';
+  try {
+    const url = new URL(api);
+    port = url.port || (url.protocol === 'https:' ? '443' : '80');
+  } catch {
+    // Not an absolute address: nothing to take a port from.
+  }
+  const at = (address: string) => {
+    if (address === '') return api;
+    if (address.startsWith('/') && !address.startsWith('//')) return api + address;
+    return address.replaceAll('{apiPort}', port);
+  };
+  return {
+    ...env,
+    apiBaseUri: api,
+    mediaBaseUri: at(env.mediaBaseUri),
+    mfaHost: at(env.mfaHost),
+    helpUrl: at(env.helpUrl),
+    privacyPolicyUrl: at(env.privacyPolicyUrl),
+    termsAndConditionsUrl: at(env.termsAndConditionsUrl),
+    websiteUrl: at(env.websiteUrl),
+  };
+}
+
 /** The app's one settings record; replace it in tests with `{ provide: AppSettings, useValue: new AppSettings(env) }`. */
 @Injectable({
   providedIn: 'root',
-  useFactory: () => new AppSettings({ ...environment, ...readRuntimeHosts(inject(DOCUMENT)) }),
+  useFactory: () =>
+    new AppSettings(resolveEnvironment(environment, readRuntimeHosts(inject(DOCUMENT)))),
 })
 export class AppSettings {
   readonly production: boolean;

@@ -49,32 +49,35 @@ import { ZoneGlance } from './zone-glance';
   template: `
     @let g = glance();
     @if (g.plays) {
-      <span class="plays"
-        >{{ g.plays }}
-        @if (g.chosen) {
-          <span class="chosen"> · {{ g.chosen }}</span>
-        }
-      </span>
+      <span class="plays">{{ playsLine() }}</span>
     }
     @if (g.upNext) {
       <span class="up-next">Up next: {{ g.upNext }}</span>
     }
     <span class="state" [attr.data-state]="g.state">
       <span class="dot" [class]="g.state" aria-hidden="true"></span>
-      <span
-        ><span class="state-text"
-          >{{ g.stateText }}
-          @if (g.isThisDevice) {
-            on this phone
-          }
-        </span>
-        @if (g.onAir) {
-          : {{ g.onAir }}
-        }
-      </span>
+      <span class="state-line"
+        ><span class="state-text">{{ stateLine() }}</span
+        >{{ onAirLine() }}</span
+      >
     </span>
   `,
 })
 export class ZoneGlanceComponent {
   readonly glance = input.required<ZoneGlance>();
+
+  protected playsLine(): string {
+    const g = this.glance();
+    return g.chosen ? `${g.plays} · ${g.chosen}` : g.plays;
+  }
+
+  protected stateLine(): string {
+    const g = this.glance();
+    return g.isThisDevice ? `${g.stateText} on this phone` : g.stateText;
+  }
+
+  protected onAirLine(): string {
+    const onAir = this.glance().onAir;
+    return onAir ? `: ${onAir}` : '';
+  }
 }
