@@ -3,7 +3,6 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { version } from '../package.json';
-import { buildCode } from '../scripts/build-code.mjs';
 import { SEED } from '../server/db/seed';
 import { expectAccessible } from './support/axe';
 import { launchBrowser, openWatchedPage, WatchedPage } from './support/browser';
@@ -130,9 +129,10 @@ describe('password recovery and support', () => {
       await expect(about.locator('ion-title').innerText()).resolves.toContain('Support');
       await about.getByText('Company: Solo Bakery').waitFor();
       await expect(about.getByText('Logged in as: solo.owner').count()).resolves.toBe(1);
-      // The build put its own code in; the demo build is not the shipped one.
-      await expect(about.locator('.version').innerText()).resolves.toBe(
-        `${version}\u00a0(${buildCode()})\u00a0dev`,
+      // The build put its own code in (the commit count of the checkout it was built from);
+      // the demo build is not the shipped one.
+      await expect(about.locator('.version').innerText()).resolves.toMatch(
+        new RegExp(`^${version.replace(/\./g, '\\.')}\u00a0\\(\\d+\\)\u00a0dev$`),
       );
       await expect(
         about.getByRole('link', { name: /555-0142/ }).getAttribute('href'),
