@@ -184,6 +184,7 @@ describe('the zones at a glance', () => {
     // The choice waits: the lists, the zone and the row at a glance say so, and nothing else.
     await expect.poll(() => acoustic.locator('ion-button').first().isEnabled()).toBe(true);
     expect(await active()).toBe('Lounge Classics');
+    await expect.poll(() => acoustic.locator('.up-next').innerText()).toBe('Up next');
     expect((await zone()).music_id).toBe(104);
     const sounding = await overhead.evaluate(() => navigator.mediaSession.metadata?.title ?? '');
     expect(sounding).toBe(titleBefore);
@@ -269,6 +270,23 @@ describe('a schedule as a week, a mix as its parts', () => {
     await expectAccessibleInBothThemes(page, 'dayparts week');
     await page.setViewportSize({ width: 1024, height: 768 });
     await shoot(page, 'dayparts-week-tablet');
+    // At 200 % text on a small phone the picture grows with the text and stays within the screen.
+    await page.setViewportSize({ width: 320, height: 640 });
+    const rowHeight = () =>
+      week
+        .locator('.day')
+        .first()
+        .evaluate((d) => d.clientHeight);
+    const before = await rowHeight();
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    await expect.poll(rowHeight).toBeGreaterThan(before);
+    await expect(
+      week.evaluate(
+        (el) => el.scrollWidth <= el.clientWidth && el.getBoundingClientRect().right <= innerWidth,
+      ),
+    ).resolves.toBe(true);
+    await shoot(page, 'dayparts-week-200');
+    await page.evaluate(() => (document.documentElement.style.fontSize = ''));
     await page.setViewportSize({ width: 390, height: 844 });
   });
 

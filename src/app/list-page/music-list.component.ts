@@ -35,6 +35,7 @@ import { MusicEntry, MusicSelection } from './music-selection';
               [active]="selection.isActive(entry)"
               [expanded]="!!entry.isExpanded"
               [pending]="selection.isPending(entry)"
+              [upNext]="selection.isUpNext(entry)"
               (rowToggle)="selection.toggle(entry)"
               (playChoice)="selection.select(entry, $event)"
             >

@@ -43,6 +43,9 @@ import { PlayWhen } from '../services/account.service';
             <span class="subname">{{ subname() }}</span>
           }
         </span>
+        @if (upNext()) {
+          <span class="up-next">Up next</span>
+        }
         @if (active()) {
           <ion-icon
             class="speaker"
@@ -85,6 +88,8 @@ export class MusicRowComponent {
   readonly expanded = input(false);
   /** A change for this entry is on its way. */
   readonly pending = input(false);
+  /** Chosen with "Play Next" and not yet sounding. */
+  readonly upNext = input(false);
 
   readonly rowToggle = output<void>();
   readonly playChoice = output<PlayWhen>();

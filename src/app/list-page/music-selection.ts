@@ -63,6 +63,8 @@ export class MusicSelection<T extends MusicEntry> {
   private readonly filteredRows = signal<T[] | undefined>(undefined);
   /** The id of the zone's active entry. */
   currentId?: number;
+  /** The id of the entry chosen with "Play Next", until its first item starts. */
+  upNextId?: number;
   searchText?: string = '';
   companySelections = false;
   /** The time zone of the catalogue's schedules, as the last refresh read it. */
@@ -122,6 +124,10 @@ export class MusicSelection<T extends MusicEntry> {
     if (streamid === undefined) return;
     const stream = await firstValueFrom(this.account.getStream(streamid));
     this.currentId = stream.music_type === this.kind.musicType ? stream.music_id : undefined;
+    this.upNextId =
+      stream.next_music_type === this.kind.musicType
+        ? (stream.next_music_id ?? undefined)
+        : undefined;
   }
 
   idOf(entry: T): number {
@@ -130,6 +136,11 @@ export class MusicSelection<T extends MusicEntry> {
 
   isActive(entry: T): boolean {
     return this.currentId !== undefined && this.kind.idOf(entry) === this.currentId;
+  }
+
+  /** Chosen with "Play Next": the zone plays it once the current item is over. */
+  isUpNext(entry: T): boolean {
+    return this.upNextId !== undefined && this.kind.idOf(entry) === this.upNextId;
   }
 
   isPending(entry: T): boolean {

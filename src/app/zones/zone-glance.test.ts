@@ -1,41 +1,11 @@
 import { ZoneMusicChoice, ZoneOverview } from '../services/models/account.model';
+import { zoneOverview } from './testing/fake-zone-overview';
 import { GlanceContext, heldByText, zoneGlance } from './zone-glance';
 
 const NOW = new Date('2026-12-31T10:50:00Z');
 const ctx: GlanceContext = { deviceid: 7, now: NOW, locale: 'en-GB', timeZone: 'UTC' };
 
-function zone(over: Partial<ZoneOverview> = {}): ZoneOverview {
-  return {
-    streamid: 12,
-    streamname: 'Patio',
-    music: {
-      music_type: 'mix',
-      music_id: 301,
-      name: 'Morning Blend',
-      chosen_by: null,
-      chosen_at: null,
-    },
-    next_music: null,
-    preset: null,
-    preset_chosen_by: null,
-    preset_chosen_at: null,
-    device: {
-      deviceid: 3,
-      name: 'Bar player box',
-      type: 'quorvex',
-      state: 'playing',
-      last_update: null,
-    },
-    playing: {
-      type: 'song',
-      title: 'Quiet Willow',
-      artist: 'Mira Solano',
-      station: 'Café Jazz',
-      started_at: null,
-    },
-    ...over,
-  };
-}
+const zone = zoneOverview;
 const device = (state: NonNullable<ZoneOverview['device']>['state'], deviceid = 3) => ({
   deviceid,
   name: 'Bar player box',

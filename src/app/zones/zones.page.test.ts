@@ -5,7 +5,7 @@ import { Observable, of, throwError } from 'rxjs';
 import { AccountService, Stream } from '../services/account.service';
 import { Session } from '../services/models/session.model';
 import { SessionService } from '../services/session.service';
-import { FakeZoneOverview } from './testing/fake-zone-overview';
+import { FakeZoneOverview, zoneOverview } from './testing/fake-zone-overview';
 import { ZoneOverviewService } from './zone-overview.service';
 import { ZoneSelectionService } from './zone-selection.service';
 import { ZonesPage } from './zones.page';
@@ -90,23 +90,12 @@ describe('zones page', () => {
     page.ionViewWillEnter();
     expect(overview.following).toBe(1);
     overview.show([
-      {
+      zoneOverview({
         streamid: 2,
         streamname: 'beta',
-        music: {
-          music_type: 'mix',
-          music_id: 301,
-          name: 'Morning Blend',
-          chosen_by: null,
-          chosen_at: null,
-        },
-        next_music: null,
-        preset: null,
-        preset_chosen_by: null,
-        preset_chosen_at: null,
         device: { deviceid: 4, name: 'Box', type: null, state: 'offline', last_update: null },
         playing: null,
-      },
+      }),
     ]);
     fixture.detectChanges();
     const beta = el.querySelector('.zone-list app-choice-row button');

@@ -7,6 +7,9 @@ export interface Stream {
   has_audio_links?: boolean;
   music_type?: MusicType;
   music_id?: number;
+  /** A "Play Next" choice that waits for its first item to start. */
+  next_music_type?: MusicType | null;
+  next_music_id?: number | null;
   message_preset?: number | null;
   [field: string]: unknown;
 }

@@ -18,3 +18,37 @@ export class FakeZoneOverview {
     this.glances.set(new Map(zones.map((z) => [z.streamid, zoneGlance(z, { now })])));
   }
 }
+
+/** Patio playing a song of the mix Morning Blend on the bar's player box; `over` changes any of it. */
+export function zoneOverview(over: Partial<ZoneOverview> = {}): ZoneOverview {
+  return {
+    streamid: 12,
+    streamname: 'Patio',
+    music: {
+      music_type: 'mix',
+      music_id: 301,
+      name: 'Morning Blend',
+      chosen_by: null,
+      chosen_at: null,
+    },
+    next_music: null,
+    preset: null,
+    preset_chosen_by: null,
+    preset_chosen_at: null,
+    device: {
+      deviceid: 3,
+      name: 'Bar player box',
+      type: 'quorvex',
+      state: 'playing',
+      last_update: null,
+    },
+    playing: {
+      type: 'song',
+      title: 'Quiet Willow',
+      artist: 'Mira Solano',
+      station: 'Café Jazz',
+      started_at: null,
+    },
+    ...over,
+  };
+}
