@@ -268,6 +268,7 @@ describe('a schedule as a week, a mix as its parts', () => {
       'Saturday: 00:00 to 11:00 Acoustic Morning; 11:00 to 17:00 Café Jazz; 17:00 to 24:00 Lounge Classics',
     );
     await expectAccessibleInBothThemes(page, 'dayparts week');
+
     await page.setViewportSize({ width: 1024, height: 768 });
     await shoot(page, 'dayparts-week-tablet');
     // At 200 % text on a small phone the picture grows with the text and stays within the screen.
@@ -288,6 +289,23 @@ describe('a schedule as a week, a mix as its parts', () => {
     await shoot(page, 'dayparts-week-200');
     await page.evaluate(() => (document.documentElement.style.fontSize = ''));
     await page.setViewportSize({ width: 390, height: 844 });
+
+    // A week with quiet days and an evening that goes on past midnight.
+    await row.locator('.row-header').click();
+    const weekdays = page.locator('app-dayparts app-music-row', { hasText: 'Demo Weekday Rhythm' });
+    await weekdays.locator('.row-header').click();
+    const rhythm = weekdays.locator('app-week-schedule');
+    await expect(rhythm.locator('.now').innerText()).resolves.toMatch(
+      /^Now, Saturday 18:3\d: nothing plays$/,
+    );
+    await rhythm
+      .getByRole('img', { name: 'Friday 18:00 to Saturday 02:00: Latin Sunset' })
+      .first()
+      .waitFor();
+    await expect(rhythm.locator('.as-list li').allTextContents()).resolves.toContain(
+      'Sunday: nothing plays',
+    );
+    await shoot(page, 'dayparts-weekday-rhythm');
   });
 
   it('shows a mix station’s stations with their shares', async () => {

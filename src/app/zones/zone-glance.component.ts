@@ -2,8 +2,8 @@ import { Component, input } from '@angular/core';
 import { ZoneGlance } from './zone-glance';
 
 /**
- * The lines under a zone's name: what it plays and who chose it, what waits as "next", and its
- * device's state with what sounds. The row around it carries the same as one sentence.
+ * The lines under a zone's name: what it plays and who chose it, what waits as "next", its
+ * messages, and its device's state with what sounds. The row around it carries the same as one sentence.
  */
 @Component({
   selector: 'app-zone-glance',
@@ -53,6 +53,9 @@ import { ZoneGlance } from './zone-glance';
     }
     @if (g.upNext) {
       <span class="up-next">Up next: {{ g.upNext }}</span>
+    }
+    @if (g.messages) {
+      <span class="messages">Messages: {{ g.messages }}</span>
     }
     <span class="state" [attr.data-state]="g.state">
       <span class="dot" [class]="g.state" aria-hidden="true"></span>

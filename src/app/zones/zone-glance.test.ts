@@ -40,6 +40,11 @@ describe('a zone at a glance', () => {
       'Patio, playing the message Welcome to our café, Morning Blend',
     ],
     [
+      'a message preset',
+      { preset: { presetid: 602, name: 'Café Specials' } },
+      'Patio, playing Quiet Willow by Mira Solano, Morning Blend, messages Café Specials',
+    ],
+    [
       'this phone',
       { device: device('playing', 7) },
       'Patio, on this phone, playing Quiet Willow by Mira Solano, Morning Blend',

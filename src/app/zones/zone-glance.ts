@@ -23,6 +23,8 @@ export interface ZoneGlance {
   chosen: string;
   /** The waiting "Play Next" choice. */
   upNext: string;
+  /** The message preset's name; empty without one. */
+  messages: string;
   /** The song ("Quiet Willow by Mira Solano") or message on air; empty when nothing sounds. */
   onAir: string;
   sentence: string;
@@ -71,6 +73,7 @@ export function zoneGlance(zone: ZoneOverview, ctx: GlanceContext): ZoneGlance {
   const plays = zone.music?.name ?? '';
   const chosen = chosenText(zone.music, ctx);
   const upNext = zone.next_music?.name ?? '';
+  const messages = zone.preset?.name ?? '';
   const isThisDevice = !!zone.device && zone.device.deviceid === ctx.deviceid;
 
   const parts = [zone.streamname];
@@ -81,6 +84,7 @@ export function zoneGlance(zone: ZoneOverview, ctx: GlanceContext): ZoneGlance {
   if (plays) parts.push(plays);
   if (chosen) parts.push(chosen);
   if (upNext) parts.push(`up next ${upNext}`);
+  if (messages) parts.push(`messages ${messages}`);
 
   return {
     state,
@@ -89,6 +93,7 @@ export function zoneGlance(zone: ZoneOverview, ctx: GlanceContext): ZoneGlance {
     plays,
     chosen,
     upNext,
+    messages,
     onAir,
     sentence: parts.join(', '),
   };
