@@ -254,14 +254,23 @@ describe('a schedule as a week, a mix as its parts', () => {
     // Focus on a block names it and its hours.
     const evening = week.getByRole('img', { name: 'Saturday 17:00 to 24:00: Lounge Classics' });
     await evening.focus();
-    await expect(week.locator('.chosen-text').innerText()).resolves.toBe(
-      'Saturday 17:00 to 24:00: Lounge Classics',
-    );
+    await expect
+      .poll(() => week.locator('.chosen-text').innerText())
+      .toBe('Saturday 17:00 to 24:00: Lounge Classics');
     const morning = week.getByRole('img', { name: 'Tuesday 00:00 to 11:00: Acoustic Morning' });
     await morning.click();
-    await expect(week.locator('.chosen-text').innerText()).resolves.toBe(
-      'Tuesday 00:00 to 11:00: Acoustic Morning',
-    );
+    await expect
+      .poll(() => week.locator('.chosen-text').innerText())
+      .toBe('Tuesday 00:00 to 11:00: Acoustic Morning');
+    // The picture is one Tab stop; the arrow keys go from block to block.
+    await morning.press('ArrowRight');
+    await expect
+      .poll(() => week.locator('.chosen-text').innerText())
+      .toBe('Tuesday 11:00 to 17:00: Café Jazz');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+      .toBe('Tuesday 11:00 to 17:00: Café Jazz');
+    await expect(week.locator('.block[tabindex="0"]').count()).resolves.toBe(1);
     // The text alternative: every day and its hours.
     await week.getByText('Schedule as a list').click();
     await expect(week.locator('.as-list li').allInnerTexts()).resolves.toContain(

@@ -1,4 +1,4 @@
-import { Component, computed, DestroyRef, inject, input, signal } from '@angular/core';
+import { Component, computed, DestroyRef, ElementRef, inject, input, signal } from '@angular/core';
 import {
   blockAt,
   blockHours,
@@ -40,7 +40,9 @@ let nextId = 0;
           <svg
             class="grid"
             role="group"
-            [attr.aria-label]="name() + ', the week by day and hour'"
+            [attr.aria-label]="
+              name() + ', the week by day and hour; arrow keys move between blocks'
+            "
             [attr.height]="rowsEm + 'em'"
             width="100%"
           >
@@ -57,12 +59,14 @@ let nextId = 0;
               @for (block of days()[day]; track block.start) {
                 <g
                   class="block"
-                  tabindex="0"
+                  [attr.tabindex]="block === focusable() ? 0 : -1"
+                  [attr.data-block]="indexOf(block)"
                   role="img"
                   [class.chosen]="block === chosen()"
                   [attr.aria-label]="describe(block)"
                   (focus)="choose(block)"
                   (click)="choose(block)"
+                  (keydown)="onKey($event, block)"
                 >
                   <svg
                     [attr.x]="pct(block.start)"
@@ -143,6 +147,7 @@ export class WeekScheduleComponent {
   protected readonly hours = HOURS;
   protected readonly order = weekOrder(firstDayOfWeek());
 
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly clock = signal(Date.now());
   protected readonly days = computed(() => scheduleBlocks(this.slots()));
   protected readonly nowWeekMinute = computed(() =>
@@ -183,6 +188,37 @@ export class WeekScheduleComponent {
 
   protected choose(block: ScheduleBlock): void {
     this.picked.set(block);
+  }
+
+  /** The blocks in reading order: day by day in the week's order, each day from midnight. */
+  private readonly inOrder = computed(() => this.order.flatMap((day) => this.days()[day]));
+  /** The picture is one stop of the Tab key: the chosen block, else the first. */
+  protected readonly focusable = computed(() => this.chosen() ?? this.inOrder()[0]);
+
+  protected indexOf(block: ScheduleBlock): number {
+    return this.inOrder().indexOf(block);
+  }
+
+  /** Arrow keys, Home and End move between the blocks, as in any one-stop group. */
+  protected onKey(event: KeyboardEvent, block: ScheduleBlock): void {
+    const all = this.inOrder();
+    const at = all.indexOf(block);
+    const to = {
+      ArrowRight: at + 1,
+      ArrowDown: at + 1,
+      ArrowLeft: at - 1,
+      ArrowUp: at - 1,
+      Home: 0,
+      End: all.length - 1,
+    }[event.key];
+    if (to === undefined) return;
+    event.preventDefault();
+    const target = all[Math.max(0, Math.min(all.length - 1, to))];
+    this.choose(target);
+    const el = this.host.nativeElement.querySelector<SVGGElement>(
+      `[data-block="${all.indexOf(target)}"]`,
+    );
+    el?.focus();
   }
 
   protected nowText(): string {
