@@ -49,7 +49,7 @@ describe('the zones at a glance', () => {
     expect((await zoneIn(p, DINING))?.playing).toBeNull();
     expect((await zoneIn(p, 12))?.device).toBeNull();
 
-    await openPlayerChannel(p);
+    const channel = await openPlayerChannel(p);
     expect(await zoneIn(p, DINING)).toMatchObject({
       streamname: 'Dining Room',
       music: { music_type: 'playlist', music_id: 102, name: 'Café Jazz' },
@@ -61,6 +61,11 @@ describe('the zones at a glance', () => {
     expect((await zoneIn(p, DINING))?.device.state).toBe('paused');
     await report(p, 'not_playing');
     expect(await zoneIn(p, DINING)).toMatchObject({ device: { state: 'stopped' }, playing: null });
+
+    // The player's connection goes (the phone lost its network): offline, whatever it said last.
+    await report(p, 'playing');
+    channel.close();
+    await expect.poll(async () => (await zoneIn(p, DINING))?.device.state).toBe('offline');
   });
 
   it('names who chose the music and the preset, and when', async () => {
