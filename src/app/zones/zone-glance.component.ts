@@ -80,7 +80,8 @@ export class ZoneGlanceComponent {
   }
 
   protected onAirLine(): string {
-    const onAir = this.glance().onAir;
-    return onAir ? `: ${onAir}` : '';
+    const { onAir, lastHeard } = this.glance();
+    const detail = onAir || lastHeard;
+    return detail ? `: ${detail}` : '';
   }
 }

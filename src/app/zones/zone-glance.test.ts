@@ -24,6 +24,11 @@ describe('a zone at a glance', () => {
     ],
     // A report of "playing" from a device whose player is gone names nothing as on air.
     ['offline', { device: device('offline') }, 'Patio, device offline, Morning Blend'],
+    [
+      'offline, with its last report',
+      { device: { ...device('offline'), last_update: '2026-12-31T09:15:00Z' } },
+      'Patio, device offline, last heard at 9:15, Morning Blend',
+    ],
     ['connected, not playing', { device: device('stopped') }, 'Patio, not playing, Morning Blend'],
     ['no device', { device: null, playing: null }, 'Patio, no device, Morning Blend'],
     [

@@ -27,6 +27,8 @@ export interface ZoneGlance {
   messages: string;
   /** The song ("Quiet Willow by Mira Solano") or message on air; empty when nothing sounds. */
   onAir: string;
+  /** For a device offline: when it last reported ("last heard at 10:42"). */
+  lastHeard: string;
   sentence: string;
 }
 
@@ -44,16 +46,22 @@ function sameDay(a: Date, b: Date, timeZone?: string): boolean {
   return day.format(a) === day.format(b);
 }
 
+/** "at 10:42" today, "on 12 Dec at 10:42" before; empty for a time that cannot be read. */
+function whenText(iso: string | null | undefined, ctx: GlanceContext): string {
+  const at = iso ? new Date(iso) : undefined;
+  if (!at || Number.isNaN(at.getTime())) return '';
+  const { locale, timeZone } = ctx;
+  const time = new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit', timeZone });
+  if (sameDay(at, ctx.now, timeZone)) return `at ${time.format(at)}`;
+  const day = new Intl.DateTimeFormat(locale, { day: 'numeric', month: 'short', timeZone });
+  return `on ${day.format(at)} at ${time.format(at)}`;
+}
+
 /** "chosen by demo.manager at 10:42", or "… on 12 Dec at 10:42" for an earlier day. */
 export function chosenText(choice: ZoneMusicChoice | null, ctx: GlanceContext): string {
   if (!choice?.chosen_by) return '';
-  const at = choice.chosen_at ? new Date(choice.chosen_at) : undefined;
-  if (!at || Number.isNaN(at.getTime())) return `chosen by ${choice.chosen_by}`;
-  const { locale, timeZone } = ctx;
-  const time = new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit', timeZone });
-  if (sameDay(at, ctx.now, timeZone)) return `chosen by ${choice.chosen_by} at ${time.format(at)}`;
-  const day = new Intl.DateTimeFormat(locale, { day: 'numeric', month: 'short', timeZone });
-  return `chosen by ${choice.chosen_by} on ${day.format(at)} at ${time.format(at)}`;
+  const when = whenText(choice.chosen_at, ctx);
+  return when ? `chosen by ${choice.chosen_by} ${when}` : `chosen by ${choice.chosen_by}`;
 }
 
 function onAirText(playing: ZoneOverview['playing']): string {
@@ -75,12 +83,15 @@ export function zoneGlance(zone: ZoneOverview, ctx: GlanceContext): ZoneGlance {
   const upNext = zone.next_music?.name ?? '';
   const messages = zone.preset?.name ?? '';
   const isThisDevice = !!zone.device && zone.device.deviceid === ctx.deviceid;
+  const heard = state === 'offline' ? whenText(zone.device?.last_update, ctx) : '';
+  const lastHeard = heard ? `last heard ${heard}` : '';
 
   const parts = [zone.streamname];
   if (isThisDevice) parts.push('on this phone');
   if (state === 'playing') parts.push(onAir ? `playing ${onAir}` : 'playing');
   else if (state === 'paused') parts.push(onAir ? `paused on ${onAir}` : 'paused');
   else parts.push(STATE_TEXT[state].toLowerCase());
+  if (lastHeard) parts.push(lastHeard);
   if (plays) parts.push(plays);
   if (chosen) parts.push(chosen);
   if (upNext) parts.push(`up next ${upNext}`);
@@ -95,6 +106,7 @@ export function zoneGlance(zone: ZoneOverview, ctx: GlanceContext): ZoneGlance {
     upNext,
     messages,
     onAir,
+    lastHeard,
     sentence: parts.join(', '),
   };
 }
