@@ -3,6 +3,7 @@ import { Observable, Subject } from 'rxjs';
 import { LiveSocket } from '../../plugins/player/live-channel-client';
 import { AccountService } from '../services/account.service';
 import { AppSettings } from '../services/app-settings';
+import { EventService } from '../services/event.service';
 import { ZoneOverview } from '../services/models/account.model';
 import { Session } from '../services/models/session.model';
 import { SessionService } from '../services/session.service';
@@ -112,6 +113,13 @@ describe('the zones at a glance, followed live', () => {
     expect(sockets[0].isClosed).toBe(false);
     stopChooser();
     expect(sockets[0].isClosed).toBe(true);
+  });
+
+  it('forgets the zones at a log-out', async () => {
+    service.follow();
+    await answer(0, [zoneOverview()]);
+    TestBed.inject(EventService).publishLogout();
+    expect(service.zones().size).toBe(0);
   });
 
   it('keeps the rows it showed when a read fails', async () => {

@@ -4,6 +4,7 @@ import { systemClock } from '../../plugins/player/clock';
 import { LiveChannelClient, LiveSocket, liveUrl } from '../../plugins/player/live-channel-client';
 import { AccountService } from '../services/account.service';
 import { AppSettings } from '../services/app-settings';
+import { EventService } from '../services/event.service';
 import { log, logError } from '../services/log';
 import { ZoneOverview } from '../services/models/account.model';
 import { SessionService } from '../services/session.service';
@@ -48,6 +49,8 @@ export class ZoneOverviewService {
 
   constructor() {
     log('LIFECYCLE: zone-overview.service');
+    // The next user of this phone must not see the last one's zones, not even for a moment.
+    inject(EventService).logoutSource$.subscribe(() => this.byZone.set(new Map()));
   }
 
   /** Starts following (the first follower opens the channel); the returned function stops. */
