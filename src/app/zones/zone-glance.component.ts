@@ -55,7 +55,7 @@ import { ZoneGlance } from './zone-glance';
       <span class="up-next">Up next: {{ g.upNext }}</span>
     }
     @if (g.messages) {
-      <span class="messages">Messages: {{ g.messages }}</span>
+      <span class="messages">Messages: {{ messagesLine() }}</span>
     }
     <span class="state" [attr.data-state]="g.state">
       <span class="dot" [class]="g.state" aria-hidden="true"></span>
@@ -72,6 +72,11 @@ export class ZoneGlanceComponent {
   protected playsLine(): string {
     const g = this.glance();
     return g.chosen ? `${g.plays} · ${g.chosen}` : g.plays;
+  }
+
+  protected messagesLine(): string {
+    const g = this.glance();
+    return g.messagesChosen ? `${g.messages} · ${g.messagesChosen}` : g.messages;
   }
 
   protected stateLine(): string {

@@ -46,8 +46,12 @@ describe('a zone at a glance', () => {
     ],
     [
       'a message preset',
-      { preset: { presetid: 602, name: 'Café Specials' } },
-      'Patio, playing Quiet Willow by Mira Solano, Morning Blend, messages Café Specials',
+      {
+        preset: { presetid: 602, name: 'Café Specials' },
+        preset_chosen_by: 'demo.owner',
+        preset_chosen_at: '2026-12-31T10:30:00Z',
+      },
+      'Patio, playing Quiet Willow by Mira Solano, Morning Blend, messages Café Specials, chosen by demo.owner at 10:30',
     ],
     [
       'this phone',

@@ -25,6 +25,8 @@ export interface ZoneGlance {
   upNext: string;
   /** The message preset's name; empty without one. */
   messages: string;
+  /** Who set the preset, and when. */
+  messagesChosen: string;
   /** The song ("Quiet Willow by Mira Solano") or message on air; empty when nothing sounds. */
   onAir: string;
   /** For a device offline: when it last reported ("last heard at 10:42"). */
@@ -58,7 +60,10 @@ function whenText(iso: string | null | undefined, ctx: GlanceContext): string {
 }
 
 /** "chosen by demo.manager at 10:42", or "… on 12 Dec at 10:42" for an earlier day. */
-export function chosenText(choice: ZoneMusicChoice | null, ctx: GlanceContext): string {
+export function chosenText(
+  choice: Pick<ZoneMusicChoice, 'chosen_by' | 'chosen_at'> | null,
+  ctx: GlanceContext,
+): string {
   if (!choice?.chosen_by) return '';
   const when = whenText(choice.chosen_at, ctx);
   return when ? `chosen by ${choice.chosen_by} ${when}` : `chosen by ${choice.chosen_by}`;
@@ -82,6 +87,9 @@ export function zoneGlance(zone: ZoneOverview, ctx: GlanceContext): ZoneGlance {
   const chosen = chosenText(zone.music, ctx);
   const upNext = zone.next_music?.name ?? '';
   const messages = zone.preset?.name ?? '';
+  const messagesChosen = messages
+    ? chosenText({ chosen_by: zone.preset_chosen_by, chosen_at: zone.preset_chosen_at }, ctx)
+    : '';
   const isThisDevice = !!zone.device && zone.device.deviceid === ctx.deviceid;
   const heard = state === 'offline' ? whenText(zone.device?.last_update, ctx) : '';
   const lastHeard = heard ? `last heard ${heard}` : '';
@@ -96,6 +104,7 @@ export function zoneGlance(zone: ZoneOverview, ctx: GlanceContext): ZoneGlance {
   if (chosen) parts.push(chosen);
   if (upNext) parts.push(`up next ${upNext}`);
   if (messages) parts.push(`messages ${messages}`);
+  if (messagesChosen) parts.push(messagesChosen);
 
   return {
     state,
@@ -105,6 +114,7 @@ export function zoneGlance(zone: ZoneOverview, ctx: GlanceContext): ZoneGlance {
     chosen,
     upNext,
     messages,
+    messagesChosen,
     onAir,
     lastHeard,
     sentence: parts.join(', '),
