@@ -277,6 +277,14 @@ export const migrations: string[] = [
   UPDATE tokens SET last_used_at = created_at;
   `,
   `
+  -- a changed password ends every log-in of the user, and with them their live connections
+  CREATE TRIGGER tokens_end_with_password AFTER UPDATE OF password_hash ON users
+  WHEN NEW.password_hash IS NOT OLD.password_hash
+  BEGIN
+    DELETE FROM tokens WHERE userid = NEW.userid;
+  END;
+  `,
+  `
   -- who made each change of a zone's music (now, or waiting as "next") and preset, and when
   ALTER TABLE streams ADD COLUMN music_chosen_by INTEGER REFERENCES users(userid) ON DELETE SET NULL;
   ALTER TABLE streams ADD COLUMN music_chosen_at TEXT;
