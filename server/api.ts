@@ -1,6 +1,7 @@
 import path from 'node:path';
 import Fastify, { FastifyError, FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Ajv from 'ajv';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -24,6 +25,7 @@ import { registerPageRoutes } from './routes/pages';
 import { PlaybackClock, registerPlaybackRoutes } from './routes/playback';
 import { registerStreamRoutes } from './routes/streams';
 import { registerZoneOverviewRoutes } from './routes/zone-overview';
+import { apiHelmet } from './security-headers';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -77,6 +79,7 @@ export async function buildApi(
     // The login page says how long to wait after too many failed log-ins.
     exposedHeaders: ['Retry-After'],
   });
+  await app.register(helmet, apiHelmet());
   // Limits are applied where a route asks for one (the log-in), not to every route.
   await app.register(rateLimit, { global: false });
   app.get('/health', async () => ({ ok: true }));
