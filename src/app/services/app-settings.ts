@@ -2,6 +2,9 @@ import { DOCUMENT } from '@angular/common';
 import { inject, Injectable } from '@angular/core';
 import { environment } from '../../environments/environment';
 import { Environment } from '../../environments/environment.model';
+import { resolveEnvironment } from '../../environments/resolve-environment';
+
+export { resolveEnvironment };
 
 /**
  * The one setting the development app host may inject into the page: the backend's address.
@@ -30,37 +33,6 @@ export function readRuntimeHosts(doc: Document | undefined): RuntimeHosts {
     }
   }
   return hosts;
-}
-
-/**
- * The environment with the backend's address as injected, and every address written relative to
- * the backend resolved against it: empty is the backend's own origin, a path ("/pages/help") is
- * on it, and "{apiPort}" stands for its port.
- */
-export function resolveEnvironment(env: Environment, injected: RuntimeHosts = {}): Environment {
-  const api = injected.apiBaseUri ?? env.apiBaseUri;
-  let port = '';
-  try {
-    const url = new URL(api);
-    port = url.port || (url.protocol === 'https:' ? '443' : '80');
-  } catch {
-    // Not an absolute address: nothing to take a port from.
-  }
-  const at = (address: string) => {
-    if (address === '') return api;
-    if (address.startsWith('/') && !address.startsWith('//')) return api + address;
-    return address.replaceAll('{apiPort}', port);
-  };
-  return {
-    ...env,
-    apiBaseUri: api,
-    mediaBaseUri: at(env.mediaBaseUri),
-    mfaHost: at(env.mfaHost),
-    helpUrl: at(env.helpUrl),
-    privacyPolicyUrl: at(env.privacyPolicyUrl),
-    termsAndConditionsUrl: at(env.termsAndConditionsUrl),
-    websiteUrl: at(env.websiteUrl),
-  };
 }
 
 /** The app's one settings record; replace it in tests with `{ provide: AppSettings, useValue: new AppSettings(env) }`. */
