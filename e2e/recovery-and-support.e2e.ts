@@ -129,8 +129,11 @@ describe('password recovery and support', () => {
       await expect(about.locator('ion-title').innerText()).resolves.toContain('Support');
       await about.getByText('Company: Solo Bakery').waitFor();
       await expect(about.getByText('Logged in as: solo.owner').count()).resolves.toBe(1);
-      // The web has no build code of its own; the demo build is not the shipped one.
-      await expect(about.locator('.version').innerText()).resolves.toBe(`${version}\u00a0dev`);
+      // The build put its own code in (the commit count of the checkout it was built from);
+      // the demo build is not the shipped one.
+      await expect(about.locator('.version').innerText()).resolves.toMatch(
+        new RegExp(`^${version.replace(/\./g, '\\.')}\u00a0\\(\\d+\\)\u00a0dev$`),
+      );
       await expect(
         about.getByRole('link', { name: /555-0142/ }).getAttribute('href'),
       ).resolves.toBe('tel:+18005550142');
@@ -139,11 +142,16 @@ describe('password recovery and support', () => {
 
       const help = about.getByRole('link', { name: 'Help Center' });
       const address = await help.getAttribute('href');
-      expect(address).toMatch(/\/pages\/help$/);
-      // The built-in address may point at a backend that is not running here.
-      await context.route(address ?? '', (route) =>
-        route.fulfill({ contentType: 'text/html', body: '<title>Help</title>' }),
-      );
+      // On the backend this stack runs, whatever its port: derived from the one injected setting.
+      expect(address).toBe(`${stack.apiUrl}/pages/help`);
+      for (const [name, path] of [
+        ['Terms of Use', '/docs/terms.pdf'],
+        ['Privacy Policy', '/pages/privacy'],
+      ]) {
+        await expect(about.getByRole('link', { name }).getAttribute('href')).resolves.toBe(
+          stack.apiUrl + path,
+        );
+      }
       const [tab] = await Promise.all([context.waitForEvent('page'), help.click()]);
       await expect.poll(() => tab.url()).toBe(address);
       // The app itself stays where it was.

@@ -409,7 +409,7 @@ describe('remote mode', () => {
       await remote.page.waitForURL('**/zones/zones-modal');
       await remote.page.getByRole('heading', { name: 'Remote Control' }).waitFor();
       await remote.page.getByText('Select a zone for demo.owner').waitFor();
-      const zones = remote.page.locator('.zones ion-button');
+      const zones = remote.page.locator('.zones ion-button .zone-name');
       await expect
         .poll(() => zones.allInnerTexts())
         .toEqual(['Bar', 'Dining Room', 'Overhead Speakers', 'Patio']);

@@ -35,6 +35,10 @@ describe('choosing and switching zones in player mode', () => {
   }
 
   const zoneRows = (page: Page) => page.locator('app-zones .zone-list app-choice-row');
+  /** The zones' names, without the lines at a glance under them. */
+  const zoneNames = (page: Page) => zoneRows(page).locator('.name').allInnerTexts();
+  const zoneRow = (page: Page, name: string) =>
+    zoneRows(page).filter({ has: page.locator('.name', { hasText: name }) });
 
   async function takeInStreamNow(page: Page, zoneName: string): Promise<void> {
     const alert = page.locator('ion-alert');
@@ -64,7 +68,7 @@ describe('choosing and switching zones in player mode', () => {
     await page.getByRole('heading', { name: 'Stream on this Device' }).waitFor();
     await page.getByText('Select a zone for demo.owner').waitFor();
     await expect
-      .poll(() => page.locator('.zones ion-button').allInnerTexts())
+      .poll(() => page.locator('.zones ion-button .zone-name').allInnerTexts())
       .toEqual(['Bar', 'Dining Room', 'Overhead Speakers', 'Patio']);
     await page.getByRole('button', { name: 'Patio' }).click();
     await takeInStreamNow(page, 'Patio');
@@ -77,15 +81,15 @@ describe('choosing and switching zones in player mode', () => {
     const { page } = phone;
     await openZonesPage(page);
     await expect
-      .poll(() => zoneRows(page).allInnerTexts())
+      .poll(() => zoneNames(page))
       .toEqual(['Bar', 'Dining Room', 'Overhead Speakers', 'Patio']);
     const active = page.locator('app-zones .zone-list [aria-current="true"]');
-    expect(await active.innerText()).toBe('Patio');
+    expect(await active.locator('.name').innerText()).toBe('Patio');
     expect(await active.getByLabel('Active zone').count()).toBe(1);
 
     const search = page.locator('app-zones ion-searchbar input');
     await search.fill('dINI');
-    await expect.poll(() => zoneRows(page).allInnerTexts()).toEqual(['Dining Room']);
+    await expect.poll(() => zoneNames(page)).toEqual(['Dining Room']);
     await search.fill('kitchen');
     await page.getByText('No zones found').waitFor();
     await search.fill('');
@@ -95,7 +99,7 @@ describe('choosing and switching zones in player mode', () => {
   it('switches to another zone with the "Stream Now" alert', async () => {
     const { page } = phone;
     const before = await playerOf(SEED.streams.patio);
-    await zoneRows(page).filter({ hasText: 'Bar' }).click();
+    await zoneRow(page, 'Bar').click();
     await takeInStreamNow(page, 'Bar');
     await page.waitForURL('**/main/player');
     await isPlaying(page);
@@ -106,7 +110,7 @@ describe('choosing and switching zones in player mode', () => {
   it('asks about the overhead zone before taking an audio-linked zone', async () => {
     const { page } = phone;
     await openZonesPage(page);
-    await zoneRows(page).filter({ hasText: 'Dining Room' }).click();
+    await zoneRow(page, 'Dining Room').click();
     await takeInStreamNow(page, 'Dining Room');
     const ducking = page.locator('ion-alert').filter({ hasText: 'Audio Ducking Enabled' });
     await ducking.waitFor();

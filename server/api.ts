@@ -24,6 +24,7 @@ import { registerOutboxRoutes } from './routes/outbox';
 import { registerPageRoutes } from './routes/pages';
 import { PlaybackClock, registerPlaybackRoutes } from './routes/playback';
 import { registerStreamRoutes } from './routes/streams';
+import { registerZoneOverviewRoutes } from './routes/zone-overview';
 import { apiHelmet } from './security-headers';
 
 declare module 'fastify' {
@@ -122,6 +123,7 @@ export async function buildApi(
   registerAccountRoutes(app, backend);
   registerDeviceRoutes(app, backend);
   registerStreamRoutes(app, backend);
+  registerZoneOverviewRoutes(app, backend, () => opts.clock?.now() ?? new Date());
   registerMusicRoutes(app, backend);
   registerMediaRoutes(app, backend);
   registerDeviceStateRoutes(app, backend);

@@ -13,8 +13,13 @@ export interface AppHostOptions {
   host: string;
   /** Folder of the built app (index.html and its chunks). */
   root: string;
-  /** Settings the app reads at start instead of its built-in ones (backend address and hosts). */
+  /** Settings the app reads at start instead of its built-in ones (the backend's address). */
   runtimeSettings: Record<string, string>;
+  /**
+   * The hosts the app reaches (`apiBaseUri`, `mediaBaseUri`, `mfaHost`), which its content
+   * policy allows; the runtime settings when absent.
+   */
+  policyHosts?: Record<string, string>;
 }
 
 const escapeAttr = (s: string) =>
@@ -47,7 +52,7 @@ function serviceWorkerManifest(root: string, index: string): string | undefined 
 
 /** The app host without listening: compressed, cached by what each file is. */
 export async function buildAppHost(
-  opts: Pick<AppHostOptions, 'root' | 'runtimeSettings'>,
+  opts: Pick<AppHostOptions, 'root' | 'runtimeSettings' | 'policyHosts'>,
 ): Promise<FastifyInstance> {
   const indexFile = path.join(opts.root, 'index.html');
   if (!fs.existsSync(indexFile)) {
@@ -60,7 +65,7 @@ export async function buildAppHost(
   // A stop cuts every connection: Node leaves a browser's spare unused one, or one whose request
   // was still being answered, open until the browser lets go (72 s for a kept-alive one).
   const app = Fastify({ logger: false, forceCloseConnections: true });
-  await app.register(fastifyHelmet, appHostHelmet(opts.runtimeSettings, index));
+  await app.register(fastifyHelmet, appHostHelmet(opts.policyHosts ?? opts.runtimeSettings, index));
   await app.register(fastifyCompress, {
     encodings: ['br', 'gzip'],
     threshold: 1024,

@@ -6,6 +6,10 @@ export interface BackendEventMap {
   'zone-activated': { streamid: number; deviceid: number; previousDeviceid: number | null };
   /** A zone's music selection changed, now or after the current item. */
   'music-changed': { streamid: number; when: 'now' | 'next' };
+  /** A waiting "next" choice became the zone's music: its first item started. */
+  'music-applied': { streamid: number };
+  /** A device's player connection came or went, or its zone changed: whether commands reach it. */
+  'player-presence': { deviceid: number; online: boolean };
   /** A zone's message preset was set or cleared (`presetid` null). */
   'preset-changed': { streamid: number; presetid: number | null };
   /** An audio-linked zone took or released its overhead zone. */

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { readConfig } from './config';
-import { demoLogInLines, startStack } from './main';
+import { appHostsFor, demoLogInLines, runtimeSettingsFor, startStack } from './main';
 
 let dataDir: string;
 afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }));
@@ -67,4 +67,13 @@ it.each([
   const text = demoLogInLines(config).join('\n');
   expect(text).toContain('demo.owner');
   expect(text.includes(config.demoPassword)).toBe(shown);
+});
+
+it('gives the page only the backend address, and lets its policy reach every host derived from it', () => {
+  expect(runtimeSettingsFor(9999)).toEqual({ apiBaseUri: 'http://localhost:9999' });
+  expect(appHostsFor(9999)).toEqual({
+    apiBaseUri: 'http://localhost:9999',
+    mediaBaseUri: 'http://localhost:9999',
+    mfaHost: 'http://127.0.0.1:9999',
+  });
 });

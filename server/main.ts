@@ -4,6 +4,8 @@ import { startAppHost } from './app-host';
 import { buildApi } from './api';
 import { DEMO_USERS, SEED } from './db/seed';
 import { PlayerBox, startPlayerBox } from './live/player-box';
+import { environment } from '../src/environments/environment';
+import { resolveEnvironment } from '../src/environments/resolve-environment';
 
 export interface RunningStack {
   apiUrl: string;
@@ -32,6 +34,7 @@ export async function startStack(
       host: config.host,
       root: opts.appRoot ?? path.join(import.meta.dirname, '..', 'dist', 'lumaveil', 'browser'),
       runtimeSettings: runtimeSettingsFor(apiPort),
+      policyHosts: appHostsFor(apiPort),
     });
     appUrl = `http://${config.host}:${(appHost.server.address() as { port: number }).port}`;
   }
@@ -57,14 +60,15 @@ export async function startStack(
   };
 }
 
-/** What the served app must use to reach this backend (its hosts follow the API port). */
+/** The backend's address, the one setting the app reads from its page: it derives the rest. */
 export function runtimeSettingsFor(apiPort: number): Record<string, string> {
-  return {
-    apiBaseUri: `http://localhost:${apiPort}`,
-    mediaBaseUri: `http://localhost:${apiPort}`,
-    // A distinct origin, so the second-factor frame is cross-origin as it is in production.
-    mfaHost: `http://127.0.0.1:${apiPort}`,
-  };
+  return { apiBaseUri: `http://localhost:${apiPort}` };
+}
+
+/** Every host the served app derives from that setting, as its content policy must allow them. */
+export function appHostsFor(apiPort: number): Record<string, string> {
+  const env = resolveEnvironment(environment, runtimeSettingsFor(apiPort));
+  return { apiBaseUri: env.apiBaseUri, mediaBaseUri: env.mediaBaseUri, mfaHost: env.mfaHost };
 }
 
 /**

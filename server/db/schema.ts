@@ -284,4 +284,13 @@ export const migrations: string[] = [
     DELETE FROM tokens WHERE userid = NEW.userid;
   END;
   `,
+  `
+  -- who made each change of a zone's music (now, or waiting as "next") and preset, and when
+  ALTER TABLE streams ADD COLUMN music_chosen_by INTEGER REFERENCES users(userid) ON DELETE SET NULL;
+  ALTER TABLE streams ADD COLUMN music_chosen_at TEXT;
+  ALTER TABLE streams ADD COLUMN next_music_chosen_by INTEGER REFERENCES users(userid) ON DELETE SET NULL;
+  ALTER TABLE streams ADD COLUMN next_music_chosen_at TEXT;
+  ALTER TABLE streams ADD COLUMN preset_chosen_by INTEGER REFERENCES users(userid) ON DELETE SET NULL;
+  ALTER TABLE streams ADD COLUMN preset_chosen_at TEXT;
+  `,
 ];

@@ -406,6 +406,18 @@ describe('limits', () => {
     await hello('controller', 't-staff', 10);
   });
 
+  it('count the zones followers of a token with its other connections', async () => {
+    await hello('controller', 't-owner', 10);
+    for (let i = 0; i < 2; i++) {
+      const zones = await connect();
+      zones.send({ type: 'hello', token: 't-owner', role: 'zones' });
+      expect(await zones.next()).toEqual({ type: 'welcome' });
+    }
+    const extra = await connect();
+    extra.send({ type: 'hello', token: 't-owner', role: 'zones' });
+    expect(await extra.next()).toEqual({ type: 'error', code: 'too-many' });
+  });
+
   it('let a player connection replace its predecessor at the cap', async () => {
     await hello('controller', 't-owner', 10);
     await hello('controller', 't-owner', 10);

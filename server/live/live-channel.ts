@@ -33,14 +33,16 @@ export interface LiveAccess {
 export const COMMANDS = ['pause', 'unpause', 'skip', 'adjustVolume', 'setVolume'] as const;
 export type LiveCommand = (typeof COMMANDS)[number];
 
-type Role = 'player' | 'controller';
+/** A "zones" peer follows every zone of its account (the zones page), commanding nothing. */
+type Role = 'player' | 'controller' | 'zones';
 
 interface Peer {
   ws: WebSocket;
   role: Role;
-  /** A player's own device; the device a controller commands. */
+  /** A player's own device; the device a controller commands; 0 for a zones peer. */
   deviceid: number;
   token: string;
+  custid: number;
 }
 
 export interface LiveHubOptions {
@@ -52,6 +54,8 @@ export interface LiveHubOptions {
   onCommand?: (deviceid: number, command: LiveCommand) => void;
   /** Told when a device opens its player connection: a player session of it began. */
   onPlayerHello?: (deviceid: number) => void;
+  /** Told whenever it may have changed whether commands reach a device. */
+  onPresence?: (deviceid: number, online: boolean) => void;
   /** Connections one token may hold at once; one more is refused. */
   maxPerToken?: number;
   /** Interval at which the tokens of open connections are checked again (expired, revoked). */
@@ -74,6 +78,8 @@ export class LiveHub {
   /** When each device last connected or left as a player, as this hub saw it. */
   private readonly presenceSince = new Map<number, string>();
   private readonly controllers = new Map<number, Set<Peer>>();
+  /** Zones peers by account. */
+  private readonly watchers = new Map<number, Set<Peer>>();
   private readonly alive = new WeakMap<WebSocket, boolean>();
   private readonly sockets = new Set<WebSocket>();
   private readonly heartbeat: NodeJS.Timeout;
@@ -82,6 +88,7 @@ export class LiveHub {
   private readonly maxPerToken: number;
   private readonly onCommand: LiveHubOptions['onCommand'];
   private readonly onPlayerHello: LiveHubOptions['onPlayerHello'];
+  private readonly onPresence: LiveHubOptions['onPresence'];
 
   constructor(
     private readonly access: LiveAccess,
@@ -90,6 +97,7 @@ export class LiveHub {
     this.helloTimeoutMs = opts.helloTimeoutMs ?? 10_000;
     this.onCommand = opts.onCommand;
     this.onPlayerHello = opts.onPlayerHello;
+    this.onPresence = opts.onPresence;
     this.maxPerToken = opts.maxPerToken ?? 8;
     // Short enough that a player whose network is cut shows as offline to its remotes within
     // 20 s, and not only after it has been back for a while.
@@ -157,6 +165,14 @@ export class LiveHub {
     for (const c of set) send(c.ws, { type: 'state-changed', deviceid });
   }
 
+  /**
+   * Something a zone's row shows changed (its music, preset, device or what that device
+   * reports): the account's zones peers read the overview again. The notice carries no content.
+   */
+  zoneChanged(custid: number, streamid: number | null): void {
+    for (const w of this.watchers.get(custid) ?? []) send(w.ws, { type: 'zone-changed', streamid });
+  }
+
   /** Ends every connection that said hello with this token (the user logged out). */
   tokenDeleted(token: string): void {
     for (const p of this.peers()) if (p.token === token) refuse(p.ws, 'forbidden');
@@ -173,7 +189,10 @@ export class LiveHub {
   }
 
   private peers(): Peer[] {
-    return [...this.players.values(), ...[...this.controllers.values()].flatMap((s) => [...s])];
+    return [
+      ...this.players.values(),
+      ...[...this.controllers.values(), ...this.watchers.values()].flatMap((s) => [...s]),
+    ];
   }
 
   /** Whether commands can reach the device now. */
@@ -189,27 +208,38 @@ export class LiveHub {
   }
 
   private hello(ws: WebSocket, msg: Record<string, unknown> | undefined): Peer | RefusalCode {
+    const role = msg?.['role'];
     if (
       msg?.['type'] !== 'hello' ||
       typeof msg['token'] !== 'string' ||
       !msg['token'] ||
-      (msg['role'] !== 'player' && msg['role'] !== 'controller') ||
-      !Number.isSafeInteger(msg['deviceid'])
+      (role !== 'player' && role !== 'controller' && role !== 'zones') ||
+      (role !== 'zones' && !Number.isSafeInteger(msg['deviceid']))
     ) {
       return 'bad-request';
     }
     const token = msg['token'];
-    const deviceid = msg['deviceid'] as number;
     const who = this.access.identify(token);
+    // A replaced player connection makes room for its successor; any other counts.
+    const replaces = (p: Peer) => role === 'player' && p.role === 'player';
+    const held = () => this.peers().filter((p) => p.token === token && !replaces(p)).length;
+    if (role === 'zones') {
+      if (!who) return 'forbidden';
+      if (held() >= this.maxPerToken) return 'too-many';
+      const peer: Peer = { ws, role, deviceid: 0, token, custid: who.custid };
+      let set = this.watchers.get(who.custid);
+      if (!set) this.watchers.set(who.custid, (set = new Set()));
+      set.add(peer);
+      send(ws, { type: 'welcome' });
+      return peer;
+    }
+    const deviceid = msg['deviceid'] as number;
     // A device of another account, or none at all, is refused alike: nothing tells them apart.
     if (!who || this.access.accountOfDevice(deviceid) !== who.custid) return 'forbidden';
     // Only the device itself plays: another one of the account would take over its commands.
     if (msg['role'] === 'player' && who.deviceid !== deviceid) return 'forbidden';
-    // A replaced player connection makes room for its successor; any other counts.
-    const replaces = (p: Peer) => msg['role'] === 'player' && p.role === 'player';
-    const held = this.peers().filter((p) => p.token === token && !replaces(p)).length;
-    if (held >= this.maxPerToken) return 'too-many';
-    const peer: Peer = { ws, role: msg['role'], deviceid, token };
+    if (held() >= this.maxPerToken) return 'too-many';
+    const peer: Peer = { ws, role, deviceid, token, custid: who.custid };
     send(ws, { type: 'welcome' });
     if (peer.role === 'player') {
       const before = this.players.get(deviceid);
@@ -264,7 +294,11 @@ export class LiveHub {
   }
 
   private leave(peer: Peer): void {
-    if (peer.role === 'player') {
+    if (peer.role === 'zones') {
+      const set = this.watchers.get(peer.custid);
+      set?.delete(peer);
+      if (set && !set.size) this.watchers.delete(peer.custid);
+    } else if (peer.role === 'player') {
       if (this.players.get(peer.deviceid) !== peer) return; // replaced by a newer connection
       this.players.delete(peer.deviceid);
       this.presenceSince.set(peer.deviceid, new Date().toISOString());
@@ -278,6 +312,8 @@ export class LiveHub {
 
   /** Tells the device's controllers whether it can take commands now. */
   private announce(deviceid: number): void {
+    const online = this.isReady(deviceid);
+    this.onPresence?.(deviceid, online);
     const set = this.controllers.get(deviceid);
     if (!set) return;
     const presence = this.presence(deviceid);
@@ -422,9 +458,36 @@ export function registerLiveChannel(app: FastifyInstance, backend: Backend): Liv
       onCommand: (deviceid, command) =>
         backend.events.emit('remote-command', { deviceid, command }),
       onPlayerHello: (deviceid) => backend.events.emit('player-session-opened', { deviceid }),
+      onPresence: (deviceid, online) =>
+        backend.events.emit('player-presence', { deviceid, online }),
       maxPerToken: backend.config.liveConnectionsPerToken,
     },
   );
+  // The zones page follows every change of what a zone's row shows.
+  const zoneChanged = (streamid: number) => {
+    const custid = one<{ custid: number }>(
+      'SELECT custid FROM streams WHERE streamid = ?',
+      streamid,
+    )?.custid;
+    if (custid !== undefined) hub.zoneChanged(custid, streamid);
+  };
+  const deviceChanged = (deviceid: number) => {
+    const custid = one<{ custid: number }>(
+      'SELECT custid FROM devices WHERE deviceid = ?',
+      deviceid,
+    )?.custid;
+    const zone = one<{ streamid: number }>(
+      'SELECT streamid FROM streams WHERE active_deviceid = ?',
+      deviceid,
+    )?.streamid;
+    if (custid !== undefined) hub.zoneChanged(custid, zone ?? null);
+  };
+  backend.events.on('music-changed', (e) => zoneChanged(e.streamid));
+  backend.events.on('music-applied', (e) => zoneChanged(e.streamid));
+  backend.events.on('preset-changed', (e) => zoneChanged(e.streamid));
+  backend.events.on('zone-activated', (e) => zoneChanged(e.streamid));
+  backend.events.on('device-state-reported', (e) => deviceChanged(e.deviceid));
+  backend.events.on('player-presence', (e) => deviceChanged(e.deviceid));
   backend.events.on('zone-activated', (e) => hub.zoneActivated(e));
   backend.events.on('programme-changed', (e) => hub.programmeChanged(e.streamid, e.when));
   backend.events.on('device-state-reported', (e) => hub.deviceStateReported(e.deviceid));

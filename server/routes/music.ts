@@ -75,8 +75,9 @@ const DAYPARTS = {
   table: 'dayparts',
   key: 'daypartingid',
   part: 'slots',
-  partsSql: `SELECT weekday, start_minute, end_minute, playlistid FROM daypart_slots
-     WHERE daypartingid = ? ORDER BY weekday, start_minute`,
+  partsSql: `SELECT d.weekday, d.start_minute, d.end_minute, d.playlistid, s.name FROM daypart_slots d
+     JOIN stations s ON s.playlistid = d.playlistid
+     WHERE d.daypartingid = ? ORDER BY d.weekday, d.start_minute`,
 } as const;
 
 /** The catalogue a user is offered: public lists, the selections they may see, and the company's. */
@@ -138,17 +139,26 @@ export function musicAvailable(
 }
 
 /**
- * Makes a waiting "next" selection the zone's music; the programme calls it when an item ends.
- * Returns true when there was one.
+ * Makes a waiting "next" selection the zone's music, with who chose it when; the programme calls
+ * it when the first item of that selection starts. With `only`, just when that is the one
+ * waiting. Returns true when there was one.
  */
-export function applyPendingMusic(backend: Backend, streamid: number): boolean {
+export function applyPendingMusic(
+  backend: Backend,
+  streamid: number,
+  only?: { music_type: string | null; music_id: number | null },
+): boolean {
   const res = backend.db
     .prepare(
       `UPDATE streams SET music_type = next_music_type, music_id = next_music_id,
-         next_music_type = NULL, next_music_id = NULL, music_changed_at = ?
-       WHERE streamid = ? AND next_music_type IS NOT NULL`,
+         music_chosen_by = next_music_chosen_by, music_chosen_at = next_music_chosen_at,
+         next_music_type = NULL, next_music_id = NULL,
+         next_music_chosen_by = NULL, next_music_chosen_at = NULL, music_changed_at = ?
+       WHERE streamid = ? AND next_music_type IS NOT NULL
+         AND (? IS NULL OR (next_music_type = ? AND next_music_id = ?))`,
     )
-    .run(nowIso(), streamid);
+    .run(nowIso(), streamid, only ? 1 : null, only?.music_type ?? null, only?.music_id ?? null);
+  if (res.changes > 0) backend.events.emit('music-applied', { streamid });
   return res.changes > 0;
 }
 
@@ -167,7 +177,8 @@ export function registerMusicRoutes(app: Api, backend: Backend): void {
   app.get('/music', { preHandler: requireToken(backend, 'query') }, async (req, reply) => {
     const p = principalOf(req);
     reply.header('Cache-Control', 'no-store');
-    return catalogueFor(db, p);
+    // Slots are in the schedule's time zone, which a phone elsewhere needs to place "now".
+    return { ...catalogueFor(db, p), scheduleTimeZone: backend.config.scheduleTimeZone };
   });
 
   app.put(
@@ -194,15 +205,18 @@ export function registerMusicRoutes(app: Api, backend: Backend): void {
       if (!musicAvailable(db, p, stream, b.music_type, b.music_id)) {
         return fail(reply, 404, `No ${b.music_type} ${b.music_id} for this account`);
       }
+      const at = nowIso();
       if (b.when === 'now') {
         db.prepare(
           `UPDATE streams SET music_type = ?, music_id = ?, next_music_type = NULL, next_music_id = NULL,
-             music_changed_at = ? WHERE streamid = ?`,
-        ).run(b.music_type, b.music_id, nowIso(), streamid);
+             next_music_chosen_by = NULL, next_music_chosen_at = NULL,
+             music_chosen_by = ?, music_chosen_at = ?, music_changed_at = ? WHERE streamid = ?`,
+        ).run(b.music_type, b.music_id, p.user.userid, at, at, streamid);
       } else {
         db.prepare(
-          'UPDATE streams SET next_music_type = ?, next_music_id = ? WHERE streamid = ?',
-        ).run(b.music_type, b.music_id, streamid);
+          `UPDATE streams SET next_music_type = ?, next_music_id = ?, next_music_chosen_by = ?,
+             next_music_chosen_at = ? WHERE streamid = ?`,
+        ).run(b.music_type, b.music_id, p.user.userid, at, streamid);
       }
       backend.events.emit('music-changed', { streamid, when: b.when });
       const s = streamOfAccount(db, p.account.custid, streamid);
@@ -266,10 +280,10 @@ export function registerMusicRoutes(app: Api, backend: Backend): void {
       if (!presetChoosable(db, p, presetid, zone)) {
         return fail(reply, 404, 'No such preset');
       }
-      db.prepare('UPDATE streams SET message_preset = ? WHERE streamid = ?').run(
-        presetid,
-        streamid,
-      );
+      db.prepare(
+        `UPDATE streams SET message_preset = ?, preset_chosen_by = ?, preset_chosen_at = ?
+         WHERE streamid = ?`,
+      ).run(presetid, p.user.userid, nowIso(), streamid);
       backend.events.emit('preset-changed', { streamid, presetid });
       const s = streamOfAccount(db, p.account.custid, streamid);
       return { stream: s && streamRecord(db, s) };
@@ -286,7 +300,10 @@ export function registerMusicRoutes(app: Api, backend: Backend): void {
       if (!p.can.canSelectMessagePresets) {
         return fail(reply, 403, 'This user may not choose message presets');
       }
-      db.prepare('UPDATE streams SET message_preset = NULL WHERE streamid = ?').run(streamid);
+      db.prepare(
+        `UPDATE streams SET message_preset = NULL, preset_chosen_by = ?, preset_chosen_at = ?
+         WHERE streamid = ?`,
+      ).run(p.user.userid, nowIso(), streamid);
       backend.events.emit('preset-changed', { streamid, presetid: null });
       const s = streamOfAccount(db, p.account.custid, streamid);
       return { stream: s && streamRecord(db, s) };

@@ -9,11 +9,11 @@ beforeAll(async () => {
 afterAll(() => backend.close());
 
 describe('the pages the app links to', () => {
-  // The development build's addresses, on this backend.
+  // The development build's addresses, relative to this backend.
   it.each(['helpUrl', 'privacyPolicyUrl', 'websiteUrl'] as const)(
     'serves the %s page',
     async (key) => {
-      const url = new URL(environment[key]);
+      const url = new URL(environment[key], 'http://backend');
       const res = await call(backend.app, { method: 'GET', url: url.pathname });
       expect(res.status).toBe(200);
       expect(res.headers['content-type']).toContain('text/html');
@@ -22,7 +22,7 @@ describe('the pages the app links to', () => {
   );
 
   it('serves the terms as a PDF document', async () => {
-    const url = new URL(environment.termsAndConditionsUrl);
+    const url = new URL(environment.termsAndConditionsUrl, 'http://backend');
     const res = await backend.app.inject({ method: 'GET', url: url.pathname });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('application/pdf');

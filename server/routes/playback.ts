@@ -29,6 +29,13 @@ export interface PlaybackClock {
   random: () => number;
 }
 
+/** The waiting "next" choice when there is one, else the zone's music. */
+function musicToProgramme(zone: StreamRow): Pick<StreamRow, 'music_type' | 'music_id'> {
+  return zone.next_music_type != null && zone.next_music_id != null
+    ? { music_type: zone.next_music_type, music_id: zone.next_music_id }
+    : zone;
+}
+
 /** How many past items the rules look at: enough for the repeat window and the cadence. */
 const HISTORY_DEPTH = 200;
 /** How long a skip asked for over the live channel waits for the player to carry it out. */
@@ -244,17 +251,18 @@ export function registerPlaybackRoutes(
         return { kind: 'item' as const, play: upcoming };
       }
       discardUpcoming(db, stream.streamid);
-      // A "next" choice waits for the item after the current one: this is that item.
-      applyPendingMusic(backend, stream.streamid);
       const zone = db
         .prepare('SELECT * FROM streams WHERE streamid = ?')
         .get(stream.streamid) as StreamRow;
+      // A "next" choice waits for the item after the current one: this is that item. The zone
+      // takes the choice as its music only once the item starts (see "played").
+      const music = musicToProgramme(zone);
       const retry = {
         kind: 'silence' as const,
         resumesAt: new Date(now.getTime() + EMPTY_RETRY_MS).toISOString(),
       };
       if (zone.ducked) return retry;
-      const selection = loadSelection(db, zone.custid, zone.music_type, zone.music_id);
+      const selection = loadSelection(db, zone.custid, music.music_type, music.music_id);
       if (!selection) return retry;
       // A song skipped before it sounded was on screen: it counts as played, or it comes right back.
       const history = db
@@ -276,25 +284,31 @@ export function registerPlaybackRoutes(
       if (next.kind === 'silence') {
         return { kind: 'silence' as const, resumesAt: next.resumesAt.toISOString() };
       }
-      const play = recordPlay(zone, deviceid, next.item, now);
+      const play = recordPlay(zone.streamid, music, deviceid, next.item, now);
       return { kind: 'item' as const, play };
     })();
   }
 
-  function recordPlay(zone: StreamRow, deviceid: number, item: ScheduledItem, now: Date): PlayRow {
+  function recordPlay(
+    streamid: number,
+    music: Pick<StreamRow, 'music_type' | 'music_id'>,
+    deviceid: number,
+    item: ScheduledItem,
+    now: Date,
+  ): PlayRow {
     const res = db
       .prepare(
         `INSERT INTO plays (streamid, deviceid, mediaid, type, stationid, music_type, music_id,
            daypartingid, programmed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
-        zone.streamid,
+        streamid,
         deviceid,
         item.type === 'song' ? item.song.mediaid : item.message.messageid,
         item.type,
         item.station?.playlistid ?? null,
-        zone.music_type,
-        zone.music_id,
+        music.music_type,
+        music.music_id,
         item.daypart?.daypartingid ?? null,
         now.toISOString(),
       );
@@ -397,6 +411,8 @@ export function registerPlaybackRoutes(
           zone.deviceid,
           play.playid,
         );
+        // The first item of a waiting "next" choice sounds: now the zone plays that choice.
+        applyPendingMusic(backend, play.streamid, play);
         return null;
       })();
       if (refused) return refuseCut(reply, refused);

@@ -15,6 +15,12 @@ export interface StreamRow {
   activated_at: string | null;
   ducked: number;
   music_changed_at: string | null;
+  music_chosen_by: number | null;
+  music_chosen_at: string | null;
+  next_music_chosen_by: number | null;
+  next_music_chosen_at: string | null;
+  preset_chosen_by: number | null;
+  preset_chosen_at: string | null;
 }
 
 /** The zone if it belongs to the account; undefined for another account's or a missing one. */

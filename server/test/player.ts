@@ -101,6 +101,7 @@ export async function openChannel(p: Player, helloMsg: object) {
   closers.push(async () => ws.terminate());
   return {
     send: (m: object) => ws.send(JSON.stringify(m)),
+    close: () => ws.close(),
     next: () =>
       queue.length ? Promise.resolve(queue.shift()) : new Promise((r) => waiting.push(r)),
   };

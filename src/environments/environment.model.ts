@@ -1,4 +1,7 @@
-/** Build-time settings; AppSettings is built from these. */
+/**
+ * Build-time settings; AppSettings is built from these. Any address but `apiBaseUri` may be
+ * written relative to the backend: empty for its origin, a path on it, or with "{apiPort}".
+ */
 export interface Environment {
   production: boolean;
   /** Backend origin, no trailing slash. */

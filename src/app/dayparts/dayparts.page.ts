@@ -2,10 +2,12 @@ import { Component } from '@angular/core';
 import { addIcons } from 'ionicons/components';
 import { calendar } from 'ionicons/icons';
 import { MusicListComponent } from '../list-page/music-list.component';
-import { MusicKind, MusicSelection } from '../list-page/music-selection';
+import { MusicEntry, MusicKind, MusicSelection } from '../list-page/music-selection';
 import { INTERCOM_EVENT_NAMES } from '../services/intercom.service';
 import { log } from '../services/log';
+import { DaypartSlot } from '../services/models/music.model';
 import { Daypart } from '../services/station.service';
+import { WeekScheduleComponent } from './week-schedule.component';
 
 export const DAYPARTS: MusicKind<Daypart> = {
   musicType: 'dayparting',
@@ -23,7 +25,7 @@ export const DAYPARTS: MusicKind<Daypart> = {
 @Component({
   selector: 'app-dayparts',
   templateUrl: './dayparts.page.html',
-  imports: [MusicListComponent],
+  imports: [MusicListComponent, WeekScheduleComponent],
 })
 export class DaypartsPage {
   readonly list = new MusicSelection(DAYPARTS);
@@ -37,6 +39,10 @@ export class DaypartsPage {
   ionViewWillEnter(): void {
     log('LIFECYCLE: dayparts.page:DaypartsPage:ionViewWillEnter');
     void this.refreshDaypartList();
+  }
+
+  protected slotsOf(entry: MusicEntry): DaypartSlot[] {
+    return (entry as Daypart).slots ?? [];
   }
 
   refreshDaypartList(): Promise<boolean> {

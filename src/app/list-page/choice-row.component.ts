@@ -38,8 +38,14 @@ import { IonIcon } from '../ionic/shell';
     button[aria-busy='true'] {
       cursor: progress;
     }
-    .name {
+    .text {
       flex: 1;
+      min-width: 0;
+      display: flex;
+      flex-direction: column;
+      gap: 2px;
+    }
+    .name {
       min-width: 0;
       overflow: hidden;
       white-space: nowrap;
@@ -58,9 +64,13 @@ import { IonIcon } from '../ionic/shell';
       [class.active]="active()"
       [attr.aria-current]="active() ? 'true' : null"
       [attr.aria-busy]="busy() ? 'true' : null"
+      [attr.aria-label]="label() || null"
       (click)="choose.emit()"
     >
-      <span class="name">{{ name() }}</span>
+      <span class="text">
+        <span class="name">{{ name() }}</span>
+        <ng-content />
+      </span>
       @if (icon()) {
         <ion-icon [name]="icon()" aria-hidden="true"></ion-icon>
       } @else if (active() && activeIcon()) {
@@ -79,6 +89,8 @@ export class ChoiceRowComponent {
   /** Shown only while the row is active, named by `activeLabel`. */
   readonly activeIcon = input<string>('volume-high');
   readonly activeLabel = input('Playing in this zone');
+  /** The row read as one sentence, when the lines under the name would read in pieces. */
+  readonly label = input<string>();
 
   readonly choose = output<void>();
 }

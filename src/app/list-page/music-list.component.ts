@@ -1,4 +1,5 @@
-import { Component, input } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
+import { Component, input, TemplateRef } from '@angular/core';
 import { ListPageComponent } from './list-page.component';
 import { MusicRowComponent } from './music-row.component';
 import { MusicEntry, MusicSelection } from './music-selection';
@@ -6,7 +7,7 @@ import { MusicEntry, MusicSelection } from './music-selection';
 /** A short music list built in full: name-only rows under the shared list layout. */
 @Component({
   selector: 'app-music-list',
-  imports: [ListPageComponent, MusicRowComponent],
+  imports: [ListPageComponent, MusicRowComponent, NgTemplateOutlet],
   styles: `
     :host {
       display: contents;
@@ -34,9 +35,14 @@ import { MusicEntry, MusicSelection } from './music-selection';
               [active]="selection.isActive(entry)"
               [expanded]="!!entry.isExpanded"
               [pending]="selection.isPending(entry)"
+              [upNext]="selection.isUpNext(entry)"
               (rowToggle)="selection.toggle(entry)"
               (playChoice)="selection.select(entry, $event)"
-            />
+            >
+              @if (entry.isExpanded && detail(); as tpl) {
+                <ng-container *ngTemplateOutlet="tpl; context: { $implicit: entry }" />
+              }
+            </app-music-row>
           }
         </div>
       }
@@ -50,4 +56,6 @@ export class MusicListComponent {
   readonly icon = input.required<string>();
   readonly emptyText = input.required<string>();
   readonly refresh = input.required<() => Promise<unknown>>();
+  /** What an open row shows of its entry beside the buttons (a schedule, a mix's stations). */
+  readonly detail = input<TemplateRef<{ $implicit: MusicEntry }>>();
 }

@@ -43,6 +43,9 @@ import { PlayWhen } from '../services/account.service';
             <span class="subname">{{ subname() }}</span>
           }
         </span>
+        @if (upNext()) {
+          <span class="up-next">Up next</span>
+        }
         @if (active()) {
           <ion-icon
             class="speaker"
@@ -57,6 +60,7 @@ import { PlayWhen } from '../services/account.service';
           @if (description()) {
             <p class="description">{{ description() }}</p>
           }
+          <div class="detail"><ng-content /></div>
           <div class="actions" role="group" [attr.aria-label]="name()">
             <ion-button [disabled]="active() || pending()" (click)="playChoice.emit('now')"
               >Play Now</ion-button
@@ -84,6 +88,8 @@ export class MusicRowComponent {
   readonly expanded = input(false);
   /** A change for this entry is on its way. */
   readonly pending = input(false);
+  /** Chosen with "Play Next" and not yet sounding. */
+  readonly upNext = input(false);
 
   readonly rowToggle = output<void>();
   readonly playChoice = output<PlayWhen>();
@@ -96,7 +102,7 @@ export class MusicRowComponent {
 
   /** A tap anywhere but on the buttons toggles, also on a disabled button's area. */
   protected onRowClick(event: Event): void {
-    if ((event.target as Element | null)?.closest('.actions')) return;
+    if ((event.target as Element | null)?.closest('.actions, .detail')) return;
     this.rowToggle.emit();
   }
 }

@@ -143,6 +143,21 @@ describe.each(KINDS)('%s', (_name, kind, playing) => {
     expect(list.isActive(first)).toBe(true);
   });
 
+  it('after "Play Next" keeps the playing entry active and marks the chosen one up next', async () => {
+    const list = await loaded(kind, stream(playing.music_type, 99));
+    const first = list.entries?.[0] as MusicEntry;
+    // What the backend answers until the chosen entry's first item starts.
+    zone = {
+      ...stream(playing.music_type, 99),
+      next_music_type: playing.music_type,
+      next_music_id: list.idOf(first),
+    };
+    await list.select(first, 'next');
+    expect(list.isActive(first)).toBe(false);
+    expect(list.isUpNext(first)).toBe(true);
+    expect(list.currentId).toBe(99);
+  });
+
   it('does nothing for the active entry', async () => {
     const list = await loaded(kind, playing);
     await list.select(list.entries?.[1] as MusicEntry, 'now');

@@ -66,8 +66,12 @@ export class MusicSelection<T extends MusicEntry> {
   private readonly filteredRows = signal<T[] | undefined>(undefined);
   /** The id of the zone's active entry. */
   currentId?: number;
+  /** The id of the entry chosen with "Play Next", until its first item starts. */
+  upNextId?: number;
   searchText?: string = '';
   companySelections = false;
+  /** The time zone of the catalogue's schedules, as the last refresh read it. */
+  scheduleTimeZone?: string;
   /** Entries whose change is on its way, so a second tap sends nothing more. */
   private readonly pending = new Set<number>();
 
@@ -102,6 +106,7 @@ export class MusicSelection<T extends MusicEntry> {
         this.currentId,
       );
       this.companySelections = companySelections;
+      this.scheduleTimeZone = catalogue.scheduleTimeZone;
       for (const entry of entries) entry.isExpanded = false;
       this.searchText = '';
       this.entries = entries;
@@ -122,6 +127,10 @@ export class MusicSelection<T extends MusicEntry> {
     if (streamid === undefined) return;
     const stream = await firstValueFrom(this.account.getStream(streamid));
     this.currentId = stream.music_type === this.kind.musicType ? stream.music_id : undefined;
+    this.upNextId =
+      stream.next_music_type === this.kind.musicType
+        ? (stream.next_music_id ?? undefined)
+        : undefined;
   }
 
   idOf(entry: T): number {
@@ -130,6 +139,11 @@ export class MusicSelection<T extends MusicEntry> {
 
   isActive(entry: T): boolean {
     return this.currentId !== undefined && this.kind.idOf(entry) === this.currentId;
+  }
+
+  /** Chosen with "Play Next": the zone plays it once the current item is over. */
+  isUpNext(entry: T): boolean {
+    return this.upNextId !== undefined && this.kind.idOf(entry) === this.upNextId;
   }
 
   isPending(entry: T): boolean {

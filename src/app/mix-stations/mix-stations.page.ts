@@ -2,10 +2,12 @@ import { Component } from '@angular/core';
 import { addIcons } from 'ionicons/components';
 import { shuffle } from 'ionicons/icons';
 import { MusicListComponent } from '../list-page/music-list.component';
-import { MusicKind, MusicSelection } from '../list-page/music-selection';
+import { MusicEntry, MusicKind, MusicSelection } from '../list-page/music-selection';
 import { INTERCOM_EVENT_NAMES } from '../services/intercom.service';
 import { log } from '../services/log';
+import { MixPart } from '../services/models/music.model';
 import { MixStation } from '../services/station.service';
+import { MixPartsComponent } from './mix-parts.component';
 
 export const MIX_STATIONS: MusicKind<MixStation> = {
   musicType: 'mix',
@@ -23,7 +25,7 @@ export const MIX_STATIONS: MusicKind<MixStation> = {
 @Component({
   selector: 'app-mix-stations',
   templateUrl: './mix-stations.page.html',
-  imports: [MusicListComponent],
+  imports: [MusicListComponent, MixPartsComponent],
 })
 export class MixStationsPage {
   readonly list = new MusicSelection(MIX_STATIONS);
@@ -43,6 +45,10 @@ export class MixStationsPage {
   ionViewWillLeave(): void {
     log('LIFECYCLE: mix-stations.page:MixStationsPage:ionViewWillLeave');
     this.list.clearLoaded();
+  }
+
+  protected partsOf(entry: MusicEntry): MixPart[] {
+    return (entry as MixStation).stations ?? [];
   }
 
   refreshMixStationList(): Promise<boolean> {

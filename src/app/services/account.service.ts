@@ -13,6 +13,7 @@ import {
   PlayWhen,
   Stream,
   UserPermissions,
+  ZoneOverview,
 } from './models/account.model';
 import { MusicCatalogue } from './models/music.model';
 import { SessionService } from './session.service';
@@ -123,6 +124,13 @@ export class AccountService {
       this.api.retryWhenHandler('account.service:getStreams'),
       map((body) => body.streams),
     );
+  }
+
+  /** Every zone at a glance: music and who chose it, the device and what it plays. */
+  getZoneOverview(): Observable<ZoneOverview[]> {
+    return this.http
+      .get<{ zones: ZoneOverview[] }>('/streams/overview', backend(TOKEN_QUERY_NO_CACHE))
+      .pipe(map((body) => body.zones));
   }
 
   getStations(): Observable<MusicCatalogue> {

@@ -1,4 +1,5 @@
-import { readRuntimeHosts } from './app-settings';
+import { environment } from '../../environments/environment';
+import { AppSettings, readRuntimeHosts, resolveEnvironment } from './app-settings';
 import { testSettings } from './testing/session-testing';
 
 function pageWith(meta?: string): Document {
@@ -28,11 +29,36 @@ describe('settings', () => {
       mfaHost: 'http://127.0.0.1:9999',
       helpUrl: 'http://evil.test',
     });
-    expect(readRuntimeHosts(pageWith(content))).toEqual({
-      apiBaseUri: 'http://localhost:9999',
-      mediaBaseUri: 'http://localhost:9999',
-      mfaHost: 'http://127.0.0.1:9999',
-    });
+    expect(readRuntimeHosts(pageWith(content))).toEqual({ apiBaseUri: 'http://localhost:9999' });
+  });
+
+  it('derives every address of the development build from the backend’s injected one', () => {
+    const settings = new AppSettings(
+      resolveEnvironment(environment, { apiBaseUri: 'http://localhost:9999' }),
+    );
+    expect(settings.API_CONFIG.baseUri).toBe('http://localhost:9999');
+    expect(settings.MFA_HOST).toBe('http://127.0.0.1:9999');
+    expect(settings.STATION_ART_URL).toBe('http://localhost:9999/stationart/');
+    expect([
+      settings.HELP_URL,
+      settings.PRIVACY_POLICY_URL,
+      settings.TERMS_AND_CONDITIONS,
+      settings.WEBSITE_URL,
+    ]).toEqual([
+      'http://localhost:9999/pages/help',
+      'http://localhost:9999/pages/privacy',
+      'http://localhost:9999/docs/terms.pdf',
+      'http://localhost:9999/pages/about',
+    ]);
+  });
+
+  it('leaves absolute addresses as written', () => {
+    const env = { ...environment, helpUrl: 'https://help.example', mfaHost: 'https://mfa.example' };
+    const resolved = resolveEnvironment(env, { apiBaseUri: 'https://api.example' });
+    expect([resolved.helpUrl, resolved.mfaHost]).toEqual([
+      'https://help.example',
+      'https://mfa.example',
+    ]);
   });
 
   it.each([

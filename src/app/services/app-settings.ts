@@ -2,11 +2,17 @@ import { DOCUMENT } from '@angular/common';
 import { inject, Injectable } from '@angular/core';
 import { environment } from '../../environments/environment';
 import { Environment } from '../../environments/environment.model';
+import { resolveEnvironment } from '../../environments/resolve-environment';
 
-/** Hosts the development app host may inject into the page, overriding the built-in ones. */
-type RuntimeHosts = Partial<Pick<Environment, 'apiBaseUri' | 'mediaBaseUri' | 'mfaHost'>>;
+export { resolveEnvironment };
 
-const RUNTIME_KEYS = ['apiBaseUri', 'mediaBaseUri', 'mfaHost'] as const;
+/**
+ * The one setting the development app host may inject into the page: the backend's address.
+ * Every other address written relative to it follows (see `resolveEnvironment`).
+ */
+type RuntimeHosts = Partial<Pick<Environment, 'apiBaseUri'>>;
+
+const RUNTIME_KEYS = ['apiBaseUri'] as const;
 
 /** Reads `<meta name="lumaveil-settings">`; a missing or malformed tag changes nothing. */
 export function readRuntimeHosts(doc: Document | undefined): RuntimeHosts {
@@ -32,7 +38,8 @@ export function readRuntimeHosts(doc: Document | undefined): RuntimeHosts {
 /** The app's one settings record; replace it in tests with `{ provide: AppSettings, useValue: new AppSettings(env) }`. */
 @Injectable({
   providedIn: 'root',
-  useFactory: () => new AppSettings({ ...environment, ...readRuntimeHosts(inject(DOCUMENT)) }),
+  useFactory: () =>
+    new AppSettings(resolveEnvironment(environment, readRuntimeHosts(inject(DOCUMENT)))),
 })
 export class AppSettings {
   readonly production: boolean;

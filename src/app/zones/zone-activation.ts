@@ -7,8 +7,11 @@ import { StreamAudioLinkService } from '../services/stream-audio-link.service';
 /** The question before this device takes a zone over from whichever device streams it now. */
 export const STREAM_NOW_HEADER = 'Stream Now';
 
-export function streamNowMessage(zoneName: string): Markup {
-  return markup`This will deactivate any other device currently streaming ${zoneName}.<br>Would you like to continue?`;
+/** `heldBy`, when known, names the device that plays the zone now, on a line of its own. */
+export function streamNowMessage(zoneName: string, heldBy = ''): Markup {
+  return heldBy
+    ? markup`This will deactivate any other device currently streaming ${zoneName}.<br>${heldBy}<br>Would you like to continue?`
+    : markup`This will deactivate any other device currently streaming ${zoneName}.<br>Would you like to continue?`;
 }
 
 /** The zone's own first link to an overhead zone; a failed read counts as none. */

@@ -8,6 +8,8 @@ import { Mode, Session } from '../services/models/session.model';
 import { StreamAudioLink } from '../services/models/stream-audio-link.model';
 import { SessionService } from '../services/session.service';
 import { StreamAudioLinkService } from '../services/stream-audio-link.service';
+import { ZoneOverview } from '../services/models/account.model';
+import { ZoneOverviewService } from './zone-overview.service';
 import { ZoneSelectionService } from './zone-selection.service';
 
 interface Button {
@@ -43,6 +45,7 @@ describe('zone selection', () => {
   let logEventFails: boolean;
   let seen: string[];
   let selection: ZoneSelectionService;
+  let overview: Map<number, ZoneOverview>;
 
   const lobby: Stream = { streamid: 11, streamname: 'Lobby & Bar', has_audio_links: false };
   const linked: Stream = { streamid: 11, streamname: 'Lobby', has_audio_links: true };
@@ -58,8 +61,10 @@ describe('zone selection', () => {
     usage = [];
     logEventFails = false;
     seen = [];
+    overview = new Map();
     TestBed.configureTestingModule({
       providers: [
+        { provide: ZoneOverviewService, useValue: { zones: () => overview } },
         {
           provide: SessionService,
           useValue: {
@@ -149,6 +154,19 @@ describe('zone selection', () => {
           '<br>Would you like to continue?',
       );
       expect(alerts[0].options.buttons.map((b) => b.text)).toEqual(['No', 'Yes']);
+    });
+
+    it('names the device that plays the zone now, between the question’s lines', async () => {
+      session.deviceid = 9;
+      overview.set(11, {
+        streamid: 11,
+        device: { deviceid: 3, name: 'Bar <box>', state: 'playing' },
+      } as ZoneOverview);
+      await selection.selectZone(lobby);
+      expect(alerts[0].options.message).toBe(
+        'This will deactivate any other device currently streaming Lobby &amp; Bar.' +
+          '<br>Bar &lt;box&gt; is playing this zone.<br>Would you like to continue?',
+      );
     });
 
     it('"No" sends nothing and logs nothing', async () => {

@@ -8,7 +8,9 @@ import { SessionService } from '../services/session.service';
 import { StreamAudioLinkService } from '../services/stream-audio-link.service';
 import { AlertService } from '../shared/alert.service';
 import { ownAudioLink, STREAM_NOW_HEADER, streamNowMessage } from './zone-activation';
+import { heldByText } from './zone-glance';
 import { isSelectedZone } from './zone-list';
+import { ZoneOverviewService } from './zone-overview.service';
 
 /**
  * The zone chooser's and the zones page's selection. It never navigates: it changes the session,
@@ -21,6 +23,7 @@ export class ZoneSelectionService {
   private readonly intercom = inject(IntercomService);
   private readonly alerts = inject(AlertService);
   private readonly audioLinks = inject(StreamAudioLinkService);
+  private readonly overview = inject(ZoneOverviewService);
 
   isSelectedZone(zone: Stream): boolean {
     return isSelectedZone(zone, this.sessionService.session.streamid);
@@ -45,7 +48,10 @@ export class ZoneSelectionService {
   private async askToStream(zone: Stream): Promise<void> {
     await this.alerts.show({
       header: STREAM_NOW_HEADER,
-      message: streamNowMessage(zone.streamname),
+      message: streamNowMessage(
+        zone.streamname,
+        heldByText(this.overview.zones().get(zone.streamid), this.sessionService.session.deviceid),
+      ),
       buttons: [
         { text: 'No', role: 'cancel' },
         { text: 'Yes', handler: () => void this.confirmDucking(zone) },

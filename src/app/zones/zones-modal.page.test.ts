@@ -6,11 +6,14 @@ import { SYSTEM_UI } from '../../plugins/system-ui';
 import { AccountService, Stream } from '../services/account.service';
 import { Mode, Session } from '../services/models/session.model';
 import { SessionService } from '../services/session.service';
+import { FakeZoneOverview } from './testing/fake-zone-overview';
+import { ZoneOverviewService } from './zone-overview.service';
 import { ZoneSelectionService } from './zone-selection.service';
 import { ZonesModalPage } from './zones-modal.page';
 
 describe('zone chooser', () => {
   let session: Session;
+  let overview: FakeZoneOverview;
   let streams: () => Observable<Stream[]>;
   let selected: string[];
   let back: string[];
@@ -27,11 +30,13 @@ describe('zone chooser', () => {
       ]);
     selected = [];
     back = [];
+    overview = new FakeZoneOverview();
     TestBed.configureTestingModule({
       providers: [
         provideIonicAngular(),
         provideRouter([]),
         { provide: AccountService, useValue: { getStreams: () => streams() } },
+        { provide: ZoneOverviewService, useValue: overview },
         {
           provide: SessionService,
           useValue: {

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, OnDestroy } from '@angular/core';
 import { IonButton, IonContent } from '../ionic/shell';
 import { NavController } from '../ionic/provide';
 import { firstValueFrom } from 'rxjs';
@@ -6,7 +6,9 @@ import { AccountService, Stream } from '../services/account.service';
 import { log, logError } from '../services/log';
 import { SessionService } from '../services/session.service';
 import { ThemeService } from '../shared/theme.service';
+import { ZoneGlanceComponent } from './zone-glance.component';
 import { sortZones } from './zone-list';
+import { ZoneOverviewService } from './zone-overview.service';
 import { ZoneSelectionService } from './zone-selection.service';
 
 /** The full-screen zone chooser the app opens when the account has not exactly one zone. */
@@ -14,14 +16,18 @@ import { ZoneSelectionService } from './zone-selection.service';
   selector: 'app-zones-modal',
   templateUrl: './zones-modal.page.html',
   styleUrl: './zones-modal.page.scss',
-  imports: [IonContent, IonButton],
+  imports: [IonContent, IonButton, ZoneGlanceComponent],
 })
-export class ZonesModalPage {
+export class ZonesModalPage implements OnDestroy {
   private readonly accountService = inject(AccountService);
   private readonly sessionService = inject(SessionService);
   private readonly selection = inject(ZoneSelectionService);
   private readonly navController = inject(NavController);
   private readonly theme = inject(ThemeService);
+  private readonly overview = inject(ZoneOverviewService);
+  private stopFollowing?: () => void;
+  /** Each zone's lines at a glance, live while the chooser shows. */
+  protected readonly glances = this.overview.glances;
 
   zones: Stream[] = [];
   username?: string;
@@ -34,7 +40,17 @@ export class ZonesModalPage {
     log('LIFECYCLE: zones-modal.page:ionViewWillEnter');
     this.username = this.sessionService.session.username;
     void this.refreshZoneList();
+    this.stopFollowing ??= this.overview.follow();
     this.theme.useLightStatusBarOverPage();
+  }
+
+  ionViewDidLeave(): void {
+    this.stopFollowing?.();
+    this.stopFollowing = undefined;
+  }
+
+  ngOnDestroy(): void {
+    this.ionViewDidLeave();
   }
 
   async refreshZoneList(): Promise<void> {

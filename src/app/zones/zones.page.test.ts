@@ -5,6 +5,8 @@ import { Observable, of, throwError } from 'rxjs';
 import { AccountService, Stream } from '../services/account.service';
 import { Session } from '../services/models/session.model';
 import { SessionService } from '../services/session.service';
+import { FakeZoneOverview, zoneOverview } from './testing/fake-zone-overview';
+import { ZoneOverviewService } from './zone-overview.service';
 import { ZoneSelectionService } from './zone-selection.service';
 import { ZonesPage } from './zones.page';
 
@@ -14,18 +16,21 @@ describe('zones page', () => {
   let streams: () => Observable<Stream[]>;
   let selected: Stream[];
   let session: Session;
+  let overview: FakeZoneOverview;
 
   beforeEach(() => {
     streams = () => of([zone(3, 'gamma'), zone(1, 'Lobby'), zone(2, 'beta')]);
     selected = [];
     session = new Session();
     session.streamid = 1;
+    overview = new FakeZoneOverview();
     TestBed.configureTestingModule({
       providers: [
         provideIonicAngular(),
         provideRouter([]),
         { provide: AccountService, useValue: { getStreams: () => streams() } },
         { provide: SessionService, useValue: { session, isModePlayer: true } },
+        { provide: ZoneOverviewService, useValue: overview },
         {
           provide: ZoneSelectionService,
           useValue: {
@@ -78,6 +83,26 @@ describe('zones page', () => {
     expect(marked?.textContent?.trim()).toBe('Lobby');
     expect(marked?.querySelector('ion-icon[name="volume-high"]')).not.toBeNull();
     expect(el.querySelectorAll('ion-icon[name="volume-high"]')).toHaveLength(1);
+  });
+
+  it('shows each zone at a glance, read as one sentence, while the page is shown', async () => {
+    const { el, page, fixture } = await shown();
+    page.ionViewWillEnter();
+    expect(overview.following).toBe(1);
+    overview.show([
+      zoneOverview({
+        streamid: 2,
+        streamname: 'beta',
+        device: { deviceid: 4, name: 'Box', type: null, state: 'offline', last_update: null },
+        playing: null,
+      }),
+    ]);
+    fixture.detectChanges();
+    const beta = el.querySelector('.zone-list app-choice-row button');
+    expect(beta?.getAttribute('aria-label')).toBe('beta, device offline, Morning Blend');
+    expect(beta?.querySelector('app-zone-glance')?.textContent).toContain('Device offline');
+    page.ionViewDidLeave();
+    expect(overview.following).toBe(0);
   });
 
   it('filters by upper-cased substring and says when nothing matches', async () => {

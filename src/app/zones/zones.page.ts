@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, OnDestroy } from '@angular/core';
 import { addIcons } from 'ionicons/components';
 import { grid, volumeHigh } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
@@ -7,7 +7,9 @@ import { EmptyState, ListPageComponent } from '../list-page/list-page.component'
 import { AccountService, Stream } from '../services/account.service';
 import { log, logError } from '../services/log';
 import { SessionService } from '../services/session.service';
+import { ZoneGlanceComponent } from './zone-glance.component';
 import { filterZones, sortZones } from './zone-list';
+import { ZoneOverviewService } from './zone-overview.service';
 import { ZoneSelectionService } from './zone-selection.service';
 
 /** Bars of the placeholder rows shown until the first list arrives. */
@@ -18,11 +20,15 @@ const NONE_FOUND: EmptyState = { icon: 'search', text: 'No zones found' };
 @Component({
   selector: 'app-zones',
   templateUrl: './zones.page.html',
-  imports: [ListPageComponent, ChoiceRowComponent],
+  imports: [ListPageComponent, ChoiceRowComponent, ZoneGlanceComponent],
 })
-export class ZonesPage {
+export class ZonesPage implements OnDestroy {
   private readonly accountService = inject(AccountService);
   private readonly selection = inject(ZoneSelectionService);
+  private readonly overview = inject(ZoneOverviewService);
+  private stopFollowing?: () => void;
+  /** Each zone's lines at a glance, live while the page shows. */
+  protected readonly glances = this.overview.glances;
 
   zones?: Stream[];
   filteredZones: Stream[] = [];
@@ -40,6 +46,16 @@ export class ZonesPage {
   ionViewWillEnter(): void {
     log('LIFECYCLE: zones.page:ZonesPage:ionViewWillEnter');
     void this.refreshZoneList();
+    this.stopFollowing ??= this.overview.follow();
+  }
+
+  ionViewDidLeave(): void {
+    this.stopFollowing?.();
+    this.stopFollowing = undefined;
+  }
+
+  ngOnDestroy(): void {
+    this.ionViewDidLeave();
   }
 
   /** Resolves true when a fresh list is shown; a failure leaves the screen as it was. */

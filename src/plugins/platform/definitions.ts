@@ -12,7 +12,7 @@ export interface DeviceFacts {
 export interface AppVersionInfo {
   /** Version number text, e.g. "4.1.0". */
   version: string;
-  /** Build code; on the web the same as the version. */
+  /** Build code; on the web the build's own, or the version again in a build without one. */
   build: string;
 }
 

@@ -2,7 +2,11 @@ import { Device } from '@capacitor/device';
 import { version } from '../../../package.json';
 import { AppVersionInfo, DeviceFacts, PlatformPlugin } from './definitions';
 
-/** The browser: device facts from the user agent, the version from the build. */
+/** Put in by the build (scripts/build.mjs); absent in a live-reload or test build. */
+declare const LMV_BUILD_CODE: string | undefined;
+const BUILD_CODE = typeof LMV_BUILD_CODE === 'string' ? LMV_BUILD_CODE : undefined;
+
+/** The browser: device facts from the user agent, the version and build code from the build. */
 export class WebPlatform implements PlatformPlugin {
   isNativePlatform(): boolean {
     return false;
@@ -27,6 +31,6 @@ export class WebPlatform implements PlatformPlugin {
   }
 
   async getAppVersion(): Promise<AppVersionInfo> {
-    return { version, build: version };
+    return { version, build: BUILD_CODE ?? version };
   }
 }

@@ -13,12 +13,15 @@ export interface LiveSocket {
 
 export type SocketFactory = (url: string) => LiveSocket;
 
-export interface LiveHello {
-  token: string;
-  role: 'player' | 'controller';
-  /** The player's own device id, or the device a controller commands. */
-  deviceid: number;
-}
+export type LiveHello =
+  | {
+      token: string;
+      role: 'player' | 'controller';
+      /** The player's own device id, or the device a controller commands. */
+      deviceid: number;
+    }
+  /** Follows every zone of the token's account, commanding nothing. */
+  | { token: string; role: 'zones' };
 
 /** A server message; the channel's own messages (welcome, error, pong) are handled here. */
 export type LiveMessage = { type: string } & Record<string, unknown>;

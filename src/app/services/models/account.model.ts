@@ -7,6 +7,9 @@ export interface Stream {
   has_audio_links?: boolean;
   music_type?: MusicType;
   music_id?: number;
+  /** A "Play Next" choice that waits for its first item to start. */
+  next_music_type?: MusicType | null;
+  next_music_id?: number | null;
   message_preset?: number | null;
   [field: string]: unknown;
 }
@@ -93,4 +96,43 @@ export interface MediaPlaying {
     [field: string]: unknown;
   };
   [field: string]: unknown;
+}
+
+/** A music choice of a zone as the overview names it, with who made it and when. */
+export interface ZoneMusicChoice {
+  music_type: MusicType;
+  music_id: number;
+  name: string | null;
+  chosen_by: string | null;
+  chosen_at: string | null;
+}
+
+/** What the device of a zone does, as the backend can tell: "offline" when its player is not connected. */
+export type DeviceActivity = 'playing' | 'paused' | 'stopped' | 'offline';
+
+/** A zone of GET "/streams/overview": everything its row at a glance shows. */
+export interface ZoneOverview {
+  streamid: number;
+  streamname: string;
+  music: ZoneMusicChoice | null;
+  /** A "Play Next" choice waiting for its first item. */
+  next_music: ZoneMusicChoice | null;
+  preset: { presetid: number; name: string | null } | null;
+  preset_chosen_by: string | null;
+  preset_chosen_at: string | null;
+  device: {
+    deviceid: number;
+    name: string | null;
+    type: string | null;
+    state: DeviceActivity;
+    last_update: string | null;
+  } | null;
+  /** The item on air, while the device plays or holds it paused. */
+  playing: {
+    type: 'song' | 'message';
+    title: string;
+    artist: string;
+    station: string;
+    started_at: string | null;
+  } | null;
 }

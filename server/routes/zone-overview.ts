@@ -1,0 +1,140 @@
+import type { Api, Backend } from '../context';
+import type { Db } from '../db';
+import { currentPlay, describePlay } from '../programme/plays';
+import { principalOf, requireToken } from '../access/tokens';
+import type { StreamRow } from './streams';
+
+/** What the device of a zone is doing, as far as the backend can tell. */
+export type DeviceActivity = 'playing' | 'paused' | 'stopped' | 'offline';
+
+const MUSIC_NAME_SQL: Record<string, string> = {
+  playlist: 'SELECT name FROM stations WHERE playlistid = ?',
+  mix: 'SELECT name FROM mixes WHERE mixid = ?',
+  dayparting: 'SELECT name FROM dayparts WHERE daypartingid = ?',
+};
+
+function nameOf(db: Db, sql: string, key: number | null): string | null {
+  if (key == null) return null;
+  return (db.prepare(sql).get(key) as { name: string } | undefined)?.name ?? null;
+}
+
+const usernameOf = (db: Db, userid: number | null) =>
+  nameOf(db, 'SELECT username AS name FROM users WHERE userid = ?', userid);
+
+function musicOf(
+  db: Db,
+  type: string | null,
+  id: number | null,
+  by: number | null,
+  at: string | null,
+) {
+  if (!type || id == null) return null;
+  const sql = MUSIC_NAME_SQL[type];
+  return {
+    music_type: type,
+    music_id: id,
+    name: sql ? nameOf(db, sql, id) : null,
+    chosen_by: usernameOf(db, by),
+    chosen_at: at,
+  };
+}
+
+/**
+ * Every zone of the account at a glance ("/streams/overview"): what it plays and who chose it
+ * when, the choice waiting as "next", the message preset, the device and what it does, and the
+ * item on air. `isOnline` tells whether a device's player is connected and may take commands:
+ * without that, a report that once said "playing" means nothing.
+ */
+export function registerZoneOverviewRoutes(app: Api, backend: Backend, clock: () => Date): void {
+  const { db, config } = backend;
+  const itemMs = config.itemSeconds * 1000;
+  const online = new Set<number>();
+  backend.events.on('player-presence', ({ deviceid, online: isOnline }) => {
+    if (isOnline) online.add(deviceid);
+    else online.delete(deviceid);
+  });
+
+  const deviceOf = (s: StreamRow) => {
+    if (s.active_deviceid == null) return null;
+    const device = db
+      .prepare('SELECT deviceid, name, type FROM devices WHERE deviceid = ?')
+      .get(s.active_deviceid) as { deviceid: number; name: string | null; type: string | null };
+    const report = db
+      .prepare('SELECT streamid, report, last_update FROM device_states WHERE deviceid = ?')
+      .get(s.active_deviceid) as
+      { streamid: number | null; report: string; last_update: string } | undefined;
+    let state: DeviceActivity = 'offline';
+    if (online.has(device.deviceid)) {
+      const said = report && report.streamid === s.streamid ? reportedState(report.report) : '';
+      state = said === 'playing' || said === 'paused' ? said : 'stopped';
+    }
+    return { ...device, state, last_update: report?.last_update ?? null };
+  };
+
+  const onAir = (s: StreamRow, state: DeviceActivity | undefined) => {
+    if (state !== 'playing' && state !== 'paused') return null;
+    const play = currentPlay(db, s.streamid, clock(), itemMs);
+    if (!play) return null;
+    const d = describePlay(db, play);
+    return {
+      type: play.type,
+      title: d.song?.title ?? d.message?.name ?? '',
+      artist: d.song?.artist ?? '',
+      station: d.station,
+      started_at: play.started_at,
+    };
+  };
+
+  app.get(
+    '/streams/overview',
+    { preHandler: requireToken(backend, 'query') },
+    async (req, reply) => {
+      const p = principalOf(req);
+      const rows = db
+        .prepare('SELECT * FROM streams WHERE custid = ? ORDER BY streamid')
+        .all(p.account.custid) as StreamRow[];
+      reply.header('Cache-Control', 'no-store');
+      return {
+        zones: rows.map((s) => {
+          const device = deviceOf(s);
+          return {
+            streamid: s.streamid,
+            streamname: s.streamname,
+            music: musicOf(db, s.music_type, s.music_id, s.music_chosen_by, s.music_chosen_at),
+            next_music: musicOf(
+              db,
+              s.next_music_type,
+              s.next_music_id,
+              s.next_music_chosen_by,
+              s.next_music_chosen_at,
+            ),
+            preset:
+              s.message_preset == null
+                ? null
+                : {
+                    presetid: s.message_preset,
+                    name: nameOf(
+                      db,
+                      'SELECT name FROM message_presets WHERE presetid = ?',
+                      s.message_preset,
+                    ),
+                  },
+            preset_chosen_by: usernameOf(db, s.preset_chosen_by),
+            preset_chosen_at: s.preset_chosen_at,
+            device,
+            playing: onAir(s, device?.state),
+          };
+        }),
+      };
+    },
+  );
+}
+
+function reportedState(report: string): string {
+  try {
+    const state = (JSON.parse(report) as { state?: unknown }).state;
+    return typeof state === 'string' ? state : '';
+  } catch {
+    return ''; // stored by this backend, so unreadable means none
+  }
+}
