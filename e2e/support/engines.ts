@@ -143,7 +143,7 @@ const FIREFOX_PATHS = [process.env['FIREFOX_PATH'], '/usr/bin/firefox-esr', '/us
  */
 async function ensureAudioSink(): Promise<ChildProcess | undefined> {
   if (spawnSync('pactl', ['info'], { stdio: 'ignore' }).status === 0) return undefined;
-  const sink = spawn(
+  const sink: ChildProcess = spawn(
     'pulseaudio',
     [
       '--daemonize=no',
@@ -154,6 +154,7 @@ async function ensureAudioSink(): Promise<ChildProcess | undefined> {
     ],
     { stdio: 'ignore' },
   );
+  process.once('exit', () => sink.kill());
   const started = Date.now();
   while (spawnSync('pactl', ['info'], { stdio: 'ignore' }).status !== 0) {
     if (sink.exitCode !== null) throw new Error(`pulseaudio exited with ${sink.exitCode}`);
@@ -304,6 +305,7 @@ class WebKitEngine implements Engine {
         detached: true,
       },
     );
+    if (driver.pid) runningDrivers.add(driver.pid);
     await waitForPort(port, driver);
     const { remote } = await import('webdriverio');
     const browser = await remote({
@@ -329,6 +331,20 @@ class WebKitEngine implements Engine {
 
   async close(): Promise<void> {
     await Promise.all([...this.pages].map((p) => p.close()));
+  }
+}
+
+/** Drivers still running: a worker that ends mid-journey must not leave them (nor their displays). */
+const runningDrivers = new Set<number>();
+process.once('exit', () => {
+  for (const pid of runningDrivers) killGroup(pid);
+});
+
+function killGroup(pid: number): void {
+  try {
+    process.kill(-pid, 'SIGTERM');
+  } catch {
+    // Already gone with its session.
   }
 }
 
@@ -407,11 +423,8 @@ class WebKitPage implements EnginePage {
     await this.browser.deleteSession().catch(() => undefined);
     // The driver and its display server run in a group of their own: end them together.
     if (this.driver.pid) {
-      try {
-        process.kill(-this.driver.pid, 'SIGTERM');
-      } catch {
-        // Already gone with its session.
-      }
+      killGroup(this.driver.pid);
+      runningDrivers.delete(this.driver.pid);
     }
   }
 }
