@@ -12,6 +12,7 @@ import type {
   Page as PuppeteerPage,
 } from 'puppeteer-core';
 import { launchBrowser } from './browser';
+import { freePort } from './stack';
 
 /**
  * One small driver for the three engines a phone may run the app in: Chromium (Android's WebView)
@@ -94,12 +95,21 @@ class ChromiumEngine implements Engine {
   }
 }
 
-class ChromiumPage implements EnginePage {
-  readonly engine = 'chromium';
-  constructor(
-    private readonly context: BrowserContext,
-    private readonly page: PlaywrightPage,
-  ) {}
+/**
+ * What Playwright's and Puppeteer's pages have alike: the same calls, and a mouse and a keyboard
+ * that speak the same key names.
+ */
+interface ScriptedPage {
+  goto(url: string): Promise<unknown>;
+  reload(): Promise<unknown>;
+  url(): string;
+  evaluate(script: string): Promise<unknown>;
+  mouse: { click(x: number, y: number): Promise<void> };
+  keyboard: { type(text: string): Promise<void> };
+}
+
+abstract class ScriptedEnginePage<P extends ScriptedPage> {
+  constructor(protected readonly page: P) {}
 
   async goto(url: string): Promise<void> {
     await this.page.goto(url);
@@ -116,11 +126,22 @@ class ChromiumPage implements EnginePage {
   tapAt(x: number, y: number): Promise<void> {
     return this.page.mouse.click(x, y);
   }
-  press(key: Key): Promise<void> {
-    return this.page.keyboard.press(key === 'Space' ? ' ' : key);
-  }
   type(text: string): Promise<void> {
     return this.page.keyboard.type(text);
+  }
+}
+
+class ChromiumPage extends ScriptedEnginePage<PlaywrightPage> implements EnginePage {
+  readonly engine = 'chromium';
+  constructor(
+    private readonly context: BrowserContext,
+    page: PlaywrightPage,
+  ) {
+    super(page);
+  }
+
+  press(key: Key): Promise<void> {
+    return this.page.keyboard.press(key === 'Space' ? ' ' : key);
   }
   async screenshot(file: string): Promise<void> {
     await this.page.screenshot({ path: file });
@@ -205,28 +226,15 @@ class FirefoxEngine implements Engine {
   }
 }
 
-class FirefoxPage implements EnginePage {
+class FirefoxPage extends ScriptedEnginePage<PuppeteerPage> implements EnginePage {
   readonly engine = 'firefox';
   constructor(
     private readonly context: PuppeteerContext,
-    private readonly page: PuppeteerPage,
-  ) {}
+    page: PuppeteerPage,
+  ) {
+    super(page);
+  }
 
-  async goto(url: string): Promise<void> {
-    await this.page.goto(url);
-  }
-  async reload(): Promise<void> {
-    await this.page.reload();
-  }
-  async url(): Promise<string> {
-    return this.page.url();
-  }
-  evaluate<A extends unknown[], R>(fn: (...args: A) => R, ...args: A): Promise<Awaited<R>> {
-    return this.page.evaluate(callText(fn, args)) as Promise<Awaited<R>>;
-  }
-  tapAt(x: number, y: number): Promise<void> {
-    return this.page.mouse.click(x, y);
-  }
   async press(key: Key): Promise<void> {
     if (key === 'Shift+Tab') {
       await this.page.keyboard.down('Shift');
@@ -235,9 +243,6 @@ class FirefoxPage implements EnginePage {
     } else {
       await this.page.keyboard.press(key === 'Space' ? ' ' : key);
     }
-  }
-  type(text: string): Promise<void> {
-    return this.page.keyboard.type(text);
   }
   async screenshot(file: string): Promise<void> {
     await this.page.screenshot({ path: file as `${string}.png` });
@@ -265,17 +270,6 @@ class FirefoxPage implements EnginePage {
 // ---- WebKit
 
 const WEBKIT_DRIVER = process.env['WEBKIT_DRIVER_PATH'] ?? '/usr/bin/WebKitWebDriver';
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 type WdioBrowser = WebdriverIO.Browser;
 

@@ -1,18 +1,11 @@
-import type {
-  ActionHandler,
-  MediaSessionAction,
-  MediaSessionPlugin,
-} from '@capgo/capacitor-media-session';
-import { LOCK_SCREEN_MESSAGES, LockScreenControlsPlugin, LockScreenOptions } from './definitions';
-
-type Handled = 'play' | 'pause' | 'nexttrack';
-const MESSAGE_FOR: Record<Handled, string> = {
-  play: LOCK_SCREEN_MESSAGES.play,
-  pause: LOCK_SCREEN_MESSAGES.pause,
-  nexttrack: LOCK_SCREEN_MESSAGES.next,
-};
-// Cleared so the system offers next-track instead of ±10 s seek buttons.
-const CLEARED: MediaSessionAction[] = ['previoustrack', 'seekbackward', 'seekforward', 'seekto'];
+import type { ActionHandler, MediaSessionPlugin } from '@capgo/capacitor-media-session';
+import {
+  CLEARED_ACTIONS as CLEARED,
+  LockScreenControlsPlugin,
+  LockScreenOptions,
+  MediaAction as Handled,
+  MESSAGE_FOR_ACTION as MESSAGE_FOR,
+} from './definitions';
 
 /**
  * iOS and Android: the media-session plugin of the native shell. On Android it runs the
