@@ -13,6 +13,7 @@ import {
   expectAccessible,
   fillIn,
   focused,
+  isSilent,
   FocusStop,
   nextTitle,
   seedStorage,
@@ -30,17 +31,6 @@ const PASSWORD = process.env['DEMO_PASSWORD'] ?? 'demo1234';
 const APP_ROOT = path.resolve('dist', 'lumaveil', 'browser');
 const SHOTS = path.resolve('.test-results', 'engines');
 const LOCAL_TITLES = ['Morning Light', 'Quiet Harbour', 'Soft Window'];
-
-/**
- * Where the engines differ on purpose. A reload is no touch of the page: Chromium and WebKit then
- * hold the sound until one (the app shows its tap prompt); Firefox, told to block audible
- * autoplay, does so too.
- */
-const RELOAD_WAITS_FOR_TAP: Record<EngineName, boolean> = {
-  chromium: true,
-  firefox: true,
-  webkit: true,
-};
 
 /**
  * WebKitGTK's browser runs under a display server without a window manager: its window never has
@@ -220,7 +210,7 @@ export function journeysIn(engineName: EngineName): void {
       );
     });
 
-    it('reloads back to sound, with the tap prompt where the engine holds sound back', async () => {
+    it('reloads back to sound after the tap prompt', async () => {
       const userEngine = await launchEngine(engineName, { autoplayNeedsTouch: true });
       try {
         const token = await apiLogin(stack.apiUrl, 'solo.owner');
@@ -239,9 +229,11 @@ export function journeysIn(engineName: EngineName): void {
         const held = page.nextConsoleLine?.('audio waits for a first touch');
         await page.reload();
         await held;
-        if (RELOAD_WAITS_FOR_TAP[engineName]) {
-          await tap(page, 'button', 'Tap to start the music');
-        }
+        // A reload is no touch of the page: every engine, as a user's is set, holds the sound
+        // until one, and the app asks for it, claiming no sound meanwhile.
+        await waitForControl(page, 'button', 'Tap to start the music');
+        expect(await page.evaluate(isSilent)).toBe(true);
+        await tap(page, 'button', 'Tap to start the music');
         await waitForSound(page);
         await waitForControl(page, 'button', 'Pause');
       } finally {
