@@ -21,7 +21,11 @@ import {
 import { seedBrowserSession } from '../e2e/support/session';
 import { startTestStack } from '../e2e/support/stack';
 
-type Result = { name: string; value: number; unit: string };
+interface Result {
+  name: string;
+  value: number;
+  unit: string;
+}
 
 const ROOT = path.join(import.meta.dirname, '..');
 const APP_DIR = path.join(ROOT, 'dist', 'lumaveil', 'browser');

@@ -95,7 +95,9 @@ export async function buildApi(
   await registerAudioRoutes(app, {
     itemSeconds: config.itemSeconds,
     secret: config.mediaUrlSecret,
-    renderer: new AudioRenderer(path.join(config.dataDir, 'audio')),
+    renderer: new AudioRenderer(path.join(config.dataDir, 'audio'), {
+      maxBytes: config.audioCacheMegabytes * 1024 * 1024,
+    }),
     exists: (kind, mediaid) =>
       !!db
         .prepare(
