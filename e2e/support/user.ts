@@ -15,6 +15,8 @@ export interface FoundControl {
   name: string;
   x: number;
   y: number;
+  /** Something else lies over its centre. */
+  covered: boolean;
   disabled: boolean;
   pressed: string | null;
 }
@@ -129,10 +131,22 @@ function inPage(
     const x = box.left + box.width / 2;
     const y = box.top + box.height / 2;
     if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) continue;
+    // What a finger at the centre would touch: something over the control (a closing menu's
+    // backdrop, an overlay) takes the tap instead.
+    let hit = document.elementFromPoint(x, y);
+    while (hit?.shadowRoot) {
+      const inner = hit.shadowRoot.elementFromPoint(x, y);
+      if (!inner || inner === hit) break;
+      hit = inner;
+    }
+    // The control's own host counts as the control (an engine may stop at the host of a slot).
+    let covered = !(hit?.shadowRoot?.contains(el) ?? false);
+    for (let n: Node | null = hit; n && covered; n = parentOf(n)) if (n === el) covered = false;
     return {
       name: accessible,
       x,
       y,
+      covered,
       disabled:
         (el as HTMLButtonElement).disabled === true || el.getAttribute('aria-disabled') === 'true',
       pressed: el.getAttribute('aria-pressed'),
@@ -192,7 +206,10 @@ export function waitForControl(
   );
 }
 
-/** Taps the control once it is shown, enabled and standing still (an alert may still move in). */
+/**
+ * Taps the control once it is shown, enabled, uncovered and standing still (an alert may still
+ * move in, a menu still slide away).
+ */
 export async function tap(page: EnginePage, role: Role, name: string, exact = true): Promise<void> {
   let last = await waitForControl(page, role, name, { exact, enabled: true });
   const still = await waitUntil(`${role} "${name}" to stand still`, async () => {
@@ -200,7 +217,7 @@ export async function tap(page: EnginePage, role: Role, name: string, exact = tr
     const now = await control(page, role, name, exact);
     const isStill = !!now && Math.abs(now.x - last.x) < 1 && Math.abs(now.y - last.y) < 1;
     if (now) last = now;
-    return isStill ? now : null;
+    return isStill && !now.covered && !now.disabled ? now : null;
   });
   await page.tapAt(still.x, still.y);
 }
