@@ -2,10 +2,10 @@ import {
   CLEARED_ACTIONS as CLEARED,
   LockScreenControlsPlugin,
   LockScreenOptions,
-  LockScreenUnavailableError,
   MediaAction as Handled,
   MESSAGE_FOR_ACTION as MESSAGE_FOR,
 } from './definitions';
+import { UnavailableError } from '../unavailable';
 
 /** The browser's Media Session API: the same controls a phone shows for a web page. */
 export class WebLockScreenControls implements LockScreenControlsPlugin {
@@ -53,7 +53,7 @@ export class WebLockScreenControls implements LockScreenControlsPlugin {
 
   private session(operation: string): MediaSession {
     if (!this.nav.mediaSession || typeof MediaMetadata === 'undefined') {
-      throw new LockScreenUnavailableError(operation);
+      throw new UnavailableError('Lock-screen controls', operation);
     }
     return this.nav.mediaSession;
   }
