@@ -60,7 +60,7 @@ describe('playing the programme', () => {
   it('refuses a skip past the quota, as the backend counts every skip', async () => {
     const r = rig();
     await startPlaying(r);
-    await expect(r.engine.skipNoLimit()).rejects.toMatchObject({ name: 'PlayerUnavailableError' });
+    await expect(r.engine.skipNoLimit()).rejects.toMatchObject({ code: 'UNAVAILABLE' });
     await seconds(1);
     expect(r.tracks.map((t) => t.title)).toEqual(['Song 1']);
   });

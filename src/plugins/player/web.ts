@@ -92,7 +92,7 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
 
   async skipNoLimit(): Promise<void> {
     // The backend counts every move past an unfinished item as a skip.
-    throw new PlayerUnavailableError('skipNoLimit');
+    throw new UnavailableError('Player operation', 'skipNoLimit');
   }
 
   async restart(): Promise<void> {
