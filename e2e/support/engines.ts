@@ -36,6 +36,8 @@ export interface EnginePage {
   url(): Promise<string>;
   /** Runs `fn` in the page with JSON arguments and gives its (awaited) plain-data result. */
   evaluate<A extends unknown[], R>(fn: (...args: A) => R, ...args: A): Promise<Awaited<R>>;
+  /** Runs a script's source in the page as the driver's own, where the page's policy forbids eval. */
+  runScript(source: string): Promise<void>;
   /** A tap at a point of the viewport, as a finger would: the engine's own pointer events. */
   tapAt(x: number, y: number): Promise<void>;
   press(key: Key): Promise<void>;
@@ -122,6 +124,9 @@ abstract class ScriptedEnginePage<P extends ScriptedPage> {
   }
   evaluate<A extends unknown[], R>(fn: (...args: A) => R, ...args: A): Promise<Awaited<R>> {
     return this.page.evaluate(callText(fn, args)) as Promise<Awaited<R>>;
+  }
+  async runScript(source: string): Promise<void> {
+    await this.page.evaluate(source);
   }
   tapAt(x: number, y: number): Promise<void> {
     return this.page.mouse.click(x, y);
@@ -379,6 +384,9 @@ class WebKitPage implements EnginePage {
     // WebDriver awaits a returned promise; an element would come back as a reference, so journeys
     // return plain data only.
     return (await this.browser.execute(`return ${callText(fn, args)};`)) as Awaited<R>;
+  }
+  async runScript(source: string): Promise<void> {
+    await this.browser.execute(source);
   }
   async tapAt(x: number, y: number): Promise<void> {
     // WebDriver's element click refuses Ionic's button hosts; pointer actions at a point do not.

@@ -314,9 +314,8 @@ export async function expectAccessible(page: EnginePage, label: string): Promise
           ) && !document.querySelector('ion-alert.overlay-hidden'),
     ),
   );
-  await page.evaluate((source: string) => {
-    if (!(window as unknown as { axe?: unknown }).axe) (0, eval)(source);
-  }, AXE_SOURCE);
+  // As the driver's own script: the app's content policy forbids the page to eval it.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.runScript(AXE_SOURCE);
   const found = await page.evaluate(async (tags: string[]) => {
     const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
     const result = await axe.run(document, { runOnly: { type: 'tag', values: tags } });
