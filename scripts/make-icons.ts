@@ -15,50 +15,75 @@ const BARS = [
   [33, 13, 5],
 ];
 
-/** `inset` is the share of the side kept free around the bars (maskable icons need more). */
-function draw(size: number, inset: number, rounded: boolean): Buffer {
-  const px = Buffer.alloc(size * size * 4);
-  const scale = (size * (1 - 2 * inset)) / 45;
-  const ox = size * inset;
-  const oy = (size - 31 * scale) / 2;
-  const radius = rounded ? size * 0.18 : 0;
-  const inRoundedSquare = (x: number, y: number) => {
-    const dx = Math.max(radius - x, 0, x - (size - radius));
-    const dy = Math.max(radius - y, 0, y - (size - radius));
+interface Drawing {
+  width: number;
+  height: number;
+  /** Width of the logo's 45-unit grid, in pixels; the bars sit in the middle. */
+  logoWidth: number;
+  shape: 'square' | 'rounded' | 'circle';
+  /** "bars": white bars on a clear ground (an adaptive icon's foreground layer). */
+  fill: 'gradient' | 'bars';
+  /** 3 for an opaque picture (the App Store refuses an app icon with an alpha channel). */
+  channels?: 3 | 4;
+}
+
+function draw(d: Drawing): Buffer {
+  const { width: w, height: h } = d;
+  const channels = d.channels ?? 4;
+  const px = Buffer.alloc(w * h * channels);
+  const scale = d.logoWidth / 45;
+  const ox = (w - d.logoWidth) / 2;
+  const oy = (h - 31 * scale) / 2;
+  const radius = d.shape === 'rounded' ? w * 0.18 : d.shape === 'circle' ? w / 2 : 0;
+  const inShape = (x: number, y: number) => {
+    const dx = Math.max(radius - x, 0, x - (w - radius));
+    const dy = Math.max(radius - y, 0, y - (h - radius));
     return dx * dx + dy * dy <= radius * radius;
   };
   const inBar = (x: number, y: number) =>
-    BARS.some(([bx, top, h]) => {
-      const w = 3 * scale;
-      const r = w / 2;
+    BARS.some(([bx, top, bh]) => {
+      const bw = 3 * scale;
+      const r = bw / 2;
       const left = ox + bx * scale;
       const y0 = oy + top * scale + r;
-      const y1 = oy + (top + h) * scale - r;
-      if (x < left || x > left + w) return false;
+      const y1 = oy + (top + bh) * scale - r;
+      if (x < left || x > left + bw) return false;
       const cy = Math.min(Math.max(y, y0), y1);
       return (x - (left + r)) ** 2 + (y - cy) ** 2 <= r * r;
     });
-  for (let y = 0; y < size; y++) {
-    for (let x = 0; x < size; x++) {
-      const i = (y * size + x) * 4;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = (y * w + x) * channels;
       const cx = x + 0.5;
       const cy = y + 0.5;
-      if (!inRoundedSquare(cx, cy)) continue;
-      const t = (cx + cy) / (2 * size);
-      const rgb = inBar(cx, cy) ? [255, 255, 255] : FROM.map((f, k) => f + (TO[k] - f) * t);
+      if (!inShape(cx, cy)) continue;
+      const bar = inBar(cx, cy);
+      if (d.fill === 'bars' && !bar) continue;
+      const t = (cx + cy) / (w + h);
+      const rgb = bar ? [255, 255, 255] : FROM.map((f, k) => f + (TO[k] - f) * t);
       px[i] = Math.round(rgb[0]);
       px[i + 1] = Math.round(rgb[1]);
       px[i + 2] = Math.round(rgb[2]);
-      px[i + 3] = 255;
+      if (channels === 4) px[i + 3] = 255;
     }
   }
-  return png(size, px);
+  return png(w, h, channels, px);
 }
 
-function png(size: number, rgba: Buffer): Buffer {
-  const rows = Buffer.alloc(size * (size * 4 + 1));
-  for (let y = 0; y < size; y++)
-    rgba.copy(rows, y * (size * 4 + 1) + 1, y * size * 4, (y + 1) * size * 4);
+/** The web icons' shapes: `inset` is the share of the side kept free around the bars. */
+const icon = (size: number, inset: number, rounded: boolean) =>
+  draw({
+    width: size,
+    height: size,
+    logoWidth: size * (1 - 2 * inset),
+    shape: rounded ? 'rounded' : 'square',
+    fill: 'gradient',
+  });
+
+function png(w: number, h: number, channels: 3 | 4, pixels: Buffer): Buffer {
+  const row = w * channels;
+  const rows = Buffer.alloc(h * (row + 1));
+  for (let y = 0; y < h; y++) pixels.copy(rows, y * (row + 1) + 1, y * row, (y + 1) * row);
   const chunk = (type: string, data: Buffer) => {
     const out = Buffer.alloc(12 + data.length);
     out.writeUInt32BE(data.length, 0);
@@ -68,10 +93,10 @@ function png(size: number, rgba: Buffer): Buffer {
     return out;
   };
   const head = Buffer.alloc(13);
-  head.writeUInt32BE(size, 0);
-  head.writeUInt32BE(size, 4);
+  head.writeUInt32BE(w, 0);
+  head.writeUInt32BE(h, 4);
   head[8] = 8; // bits per channel
-  head[9] = 6; // RGBA
+  head[9] = channels === 4 ? 6 : 2; // RGBA or RGB
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', head),
@@ -92,7 +117,67 @@ function crc32(buf: Buffer): number {
 const dir = path.join(import.meta.dirname, '..', 'public', 'icons');
 fs.mkdirSync(dir, { recursive: true });
 for (const size of [192, 512]) {
-  fs.writeFileSync(path.join(dir, `icon-${size}.png`), draw(size, 0.12, true));
-  fs.writeFileSync(path.join(dir, `maskable-${size}.png`), draw(size, 0.22, false));
+  fs.writeFileSync(path.join(dir, `icon-${size}.png`), icon(size, 0.12, true));
+  fs.writeFileSync(path.join(dir, `maskable-${size}.png`), icon(size, 0.22, false));
 }
-fs.writeFileSync(path.join(dir, 'apple-touch-icon.png'), draw(180, 0.14, false));
+fs.writeFileSync(path.join(dir, 'apple-touch-icon.png'), icon(180, 0.14, false));
+
+// The native shells' icons and launch screens, where they have been generated: each file of the
+// template is drawn anew at its own size.
+const root = path.join(import.meta.dirname, '..');
+const pngSize = (file: string) => {
+  const head = fs.readFileSync(file).subarray(16, 24);
+  return { width: head.readUInt32BE(0), height: head.readUInt32BE(4) };
+};
+const res = path.join(root, 'android', 'app', 'src', 'main', 'res');
+if (fs.existsSync(res)) {
+  for (const folder of fs.readdirSync(res)) {
+    for (const file of fs.readdirSync(path.join(res, folder))) {
+      const target = path.join(res, folder, file);
+      const { width, height } = file.endsWith('.png') ? pngSize(target) : { width: 0, height: 0 };
+      if (file === 'ic_launcher.png') {
+        fs.writeFileSync(target, icon(width, 0.14, true));
+      } else if (file === 'ic_launcher_round.png') {
+        const logoWidth = width * 0.6;
+        fs.writeFileSync(
+          target,
+          draw({ width, height, logoWidth, shape: 'circle', fill: 'gradient' }),
+        );
+      } else if (file === 'ic_launcher_foreground.png') {
+        // The system masks the middle 72 of the layer's 108 units; the bars stay inside it.
+        const logoWidth = width * 0.4;
+        fs.writeFileSync(target, draw({ width, height, logoWidth, shape: 'square', fill: 'bars' }));
+      } else if (file === 'splash.png') {
+        const logoWidth = Math.min(width, height) * 0.3;
+        fs.writeFileSync(
+          target,
+          draw({ width, height, logoWidth, shape: 'square', fill: 'gradient' }),
+        );
+      }
+    }
+  }
+}
+const assets = path.join(root, 'ios', 'App', 'App', 'Assets.xcassets');
+if (fs.existsSync(assets)) {
+  const appIcon = path.join(assets, 'AppIcon.appiconset', 'AppIcon-512@2x.png');
+  fs.writeFileSync(
+    appIcon,
+    draw({
+      width: 1024,
+      height: 1024,
+      logoWidth: 1024 * 0.7,
+      shape: 'square',
+      fill: 'gradient',
+      channels: 3,
+    }),
+  );
+  const splashes = path.join(assets, 'Splash.imageset');
+  for (const file of fs.readdirSync(splashes).filter((f) => f.endsWith('.png'))) {
+    const { width, height } = pngSize(path.join(splashes, file));
+    const logoWidth = Math.min(width, height) * 0.2;
+    fs.writeFileSync(
+      path.join(splashes, file),
+      draw({ width, height, logoWidth, shape: 'square', fill: 'gradient', channels: 3 }),
+    );
+  }
+}

@@ -41,6 +41,16 @@ for (const step of steps) {
     }
   }
 }
+// How long the journeys took in each engine (their files run side by side).
+const e2eReport = path.join(out, 'e2e.json');
+if (fs.existsSync(e2eReport)) {
+  const files = JSON.parse(fs.readFileSync(e2eReport, 'utf8')).testResults ?? [];
+  const times = files
+    .map((f) => ({ engine: /engines\/(\w+)\.e2e\.ts$/.exec(f.name)?.[1], ms: f.endTime - f.startTime }))
+    .filter((f) => f.engine)
+    .map((f) => `${f.engine} ${(f.ms / 1000).toFixed(0)} s`);
+  if (times.length) console.log(`\n=== journeys in every engine: ${times.join(', ')}`);
+}
 if (stepFailed && failed === 0) failed = 1; // a step that broke before reporting still fails the run
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(stepFailed || failed > 0 ? 1 : 0);

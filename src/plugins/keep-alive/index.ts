@@ -8,7 +8,7 @@ export * from './definitions';
 
 export function createKeepAlive(): KeepAlivePlugin {
   const onAndroid = Capacitor.isNativePlatform() && Capacitor.getPlatform() === 'android';
-  return onAndroid && Capacitor.isPluginAvailable('LMVKeepAlive')
+  return onAndroid && Capacitor.isPluginAvailable('ForegroundService')
     ? new AndroidKeepAlive()
     : new WebKeepAlive();
 }

@@ -8,6 +8,16 @@ export const LOCK_SCREEN_MESSAGES = {
 
 export type LockScreenMessage = (typeof LOCK_SCREEN_MESSAGES)[keyof typeof LOCK_SCREEN_MESSAGES];
 
+/** The Media Session actions the controls offer, each with the button event it sends. */
+export type MediaAction = 'play' | 'pause' | 'nexttrack';
+export const MESSAGE_FOR_ACTION: Record<MediaAction, LockScreenMessage> = {
+  play: LOCK_SCREEN_MESSAGES.play,
+  pause: LOCK_SCREEN_MESSAGES.pause,
+  nexttrack: LOCK_SCREEN_MESSAGES.next,
+};
+/** Cleared, so a lock screen offers next-track instead of ±10 s seek buttons. */
+export const CLEARED_ACTIONS = ['previoustrack', 'seekbackward', 'seekforward', 'seekto'] as const;
+
 /** What the lock screen shows for one item, and which buttons it offers. */
 export interface LockScreenOptions {
   track: string;

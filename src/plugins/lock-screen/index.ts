@@ -1,5 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import { MediaSession } from '@capgo/capacitor-media-session';
 import { LockScreenControlsPlugin } from './definitions';
 import { NativeLockScreenControls } from './native';
 import { WebLockScreenControls } from './web';
@@ -8,7 +9,7 @@ export * from './definitions';
 
 export function createLockScreenControls(): LockScreenControlsPlugin {
   return Capacitor.isNativePlatform()
-    ? new NativeLockScreenControls()
+    ? new NativeLockScreenControls(MediaSession)
     : new WebLockScreenControls(navigator);
 }
 

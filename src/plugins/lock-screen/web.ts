@@ -1,14 +1,11 @@
-import { LOCK_SCREEN_MESSAGES, LockScreenControlsPlugin, LockScreenOptions } from './definitions';
+import {
+  CLEARED_ACTIONS as CLEARED,
+  LockScreenControlsPlugin,
+  LockScreenOptions,
+  MediaAction as Handled,
+  MESSAGE_FOR_ACTION as MESSAGE_FOR,
+} from './definitions';
 import { UnavailableError } from '../unavailable';
-
-type Handled = 'play' | 'pause' | 'nexttrack';
-const MESSAGE_FOR: Record<Handled, string> = {
-  play: LOCK_SCREEN_MESSAGES.play,
-  pause: LOCK_SCREEN_MESSAGES.pause,
-  nexttrack: LOCK_SCREEN_MESSAGES.next,
-};
-// Cleared so a phone's lock screen offers next-track instead of ±10 s seek buttons.
-const CLEARED: MediaSessionAction[] = ['previoustrack', 'seekbackward', 'seekforward', 'seekto'];
 
 /** The browser's Media Session API: the same controls a phone shows for a web page. */
 export class WebLockScreenControls implements LockScreenControlsPlugin {

@@ -1,0 +1,404 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startAppHost } from '../../server/app-host';
+import { runtimeSettingsFor } from '../../server/main';
+import { SEED } from '../../server/db/seed';
+import { Engine, EngineName, EnginePage, launchEngine } from '../support/engines';
+import { apiLogin, persistedKeys } from '../support/session';
+import { startTestStack, TestStack } from '../support/stack';
+import {
+  control,
+  expectAccessible,
+  fillIn,
+  focused,
+  isSilent,
+  FocusStop,
+  nextTitle,
+  seedStorage,
+  shownTitle,
+  tap,
+  waitForControl,
+  waitForPath,
+  waitForSilence,
+  waitForSound,
+  waitForText,
+  waitUntil,
+} from '../support/user';
+
+const PASSWORD = process.env['DEMO_PASSWORD'] ?? 'demo1234';
+const APP_ROOT = path.resolve('dist', 'lumaveil', 'browser');
+const SHOTS = path.resolve('.test-results', 'engines');
+const LOCAL_TITLES = ['Morning Light', 'Quiet Harbour', 'Soft Window'];
+
+/**
+ * WebKitGTK's browser runs under a display server without a window manager: its window never has
+ * the system's focus, so `:focus-visible` never matches there and no ring can be seen. The rings
+ * are checked in the other two engines.
+ */
+const FOCUS_RING_SHOWS: Record<EngineName, boolean> = {
+  chromium: true,
+  firefox: true,
+  webkit: false,
+};
+
+/** The journeys a phone's user takes, written once and run in each engine. */
+export function journeysIn(engineName: EngineName): void {
+  describe(`in ${engineName}`, () => {
+    let stack: TestStack;
+    let engine: Engine;
+    let pages: EnginePage[] = [];
+
+    async function open(): Promise<EnginePage> {
+      const page = await engine.newPage();
+      pages.push(page);
+      return page;
+    }
+
+    async function shot(page: EnginePage, name: string): Promise<void> {
+      fs.mkdirSync(SHOTS, { recursive: true });
+      await page.screenshot(path.join(SHOTS, `${engineName}-${name}.png`));
+    }
+
+    /** A phone with a stored session in player mode, as a previous run would have left it. */
+    async function phoneWithSession(username: string, appUrl = stack.appUrl) {
+      const token = await apiLogin(stack.apiUrl, username);
+      const page = await open();
+      await seedStorage(page, appUrl, persistedKeys({ token, username, mode: 'MODE_player' }));
+      await page.goto(appUrl);
+      return { page, token };
+    }
+
+    /** Answers "Stream Now" with "Yes" and waits for the music and its title. */
+    async function streamNow(page: EnginePage): Promise<string> {
+      await waitForText(page, 'Stream Now');
+      await tap(page, 'button', 'Yes');
+      await waitForSound(page);
+      return nextTitle(page);
+    }
+
+    beforeAll(async () => {
+      stack = await startTestStack({ ITEM_SECONDS: '60', DEMO_PLAYER_BOX: '1' });
+      engine = await launchEngine(engineName);
+    });
+    afterEach(async () => {
+      for (const page of pages) await page.close().catch(() => undefined);
+      pages = [];
+    });
+    afterAll(async () => {
+      await engine?.close();
+      await stack?.close();
+    });
+
+    it('logs in, chooses a zone, plays after "Stream Now", and names its controls', async () => {
+      const page = await open();
+      await page.goto(stack.appUrl);
+      await waitForControl(page, 'textbox', 'Username');
+      await expectAccessible(page, 'login page');
+      await fillIn(page, 'Username', 'demo.owner');
+      await fillIn(page, 'Password', PASSWORD);
+      await tap(page, 'button', 'Stream on this Device', false);
+
+      await waitForPath(page, '/zones/zones-modal');
+      await waitForText(page, 'Select a zone for demo.owner');
+      await waitForControl(page, 'button', 'Patio');
+      await expectAccessible(page, 'zone chooser');
+      await tap(page, 'button', 'Patio');
+      await waitForText(page, 'This will deactivate any other device currently streaming Patio.');
+      await tap(page, 'button', 'Yes');
+      await waitForPath(page, '/main/player');
+      await waitForSound(page);
+      // Right after the chooser closes, the player's controls must be there for a screen reader
+      // too: named, shown, and outside any part of the page hidden from assistive technology.
+      for (const name of ['Pause', 'Skip', 'Like', 'Stream history']) {
+        await waitForControl(page, 'button', name, { timeout: 5_000 });
+      }
+      await nextTitle(page);
+      await shot(page, 'player');
+      await expectAccessible(page, 'player');
+    });
+
+    it('pauses, resumes, skips and likes', async () => {
+      const { page, token } = await phoneWithSession('solo.owner');
+      const first = await streamNow(page);
+
+      await tap(page, 'button', 'Pause');
+      await waitForSilence(page);
+      await tap(page, 'button', 'Play');
+      await waitForSound(page);
+
+      await tap(page, 'button', 'Skip');
+      const second = await nextTitle(page, first);
+      await waitForSound(page);
+
+      const wasLiked = (await waitForControl(page, 'button', 'Like')).pressed === 'true';
+      await tap(page, 'button', 'Like');
+      await waitUntil('the like to show', async () => {
+        const like = await control(page, 'button', 'Like');
+        return like?.pressed === String(!wasLiked);
+      });
+      await waitUntil('the backend to keep the like', async () => {
+        const res = await fetch(
+          `${stack.apiUrl}/previous/songs?streamid=${SEED.streams.soloMain}&token=${token}`,
+        );
+        const { songs } = (await res.json()) as { songs: { name: string; liked: boolean }[] };
+        return songs.find((s) => s.name === second)?.liked === !wasLiked;
+      });
+    });
+
+    it('"Play Now" on a station changes what plays', async () => {
+      const { page, token } = await phoneWithSession('solo.owner');
+      await streamNow(page);
+      await tap(page, 'button', 'Open menu');
+      await tap(page, 'link', 'Stations');
+      await waitForPath(page, '/main/stations');
+      await tap(page, 'button', 'Café Jazz', false);
+      await tap(page, 'button', 'Play Now');
+      await waitUntil(
+        'the zone to play Café Jazz',
+        async () => {
+          const res = await fetch(
+            `${stack.apiUrl}/streams/${SEED.streams.soloMain}/playing?token=${token}`,
+          );
+          const body = (await res.json()) as { streamingMedia?: { stationid: number } };
+          return body.streamingMedia?.stationid === 102;
+        },
+        20_000,
+      );
+      await waitForControl(page, 'button', 'Play Next', { timeout: 5_000 });
+      await waitForSound(page);
+      await expectAccessible(page, 'stations page');
+    });
+
+    it("commands the zone's player from remote mode", async () => {
+      const page = await open();
+      await page.goto(stack.appUrl);
+      await fillIn(page, 'Username', 'demo.owner');
+      await fillIn(page, 'Password', PASSWORD);
+      await tap(page, 'button', 'Remote Control', false);
+      await waitForPath(page, '/zones/zones-modal');
+      await tap(page, 'button', 'Bar');
+      await waitForPath(page, '/main/remote');
+      await waitUntil("the box's song on the remote", async () =>
+        page.evaluate(
+          () => !!document.querySelector('[data-testid="remote-title"]')?.textContent?.trim(),
+        ),
+      );
+      await expectAccessible(page, 'remote screen');
+
+      const token = await apiLogin(stack.apiUrl, 'demo.owner');
+      const box = async () => {
+        const res = await fetch(
+          `${stack.apiUrl}/device-state/device/list?ids=${SEED.quorvexDevice}`,
+          { headers: { Authorization: token } },
+        );
+        const body = (await res.json()) as {
+          DeviceState: { state: string; device: { volumePercent: number } }[];
+        };
+        return body.DeviceState[0];
+      };
+      await tap(page, 'button', 'Pause');
+      await waitUntil('the box to pause', async () => (await box())?.state === 'paused');
+      await tap(page, 'button', 'Play');
+      await waitUntil('the box to play', async () => (await box())?.state === 'playing');
+      const before = (await box()).device.volumePercent;
+      await tap(page, 'button', 'Volume up');
+      await waitUntil(
+        'the box to turn up',
+        async () => (await box())?.device.volumePercent === before + 5,
+      );
+    });
+
+    it('reloads back to sound after the tap prompt', async () => {
+      const userEngine = await launchEngine(engineName, { autoplayNeedsTouch: true });
+      try {
+        const token = await apiLogin(stack.apiUrl, 'solo.owner');
+        const page = await userEngine.newPage();
+        pages.push(page);
+        await seedStorage(
+          page,
+          stack.appUrl,
+          persistedKeys({ token, username: 'solo.owner', mode: 'MODE_player' }),
+        );
+        await page.goto(stack.appUrl);
+        // "Yes" is a tap: the engine lets this page sound from then on, until it is reloaded.
+        await streamNow(page);
+        // Nothing may look into the page before the engine has held the sound back (see
+        // `nextConsoleLine`); WebDriver's scripts carry no activation, so WebKit can be watched.
+        const held = page.nextConsoleLine?.('audio waits for a first touch');
+        await page.reload();
+        await held;
+        // A reload is no touch of the page: every engine, as a user's is set, holds the sound
+        // until one, and the app asks for it, claiming no sound meanwhile.
+        await waitForControl(page, 'button', 'Tap to start the music');
+        expect(await page.evaluate(isSilent)).toBe(true);
+        await tap(page, 'button', 'Tap to start the music');
+        await waitForSound(page);
+        await waitForControl(page, 'button', 'Pause');
+      } finally {
+        await userEngine.close();
+      }
+    });
+
+    it('goes with the keyboard alone from the log-in to pausing the music', async () => {
+      const page = await open();
+      await page.goto(stack.appUrl);
+      await waitForControl(page, 'textbox', 'Username');
+      const stops: FocusStop[] = [];
+      /** Tabs on until the control named `name` has the focus, noting every stop. */
+      const tabTo = async (name: string) => {
+        for (let i = 0; i < 30; i++) {
+          await page.press('Tab');
+          // Nothing focused: the focus left the page for the browser's own controls.
+          const stop = await focused(page);
+          if (!stop) continue;
+          stops.push(stop);
+          if (stop.name === name) return;
+        }
+        throw new Error(`"${name}" not reached with Tab; stops: ${JSON.stringify(stops)}`);
+      };
+      await tabTo('Username');
+      await page.type('solo.owner');
+      await tabTo('Password');
+      await page.type(PASSWORD);
+      await tabTo('Stream on this Device');
+      await page.press('Enter');
+      await waitForText(page, 'Stream Now');
+      await waitForControl(page, 'button', 'Yes');
+      await tabTo('Yes');
+      await page.press('Enter');
+      await waitForSound(page);
+      await waitForControl(page, 'button', 'Pause');
+      await tabTo('Pause');
+      await page.press('Enter');
+      await waitForSilence(page);
+      await waitForControl(page, 'button', 'Play');
+      // Every stop on the way was named, and a button or link showed a focus ring (a text box shows
+      // its caret).
+      const unnamed = stops.filter((s) => !s.trapEdge && !s.name);
+      const unringed = FOCUS_RING_SHOWS[engineName]
+        ? stops.filter((s) => ['a', 'button'].includes(s.tag) && !s.ringed)
+        : [];
+      expect({ unnamed, unringed }, `Tab stops in ${engineName}`).toEqual({
+        unnamed: [],
+        unringed: [],
+      });
+      await page.press('Enter');
+      await waitForSound(page);
+    });
+
+    describe('when the backend goes away', () => {
+      let outage: Outage;
+      let backend: TestStack;
+      let appUrl: string;
+      let closeHost: () => Promise<void>;
+
+      beforeAll(async () => {
+        // The app talks to a backend of its own through a link the test can cut. Short items,
+        // so the buffered song runs out while the backend is away.
+        outage = await cuttableLink();
+        const host = await startAppHost({
+          port: 0,
+          host: 'localhost',
+          root: APP_ROOT,
+          runtimeSettings: runtimeSettingsFor(outage.port),
+        });
+        appUrl = `http://localhost:${(host.server.address() as net.AddressInfo).port}`;
+        closeHost = () => host.close();
+        backend = await startTestStack({ ITEM_SECONDS: '8', APP_ORIGINS: appUrl });
+        outage.connect(Number(new URL(backend.apiUrl).port));
+      });
+      afterAll(async () => {
+        await closeHost?.();
+        await outage?.close();
+        await backend?.close();
+      });
+
+      it('keeps music going, and plays the zone again when the backend is back', async () => {
+        const token = await apiLogin(backend.apiUrl, 'solo.owner');
+        const page = await open();
+        await seedStorage(
+          page,
+          appUrl,
+          persistedKeys({ token, username: 'solo.owner', mode: 'MODE_player' }),
+        );
+        await page.goto(appUrl);
+        await streamNow(page);
+        outage.cut();
+        // The engines differ in when: Chromium plays out what it buffered, WebKit may turn to the
+        // backup music at once. Either way the music goes on, from this device's own store, and
+        // the user stays on the player, logged in.
+        await waitUntil(
+          'backup music',
+          async () => LOCAL_TITLES.includes(await shownTitle(page)),
+          40_000,
+        );
+        await waitForSound(page);
+        await waitForText(page, 'Playing backup music');
+        expect(new URL(await page.url()).pathname).toBe('/main/player');
+        outage.restore();
+        await waitUntil(
+          "the zone's music again",
+          async () => {
+            const t = await shownTitle(page);
+            return (
+              !!t &&
+              !LOCAL_TITLES.includes(t) &&
+              (await page.evaluate(() => !document.querySelector('.backup-banner')))
+            );
+          },
+          45_000,
+        );
+        await waitForSound(page);
+        expect(new URL(await page.url()).pathname).toBe('/main/player');
+      });
+    });
+  });
+}
+
+interface Outage {
+  port: number;
+  /** Where the link leads; connections wait for it. */
+  connect(targetPort: number): void;
+  /** Refuses new connections and drops the open ones, as a stopped backend does. */
+  cut(): void;
+  restore(): void;
+  close(): Promise<void>;
+}
+
+/** A loopback link to the backend that the test can cut and restore. */
+async function cuttableLink(): Promise<Outage> {
+  const sockets = new Set<net.Socket>();
+  let isCut = false;
+  let targetPort = 0;
+  const server = net.createServer((client) => {
+    if (isCut) return client.destroy();
+    const upstream = net.connect(targetPort, '127.0.0.1');
+    for (const s of [client, upstream]) {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+      s.on('error', () => undefined);
+    }
+    client.pipe(upstream).pipe(client);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    connect(port) {
+      targetPort = port;
+    },
+    cut() {
+      isCut = true;
+      for (const s of sockets) s.destroy();
+    },
+    restore() {
+      isCut = false;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
