@@ -1,4 +1,5 @@
 import { Component, inject, OnInit } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
 import { NgTemplateOutlet, RouterLink, RouterLinkActive } from './menu-directives';
 import { IonContent, IonIcon } from '../ionic/shell';
 import { IonHeader, IonToolbar } from '../ionic/toolbar';
@@ -17,6 +18,7 @@ import {
   logOutOutline,
   megaphoneOutline,
   musicalNotesOutline,
+  personCircleOutline,
   phonePortraitOutline,
   playCircleOutline,
   radioButtonOff,
@@ -92,6 +94,7 @@ export class MainPage implements OnInit {
       logOutOutline,
       megaphoneOutline,
       musicalNotesOutline,
+      personCircleOutline,
       phonePortraitOutline,
       playCircleOutline,
       radioButtonOff,
@@ -227,6 +230,31 @@ export class MainPage implements OnInit {
 
   doLogout(): void {
     this.events.publishLogout();
+  }
+
+  /**
+   * The administrator acts as themself again, in the same session and mode: the user's zone stops
+   * playing here, and the root component works out where the administrator's own account leads.
+   */
+  async stopImpersonating(): Promise<void> {
+    const administrator = this.userImpersonatorUsername;
+    if (!administrator) return;
+    const mode = this.session.mode;
+    if (mode === 'MODE_player') {
+      // The last report and release go out as the user whose zone this is.
+      this.events.publishPlayerStop();
+      await this.sessionService.lastRequestsSettled();
+    }
+    try {
+      await firstValueFrom(this.sessionService.authenticateUserImpersonation(administrator));
+      this.userImpersonatorUsername = undefined;
+      this.sessionService.setMode(mode);
+    } catch (err) {
+      logError('main.page: stopping the impersonation failed: ', err);
+      await this.alerts.notify('Error', "Couldn't stop impersonating. Please try again.", 'OK');
+    }
+    // Either way the root component works out where the session now leads.
+    this.events.publishSessionStateInit(true, true);
   }
 
   private async confirmAudioLinkThen(switchMode: () => void): Promise<void> {
