@@ -21,6 +21,7 @@ import { SessionService } from './services/session.service';
 import { StreamAudioLinkService } from './services/stream-audio-link.service';
 import { ownAudioLink, STREAM_NOW_HEADER, streamNowMessage } from './zones/zone-activation';
 import { ThemeService } from './shared/theme.service';
+import { PageFocusService } from './shared/page-focus.service';
 import { AlertService } from './shared/alert.service';
 
 /** The root: holds the outlet, sets up the app's look, and turns session states into navigation. */
@@ -45,6 +46,7 @@ export class AppComponent implements OnInit {
   private readonly appEvents = inject(APP_EVENTS);
   private readonly player = inject(LMV_PLAYER);
   private readonly theme = inject(ThemeService);
+  private readonly pageFocus = inject(PageFocusService);
 
   private overlay!: LoadingOverlay;
   private stopWaitingForNetwork?: () => void;
@@ -52,6 +54,7 @@ export class AppComponent implements OnInit {
   ngOnInit(): void {
     log('LIFECYCLE: app.component:ngOnInit');
     this.overlay = new LoadingOverlay(this.loadingController);
+    this.pageFocus.watch();
     this.router.events.subscribe((event) => {
       if (event instanceof NavigationError) log('router event -> ', event);
       if (event instanceof NavigationEnd) {
@@ -134,7 +137,10 @@ export class AppComponent implements OnInit {
     );
   }
 
-  /** Carries out one session state. */
+  /**
+   * Carries out one session state. The screens under "/main" open as the new root, so the log-in
+   * and the zone chooser are gone from the page, not kept hidden with their controls.
+   */
   async transition(
     state: State,
     shouldPresentStreamAudioLinkConfirmationAlert?: boolean,
@@ -243,7 +249,7 @@ export class AppComponent implements OnInit {
     }
     const link = await this.audioLinkOf(zone);
     setTimeout(() => this.setZone(zone, link));
-    await this.nav.navigateBack('/main/player');
+    await this.nav.navigateRoot('/main/player');
     this.events.publishPlayerNextTrack('play');
   }
 
@@ -259,7 +265,7 @@ export class AppComponent implements OnInit {
       return;
     }
     this.setZone(zone, await this.audioLinkOf(zone));
-    await this.router.navigateByUrl('/main/player');
+    await this.nav.navigateRoot('/main/player');
     this.events.publishPlayerNextTrack('play', shouldPresentStreamAudioLinkConfirmationAlert);
   }
 
@@ -288,12 +294,12 @@ export class AppComponent implements OnInit {
     this.sessionService.rememberRemoteControlledZone(zone.streamid);
     this.events.publishPlayerInactive();
     this.connectRemote(zone);
-    await this.router.navigateByUrl('/main/remote', { replaceUrl: true });
+    await this.nav.navigateRoot('/main/remote', { replaceUrl: true });
   }
 
   private async enterRemoteReady(): Promise<void> {
     this.events.publishPlayerInactive();
-    void this.router.navigateByUrl('/main/remote');
+    void this.nav.navigateRoot('/main/remote');
     const zone = await this.currentZone();
     if (zone === null) return;
     if (zone === undefined) {

@@ -73,6 +73,7 @@ async function setUp(mode: Mode, linked = false, signedIn = true): Promise<MainP
             session.streamid = undefined;
           },
           lastRequestsSettled: async () => void journal.push('requests settled'),
+          clearRemoteControlStream: () => void journal.push('zone forgotten'),
           authenticateUserImpersonation: (name: string) => {
             journal.push(`act as ${name}`);
             return impersonationFails ? throwError(() => new Error('offline')) : of(undefined);
@@ -317,10 +318,11 @@ describe('stopping an impersonation', () => {
         'player stop streamid=11',
         'requests settled',
         'act as ops.admin',
+        'zone forgotten',
         'setMode MODE_player streamid=11',
       ],
     ],
-    ['MODE_remote', ['act as ops.admin', 'setMode MODE_remote streamid=11']],
+    ['MODE_remote', ['act as ops.admin', 'zone forgotten', 'setMode MODE_remote streamid=11']],
   ] as const)(
     'in %s acts as the administrator again, in the same mode and session',
     async (mode, steps) => {

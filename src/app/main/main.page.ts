@@ -26,6 +26,7 @@ import {
   radioOutline,
   timeOutline,
 } from 'ionicons/icons';
+import { PageFocusService } from '../shared/page-focus.service';
 import { ThemeService } from '../shared/theme.service';
 import { AlertService } from '../shared/alert.service';
 import { AccountService, UserPermissions } from '../services/account.service';
@@ -33,6 +34,7 @@ import { EventService } from '../services/event.service';
 import { IntercomService } from '../services/intercom.service';
 import { log, logError, logFailure } from '../services/log';
 import { noPermissions } from '../services/no-permissions';
+import { MenuFocusTrap } from './menu-focus';
 import { HELP_ROWS, MenuRow, MODE_ROWS, PAGE_ROWS, visibleRows } from './menu-rows';
 import { Mode, Session } from '../services/models/session.model';
 import { SessionService } from '../services/session.service';
@@ -72,6 +74,10 @@ export class MainPage implements OnInit {
   private readonly menuCtrl = inject(MenuController);
   /** A tap while the menu still slides in, which the menu toggle ignores. */
   private tappedWhileOpening = false;
+  private readonly focusTrap = new MenuFocusTrap();
+  private readonly pageFocus = inject(PageFocusService);
+  /** The screen under the menu when it opened: a row that led elsewhere gives the focus there. */
+  private pageAtOpen?: Element | null;
 
   session!: Session;
   private menuDrawn = false;
@@ -121,6 +127,8 @@ export class MainPage implements OnInit {
 
   onMenuWillOpen(): void {
     this.tappedWhileOpening = false;
+    this.focusTrap.hold(document.getElementById('main-content'));
+    this.pageAtOpen = this.shownPage();
     this.refreshUserPermissions();
   }
 
@@ -129,17 +137,25 @@ export class MainPage implements OnInit {
   }
 
   /** Closes a menu whose row was tapped before it had finished opening. */
-  protected onMenuDidOpen(): void {
+  protected onMenuDidOpen(event?: Event): void {
+    if (event) this.focusTrap.enter(event.target as HTMLElement);
     if (!this.tappedWhileOpening) return;
     this.tappedWhileOpening = false;
     void this.menuCtrl.close();
   }
 
   /**
-   * Escape (or the backdrop) closes the menu with the focus still on a row that is gone from
-   * view: give it back to the menu button of the page on screen.
+   * A row that led to another screen gives the focus to that screen's heading. Escape (or the
+   * backdrop) closes the menu with the focus still on a row that is gone from view: give it back
+   * to the menu button of the page on screen.
    */
   protected onMenuDidClose(event: Event): void {
+    this.focusTrap.release();
+    const shown = this.shownPage();
+    if (shown && shown !== this.pageAtOpen) {
+      this.pageFocus.onPageShown(shown);
+      return;
+    }
     const menu = event.target as HTMLElement;
     const active = document.activeElement;
     if (active && active !== document.body && !menu.contains(active)) return;
@@ -147,6 +163,14 @@ export class MainPage implements OnInit {
       '.ion-page:not(.ion-page-hidden) ion-menu-button',
     );
     (button?.shadowRoot?.querySelector<HTMLElement>('button') ?? button)?.focus();
+  }
+
+  private shownPage(): Element | null {
+    return document.querySelector('#main-content > .ion-page:not(.ion-page-hidden)');
+  }
+
+  protected onMenuKeydown(event: KeyboardEvent): void {
+    this.focusTrap.onKeydown(event.currentTarget as HTMLElement, event);
   }
 
   protected rows(rows: readonly MenuRow[]): MenuRow[] {
@@ -248,6 +272,8 @@ export class MainPage implements OnInit {
     try {
       await firstValueFrom(this.sessionService.authenticateUserImpersonation(administrator));
       this.userImpersonatorUsername = undefined;
+      // The zone was the user's: the administrator's own account decides afresh.
+      this.sessionService.clearRemoteControlStream();
       this.sessionService.setMode(mode);
     } catch (err) {
       logError('main.page: stopping the impersonation failed: ', err);
