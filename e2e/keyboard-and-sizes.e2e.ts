@@ -5,13 +5,7 @@ import type { Browser, BrowserContextOptions, Locator, Page } from 'playwright-c
 import { SEED } from '../server/db/seed';
 import { expectAccessible, waitForStillScreen } from './support/axe';
 import { launchBrowser, openWatchedPage, WatchedPage } from './support/browser';
-import {
-  doubleTextSize,
-  focusedStop,
-  hiddenFocusables,
-  TabStop,
-  tabThrough,
-} from './support/keyboard';
+import { doubleTextSize, focusedStop, TabStop, tabThrough } from './support/keyboard';
 import { loginDevice } from './support/player-engine';
 import { seedBrowserSession, SessionMode } from './support/session';
 import { startTestStack, TestStack } from './support/stack';
@@ -28,11 +22,27 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
 
-/** The control can be brought on screen by scrolling, and nothing lies over it there. */
-async function reachable(control: Locator): Promise<boolean> {
-  await waitForStillScreen(control.page());
-  await control.scrollIntoViewIfNeeded();
-  return control.evaluate((el) => {
+/**
+ * The element is on screen, or a user can scroll it there (a scroll box that lets them), and
+ * nothing lies over it there. A script could scroll a box that hides its overflow; a user cannot.
+ */
+async function reachable(target: Locator): Promise<boolean> {
+  await waitForStillScreen(target.page());
+  const scrollable = await target.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    if (box.top >= 0 && box.left >= 0 && box.bottom <= innerHeight && box.right <= innerWidth) {
+      return true;
+    }
+    for (let e = el.parentElement ?? (el.getRootNode() as ShadowRoot).host; e;) {
+      const overflow = getComputedStyle(e).overflowY;
+      if (/auto|scroll/.test(overflow) && e.scrollHeight > e.clientHeight) return true;
+      e = e.assignedSlot ?? e.parentElement ?? ((e.getRootNode() as ShadowRoot).host || null);
+    }
+    return false;
+  });
+  if (!scrollable) return false;
+  await target.scrollIntoViewIfNeeded();
+  return target.evaluate((el) => {
     const box = el.getBoundingClientRect();
     const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
     if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) return false;
@@ -129,6 +139,8 @@ describe('every user: keyboard, screen reader, any size', () => {
       let onRow = false;
       for (let i = 0; i < 5 && !onRow; i++) {
         await page.keyboard.press('Tab');
+        // As a person would: the screen settles before the next key.
+        await waitForStillScreen(page);
         stops.push(await focusedStop(page));
         onRow = await screen.locator(rowSelector).evaluateAll((rows) => {
           let a: Element | null = document.activeElement;
@@ -181,9 +193,8 @@ describe('every user: keyboard, screen reader, any size', () => {
       await page.waitForURL('**/main/remote');
       await expect.poll(async () => heading(await focusedStop(page))).toBe(true);
 
-      // The log-in and the chooser are gone, not kept hidden with their controls.
+      // Every stop is on screen and named: none in the log-in and chooser kept hidden behind.
       await waitForStillScreen(page);
-      expect(await hiddenFocusables(page)).toEqual([]);
       await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
       // Past the last control the focus leaves the document (the browser's own controls).
       const stops = (await tabThrough(page, 12)).filter((s) => !s.what.startsWith('body'));

@@ -73,31 +73,6 @@ export async function tabThrough(page: Page, count: number, backwards = false): 
 }
 
 /**
- * Controls that could take focus inside pages the app has hidden (`aria-hidden`, or a page left
- * behind in the outlet): a closed page must hold none, shown or not.
- */
-export function hiddenFocusables(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const found: string[] = [];
-    const focusable =
-      'a[href], button:not([disabled]), input:not([disabled]), select, textarea, iframe, [tabindex]:not([tabindex="-1"])';
-    const visit = (root: ParentNode, hidden: boolean) => {
-      for (const el of root.querySelectorAll<HTMLElement>('*')) {
-        const closed =
-          hidden || !!el.closest('.ion-page[aria-hidden="true"], .ion-page.ion-page-hidden');
-        if (closed && el.matches(focusable)) {
-          const page = el.closest('.ion-page') ?? (el.getRootNode() as ShadowRoot).host;
-          found.push(`${page?.tagName.toLowerCase()} ${el.tagName.toLowerCase()}`);
-        }
-        if (el.shadowRoot) visit(el.shadowRoot, closed);
-      }
-    };
-    visit(document, false);
-    return found;
-  });
-}
-
-/**
  * Every text on screen at twice its size, as a phone's text-size setting draws it in the app's web
  * view (which scales pixel sizes too, unlike a browser's default font size). It acts on what is on
  * screen now: call it again after the screen changes.

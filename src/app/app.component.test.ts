@@ -221,7 +221,7 @@ describe('player zone activation', () => {
     await settle();
     expect(calls).toEqual([
       'alert Stream Now',
-      'navigateRoot "/main/player"',
+      'navigateBack "/main/player"',
       'next track {"action":"play"}',
     ]);
     expect(session.session.zoneName).toBe('Zone 5');
@@ -289,7 +289,7 @@ describe('player ready', () => {
     expect(session.session.zoneName).toBe('Zone 6');
     expect(session.session.streamAudioLink).toBeUndefined();
     expect(calls).toEqual([
-      'navigateRoot "/main/player"',
+      'navigate "/main/player"',
       'next track {"action":"play","shouldPresentStreamAudioLinkConfirmationAlert":true}',
     ]);
   });
@@ -306,7 +306,7 @@ describe('player ready', () => {
     expectGet('/streams/6/audio-links').flush({}, { status: 404, statusText: 'Not Found' });
     await settle();
     expect(session.session.streamAudioLink).toBeUndefined();
-    expect(calls[0]).toBe('navigateRoot "/main/player"');
+    expect(calls[0]).toBe('navigate "/main/player"');
   });
 
   it('sends the user to the zone chooser when the zone is no longer listed', async () => {
@@ -329,7 +329,7 @@ describe('remote states', () => {
     expect(calls).toEqual([
       'player inactive',
       'stopRemote',
-      'navigateRoot "/main/remote" {"replaceUrl":true}',
+      'navigate "/main/remote" {"replaceUrl":true}',
     ]);
   });
 
@@ -352,7 +352,7 @@ describe('remote states', () => {
       'player inactive',
       'stopRemote',
       'startRemote 31 "tok-secret"',
-      'navigateRoot "/main/remote" {"replaceUrl":true}',
+      'navigate "/main/remote" {"replaceUrl":true}',
     ]);
   });
 
@@ -366,7 +366,7 @@ describe('remote states', () => {
   it('opens the remote at once and connects once the zone is known', async () => {
     session.session.streamid = 6;
     void component.transition('STATE_remote_ready');
-    expect(calls).toEqual(['player inactive', 'navigateRoot "/main/remote"']);
+    expect(calls).toEqual(['player inactive', 'navigate "/main/remote"']);
     await settle();
     await answerStreams([zone(6, { deviceid: 40 })]);
     expect(session.session.zoneName).toBe('Zone 6');

@@ -137,10 +137,7 @@ export class AppComponent implements OnInit {
     );
   }
 
-  /**
-   * Carries out one session state. The screens under "/main" open as the new root, so the log-in
-   * and the zone chooser are gone from the page, not kept hidden with their controls.
-   */
+  /** Carries out one session state. */
   async transition(
     state: State,
     shouldPresentStreamAudioLinkConfirmationAlert?: boolean,
@@ -249,7 +246,7 @@ export class AppComponent implements OnInit {
     }
     const link = await this.audioLinkOf(zone);
     setTimeout(() => this.setZone(zone, link));
-    await this.nav.navigateRoot('/main/player');
+    await this.nav.navigateBack('/main/player');
     this.events.publishPlayerNextTrack('play');
   }
 
@@ -265,7 +262,7 @@ export class AppComponent implements OnInit {
       return;
     }
     this.setZone(zone, await this.audioLinkOf(zone));
-    await this.nav.navigateRoot('/main/player');
+    await this.router.navigateByUrl('/main/player');
     this.events.publishPlayerNextTrack('play', shouldPresentStreamAudioLinkConfirmationAlert);
   }
 
@@ -294,12 +291,12 @@ export class AppComponent implements OnInit {
     this.sessionService.rememberRemoteControlledZone(zone.streamid);
     this.events.publishPlayerInactive();
     this.connectRemote(zone);
-    await this.nav.navigateRoot('/main/remote', { replaceUrl: true });
+    await this.router.navigateByUrl('/main/remote', { replaceUrl: true });
   }
 
   private async enterRemoteReady(): Promise<void> {
     this.events.publishPlayerInactive();
-    void this.nav.navigateRoot('/main/remote');
+    void this.router.navigateByUrl('/main/remote');
     const zone = await this.currentZone();
     if (zone === null) return;
     if (zone === undefined) {

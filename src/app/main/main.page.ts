@@ -127,7 +127,6 @@ export class MainPage implements OnInit {
 
   onMenuWillOpen(): void {
     this.tappedWhileOpening = false;
-    this.focusTrap.hold(document.getElementById('main-content'));
     this.pageAtOpen = this.shownPage();
     this.refreshUserPermissions();
   }
@@ -150,7 +149,6 @@ export class MainPage implements OnInit {
    * to the menu button of the page on screen.
    */
   protected onMenuDidClose(event: Event): void {
-    this.focusTrap.release();
     const shown = this.shownPage();
     if (shown && shown !== this.pageAtOpen) {
       this.pageFocus.onPageShown(shown);

@@ -1,22 +1,9 @@
 /**
- * Keeps the keyboard inside the open side menu: the screen behind its backdrop takes no focus,
- * and Tab from the last row comes round to the first (Shift+Tab the other way).
+ * Keeps the keyboard inside the open side menu: it starts on the first row, and Tab from the
+ * last row comes round to the first (Shift+Tab the other way), never to the screen behind the
+ * backdrop.
  */
 export class MenuFocusTrap {
-  private content?: HTMLElement;
-
-  /** The menu starts to open over `content`. */
-  hold(content: HTMLElement | null): void {
-    this.content = content ?? undefined;
-    this.content?.setAttribute('inert', '');
-  }
-
-  /** The menu has closed: the screen behind it takes focus again. */
-  release(): void {
-    this.content?.removeAttribute('inert');
-    this.content = undefined;
-  }
-
   /** The menu is open: the keyboard starts on its first row rather than on the menu itself. */
   enter(menu: HTMLElement): void {
     const rows = this.rowsOf(menu);
