@@ -11,7 +11,11 @@ import { newToken } from '../server/access/passwords';
 import type { LoadCommand, LoadPlayer, LoadReport } from './load-players';
 import { percentile, round } from './stats';
 
-type Result = { name: string; value: number; unit: string };
+interface Result {
+  name: string;
+  value: number;
+  unit: string;
+}
 
 // BENCH_PLAYERS=2000 tries the reconnect storm of a larger fleet.
 const PLAYERS = Number(process.env['BENCH_PLAYERS'] ?? 1000);
@@ -72,6 +76,8 @@ async function startBackend(dataDir: string): Promise<{ proc: ChildProcess; apiU
       DEMO_PASSWORD: 'bench',
       ITEM_SECONDS: String(ITEM_SECONDS),
       MESSAGE_EVERY: '2',
+      // Every simulated player comes from the one loopback address.
+      LIVE_CONNECTIONS_PER_ADDRESS: String(PLAYERS * 2 + 100),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

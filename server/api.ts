@@ -1,6 +1,7 @@
 import path from 'node:path';
 import Fastify, { FastifyError, FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Ajv from 'ajv';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -23,11 +24,47 @@ import { registerOutboxRoutes } from './routes/outbox';
 import { registerPageRoutes } from './routes/pages';
 import { PlaybackClock, registerPlaybackRoutes } from './routes/playback';
 import { registerStreamRoutes } from './routes/streams';
+import { apiHelmet } from './security-headers';
 
 declare module 'fastify' {
   interface FastifyInstance {
     backend: Backend;
   }
+}
+
+// The text of a whole number: Ajv's coercion would also take "Infinity", "1e400", "0x10" or " 5".
+const WHOLE_NUMBER = /^-?(?:0|[1-9][0-9]{0,14})$/;
+
+/**
+ * Compiles a query or path schema whose integer fields must arrive as decimal text; the schema's
+ * own range applies after that. Ajv's coercion turns "Infinity" into a number it then lets past
+ * every bound.
+ */
+function wholeNumbersFirst(ajv: Ajv, schema: object, httpPart: string | undefined) {
+  const validate = ajv.compile(schema);
+  const properties = (schema as { properties?: Record<string, { type?: unknown }> }).properties;
+  const integers = Object.entries(properties ?? {})
+    .filter(([, s]) => {
+      const types = [s.type].flat().filter((t) => t !== 'null');
+      return types.length === 1 && types[0] === 'integer';
+    })
+    .map(([name]) => name);
+  if (!integers.length) return validate;
+  const checked = (data: unknown) => {
+    const values = (data ?? {}) as Record<string, unknown>;
+    const bad = integers.find(
+      (name) =>
+        values[name] !== undefined &&
+        !(typeof values[name] === 'string' && WHOLE_NUMBER.test(values[name])),
+    );
+    if (bad) return { error: new Error(`${httpPart}/${bad} must be a whole number`) };
+    const valid = validate(data);
+    // Fastify reads a refusal's reasons from the function it was given.
+    checked.errors = validate.errors;
+    return valid;
+  };
+  checked.errors = validate.errors;
+  return checked;
 }
 
 /** The development backend's HTTP API, every resource group registered on one instance. */
@@ -57,7 +94,7 @@ export async function buildApi(
   const forText = new Ajv({ ...ajvOptions, coerceTypes: 'array' });
   const forBody = new Ajv({ ...ajvOptions, coerceTypes: false });
   app.setValidatorCompiler(({ schema, httpPart }) =>
-    (httpPart === 'body' ? forBody : forText).compile(schema),
+    httpPart === 'body' ? forBody.compile(schema) : wholeNumbersFirst(forText, schema, httpPart),
   );
   app.addHook('onClose', async () => db.close());
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -76,6 +113,7 @@ export async function buildApi(
     // The login page says how long to wait after too many failed log-ins.
     exposedHeaders: ['Retry-After'],
   });
+  await app.register(helmet, apiHelmet());
   // Limits are applied where a route asks for one (the log-in), not to every route.
   await app.register(rateLimit, { global: false });
   app.get('/health', async () => ({ ok: true }));
@@ -95,7 +133,9 @@ export async function buildApi(
   await registerAudioRoutes(app, {
     itemSeconds: config.itemSeconds,
     secret: config.mediaUrlSecret,
-    renderer: new AudioRenderer(path.join(config.dataDir, 'audio')),
+    renderer: new AudioRenderer(path.join(config.dataDir, 'audio'), {
+      maxBytes: config.audioCacheMegabytes * 1024 * 1024,
+    }),
     exists: (kind, mediaid) =>
       !!db
         .prepare(

@@ -21,14 +21,9 @@ import { cloudOfflineOutline, search } from 'ionicons/icons';
 import { APP_EVENTS } from '../../plugins/app-events';
 import { MainToolbarComponent } from '../main/main-toolbar.component';
 import { logError } from '../services/log';
+import { EmptyState } from './list-search';
 
-/** The message shown instead of rows; the page registers the icon. */
-export interface EmptyState {
-  icon: string;
-  text: string;
-  /** The list could not be loaded: offer to load it again, and do so when the network returns. */
-  retry?: boolean;
-}
+export type { EmptyState };
 
 export const SEARCH_PAUSE_MS = 300;
 

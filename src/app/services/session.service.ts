@@ -15,22 +15,18 @@ import {
 } from 'rxjs';
 import { AppSettings } from './app-settings';
 import { backend, basicAuthorization } from './backend.interceptor';
+import { CURRENT_SESSION } from './current-session';
 import { maskedStringify } from './compatibility.service';
 import { DeviceService } from './device.service';
 import { HeldRequests } from './held-requests';
 import { LocalStorageService } from './local-storage.service';
 import { log, logFailure, logWarning } from './log';
-import {
-  EPHEMERAL_KEYS,
-  EphemeralSessionState,
-  Mode,
-  MODES,
-  Session,
-  State,
-} from './models/session.model';
+import { EPHEMERAL_KEYS, EphemeralSessionState, Mode, MODES, State } from './models/session.model';
 import { MeBody, stateOfFailure, stateOfMe } from './session-state';
 import {
+  deviceProofOf,
   initialSessionText,
+  keepDeviceProof,
   persistField,
   restorePersistedFields,
   STORAGE_KEYS,
@@ -44,6 +40,8 @@ export const LAST_REQUESTS_WAIT_MS = 3000;
 export interface TokenResponse {
   token?: string;
   signedRequest?: string;
+  /** Proof that this phone logged in as the name before; sent with its later log-ins. */
+  deviceProof?: string;
   [field: string]: unknown;
 }
 
@@ -72,7 +70,7 @@ export class SessionService {
   private readonly storage = inject(LocalStorageService);
   private readonly device = inject(DeviceService);
 
-  readonly session = new Session();
+  readonly session = inject(CURRENT_SESSION);
   /** Requests in flight that must reach the backend before the token is deleted. */
   private readonly lastRequests = new HeldRequests(LAST_REQUESTS_WAIT_MS);
   private meInFlight?: { token: string; request: Observable<MeBody> };
@@ -222,7 +220,7 @@ export class SessionService {
         log(`logging in with credentials: ${this.settings.API_CONFIG.baseUri}/token`);
         return this.http.post<TokenResponse | null>(
           '/token',
-          { username, password, uuid: device.uuid },
+          { username, password, uuid: device.uuid, ...this.deviceProofBody(username) },
           backend({ token: 'none', timeoutMs: SESSION_TIMEOUT_MS }),
         );
       }),
@@ -231,6 +229,7 @@ export class SessionService {
           throw new Error(`Unrecognized response to POST /token: ${maskedStringify(body)}`);
         }
         if (!body.token) return body;
+        keepDeviceProof(this.storage, username, body.deviceProof);
         this.setUsername(username);
         this.setToken(body.token);
         return undefined;
@@ -243,7 +242,12 @@ export class SessionService {
       switchMap((device) =>
         this.http.post<TokenResponse | null>(
           '/token/mfa',
-          { uuid: device.uuid, sigResponse, from: 'internaladmin' },
+          {
+            uuid: device.uuid,
+            sigResponse,
+            from: 'internaladmin',
+            ...this.deviceProofBody(username),
+          },
           backend({ token: 'none', timeoutMs: SESSION_TIMEOUT_MS }),
         ),
       ),
@@ -251,6 +255,7 @@ export class SessionService {
         if (!body?.token) {
           throw new Error(`Unrecognized response to POST /token/mfa: ${maskedStringify(body)}`);
         }
+        keepDeviceProof(this.storage, username, body.deviceProof);
         this.setUsername(username);
         this.setToken(body.token);
       }),
@@ -397,6 +402,12 @@ export class SessionService {
     if (changed && this.session.deviceid != null) {
       this.updateDeviceInfo({ name: device.name, appVersion: version });
     }
+  }
+
+  /** `{ deviceProof }` when this phone holds one for the name, else nothing to send. */
+  deviceProofBody(username: string): { deviceProof?: string } {
+    const deviceProof = deviceProofOf(this.storage, username);
+    return deviceProof ? { deviceProof } : {};
   }
 
   // ---- internals

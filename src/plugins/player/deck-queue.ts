@@ -16,6 +16,7 @@ export const zoneEntry = (item: ProgrammeItem): Entry => ({
   audioUrl: item.audioUrl,
   skippable: item.skippable && item.type !== 'message',
   source: 'zone',
+  startAt: Math.max(0, (item.elapsedMs ?? 0) / 1000),
 });
 
 /**
@@ -108,8 +109,9 @@ export class DeckQueue {
           if (seq !== this.seq || answer.kind !== 'item') return null;
           if (answer.item.playId === currentPlayId) return null;
           const deck = this.spare();
-          deck.load(answer.item.audioUrl);
-          return { entry: zoneEntry(answer.item), deck };
+          const entry = zoneEntry(answer.item);
+          deck.load(entry.audioUrl, entry.startAt);
+          return { entry, deck };
         } catch (err) {
           const isRetryable = isNetworkFault(err);
           const canRetry = isRetryable && attempt < delays.length;

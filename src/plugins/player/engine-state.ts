@@ -8,6 +8,8 @@ export interface Entry {
   audioUrl: string;
   skippable: boolean;
   source: 'zone' | 'local';
+  /** Seconds into the audio where play begins: past 0 when the item resumes after a reload. */
+  startAt: number;
 }
 
 /** An item with the audio element it is loaded on. */

@@ -1,10 +1,5 @@
 import { WebPlugin } from '@capacitor/core';
-import {
-  LMVPlayerPlugin,
-  PlayerUnavailableError,
-  StartRemoteOptions,
-  StartSessionOptions,
-} from './definitions';
+import { LMVPlayerPlugin, StartRemoteOptions, StartSessionOptions } from './definitions';
 import { browserDeps, EngineDeps } from './engine-deps';
 import { EventOutlet } from './event-outlet';
 import { Playback, ZoneLink } from './playback';
@@ -12,6 +7,7 @@ import { PlayedOutbox } from './played-outbox';
 import { ProgrammeClient } from './programme-client';
 import { RemoteControl } from './remote-control';
 import { openZoneChannel, ZoneNews } from './zone-channel';
+import { UnavailableError } from '../unavailable';
 
 export type { EngineDeps } from './engine-deps';
 
@@ -95,7 +91,8 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
   }
 
   async skipNoLimit(): Promise<void> {
-    this.playback.skipNoLimit();
+    // The backend counts every move past an unfinished item as a skip.
+    throw new UnavailableError('Player operation', 'skipNoLimit');
   }
 
   async restart(): Promise<void> {
@@ -168,7 +165,7 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
 
   async remoteSkipNoLimit(): Promise<void> {
     // The live channel only carries skips that the zone's quota governs.
-    throw new PlayerUnavailableError('remoteSkipNoLimit');
+    throw new UnavailableError('Player operation', 'remoteSkipNoLimit');
   }
 
   async remoteAdjustVolume(options: { step: number }): Promise<void> {
