@@ -88,7 +88,7 @@ export async function faintControls(page: Page): Promise<FaintControl[]> {
       [${PROBE}] ion-icon, [${PROBE}] svg, [${PROBE}] img { visibility: hidden !important; }`,
   });
   const bare = (await page.screenshot()).toString('base64');
-  await style.evaluate((el) => el.remove());
+  await style.evaluate((el) => (el as Element).remove());
   const inked = (await page.screenshot()).toString('base64');
 
   return page.evaluate(
@@ -117,10 +117,10 @@ export async function faintControls(page: Page): Promise<FaintControl[]> {
         return o;
       };
 
+      // Decoded from bytes: the app's content policy allows no fetch of a data address.
       const decode = async (png: string) => {
-        const img = await createImageBitmap(
-          await (await fetch(`data:image/png;base64,${png}`)).blob(),
-        );
+        const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+        const img = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
         const canvas = new OffscreenCanvas(img.width, img.height);
         const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
         ctx.drawImage(img, 0, 0);
