@@ -127,7 +127,7 @@ export class MainPage implements OnInit {
 
   onMenuWillOpen(): void {
     this.tappedWhileOpening = false;
-    this.pageAtOpen = this.shownPage();
+    this.pageAtOpen = this.shownPages()[0];
     this.refreshUserPermissions();
   }
 
@@ -149,8 +149,9 @@ export class MainPage implements OnInit {
    * to the menu button of the page on screen.
    */
   protected onMenuDidClose(event: Event): void {
-    const shown = this.shownPage();
-    if (shown && shown !== this.pageAtOpen) {
+    // While the screens change places both are shown: the one that was not there is the new one.
+    const shown = this.shownPages().find((page) => page !== this.pageAtOpen);
+    if (shown) {
       this.pageFocus.onPageShown(shown);
       return;
     }
@@ -163,8 +164,8 @@ export class MainPage implements OnInit {
     (button?.shadowRoot?.querySelector<HTMLElement>('button') ?? button)?.focus();
   }
 
-  private shownPage(): Element | null {
-    return document.querySelector('#main-content > .ion-page:not(.ion-page-hidden)');
+  private shownPages(): Element[] {
+    return [...document.querySelectorAll('#main-content > .ion-page:not(.ion-page-hidden)')];
   }
 
   protected onMenuKeydown(event: KeyboardEvent): void {
