@@ -3,21 +3,25 @@ import { PageFocusService } from './page-focus.service';
 
 describe('focus when a page comes on screen', () => {
   let pageEl: HTMLElement;
+  let box: HTMLElement;
 
   beforeEach(() => {
     TestBed.inject(PageFocusService).watch();
-    document.body.innerHTML = `
+    box = document.createElement('div');
+    box.innerHTML = `
       <div class="ion-page" id="old"><button id="old-button">Log In</button></div>
       <div class="ion-page" id="new">
         <h1 id="heading">Zones</h1><input id="field" /><button id="row">Patio</button>
       </div>
       <ion-alert><button id="alert-button">OK</button></ion-alert>`;
-    // jsdom lays nothing out: everything counts as shown.
-    for (const el of document.querySelectorAll<HTMLElement>('*')) {
+    document.body.appendChild(box);
+    // jsdom lays nothing out: everything here counts as shown.
+    for (const el of box.querySelectorAll<HTMLElement>('*')) {
       el.getClientRects = () => [{}] as unknown as DOMRectList;
     }
     pageEl = document.getElementById('new') as HTMLElement;
   });
+  afterEach(() => box.remove());
 
   const enter = (el: HTMLElement) => el.dispatchEvent(new CustomEvent('ionViewDidEnter'));
   const focused = () => document.activeElement?.id;
