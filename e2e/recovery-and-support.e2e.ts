@@ -87,6 +87,8 @@ describe('password recovery and support', () => {
       route.fulfill({ status: 500, contentType: 'application/json', body: '{}' }),
     );
     await field(page).fill('solo.owner');
+    // Enabled now: axe saw the button disabled, the contrast check sees it as the user does.
+    await expectAccessible(page, 'password recovery with a name, dark');
     await field(page).press('Enter');
     const failed = page.locator('ion-alert', { hasText: 'An Error Occurred' });
     await expect(failed.locator('.alert-message').innerText()).resolves.toBe(

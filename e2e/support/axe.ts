@@ -1,6 +1,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { faintControls } from './contrast';
 
 const WCAG_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
@@ -24,8 +25,9 @@ export async function waitForStillScreen(page: Page): Promise<void> {
 }
 
 /**
- * Fails the test when the page, as it stands, breaks a WCAG 2.1 AA rule. Each violation is listed
- * with the elements it hit, so the failure says what to mend. For the dark theme, open the page in
+ * Fails the test when the page, as it stands, breaks a WCAG 2.1 AA rule, or a button or link on it
+ * is too faint on the pixels behind it (`faintControls`). Each violation is listed with the
+ * elements it hit, so the failure says what to mend. For the dark theme, open the page in
  * a context made with `colorScheme: 'dark'` (the app follows the system scheme, also while it runs).
  */
 export async function expectAccessible(page: Page, label = page.url()): Promise<void> {
@@ -37,4 +39,5 @@ export async function expectAccessible(page: Page, label = page.url()): Promise<
     targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ')),
   }));
   expect(found, `accessibility of ${label}`).toEqual([]);
+  expect(await faintControls(page), `contrast of the controls of ${label}`).toEqual([]);
 }

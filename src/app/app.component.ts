@@ -21,6 +21,7 @@ import { SessionService } from './services/session.service';
 import { StreamAudioLinkService } from './services/stream-audio-link.service';
 import { ownAudioLink, STREAM_NOW_HEADER, streamNowMessage } from './zones/zone-activation';
 import { ThemeService } from './shared/theme.service';
+import { PageFocusService } from './shared/page-focus.service';
 import { AlertService } from './shared/alert.service';
 
 /** The root: holds the outlet, sets up the app's look, and turns session states into navigation. */
@@ -45,6 +46,7 @@ export class AppComponent implements OnInit {
   private readonly appEvents = inject(APP_EVENTS);
   private readonly nativePlayer = inject(NativePlayerService);
   private readonly theme = inject(ThemeService);
+  private readonly pageFocus = inject(PageFocusService);
 
   private overlay!: LoadingOverlay;
   private stopWaitingForNetwork?: () => void;
@@ -52,6 +54,7 @@ export class AppComponent implements OnInit {
   ngOnInit(): void {
     log('LIFECYCLE: app.component:ngOnInit');
     this.overlay = new LoadingOverlay(this.loadingController);
+    this.pageFocus.watch();
     this.router.events.subscribe((event) => {
       if (event instanceof NavigationError) log('router event -> ', event);
       if (event instanceof NavigationEnd) {

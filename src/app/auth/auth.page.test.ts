@@ -1,5 +1,5 @@
 import { HttpTestingController } from '@angular/common/http/testing';
-import { TestBed } from '@angular/core/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { AlertController, LoadingController } from '../ionic/controllers';
 import { NavController } from '../ionic/provide';
@@ -13,6 +13,7 @@ import { AuthPage } from './auth.page';
 
 let http: HttpTestingController;
 let page: AuthPage;
+let fixture: ComponentFixture<AuthPage>;
 let published: unknown[];
 let alerts: { header: string; message: string }[];
 let widgetOptions: SecondFactorOptions | undefined;
@@ -74,7 +75,7 @@ beforeEach(async () => {
   await seedStorage({ 'v4-username': 'last.user' });
   http = TestBed.inject(HttpTestingController);
   TestBed.inject(EventService).sessionStateInitSource$.subscribe((e) => published.push(e));
-  const fixture = TestBed.createComponent(AuthPage);
+  fixture = TestBed.createComponent(AuthPage);
   fixture.detectChanges();
   page = fixture.componentInstance;
   page.prepareEntry();
@@ -235,5 +236,67 @@ describe('second factor and impersonation', () => {
     expect(published).toEqual([
       { registerIdentifiedIntercomUser: true, shouldPresentStreamAudioLinkConfirmationAlert: true },
     ]);
+  });
+});
+
+describe('Enter and the controls of each face', () => {
+  const enterOn = (selector: string) => {
+    fixture.detectChanges();
+    const el = fixture.nativeElement.querySelector(selector) as HTMLElement;
+    el.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
+  };
+
+  it('logs in from the password field', async () => {
+    page.password = 'secret';
+    enterOn('ion-input[name="password"]');
+    await settle();
+    tokenRequest().flush({ token: 't-1' });
+    await settle();
+    expect(published).toHaveLength(1);
+  });
+
+  it('follows "Forgot your password?" without logging in', async () => {
+    page.password = 'secret';
+    enterOn('a.forgot');
+    await settle();
+    http.expectNone(`${TEST_API}/token`);
+  });
+
+  it('runs "Skip" alone, without an impersonation', async () => {
+    page.isImpersonationShown = true;
+    page.impersonationTarget = '';
+    enterOn('.skip-button');
+    // The button's own click is what a browser turns Enter into.
+    (fixture.nativeElement.querySelector('.skip-button') as HTMLElement).click();
+    await settle();
+    http.expectNone(`${TEST_API}/token/impersonation`);
+    expect(published).toHaveLength(1);
+  });
+
+  it('asks nothing for an empty name in the impersonation field', async () => {
+    page.isImpersonationShown = true;
+    page.impersonationTarget = ' ';
+    enterOn('ion-input[name="impersonationTarget"]');
+    await settle();
+    http.expectNone(`${TEST_API}/token/impersonation`);
+    expect(alerts).toEqual([]);
+  });
+
+  it('cancels the second factor back to an empty log-in form', async () => {
+    page.username = 'lumaveil.admin';
+    page.password = 'secret';
+    const done = page.doLogin('MODE_player');
+    await settle();
+    tokenRequest().flush({ signedRequest: 'TX|a|b:APP|c|d' });
+    await done;
+    page.isSecondFactorShown = true;
+    fixture.detectChanges();
+    const cancel = fixture.nativeElement.querySelector('#duo-container ion-button') as HTMLElement;
+    expect(cancel.textContent?.trim()).toBe('Cancel');
+    cancel.click();
+    fixture.detectChanges();
+    expect(page.isSecondFactorShown).toBe(false);
+    expect(fixture.nativeElement.querySelector('.login-form')).not.toBeNull();
+    expect(page.password).toBe('');
   });
 });

@@ -167,6 +167,11 @@ export class AuthPage {
     }
   }
 
+  /** Enter in the name field: the player-mode impersonation, once there is a name to act as. */
+  protected impersonateByEnter(): void {
+    if (this.canImpersonate) void this.impersonateUser('MODE_player');
+  }
+
   skipUserImpersonation(): void {
     this.events.publishSessionStateInit(true, true);
   }

@@ -2,6 +2,7 @@ import { Component, signal, Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '../ionic/provide';
+import { APP_EVENTS, AppEventsPlugin } from '../../plugins/app-events';
 import { ToastController } from '../ionic/toast-controller';
 import { of } from 'rxjs';
 import { DaypartsPage } from '../dayparts/dayparts.page';
@@ -45,7 +46,25 @@ class HostComponent {
   refresh: () => Promise<unknown> = async () => undefined;
 }
 
-const providers = [provideIonicAngular(), provideRouter([])];
+/** The network's changes, as the test makes them. */
+const network = {
+  listeners: [] as ((connected: boolean) => void)[],
+  change(connected: boolean) {
+    for (const l of this.listeners) l(connected);
+  },
+};
+const fakeAppEvents: Partial<AppEventsPlugin> = {
+  onNetworkChange: (listener) => {
+    network.listeners.push(listener);
+    return () => (network.listeners = network.listeners.filter((l) => l !== listener));
+  },
+};
+
+const providers = [
+  provideIonicAngular(),
+  provideRouter([]),
+  { provide: APP_EVENTS, useValue: fakeAppEvents },
+];
 
 describe('list layout', () => {
   function render() {
@@ -116,6 +135,47 @@ describe('list layout', () => {
     expect(host.searched).toEqual(['jaz', '']);
     expect(block.searchText()).toBe('');
     expect(toTop).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a list that failed to load', () => {
+  function renderFailed(retry: boolean) {
+    TestBed.configureTestingModule({
+      providers: [...providers, { provide: SessionService, useValue: { isModePlayer: true } }],
+    });
+    const fixture = TestBed.createComponent(HostComponent);
+    const host = fixture.componentInstance;
+    host.refresh = vi.fn(async () => undefined);
+    host.loaded.set(true);
+    host.empty.set({ icon: 'cloud-offline-outline', text: "Couldn't load.", retry });
+    fixture.detectChanges();
+    return { fixture, host, el: fixture.nativeElement as HTMLElement };
+  }
+
+  it('offers a button that loads it again', () => {
+    const { host, el } = renderFailed(true);
+    const button = el.querySelector('.list-empty ion-button') as HTMLElement;
+    expect(button.textContent?.trim()).toBe('Try Again');
+    button.click();
+    expect(host.refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('loads again when the network returns (failed: %s): %i time', (retry, times) => {
+    const { host, el } = renderFailed(retry);
+    expect(el.querySelector('.list-empty ion-button') !== null).toBe(retry);
+    network.change(false);
+    network.change(true);
+    expect(host.refresh).toHaveBeenCalledTimes(times);
+  });
+
+  it('stops listening to the network with the page', () => {
+    const { fixture } = renderFailed(true);
+    expect(network.listeners).toHaveLength(1);
+    fixture.destroy();
+    expect(network.listeners).toHaveLength(0);
   });
 });
 

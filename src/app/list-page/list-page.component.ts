@@ -1,5 +1,14 @@
-import { Component, ElementRef, input, model, output, viewChild } from '@angular/core';
-import { IonContent, IonIcon } from '../ionic/shell';
+import {
+  Component,
+  DestroyRef,
+  ElementRef,
+  inject,
+  input,
+  model,
+  output,
+  viewChild,
+} from '@angular/core';
+import { IonButton, IonContent, IonIcon } from '../ionic/shell';
 import { IonItem, IonLabel, IonList } from '../ionic/list';
 import { IonToolbar } from '../ionic/toolbar';
 import { RefresherCustomEvent } from '../ionic/provide';
@@ -9,6 +18,7 @@ import { IonSkeletonText } from '../ionic/skeleton-text';
 import { IonThumbnail } from '../ionic/thumbnail';
 import { addIcons } from 'ionicons/components';
 import { cloudOfflineOutline, search } from 'ionicons/icons';
+import { APP_EVENTS } from '../../plugins/app-events';
 import { MainToolbarComponent } from '../main/main-toolbar.component';
 import { logError } from '../services/log';
 import { EmptyState } from './list-search';
@@ -37,6 +47,7 @@ export const SEARCH_PAUSE_MS = 300;
     IonItem,
     IonLabel,
     IonIcon,
+    IonButton,
     IonSkeletonText,
     IonThumbnail,
   ],
@@ -79,6 +90,10 @@ export class ListPageComponent {
   constructor() {
     // The icon of "nothing matches the search" on every list.
     addIcons({ cloudOfflineOutline, search });
+    const stopListening = inject(APP_EVENTS).onNetworkChange((connected) => {
+      if (connected && this.emptyState()?.retry) void this.retry();
+    });
+    inject(DestroyRef).onDestroy(stopListening);
   }
 
   /** The element the rows scroll in while `virtualScroll` is on. */
@@ -109,6 +124,15 @@ export class ListPageComponent {
   protected async hideKeyboard(): Promise<void> {
     const inputEl = await this.searchbar()?.getInputElement();
     inputEl?.blur();
+  }
+
+  /** Loads a list that failed again: the button under the message, or the network's return. */
+  protected async retry(): Promise<void> {
+    try {
+      await this.refresh()?.();
+    } catch (err) {
+      logError('list-page: retry failed: ', err);
+    }
   }
 
   protected async onPull(event: Event): Promise<void> {

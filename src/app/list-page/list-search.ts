@@ -2,6 +2,8 @@
 export interface EmptyState {
   icon: string;
   text: string;
+  /** The list could not be loaded: offer to load it again, and do so when the network returns. */
+  retry?: boolean;
 }
 
 /**

@@ -57,4 +57,12 @@ describe('music row', () => {
     (el.querySelector('.actions') as HTMLElement).click();
     expect(host.toggles).toBe(0);
   });
+
+  it.each(['Play Now', 'Play Next'])('keeps the keyboard on the row after %s', (text) => {
+    const { el, button } = render(false);
+    document.body.appendChild(el);
+    button(text).click();
+    expect(document.activeElement).toBe(el.querySelector('.row-header'));
+    el.remove();
+  });
 });

@@ -1,4 +1,4 @@
-import { Component, input, output, signal } from '@angular/core';
+import { Component, ElementRef, input, output, signal, viewChild } from '@angular/core';
 import { IonButton, IonIcon } from '../ionic/shell';
 import { addIcons } from 'ionicons/components';
 import { musicalNotes, volumeHigh } from 'ionicons/icons';
@@ -20,7 +20,7 @@ import { PlayWhen } from '../services/account.service';
       [class.expanded]="expanded()"
       [attr.aria-current]="active() ? 'true' : null"
     >
-      <button type="button" class="row-header" [attr.aria-expanded]="expanded()">
+      <button #header type="button" class="row-header" [attr.aria-expanded]="expanded()">
         @if (withArt()) {
           @if (artUrl() && !artFailed()) {
             <img
@@ -62,13 +62,10 @@ import { PlayWhen } from '../services/account.service';
           }
           <div class="detail"><ng-content /></div>
           <div class="actions" role="group" [attr.aria-label]="name()">
-            <ion-button [disabled]="active() || pending()" (click)="playChoice.emit('now')"
+            <ion-button [disabled]="active() || pending()" (click)="choose('now')"
               >Play Now</ion-button
             >
-            <ion-button
-              fill="outline"
-              [disabled]="active() || pending()"
-              (click)="playChoice.emit('next')"
+            <ion-button fill="outline" [disabled]="active() || pending()" (click)="choose('next')"
               >Play Next</ion-button
             >
           </div>
@@ -95,9 +92,19 @@ export class MusicRowComponent {
   readonly playChoice = output<PlayWhen>();
 
   protected readonly artFailed = signal(false);
+  private readonly header = viewChild.required<ElementRef<HTMLButtonElement>>('header');
 
   constructor() {
     addIcons({ musicalNotes, volumeHigh });
+  }
+
+  /**
+   * The buttons wait while the change goes out, which would drop the keyboard's focus to the
+   * top of the page: it moves to the row itself, which then says it plays.
+   */
+  protected choose(when: PlayWhen): void {
+    this.playChoice.emit(when);
+    this.header().nativeElement.focus();
   }
 
   /** A tap anywhere but on the buttons toggles, also on a disabled button's area. */

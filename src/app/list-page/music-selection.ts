@@ -187,7 +187,9 @@ export class MusicSelection<T extends MusicEntry> {
 
   /** The message instead of rows: the list's own icon when it is empty, else the search icon. */
   emptyState(text: string, emptyListIcon: string): EmptyState | null {
-    if (this.loadFailed) return { icon: 'cloud-offline-outline', text: LIST_LOAD_FAILED_MESSAGE };
+    if (this.loadFailed) {
+      return { icon: 'cloud-offline-outline', text: LIST_LOAD_FAILED_MESSAGE, retry: true };
+    }
     if (this.entries?.length === 0) return { icon: emptyListIcon, text };
     if (this.filtered?.length === 0) return { icon: 'search', text };
     return null;

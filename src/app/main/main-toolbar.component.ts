@@ -19,6 +19,17 @@ import { SessionService } from '../services/session.service';
     ion-title {
       font-weight: 600;
     }
+    /* The screen's heading, where the focus lands when the screen comes; it looks like the title. */
+    .page-heading {
+      margin: 0;
+      font: inherit;
+      overflow: hidden;
+      text-overflow: ellipsis;
+      white-space: nowrap;
+    }
+    .page-heading:focus {
+      outline: none;
+    }
     .subtitle {
       display: block;
       font-size: 13px;
@@ -58,13 +69,15 @@ import { SessionService } from '../services/session.service';
           <ion-menu-button aria-label="Open menu"></ion-menu-button>
         </ion-buttons>
         <ion-title>
-          @if (icon()) {
-            <ion-icon class="title-icon" [name]="icon()" aria-hidden="true"></ion-icon>
-          }
-          {{ title() }}
-          @if (subtitle()) {
-            <span class="subtitle">{{ subtitle() }}</span>
-          }
+          <h1 class="page-heading" data-page-heading tabindex="-1">
+            @if (icon()) {
+              <ion-icon class="title-icon" [name]="icon()" aria-hidden="true"></ion-icon>
+            }
+            {{ title() }}
+            @if (subtitle()) {
+              <span class="subtitle">{{ subtitle() }}</span>
+            }
+          </h1>
         </ion-title>
         <ion-buttons slot="end">
           @if (logoLeadsHome()) {

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { AlertOptions } from '@ionic/angular/standalone';
 import { AlertController, MenuController } from '../ionic/controllers';
-import { Subject } from 'rxjs';
+import { of, Subject, throwError } from 'rxjs';
 import { SYSTEM_UI, SystemUiPlugin } from '../../plugins/system-ui';
 import { AccountService, UserPermissions } from '../services/account.service';
 import { EventService } from '../services/event.service';
@@ -72,6 +72,12 @@ async function setUp(mode: Mode, linked = false, signedIn = true): Promise<MainP
             session.mode = m;
             session.streamid = undefined;
           },
+          lastRequestsSettled: async () => void journal.push('requests settled'),
+          clearRemoteControlStream: () => void journal.push('zone forgotten'),
+          authenticateUserImpersonation: (name: string) => {
+            journal.push(`act as ${name}`);
+            return impersonationFails ? throwError(() => new Error('offline')) : of(undefined);
+          },
         },
       },
       { provide: AccountService, useValue: { getUserPermissions: () => permissions$ } },
@@ -132,6 +138,7 @@ async function setUp(mode: Mode, linked = false, signedIn = true): Promise<MainP
 
 let rows: () => Promise<string[]>;
 let menuAnimating = false;
+let impersonationFails = false;
 const flush = () => new Promise((resolve) => setTimeout(resolve));
 
 describe('menu entries', () => {
@@ -293,6 +300,53 @@ describe('mode switches', () => {
   it('log-out is announced on the bus', async () => {
     (await setUp('MODE_player')).doLogout();
     expect(journal).toEqual(['logout']);
+  });
+});
+
+describe('stopping an impersonation', () => {
+  const impersonated = async (mode: Mode) => {
+    const page = await setUp(mode);
+    permissions$.next(digest({ impersonation: { impersonatorUsername: 'ops.admin' } }));
+    return page;
+  };
+  afterEach(() => (impersonationFails = false));
+
+  it.each([
+    [
+      'MODE_player',
+      [
+        'player stop streamid=11',
+        'requests settled',
+        'act as ops.admin',
+        'zone forgotten',
+        'setMode MODE_player streamid=11',
+      ],
+    ],
+    ['MODE_remote', ['act as ops.admin', 'zone forgotten', 'setMode MODE_remote streamid=11']],
+  ] as const)(
+    'in %s acts as the administrator again, in the same mode and session',
+    async (mode, steps) => {
+      const page = await impersonated(mode);
+      expect(await rows()).toContain('Stop Impersonating');
+      await page.stopImpersonating();
+      expect(journal).toEqual([
+        ...steps,
+        'state init {"registerIdentifiedIntercomUser":true,"shouldPresentStreamAudioLinkConfirmationAlert":true}',
+      ]);
+      expect(journal).not.toContain('logout');
+      expect(await rows()).not.toContain('Stop Impersonating');
+    },
+  );
+
+  it('says so when the backend refuses, and keeps the impersonation', async () => {
+    const page = await impersonated('MODE_remote');
+    impersonationFails = true;
+    await page.stopImpersonating();
+    expect(alerts.shown[0]).toMatchObject({
+      header: 'Error',
+      message: "Couldn't stop impersonating. Please try again.",
+    });
+    expect(await rows()).toContain('Stop Impersonating');
   });
 });
 

@@ -1,4 +1,5 @@
 import { Component, inject, OnInit } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
 import { NgTemplateOutlet, RouterLink, RouterLinkActive } from './menu-directives';
 import { IonContent, IonIcon } from '../ionic/shell';
 import { IonHeader, IonToolbar } from '../ionic/toolbar';
@@ -17,6 +18,7 @@ import {
   logOutOutline,
   megaphoneOutline,
   musicalNotesOutline,
+  personCircleOutline,
   phonePortraitOutline,
   playCircleOutline,
   radioButtonOff,
@@ -24,6 +26,7 @@ import {
   radioOutline,
   timeOutline,
 } from 'ionicons/icons';
+import { PageFocusService } from '../shared/page-focus.service';
 import { ThemeService } from '../shared/theme.service';
 import { AlertService } from '../shared/alert.service';
 import { AccountService, UserPermissions } from '../services/account.service';
@@ -31,6 +34,7 @@ import { EventService } from '../services/event.service';
 import { IntercomService } from '../services/intercom.service';
 import { log, logError, logFailure } from '../services/log';
 import { noPermissions } from '../services/no-permissions';
+import { MenuFocusTrap } from './menu-focus';
 import {
   HELP_ROWS,
   MenuRow,
@@ -77,6 +81,10 @@ export class MainPage implements OnInit {
   private readonly menuCtrl = inject(MenuController);
   /** A tap while the menu still slides in, which the menu toggle ignores. */
   private tappedWhileOpening = false;
+  private readonly focusTrap = new MenuFocusTrap();
+  private readonly pageFocus = inject(PageFocusService);
+  /** The screen under the menu when it opened: a row that led elsewhere gives the focus there. */
+  private pageAtOpen?: Element | null;
 
   session!: Session;
   private menuDrawn = false;
@@ -99,6 +107,7 @@ export class MainPage implements OnInit {
       logOutOutline,
       megaphoneOutline,
       musicalNotesOutline,
+      personCircleOutline,
       phonePortraitOutline,
       playCircleOutline,
       radioButtonOff,
@@ -125,6 +134,7 @@ export class MainPage implements OnInit {
 
   onMenuWillOpen(): void {
     this.tappedWhileOpening = false;
+    this.pageAtOpen = this.shownPages()[0];
     this.refreshUserPermissions();
   }
 
@@ -133,17 +143,25 @@ export class MainPage implements OnInit {
   }
 
   /** Closes a menu whose row was tapped before it had finished opening. */
-  protected onMenuDidOpen(): void {
+  protected onMenuDidOpen(event?: Event): void {
+    if (event) this.focusTrap.enter(event.target as HTMLElement);
     if (!this.tappedWhileOpening) return;
     this.tappedWhileOpening = false;
     void this.menuCtrl.close();
   }
 
   /**
-   * Escape (or the backdrop) closes the menu with the focus still on a row that is gone from
-   * view: give it back to the menu button of the page on screen.
+   * A row that led to another screen gives the focus to that screen's heading. Escape (or the
+   * backdrop) closes the menu with the focus still on a row that is gone from view: give it back
+   * to the menu button of the page on screen.
    */
   protected onMenuDidClose(event: Event): void {
+    // While the screens change places both are shown: the one that was not there is the new one.
+    const shown = this.shownPages().find((page) => page !== this.pageAtOpen);
+    if (shown) {
+      this.pageFocus.onPageShown(shown);
+      return;
+    }
     const menu = event.target as HTMLElement;
     const active = document.activeElement;
     if (active && active !== document.body && !menu.contains(active)) return;
@@ -151,6 +169,14 @@ export class MainPage implements OnInit {
       '.ion-page:not(.ion-page-hidden) ion-menu-button',
     );
     (button?.shadowRoot?.querySelector<HTMLElement>('button') ?? button)?.focus();
+  }
+
+  private shownPages(): Element[] {
+    return [...document.querySelectorAll('#main-content > .ion-page:not(.ion-page-hidden)')];
+  }
+
+  protected onMenuKeydown(event: KeyboardEvent): void {
+    this.focusTrap.onKeydown(event.currentTarget as HTMLElement, event);
   }
 
   protected rows(rows: readonly MenuRow[]): MenuRow[] {
@@ -233,6 +259,33 @@ export class MainPage implements OnInit {
 
   doLogout(): void {
     this.events.publishLogout();
+  }
+
+  /**
+   * The administrator acts as themself again, in the same session and mode: the user's zone stops
+   * playing here, and the root component works out where the administrator's own account leads.
+   */
+  async stopImpersonating(): Promise<void> {
+    const administrator = this.userImpersonatorUsername;
+    if (!administrator) return;
+    const mode = this.session.mode;
+    if (mode === 'MODE_player') {
+      // The last report and release go out as the user whose zone this is.
+      this.events.publishPlayerStop();
+      await this.sessionService.lastRequestsSettled();
+    }
+    try {
+      await firstValueFrom(this.sessionService.authenticateUserImpersonation(administrator));
+      this.userImpersonatorUsername = undefined;
+      // The zone was the user's: the administrator's own account decides afresh.
+      this.sessionService.clearRemoteControlStream();
+      this.sessionService.setMode(mode);
+    } catch (err) {
+      logError('main.page: stopping the impersonation failed: ', err);
+      await this.alerts.notify('Error', "Couldn't stop impersonating. Please try again.", 'OK');
+    }
+    // Either way the root component works out where the session now leads.
+    this.events.publishSessionStateInit(true, true);
   }
 
   private async confirmAudioLinkThen(switchMode: () => void): Promise<void> {

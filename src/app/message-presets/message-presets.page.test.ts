@@ -117,7 +117,7 @@ describe('message presets page', () => {
     await page.presets.checkRights();
     fixture.detectChanges();
     expect(rows()).toEqual([]);
-    expect(empty()?.textContent?.trim()).toBe(LOAD_FAILED_MESSAGE);
+    expect(empty()?.querySelector('p')?.textContent?.trim()).toBe(LOAD_FAILED_MESSAGE);
   });
 
   it('with no visible preset says so under the radio icon, with no rows at all', async () => {

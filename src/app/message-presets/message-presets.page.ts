@@ -35,7 +35,9 @@ export class MessagePresetsPage {
 
   protected emptyState(): EmptyState | null {
     const p = this.presets;
-    if (p.loadFailed) return { icon: 'cloud-offline-outline', text: LOAD_FAILED_MESSAGE };
+    if (p.loadFailed) {
+      return { icon: 'cloud-offline-outline', text: LOAD_FAILED_MESSAGE, retry: true };
+    }
     if (p.messagePresets?.length === 0) return { icon: 'radio', text: NONE_FOUND };
     if (p.filteredMessagePresets?.length === 0) return { icon: 'search', text: NONE_FOUND };
     return null;

@@ -98,6 +98,19 @@ describe('password recovery', () => {
     expect(journal.at(-1)).toBe('back /auth');
   });
 
+  it.each([
+    ['the field asks for the mail', 'ion-input', ['someone']],
+    ['"Back" only goes back', '.back', []],
+  ])('Enter in %s', async (_what, selector, asked) => {
+    const fixture = TestBed.createComponent(RecoverPage);
+    fixture.componentInstance.username = 'someone';
+    fixture.detectChanges();
+    const el = (fixture.nativeElement as HTMLElement).querySelector(selector) as HTMLElement;
+    el.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve));
+    expect(sent).toEqual(asked);
+  });
+
   it.each(['the request is out', 'the answer is being shown'])(
     'sends the name once when it is sent again while %s',
     async (moment) => {

@@ -125,7 +125,7 @@ describe('stream history page', () => {
       const { el, page } = await shown();
       expect(page.songs).toBeUndefined();
       expect(el.querySelectorAll('ion-skeleton-text')).toHaveLength(0);
-      expect(el.querySelector('.list-empty')?.textContent?.trim()).toBe(
+      expect(el.querySelector('.list-empty p')?.textContent?.trim()).toBe(
         HISTORY_LOAD_FAILED_MESSAGE,
       );
       expect(el.querySelector('ion-refresher')).not.toBeNull();

@@ -128,7 +128,7 @@ export class SongsPage implements OnInit {
 
   protected emptyState(): EmptyState | null {
     if (this.loadFailed)
-      return { icon: 'cloud-offline-outline', text: HISTORY_LOAD_FAILED_MESSAGE };
+      return { icon: 'cloud-offline-outline', text: HISTORY_LOAD_FAILED_MESSAGE, retry: true };
     if (this.songs?.length === 0) return { icon: 'time', text: 'No stream history found' };
     if (this.songs?.length && this.filteredSongs.length === 0) {
       return { icon: 'search', text: 'No songs found' };
