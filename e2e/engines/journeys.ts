@@ -102,9 +102,10 @@ export function journeysIn(engineName: EngineName): void {
 
       await waitForPath(page, '/zones/zones-modal');
       await waitForText(page, 'Select a zone for demo.owner');
-      await waitForControl(page, 'button', 'Patio');
+      // A zone's button is named by its one sentence at a glance, which starts with the zone.
+      await waitForControl(page, 'button', 'Patio', { exact: false });
       await expectAccessible(page, 'zone chooser');
-      await tap(page, 'button', 'Patio');
+      await tap(page, 'button', 'Patio', false);
       await waitForText(page, 'This will deactivate any other device currently streaming Patio.');
       await tap(page, 'button', 'Yes');
       await waitForPath(page, '/main/player');
@@ -178,7 +179,7 @@ export function journeysIn(engineName: EngineName): void {
       await fillIn(page, 'Password', PASSWORD);
       await tap(page, 'button', 'Remote Control', false);
       await waitForPath(page, '/zones/zones-modal');
-      await tap(page, 'button', 'Bar');
+      await tap(page, 'button', 'Bar', false);
       await waitForPath(page, '/main/remote');
       await waitUntil("the box's song on the remote", async () =>
         page.evaluate(
