@@ -379,9 +379,9 @@ describe('every user: keyboard, screen reader, any size', () => {
         await expectAccessible(chooser, `zone chooser on a small phone, ${scheme}`);
         await doubleTextSize(chooser);
         for (const name of ['Bar', 'Dining Room', 'Overhead Speakers', 'Patio', 'Back']) {
-          expect(await reachable(chooser.getByRole('button', { name, exact: true })), name).toBe(
-            true,
-          );
+          // A zone's button is named by its sentence at a glance, which starts with the zone.
+          const button = chooser.getByRole('button', { name: new RegExp(`^${name}\\b`) });
+          expect(await reachable(button), name).toBe(true);
         }
         await shoot(chooser, `chooser-small-200-${scheme}`);
       },
