@@ -11,6 +11,7 @@ import { SYSTEM_UI } from '../plugins/system-ui';
 import { systemUiFailure } from './shared/system-ui-failure';
 import { LoadingOverlay } from './loading-overlay';
 import { LockScreenControlsService } from './player/lock-screen-controls.service';
+import { PlayerStartService } from './player/player-start.service';
 import { AccountService, Stream } from './services/account.service';
 import { EventService, PLAY_LOCAL_MEDIA, SessionStateInitEvent } from './services/event.service';
 import { IntercomService } from './services/intercom.service';
@@ -45,6 +46,7 @@ export class AppComponent implements OnInit {
   private readonly appEvents = inject(APP_EVENTS);
   private readonly player = inject(LMV_PLAYER);
   private readonly theme = inject(ThemeService);
+  private readonly playerStart = inject(PlayerStartService);
 
   private overlay!: LoadingOverlay;
   private stopWaitingForNetwork?: () => void;
@@ -94,16 +96,25 @@ export class AppComponent implements OnInit {
   private async checkState(event: SessionStateInitEvent): Promise<void> {
     log('LIFECYCLE: main.page:MainPage:sessionStateInit');
     // Without a session the answer needs no backend: an overlay would only hold up the login page.
-    if (this.sessionService.token() !== undefined) await this.overlay.show();
+    // Nor over a start that already plays from memory: the check confirms it beside the music.
+    const isOverlaid = this.sessionService.token() !== undefined && !this.playerStart.isUnconfirmed;
+    if (isOverlaid) await this.overlay.show();
     try {
       const state = await firstValueFrom(this.sessionService.state());
-      if (event.registerIdentifiedIntercomUser) void this.identifyIntercomUser();
-      void this.transition(state, event.shouldPresentStreamAudioLinkConfirmationAlert);
+      // The messenger's requests wait for the music: none of them is needed for it.
+      if (event.registerIdentifiedIntercomUser) void this.identifyAfterFirstSound(state);
+      const confirmed = this.playerStart.confirm(state);
+      if (confirmed === 'playing') void this.refreshPlayingZone();
+      if (confirmed === 'offline') this.checkAgainWhenOnline();
+      if (confirmed === 'transition') {
+        void this.transition(state, event.shouldPresentStreamAudioLinkConfirmationAlert);
+      }
       this.sessionService
         .checkDeviceInfo()
         .catch((err: unknown) => log('Device information check failed: ', err));
     } catch (err) {
       log('Error checking SessionService.state(): ', err);
+      this.playerStart.confirmFailed();
       await this.overlay.hide();
       await this.alerts.notify('Error', "We're sorry. Something has gone wrong.", 'OK', () => {
         this.sessionService.clearAllSessionState();
@@ -119,19 +130,34 @@ export class AppComponent implements OnInit {
    */
   private async playOnDeviceUntilOnline(): Promise<void> {
     this.events.publishPlayerNextTrack(PLAY_LOCAL_MEDIA);
-    if (!this.stopWaitingForNetwork) {
-      this.stopWaitingForNetwork = this.appEvents.onNetworkChange((connected) => {
-        if (!connected) return;
-        this.stopWaitingForNetwork?.();
-        this.stopWaitingForNetwork = undefined;
-        this.events.publishSessionStateInit(true, false);
-      });
-    }
+    this.checkAgainWhenOnline();
     await this.alerts.notify(
       'Network Error',
       'Cannot connect to server. Playing the music stored on this device until the connection returns.',
       'OK',
     );
+  }
+
+  /** The next return of the network checks the session again. */
+  private checkAgainWhenOnline(): void {
+    if (this.stopWaitingForNetwork) return;
+    this.stopWaitingForNetwork = this.appEvents.onNetworkChange((connected) => {
+      if (!connected) return;
+      this.stopWaitingForNetwork?.();
+      this.stopWaitingForNetwork = undefined;
+      this.events.publishSessionStateInit(true, false);
+    });
+  }
+
+  /**
+   * A start from memory plays the zone already; its name and audio link are read again, as
+   * they may have changed since they were remembered.
+   */
+  private async refreshPlayingZone(): Promise<void> {
+    const zone = await this.currentZone();
+    if (!zone) return;
+    this.setZone(zone, await this.audioLinkOf(zone));
+    this.sessionService.rememberPlayerZone();
   }
 
   /** Carries out one session state. */
@@ -340,6 +366,12 @@ export class AppComponent implements OnInit {
     this.player.stopRemote();
     if (zone.deviceid == null) return;
     this.player.startRemote(zone.deviceid, this.sessionService.token() ?? '');
+  }
+
+  /** In player mode after the first sound of the start (or a while), else at once. */
+  private async identifyAfterFirstSound(state: State): Promise<void> {
+    if (state.startsWith('STATE_player')) await this.playerStart.afterFirstSound();
+    await this.identifyIntercomUser();
   }
 
   /** Identifies the user to the messenger; failures only reach the log. */

@@ -38,6 +38,7 @@ import { PlaybackUsageService } from './playback-usage.service';
 import { PlayerAudioLinkService } from './player-audio-link.service';
 import { PlayerKeepAliveService } from './player-keep-alive.service';
 import { PlayerLockScreenService } from './player-lock-screen.service';
+import { PlayerStartService } from './player-start.service';
 import { chooseStationName, isRateable, isSkippable } from './player-track';
 import { quotaAlertMessage, SkipQuotaView, skipQuotaView } from './skip-quota';
 
@@ -71,6 +72,7 @@ export class PlayerPage {
   private readonly lockScreen = inject(PlayerLockScreenService);
   private readonly cutoutInsets = inject(CutoutInsetsService);
   private readonly usage = inject(PlaybackUsageService);
+  private readonly playerStart = inject(PlayerStartService);
   private readonly events = inject(EventService);
   private readonly alerts = inject(AlertService);
   private readonly loadingCtrl = inject(LoadingController);
@@ -220,7 +222,15 @@ export class PlayerPage {
     await this.platform.ready();
     log('LIFECYCLE: player.page:PlayerPage:platform.ready');
     this.nativePlayer.start(this.settings.API_CONFIG.baseUri);
-    if (!this.sessionService.session.XXX_hokey_player_session_started) {
+    // A zone played here before starts again at once; the state check below confirms it.
+    const isStartedFromMemory = this.playerStart.startFromMemory();
+    if (isStartedFromMemory) {
+      void this.onNextTrackRequest({
+        action: 'play',
+        shouldPresentStreamAudioLinkConfirmationAlert: true,
+      });
+    }
+    if (isStartedFromMemory || !this.sessionService.session.XXX_hokey_player_session_started) {
       this.events.publishSessionStateInit(true, true);
     }
   }
@@ -329,6 +339,7 @@ export class PlayerPage {
     this.sessionService.session.playerState = this.isWaitingForTouch ? 'paused' : 'playing';
     void this.reportDeviceState();
     if (isProgrammeItem) this.usage.newItem(track, this.currentStationName);
+    if (isProgrammeItem && !this.isPlayingBackup) this.playerStart.onZoneItem();
   }
 
   onPauseReport(paused: boolean): void {
@@ -350,6 +361,7 @@ export class PlayerPage {
     if (this.playerStatus === 'inactive') return;
     void this.loading?.dismiss();
     this.playerStatus = 'inactive';
+    this.playerStart.forgetZone();
     void this.navCtrl.navigateForward('/select-mode', { queryParams: { deactivated: 'true' } });
     if (this.streamHasAudioLink) void this.audioLink.send('release');
   }

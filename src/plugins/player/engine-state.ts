@@ -5,7 +5,10 @@ import { Track } from './definitions';
 export interface Entry {
   playId: string;
   track: Track;
+  /** Where the audio plays from: the item's address, or its copy on the device. */
   audioUrl: string;
+  /** The programme's address of the item, which names its copy; absent for local media. */
+  itemUrl?: string;
   skippable: boolean;
   source: 'zone' | 'local';
 }

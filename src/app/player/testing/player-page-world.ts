@@ -202,6 +202,9 @@ export async function setUp(opts: SetUpOptions = {}): Promise<World> {
             streamid: session.streamid,
           }),
           beforeTokenDeletion: (request: Promise<unknown>) => world.lastRequests.push(request),
+          rememberPlayerZone: () => undefined,
+          forgetPlayerZone: () => undefined,
+          restoreRememberedPlayerZone: () => false,
         },
       },
       {

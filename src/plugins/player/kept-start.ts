@@ -1,0 +1,113 @@
+import { ProgrammeIdentity, ProgrammeItem } from './programme-client';
+
+/** Copies of items' audio on the device, each found by its address without the query. */
+export interface AudioKeeper {
+  /** Copies the audio onto the device; a playable address of the copy, or undefined. */
+  keep(audioUrl: string): Promise<string | undefined>;
+  /** A playable address of the kept copy, or undefined when the device has none. */
+  find(audioUrl: string): Promise<string | undefined>;
+  /** Forgets one copy. */
+  evict(audioUrl: string): void;
+  /** Forgets every copy. */
+  clear(): void;
+}
+
+/** Where the record of the kept item lives between two runs (a text value). */
+export interface StartRecordStore {
+  read(): string | null;
+  write(text: string): void;
+  remove(): void;
+}
+
+interface StartRecord {
+  streamid: string;
+  deviceid: string;
+  item: ProgrammeItem;
+  keptAt: number;
+}
+
+/** What a start can play at once: the kept item and where its audio is. */
+export interface KeptItem {
+  item: ProgrammeItem;
+  address: string;
+}
+
+/**
+ * A record older than this is not played at a start: the zone's schedule has likely moved on,
+ * and the backend hands out something else by then.
+ */
+export const KEPT_START_MAX_AGE_MS = 6 * 3600 * 1000;
+
+/** The signature changes with every hand-out; the copy is the same item. */
+export const keyOfAudio = (url: string) => url.split('?')[0];
+
+/**
+ * The item fetched ahead, kept on the device with its audio, so the next start of the same zone
+ * on the same device plays it at once, even without the network. The backend handed it out for
+ * this device and gives it again until it is reported started, so the start's report is in order.
+ */
+export class KeptStart {
+  constructor(
+    private readonly keeper: AudioKeeper,
+    private readonly store: StartRecordStore,
+    private readonly now: () => number,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** Keeps the item fetched ahead; the address to play it from (the copy, else the network). */
+  async keep(id: ProgrammeIdentity, item: ProgrammeItem): Promise<string> {
+    let address: string | undefined;
+    try {
+      address = await this.keeper.keep(item.audioUrl);
+    } catch (err) {
+      this.log(`audio of "${item.title}" not kept on the device: ${String(err)}`);
+    }
+    const record: StartRecord = {
+      streamid: id.streamid,
+      deviceid: id.deviceid,
+      item,
+      keptAt: this.now(),
+    };
+    // Without a copy the signed address still serves a start that has the network.
+    this.store.write(JSON.stringify(record));
+    return address ?? item.audioUrl;
+  }
+
+  /** The item kept for this zone and device, when one is kept and fresh enough. */
+  async take(id: ProgrammeIdentity): Promise<KeptItem | undefined> {
+    const record = this.read();
+    if (!record || record.streamid !== id.streamid || record.deviceid !== id.deviceid) {
+      return undefined;
+    }
+    if (!(this.now() - record.keptAt < KEPT_START_MAX_AGE_MS)) {
+      this.forget();
+      return undefined;
+    }
+    const copy = await this.keeper.find(record.item.audioUrl).catch(() => undefined);
+    this.log(`starting with the kept item "${record.item.title}"${copy ? ' from the device' : ''}`);
+    return { item: record.item, address: copy ?? record.item.audioUrl };
+  }
+
+  /** The item has played: its copy goes, and so does the record when it still names it. */
+  played(audioUrl: string): void {
+    this.keeper.evict(audioUrl);
+    const record = this.read();
+    if (record && keyOfAudio(record.item.audioUrl) === keyOfAudio(audioUrl)) this.store.remove();
+  }
+
+  /** The session ended for good (log-out, another zone, the token refused): nothing to start. */
+  forget(): void {
+    this.store.remove();
+    this.keeper.clear();
+  }
+
+  private read(): StartRecord | undefined {
+    try {
+      const record = JSON.parse(this.store.read() ?? 'null') as StartRecord | null;
+      return record?.item?.audioUrl ? record : undefined;
+    } catch {
+      // A record this build cannot read is one it cannot start from.
+      return undefined;
+    }
+  }
+}
