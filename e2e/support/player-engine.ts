@@ -1,3 +1,4 @@
+import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 
 /** What `installEventLog` keeps in the page: every player event in order, with its time. */
@@ -99,4 +100,18 @@ export async function waitForEvent(
     { name, value, from, hasValue: value !== undefined },
     { timeout },
   );
+}
+
+/** The player kept the item after the current one on the device. */
+export async function waitForKeptItem(page: Page): Promise<void> {
+  const kept = () =>
+    page.evaluate(async () => {
+      const record = JSON.parse(localStorage.getItem('lmv-player-kept-start') ?? 'null') as {
+        item: { title: string; audioUrl: string };
+      } | null;
+      if (!record) return '';
+      const cache = await caches.open('lmv-kept-audio-v1');
+      return (await cache.match(record.item.audioUrl.split('?')[0])) ? record.item.title : '';
+    });
+  await expect.poll(kept, { timeout: 30_000 }).not.toBe('');
 }

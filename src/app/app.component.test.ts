@@ -558,7 +558,7 @@ describe('a start from memory', () => {
     expect(localStorage.getItem('CapacitorStorage.v4-player_zone')).toBeNull();
   });
 
-  it('without a connection the kept music plays on, with no switch and no alert', async () => {
+  it('without a connection the kept music plays on and says so, with no switch', async () => {
     await startFromMemory();
     expectGet('/me').error(new ProgressEvent('error'), { status: 0 });
     await settle();
@@ -567,7 +567,8 @@ describe('a start from memory', () => {
       http.match(() => true).forEach((r) => r.error(new ProgressEvent('error'), { status: 0 }));
       await settle();
     }
-    expect(calls).toEqual([]);
+    expect(calls).toEqual(['alert Network Error']);
+    expect(lastAlert().message).toContain('Playing the music stored on this device');
     expect(TestBed.inject(PlayerStartService).isUnconfirmed).toBe(true);
   });
 });

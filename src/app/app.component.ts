@@ -105,7 +105,7 @@ export class AppComponent implements OnInit {
       if (event.registerIdentifiedIntercomUser) void this.identifyAfterFirstSound(state);
       const confirmed = this.playerStart.confirm(state);
       if (confirmed === 'playing') void this.refreshPlayingZone();
-      if (confirmed === 'offline') this.checkAgainWhenOnline();
+      if (confirmed === 'offline') void this.playStoredMusicUntilOnline();
       if (confirmed === 'transition') {
         void this.transition(state, event.shouldPresentStreamAudioLinkConfirmationAlert);
       }
@@ -130,6 +130,11 @@ export class AppComponent implements OnInit {
    */
   private async playOnDeviceUntilOnline(): Promise<void> {
     this.events.publishPlayerNextTrack(PLAY_LOCAL_MEDIA);
+    await this.playStoredMusicUntilOnline();
+  }
+
+  /** What plays is on the device already (the kept item, then the local media): it says so. */
+  private async playStoredMusicUntilOnline(): Promise<void> {
     this.checkAgainWhenOnline();
     await this.alerts.notify(
       'Network Error',
