@@ -17,9 +17,44 @@ import {
   firstZone,
   loginDevice,
   registerDevice,
+  waitForKeptItem,
 } from '../e2e/support/player-engine';
 import { seedBrowserSession } from '../e2e/support/session';
-import { startTestStack } from '../e2e/support/stack';
+import { freePort, startTestStack } from '../e2e/support/stack';
+
+const DEMO_PASSWORD = process.env['DEMO_PASSWORD'] ?? 'demo1234';
+
+/**
+ * The least a page can do from a tap to the first sound of the account's zone: log in, register
+ * the device and read the zones side by side, activate, ask for the item, play it.
+ */
+function bareLoginPage(api: string): string {
+  const script = `
+const api = ${JSON.stringify(api)};
+const json = (r) => r.json();
+const send = (method, path, body) => fetch(api + path, {
+  method, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body),
+}).then(json);
+document.getElementById('go').onclick = async () => {
+  const uuid = 'bare-' + Math.random().toString(36).slice(2);
+  const { token } = await send('POST', '/token',
+    { username: 'solo.owner', password: ${JSON.stringify(DEMO_PASSWORD)}, uuid });
+  const q = '?token=' + encodeURIComponent(token);
+  const [{ device }, zones] = await Promise.all([
+    send('POST', '/devices', { token, uuid, type: 'mobile android', name: uuid }),
+    fetch(api + '/streams' + q).then(json),
+  ]);
+  const streamid = (Array.isArray(zones) ? zones : zones.streams)[0].streamid;
+  await send('PUT', '/devices/' + device.deviceid + '/activate', { token, streamid });
+  const next = await fetch(api + '/player/streams/' + streamid + '/next' + q +
+    '&deviceid=' + device.deviceid).then(json);
+  const audio = document.createElement('audio');
+  audio.src = next.item.audioUrl;
+  document.body.append(audio);
+  void audio.play();
+};`;
+  return `<!doctype html><button id="go">Play</button><script>${script}</script>`;
+}
 
 type Result = { name: string; value: number; unit: string };
 
@@ -146,10 +181,42 @@ async function serve(root: string): Promise<{ url: string; close: () => Promise<
 }
 
 async function repeat(runs: number, once: () => Promise<number>): Promise<number> {
+  return (await rounds(runs, once)).median;
+}
+
+interface Rounds {
+  median: number;
+  values: number[];
+}
+
+async function rounds(runs: number, once: () => Promise<number>): Promise<Rounds> {
   const values: number[] = [];
   for (let i = 0; i < runs; i++) values.push(await once());
-  console.error(`  runs: ${values.map((v) => Math.round(v)).join(', ')} ms`);
-  return median(values);
+  console.error(`  runs: ${values.map((v) => Math.round(v)).join(', ')}`);
+  return { median: median(values), values };
+}
+
+/** The median with every round and the spread beside it, in the unit's text. */
+function withSpread(name: string, r: Rounds, unit: string): Result {
+  const [lo, hi] = [Math.min(...r.values), Math.max(...r.values)].map((v) => round(v));
+  const runs = r.values.map((v) => round(v)).join(', ');
+  return { name, value: round(r.median), unit: `${unit} (median of ${runs}; spread ${lo}-${hi})` };
+}
+
+/**
+ * API requests the page started before its audio: before the audio's own request, or before the
+ * first sound when the audio came from the device. Read from the page's resource timing.
+ */
+async function apiRequestsBeforeAudio(page: Page, apiUrl: string): Promise<string[]> {
+  return page.evaluate((api) => {
+    const w = window as unknown as { firstSoundAt?: number };
+    const entries = performance.getEntriesByType('resource').filter((e) => e.name.startsWith(api));
+    const audio = entries.find((e) => new URL(e.name).pathname.startsWith('/audio/'));
+    const until = audio?.startTime ?? w.firstSoundAt ?? Infinity;
+    return entries
+      .filter((e) => e !== audio && e.startTime < until)
+      .map((e) => `${new URL(e.name).pathname}`);
+  }, apiUrl);
 }
 
 async function inFreshContext<T>(browser: Browser, fn: (c: BrowserContext) => Promise<T>) {
@@ -177,15 +244,24 @@ export async function benchWebStart(): Promise<Result[]> {
   });
   ratio('web.initial_js_gzip.ratio', appJs, starterJs);
 
-  const stack = await startTestStack({ SKIP_LIMIT_PER_HOUR: '1000' });
-  const starter = await serve(STARTER_DIR);
   const bare = Fastify();
   let bareItem = '';
+  let apiUrl = '';
   bare.get('/', (_req, reply) =>
     reply.type('text/html').send(`<!doctype html><audio autoplay src="${bareItem}"></audio>`),
   );
+  bare.get('/login', (_req, reply) => reply.type('text/html').send(bareLoginPage(apiUrl)));
   await bare.listen({ port: 0, host: '127.0.0.1' });
   const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}`;
+  // The bare log-in page calls the backend from its own origin, which the backend must accept.
+  const appPort = await freePort();
+  const stack = await startTestStack({
+    SKIP_LIMIT_PER_HOUR: '1000',
+    APP_PORT: String(appPort),
+    APP_ORIGINS: `http://localhost:${appPort},http://127.0.0.1:${appPort},${bareUrl}`,
+  });
+  apiUrl = stack.apiUrl;
+  const starter = await serve(STARTER_DIR);
   const browser = await launchBrowser();
   try {
     const login = await repeat(RUNS, () =>
@@ -207,6 +283,8 @@ export async function benchWebStart(): Promise<Result[]> {
     const streamid = await firstZone(stack.apiUrl, token);
     await activateDevice(stack.apiUrl, token, deviceid, streamid);
 
+    // A remembered player session, its reload to first sound; the item kept on the device plays.
+    const requests: number[] = [];
     const appSound = await inFreshContext(browser, async (c) => {
       await seedBrowserSession(c, { token, username: 'solo.owner', mode: 'MODE_player' });
       await c.addInitScript(recordFirstSound);
@@ -216,9 +294,14 @@ export async function benchWebStart(): Promise<Result[]> {
       // A warm cache includes the service worker's: the app registers it once it settles, which
       // on a slow phone can come after the first sound.
       await page.evaluate(async () => void (await navigator.serviceWorker.ready));
-      return repeat(RUNS, async () => {
+      return rounds(RUNS, async () => {
+        await waitForKeptItem(page);
         await page.reload({ waitUntil: 'commit' });
-        return waitForFirstSound(page);
+        const at = await waitForFirstSound(page);
+        const before = await apiRequestsBeforeAudio(page, stack.apiUrl);
+        console.error(`  before the audio: ${before.join(' ') || 'none'}`);
+        requests.push(before.length);
+        return at;
       });
     });
 
@@ -231,10 +314,65 @@ export async function benchWebStart(): Promise<Result[]> {
       const page = await slowPhone(c);
       await page.goto(bareUrl);
       await waitForFirstSound(page);
-      return repeat(RUNS, async () => {
+      return rounds(RUNS, async () => {
         await page.reload({ waitUntil: 'commit' });
         return waitForFirstSound(page);
       });
+    });
+    results.push(withSpread('reload_to_sound.app', appSound, 'ms'));
+    results.push(withSpread('reload_to_sound.bare', bareSound, 'ms'));
+    ratio('reload_to_sound.ratio', appSound.median, bareSound.median);
+    results.push({
+      name: 'reload_to_sound.api_requests_before_audio',
+      value: median(requests),
+      unit: `requests (median of ${requests.join(', ')})`,
+    });
+
+    // A first log-in on a new phone: from the tap on "Stream on this Device" to the first sound,
+    // "Yes" in "Stream Now" tapped as soon as it shows; the bare page makes the protocol's
+    // requests, each as soon as what it needs is there.
+    const loginRequests: number[] = [];
+    const appLogin = await rounds(RUNS, () =>
+      inFreshContext(browser, async (c) => {
+        await c.addInitScript(recordFirstSound);
+        const page = await slowPhone(c);
+        await page.goto(stack.appUrl);
+        await page.locator('.login-form ion-input.hydrated input').first().waitFor();
+        await page.locator('.login-form input[name="username"]').fill('solo.owner');
+        await page.locator('.login-form input[name="password"]').fill(DEMO_PASSWORD);
+        const tapAt = await page.evaluate(() => {
+          const at = performance.now();
+          (document.querySelector('.stream-button') as HTMLElement).click();
+          return at;
+        });
+        await page.getByRole('button', { name: 'Yes' }).click({ timeout: 60_000 });
+        const at = await waitForFirstSound(page);
+        const before = await apiRequestsBeforeAudio(page, stack.apiUrl);
+        console.error(`  before the audio: ${before.join(' ')}`);
+        loginRequests.push(before.length);
+        return at - tapAt;
+      }),
+    );
+    const bareLogin = await rounds(RUNS, () =>
+      inFreshContext(browser, async (c) => {
+        await c.addInitScript(recordFirstSound);
+        const page = await slowPhone(c);
+        await page.goto(`${bareUrl}/login`);
+        const tapAt = await page.evaluate(() => {
+          const at = performance.now();
+          (document.getElementById('go') as HTMLElement).click();
+          return at;
+        });
+        return (await waitForFirstSound(page)) - tapAt;
+      }),
+    );
+    results.push(withSpread('login_to_sound.app', appLogin, 'ms'));
+    results.push(withSpread('login_to_sound.bare', bareLogin, 'ms'));
+    ratio('login_to_sound.ratio', appLogin.median, bareLogin.median);
+    results.push({
+      name: 'login_to_sound.api_requests_before_audio',
+      value: median(loginRequests),
+      unit: `requests (median of ${loginRequests.join(', ')})`,
     });
     try {
       results.push({
@@ -252,9 +390,6 @@ export async function benchWebStart(): Promise<Result[]> {
       console.error(err instanceof Error ? err.message : err);
       process.exitCode = 1;
     }
-    results.push({ name: 'web.warm_reload_to_sound.app', value: round(appSound), unit: 'ms' });
-    results.push({ name: 'web.warm_reload_to_sound.bare', value: round(bareSound), unit: 'ms' });
-    ratio('web.warm_reload_to_sound.ratio', appSound, bareSound);
   } finally {
     await browser.close();
     await bare.close();

@@ -1,4 +1,3 @@
-import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 
 /** What `installEventLog` keeps in the page: every player event in order, with its time. */
@@ -102,16 +101,18 @@ export async function waitForEvent(
   );
 }
 
-/** The player kept the item after the current one on the device. */
+/** The player kept the item after the current one on the device: its record and its audio. */
 export async function waitForKeptItem(page: Page): Promise<void> {
-  const kept = () =>
-    page.evaluate(async () => {
+  await page.waitForFunction(
+    async () => {
       const record = JSON.parse(localStorage.getItem('lmv-player-kept-start') ?? 'null') as {
-        item: { title: string; audioUrl: string };
+        item: { audioUrl: string };
       } | null;
-      if (!record) return '';
+      if (!record) return false;
       const cache = await caches.open('lmv-kept-audio-v1');
-      return (await cache.match(record.item.audioUrl.split('?')[0])) ? record.item.title : '';
-    });
-  await expect.poll(kept, { timeout: 30_000 }).not.toBe('');
+      return !!(await cache.match(record.item.audioUrl.split('?')[0]));
+    },
+    null,
+    { polling: 250, timeout: 60_000 },
+  );
 }

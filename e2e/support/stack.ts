@@ -10,7 +10,7 @@ export interface TestStack extends RunningStack {
   dataDir: string;
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = net.createServer();
     srv.once('error', reject);
