@@ -210,7 +210,10 @@ function withSpread(name: string, r: Rounds, unit: string): Result {
 async function apiRequestsBeforeAudio(page: Page, apiUrl: string): Promise<string[]> {
   return page.evaluate((api) => {
     const w = window as unknown as { firstSoundAt?: number };
-    const entries = performance.getEntriesByType('resource').filter((e) => e.name.startsWith(api));
+    // Art is the backend's too, but no request of its API.
+    const entries = (
+      performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+    ).filter((e) => e.name.startsWith(api) && e.initiatorType !== 'img');
     const audio = entries.find((e) => new URL(e.name).pathname.startsWith('/audio/'));
     const until = audio?.startTime ?? w.firstSoundAt ?? Infinity;
     return entries
