@@ -56,7 +56,7 @@ document.getElementById('go').onclick = async () => {
   return `<!doctype html><button id="go">Play</button><script>${script}</script>`;
 }
 
-type Result = { name: string; value: number; unit: string };
+interface Result { name: string; value: number; unit: string }
 
 const ROOT = path.join(import.meta.dirname, '..');
 const APP_DIR = path.join(ROOT, 'dist', 'lumaveil', 'browser');

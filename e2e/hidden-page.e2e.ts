@@ -13,7 +13,10 @@ const ITEM_SECONDS = 3;
  * What the page hears from its audio elements is recorded, as the sound it makes.
  */
 function hideablePage(): void {
-  type Held = { id: number; run: () => void };
+  interface Held {
+    id: number;
+    run: () => void;
+  }
   let hidden = false;
   let held: Held[] = [];
   const realSetTimeout = window.setTimeout.bind(window);

@@ -36,7 +36,8 @@ it.each(heldOpen)('stops while a browser holds %s to the API and the app host', 
     [],
   );
   const stack = await startStack(config, { serveApp: true, appRoot, quiet: true });
-  const sockets = await Promise.all([stack.apiUrl, stack.appUrl!].map((u) => connect(u, sent)));
+  const urls = [stack.apiUrl, stack.appUrl ?? ''];
+  const sockets = await Promise.all(urls.map((u) => connect(u, sent)));
   const ended = sockets.map((s) => new Promise((resolve) => s.once('close', resolve)));
 
   // Left to the browser, this would wait until it lets go.

@@ -14,7 +14,6 @@ import { defineCustomElement } from '@ionic/core/components/ion-input.js';
 import { IonicTextField } from './proxy';
 
 const INPUTS = [
-  'accept',
   'autocapitalize',
   'autocomplete',
   'autocorrect',
@@ -45,7 +44,6 @@ const INPUTS = [
   'readonly',
   'required',
   'shape',
-  'size',
   'spellcheck',
   'step',
   'type',
