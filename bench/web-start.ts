@@ -56,7 +56,11 @@ document.getElementById('go').onclick = async () => {
   return `<!doctype html><button id="go">Play</button><script>${script}</script>`;
 }
 
-interface Result { name: string; value: number; unit: string }
+interface Result {
+  name: string;
+  value: number;
+  unit: string;
+}
 
 const ROOT = path.join(import.meta.dirname, '..');
 const APP_DIR = path.join(ROOT, 'dist', 'lumaveil', 'browser');
@@ -204,22 +208,28 @@ function withSpread(name: string, r: Rounds, unit: string): Result {
 }
 
 /**
- * API requests the page started before its audio: before the audio's own request, or before the
- * first sound when the audio came from the device. Read from the page's resource timing.
+ * Records the API requests a page starts, in order: `before()` then names those started before
+ * its audio's own request, or before the first sound when the audio came from the device.
  */
-async function apiRequestsBeforeAudio(page: Page, apiUrl: string): Promise<string[]> {
-  return page.evaluate((api) => {
-    const w = window as unknown as { firstSoundAt?: number };
-    // Art is the backend's too, but no request of its API.
-    const entries = (
-      performance.getEntriesByType('resource') as PerformanceResourceTiming[]
-    ).filter((e) => e.name.startsWith(api) && e.initiatorType !== 'img');
-    const audio = entries.find((e) => new URL(e.name).pathname.startsWith('/audio/'));
-    const until = audio?.startTime ?? w.firstSoundAt ?? Infinity;
-    return entries
-      .filter((e) => e !== audio && e.startTime < until)
-      .map((e) => `${new URL(e.name).pathname}`);
-  }, apiUrl);
+function watchApiRequests(page: Page, apiUrl: string) {
+  let seen: { path: string; at: number }[] = [];
+  page.on('request', (req) => {
+    if (!req.url().startsWith(apiUrl) || req.resourceType() === 'image') return;
+    seen.push({ path: new URL(req.url()).pathname, at: Date.now() });
+  });
+  return {
+    reset: () => (seen = []),
+    before: async (): Promise<string[]> => {
+      const soundAt = await page.evaluate(
+        () =>
+          performance.timeOrigin +
+          ((window as unknown as { firstSoundAt?: number }).firstSoundAt ?? 0),
+      );
+      const audio = seen.findIndex((r) => r.path.startsWith('/audio/'));
+      const until = audio >= 0 ? audio : seen.findIndex((r) => r.at > soundAt);
+      return seen.slice(0, until >= 0 ? until : seen.length).map((r) => r.path);
+    },
+  };
 }
 
 async function inFreshContext<T>(browser: Browser, fn: (c: BrowserContext) => Promise<T>) {
@@ -292,6 +302,7 @@ export async function benchWebStart(): Promise<Result[]> {
       await seedBrowserSession(c, { token, username: 'solo.owner', mode: 'MODE_player' });
       await c.addInitScript(recordFirstSound);
       const page = await slowPhone(c);
+      const api = watchApiRequests(page, stack.apiUrl);
       await page.goto(stack.appUrl);
       await waitForFirstSound(page);
       // A warm cache includes the service worker's: the app registers it once it settles, which
@@ -299,9 +310,10 @@ export async function benchWebStart(): Promise<Result[]> {
       await page.evaluate(async () => void (await navigator.serviceWorker.ready));
       return rounds(RUNS, async () => {
         await waitForKeptItem(page);
+        api.reset();
         await page.reload({ waitUntil: 'commit' });
         const at = await waitForFirstSound(page);
-        const before = await apiRequestsBeforeAudio(page, stack.apiUrl);
+        const before = await api.before();
         console.error(`  before the audio: ${before.join(' ') || 'none'}`);
         requests.push(before.length);
         return at;
@@ -339,6 +351,7 @@ export async function benchWebStart(): Promise<Result[]> {
       inFreshContext(browser, async (c) => {
         await c.addInitScript(recordFirstSound);
         const page = await slowPhone(c);
+        const api = watchApiRequests(page, stack.apiUrl);
         await page.goto(stack.appUrl);
         await page.locator('.login-form ion-input.hydrated input').first().waitFor();
         await page.locator('.login-form input[name="username"]').fill('solo.owner');
@@ -350,7 +363,7 @@ export async function benchWebStart(): Promise<Result[]> {
         });
         await page.getByRole('button', { name: 'Yes' }).click({ timeout: 60_000 });
         const at = await waitForFirstSound(page);
-        const before = await apiRequestsBeforeAudio(page, stack.apiUrl);
+        const before = await api.before();
         console.error(`  before the audio: ${before.join(' ')}`);
         loginRequests.push(before.length);
         return at - tapAt;

@@ -487,7 +487,7 @@ describe('state check', () => {
     await settle();
     // Nothing of the messenger's competes with the start of the music.
     http.expectNone(`${TEST_API}/HMAC`);
-    TestBed.inject(PlayerStartService).onZoneItem();
+    TestBed.inject(PlayerStartService).onSounding();
     await settle();
     expectGet('/HMAC').flush({ HMAC: 'h-1' });
     await settle();

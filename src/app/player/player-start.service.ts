@@ -51,9 +51,13 @@ export class PlayerStartService {
     return this.unconfirmedZone !== undefined;
   }
 
-  /** An item of the zone sounds: remembered for the next start, and the start's sound is there. */
+  /** An item of the zone starts: the zone is remembered for the next start. */
   onZoneItem(): void {
     this.sessionService.rememberPlayerZone();
+  }
+
+  /** The player makes sound: what waited for it goes ahead. */
+  onSounding(): void {
     this.sounded?.();
   }
 

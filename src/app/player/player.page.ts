@@ -104,7 +104,10 @@ export class PlayerPage {
     player: {
       forbidden: () => this.onForbidden(),
       inactivePlayer: () => this.onInactivePlayer(),
-      mediaPlaying: () => this.applySkipRule(true),
+      mediaPlaying: () => {
+        this.applySkipRule(true);
+        this.playerStart.onSounding();
+      },
       mediaPlayRequested: (track) => this.onNewItem(track),
       networkError: () => void this.blowOut(),
       paused: (paused) => this.onPauseReport(paused),
