@@ -142,11 +142,13 @@ describe('restoring a stored session', () => {
     // While the app is closed, the token is revoked at the backend (a log-out elsewhere).
     await page.goto('about:blank');
     await fetch(`${stack.apiUrl}/token?token=${encodeURIComponent(token)}`, { method: 'DELETE' });
-    const keptStart = page.waitForEvent('console', (m) =>
-      m.text().includes('starting with the kept item'),
+    // It starts the remembered zone before any answer; whether its sound came out before the
+    // answer refused the token is a race this test leaves open.
+    const startFromMemory = page.waitForEvent('console', (m) =>
+      /^start: playing zone \d+ from memory/.test(m.text()),
     );
     await page.goto(stack.appUrl);
-    await keptStart;
+    await startFromMemory;
 
     await page.locator('ion-alert', { hasText: 'You have been logged out.' }).waitFor();
     await page.waitForURL('**/auth');
