@@ -11,7 +11,11 @@ import { newToken } from '../server/access/passwords';
 import type { LoadCommand, LoadPlayer, LoadReport } from './load-players';
 import { percentile, round } from './stats';
 
-interface Result { name: string; value: number; unit: string }
+interface Result {
+  name: string;
+  value: number;
+  unit: string;
+}
 
 // BENCH_PLAYERS=2000 tries the reconnect storm of a larger fleet.
 const PLAYERS = Number(process.env['BENCH_PLAYERS'] ?? 1000);

@@ -16,7 +16,11 @@ import { percentile, round } from './stats';
 import { seedBrowserSession } from '../e2e/support/session';
 import { startTestStack } from '../e2e/support/stack';
 
-interface Result { name: string; value: number; unit: string }
+interface Result {
+  name: string;
+  value: number;
+  unit: string;
+}
 
 type Lmv = Record<string, (...args: unknown[]) => void>;
 

@@ -9,7 +9,11 @@ import { seedBrowserSession } from '../e2e/support/session';
 import { startTestStack } from '../e2e/support/stack';
 import { percentile, round } from './stats';
 
-interface Result { name: string; value: number; unit: string }
+interface Result {
+  name: string;
+  value: number;
+  unit: string;
+}
 
 const STATIONS = 5000;
 const SCREEN = 'app-main ion-router-outlet > .ion-page:not(.ion-page-hidden)';

@@ -442,12 +442,14 @@ describe('state check', () => {
     ]);
     await settle();
     expectGet('/me');
+    expectGet('/streams');
   });
 
   it('clears the session and starts over when the check fails', async () => {
     events.publishSessionStateInit();
     await settle();
     expectGet('/me').flush({}, { status: 500, statusText: 'Server Error' });
+    expectGet('/streams').flush({ streams: [] });
     await settle();
     expect(lastAlert()).toMatchObject({
       header: 'Error',
@@ -462,6 +464,18 @@ describe('state check', () => {
       'alert Error',
       'navigateRoot "/auth"',
     ]);
+  });
+
+  it('asks for the zone list beside "/me", and uses that answer', async () => {
+    events.publishSessionStateInit();
+    await settle();
+    // Both are out before either answers.
+    const me = expectGet('/me');
+    expectGet('/streams').flush({ streams: [zone(5), zone(6)] });
+    me.flush({ user: { custid: 1, userid: 7 }, device_id: 11 });
+    await settle();
+    http.expectOne(`${TEST_API}/devices/11`).flush({});
+    expect(calls).toContain('navigate "/zones/zones-modal"');
   });
 
   it('identifies the user to the messenger once the music sounds, from the one "/me"', async () => {

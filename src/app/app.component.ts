@@ -24,6 +24,13 @@ import { ownAudioLink, STREAM_NOW_HEADER, streamNowMessage } from './zones/zone-
 import { ThemeService } from './shared/theme.service';
 import { AlertService } from './shared/alert.service';
 
+/** The player states whose transition reads the zone list. */
+const PLAYER_STATES_WITH_ZONES: readonly State[] = [
+  'STATE_player_unregistered',
+  'STATE_player_registered',
+  'STATE_player_ready',
+];
+
 /** The root: holds the outlet, sets up the app's look, and turns session states into navigation. */
 @Component({
   selector: 'app-root',
@@ -50,6 +57,8 @@ export class AppComponent implements OnInit {
 
   private overlay!: LoadingOverlay;
   private stopWaitingForNetwork?: () => void;
+  /** The zone list asked for beside the state check, for the transition that follows it. */
+  private earlyZones?: Promise<Stream[]>;
 
   ngOnInit(): void {
     log('LIFECYCLE: app.component:ngOnInit');
@@ -98,11 +107,18 @@ export class AppComponent implements OnInit {
     // Without a session the answer needs no backend: an overlay would only hold up the login page.
     // Nor over a start that already plays from memory: the check confirms it beside the music.
     const isOverlaid = this.sessionService.token() !== undefined && !this.playerStart.isUnconfirmed;
+    // Asked before the overlay is up: on a slow phone its animation is a round trip's worth.
+    const answer = firstValueFrom(this.sessionService.state());
+    answer.catch(() => undefined); // handled below, once the overlay is up
+    // Every player state but a start from memory reads the zone list next: it needs only the
+    // token, so it is asked for beside "/me" instead of after it.
+    if (this.sessionService.isModePlayer && isOverlaid) this.askForZonesEarly();
     if (isOverlaid) await this.overlay.show();
     try {
-      const state = await firstValueFrom(this.sessionService.state());
+      const state = await answer;
       // The messenger's requests wait for the music: none of them is needed for it.
       if (event.registerIdentifiedIntercomUser) void this.identifyAfterFirstSound(state);
+      if (!PLAYER_STATES_WITH_ZONES.includes(state)) this.earlyZones = undefined;
       const confirmed = this.playerStart.confirm(state);
       if (confirmed === 'playing') void this.refreshPlayingZone();
       if (confirmed === 'offline') void this.playStoredMusicUntilOnline();
@@ -141,6 +157,20 @@ export class AppComponent implements OnInit {
       'Cannot connect to server. Playing the music stored on this device until the connection returns.',
       'OK',
     );
+  }
+
+  private askForZonesEarly(): void {
+    const zones = firstValueFrom(this.accountService.getStreams());
+    // Read by the transition, if one needs it; a failure reaches the one that does.
+    zones.catch(() => undefined);
+    this.earlyZones = zones;
+  }
+
+  /** The zone list: the one asked for beside the state check, once, else a fresh one. */
+  private zoneList(): Promise<Stream[]> {
+    const early = this.earlyZones;
+    this.earlyZones = undefined;
+    return early ?? firstValueFrom(this.accountService.getStreams());
   }
 
   /** The next return of the network checks the session again. */
@@ -301,7 +331,7 @@ export class AppComponent implements OnInit {
   private async onlyZoneOrChooser(): Promise<Stream | undefined> {
     let streams: Stream[];
     try {
-      streams = await firstValueFrom(this.accountService.getStreams());
+      streams = await this.zoneList();
     } catch (err) {
       this.blowout('Zone Assignment Error', 'Failed to assign zone.')(err);
       return undefined;
@@ -343,7 +373,7 @@ export class AppComponent implements OnInit {
   /** The zone the session is on; undefined when the list lacks it, null when the list failed. */
   private async currentZone(): Promise<Stream | undefined | null> {
     try {
-      const streams = await firstValueFrom(this.accountService.getStreams());
+      const streams = await this.zoneList();
       return streams.find((s) => s.streamid === this.sessionService.session.streamid);
     } catch (err) {
       log('Error getting the zone list: ', err);
