@@ -127,7 +127,7 @@ const unwrap: { [E in PlayerEventName]: (e: PlayerEventPayloads[E]) => PlayerEve
   waitingOnQueueChanges: (e) => e.waiting,
   autoplayBlocked: (e) => e.blocked,
   skipQuotaChanged: (e) => ({ remaining: e.remaining, resetsAt: e.resetsAt }),
-  remoteStateChanged: () => undefined,
+  remoteStateChanged: (e) => e.state,
 };
 
 /** Wraps a plugin in the callback-style object the app calls; failures only reach the log. */

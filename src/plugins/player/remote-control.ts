@@ -3,6 +3,11 @@ import { channelDeps, EngineDeps } from './engine-deps';
 import { Emit } from './event-outlet';
 import { LiveChannelClient, LiveMessage, liveUrl } from './live-channel-client';
 
+/** The report a notice carries, when it carries one. */
+function stateOf(state: unknown): { state?: Record<string, unknown> } {
+  return state && typeof state === 'object' ? { state: state as Record<string, unknown> } : {};
+}
+
 /** The remote's side of the live channel: commands out, the played device's presence in. */
 export class RemoteControl {
   private channel?: LiveChannelClient;
@@ -24,7 +29,7 @@ export class RemoteControl {
       onMessage: (msg) => {
         if (Number(msg['deviceid']) !== target) return;
         if (msg.type === 'presence') this.setReady(msg['online'] === true);
-        if (msg.type === 'state-changed') this.emit('remoteStateChanged', {});
+        if (msg.type === 'state-changed') this.emit('remoteStateChanged', stateOf(msg['state']));
       },
       onDrop: () => this.setReady(false),
       onRefused: (code, afterWelcome) => {
