@@ -168,6 +168,55 @@ async function lighthouseScore(url: string): Promise<number> {
   }
 }
 
+/**
+ * A pause on the playing phone until the remote shows it paused, both phones slow; the remote
+ * follows over the live channel.
+ */
+async function remoteFollow(browser: Browser, apiUrl: string, appUrl: string): Promise<Rounds> {
+  const token = await loginDevice(apiUrl, 'solo.owner', 'bench-follow-player');
+  const deviceid = await registerDevice(apiUrl, token, 'bench-follow-player');
+  const streamid = await firstZone(apiUrl, token);
+  await activateDevice(apiUrl, token, deviceid, streamid);
+  const remoteToken = await loginDevice(apiUrl, 'solo.owner', 'bench-follow-remote');
+  return inFreshContext(browser, async (playerContext) =>
+    inFreshContext(browser, async (remoteContext) => {
+      await seedBrowserSession(playerContext, {
+        token,
+        username: 'solo.owner',
+        mode: 'MODE_player',
+      });
+      await playerContext.addInitScript(recordFirstSound);
+      const phone = await slowPhone(playerContext);
+      await phone.goto(appUrl);
+      await waitForFirstSound(phone);
+      await seedBrowserSession(remoteContext, {
+        token: remoteToken,
+        username: 'solo.owner',
+        mode: 'MODE_remote',
+        remoteStreamId: streamid,
+      });
+      const remote = await slowPhone(remoteContext);
+      await remote.goto(appUrl);
+      const shows = (what: 'pause' | 'play') =>
+        remote.waitForSelector(`[data-testid="remote-${what}"][aria-pressed="true"]`, {
+          timeout: 60_000,
+        });
+      await shows('play');
+      const button = (label: string) =>
+        phone.locator(`app-player ion-button[aria-label="${label}"]`);
+      return rounds(RUNS, async () => {
+        await button('Pause').click();
+        const at = Date.now();
+        await shows('pause');
+        const took = Date.now() - at;
+        await button('Play').click();
+        await shows('play');
+        return took;
+      });
+    }),
+  );
+}
+
 function buildStarter(): void {
   const res = spawnSync('npx', ['ng', 'build'], {
     cwd: path.join(ROOT, 'bench', 'starter'),
@@ -390,6 +439,10 @@ export async function benchWebStart(): Promise<Result[]> {
       value: median(loginRequests),
       unit: `requests (median of ${loginRequests.join(', ')})`,
     });
+    results.push(
+      withSpread('remote_follow', await remoteFollow(browser, stack.apiUrl, stack.appUrl), 'ms'),
+    );
+
     try {
       results.push({
         name: 'web.lighthouse_performance.login_page',

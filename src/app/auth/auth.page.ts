@@ -124,6 +124,7 @@ export class AuthPage {
         this.startSecondFactor(username, answer.signedRequest);
       } else {
         // The state check starts now; the overlay goes while it is on its way.
+        if (mode === 'MODE_player') this.sessionService.registerDeviceAhead();
         this.events.publishSessionStateInit(true, true);
         await loading.dismiss();
       }

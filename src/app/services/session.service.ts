@@ -9,6 +9,7 @@ import {
   Observable,
   of,
   share,
+  shareReplay,
   switchMap,
   tap,
   throwError,
@@ -81,6 +82,7 @@ export class SessionService {
   private readonly lastRequests = new HeldRequests(LAST_REQUESTS_WAIT_MS);
   private meInFlight?: { token: string; request: Observable<MeBody> };
   private lastMe?: { token: string; at: number; body: MeBody };
+  private registration?: { token: string; request: Observable<RegisterDeviceResponse> };
 
   constructor() {
     if (!this.storage.isLoaded) {
@@ -305,7 +307,40 @@ export class SessionService {
     );
   }
 
+  /**
+   * POST "/devices". One registration per token: a call while one is on its way, or after one
+   * succeeded with the same token, shares its answer, so a registration started ahead of the
+   * state check is not sent again when the check asks for it.
+   */
   registerDevice(): Observable<RegisterDeviceResponse> {
+    return defer(() => {
+      const token = this.session.token ?? '';
+      if (this.registration?.token !== token) {
+        const request = this.postDevice().pipe(
+          catchError((err: unknown) => {
+            if (this.registration?.request === request) this.registration = undefined;
+            return throwError(() => err);
+          }),
+          shareReplay(1),
+        );
+        this.registration = { token, request };
+      }
+      return this.registration.request;
+    }).pipe(tap((body) => this.setEphemeralSessionState({ deviceid: body.device.deviceid })));
+  }
+
+  /**
+   * A player's log-in registers the device beside the state check instead of after it: the
+   * registration needs only the token, and a registered device answers the same.
+   */
+  registerDeviceAhead(): void {
+    this.registerDevice().subscribe({
+      // The state check registers again when it needs to, and says so if that fails too.
+      error: (err: unknown) => log('session.service: early registration failed: ', err),
+    });
+  }
+
+  private postDevice(): Observable<RegisterDeviceResponse> {
     return from(Promise.all([this.device.getDevice(), this.device.getAppVersion()])).pipe(
       switchMap(([device, appversion]) =>
         this.http.post<RegisterDeviceResponse>(
@@ -322,7 +357,6 @@ export class SessionService {
           backend({ token: 'body', timeoutMs: SESSION_TIMEOUT_MS }),
         ),
       ),
-      tap((body) => this.setEphemeralSessionState({ deviceid: body.device.deviceid })),
     );
   }
 
