@@ -205,8 +205,9 @@ async function remoteFollow(browser: Browser, apiUrl: string, appUrl: string): P
       const button = (label: string) =>
         phone.locator(`app-player ion-button[aria-label="${label}"]`);
       return rounds(RUNS, async () => {
-        await button('Pause').click();
+        await button('Pause').waitFor();
         const at = Date.now();
+        await button('Pause').click();
         await shows('pause');
         const took = Date.now() - at;
         await button('Play').click();

@@ -534,13 +534,17 @@ describe('a start from memory', () => {
   }
 
   it('a confirmed zone plays on: no overlay, no second start, only its details read again', async () => {
-    await startFromMemory();
+    const start = await startFromMemory();
     expectGet('/me').flush({
       user: { custid: 1, userid: 7 },
       active_player: true,
       device_id: 11,
       streamid: 5,
     });
+    await settle();
+    // Read once the music sounds: nothing but the sound goes first.
+    http.expectNone(`${TEST_API}/streams`);
+    start.onSounding();
     await settle();
     await answerStreams([zone(5, { streamname: 'Front Room (renamed)' })]);
     http.expectOne(`${TEST_API}/devices/11`).flush({});

@@ -189,6 +189,7 @@ export class AppComponent implements OnInit {
    * they may have changed since they were remembered.
    */
   private async refreshPlayingZone(): Promise<void> {
+    await this.playerStart.afterFirstSound();
     const zone = await this.currentZone();
     if (!zone) return;
     this.setZone(zone, await this.audioLinkOf(zone));

@@ -221,7 +221,8 @@ export class PlayerPage {
   }
 
   private async startNativePlayer(): Promise<void> {
-    this.loading = await this.loadingCtrl.create();
+    // Made beside the start, not before it: it is only shown at a network-error log-out.
+    void this.loadingCtrl.create().then((loading) => (this.loading = loading));
     await this.platform.ready();
     log('LIFECYCLE: player.page:PlayerPage:platform.ready');
     this.nativePlayer.start(this.settings.API_CONFIG.baseUri);
