@@ -47,6 +47,8 @@ export const keyOfAudio = (url: string) => url.split('?')[0];
  * this device and gives it again until it is reported started, so the start's report is in order.
  */
 export class KeptStart {
+  private early?: Promise<{ record: StartRecord; copy?: string } | undefined>;
+
   constructor(
     private readonly keeper: AudioKeeper,
     private readonly store: StartRecordStore,
@@ -73,19 +75,35 @@ export class KeptStart {
     return address ?? item.audioUrl;
   }
 
+  /**
+   * Reads the kept item and finds its copy now, while the app is still starting, so the session
+   * that asks for it finds it at hand.
+   */
+  prepare(): void {
+    this.early ??= this.lookUp();
+  }
+
   /** The item kept for this zone and device, when one is kept and fresh enough. */
   async take(id: ProgrammeIdentity): Promise<KeptItem | undefined> {
-    const record = this.read();
-    if (!record || record.streamid !== id.streamid || record.deviceid !== id.deviceid) {
-      return undefined;
-    }
+    const early = this.early;
+    this.early = undefined;
+    const found = await (early ?? this.lookUp());
+    if (!found) return undefined;
+    const { record, copy } = found;
+    if (record.streamid !== id.streamid || record.deviceid !== id.deviceid) return undefined;
     if (!(this.now() - record.keptAt < KEPT_START_MAX_AGE_MS)) {
       this.forget();
       return undefined;
     }
-    const copy = await this.keeper.find(record.item.audioUrl).catch(() => undefined);
     this.log(`starting with the kept item "${record.item.title}"${copy ? ' from the device' : ''}`);
     return { item: record.item, address: copy ?? record.item.audioUrl };
+  }
+
+  private async lookUp(): Promise<{ record: StartRecord; copy?: string } | undefined> {
+    const record = this.read();
+    if (!record) return undefined;
+    const copy = await this.keeper.find(record.item.audioUrl).catch(() => undefined);
+    return { record, copy };
   }
 
   /** The item has played: its copy goes, and so does the record when it still names it. */
@@ -97,6 +115,7 @@ export class KeptStart {
 
   /** The session ended for good (log-out, another zone, the token refused): nothing to start. */
   forget(): void {
+    this.early = undefined;
     this.store.remove();
     this.keeper.clear();
   }

@@ -53,6 +53,8 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
       () => this.deps.clock.now(),
       this.deps.log,
     );
+    // The engine loads while the app starts: what a start from memory plays is looked up now.
+    this.keptStart.prepare();
   }
 
   // ---- commands ----
