@@ -28,8 +28,8 @@ export class CacheStorageKeeper implements AudioKeeper {
     const key = keyOfAudio(audioUrl);
     const res = await this.deps.fetch(audioUrl);
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    await cache.put(key, res.clone());
     const blob = await res.blob();
-    await cache.put(key, new Response(blob, { headers: { 'Content-Type': blob.type } }));
     await this.trim(cache, key);
     return this.addressOf(key, blob);
   }
