@@ -305,7 +305,7 @@ export class AppComponent implements OnInit {
     }
     const link = await this.audioLinkOf(zone);
     setTimeout(() => this.setZone(zone, link));
-    await this.nav.navigateBack('/main/player');
+    await this.playerStart.bringNextTrack(() => this.nav.navigateBack('/main/player'));
     this.events.publishPlayerNextTrack('play');
   }
 
@@ -321,7 +321,7 @@ export class AppComponent implements OnInit {
       return;
     }
     this.setZone(zone, await this.audioLinkOf(zone));
-    await this.router.navigateByUrl('/main/player');
+    await this.playerStart.bringNextTrack(() => this.router.navigateByUrl('/main/player'));
     this.events.publishPlayerNextTrack('play', shouldPresentStreamAudioLinkConfirmationAlert);
   }
 

@@ -46,6 +46,27 @@ export class PlayerStartService {
     return true;
   }
 
+  /** True while the root navigates to the player page to hand it a next-track request. */
+  private isNextTrackComing = false;
+
+  /**
+   * Navigates to the player page for a next-track request that follows: a player page made by
+   * that navigation must not start a state check of its own meanwhile.
+   */
+  async bringNextTrack(navigate: () => Promise<unknown>): Promise<void> {
+    this.isNextTrackComing = true;
+    try {
+      await navigate();
+    } finally {
+      this.isNextTrackComing = false;
+    }
+  }
+
+  /** Whether a new player page asks for the state check: not while a next track is coming. */
+  get shouldPageCheckState(): boolean {
+    return !this.isNextTrackComing;
+  }
+
   /** True while a start from memory plays and no state check has answered yet. */
   get isUnconfirmed(): boolean {
     return this.unconfirmedZone !== undefined;

@@ -35,6 +35,14 @@ describe('start-up', () => {
     ]);
   });
 
+  it.each([
+    ['a first start asks for the session state', false, 1],
+    ['a page the root navigates to with a next track coming does not', true, 0],
+  ])('%s', async (_case, madeForNextTrack, checks) => {
+    const w = await setUp({ madeForNextTrack });
+    expect(w.stateChecks).toBe(checks);
+  });
+
   it('starts one native session for two next-track requests', async () => {
     const w = await setUp();
     await startPlaying(w);

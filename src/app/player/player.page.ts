@@ -234,7 +234,8 @@ export class PlayerPage {
         shouldPresentStreamAudioLinkConfirmationAlert: true,
       });
     }
-    if (isStartedFromMemory || !this.sessionService.session.XXX_hokey_player_session_started) {
+    const isStarted = this.sessionService.session.XXX_hokey_player_session_started;
+    if (isStartedFromMemory || (!isStarted && this.playerStart.shouldPageCheckState)) {
       this.events.publishSessionStateInit(true, true);
     }
   }
