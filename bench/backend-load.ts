@@ -76,6 +76,8 @@ async function startBackend(dataDir: string): Promise<{ proc: ChildProcess; apiU
       DEMO_PASSWORD: 'bench',
       ITEM_SECONDS: String(ITEM_SECONDS),
       MESSAGE_EVERY: '2',
+      // Every simulated player comes from the one loopback address.
+      LIVE_CONNECTIONS_PER_ADDRESS: String(PLAYERS * 2 + 100),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

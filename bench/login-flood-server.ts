@@ -1,5 +1,6 @@
 // The backend of the login-flood benchmark, in a process of its own so that the flooding clients
 // share no event loop with it. Tells its parent the address and a valid token, then serves.
+import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,7 +19,14 @@ async function main(): Promise<void> {
     body: JSON.stringify({ username: 'demo.staff', password: 'demo1234' }),
   });
   const { token } = (await res.json()) as { token: string };
-  process.send?.({ base, token });
+  // The owner's phone logged in before the flood began: it holds a device proof.
+  const owner = await fetch(`${base}/token`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: 'demo.owner', password: 'demo1234' }),
+  });
+  const { deviceProof } = (await owner.json()) as { deviceProof: string };
+  process.send?.({ base, token, deviceProof });
   process.on('disconnect', () => {
     void app.close().then(() => {
       fs.rmSync(dataDir, { recursive: true, force: true });
@@ -27,4 +35,31 @@ async function main(): Promise<void> {
   });
 }
 
-void main();
+interface Ready {
+  base: string;
+  token: string;
+  deviceProof: string;
+}
+
+/** This backend in a process of its own on 127.0.0.1, with the given settings. */
+export async function startForkedBackend(env: Record<string, string>) {
+  const child = fork(import.meta.filename, [], {
+    execArgv: process.execArgv,
+    env: { ...process.env, HOST: '127.0.0.1', RESET_DATA: '', ...env },
+  });
+  const ready = await new Promise<Ready>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as Ready));
+    child.once('exit', (code) => reject(new Error(`backend exited with ${code}`)));
+  });
+  return {
+    ...ready,
+    async close() {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.disconnect();
+      await exited;
+    },
+  };
+}
+
+// Run as the forked process, it serves; imported, it only lends the function above.
+if (process.send && import.meta.filename === process.argv[1]) void main();

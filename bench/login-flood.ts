@@ -1,9 +1,8 @@
 // Wrong-password floods against a backend on loopback, and how long an unrelated request waits.
 // Backend, flooding clients and the probe each run on an event loop of their own.
-import { fork } from 'node:child_process';
-import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { WebSocket } from 'ws';
+import { startForkedBackend } from './login-flood-server';
 
 interface Result {
   name: string;
@@ -16,27 +15,6 @@ const round = (x: number, digits = 1) => Math.round(x * 10 ** digits) / 10 ** di
 const quantile = (xs: number[], q: number) =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))] ?? NaN;
 
-/** A backend in a process of its own on 127.0.0.1, with the given settings. */
-async function startBackend(env: Record<string, string>) {
-  const child = fork(path.join(import.meta.dirname, 'login-flood-server.ts'), [], {
-    execArgv: process.execArgv,
-    env: { ...process.env, HOST: '127.0.0.1', RESET_DATA: '', ...env },
-  });
-  const { base, token } = await new Promise<{ base: string; token: string }>((resolve, reject) => {
-    child.once('message', (m) => resolve(m as { base: string; token: string }));
-    child.once('exit', (code) => reject(new Error(`backend exited with ${code}`)));
-  });
-  return {
-    base,
-    token,
-    async close() {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.disconnect();
-      await exited;
-    },
-  };
-}
-
 /** Times "/me" every 20 ms until `until`; the unrelated request a user makes meanwhile. */
 async function probe(base: string, token: string, until: number): Promise<number[]> {
   const times: number[] = [];
@@ -47,6 +25,25 @@ async function probe(base: string, token: string, until: number): Promise<number
     await new Promise((r) => setTimeout(r, 20));
   }
   return times;
+}
+
+/** Times the owner's correct log-in from a phone with a device proof, every 100 ms. */
+async function probeLogIn(base: string, deviceProof: string, until: number) {
+  const times: number[] = [];
+  const statuses = new Map<number, number>();
+  while (Date.now() < until) {
+    const t0 = performance.now();
+    const res = await fetch(`${base}/token`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: 'demo.owner', password: 'demo1234', deviceProof }),
+    });
+    await res.arrayBuffer();
+    times.push(performance.now() - t0);
+    statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return { times, statuses };
 }
 
 /** Times a ping on the live channel every 20 ms until `until`, as a remote's connection. */
@@ -108,16 +105,17 @@ function flood(base: string, until: number): Promise<Map<number, number>> {
 }
 
 async function measure(env: Record<string, string>, floodMs: number) {
-  const backend = await startBackend(env);
+  const backend = await startForkedBackend(env);
   try {
     const quiet = await probe(backend.base, backend.token, Date.now() + 2000);
     const until = Date.now() + floodMs;
-    const [busy, live, statuses] = await Promise.all([
+    const [busy, live, owner, statuses] = await Promise.all([
       probe(backend.base, backend.token, until),
       probeLive(backend.base, backend.token, until),
+      probeLogIn(backend.base, backend.deviceProof, until),
       flood(backend.base, until),
     ]);
-    return { quiet, busy, live, statuses };
+    return { quiet, busy, live, owner, statuses };
   } finally {
     await backend.close();
   }
@@ -127,7 +125,11 @@ export async function benchLoginFlood(): Promise<Result[]> {
   const limited = await measure({}, 10_000);
   // The same flood with the limits lifted: what hashing off the event loop alone gives.
   const open = await measure(
-    { LOGIN_FAILURES_PER_NAME: '100000', LOGIN_FAILURES_PER_ADDRESS: '100000' },
+    {
+      LOGIN_FAILURES_PER_CLIENT: '100000',
+      LOGIN_FAILURES_PER_NAME: '100000',
+      LOGIN_FAILURES_PER_ADDRESS: '100000',
+    },
     5000,
   );
   const ms = (name: string, times: number[], q: number) => ({
@@ -141,6 +143,13 @@ export async function benchLoginFlood(): Promise<Result[]> {
     ms(`login flood: unrelated request p50, ${CLIENTS} clients for 10 s`, limited.busy, 0.5),
     ms(`login flood: unrelated request p99, ${CLIENTS} clients for 10 s`, limited.busy, 0.99),
     ms(`login flood: live-channel ping p99, ${CLIENTS} clients for 10 s`, limited.live, 0.99),
+    ms(`login flood: known device's log-in p50, ${CLIENTS} clients`, limited.owner.times, 0.5),
+    ms(`login flood: known device's log-in p99, ${CLIENTS} clients`, limited.owner.times, 0.99),
+    {
+      name: "login flood: known device's log-ins refused",
+      value: limited.owner.times.length - (limited.owner.statuses.get(200) ?? 0),
+      unit: 'attempts',
+    },
     {
       name: 'login flood: wrong passwords checked before 429',
       value: limited.statuses.get(403) ?? 0,

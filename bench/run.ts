@@ -1,4 +1,5 @@
 // Benchmarks: each prints `name: value unit` lines. Needs a demo build (npm run bench makes one).
+import { benchArtDrawing } from './art-drawing';
 import { benchBackendLoad } from './backend-load';
 import { benchLoginFlood } from './login-flood';
 import { benchPlaybackBackend } from './playback-backend';
@@ -16,6 +17,7 @@ const benches: {
   { name: 'backend load', run: benchBackendLoad },
   { name: 'login flood', run: benchLoginFlood },
   { name: 'station list', run: benchStationList },
+  { name: 'art drawing', run: benchArtDrawing },
 ];
 
 async function main(): Promise<void> {

@@ -121,11 +121,19 @@ async function waitForFirstSound(page: Page): Promise<number> {
   return (await at.jsonValue()) as number;
 }
 
-/** Gzip size of the scripts the page loads before anything else (its script tags and preloads). */
+/**
+ * Gzip size of the scripts the page loads before anything else: its script tags and preloads, and
+ * the ones its inline loader adds (a build under a content policy starts its scripts that way).
+ */
 function initialJsGzip(dir: string): number {
   const index = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
-  const files = [...index.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]);
-  return files.reduce(
+  const files = new Set(
+    [
+      ...index.matchAll(/(?:src|href)="([^"]+\.js)"/g),
+      ...index.matchAll(/\['([^']+\.js)', 'module'/g),
+    ].map((m) => m[1]),
+  );
+  return [...files].reduce(
     (sum, f) => sum + zlib.gzipSync(fs.readFileSync(path.join(dir, f)), { level: 9 }).length,
     0,
   );

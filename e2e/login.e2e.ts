@@ -173,14 +173,27 @@ describe('logging in', () => {
     expect(await form(page).locator('.stream-button').getAttribute('disabled')).not.toBeNull();
   });
 
+  /** Wrong guesses at `username` from each loopback address, as many as fill its counts there. */
+  async function guessWrong(username: string, apiUrl = stack.apiUrl, times = 10) {
+    const { port } = new URL(apiUrl);
+    const guesses = ['127.0.0.1', '[::1]'].flatMap((host) =>
+      Array.from(
+        { length: times },
+        (_, i) =>
+          fetch(`http://${host}:${port}/token`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ username, password: `guess-${i}` }),
+          })
+            .then((res) => res.arrayBuffer())
+            .catch(() => undefined), // a machine without IPv6 loopback: the other address serves
+      ),
+    );
+    await Promise.all(guesses);
+  }
+
   it('says how long to wait once a user name has had too many failed log-ins', async () => {
-    for (let i = 0; i < 10; i++) {
-      await fetch(`${stack.apiUrl}/token`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ username: 'locked.out', password: `guess-${i}` }),
-      });
-    }
+    await guessWrong('locked.out');
     const page = await open();
     expectedFailures.push(/status of 429/);
     await logIn(page, 'locked.out', 'player', 'one-more-guess');
@@ -189,6 +202,35 @@ describe('logging in', () => {
       'Too Many Attempts',
       'There have been too many failed log-ins. Please wait 15 minutes, then try again.',
     );
+  });
+
+  it("lets the owner's phone in during someone else's flood of wrong guesses", async () => {
+    // A stack of its own: the flood keeps every other client out of this name for a while.
+    const own = await startTestStack();
+    try {
+      const page = await open(own.appUrl);
+      await logIn(page, 'solo.owner', 'remote');
+      await page.waitForURL('**/main/remote');
+      await page.getByRole('button', { name: 'Open menu' }).click();
+      await page.locator('ion-menu').getByText('Log Out').click();
+      await page.getByText('Built for Business').waitFor();
+
+      await guessWrong('solo.owner', own.apiUrl);
+      // A client that never logged in as the owner must wait now.
+      const stranger = await fetch(`${own.apiUrl}/token`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username: 'solo.owner', password: PASSWORD }),
+      });
+      expect(stranger.status).toBe(429);
+
+      // The phone kept its proof across the log-out: the owner is let in.
+      await expectAccessible(page, 'login page after a log-out');
+      await logIn(page, 'solo.owner', 'remote');
+      await arriveAt(page, '/main/remote');
+    } finally {
+      await own.close();
+    }
   });
 
   it('shows the general error when the backend is not there', async () => {

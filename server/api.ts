@@ -1,6 +1,7 @@
 import path from 'node:path';
 import Fastify, { FastifyError, FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Ajv from 'ajv';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -23,6 +24,7 @@ import { registerOutboxRoutes } from './routes/outbox';
 import { registerPageRoutes } from './routes/pages';
 import { PlaybackClock, registerPlaybackRoutes } from './routes/playback';
 import { registerStreamRoutes } from './routes/streams';
+import { apiHelmet } from './security-headers';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -76,6 +78,7 @@ export async function buildApi(
     // The login page says how long to wait after too many failed log-ins.
     exposedHeaders: ['Retry-After'],
   });
+  await app.register(helmet, apiHelmet());
   // Limits are applied where a route asks for one (the log-in), not to every route.
   await app.register(rateLimit, { global: false });
   app.get('/health', async () => ({ ok: true }));
@@ -95,7 +98,9 @@ export async function buildApi(
   await registerAudioRoutes(app, {
     itemSeconds: config.itemSeconds,
     secret: config.mediaUrlSecret,
-    renderer: new AudioRenderer(path.join(config.dataDir, 'audio')),
+    renderer: new AudioRenderer(path.join(config.dataDir, 'audio'), {
+      maxBytes: config.audioCacheMegabytes * 1024 * 1024,
+    }),
     exists: (kind, mediaid) =>
       !!db
         .prepare(

@@ -6,8 +6,19 @@ import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildAppHost, IMMUTABLE, REVALIDATE } from './app-host';
+import { directivesOf } from './test/harness';
 
 // A built app in miniature: the page, a hashed chunk big enough to compress, unhashed files.
+const LOADER = "document.body.append('x');";
+const INDEX =
+  '<html><head><script type="application/json" id="start-chunks">["chunk-QDLSGB4X.js"]</script>' +
+  `</head><body><script>${LOADER}</script><script src="main-34FEEWMW.js" type="module"></script>` +
+  '</body></html>';
+const SETTINGS = {
+  apiBaseUri: 'http://api:8200',
+  mediaBaseUri: 'http://media:8300/',
+  mfaHost: 'http://mfa:8200',
+};
 const chunk = `export const a = ${JSON.stringify('x'.repeat(4000))};\n`;
 let build: string;
 let root: string;
@@ -17,14 +28,14 @@ beforeAll(async () => {
   build = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaveil-host-'));
   root = path.join(build, 'browser');
   fs.mkdirSync(root);
-  fs.writeFileSync(path.join(root, 'index.html'), '<html><head></head><body></body></html>');
+  fs.writeFileSync(path.join(root, 'index.html'), INDEX);
   fs.writeFileSync(path.join(root, 'chunk-QDLSGB4X.js'), chunk);
   fs.writeFileSync(path.join(root, 'chunk-1rYhC_-K.js'), chunk);
   fs.writeFileSync(path.join(root, 'ngsw-worker.js'), chunk);
   fs.writeFileSync(path.join(root, 'brand-wordmark.svg'), '<svg/>');
   fs.mkdirSync(path.join(root, 'local-media'));
   fs.writeFileSync(path.join(root, 'local-media', 'tone.wav'), Buffer.alloc(2048, 1));
-  host = await buildAppHost({ root, runtimeSettings: { apiBaseUri: 'http://api' } });
+  host = await buildAppHost({ root, runtimeSettings: SETTINGS });
 });
 afterAll(async () => {
   await host.close();
@@ -83,7 +94,7 @@ describe('compression', () => {
     });
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.body).toContain('name="lumaveil-settings"');
-    expect(plain.body).toContain('&quot;apiBaseUri&quot;:&quot;http://api&quot;');
+    expect(plain.body).toContain('&quot;apiBaseUri&quot;:&quot;http://api:8200&quot;');
   });
 });
 
@@ -93,7 +104,7 @@ describe('the service worker', () => {
       path.join(root, 'ngsw.json'),
       JSON.stringify({ hashTable: { '/index.html': 'build-time-hash', '/main.js': 'kept' } }),
     );
-    const served = await buildAppHost({ root, runtimeSettings: { apiBaseUri: 'http://api' } });
+    const served = await buildAppHost({ root, runtimeSettings: SETTINGS });
     try {
       const page = await served.inject({ method: 'GET', url: '/index.html' });
       expect(page.body).toContain('name="lumaveil-settings"');
@@ -106,6 +117,54 @@ describe('the service worker', () => {
     } finally {
       await served.close();
       fs.rmSync(path.join(root, 'ngsw.json'));
+    }
+  });
+});
+
+describe('the content policy', () => {
+  it.each(['/', '/main/player', '/chunk-QDLSGB4X.js', '/ngsw-worker.js', '/nothing.js'])(
+    '%s is sent with the policy and its companion headers',
+    async (url) => {
+      const res = await host.inject({ method: 'GET', url });
+      expect(directivesOf(res.headers['content-security-policy'])['frame-ancestors']).toEqual([
+        "'none'",
+      ]);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['referrer-policy']).toBe('no-referrer');
+      expect(res.headers['x-frame-options']).toBe('DENY');
+    },
+  );
+
+  it("runs scripts from the app's own origin and its inline loader by hash, nothing else", async () => {
+    const res = await host.inject({ method: 'GET', url: '/' });
+    const hash = crypto.createHash('sha256').update(LOADER).digest('base64');
+    expect(directivesOf(res.headers['content-security-policy'])['script-src']).toEqual([
+      "'self'",
+      `'sha256-${hash}'`,
+    ]);
+  });
+
+  it.each([
+    ['connect-src', ["'self'", 'http://api:8200', 'ws://api:8200']],
+    ['img-src', ["'self'", 'data:', 'blob:', 'http://api:8200', 'http://media:8300']],
+    ['media-src', ["'self'", 'blob:', 'http://api:8200']],
+    ['frame-src', ['http://mfa:8200']],
+    ['object-src', ["'none'"]],
+    ['default-src', ["'self'"]],
+  ])('lets %s reach only the backend it was given', async (directive, sources) => {
+    const res = await host.inject({ method: 'GET', url: '/' });
+    expect(directivesOf(res.headers['content-security-policy'])[directive]).toEqual(sources);
+  });
+
+  it('frames nothing when it is given no second-factor host', async () => {
+    const bare = await buildAppHost({ root, runtimeSettings: {} });
+    try {
+      const res = await bare.inject({ method: 'GET', url: '/' });
+      const policy = directivesOf(res.headers['content-security-policy']);
+      expect(policy['frame-src']).toEqual(["'none'"]);
+      expect(policy['connect-src']).toEqual(["'self'"]);
+    } finally {
+      await bare.close();
     }
   });
 });

@@ -4,7 +4,9 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import Fastify, { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyCompress from '@fastify/compress';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
+import { appHostHelmet } from './security-headers';
 
 export interface AppHostOptions {
   port: number;
@@ -58,6 +60,7 @@ export async function buildAppHost(
   // A stop cuts every connection: Node leaves a browser's spare unused one, or one whose request
   // was still being answered, open until the browser lets go (72 s for a kept-alive one).
   const app = Fastify({ logger: false, forceCloseConnections: true });
+  await app.register(fastifyHelmet, appHostHelmet(opts.runtimeSettings, index));
   await app.register(fastifyCompress, {
     encodings: ['br', 'gzip'],
     threshold: 1024,

@@ -14,6 +14,12 @@ describe('settings', () => {
       messageEvery: null,
       catalogueStations: 0,
       demoPlayerBox: true,
+      deviceProofDays: 180,
+      loginFailuresPerClient: 10,
+      loginFailuresPerName: 50,
+      loginFailuresPerAddress: 1000,
+      liveConnectionsPerToken: 8,
+      liveConnectionsPerAddress: 500,
       appOrigins: ['http://localhost:8100', 'http://127.0.0.1:8100'],
     });
   });
@@ -47,20 +53,60 @@ describe('settings', () => {
     },
   );
 
+  const ownSecrets = {
+    MFA_HOST_SECRET: 'h'.repeat(32),
+    MFA_APP_SECRET: 'a'.repeat(32),
+    MESSENGER_SECRET: 'm'.repeat(32),
+    DEMO_PASSWORD: 'p'.repeat(12),
+    MEDIA_URL_SECRET: 'u'.repeat(32),
+    DEVICE_PROOF_SECRET: 'd'.repeat(32),
+  };
+
   it.each(['0.0.0.0', '192.168.1.20', 'cafe.example', '::', '127.example'])(
-    'refuses to listen on %s with a built-in secret, naming the settings to set',
+    "listens on %s only with secrets of the operator's own",
     (HOST) => {
-      const secrets = {
-        MFA_HOST_SECRET: 'h',
-        MFA_APP_SECRET: 'a',
-        MESSENGER_SECRET: 'm',
-        DEMO_PASSWORD: 'p',
-        MEDIA_URL_SECRET: 'u',
-      };
-      expect(() => readConfig({ HOST, MFA_HOST_SECRET: 'h' }, [])).toThrow(
-        'set MFA_APP_SECRET, MESSENGER_SECRET, DEMO_PASSWORD, MEDIA_URL_SECRET',
-      );
-      expect(readConfig({ HOST, ...secrets }, [])).toMatchObject({ host: HOST, mfaAppSecret: 'a' });
+      expect(readConfig({ HOST, ...ownSecrets }, [])).toMatchObject({
+        host: HOST,
+        mfaAppSecret: 'a'.repeat(32),
+      });
     },
   );
+
+  it.each([
+    ['missing', 'MFA_APP_SECRET', undefined, 'set MFA_APP_SECRET'],
+    ['empty', 'DEVICE_PROOF_SECRET', '', 'set DEVICE_PROOF_SECRET'],
+    [
+      'its built-in value',
+      'MEDIA_URL_SECRET',
+      'dev-media-url-secret-change-me',
+      'MEDIA_URL_SECRET to a value of your own',
+    ],
+    [
+      'the built-in demo password',
+      'DEMO_PASSWORD',
+      'demo1234',
+      'DEMO_PASSWORD to a value of your own',
+    ],
+    ['a single space', 'MESSENGER_SECRET', ' ', 'MESSENGER_SECRET to at least 32 characters'],
+    ['too short', 'MFA_HOST_SECRET', 'x'.repeat(31), 'MFA_HOST_SECRET to at least 32 characters'],
+    [
+      'padded with blanks',
+      'DEVICE_PROOF_SECRET',
+      ` ${'x'.repeat(20)}${' '.repeat(12)}`,
+      'DEVICE_PROOF_SECRET to at least 32',
+    ],
+    [
+      'a short demo password',
+      'DEMO_PASSWORD',
+      'short-pass',
+      'DEMO_PASSWORD to at least 12 characters',
+    ],
+  ])('refuses to listen beyond loopback with a secret %s, naming it', (_how, name, value, says) => {
+    const env: Record<string, string | undefined> = {
+      HOST: '0.0.0.0',
+      ...ownSecrets,
+      [name]: value,
+    };
+    expect(() => readConfig(env, [])).toThrow(says);
+  });
 });

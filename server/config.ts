@@ -32,11 +32,27 @@ export interface BackendConfig {
   scheduleTimeZone: string;
   /** Songs between two messages for every preset; null: each preset's own number. */
   messageEvery: number | null;
-  /** Failed log-ins one user name may have in a window before it must wait. */
+  /** Signs the device proofs a successful log-in hands out. */
+  deviceProofSecret: string;
+  /** Days a device proof is accepted after it was handed out. */
+  deviceProofDays: number;
+  /** Failed log-ins one client may have in a window: a name from one address, or one proof. */
+  loginFailuresPerClient: number;
+  /** Failed log-ins of one user name in a window, from all clients without a proof together. */
   loginFailuresPerName: number;
-  /** Failed log-ins one client address may have in a window before it must wait. */
+  /** Failed log-ins in a window from one address, of clients without a proof only. */
   loginFailuresPerAddress: number;
   loginFailureWindowSeconds: number;
+  /** First pause before a failed log-in is answered once a count is half full; it doubles. */
+  loginDelayMs: number;
+  /** Live-channel connections one token may hold at once. */
+  liveConnectionsPerToken: number;
+  /** Live-channel connections one client address may hold at once. */
+  liveConnectionsPerAddress: number;
+  /** Bytes of drawn pictures kept in memory (all of them stay on disk). */
+  artCacheBytes: number;
+  /** Megabytes the rendered audio folder may hold before the oldest files go. */
+  audioCacheMegabytes: number;
   /** Days a token stays valid after its last use. */
   tokenLifetimeDays: number;
   /** Generated public stations seeded after the demo ones, for scale tests. */
@@ -47,14 +63,33 @@ export interface BackendConfig {
 
 const flag = (v: string | undefined) => v != null && /^(1|true|yes)$/i.test(v);
 
-/** Settings whose defaults only serve while nobody beyond this machine can reach the backend. */
-const PUBLIC_DEFAULTS = [
-  'MFA_HOST_SECRET',
-  'MFA_APP_SECRET',
-  'MESSENGER_SECRET',
-  'DEMO_PASSWORD',
-  'MEDIA_URL_SECRET',
-];
+/**
+ * Settings whose built-in values only serve while nobody beyond this machine can reach the
+ * backend, with the least length an operator's own value must have there.
+ */
+export const BUILT_IN_SECRETS = {
+  MFA_HOST_SECRET: { value: 'dev-mfa-host-secret-change-me', minLength: 32 },
+  MFA_APP_SECRET: { value: 'dev-mfa-app-secret-change-me', minLength: 32 },
+  MESSENGER_SECRET: { value: 'dev-messenger-secret-change-me', minLength: 32 },
+  DEMO_PASSWORD: { value: 'demo1234', minLength: 12 },
+  MEDIA_URL_SECRET: { value: 'dev-media-url-secret-change-me', minLength: 32 },
+  DEVICE_PROOF_SECRET: { value: 'dev-device-proof-secret-change-me', minLength: 32 },
+} as const;
+type SecretName = keyof typeof BUILT_IN_SECRETS;
+
+/** What is wrong with a secret's value beyond loopback; undefined when it will do. */
+function secretFault(name: SecretName, value: string | undefined): string | undefined {
+  const { value: builtIn, minLength } = BUILT_IN_SECRETS[name];
+  if (!value) return `set ${name}`;
+  if (value === builtIn) return `set ${name} to a value of your own (its built-in one is public)`;
+  if (value.trim().length < minLength) {
+    return `set ${name} to at least ${minLength} characters`;
+  }
+  return undefined;
+}
+
+const secret = (env: NodeJS.ProcessEnv, name: SecretName) =>
+  env[name] || BUILT_IN_SECRETS[name].value;
 
 export function isLoopback(host: string): boolean {
   const h = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
@@ -70,12 +105,13 @@ export function readConfig(
   const appPort = whole(env, 'APP_PORT', 8100, 0, 65535);
   const host = env['HOST'] ?? 'localhost';
   // Their built-in values are in the source: anyone could sign a second factor with them.
-  const unset = PUBLIC_DEFAULTS.filter((name) => !env[name]);
-  if (!isLoopback(host) && unset.length) {
-    throw new Error(
-      `The backend listens on ${host}, beyond this machine: set ${unset.join(', ')} ` +
-        '(their built-in development values are public).',
-    );
+  if (!isLoopback(host)) {
+    const faults = (Object.keys(BUILT_IN_SECRETS) as SecretName[])
+      .map((name) => secretFault(name, env[name]))
+      .filter((f) => f !== undefined);
+    if (faults.length) {
+      throw new Error(`The backend listens on ${host}, beyond this machine: ${faults.join('; ')}.`);
+    }
   }
   return {
     apiPort,
@@ -83,24 +119,32 @@ export function readConfig(
     host,
     dataDir: path.resolve(env['DATA_DIR'] ?? path.join(import.meta.dirname, '..', '.data')),
     resetData: flag(env['RESET_DATA']) || argv.includes('--reset'),
-    demoPassword: env['DEMO_PASSWORD'] ?? 'demo1234',
+    demoPassword: secret(env, 'DEMO_PASSWORD'),
     appOrigins: (env['APP_ORIGINS'] ?? `http://localhost:${appPort},http://127.0.0.1:${appPort}`)
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean),
-    mfaHostSecret: env['MFA_HOST_SECRET'] ?? 'dev-mfa-host-secret-change-me',
-    mfaAppSecret: env['MFA_APP_SECRET'] ?? 'dev-mfa-app-secret-change-me',
+    mfaHostSecret: secret(env, 'MFA_HOST_SECRET'),
+    mfaAppSecret: secret(env, 'MFA_APP_SECRET'),
     mfaTtlSeconds: whole(env, 'MFA_TTL_SECONDS', 300, 1, 86400),
-    messengerSecret: env['MESSENGER_SECRET'] ?? 'dev-messenger-secret-change-me',
-    mediaUrlSecret: env['MEDIA_URL_SECRET'] ?? 'dev-media-url-secret-change-me',
+    messengerSecret: secret(env, 'MESSENGER_SECRET'),
+    mediaUrlSecret: secret(env, 'MEDIA_URL_SECRET'),
     mediaUrlTtlSeconds: whole(env, 'MEDIA_URL_TTL_SECONDS', 43200, 60, 7 * 86400),
     itemSeconds: whole(env, 'ITEM_SECONDS', 30, 1, 600),
     skipLimitPerHour: whole(env, 'SKIP_LIMIT_PER_HOUR', 6, 0, 1000),
     scheduleTimeZone: timeZone(env['SCHEDULE_TIMEZONE']),
     messageEvery: env['MESSAGE_EVERY'] ? whole(env, 'MESSAGE_EVERY', 3, 1, 1000) : null,
-    loginFailuresPerName: whole(env, 'LOGIN_FAILURES_PER_NAME', 10, 1, 100000),
-    loginFailuresPerAddress: whole(env, 'LOGIN_FAILURES_PER_ADDRESS', 30, 1, 100000),
+    deviceProofSecret: secret(env, 'DEVICE_PROOF_SECRET'),
+    deviceProofDays: whole(env, 'DEVICE_PROOF_DAYS', 180, 1, 3650),
+    loginFailuresPerClient: whole(env, 'LOGIN_FAILURES_PER_CLIENT', 10, 1, 100000),
+    loginFailuresPerName: whole(env, 'LOGIN_FAILURES_PER_NAME', 50, 1, 100000),
+    loginFailuresPerAddress: whole(env, 'LOGIN_FAILURES_PER_ADDRESS', 1000, 1, 1000000),
     loginFailureWindowSeconds: whole(env, 'LOGIN_FAILURE_WINDOW_SECONDS', 900, 1, 86400),
+    loginDelayMs: whole(env, 'LOGIN_DELAY_MS', 250, 0, 10000),
+    liveConnectionsPerToken: whole(env, 'LIVE_CONNECTIONS_PER_TOKEN', 8, 1, 10000),
+    liveConnectionsPerAddress: whole(env, 'LIVE_CONNECTIONS_PER_ADDRESS', 500, 1, 1000000),
+    artCacheBytes: whole(env, 'ART_CACHE_BYTES', 32 * 1024 * 1024, 1, 2 ** 40),
+    audioCacheMegabytes: whole(env, 'AUDIO_CACHE_MEGABYTES', 1024, 1, 10 ** 7),
     tokenLifetimeDays: whole(env, 'TOKEN_LIFETIME_DAYS', 90, 1, 3650),
     catalogueStations: whole(env, 'CATALOGUE_STATIONS', 0, 0, 100_000),
     demoPlayerBox: !/^(0|false|no|off)$/i.test(env['DEMO_PLAYER_BOX'] ?? ''),

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { readConfig } from './config';
-import { startStack } from './main';
+import { demoLogInLines, startStack } from './main';
 
 let dataDir: string;
 afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }));
@@ -44,4 +44,27 @@ it.each(heldOpen)('stops while a browser holds %s to the API and the app host', 
   await stack.close();
   await Promise.all(ended);
   expect(sockets.map((s) => s.destroyed)).toEqual([true, true]);
+});
+
+it.each([
+  ['the built-in password on loopback', {}, true],
+  ['a password the operator set', { DEMO_PASSWORD: 'operator-pass-1' }, false],
+  [
+    'a password the operator set, beyond loopback',
+    {
+      HOST: '0.0.0.0',
+      DEMO_PASSWORD: 'operator-pass-1',
+      MFA_HOST_SECRET: 'h'.repeat(32),
+      MFA_APP_SECRET: 'a'.repeat(32),
+      MESSENGER_SECRET: 'm'.repeat(32),
+      MEDIA_URL_SECRET: 'u'.repeat(32),
+      DEVICE_PROOF_SECRET: 'd'.repeat(32),
+    },
+    false,
+  ],
+])('prints the demo password for %s: %s', (_how, env, shown) => {
+  const config = readConfig(env, []);
+  const text = demoLogInLines(config).join('\n');
+  expect(text).toContain('demo.owner');
+  expect(text.includes(config.demoPassword)).toBe(shown);
 });

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { BackendConfig, readConfig } from './config';
+import { BackendConfig, BUILT_IN_SECRETS, isLoopback, readConfig } from './config';
 import { startAppHost } from './app-host';
 import { buildApi } from './api';
 import { DEMO_USERS, SEED } from './db/seed';
@@ -67,6 +67,21 @@ export function runtimeSettingsFor(apiPort: number): Record<string, string> {
   };
 }
 
+/**
+ * What the start prints about the demo log-ins. A password the operator set is theirs to keep:
+ * only the built-in one is shown, and only while nobody beyond this machine can reach it.
+ */
+export function demoLogInLines(config: BackendConfig): string[] {
+  const shown =
+    config.demoPassword === BUILT_IN_SECRETS.DEMO_PASSWORD.value && isLoopback(config.host);
+  return [
+    shown
+      ? `Demo log-ins, password "${config.demoPassword}" (setting DEMO_PASSWORD):`
+      : 'Demo log-ins, with the password set in DEMO_PASSWORD:',
+    ...DEMO_USERS.map((u) => `  ${u.username.padEnd(16)} ${u.role}`),
+  ];
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   const config = readConfig();
   const serveApp = process.argv.includes('--serve-app');
@@ -74,8 +89,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     (stack) => {
       console.log(`Development backend: ${stack.apiUrl} (data in ${config.dataDir})`);
       if (stack.appUrl) console.log(`App: ${stack.appUrl}`);
-      console.log(`Demo log-ins, password "${config.demoPassword}" (setting DEMO_PASSWORD):`);
-      for (const u of DEMO_USERS) console.log(`  ${u.username.padEnd(16)} ${u.role}`);
+      for (const line of demoLogInLines(config)) console.log(line);
     },
     (err) => {
       console.error(err instanceof Error ? err.message : err);

@@ -141,6 +141,19 @@ export function resolveToken(
   };
 }
 
+/** Whether a token is known and unexpired; unlike `resolveToken`, the check is no use of it. */
+export function tokenIsCurrent(
+  db: Db,
+  token: string,
+  lifetimeDays = 90,
+  now = Date.now(),
+): boolean {
+  const row = db
+    .prepare('SELECT COALESCE(last_used_at, created_at) AS used FROM tokens WHERE token = ?')
+    .get(token) as { used: string } | undefined;
+  return !!row && now < Date.parse(row.used) + lifetimeDays * DAY_MS;
+}
+
 /** How a route expects its token; each route accepts exactly the way its caller sends it. */
 export type TokenWay = 'query' | 'body' | 'basic' | 'bare';
 

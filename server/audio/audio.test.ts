@@ -185,4 +185,26 @@ describe('audio renderer', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it('keeps its folder within the bound, removing the files least recently asked for', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaveil-render-'));
+    const fileBytes = 44 + 22050 * 2;
+    const renderer = new AudioRenderer(dir, { maxBytes: 2 * fileBytes });
+    try {
+      const names: string[] = [];
+      for (const id of [1, 2, 3]) names.push(await renderer.file('song', id, 1));
+      // Song 1 is asked for again: song 2 is now the one least recently used.
+      const at = (name: string) => fs.statSync(path.join(dir, name)).atimeMs;
+      const old = Date.now() / 1000 - 60;
+      fs.utimesSync(path.join(dir, names[0]), old - 1, old);
+      fs.utimesSync(path.join(dir, names[1]), old, old);
+      await renderer.file('song', 1, 1);
+      await vi.waitFor(() => expect(at(names[0])).toBeGreaterThan(at(names[2]) - 1000));
+      renderer.prune();
+      expect(fs.readdirSync(dir).sort()).toEqual([names[0], names[2]].sort());
+    } finally {
+      await renderer.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -15,9 +15,13 @@ const RENDER_VERSION = 1;
 export const audioFileName = (kind: AudioKind, mediaid: number, seconds: number) =>
   `${kind}-${mediaid}-${seconds}s-v${RENDER_VERSION}.wav`;
 
+/** A full folder is looked through at most this often; renders in between wait for the next. */
+const PRUNE_EVERY_MS = 30_000;
+
 /**
  * Renders items to WAV files in `dir` on a worker thread, each once: a file on disk is reused, and
- * callers asking for an item while it renders share that render.
+ * callers asking for an item while it renders share that render. The folder holds at most
+ * `maxBytes`: beyond it, the files least recently asked for go (a later request renders again).
  */
 export class AudioRenderer {
   private worker?: Worker;
@@ -25,11 +29,12 @@ export class AudioRenderer {
   private readonly jobs = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
   private readonly inFlight = new Map<string, Promise<void>>();
   private idleTimer?: NodeJS.Timeout;
+  private lastPrune = 0;
 
   /** `idleMs`: the worker ends after this long without a render (it holds tens of MB). */
   constructor(
     readonly dir: string,
-    private readonly opts: { idleMs?: number } = {},
+    private readonly opts: { idleMs?: number; maxBytes?: number } = {},
   ) {
     fs.mkdirSync(dir, { recursive: true });
   }
@@ -42,14 +47,46 @@ export class AudioRenderer {
   async file(kind: AudioKind, mediaid: number, seconds: number): Promise<string> {
     const name = audioFileName(kind, mediaid, seconds);
     const file = path.join(this.dir, name);
-    if (fs.existsSync(file)) return name;
+    const found = fs.statSync(file, { throwIfNoEntry: false });
+    if (found) {
+      // Its access time is its last use, for the folder's bound; its modification time stays
+      // the validator players revalidate with.
+      fs.utimes(file, new Date(), found.mtime, () => undefined); // gone meanwhile: rendered anew
+      return name;
+    }
     let job = this.inFlight.get(name);
     if (!job) {
       job = this.render({ kind, mediaid, seconds, file }).finally(() => this.inFlight.delete(name));
       this.inFlight.set(name, job);
     }
     await job;
+    if (Date.now() - this.lastPrune >= PRUNE_EVERY_MS) this.prune();
     return name;
+  }
+
+  /** Removes the least recently used files until the folder holds `maxBytes` at most. */
+  prune(): void {
+    const { maxBytes } = this.opts;
+    if (maxBytes === undefined) return;
+    this.lastPrune = Date.now();
+    const files = fs
+      .readdirSync(this.dir)
+      .filter((name) => name.endsWith('.wav') && !this.inFlight.has(name))
+      .flatMap((name) => {
+        try {
+          const { size, atimeMs } = fs.statSync(path.join(this.dir, name));
+          return [{ name, size, atimeMs }];
+        } catch {
+          return []; // removed meanwhile
+        }
+      })
+      .sort((a, b) => b.atimeMs - a.atimeMs);
+    let kept = 0;
+    for (const f of files) {
+      kept += f.size;
+      // A file being sent stays readable to its reader after the removal.
+      if (kept > maxBytes) fs.rmSync(path.join(this.dir, f.name), { force: true });
+    }
   }
 
   /** Starts the worker ahead of the first render: loading it takes longer than a render. */

@@ -276,4 +276,12 @@ export const migrations: string[] = [
   ALTER TABLE tokens ADD COLUMN last_used_at TEXT;
   UPDATE tokens SET last_used_at = created_at;
   `,
+  `
+  -- a changed password ends every log-in of the user, and with them their live connections
+  CREATE TRIGGER tokens_end_with_password AFTER UPDATE OF password_hash ON users
+  WHEN NEW.password_hash IS NOT OLD.password_hash
+  BEGIN
+    DELETE FROM tokens WHERE userid = NEW.userid;
+  END;
+  `,
 ];

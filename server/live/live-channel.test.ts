@@ -3,7 +3,14 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { attachLiveChannel, COMMANDS, LiveAccess, LiveCommand, LiveHub } from './live-channel';
+import {
+  attachLiveChannel,
+  COMMANDS,
+  LiveAccess,
+  LiveCommand,
+  LiveHub,
+  MAX_FRAME_BYTES,
+} from './live-channel';
 
 // Two accounts: 1 with devices 10 (the owner's, plays zone 100) and 11 (the staff's, plays
 // nothing), 2 with device 20. The limited user may only pause and unpause.
@@ -25,6 +32,7 @@ function fakeAccess() {
   const activePlayer = new Map<number, number>([[100, 10]]);
   const access: LiveAccess = {
     identify: (t) => tokens.get(t),
+    isCurrent: (t) => tokens.has(t),
     accountOfDevice: (d) => devices.get(d),
     zoneOfDevice: (d) => [...activePlayer].find(([, dev]) => dev === d)?.[0],
     activePlayerOf: (s) => activePlayer.get(s),
@@ -48,7 +56,12 @@ const clients: Client[] = [];
 beforeEach(async () => {
   world = fakeAccess();
   // A quick heartbeat, so every test also shows that peers that answer pings stay connected.
-  hub = new LiveHub(world.access, { helloTimeoutMs: 200, heartbeatMs: 100 });
+  hub = new LiveHub(world.access, {
+    helloTimeoutMs: 200,
+    heartbeatMs: 100,
+    tokenCheckMs: 100,
+    maxPerToken: 3,
+  });
   server = http.createServer();
   attachLiveChannel(server, hub, { allowedOrigins: ['http://localhost:8100'] });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -61,8 +74,13 @@ afterEach(async () => {
   await new Promise((r) => server.close(r));
 });
 
-async function connect(opts: { origin?: string; autoPong?: boolean } = {}): Promise<Client> {
-  const ws = new WebSocket(url, { origin: opts.origin, autoPong: opts.autoPong ?? true });
+async function connect(
+  opts: { origin?: string; autoPong?: boolean; to?: string } = {},
+): Promise<Client> {
+  const ws = new WebSocket(opts.to ?? url, {
+    origin: opts.origin,
+    autoPong: opts.autoPong ?? true,
+  });
   const queue: Record<string, unknown>[] = [];
   const waiting: ((m: Record<string, unknown>) => void)[] = [];
   ws.on('message', (d) => {
@@ -353,4 +371,70 @@ describe('log-out', () => {
       expect(m).toEqual({ type: 'pong' });
     },
   );
+});
+
+describe('an expired or revoked token', () => {
+  it('ends its connections at the next check, and no others', async () => {
+    const player = await hello('player', 't-owner', 10);
+    const controller = await hello('controller', 't-owner', 10);
+    const bystander = await hello('controller', 't-staff', 10);
+    world.tokens.delete('t-owner');
+    expect(await player.closed).toBe(4403);
+    expect(await controller.closed).toBe(4403);
+    bystander.send({ type: 'ping' });
+    let m = await bystander.next();
+    while (m['type'] === 'presence') m = await bystander.next();
+    expect(m).toEqual({ type: 'pong' });
+  });
+});
+
+describe('limits', () => {
+  it('refuse one connection more than a token may hold, and no other token', async () => {
+    for (let i = 0; i < 3; i++) await hello('controller', 't-owner', 10);
+    const extra = await connect();
+    extra.send({ type: 'hello', token: 't-owner', role: 'controller', deviceid: 10 });
+    expect(await extra.next()).toEqual({ type: 'error', code: 'too-many' });
+    expect(await extra.closed).toBe(4429);
+    await hello('controller', 't-staff', 10);
+  });
+
+  it('let a player connection replace its predecessor at the cap', async () => {
+    await hello('controller', 't-owner', 10);
+    await hello('controller', 't-owner', 10);
+    const first = await hello('player', 't-owner', 10);
+    await hello('player', 't-owner', 10);
+    expect(await first.closed).toBe(4409);
+  });
+
+  it('refuse connections beyond the cap of one address', async () => {
+    const capped = http.createServer();
+    attachLiveChannel(capped, hub, { maxPerAddress: 2 });
+    await new Promise<void>((r) => capped.listen(0, '127.0.0.1', r));
+    const to = `ws://127.0.0.1:${(capped.address() as AddressInfo).port}/live`;
+    try {
+      const held = [await connect({ to }), await connect({ to })];
+      await expect(connect({ to })).rejects.toThrow('429');
+      held[0].ws.close();
+      await held[0].closed;
+      // A closed connection gives its place back.
+      await expect
+        .poll(
+          async () =>
+            await connect({ to }).then(
+              () => 'open',
+              () => 'refused',
+            ),
+        )
+        .toBe('open');
+    } finally {
+      for (const c of clients.splice(0)) c.ws.terminate();
+      await new Promise((r) => capped.close(r));
+    }
+  });
+
+  it('end a connection that sends a frame larger than the channel reads', async () => {
+    const player = await hello('player', 't-owner', 10);
+    player.send({ type: 'ping', pad: 'x'.repeat(MAX_FRAME_BYTES) });
+    expect(await player.closed).toBe(1009);
+  });
 });

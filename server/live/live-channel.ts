@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { RawData, WebSocket, WebSocketServer } from 'ws';
 import type { Backend } from '../context';
 import { ownDeviceOf } from '../routes/devices';
-import { resolveToken } from '../access/tokens';
+import { resolveToken, tokenIsCurrent } from '../access/tokens';
 
 /** Who a token speaks for. */
 export interface LiveIdentity {
@@ -20,6 +20,8 @@ export interface LiveIdentity {
 export interface LiveAccess {
   /** Undefined when the token is refused. */
   identify(token: string): LiveIdentity | undefined;
+  /** Whether the token is still valid (not deleted, not expired), without counting a use. */
+  isCurrent(token: string): boolean;
   /** The account a device is registered with; undefined for an unknown device. */
   accountOfDevice(deviceid: number): number | undefined;
   /** The zone the device is the active player of; undefined when it plays none. */
@@ -50,12 +52,17 @@ export interface LiveHubOptions {
   onCommand?: (deviceid: number, command: LiveCommand) => void;
   /** Told when a device opens its player connection: a player session of it began. */
   onPlayerHello?: (deviceid: number) => void;
+  /** Connections one token may hold at once; one more is refused. */
+  maxPerToken?: number;
+  /** Interval at which the tokens of open connections are checked again (expired, revoked). */
+  tokenCheckMs?: number;
 }
 
 // Close codes in the private range: the error message before them says what went wrong.
 const CLOSE_REFUSED = 4403;
 const CLOSE_BAD_REQUEST = 4400;
 const CLOSE_REPLACED = 4409;
+const CLOSE_TOO_MANY = 4429;
 
 /**
  * The live channel between a zone's playing device and the devices that remote-control it.
@@ -68,7 +75,9 @@ export class LiveHub {
   private readonly alive = new WeakMap<WebSocket, boolean>();
   private readonly sockets = new Set<WebSocket>();
   private readonly heartbeat: NodeJS.Timeout;
+  private readonly tokenCheck: NodeJS.Timeout;
   private readonly helloTimeoutMs: number;
+  private readonly maxPerToken: number;
   private readonly onCommand: LiveHubOptions['onCommand'];
   private readonly onPlayerHello: LiveHubOptions['onPlayerHello'];
 
@@ -79,8 +88,11 @@ export class LiveHub {
     this.helloTimeoutMs = opts.helloTimeoutMs ?? 10_000;
     this.onCommand = opts.onCommand;
     this.onPlayerHello = opts.onPlayerHello;
+    this.maxPerToken = opts.maxPerToken ?? 8;
     this.heartbeat = setInterval(() => this.beat(), opts.heartbeatMs ?? 30_000);
     this.heartbeat.unref();
+    this.tokenCheck = setInterval(() => this.checkTokens(), opts.tokenCheckMs ?? 30_000);
+    this.tokenCheck.unref();
   }
 
   /** Takes a new connection; it must say hello first. */
@@ -145,11 +157,21 @@ export class LiveHub {
 
   /** Ends every connection that said hello with this token (the user logged out). */
   tokenDeleted(token: string): void {
-    const peers = [
-      ...this.players.values(),
-      ...[...this.controllers.values()].flatMap((s) => [...s]),
-    ];
-    for (const p of peers) if (p.token === token) refuse(p.ws, 'forbidden');
+    for (const p of this.peers()) if (p.token === token) refuse(p.ws, 'forbidden');
+  }
+
+  /** Ends the connections whose token expired or was revoked since their hello. */
+  checkTokens(): void {
+    const verdicts = new Map<string, boolean>();
+    for (const p of this.peers()) {
+      let current = verdicts.get(p.token);
+      if (current === undefined) verdicts.set(p.token, (current = this.access.isCurrent(p.token)));
+      if (!current) refuse(p.ws, 'forbidden');
+    }
+  }
+
+  private peers(): Peer[] {
+    return [...this.players.values(), ...[...this.controllers.values()].flatMap((s) => [...s])];
   }
 
   /** Whether commands can reach the device now. */
@@ -159,14 +181,12 @@ export class LiveHub {
 
   close(): void {
     clearInterval(this.heartbeat);
+    clearInterval(this.tokenCheck);
     for (const ws of this.sockets) ws.terminate();
     this.sockets.clear();
   }
 
-  private hello(
-    ws: WebSocket,
-    msg: Record<string, unknown> | undefined,
-  ): Peer | 'bad-request' | 'forbidden' {
+  private hello(ws: WebSocket, msg: Record<string, unknown> | undefined): Peer | RefusalCode {
     if (
       msg?.['type'] !== 'hello' ||
       typeof msg['token'] !== 'string' ||
@@ -183,6 +203,10 @@ export class LiveHub {
     if (!who || this.access.accountOfDevice(deviceid) !== who.custid) return 'forbidden';
     // Only the device itself plays: another one of the account would take over its commands.
     if (msg['role'] === 'player' && who.deviceid !== deviceid) return 'forbidden';
+    // A replaced player connection makes room for its successor; any other counts.
+    const replaces = (p: Peer) => msg['role'] === 'player' && p.role === 'player';
+    const held = this.peers().filter((p) => p.token === token && !replaces(p)).length;
+    if (held >= this.maxPerToken) return 'too-many';
     const peer: Peer = { ws, role: msg['role'], deviceid, token };
     send(ws, { type: 'welcome' });
     if (peer.role === 'player') {
@@ -271,9 +295,16 @@ function send(ws: WebSocket, msg: object): void {
   if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(msg));
 }
 
-function refuse(ws: WebSocket, code: 'bad-request' | 'forbidden'): void {
+type RefusalCode = 'bad-request' | 'forbidden' | 'too-many';
+const CLOSE_CODES: Record<RefusalCode, number> = {
+  'bad-request': CLOSE_BAD_REQUEST,
+  forbidden: CLOSE_REFUSED,
+  'too-many': CLOSE_TOO_MANY,
+};
+
+function refuse(ws: WebSocket, code: RefusalCode): void {
   send(ws, { type: 'error', code });
-  ws.close(code === 'forbidden' ? CLOSE_REFUSED : CLOSE_BAD_REQUEST, code);
+  ws.close(CLOSE_CODES[code], code);
 }
 
 function parse(data: RawData): Record<string, unknown> | undefined {
@@ -287,17 +318,23 @@ function parse(data: RawData): Record<string, unknown> | undefined {
   }
 }
 
+/** Largest message the channel reads; a longer frame ends the connection (close code 1009). */
+export const MAX_FRAME_BYTES = 16 * 1024;
+
 /**
  * Serves the hub's WebSocket at `path` on an HTTP server. A browser's connection must come from
- * an allowed origin; other clients (the native app, tests) send none.
+ * an allowed origin; other clients (the native app, tests) send none. One address holds at most
+ * `maxPerAddress` connections at once (an office's phones share one).
  */
 export function attachLiveChannel(
   server: Server,
   hub: LiveHub,
-  opts: { path?: string; allowedOrigins?: string[] } = {},
+  opts: { path?: string; allowedOrigins?: string[]; maxPerAddress?: number } = {},
 ): WebSocketServer {
   const path = opts.path ?? '/live';
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 });
+  const maxPerAddress = opts.maxPerAddress ?? 500;
+  const perAddress = new Map<string, number>();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     // Not parsed as a URL: a malformed address must not throw out of the server's event.
     const pathname = (req.url ?? '/').split('?')[0];
@@ -306,7 +343,24 @@ export function attachLiveChannel(
     if (origin && opts.allowedOrigins && !opts.allowedOrigins.includes(origin)) {
       return reject(socket, '403 Forbidden');
     }
-    wss.handleUpgrade(req, socket, head, (ws) => hub.accept(ws));
+    const address = req.socket.remoteAddress ?? '';
+    const held = perAddress.get(address) ?? 0;
+    if (held >= maxPerAddress) return reject(socket, '429 Too Many Requests');
+    perAddress.set(address, held + 1);
+    let counted = true;
+    const release = () => {
+      if (!counted) return;
+      counted = false;
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
+    };
+    // Counted from the upgrade on: an upgrade that fails gives its place back with its socket.
+    socket.once('close', release);
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      ws.once('close', release);
+      hub.accept(ws);
+    });
   });
   return wss;
 }
@@ -321,6 +375,7 @@ export function registerLiveChannel(app: FastifyInstance, backend: Backend): Liv
   const one = <T>(sql: string, arg: number) => db.prepare(sql).get(arg) as T | undefined;
   const hub = new LiveHub(
     {
+      isCurrent: (token) => tokenIsCurrent(db, token, backend.config.tokenLifetimeDays),
       identify(token) {
         const p = resolveToken(db, token, backend.config.tokenLifetimeDays);
         if (!p) return undefined;
@@ -356,13 +411,17 @@ export function registerLiveChannel(app: FastifyInstance, backend: Backend): Liv
       onCommand: (deviceid, command) =>
         backend.events.emit('remote-command', { deviceid, command }),
       onPlayerHello: (deviceid) => backend.events.emit('player-session-opened', { deviceid }),
+      maxPerToken: backend.config.liveConnectionsPerToken,
     },
   );
   backend.events.on('zone-activated', (e) => hub.zoneActivated(e));
   backend.events.on('programme-changed', (e) => hub.programmeChanged(e.streamid, e.when));
   backend.events.on('device-state-reported', (e) => hub.deviceStateReported(e.deviceid, e.state));
   backend.events.on('token-deleted', (e) => hub.tokenDeleted(e.token));
-  attachLiveChannel(app.server, hub, { allowedOrigins: backend.config.appOrigins });
+  attachLiveChannel(app.server, hub, {
+    allowedOrigins: backend.config.appOrigins,
+    maxPerAddress: backend.config.liveConnectionsPerAddress,
+  });
   app.addHook('preClose', async () => hub.close());
   return hub;
 }

@@ -2,10 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
 import { readConfig } from '../config';
+import { DB_FILE } from '../db';
 import { SEED } from '../db/seed';
 import { RunningStack, startStack } from '../main';
+import { startPlayerBox } from './player-box';
 import { PASSWORD } from '../test/harness';
 
 const BOX = SEED.quorvexDevice;
@@ -19,7 +22,7 @@ afterEach(async () => {
 async function stackWithBox(
   box: '0' | '1',
   env: Record<string, string> = {},
-): Promise<RunningStack & { restart(): Promise<RunningStack> }> {
+): Promise<RunningStack & { dataDir: string; restart(): Promise<RunningStack> }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaveil-box-'));
   const config = readConfig(
     {
@@ -43,7 +46,7 @@ async function stackWithBox(
     stack = await startStack(config, { quiet: true });
     return stack;
   };
-  return { ...stack, restart };
+  return { ...stack, dataDir, restart };
 }
 
 async function ownerToken(apiUrl: string): Promise<string> {
@@ -143,6 +146,42 @@ describe('the demo player box', () => {
     // With no skips at all, cutting the song short would be refused: the box would stall.
     await expect.poll(() => playingOn(apiUrl, token), { timeout: 5000 }).not.toBe(before);
     expect(await playingOn(apiUrl, token)).toBeTypeOf('number');
+  });
+
+  it('logs in again during a flood of wrong guesses at its user name', async () => {
+    const { apiUrl, dataDir } = await stackWithBox('0', {
+      LOGIN_FAILURES_PER_CLIENT: '3',
+      LOGIN_DELAY_MS: '0',
+      ITEM_SECONDS: '1',
+    });
+    const box = startPlayerBox({
+      apiUrl,
+      username: SEED.playerBox.username,
+      password: PASSWORD,
+      uuid: SEED.playerBox.uuid,
+      deviceName: SEED.playerBox.name,
+      log: () => undefined,
+      retryMs: 100,
+    });
+    stacks.unshift(() => box.stop());
+    const db = new Database(path.join(dataDir, DB_FILE));
+    stacks.unshift(async () => void db.close());
+    const boxTokens = () =>
+      db.prepare('SELECT token FROM tokens WHERE uuid = ?').all(SEED.playerBox.uuid) as {
+        token: string;
+      }[];
+    await expect.poll(() => boxTokens().length).toBe(1);
+    const [first] = boxTokens();
+    // Guesses from the box's own address: a client there without a proof must wait now.
+    for (let i = 0; i < 3; i++) {
+      await fetch(`${apiUrl}/token`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username: SEED.playerBox.username, password: `guess-${i}` }),
+      });
+    }
+    db.prepare('DELETE FROM tokens WHERE token = ?').run(first.token);
+    await expect.poll(() => boxTokens().length).toBe(1);
   });
 
   it('stays offline when the setting turns it off', async () => {

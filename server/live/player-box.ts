@@ -79,13 +79,21 @@ export function startPlayerBox(opts: PlayerBoxOptions): PlayerBox {
   let token: string | undefined;
   let isWaitingForZone = false;
 
+  /** As a phone keeps it: someone else's wrong guesses at the name never keep the box out. */
+  let deviceProof: string | undefined;
+
+  async function logIn(): Promise<string> {
+    const body = { username: opts.username, password: opts.password, uuid: opts.uuid, deviceProof };
+    const answer = await api<{ token: string; deviceProof?: string }>('/token', {
+      method: 'POST',
+      body: JSON.stringify(body),
+    });
+    deviceProof = answer.deviceProof ?? deviceProof;
+    return answer.token;
+  }
+
   async function whoAmI(): Promise<Identity | undefined> {
-    token ??= (
-      await api<{ token: string }>('/token', {
-        method: 'POST',
-        body: JSON.stringify({ username: opts.username, password: opts.password, uuid: opts.uuid }),
-      })
-    ).token;
+    token ??= await logIn();
     const me = await api<{
       user: { userid: number; custid: number };
       device_id: number | null;

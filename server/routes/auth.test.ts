@@ -1,4 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { issueDeviceProof } from '../access/log-in-limits';
+import { hashPassword } from '../access/passwords';
+import { signPart } from './mfa';
 import { basic, call, logIn, PASSWORD, startBackend } from '../test/harness';
 
 let backend: Awaited<ReturnType<typeof startBackend>>;
@@ -118,6 +121,7 @@ describe('log-in does not tell which names exist', () => {
   let quiet: Awaited<ReturnType<typeof startBackend>>;
   beforeAll(async () => {
     quiet = await startBackend({
+      LOGIN_FAILURES_PER_CLIENT: '1000',
       LOGIN_FAILURES_PER_NAME: '1000',
       LOGIN_FAILURES_PER_ADDRESS: '1000',
     });
@@ -155,42 +159,135 @@ describe('log-in does not tell which names exist', () => {
 
 describe('failed log-ins', () => {
   let limited: Awaited<ReturnType<typeof startBackend>>;
-  beforeAll(async () => {
-    limited = await startBackend({ LOGIN_FAILURES_PER_NAME: '3', LOGIN_FAILURES_PER_ADDRESS: '5' });
+  beforeEach(async () => {
+    limited = await startBackend({
+      LOGIN_FAILURES_PER_CLIENT: '3',
+      LOGIN_FAILURES_PER_NAME: '6',
+      LOGIN_FAILURES_PER_ADDRESS: '10',
+      LOGIN_DELAY_MS: '0',
+    });
   });
-  afterAll(() => limited.close());
+  afterEach(() => limited.close());
 
-  const attempt = (username: string, password: string, remoteAddress = '198.51.100.1') =>
+  const attempt = (
+    username: string,
+    password: string,
+    remoteAddress = '198.51.100.1',
+    deviceProof?: string,
+  ) =>
     call(limited.app, {
       method: 'POST',
       url: '/token',
       remoteAddress,
-      payload: { username, password },
+      payload: { username, password, ...(deviceProof ? { deviceProof } : {}) },
     });
 
-  it('make a user name wait once it has its fill, whatever the password, and no other name', async () => {
-    for (let i = 0; i < 3; i++) expect((await attempt('demo.staff', 'wrong')).status).toBe(403);
-    const refused = await attempt('Demo.Staff ', PASSWORD, '198.51.100.2');
-    expect(refused.status).toBe(429);
-    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
-    expect(refused.body.message).toMatch(/^Too many failed log-ins\. Try again in \d+ minutes?\.$/);
-    // The app's page may read the header: it says how long to wait.
+  /** The proof a phone keeps from an earlier log-in of `username`. */
+  async function proofOf(username: string, remoteAddress = '203.0.113.9') {
+    const res = await attempt(username, PASSWORD, remoteAddress);
+    expect(res.status).toBe(200);
+    expect(res.body.deviceProof).toEqual(expect.any(String));
+    return res.body.deviceProof as string;
+  }
+
+  /** Wrong passwords for `username` from `clients` addresses, `each` from every one. */
+  async function flood(username: string, clients: number, each: number) {
+    for (let c = 0; c < clients; c++) {
+      for (let i = 0; i < each; i++) await attempt(username, 'wrong', `192.0.2.${c + 1}`);
+    }
+  }
+
+  it.each([
+    ['from one address', 1, 5],
+    ['from many addresses', 8, 1],
+  ])(
+    'let the owner with a device proof in during a flood %s, from the flooded address too',
+    async (_how, clients, each) => {
+      const proof = await proofOf('demo.owner');
+      await flood('demo.owner', clients, each);
+      const res = await attempt('demo.owner', PASSWORD, '192.0.2.1', proof);
+      expect(res.status).toBe(200);
+      expect(res.body.token).toEqual(expect.any(String));
+    },
+  );
+
+  it.each([
+    ['one address makes only its own try at that name wait', 1, 5, '192.0.2.1', 429],
+    ['another address may still try that name', 1, 5, '198.51.100.7', 200],
+    ['many addresses make every client without a proof wait', 8, 1, '198.51.100.7', 429],
+  ])('without a device proof: %s', async (_how, clients, each, from, status) => {
+    await flood('demo.owner', clients, each);
+    const res = await attempt('demo.owner', PASSWORD, from);
+    expect(res.status).toBe(status);
+    if (status === 429) {
+      expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
+      expect(res.body.message).toMatch(/^Too many failed log-ins\. Try again in \d+ minutes?\.$/);
+    }
+  });
+
+  it.each([
+    ['bound to another name', async () => proofOf('demo.staff')],
+    [
+      'altered',
+      async () => (await proofOf('demo.owner')).replace(/.$/, (c) => (c === 'a' ? 'b' : 'a')),
+    ],
+    [
+      'expired',
+      async () => issueDeviceProof(limited.config, 'demo.owner', Date.now() - 181 * 86_400_000),
+    ],
+    [
+      'signed with another key',
+      async () =>
+        issueDeviceProof({ ...limited.config, deviceProofSecret: 'x'.repeat(40) }, 'demo.owner'),
+    ],
+  ])('count a device proof %s as none', async (_how, make) => {
+    const proof = await make();
+    await flood('demo.owner', 8, 1);
+    expect((await attempt('demo.owner', PASSWORD, '198.51.100.8', proof)).status).toBe(429);
+  });
+
+  it('count a device proof on its own: its failures make it wait, and no one else', async () => {
+    const proof = await proofOf('demo.owner');
+    for (let i = 0; i < 3; i++) {
+      expect((await attempt('demo.owner', 'wrong', '192.0.2.1', proof)).status).toBe(403);
+    }
+    expect((await attempt('demo.owner', PASSWORD, '192.0.2.1', proof)).status).toBe(429);
+    expect((await attempt('demo.owner', PASSWORD, '192.0.2.1')).status).toBe(200);
+  });
+
+  it('count an address only for clients without a proof', async () => {
+    const proof = await proofOf('solo.owner');
+    for (let i = 0; i < 10; i++) await attempt(`guess.${i}`, 'x', '192.0.2.50');
+    expect((await attempt('solo.owner', PASSWORD, '192.0.2.50')).status).toBe(429);
+    expect((await attempt('solo.owner', PASSWORD, '192.0.2.50', proof)).status).toBe(200);
+    expect((await attempt('solo.owner', PASSWORD, '192.0.2.51')).status).toBe(200);
+  });
+
+  it('answer guesses at a name that does not exist as at one that does', async () => {
+    const answers = async (username: string, from: string) => {
+      const seen = [];
+      for (let i = 0; i < 5; i++) {
+        const res = await attempt(username, 'wrong', from);
+        seen.push([res.status, res.body.message]);
+      }
+      return seen;
+    };
+    const known = await answers('demo.staff', '192.0.2.60');
+    expect(known.map(([status]) => status)).toEqual([403, 403, 403, 429, 429]);
+    expect(await answers('nobody.at.all', '192.0.2.61')).toEqual(known);
+  });
+
+  it('say how long to wait in a header the app may read', async () => {
+    await flood('demo.staff', 1, 3);
     const fromApp = await call(limited.app, {
       method: 'POST',
       url: '/token',
-      remoteAddress: '198.51.100.2',
+      remoteAddress: '192.0.2.1',
       headers: { origin: limited.config.appOrigins[0] },
       payload: { username: 'demo.staff', password: PASSWORD },
     });
+    expect(fromApp.status).toBe(429);
     expect(String(fromApp.headers['access-control-expose-headers'])).toContain('Retry-After');
-    expect((await attempt('demo.owner', PASSWORD, '198.51.100.2')).status).toBe(200);
-  });
-
-  it('make an address wait once it has its fill, across names, and no other address', async () => {
-    const names = ['a.one', 'a.two', 'a.three', 'a.four', 'a.five'];
-    for (const n of names) expect((await attempt(n, 'x', '198.51.100.3')).status).toBe(403);
-    expect((await attempt('solo.owner', PASSWORD, '198.51.100.3')).status).toBe(429);
-    expect((await attempt('solo.owner', PASSWORD, '198.51.100.4')).status).toBe(200);
   });
 
   it('do not count successful log-ins', async () => {
@@ -206,6 +303,58 @@ describe('failed log-ins', () => {
     const statuses = burst.map((r) => r.status).sort();
     expect(statuses.filter((s) => s === 403)).toHaveLength(3);
     expect(statuses.filter((s) => s === 429)).toHaveLength(17);
+  });
+
+  it.each([
+    [
+      'the second factor',
+      '/token/mfa',
+      (proof?: string) => ({
+        sigResponse: `${signPart('AUTH', { u: 'lumaveil.admin', exp: 4e9 }, 'guess')}:${signPart('APP', { u: 'lumaveil.admin', exp: 4e9, n: 'n' }, 'guess')}`,
+        from: 'internaladmin',
+        ...(proof ? { deviceProof: proof } : {}),
+      }),
+      403,
+    ],
+    [
+      'password recovery',
+      '/password_request',
+      (proof?: string) => ({
+        username: 'lumaveil.admin',
+        ...(proof ? { deviceProof: proof } : {}),
+      }),
+      200,
+    ],
+  ])('guard %s the same way', async (_what, url, body, answer) => {
+    const proof = issueDeviceProof(limited.config, 'lumaveil.admin');
+    const send = (remoteAddress: string, withProof = false) =>
+      call(limited.app, {
+        method: 'POST',
+        url,
+        remoteAddress,
+        payload: body(withProof ? proof : undefined),
+      });
+    for (let i = 0; i < 3; i++) expect((await send('192.0.2.70')).status).toBe(answer);
+    const refused = await send('192.0.2.70');
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await send('192.0.2.70', true)).status).toBe(answer);
+  });
+});
+
+describe('a changed password', () => {
+  it("ends every log-in of that user, and no one else's", async () => {
+    const [first, second, other] = [
+      await logIn(backend.app, 'company.manager'),
+      await logIn(backend.app, 'company.manager'),
+      await logIn(backend.app, 'solo.owner'),
+    ];
+    backend.app.backend.db
+      .prepare('UPDATE users SET password_hash = ? WHERE username = ?')
+      .run(hashPassword('a-new-password-1'), 'company.manager');
+    const me = async (token: string) =>
+      (await call(backend.app, { method: 'GET', url: `/me?token=${token}` })).status;
+    expect([await me(first), await me(second), await me(other)]).toEqual([401, 401, 200]);
   });
 });
 

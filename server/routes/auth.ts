@@ -1,13 +1,17 @@
 import { Type } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type {} from '@fastify/rate-limit';
-import type { BackendConfig } from '../config';
+import type { FastifyReply } from 'fastify';
 import { Api, Backend, fail, oneOf } from '../context';
 import { ownDeviceOf } from './devices';
 import { nowIso } from '../db';
 import { signedRequestFor, verifySigResponse } from './mfa';
 import { DUMMY_HASH, newToken, verifyPassword } from '../access/passwords';
 import { principalOf, requireToken } from '../access/tokens';
+import {
+  deviceProofId,
+  issueDeviceProof,
+  LogInLimits,
+  tooManyMessage,
+} from '../access/log-in-limits';
 
 const text = (max: number) => Type.String({ minLength: 1, maxLength: max });
 
@@ -25,41 +29,39 @@ function issueToken(backend: Backend, userid: number, uuid: string | undefined):
   return token;
 }
 
-/**
- * Failed log-ins per user name and per client address. Each attempt reserves a place in both
- * counts at once, so a burst cannot slip past; a successful one gives its places back.
- */
-function failedLogInLimits(app: FastifyInstance, config: BackendConfig) {
-  const timeWindow = config.loginFailureWindowSeconds * 1000;
-  const byName = app.createRateLimit({
-    max: config.loginFailuresPerName,
-    timeWindow,
-    keyGenerator: (req) =>
-      `name:${String((req.body as { username?: unknown })?.username ?? '')
-        .trim()
-        .toLowerCase()}`,
-  });
-  const byAddress = app.createRateLimit({ max: config.loginFailuresPerAddress, timeWindow });
-  return {
-    async reserve(req: FastifyRequest) {
-      const counts = await Promise.all([byName(req), byAddress(req)]);
-      const release = async () => {
-        await Promise.all([byName(req, { refund: true }), byAddress(req, { refund: true })]);
-      };
-      const over = counts.filter((c) => !c.isAllowed && c.isExceeded);
-      if (!over.length) return { release, retryAfterSeconds: 0 };
-      // Refused unheard: this attempt is no failure of its own.
-      await release();
-      const retryAfterSeconds = Math.max(1, ...over.map((c) => (c.isAllowed ? 0 : c.ttlInSeconds)));
-      return { release, retryAfterSeconds };
-    },
-  };
+/** A refused attempt: 429 with how long to wait, in the header and in words. */
+export function refuseTooMany(
+  reply: FastifyReply,
+  retryAfterSeconds: number,
+  what?: string,
+): FastifyReply {
+  reply.header('Retry-After', String(retryAfterSeconds));
+  return fail(reply, 429, tooManyMessage(retryAfterSeconds, what));
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The unchecked user name a second-factor response claims: only what it is counted under. */
+function claimedName(sigResponse: string): string {
+  const body = sigResponse.split(':')[1]?.split('|')[1] ?? '';
+  try {
+    const u: unknown = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'))?.u;
+    return typeof u === 'string' ? u : '';
+  } catch {
+    return ''; // not a response of ours: counted by address alone
+  }
 }
 
 /** Log-in, second-factor log-in, impersonation and log-out. */
 export function registerAuthRoutes(app: Api, backend: Backend): void {
-  const { db } = backend;
-  const failedLogIns = failedLogInLimits(app, backend.config);
+  const { db, config } = backend;
+  // Log-in and second factor share one set of counts: either is a guess at the same account.
+  const limits = new LogInLimits(config);
+  /** A token, with a fresh device proof for the name that earned it. */
+  const loggedIn = (userid: number, username: string, uuid: string | undefined) => ({
+    token: issueToken(backend, userid, uuid),
+    deviceProof: issueDeviceProof(config, username),
+  });
 
   app.post(
     '/token',
@@ -69,31 +71,28 @@ export function registerAuthRoutes(app: Api, backend: Backend): void {
           username: text(200),
           password: text(500),
           uuid: Type.Optional(text(200)),
+          deviceProof: Type.Optional(Type.String({ maxLength: 1000 })),
         }),
       },
     },
     async (req, reply) => {
-      const { username, password, uuid } = req.body;
-      const limit = await failedLogIns.reserve(req);
-      if (limit.retryAfterSeconds) {
-        reply.header('Retry-After', String(limit.retryAfterSeconds));
-        const minutes = Math.ceil(limit.retryAfterSeconds / 60);
-        return fail(
-          reply,
-          429,
-          `Too many failed log-ins. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-        );
-      }
+      const { username, password, uuid, deviceProof } = req.body;
+      const proofId = deviceProofId(config, deviceProof, username);
+      const limit = limits.reserve({ name: username, address: req.ip, proofId });
+      if (limit.refused) return refuseTooMany(reply, limit.retryAfterSeconds);
       const user = db
         .prepare('SELECT userid, username, password_hash, needs_mfa FROM users WHERE username = ?')
         .get(username.trim()) as
         { userid: number; username: string; password_hash: string; needs_mfa: number } | undefined;
       // Hash even for an unknown name, so timing does not tell which names exist.
       const good = (await verifyPassword(password, user?.password_hash ?? DUMMY_HASH)) && !!user;
-      if (!user || !good) return fail(reply, 403, 'Wrong user name or password');
-      await limit.release();
+      if (!user || !good) {
+        await pause(limit.delayMs);
+        return fail(reply, 403, 'Wrong user name or password');
+      }
+      limit.release();
       if (user.needs_mfa) return { signedRequest: signedRequestFor(backend, user.username) };
-      return { token: issueToken(backend, user.userid, uuid) };
+      return loggedIn(user.userid, username, uuid);
     },
   );
 
@@ -105,19 +104,28 @@ export function registerAuthRoutes(app: Api, backend: Backend): void {
           uuid: Type.Optional(text(200)),
           sigResponse: text(4000),
           from: oneOf(['internaladmin']),
+          deviceProof: Type.Optional(Type.String({ maxLength: 1000 })),
         }),
       },
     },
     async (req, reply) => {
-      const { sigResponse, uuid } = req.body;
+      const { sigResponse, uuid, deviceProof } = req.body;
+      const claimed = claimedName(sigResponse);
+      const proofId = claimed ? deviceProofId(config, deviceProof, claimed) : undefined;
+      const limit = limits.reserve({ name: claimed, address: req.ip, proofId });
+      if (limit.refused) return refuseTooMany(reply, limit.retryAfterSeconds);
       const username = verifySigResponse(backend, sigResponse);
       const user = username
         ? (db
             .prepare('SELECT userid FROM users WHERE username = ? AND needs_mfa = 1')
             .get(username) as { userid: number } | undefined)
         : undefined;
-      if (!user) return fail(reply, 403, 'Second factor not accepted');
-      return { token: issueToken(backend, user.userid, uuid) };
+      if (!user || !username) {
+        await pause(limit.delayMs);
+        return fail(reply, 403, 'Second factor not accepted');
+      }
+      limit.release();
+      return loggedIn(user.userid, username, uuid);
     },
   );
 

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { basic, call, logIn, playOnPhone, startBackend } from '../test/harness';
 
@@ -223,6 +225,15 @@ describe('media host and outbox', () => {
     }
   });
 
+  it('draws nothing for a picture the catalogue does not know', async () => {
+    const artDir = path.join(backend.config.dataDir, 'art');
+    const before = fs.existsSync(artDir) ? fs.readdirSync(artDir).length : 0;
+    for (const url of ['/stationart/station-999999.jpg', '/albumart2/q/q/q/qqq.jpg']) {
+      expect((await backend.app.inject({ method: 'GET', url })).statusCode).toBe(404);
+    }
+    expect(fs.existsSync(artDir) ? fs.readdirSync(artDir).length : 0).toBe(before);
+  });
+
   it('answers a password request alike for known and unknown names, mailing only the known', async () => {
     for (const username of ['demo.owner', 'nobody.at.all']) {
       const res = await call(backend.app, {
@@ -239,21 +250,30 @@ describe('media host and outbox', () => {
   });
 
   it('keeps only the newest mails, and shows them only to this machine', async () => {
-    for (let i = 0; i < 105; i++) {
-      await call(backend.app, {
-        method: 'POST',
-        url: '/password_request',
-        payload: { username: 'demo.staff' },
-      });
-    }
-    const { mails } = (await call(backend.app, { method: 'GET', url: '/dev/outbox' })).body;
-    expect(mails).toHaveLength(100);
-    expect(mails[0].recipient).toBe('staff@demo-cafe.example');
-    const remote = await call(backend.app, {
-      method: 'GET',
-      url: '/dev/outbox',
-      remoteAddress: '203.0.113.9',
+    // More requests than one client may send: the outbox's own bound is what is shown here.
+    const open = await startBackend({
+      LOGIN_FAILURES_PER_CLIENT: '1000',
+      LOGIN_FAILURES_PER_NAME: '1000',
     });
-    expect(remote.status).toBe(404);
+    try {
+      for (let i = 0; i < 105; i++) {
+        await call(open.app, {
+          method: 'POST',
+          url: '/password_request',
+          payload: { username: 'demo.staff' },
+        });
+      }
+      const { mails } = (await call(open.app, { method: 'GET', url: '/dev/outbox' })).body;
+      expect(mails).toHaveLength(100);
+      expect(mails[0].recipient).toBe('staff@demo-cafe.example');
+      const remote = await call(open.app, {
+        method: 'GET',
+        url: '/dev/outbox',
+        remoteAddress: '203.0.113.9',
+      });
+      expect(remote.status).toBe(404);
+    } finally {
+      await open.close();
+    }
   });
 });

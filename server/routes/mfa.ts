@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { Type } from '@fastify/type-provider-typebox';
 import { Api, Backend, fail } from '../context';
+import { secondFactorPageHelmet } from '../security-headers';
 
 /** The signed claims of one part of the exchange. */
 export interface MfaClaims {
@@ -88,6 +89,7 @@ export function registerMfaRoutes(app: Api, backend: Backend): void {
       schema: {
         querystring: Type.Object({ tx: Type.String({ maxLength: 2000 }), parent: Type.String() }),
       },
+      helmet: secondFactorPageHelmet(backend.config.appOrigins),
     },
     async (req, reply) => {
       const { tx, parent } = req.query;
@@ -96,15 +98,8 @@ export function registerMfaRoutes(app: Api, backend: Backend): void {
         return fail(reply, 400, 'Unknown parent origin');
       }
       const claims = verifyPart(tx, 'TX', backend.config.mfaHostSecret);
-      const nonce = crypto.randomBytes(16).toString('base64');
-      reply
-        .header(
-          'Content-Security-Policy',
-          `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; ` +
-            `connect-src 'self'; frame-ancestors ${backend.config.appOrigins.join(' ')}`,
-        )
-        .header('Cache-Control', 'no-store')
-        .type('text/html; charset=utf-8');
+      const nonce = reply.cspNonce;
+      reply.header('Cache-Control', 'no-store').type('text/html; charset=utf-8');
       if (!claims) {
         reply.code(403);
         return challengePage(
@@ -140,12 +135,12 @@ export function registerMfaRoutes(app: Api, backend: Backend): void {
 }
 
 function challengePage(
-  nonce: string,
+  nonce: { script: string; style: string },
   content: string,
   data: { tx: string; parent: string } | null,
 ) {
   const script = data
-    ? `<script nonce="${nonce}">
+    ? `<script nonce="${nonce.script}">
   const data = ${scriptJson(data)};
   const button = document.getElementById('approve');
   const status = document.getElementById('status');
@@ -167,7 +162,7 @@ function challengePage(
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Second factor</title>
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<style nonce="${nonce}">
+<style nonce="${nonce.style}">
   body { font-family: system-ui, sans-serif; margin: 0; padding: 24px; color: #1d2430; background: #fff; }
   h1 { font-size: 18px; margin: 0 0 12px; }
   button { font-size: 16px; padding: 10px 28px; border: 0; border-radius: 6px; background: #2f6f4f; color: #fff; }

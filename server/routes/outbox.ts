@@ -2,23 +2,36 @@ import { Type } from '@fastify/type-provider-typebox';
 import { isLoopback } from '../config';
 import { Api, Backend, fail } from '../context';
 import { nowIso } from '../db';
+import { deviceProofId, LogInLimits } from '../access/log-in-limits';
+import { refuseTooMany } from './auth';
 
 /** How many mails the outbox keeps. */
 const OUTBOX_SIZE = 100;
 
 /** Password-reset requests land in a development outbox; no mail ever leaves the machine. */
 export function registerOutboxRoutes(app: Api, backend: Backend): void {
-  const { db } = backend;
+  const { db, config } = backend;
+  // Each request counts: every one may send a mail. Its own counts, so asking for a reset never
+  // uses up the log-ins of the same name.
+  const limits = new LogInLimits(config);
 
   app.post(
     '/password_request',
     {
       schema: {
-        body: Type.Object({ username: Type.String({ minLength: 1, maxLength: 200 }) }),
+        body: Type.Object({
+          username: Type.String({ minLength: 1, maxLength: 200 }),
+          deviceProof: Type.Optional(Type.String({ maxLength: 1000 })),
+        }),
       },
     },
-    async (req) => {
-      const { username } = req.body;
+    async (req, reply) => {
+      const { username, deviceProof } = req.body;
+      const proofId = deviceProofId(config, deviceProof, username);
+      const limit = limits.reserve({ name: username, address: req.ip, proofId });
+      if (limit.refused) {
+        return refuseTooMany(reply, limit.retryAfterSeconds, 'password requests');
+      }
       const user = db
         .prepare('SELECT username, email FROM users WHERE username = ?')
         .get(username.trim()) as { username: string; email: string | null } | undefined;

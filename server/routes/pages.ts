@@ -1,5 +1,6 @@
 import { Type } from '@fastify/type-provider-typebox';
 import type { Api } from '../context';
+import { textPageHelmet } from '../security-headers';
 
 /** The help, privacy and about pages and the terms document the app links to; development text only. */
 const PAGES = new Map<string, { title: string; body: string }>(
@@ -56,7 +57,7 @@ export function registerPageRoutes(app: Api): void {
     'Development backend: no service is offered here.',
   ]);
   const nameParam = { params: Type.Object({ name: Type.String() }) };
-  app.get('/pages/:name', { schema: nameParam }, async (req, reply) => {
+  app.get('/pages/:name', { schema: nameParam, helmet: textPageHelmet() }, async (req, reply) => {
     // A map, not an object: "constructor" and its kind are no pages.
     const found = PAGES.get(req.params.name);
     if (!found)

@@ -200,6 +200,23 @@ describe('inside one account', () => {
       }),
       403,
     ],
+    [
+      'take a zone from its player without the right to play music',
+      ({ p, staff, staffPhone }: Phones) => {
+        p.app.backend.db
+          .prepare(
+            `UPDATE users SET permissions = json_set(permissions, '$.user.can_play_music', json('false'))
+             WHERE username = 'demo.staff'`,
+          )
+          .run();
+        return {
+          method: 'PUT',
+          url: `/devices/${staffPhone}/activate`,
+          payload: { token: staff, streamid: DINING },
+        };
+      },
+      403,
+    ],
   ])('a user cannot %s', async (_what, make, status) => {
     const phones = await twoPhones();
     const res = await call(phones.p.app, make(phones) as never);
@@ -208,8 +225,10 @@ describe('inside one account', () => {
     expect((await phones.p.next()).status).toBe(200);
   });
 
-  it('takes a skip over HTTP only from a user with the right, or once a controller with it asked', async () => {
-    const { p, staff, staffPhone } = await twoPhones();
+  /** demo.staff's phone plays Patio and has started an item; the user may not skip. */
+  async function staffPlaying() {
+    const phones = await twoPhones();
+    const { p, staff, staffPhone } = phones;
     const asPhone = (what: string) =>
       `/player/streams/${PATIO}/${what}?token=${staff}&deviceid=${staffPhone}`;
     const item = (await call(p.app, { url: asPhone('next') })).body.item;
@@ -219,35 +238,51 @@ describe('inside one account', () => {
       url: `/player/streams/${PATIO}/played`,
       payload: { ...report, event: 'started' },
     });
-    const skip = () =>
-      call(p.app, { method: 'POST', url: `/player/streams/${PATIO}/skip`, payload: report });
+    const skip = (playId = item.playId as string) =>
+      call(p.app, {
+        method: 'POST',
+        url: `/player/streams/${PATIO}/skip`,
+        payload: { ...report, playId },
+      });
+    /** demo.owner skips from a remote; the staff's phone hears the command. */
+    async function skipFromRemote() {
+      const player = await openChannel(p, {
+        type: 'hello',
+        token: staff,
+        role: 'player',
+        deviceid: staffPhone,
+      });
+      expect(await player.next()).toEqual({ type: 'welcome' });
+      const remote = await openControllerChannel(p, p.token, staffPhone);
+      expect(await remote.next()).toEqual({ type: 'welcome' });
+      remote.send({ type: 'command', command: 'skip' });
+      expect(await player.next()).toEqual({ type: 'command', command: 'skip' });
+    }
+    return { ...phones, asPhone, skip, skipFromRemote };
+  }
 
+  it('takes a skip over HTTP only from a user with the right, or once a controller with it asked', async () => {
+    const { p, asPhone, skip, skipFromRemote } = await staffPlaying();
     const refused = await skip();
     expect(refused.status).toBe(403);
     expect(refused.body.error).toBe('not-allowed');
 
-    // demo.owner skips from a remote: the staff's phone carries it out, once.
-    const player = await openChannel(p, {
-      type: 'hello',
-      token: staff,
-      role: 'player',
-      deviceid: staffPhone,
-    });
-    expect(await player.next()).toEqual({ type: 'welcome' });
-    const remote = await openControllerChannel(p, p.token, staffPhone);
-    expect(await remote.next()).toEqual({ type: 'welcome' });
-    remote.send({ type: 'command', command: 'skip' });
-    expect(await player.next()).toEqual({ type: 'command', command: 'skip' });
+    // The staff's phone carries out the remote's skip, once.
+    await skipFromRemote();
     expect((await skip()).body).toMatchObject({ allowed: true, remaining: 5 });
-    const again = await call(p.app, {
-      method: 'POST',
-      url: `/player/streams/${PATIO}/skip`,
-      payload: {
-        ...report,
-        playId: (await call(p.app, { url: asPhone('next') })).body.item.playId,
-      },
-    });
+    const again = await skip((await call(p.app, { url: asPhone('next') })).body.item.playId);
     expect(again.status).toBe(403);
+  });
+
+  it.each([
+    [29_000, 200],
+    [31_000, 403],
+  ])('takes a skip a controller granted %i ms before with status %i', async (after, status) => {
+    const { p, skip, skipFromRemote } = await staffPlaying();
+    await skipFromRemote();
+    // A staff phone that kept the grant could skip whenever it liked, hours later.
+    p.clock.at = new Date(p.clock.at.getTime() + after);
+    expect((await skip()).status).toBe(status);
   });
 
   it('refuses a hello as player for another phone of the account, and keeps the real one', async () => {

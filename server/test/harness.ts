@@ -69,3 +69,14 @@ export async function playOnPhone(
   if (act.status !== 200) throw new Error(`activation of ${uuid}: ${act.status}`);
   return deviceid;
 }
+
+/** A policy header as its directives, each with its list of sources. */
+export function directivesOf(header: unknown): Record<string, string[]> {
+  return Object.fromEntries(
+    String(header)
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .filter(([name]) => name)
+      .map(([name, ...sources]) => [name, sources]),
+  );
+}

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController, LoadingController } from '../ionic/controllers';
 import { NavController } from '../ionic/provide';
-import { Observable, of, throwError } from 'rxjs';
+import { Observable, of, Subject, throwError } from 'rxjs';
 import { AuthService } from '../services/auth.service';
 import { RecoverPage } from './recover.page';
 
@@ -17,12 +17,15 @@ describe('password recovery', () => {
   let alerts: Shown[];
   let journal: string[];
   let page: RecoverPage;
+  /** Held until released: the overlay's going away. */
+  let hidden: Promise<void>;
 
   beforeEach(() => {
     answer = () => of({ ok: true });
     sent = [];
     alerts = [];
     journal = [];
+    hidden = Promise.resolve();
     TestBed.configureTestingModule({
       providers: [
         {
@@ -42,7 +45,11 @@ describe('password recovery', () => {
           useValue: {
             create: async () => ({
               present: async () => void journal.push('overlay shown'),
-              dismiss: async () => (journal.push('overlay hidden'), true),
+              dismiss: async () => {
+                await hidden;
+                journal.push('overlay hidden');
+                return true;
+              },
             }),
           },
         },
@@ -90,4 +97,30 @@ describe('password recovery', () => {
     press('OK');
     expect(journal.at(-1)).toBe('back /auth');
   });
+
+  it.each(['the request is out', 'the answer is being shown'])(
+    'sends the name once when it is sent again while %s',
+    async (moment) => {
+      const reply = new Subject<unknown>();
+      let release = () => undefined as void;
+      if (moment === 'the request is out') answer = () => reply;
+      else hidden = new Promise((done) => (release = done));
+      page.username = 'solo.owner';
+      const first = page.doRecover();
+      await new Promise((r) => setTimeout(r));
+      await page.doRecover();
+      reply.next({ ok: true });
+      reply.complete();
+      release();
+      await first;
+      expect(sent).toEqual(['solo.owner']);
+      expect(alerts.map((a) => a.header)).toEqual(['Email Sent']);
+      // Once answered, the form sends again.
+      page.username = 'solo.owner';
+      answer = () => of({ ok: true });
+      hidden = Promise.resolve();
+      await page.doRecover();
+      expect(sent).toEqual(['solo.owner', 'solo.owner']);
+    },
+  );
 });

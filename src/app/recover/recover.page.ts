@@ -36,7 +36,16 @@ export class RecoverPage {
       await this.alerts.notify('Error', 'Username is required.', 'Ok');
       return;
     }
+    // Until the answer is shown: a press while the overlay goes away would send the name again.
     this.sending = true;
+    try {
+      await this.requestReset();
+    } finally {
+      this.sending = false;
+    }
+  }
+
+  private async requestReset(): Promise<void> {
     try {
       await this.loading.show();
       // Sent exactly as typed: the backend decides what a name is.
@@ -51,8 +60,6 @@ export class RecoverPage {
         () => this.backToLogin(),
       );
       return;
-    } finally {
-      this.sending = false;
     }
     await this.loading.hide();
     this.username = '';

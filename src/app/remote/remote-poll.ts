@@ -64,6 +64,9 @@ export class PollChain {
   begin(): () => boolean {
     const run = ++this.run;
     this.cancel();
+    // A read an older run still has out is not this run's: it neither holds back nor asks again.
+    this.isPolling = false;
+    this.isPollWanted = false;
     return () => run === this.run;
   }
 
@@ -105,7 +108,7 @@ export class PollChain {
     try {
       source = await this.pollOnce(() => run === this.run);
     } finally {
-      this.isPolling = false;
+      if (run === this.run) this.isPolling = false;
     }
     if (run !== this.run) return;
     const again = this.isPollWanted;

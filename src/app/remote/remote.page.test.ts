@@ -1,4 +1,4 @@
-import { TestBed } from '@angular/core/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
 import { provideRouter } from '@angular/router';
 import { AlertController } from '../ionic/controllers';
@@ -330,6 +330,39 @@ describe('remote page', () => {
       deviceState.answer = () => of({ DeviceState: [report()] });
       await vi.advanceTimersByTimeAsync(15_000 * 4);
       expect(deviceState.calls - before).toBe(4);
+    });
+  });
+
+  describe('leaving', () => {
+    const listeners = () =>
+      commands.stateNotices.length +
+      commands.readiness.ready.length +
+      commands.readiness.notReady.length;
+
+    it.each([
+      [
+        'left',
+        (fixture: ComponentFixture<RemotePage>) => fixture.componentInstance.ionViewWillLeave(),
+      ],
+      ['destroyed', (fixture: ComponentFixture<RemotePage>) => fixture.destroy()],
+    ])('polls no more once %s, also with a poll due', async (_how, leave) => {
+      const fixture = TestBed.createComponent(RemotePage);
+      fixture.componentInstance.ionViewWillEnter();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(deviceState.calls).toBe(1);
+      expect(fixture.componentInstance.remoteTimeout).toBeDefined();
+      leave(fixture);
+      await vi.advanceTimersByTimeAsync(200_000);
+      expect(deviceState.calls).toBe(1);
+      expect(fixture.componentInstance.remoteTimeout).toBeUndefined();
+    });
+
+    it("leaves none of its listeners on the player's channel once destroyed", async () => {
+      const before = listeners();
+      const fixture = TestBed.createComponent(RemotePage);
+      expect(listeners()).toBe(before + 3);
+      fixture.destroy();
+      expect(listeners()).toBe(before);
     });
   });
 

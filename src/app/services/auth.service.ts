@@ -20,6 +20,10 @@ export class AuthService {
   }
 
   requestPassword(username: string): Observable<unknown> {
-    return this.http.post('/password_request', { username }, backend({ token: 'none' }));
+    return this.http.post(
+      '/password_request',
+      { username, ...this.sessionService.deviceProofBody(username) },
+      backend({ token: 'none' }),
+    );
   }
 }

@@ -60,6 +60,8 @@ describe('masked serialiser', () => {
     ['a password in plain text', 'retrying with password=pw-secret&user=demo'],
     ['single-quoted keys', "{'password': 'pw-secret', 'token': 'tok-secret'}"],
     ['a Bearer value', 'header Bearer dG9rLXNlY3JldC12YWx1ZQ'],
+    ['a device proof', { deviceProof: 'sig-secret' }],
+    ['a device proof in text', `kept DEVICE|eyJ1IjoiYSJ9|${'ab12'.repeat(16)}`],
   ])('masks %s', (_what, value) => {
     const text = maskedStringify(value);
     for (const secret of [

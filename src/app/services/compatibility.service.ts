@@ -10,9 +10,15 @@ export interface UpgradableStore {
 }
 
 const SECRET_KEYS = new Set(
-  ['password', 'token', 'sigResponse', 'signedRequest', 'sig_response', 'Authorization'].map((k) =>
-    k.toLowerCase(),
-  ),
+  [
+    'password',
+    'token',
+    'sigResponse',
+    'signedRequest',
+    'sig_response',
+    'Authorization',
+    'deviceProof',
+  ].map((k) => k.toLowerCase()),
 );
 // Compound names too: "newPassword", "accessToken", "refresh_token", "tokens".
 const isSecretKey = (key: string) => {
@@ -20,7 +26,8 @@ const isSecretKey = (key: string) => {
   return SECRET_KEYS.has(k) || k.includes('password') || k.includes('token');
 };
 const MASK = '********';
-const SECRET_NAMES = 'password|passwd|token|sigResponse|signedRequest|sig_response|authorization';
+const SECRET_NAMES =
+  'password|passwd|token|sigResponse|signedRequest|sig_response|authorization|deviceProof';
 // An "=" escaped once or more ("%3D", "%253D"): an address inside an address inside a log line.
 const EQUALS = '(?:=|%(?:25)*3D)';
 // Secrets inside text: "token=…" in addresses (HttpClient puts the full URL into its error text),
@@ -35,7 +42,7 @@ const SECRETS_IN_TEXT: [RegExp, string][] = [
   ],
   [/\b(authorization\s*:\s*)(?!["'\s])(?:(?:Basic|Bearer)\s+)?[^\s,;]+/gi, `$1${MASK}`],
   [/\b((?:Basic|Bearer)\s+)[A-Za-z0-9+/=._~-]{16,}/g, `$1${MASK}`],
-  [/\b(?:TX|APP|AUTH)\|[A-Za-z0-9_-]+\|[0-9a-f]{16,}/g, MASK],
+  [/\b(?:TX|APP|AUTH|DEVICE)\|[A-Za-z0-9_-]+\|[0-9a-f]{16,}/g, MASK],
   // 40 or more, with letters and digits: longer than a device uuid; no look-behind, which older
   // iOS browsers cannot parse.
   [

@@ -10,7 +10,11 @@ export const STORAGE_KEYS = {
   playerZone: 'v4-player_zone',
   deviceName: 'device_name',
   appVersion: 'app_version',
+  deviceProofs: 'device_proofs',
 } as const;
+
+/** Names whose device proof one phone keeps: the most recent log-ins. */
+const MAX_DEVICE_PROOFS = 10;
 
 const TOKEN_MASK = 'X'.repeat(28);
 const jsonText = (value: unknown) => JSON.stringify(value ?? null);
@@ -81,4 +85,37 @@ function toZoneId(text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
   const id = Number(text);
   return Number.isFinite(id) ? id : undefined;
+}
+
+/**
+ * The device proof the backend gave this phone at the last log-in of `username`. Kept apart from
+ * the session: log-out and a failed log-in keep it, so nobody else's failed guesses lock this
+ * phone out.
+ */
+export function deviceProofOf(storage: LocalStorageService, username: string): string | undefined {
+  return deviceProofs(storage)[username];
+}
+
+/** Keeps the newest proof of `username`; the names least recently logged in go first. */
+export function keepDeviceProof(
+  storage: LocalStorageService,
+  username: string,
+  proof: unknown,
+): void {
+  if (typeof proof !== 'string' || !proof) return;
+  const others = Object.entries(deviceProofs(storage)).filter(([name]) => name !== username);
+  const kept = others.slice(-(MAX_DEVICE_PROOFS - 1));
+  storage.set(
+    STORAGE_KEYS.deviceProofs,
+    JSON.stringify(Object.fromEntries([...kept, [username, proof]])),
+  );
+}
+
+function deviceProofs(storage: LocalStorageService): Record<string, string> {
+  try {
+    const v: unknown = JSON.parse(storage.get(STORAGE_KEYS.deviceProofs) ?? '{}');
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, string>) : {};
+  } catch {
+    return {}; // an unreadable value counts as none: the next log-in writes a good one
+  }
 }

@@ -458,6 +458,56 @@ describe('log-in', () => {
     await expect(result).rejects.toThrow(/^Unrecognized response to POST \/token\/mfa: /);
   });
 
+  it('keeps a device proof per name across log-out and a failed log-in, and sends it again', async () => {
+    const service = await createSession();
+    const logIn = async (username: string, answer: object, status = 200) => {
+      const result = firstValueFrom(service.authenticate(username, 'pw'));
+      await new Promise((r) => setTimeout(r, 0));
+      const req = http.expectOne(`${TEST_API}/token`);
+      const sent = req.request.body.deviceProof;
+      req.flush(answer, { status, statusText: status === 200 ? 'OK' : 'Forbidden' });
+      await result.catch(() => undefined);
+      return sent;
+    };
+    expect(await logIn('demo', { token: 't1', deviceProof: 'proof-demo' })).toBeUndefined();
+    service.logout();
+    http.expectOne((r) => r.method === 'DELETE').flush({});
+    expect(await logIn('demo', {}, 403)).toBe('proof-demo');
+    service.clearAllSessionState();
+    expect(await logIn('other', { token: 't2', deviceProof: 'proof-other' })).toBeUndefined();
+    expect(await logIn('demo', { token: 't3', deviceProof: 'proof-demo-2' })).toBe('proof-demo');
+    expect(await logIn('demo', { token: 't4' })).toBe('proof-demo-2');
+    expect(await logIn('other', { token: 't5' })).toBe('proof-other');
+  });
+
+  it('keeps the device proofs of the ten names logged in most recently', async () => {
+    const service = await createSession();
+    const logIn = async (username: string, deviceProof: string) => {
+      const result = firstValueFrom(service.authenticate(username, 'pw'));
+      await new Promise((r) => setTimeout(r, 0));
+      http.expectOne(`${TEST_API}/token`).flush({ token: 't', deviceProof });
+      await result;
+    };
+    for (let i = 0; i < 10; i++) await logIn(`user-${i}`, `proof-${i}`);
+    await logIn('user-0', 'proof-0b');
+    await logIn('user-10', 'proof-10');
+    expect(service.deviceProofBody('user-1')).toEqual({});
+    expect(service.deviceProofBody('user-0')).toEqual({ deviceProof: 'proof-0b' });
+    expect(service.deviceProofBody('user-2')).toEqual({ deviceProof: 'proof-2' });
+    expect(service.deviceProofBody('user-10')).toEqual({ deviceProof: 'proof-10' });
+  });
+
+  it("second factor: sends the name's device proof and keeps the new one", async () => {
+    const service = await createSession({ device_proofs: JSON.stringify({ admin: 'old-proof' }) });
+    const result = firstValueFrom(service.authenticateMfa('admin', 'sig-resp'));
+    await new Promise((r) => setTimeout(r, 0));
+    const req = http.expectOne(`${TEST_API}/token/mfa`);
+    expect(req.request.body.deviceProof).toBe('old-proof');
+    req.flush({ token: 'mfa-token', deviceProof: 'new-proof' });
+    await result;
+    expect(service.deviceProofBody('admin')).toEqual({ deviceProof: 'new-proof' });
+  });
+
   it('impersonation: Basic header with null user id, keeps the token, stores the new name', async () => {
     const service = await createSession(loggedIn('MODE_player'));
     service.setMode('MODE_player');

@@ -31,7 +31,9 @@ import {
 } from './models/session.model';
 import { MeBody, stateOfFailure, stateOfMe } from './session-state';
 import {
+  deviceProofOf,
   initialSessionText,
+  keepDeviceProof,
   persistField,
   playerZoneOf,
   readPlayerZone,
@@ -49,6 +51,8 @@ export const ME_REUSE_MS = 30000;
 export interface TokenResponse {
   token?: string;
   signedRequest?: string;
+  /** Proof that this phone logged in as the name before; sent with its later log-ins. */
+  deviceProof?: string;
   [field: string]: unknown;
 }
 
@@ -256,7 +260,7 @@ export class SessionService {
         log(`logging in with credentials: ${this.settings.API_CONFIG.baseUri}/token`);
         return this.http.post<TokenResponse | null>(
           '/token',
-          { username, password, uuid: device.uuid },
+          { username, password, uuid: device.uuid, ...this.deviceProofBody(username) },
           backend({ token: 'none', timeoutMs: SESSION_TIMEOUT_MS }),
         );
       }),
@@ -265,6 +269,7 @@ export class SessionService {
           throw new Error(`Unrecognized response to POST /token: ${maskedStringify(body)}`);
         }
         if (!body.token) return body;
+        keepDeviceProof(this.storage, username, body.deviceProof);
         this.setUsername(username);
         this.setToken(body.token);
         return undefined;
@@ -277,7 +282,12 @@ export class SessionService {
       switchMap((device) =>
         this.http.post<TokenResponse | null>(
           '/token/mfa',
-          { uuid: device.uuid, sigResponse, from: 'internaladmin' },
+          {
+            uuid: device.uuid,
+            sigResponse,
+            from: 'internaladmin',
+            ...this.deviceProofBody(username),
+          },
           backend({ token: 'none', timeoutMs: SESSION_TIMEOUT_MS }),
         ),
       ),
@@ -285,6 +295,7 @@ export class SessionService {
         if (!body?.token) {
           throw new Error(`Unrecognized response to POST /token/mfa: ${maskedStringify(body)}`);
         }
+        keepDeviceProof(this.storage, username, body.deviceProof);
         this.setUsername(username);
         this.setToken(body.token);
       }),
@@ -478,6 +489,12 @@ export class SessionService {
     if (changed && this.session.deviceid != null) {
       this.updateDeviceInfo({ name: device.name, appVersion: version });
     }
+  }
+
+  /** `{ deviceProof }` when this phone holds one for the name, else nothing to send. */
+  deviceProofBody(username: string): { deviceProof?: string } {
+    const deviceProof = deviceProofOf(this.storage, username);
+    return deviceProof ? { deviceProof } : {};
   }
 
   // ---- internals

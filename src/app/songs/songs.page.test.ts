@@ -247,6 +247,17 @@ describe('stream history page', () => {
     ]);
   });
 
+  it.each([
+    ['for everyone', removal(2, { userid: 9, isGlobal: 1 })],
+    ['by nobody', undefined],
+  ])('asks nothing and sends nothing to restore a song removed %s', async (_label, r) => {
+    removals = () => of(r ? [r] : []);
+    const { page } = await shown();
+    journal.length = 0;
+    await page.restore(page.filteredSongs[0]);
+    expect(journal).toEqual([]);
+  });
+
   it('shows only the latest of two overlapping loads', async () => {
     const { page, view } = await shown();
     let release: (songs: HistorySong[]) => void = () => undefined;
