@@ -40,7 +40,7 @@ function show(items) {
 list.addEventListener('scroll', render, { passive: true });
 document.getElementById('enter').onclick = async () => {
   const catalogue = await fetch(api + '/music?token=' + encodeURIComponent(token)).then((r) => r.json());
-  all = catalogue.stations;
+  all = catalogue.public;
   show(all);
 };
 let pause;

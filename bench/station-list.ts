@@ -25,6 +25,7 @@ type Entry = keyof typeof TAG;
 
 /** Milliseconds from the tap on the menu entry to the page's first row on screen. */
 async function enter(page: Page, entry: Entry): Promise<number> {
+  await page.bringToFront();
   await page.locator(SCREEN).last().locator('app-main-toolbar ion-menu-button').click();
   const item = page
     .locator('ion-menu ion-item')
@@ -57,6 +58,7 @@ async function scriptSeconds(cdp: CDPSession): Promise<number> {
 
 /** Script time of each search: from typing to well after the 300 ms pause and its render. */
 async function searchScriptMs(page: Page, cdp: CDPSession, inputSel: string, terms: string[]) {
+  await page.bringToFront();
   const input = page.locator(inputSel);
   const times: number[] = [];
   for (const term of terms) {
@@ -88,7 +90,9 @@ const BARE_LIST: ListSelectors = { host: '#list', row: '#list .row', search: '#s
  * Frame gaps while the list scrolls `step` px a frame to its end (no step: an idle baseline),
  * the most rows in the DOM meanwhile, and the longest task the browser ran.
  */
-function frames(page: Page, list: ListSelectors, step: number, idleFrames = 0) {
+async function frames(page: Page, list: ListSelectors, step: number, idleFrames = 0) {
+  // A tab behind another gets no animation frames.
+  await page.bringToFront();
   return page.evaluate(
     ({ list, step, idleFrames }) =>
       new Promise<{ gaps: number[]; maxRows: number; longestTask: number }>((resolve) => {
@@ -127,15 +131,17 @@ function frames(page: Page, list: ListSelectors, step: number, idleFrames = 0) {
 
 /** The bare list, opened afresh: milliseconds from the tap on "Stations" to its first row. */
 async function enterBare(page: Page, url: string): Promise<number> {
+  await page.bringToFront();
   await page.goto(url);
   return page.evaluate(
     () =>
-      new Promise<number>((resolve) => {
+      new Promise<number>((resolve, reject) => {
         const t0 = performance.now();
         (document.getElementById('enter') as HTMLElement).click();
         const look = () => {
           const row = document.querySelector('#list .row');
           if (row && row.getBoundingClientRect().height > 0) resolve(performance.now() - t0);
+          else if (performance.now() - t0 > 30_000) reject(new Error('the bare list shows no row'));
           else requestAnimationFrame(look);
         };
         requestAnimationFrame(look);
