@@ -305,8 +305,10 @@ export class AppComponent implements OnInit {
     }
     const link = await this.audioLinkOf(zone);
     setTimeout(() => this.setZone(zone, link));
-    await this.playerStart.bringNextTrack(() => this.nav.navigateBack('/main/player'));
-    this.events.publishPlayerNextTrack('play');
+    await this.playerStart.bringNextTrack(
+      () => this.nav.navigateBack('/main/player'),
+      () => this.events.publishPlayerNextTrack('play'),
+    );
   }
 
   private async enterPlayerReady(
@@ -321,8 +323,11 @@ export class AppComponent implements OnInit {
       return;
     }
     this.setZone(zone, await this.audioLinkOf(zone));
-    await this.playerStart.bringNextTrack(() => this.router.navigateByUrl('/main/player'));
-    this.events.publishPlayerNextTrack('play', shouldPresentStreamAudioLinkConfirmationAlert);
+    await this.playerStart.bringNextTrack(
+      () => this.router.navigateByUrl('/main/player'),
+      () =>
+        this.events.publishPlayerNextTrack('play', shouldPresentStreamAudioLinkConfirmationAlert),
+    );
   }
 
   /**

@@ -48,18 +48,34 @@ export class PlayerStartService {
 
   /** True while the root navigates to the player page to hand it a next-track request. */
   private isNextTrackComing = false;
+  private onPageListening?: () => void;
 
   /**
-   * Navigates to the player page for a next-track request that follows: a player page made by
-   * that navigation must not start a state check of its own meanwhile.
+   * Navigates to the player page and hands it the next-track request: as soon as a page made by
+   * that navigation hears the bus, not only once the navigation's animation has ended. Such a
+   * page starts no state check of its own meanwhile.
    */
-  async bringNextTrack(navigate: () => Promise<unknown>): Promise<void> {
+  async bringNextTrack(navigate: () => Promise<unknown>, publish: () => void): Promise<void> {
+    let isSent = false;
+    const send = () => {
+      if (isSent) return;
+      isSent = true;
+      this.isNextTrackComing = false;
+      this.onPageListening = undefined;
+      publish();
+    };
     this.isNextTrackComing = true;
+    this.onPageListening = send;
     try {
       await navigate();
     } finally {
-      this.isNextTrackComing = false;
+      send();
     }
+  }
+
+  /** A new player page hears the bus and its player is set up: a coming next track goes now. */
+  pageIsListening(): void {
+    this.onPageListening?.();
   }
 
   /** Whether a new player page asks for the state check: not while a next track is coming. */

@@ -226,6 +226,8 @@ export class PlayerPage {
     await this.platform.ready();
     log('LIFECYCLE: player.page:PlayerPage:platform.ready');
     this.nativePlayer.start(this.settings.API_CONFIG.baseUri);
+    // The root may be bringing this page a next track: it comes now, not after the animation.
+    this.playerStart.pageIsListening();
     // A zone played here before starts again at once; the state check below confirms it.
     const isStartedFromMemory = this.playerStart.startFromMemory();
     if (isStartedFromMemory) {

@@ -313,7 +313,10 @@ export async function setUp(opts: SetUpOptions = {}): Promise<World> {
   });
   // The navigation never ends here: the request it would bring is the test's to send.
   if (opts.madeForNextTrack) {
-    void TestBed.inject(PlayerStartService).bringNextTrack(() => new Promise(() => undefined));
+    void TestBed.inject(PlayerStartService).bringNextTrack(
+      () => new Promise(() => undefined),
+      () => world.events.publishPlayerNextTrack('play'),
+    );
   }
   world.events.logoutSource$.subscribe(() => world.journal.push('logout'));
   const fixture = TestBed.createComponent(PlayerPage);
