@@ -370,7 +370,8 @@ describe('choosing what a zone plays', () => {
       await row(page, 'Café Jazz').locator('.row-header').click();
       await expect.poll(topOf).toBeGreaterThan(closedTop);
       const openTop = await topOf();
-      await host.evaluate((el) => el.scrollTo({ top: 600 }));
+      // By, not to: a click the closing menu still covers is retried scrolled, so the list may not start at 0.
+      await host.evaluate((el) => el.scrollBy({ top: 600 }));
       await expect.poll(topOf).toBeCloseTo(openTop - 600, 0);
       await expect.poll(() => row(page, 'Café Jazz').count()).toBe(0);
       await expect.poll(async () => touching(await rowBoxes(page))).toBe(true);

@@ -140,21 +140,28 @@ describe('a reload mid-song', () => {
     await stack?.close();
   });
 
-  it('plays the next song without spending a skip', async () => {
+  it('continues the same song where it was, without spending a skip', async () => {
     const { page, context } = await streamOnOnlyZone(browser, stack);
-    // The next song is handed out and waiting on the spare deck: the reload starts it early.
-    await page.waitForFunction(() => document.querySelectorAll('audio[src]').length === 2);
-    const before = await title(page);
-    await page.reload();
-    await page.waitForFunction(isSounding, null, { timeout: 15000 });
-    await expect.poll(() => title(page), { timeout: 10000 }).not.toBe(before);
-
     const token = await apiLogin(stack.apiUrl, 'solo.owner');
     const zone = async (what: string) =>
       (await fetch(`${stack.apiUrl}/streams/${SHOP_FLOOR}/${what}?token=${token}`)).json();
-    await expect
-      .poll(async () => (await zone('playing')).streamingMedia?.media_name, { timeout: 10000 })
-      .toBe(await title(page));
+    // The next song is handed out and waiting on the spare deck, and this one is under way.
+    await page.waitForFunction(() => document.querySelectorAll('audio[src]').length === 2);
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('audio')].some((a) => !a.paused && a.currentTime > 3),
+    );
+    const before = await title(page);
+    const playing = (await zone('playing')).streamingMedia?.playid;
+    await page.reload();
+    await page.waitForFunction(isSounding, null, { timeout: 15000 });
+    await expect.poll(() => title(page)).toBe(before);
+    // It goes on from where it was, not from the start.
+    expect(
+      await page.evaluate(() =>
+        Math.max(...[...document.querySelectorAll('audio')].map((a) => a.currentTime)),
+      ),
+    ).toBeGreaterThan(3);
+    expect((await zone('playing')).streamingMedia?.playid).toBe(playing);
     expect(await zone('skips')).toMatchObject({ remaining: 1 });
     await expectAccessible(page, 'player after a reload mid-song');
     await expect

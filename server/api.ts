@@ -32,6 +32,41 @@ declare module 'fastify' {
   }
 }
 
+// The text of a whole number: Ajv's coercion would also take "Infinity", "1e400", "0x10" or " 5".
+const WHOLE_NUMBER = /^-?(?:0|[1-9][0-9]{0,14})$/;
+
+/**
+ * Compiles a query or path schema whose integer fields must arrive as decimal text; the schema's
+ * own range applies after that. Ajv's coercion turns "Infinity" into a number it then lets past
+ * every bound.
+ */
+function wholeNumbersFirst(ajv: Ajv, schema: object, httpPart: string | undefined) {
+  const validate = ajv.compile(schema);
+  const properties = (schema as { properties?: Record<string, { type?: unknown }> }).properties;
+  const integers = Object.entries(properties ?? {})
+    .filter(([, s]) => {
+      const types = [s.type].flat().filter((t) => t !== 'null');
+      return types.length === 1 && types[0] === 'integer';
+    })
+    .map(([name]) => name);
+  if (!integers.length) return validate;
+  const checked = (data: unknown) => {
+    const values = (data ?? {}) as Record<string, unknown>;
+    const bad = integers.find(
+      (name) =>
+        values[name] !== undefined &&
+        !(typeof values[name] === 'string' && WHOLE_NUMBER.test(values[name])),
+    );
+    if (bad) return { error: new Error(`${httpPart}/${bad} must be a whole number`) };
+    const valid = validate(data);
+    // Fastify reads a refusal's reasons from the function it was given.
+    checked.errors = validate.errors;
+    return valid;
+  };
+  checked.errors = validate.errors;
+  return checked;
+}
+
 /** The development backend's HTTP API, every resource group registered on one instance. */
 export async function buildApi(
   config: BackendConfig,
@@ -59,7 +94,7 @@ export async function buildApi(
   const forText = new Ajv({ ...ajvOptions, coerceTypes: 'array' });
   const forBody = new Ajv({ ...ajvOptions, coerceTypes: false });
   app.setValidatorCompiler(({ schema, httpPart }) =>
-    (httpPart === 'body' ? forBody : forText).compile(schema),
+    httpPart === 'body' ? forBody.compile(schema) : wholeNumbersFirst(forText, schema, httpPart),
   );
   app.addHook('onClose', async () => db.close());
   app.setErrorHandler((err: FastifyError, req, reply) => {

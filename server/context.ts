@@ -42,7 +42,8 @@ export type Api = FastifyInstance<
 >;
 
 /** JSON-schema pieces shared by the routes. */
-export const id = Type.Integer({ minimum: 1 });
+// Bounded so that no id is beyond what SQLite and a JavaScript number both hold exactly.
+export const id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
 export const idParam = <K extends string>(name: K) =>
   Type.Object({ [name]: id } as Record<K, typeof id>);
 export const token = Type.Optional(Type.String());

@@ -20,11 +20,11 @@ export interface BackendEventMap {
   'programme-changed': { streamid: number; when: 'now' | 'next' };
   /** A device stored a new playback report, as it is read back: its remotes should show it now. */
   'device-state-reported': { deviceid: number; state: Record<string, unknown> };
-  /** A device opened its player connection: whatever it played before belongs to an ended session. */
+  /** A device opened its player connection: a new session of it, which takes up the item it had on. */
   'player-session-opened': { deviceid: number };
   /** A controller's command went out to the device over the live channel. */
   'remote-command': { deviceid: number; command: string };
-  /** A device reported that it stopped playing the zone (all zones when `streamid` is null). */
+  /** A device stopped playing the zone (all zones when `streamid` is null): a report, or a log-out. */
   'device-stopped': { deviceid: number; streamid: number | null };
   /**
    * A token was deleted (log-out): live connections that used it should end, and the phone it

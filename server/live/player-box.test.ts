@@ -22,7 +22,12 @@ afterEach(async () => {
 async function stackWithBox(
   box: '0' | '1',
   env: Record<string, string> = {},
-): Promise<RunningStack & { dataDir: string; restart(): Promise<RunningStack> }> {
+): Promise<
+  RunningStack & {
+    dataDir: string;
+    restart(between?: (db: Database.Database) => void): Promise<RunningStack>;
+  }
+> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaveil-box-'));
   const config = readConfig(
     {
@@ -41,8 +46,12 @@ async function stackWithBox(
     await stack.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
-  const restart = async () => {
+  // `between` sees the data while the backend is down.
+  const restart = async (between: (db: Database.Database) => void = () => undefined) => {
     await stack.close();
+    const db = new Database(path.join(dataDir, DB_FILE));
+    between(db);
+    db.close();
     stack = await startStack(config, { quiet: true });
     return stack;
   };
@@ -131,21 +140,30 @@ describe('the demo player box', () => {
     await expect.poll(async () => (await boxReport(apiUrl, token))?.state).toBe('not_playing');
   });
 
-  it('plays on after a backend restart mid-song without spending a skip', async () => {
-    const stack = await stackWithBox('1', { SKIP_LIMIT_PER_HOUR: '0' });
+  it('plays on with the same song after a backend restart mid-song, spending no skip', async () => {
+    const stack = await stackWithBox('1', { SKIP_LIMIT_PER_HOUR: '1' });
     const playingOn = async (apiUrl: string, token: string) => {
       const res = await fetch(`${apiUrl}/streams/${BAR}/playing?token=${token}`);
-      return ((await res.json()) as { streamingMedia?: { mediaid: number } }).streamingMedia
-        ?.mediaid;
+      return ((await res.json()) as { streamingMedia?: { playid: string } }).streamingMedia?.playid;
     };
+    const skipsLeft = async (apiUrl: string, token: string) =>
+      (
+        (await (await fetch(`${apiUrl}/streams/${BAR}/skips?token=${token}`)).json()) as {
+          remaining: number;
+        }
+      ).remaining;
     const token = await ownerToken(stack.apiUrl);
-    await expect.poll(() => playingOn(stack.apiUrl, token)).toBeTypeOf('number');
+    await expect.poll(() => playingOn(stack.apiUrl, token)).toBeTypeOf('string');
     const before = await playingOn(stack.apiUrl, token);
 
-    const { apiUrl } = await stack.restart();
-    // With no skips at all, cutting the song short would be refused: the box would stall.
-    await expect.poll(() => playingOn(apiUrl, token), { timeout: 5000 }).not.toBe(before);
-    expect(await playingOn(apiUrl, token)).toBeTypeOf('number');
+    // The box's last report is wiped while the backend is down, so its first new one shows that
+    // it said hello again and was handed what it plays.
+    const { apiUrl } = await stack.restart((db) => db.prepare('DELETE FROM device_states').run());
+    await expect
+      .poll(async () => (await boxReport(apiUrl, token))?.state, { timeout: 5000 })
+      .toBe('playing');
+    expect(await playingOn(apiUrl, token)).toBe(before);
+    expect(await skipsLeft(apiUrl, token)).toBe(1);
   });
 
   it('logs in again during a flood of wrong guesses at its user name', async () => {

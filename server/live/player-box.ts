@@ -181,7 +181,8 @@ export function startPlayerBox(opts: PlayerBoxOptions): PlayerBox {
       isPaused = false;
       await client.played(current.playId, 'started');
       if (mine !== turn) return;
-      runClock(current.durationMs);
+      // An item resumed after a restart plays out what was left of it.
+      runClock(Math.max(0, current.durationMs - (current.elapsedMs ?? 0)));
       void report();
     } catch (err) {
       if (mine !== turn) return;

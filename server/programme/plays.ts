@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { signedAudioPath } from '../audio/audio';
 import type { BackendConfig } from '../config';
 import type { Db } from '../db';
+import { accountScope } from '../access/selections';
 import { isLiked } from '../routes/media';
 import type { SongRow } from './programme';
 
@@ -41,6 +42,8 @@ export interface ProgrammeItem {
   daypart: string;
   liked: boolean;
   durationMs: number;
+  /** How far into the item play resumes: handed again to a player that reconnected mid-item. */
+  elapsedMs: number;
   audioUrl: string;
   skippable: boolean;
 }
@@ -51,8 +54,11 @@ export const originOf = (req: FastifyRequest) => `${req.protocol}://${req.host}`
 export const artUrl = (origin: string, path: string | null | undefined) =>
   path ? origin + path : '';
 
-/** The stored parts of a play, named for people. */
+/** The stored parts of a play, named for people; a selection only when its zone's account's to see. */
 export function describePlay(db: Db, play: PlayRow) {
+  const zone = db.prepare('SELECT custid FROM streams WHERE streamid = ?').get(play.streamid) as
+    { custid: number } | undefined;
+  const scope = accountScope(zone?.custid ?? 0);
   const song =
     play.type === 'song'
       ? (db.prepare('SELECT * FROM songs WHERE mediaid = ?').get(play.mediaid) as
@@ -63,17 +69,18 @@ export function describePlay(db: Db, play: PlayRow) {
       ? (db.prepare('SELECT name FROM messages WHERE messageid = ?').get(play.mediaid) as
           { name: string } | undefined)
       : undefined;
-  const name = (sql: string, key: number | null) =>
-    key == null ? '' : ((db.prepare(sql).get(key) as { name: string } | undefined)?.name ?? '');
+  const name = (sql: string, key: number | null, params: object = {}) =>
+    key == null
+      ? ''
+      : ((db.prepare(sql).get({ ...params, key }) as { name: string } | undefined)?.name ?? '');
+  const selectionName = (table: string, column: string, key: number | null) =>
+    name(`SELECT name FROM ${table} WHERE ${column} = @key AND ${scope.sql}`, key, scope.params);
   return {
     song,
     message,
-    station: name('SELECT name FROM stations WHERE playlistid = ?', play.stationid),
-    mix:
-      play.music_type === 'mix'
-        ? name('SELECT name FROM mixes WHERE mixid = ?', play.music_id)
-        : '',
-    daypart: name('SELECT name FROM dayparts WHERE daypartingid = ?', play.daypartingid),
+    station: name('SELECT name FROM stations WHERE playlistid = @key', play.stationid),
+    mix: play.music_type === 'mix' ? selectionName('mixes', 'mixid', play.music_id) : '',
+    daypart: selectionName('dayparts', 'daypartingid', play.daypartingid),
   };
 }
 
@@ -84,6 +91,7 @@ export function programmeItem(
   origin: string,
   itemMs: number,
   config: BackendConfig,
+  elapsedMs = 0,
 ): ProgrammeItem {
   const d = describePlay(db, play);
   return {
@@ -100,6 +108,7 @@ export function programmeItem(
     daypart: d.daypart,
     liked: play.type === 'song' && isLiked(db, userid, play.mediaid),
     durationMs: itemMs,
+    elapsedMs,
     audioUrl:
       origin +
       signedAudioPath(config.mediaUrlSecret, play.type, play.mediaid, config.mediaUrlTtlSeconds),

@@ -38,10 +38,9 @@ export function followProgrammeChanges(backend: Backend, now: () => Date): void 
     ).run(now().toISOString(), streamid);
   });
 
-  // A stop is neither the end of the item nor a skip, but what the device had on air is over.
-  // Only in the zone it names: after a zone change the new zone may have started already.
-  const endPlaysOf = (deviceid: number | undefined, streamid: number | null = null) => {
-    if (deviceid === undefined) return;
+  // A stop takes the item off the air, neither ended nor skipped: the device's next session may
+  // take it up again (see the playback routes). Only in the zone it names: after a zone change the new zone may have started already.
+  const endPlaysOf = (deviceid: number, streamid: number | null) => {
     db.prepare(
       `UPDATE plays SET ended_at = ? WHERE deviceid = ? AND (? IS NULL OR streamid = ?)
          AND started_at IS NOT NULL AND ended_at IS NULL`,
@@ -54,6 +53,7 @@ export function followProgrammeChanges(backend: Backend, now: () => Date): void 
     const device = db
       .prepare('SELECT deviceid FROM devices WHERE custid = ? AND uuid = ?')
       .get(custid, uuid) as { deviceid: number } | undefined;
-    endPlaysOf(device?.deviceid);
+    if (device)
+      backend.events.emit('device-stopped', { deviceid: device.deviceid, streamid: null });
   });
 }

@@ -1,8 +1,18 @@
 import type { Db } from '../db';
+import { accountScope } from '../access/selections';
 import type { PresetSource, Selection, SongRow, StationSource } from './programme';
 
-/** The zone's whole programme source, read from the catalogue; null when it no longer exists. */
-export function loadSelection(db: Db, type: string, musicId: number): Selection | null {
+/**
+ * The zone's whole programme source, read from the catalogue; null when it no longer exists or
+ * is not the zone's account's to play.
+ */
+export function loadSelection(
+  db: Db,
+  custid: number,
+  type: string,
+  musicId: number,
+): Selection | null {
+  const scope = accountScope(custid);
   const stationById = (playlistid: number): StationSource | null => {
     const st = db
       .prepare('SELECT playlistid, name FROM stations WHERE playlistid = ?')
@@ -21,8 +31,9 @@ export function loadSelection(db: Db, type: string, musicId: number): Selection 
     return station && { music_type: 'playlist', station };
   }
   if (type === 'mix') {
-    const mix = db.prepare('SELECT mixid, name FROM mixes WHERE mixid = ?').get(musicId) as
-      { mixid: number; name: string } | undefined;
+    const mix = db
+      .prepare(`SELECT mixid, name FROM mixes WHERE mixid = @musicId AND ${scope.sql}`)
+      .get({ ...scope.params, musicId }) as { mixid: number; name: string } | undefined;
     if (!mix) return null;
     const rows = db
       .prepare('SELECT playlistid, weight FROM mix_members WHERE mixid = ? ORDER BY playlistid')
@@ -35,8 +46,10 @@ export function loadSelection(db: Db, type: string, musicId: number): Selection 
   }
   if (type === 'dayparting') {
     const daypart = db
-      .prepare('SELECT daypartingid, name FROM dayparts WHERE daypartingid = ?')
-      .get(musicId) as { daypartingid: number; name: string } | undefined;
+      .prepare(
+        `SELECT daypartingid, name FROM dayparts WHERE daypartingid = @musicId AND ${scope.sql}`,
+      )
+      .get({ ...scope.params, musicId }) as { daypartingid: number; name: string } | undefined;
     if (!daypart) return null;
     const rows = db
       .prepare(
@@ -62,13 +75,19 @@ export function loadSelection(db: Db, type: string, musicId: number): Selection 
 
 export function loadPreset(
   db: Db,
+  custid: number,
   presetid: number | null,
   messageEvery: number | null,
 ): PresetSource | null {
   if (presetid == null) return null;
+  const scope = accountScope(custid);
   const preset = db
-    .prepare('SELECT presetid, name, songs_between FROM message_presets WHERE presetid = ?')
-    .get(presetid) as { presetid: number; name: string; songs_between: number } | undefined;
+    .prepare(
+      `SELECT presetid, name, songs_between FROM message_presets
+       WHERE presetid = @presetid AND ${scope.sql}`,
+    )
+    .get({ ...scope.params, presetid }) as
+    { presetid: number; name: string; songs_between: number } | undefined;
   if (!preset) return null;
   const messages = db
     .prepare(

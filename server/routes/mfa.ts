@@ -37,8 +37,10 @@ export function verifyPart(
   } catch {
     return null; // a signed but unreadable body can only come from a leaked secret; refuse it
   }
+  if (typeof claims !== 'object' || claims === null) return null;
   const c = claims as Partial<MfaClaims>;
   if (typeof c.u !== 'string' || typeof c.exp !== 'number' || c.exp <= now) return null;
+  if (c.n !== undefined && typeof c.n !== 'string') return null;
   return c as MfaClaims;
 }
 

@@ -31,7 +31,7 @@ const stream = async (token: string, id: number) =>
   (await call(backend.app, { method: 'GET', url: `/streams/${id}?token=${token}` })).body.stream;
 
 describe('catalogue', () => {
-  it('offers global entries and every private entry of the account, with art and descriptions', async () => {
+  it("offers the service's and the account's shared entries, the user's own and what a zone plays", async () => {
     const cat = (await call(backend.app, { method: 'GET', url: `/music?token=${staff}` })).body;
     expect(cat.public.length).toBeGreaterThan(5);
     expect(cat.public[0]).toMatchObject({
@@ -51,11 +51,9 @@ describe('catalogue', () => {
       [302, false, 1],
       [303, false, 2],
       [305, true, 1],
-      [306, false, 6],
-      [307, false, 1],
     ]);
     expect(cat.dayparting.map((d: { daypartingid: number }) => d.daypartingid)).toEqual([
-      401, 402, 403, 405, 406,
+      401, 403, 405,
     ]);
     expect(cat.companySelections).toBe(false);
     expect(cat.companyStations).toEqual({ public: [], mix: [], dayparting: [] });

@@ -1,7 +1,8 @@
 import { Type } from '@fastify/type-provider-typebox';
 import { Api, Backend, fail, id, idParam, oneOf, token } from '../context';
 import { Db, nowIso } from '../db';
-import { streamOfAccount, streamRecord } from './streams';
+import { StreamRow, streamOfAccount, streamRecord } from './streams';
+import { Scope, userScope } from '../access/selections';
 import { Principal, principalOf, requireToken } from '../access/tokens';
 
 export const MUSIC_TYPES = ['playlist', 'mix', 'dayparting'] as const;
@@ -24,19 +25,18 @@ const stationRecord = (s: StationRow, listId = s.playlistid) => ({
   thumb_url: s.thumb_url,
 });
 
-/** Mixes or dayparts the account sees, each with the rows it is made of, under `part`. */
+/** Mixes or dayparts in `scope`, each with the rows it is made of, under `part`. */
 function selectionRecords<K extends string, P extends string>(
   db: Db,
   kind: { table: string; key: K; part: P; partsSql: string },
-  where: string,
-  custid: number,
+  scope: Scope,
 ) {
   const rows = db
     .prepare(
       `SELECT ${kind.key} AS id, name, custid, userid, is_global FROM ${kind.table}
-       WHERE ${where} ORDER BY ${kind.key}`,
+       WHERE ${scope.sql} ORDER BY ${kind.key}`,
     )
-    .all(custid) as {
+    .all(scope.params) as {
     id: number;
     name: string;
     custid: number | null;
@@ -79,19 +79,17 @@ const DAYPARTS = {
      WHERE daypartingid = ? ORDER BY weekday, start_minute`,
 } as const;
 
-const mixRecords = (db: Db, where: string, custid: number) =>
-  selectionRecords(db, MIXES, where, custid);
-const daypartRecords = (db: Db, where: string, custid: number) =>
-  selectionRecords(db, DAYPARTS, where, custid);
-
-/** The catalogue an account is offered: public lists, plus its company selections. */
-export function catalogueFor(db: Db, custid: number, companyLimited: boolean) {
+/** The catalogue a user is offered: public lists, the selections they may see, and the company's. */
+export function catalogueFor(db: Db, p: Principal) {
+  const { custid } = p.account;
+  const companyLimited = !!p.account.has_company_stations;
   const publicStations = (
     db
       .prepare('SELECT * FROM stations WHERE custid IS NULL ORDER BY playlistid')
       .all() as StationRow[]
   ).map((s) => stationRecord(s));
-  const visible = 'is_global = 1 OR custid = ?';
+  const mix = selectionRecords(db, MIXES, userScope('mix', p));
+  const dayparting = selectionRecords(db, DAYPARTS, userScope('dayparting', p));
   const companyStations = companyLimited
     ? {
         public: (
@@ -103,42 +101,40 @@ export function catalogueFor(db: Db, custid: number, companyLimited: boolean) {
             )
             .all(custid) as (StationRow & { selectionid: number })[]
         ).map((s) => stationRecord(s, s.selectionid)),
-        mix: mixRecords(db, 'custid = ?', custid),
-        dayparting: daypartRecords(db, 'custid = ?', custid),
+        mix,
+        dayparting,
       }
     : { public: [], mix: [], dayparting: [] };
   return {
     public: publicStations,
-    mix: mixRecords(db, visible, custid),
-    dayparting: daypartRecords(db, visible, custid),
+    mix,
+    dayparting,
     companyStations,
     companySelections: companyLimited,
   };
 }
 
-/** Whether the account may play this music: public or its own, and only its selections when limited. */
+/** Whether this user may make this music the zone's, by the rule the catalogue lists by. */
 export function musicAvailable(
   db: Db,
-  custid: number,
-  companyLimited: boolean,
+  p: Principal,
+  zone: StreamRow,
   type: MusicType,
   musicId: number,
 ): boolean {
   const q = (sql: string, ...args: unknown[]) => !!db.prepare(sql).get(...args);
+  const { custid } = p.account;
   if (type === 'playlist') {
-    return companyLimited
+    return p.account.has_company_stations
       ? q('SELECT 1 FROM company_stations WHERE custid = ? AND playlistid = ?', custid, musicId)
       : q('SELECT 1 FROM stations WHERE playlistid = ? AND custid IS NULL', musicId);
   }
-  const table = type === 'mix' ? 'mixes' : 'dayparts';
-  const key = type === 'mix' ? 'mixid' : 'daypartingid';
-  return companyLimited
-    ? q(`SELECT 1 FROM ${table} WHERE ${key} = ? AND custid = ?`, musicId, custid)
-    : q(
-        `SELECT 1 FROM ${table} WHERE ${key} = ? AND (is_global = 1 OR custid = ?)`,
-        musicId,
-        custid,
-      );
+  const { table, key } = type === 'mix' ? MIXES : DAYPARTS;
+  const scope = userScope(type, p, zone);
+  return q(`SELECT 1 FROM ${table} WHERE ${key} = @musicId AND ${scope.sql}`, {
+    ...scope.params,
+    musicId,
+  });
 }
 
 /**
@@ -156,24 +152,12 @@ export function applyPendingMusic(backend: Backend, streamid: number): boolean {
   return res.changes > 0;
 }
 
-/**
- * Whether the caller may make this preset the zone's: one the account can see, and for anyone but
- * the owner a global one, their own, or the one the zone already has — the rule the app lists by.
- */
-function presetChoosable(db: Db, p: Principal, presetid: number, current: number | null): boolean {
-  const preset = db
-    .prepare(
-      `SELECT userid, is_global FROM message_presets
-       WHERE presetid = ? AND ((is_global = 1 AND custid IS NULL) OR custid = ?)`,
-    )
-    .get(presetid, p.account.custid) as { userid: number | null; is_global: number } | undefined;
-  if (!preset) return false;
-  return (
-    p.can.isAccountOwner ||
-    !!preset.is_global ||
-    preset.userid === p.user.userid ||
-    presetid === current
-  );
+/** Whether the caller may make this preset the zone's, by the rule the presets are listed by. */
+function presetChoosable(db: Db, p: Principal, presetid: number, zone: StreamRow): boolean {
+  const scope = userScope('preset', p, zone);
+  return !!db
+    .prepare(`SELECT 1 FROM message_presets WHERE presetid = @presetid AND ${scope.sql}`)
+    .get({ ...scope.params, presetid });
 }
 
 /** The music catalogue and message presets, and a zone's choice of both. */
@@ -183,7 +167,7 @@ export function registerMusicRoutes(app: Api, backend: Backend): void {
   app.get('/music', { preHandler: requireToken(backend, 'query') }, async (req, reply) => {
     const p = principalOf(req);
     reply.header('Cache-Control', 'no-store');
-    return catalogueFor(db, p.account.custid, !!p.account.has_company_stations);
+    return catalogueFor(db, p);
   });
 
   app.put(
@@ -207,15 +191,7 @@ export function registerMusicRoutes(app: Api, backend: Backend): void {
       const stream = streamOfAccount(db, p.account.custid, streamid);
       if (!stream) return fail(reply, 404, 'No such zone');
       if (!p.can.canSelectMusicStations) return fail(reply, 403, 'This user may not choose music');
-      if (
-        !musicAvailable(
-          db,
-          p.account.custid,
-          !!p.account.has_company_stations,
-          b.music_type,
-          b.music_id,
-        )
-      ) {
+      if (!musicAvailable(db, p, stream, b.music_type, b.music_id)) {
         return fail(reply, 404, `No ${b.music_type} ${b.music_id} for this account`);
       }
       if (b.when === 'now') {
@@ -235,13 +211,13 @@ export function registerMusicRoutes(app: Api, backend: Backend): void {
   );
 
   app.get('/messages/presets', { preHandler: requireToken(backend, 'query') }, async (req) => {
-    const p = principalOf(req);
+    const scope = userScope('preset', principalOf(req));
     const presets = db
       .prepare(
         `SELECT presetid, name, userid, custid, is_global, songs_between FROM message_presets
-         WHERE (is_global = 1 AND custid IS NULL) OR custid = ? ORDER BY presetid`,
+         WHERE ${scope.sql} ORDER BY presetid`,
       )
-      .all(p.account.custid) as {
+      .all(scope.params) as {
       presetid: number;
       name: string;
       userid: number | null;
@@ -271,6 +247,8 @@ export function registerMusicRoutes(app: Api, backend: Backend): void {
       schema: {
         params: idParam('streamid'),
         querystring: Type.Object({ token, message_preset: id }),
+        // Everything travels in the address; the body is the empty record the app sends.
+        body: Type.Object({}),
       },
     },
     async (req, reply) => {
@@ -285,7 +263,7 @@ export function registerMusicRoutes(app: Api, backend: Backend): void {
       if (p.account.subscription_messages <= 0) {
         return fail(reply, 403, 'The subscription includes no messages');
       }
-      if (!presetChoosable(db, p, presetid, zone.message_preset)) {
+      if (!presetChoosable(db, p, presetid, zone)) {
         return fail(reply, 404, 'No such preset');
       }
       db.prepare('UPDATE streams SET message_preset = ? WHERE streamid = ?').run(

@@ -8,6 +8,7 @@ import { startPlayArchive } from '../programme/play-archive';
 import {
   currentPlay,
   discardUpcoming,
+  HOUR_MS,
   endOpenPlays,
   originOf,
   PlayRow,
@@ -31,6 +32,8 @@ export interface PlaybackClock {
 const HISTORY_DEPTH = 200;
 /** How long a skip asked for over the live channel waits for the player to carry it out. */
 const REMOTE_SKIP_MS = 30_000;
+/** Items a device may give up on as unplayable in any rolling hour, uncharged. */
+const UNPLAYABLE_PER_HOUR = 3;
 
 /** A refusal the player takes as "not now", not as a refused log-in. */
 const notAllowed = (reply: FastifyReply, message: string) =>
@@ -52,6 +55,8 @@ export function registerPlaybackRoutes(
   const itemMs = config.itemSeconds * 1000;
   const stopArchive = startPlayArchive(db, () => clock.now());
   app.addHook('preClose', async () => stopArchive());
+  // Before the programme's own listeners end what a stopped device had on.
+  const stopped = followStoppedItems(backend);
   followProgrammeChanges(backend, () => clock.now());
   registerZonePlayingRoutes(app, backend, () => clock.now());
 
@@ -80,14 +85,23 @@ export function registerPlaybackRoutes(
     return until !== undefined && until > clock.now().getTime();
   };
 
-  // When each device's current player session began, by the hello of its live channel. A start
-  // from a later session than the open item's is a reload or restart, not a skip.
-  const sessionSince = new Map<number, number>();
+  // A player that says hello again (a reload, a restart) resumes the item it had on: its first
+  // ask for the programme after the hello is given that item again, where it had got to.
+  const resumeFrom = new Map<number, number>();
   backend.events.on('player-session-opened', ({ deviceid }) =>
-    sessionSince.set(deviceid, clock.now().getTime()),
+    resumeFrom.set(deviceid, clock.now().getTime()),
   );
-  const wasInterrupted = (play: PlayRow, deviceid: number) =>
-    play.started_at != null && (sessionSince.get(deviceid) ?? 0) > Date.parse(play.started_at);
+
+  // Items that a device could not play at all move on uncharged, this many in an hour: beyond
+  // that, an "unplayable" item is a skip dressed up.
+  const unplayable = new Map<number, number[]>();
+  const mayGiveUp = (deviceid: number, now: Date) => {
+    const since = now.getTime() - HOUR_MS;
+    const recent = (unplayable.get(deviceid) ?? []).filter((t) => t > since);
+    if (recent.length >= UNPLAYABLE_PER_HOUR) return false;
+    unplayable.set(deviceid, [...recent, now.getTime()]);
+    return true;
+  };
 
   /** An item ends on time once little of it is left; earlier, ending it is a skip. */
   const endSlackMs = Math.max(5000, itemMs / 10);
@@ -95,11 +109,17 @@ export function registerPlaybackRoutes(
     now.getTime() >= Date.parse(play.started_at ?? play.programmed_at) + itemMs - endSlackMs;
 
   /**
-   * Ends an item that a report cuts short, spending a skip of the quota; null when it ended,
-   * else why it may not end yet.
+   * Ends an item that a report cuts short, as a skip: the right, the quota, and never a message.
+   * Null when it ended, else why it may not end yet.
    */
-  function cutShort(play: PlayRow, now: Date): 'message' | 'quota' | null {
+  function cutShort(
+    play: PlayRow,
+    p: Principal,
+    deviceid: number,
+    now: Date,
+  ): 'message' | 'right' | 'quota' | null {
     if (play.type === 'message') return 'message';
+    if (!p.can.canSkipTrack && !takeRemoteSkip(deviceid)) return 'right';
     if (skipQuota(db, play.streamid, config.skipLimitPerHour, now).remaining === 0) return 'quota';
     db.prepare('UPDATE plays SET skipped = 1, ended_at = ? WHERE playid = ?').run(
       now.toISOString(),
@@ -108,14 +128,18 @@ export function registerPlaybackRoutes(
     return null;
   }
 
-  const refuseCut = (reply: FastifyReply, why: 'message' | 'quota') =>
-    why === 'message'
-      ? notAllowed(reply, 'A message plays to its end')
-      : reply.code(429).send({
-          statusCode: 429,
-          error: 'Too Many Requests',
-          message: 'The zone has no skips left this hour: the item plays to its end',
-        });
+  const refuseCut = (reply: FastifyReply, why: 'message' | 'right' | 'quota' | 'unplayable') => {
+    if (why === 'message') return notAllowed(reply, 'A message plays to its end');
+    if (why === 'right') return notAllowed(reply, 'This user may not skip');
+    return reply.code(429).send({
+      statusCode: 429,
+      error: 'Too Many Requests',
+      message:
+        why === 'quota'
+          ? 'The zone has no skips left this hour: the item plays to its end'
+          : 'This device gave up on too many items this hour: the item stays on',
+    });
+  };
 
   /**
    * The zone, when the token's account owns it, the device is the token's own and the zone's
@@ -153,8 +177,50 @@ export function registerPlaybackRoutes(
     return { p, stream, deviceid };
   }
 
-  function programme(stream: StreamRow, p: Principal, deviceid: number) {
+  /**
+   * The item this device had on when its new session began, if it is not over yet: asked for
+   * with `resume` (a player's first ask of a session), or the first ask since its hello.
+   */
+  function interrupted(
+    stream: StreamRow,
+    deviceid: number,
+    now: Date,
+    isResumeAsked: boolean,
+  ): PlayRow | undefined {
+    const since = resumeFrom.get(deviceid);
+    resumeFrom.delete(deviceid);
+    if (since === undefined && !isResumeAsked) return undefined;
+    const open = currentPlay(db, stream.streamid, now, itemMs);
+    if (!open?.started_at || open.deviceid !== deviceid || isDue(open, now)) return undefined;
+    if (!isResumeAsked && Date.parse(open.started_at) >= (since ?? 0)) return undefined;
+    return open;
+  }
+
+  /**
+   * The item this device stopped in this zone (a log-out, a change of mode or zone) if nothing
+   * has played there since and it is not over yet: not done with, as far as skips go.
+   */
+  function stoppedItem(deviceid: number, streamid: number, now: Date): PlayRow | undefined {
+    const playid = stopped.of(deviceid);
+    const play = playid === undefined ? undefined : playOf(streamid, playid);
+    if (!play?.started_at || play.skipped || isDue(play, now)) return undefined;
+    const since = db
+      .prepare('SELECT 1 FROM plays WHERE streamid = ? AND started_at > ? LIMIT 1')
+      .get(streamid, play.started_at);
+    return since ? undefined : play;
+  }
+
+  function programme(stream: StreamRow, p: Principal, deviceid: number, isResumeAsked: boolean) {
     return db.transaction(() => {
+      const now = clock.now();
+      const resumed = interrupted(stream, deviceid, now, isResumeAsked);
+      if (resumed) return { kind: 'item' as const, play: resumed };
+      const wasStopped = isResumeAsked ? stoppedItem(deviceid, stream.streamid, now) : undefined;
+      if (wasStopped) {
+        stopped.forget(deviceid);
+        db.prepare('UPDATE plays SET ended_at = NULL WHERE playid = ?').run(wasStopped.playid);
+        return { kind: 'item' as const, play: { ...wasStopped, ended_at: null } };
+      }
       const removed = removedMediaIds(db, p.account.custid);
       const upcoming = db
         .prepare(
@@ -175,13 +241,12 @@ export function registerPlaybackRoutes(
       const zone = db
         .prepare('SELECT * FROM streams WHERE streamid = ?')
         .get(stream.streamid) as StreamRow;
-      const now = clock.now();
       const retry = {
         kind: 'silence' as const,
         resumesAt: new Date(now.getTime() + EMPTY_RETRY_MS).toISOString(),
       };
       if (zone.ducked) return retry;
-      const selection = loadSelection(db, zone.music_type, zone.music_id);
+      const selection = loadSelection(db, zone.custid, zone.music_type, zone.music_id);
       if (!selection) return retry;
       // A song skipped before it sounded was on screen: it counts as played, or it comes right back.
       const history = db
@@ -193,7 +258,7 @@ export function registerPlaybackRoutes(
         .all(stream.streamid, HISTORY_DEPTH) as PastItem[];
       const next = nextProgrammeItem({
         selection,
-        preset: loadPreset(db, zone.message_preset, config.messageEvery),
+        preset: loadPreset(db, zone.custid, zone.message_preset, config.messageEvery),
         removed,
         history,
         now,
@@ -233,22 +298,40 @@ export function registerPlaybackRoutes(
       .prepare('SELECT * FROM plays WHERE playid = ? AND streamid = ?')
       .get(Number(playId), streamid) as PlayRow | undefined;
 
-  app.get('/player/streams/:streamid/next', playerRead, async (req, reply) => {
+  const nextRead = {
+    ...playerRead,
+    schema: {
+      ...playerRead.schema,
+      querystring: Type.Object({ token, deviceid: id, resume: Type.Optional(oneOf(['1'])) }),
+    },
+  };
+  app.get('/player/streams/:streamid/next', nextRead, async (req, reply) => {
     const { deviceid } = req.query;
     const zone = playerZone(req, reply, req.params.streamid, deviceid);
     if (!zone) return reply;
     reply.header('Cache-Control', 'no-store');
-    const next = programme(zone.stream, zone.p, deviceid);
+    const next = programme(zone.stream, zone.p, deviceid, req.query.resume === '1');
     if (next.kind === 'silence') return next;
+    const { started_at } = next.play;
+    const elapsedMs = started_at ? clock.now().getTime() - Date.parse(started_at) : 0;
     return {
       kind: 'item',
-      item: programmeItem(db, next.play, zone.p.user.userid, originOf(req), itemMs, config),
+      item: programmeItem(
+        db,
+        next.play,
+        zone.p.user.userid,
+        originOf(req),
+        itemMs,
+        config,
+        elapsedMs,
+      ),
     };
   });
 
   app.post(
     '/player/streams/:streamid/played',
-    playerReport({ playId: idOrText, event: oneOf(['started', 'ended']) }),
+    // "failed": the device could not play the item at all, and moves on without a skip.
+    playerReport({ playId: idOrText, event: oneOf(['started', 'ended', 'failed']) }),
     async (req, reply) => {
       const b = req.body;
       const zone = playerZone(req, reply, req.params.streamid, b.deviceid);
@@ -259,15 +342,35 @@ export function registerPlaybackRoutes(
       const now = clock.now();
       const at = now.toISOString();
       const refused = db.transaction(() => {
-        if (b.event === 'ended') {
+        if (b.event !== 'started') {
           if (play.ended_at) return null;
-          if (!isDue(play, now)) return cutShort(play, now);
+          if (b.event === 'failed') {
+            if (!mayGiveUp(zone.deviceid, now)) return 'unplayable';
+            console.warn(
+              `Playback: device ${zone.deviceid} could not play ${play.type} ${play.mediaid} ` +
+                `(item ${play.playid}) in zone ${play.streamid}; moving on uncharged`,
+            );
+          } else if (!play.started_at || !isDue(play, now)) {
+            // One that never started has not played at all, however long ago it was handed out.
+            return cutShort(play, zone.p, zone.deviceid, now);
+          }
           db.prepare('UPDATE plays SET ended_at = ? WHERE playid = ?').run(at, play.playid);
           return null;
         }
-        if (play.started_at || play.ended_at) return null;
-        // One item plays at a time: starting one ends whatever was left open, uncharged when
-        // the session that played it is gone.
+        if (play.started_at || play.ended_at) {
+          // Started again by its own device: a resumed item, which its new session plays now.
+          if (play.deviceid === zone.deviceid) resumeFrom.delete(zone.deviceid);
+          return null;
+        }
+        // Starting another item after a stop moves past the stopped one.
+        const left = stoppedItem(zone.deviceid, play.streamid, now);
+        if (left && left.playid !== play.playid) {
+          const why = cutShort(left, zone.p, zone.deviceid, now);
+          if (why) return why;
+        }
+        stopped.forget(zone.deviceid);
+        // One item plays at a time: starting one ends whatever was left open, and one not over
+        // yet is skipped, whoever asks and however.
         const open = db
           .prepare(
             `SELECT * FROM plays WHERE streamid = ? AND started_at IS NOT NULL
@@ -275,8 +378,8 @@ export function registerPlaybackRoutes(
           )
           .all(play.streamid, play.playid) as PlayRow[];
         for (const o of open) {
-          if (!isDue(o, now) && !wasInterrupted(o, zone.deviceid)) {
-            const why = cutShort(o, now);
+          if (!isDue(o, now)) {
+            const why = cutShort(o, zone.p, zone.deviceid, now);
             if (why) return why;
           }
         }
@@ -332,4 +435,36 @@ export function registerPlaybackRoutes(
       })();
     },
   );
+}
+
+/**
+ * Which item each device had on when it stopped (reported "not_playing", or logged out): kept
+ * until the zone's music changes at once or another device takes the zone.
+ */
+function followStoppedItems(backend: Backend) {
+  const { db } = backend;
+  const byDevice = new Map<number, { playid: number; streamid: number }>();
+  const remember = (deviceid: number, streamid: number | null) => {
+    const open = db
+      .prepare(
+        `SELECT playid, streamid FROM plays WHERE deviceid = ? AND (? IS NULL OR streamid = ?)
+           AND started_at IS NOT NULL AND ended_at IS NULL ORDER BY started_at DESC LIMIT 1`,
+      )
+      .get(deviceid, streamid, streamid) as { playid: number; streamid: number } | undefined;
+    if (open) byDevice.set(deviceid, open);
+  };
+  const forgetZone = (streamid: number, except?: number) => {
+    for (const [deviceid, item] of byDevice) {
+      if (item.streamid === streamid && deviceid !== except) byDevice.delete(deviceid);
+    }
+  };
+  backend.events.on('device-stopped', ({ deviceid, streamid }) => remember(deviceid, streamid));
+  backend.events.on('programme-changed', ({ streamid, when }) => {
+    if (when === 'now') forgetZone(streamid);
+  });
+  backend.events.on('zone-activated', ({ streamid, deviceid }) => forgetZone(streamid, deviceid));
+  return {
+    of: (deviceid: number) => byDevice.get(deviceid)?.playid,
+    forget: (deviceid: number) => void byDevice.delete(deviceid),
+  };
 }

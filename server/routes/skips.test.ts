@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { call, logIn, playOnPhone } from '../test/harness';
 import { closePlayers, DINING, openPlayerChannel, type Player, startPlayer } from '../test/player';
 
@@ -79,52 +79,187 @@ describe('skip quota', () => {
     expect(await p.report(third.item.playId, 'ended')).toBe(200);
   });
 
-  // The first song plays for a while, then the zone's next song starts early: by a new session of
-  // the same phone (a reload), within the session that played the first, or on another phone.
-  it.each([
-    ['a reload', 'reload', 1, 200, 1],
-    ['a reload with no skips left', 'reload', 0, 200, 0],
-    ['an early start in one session', 'same session', 1, 200, 0],
-    ['an early start in one session with no skips left', 'same session', 0, 429, 0],
-    ['a take-over by another phone with no skips left', 'take-over', 0, 200, 0],
-  ] as const)('charges %s as the quota says', async (_, how, left, status, remaining) => {
-    const p = await startPlayer({ SKIP_LIMIT_PER_HOUR: '1', MESSAGE_EVERY: '1000' });
-    if (left === 0) await startAndSkip(p);
-    await openPlayerChannel(p);
-    p.clock.at = new Date(p.clock.at.getTime() + 1000);
+  const later = (p: Player, ms: number) => (p.clock.at = new Date(p.clock.at.getTime() + ms));
+  const quotaOf = async (p: Player) =>
+    (
+      await call(p.app, {
+        url: `/player/streams/${DINING}/skips?token=${p.token}&deviceid=${p.deviceid}`,
+      })
+    ).body;
+  /** demo.owner's or another user's phone, 5 s into the zone's first song. */
+  async function songUnderWay(user: string, skipLimit: string) {
+    const env = { SKIP_LIMIT_PER_HOUR: skipLimit, MESSAGE_EVERY: '1000' };
+    const p = await startPlayer(env, DINING, user);
     const first = (await p.next()).body.item;
     expect(await p.report(first.playId, 'started')).toBe(200);
-    p.clock.at = new Date(p.clock.at.getTime() + 5000);
-
-    let player = p;
-    if (how === 'reload') await openPlayerChannel(p);
-    if (how === 'take-over') {
-      const token = await logIn(p.app, 'demo.owner', 'uuid-second-phone');
-      const deviceid = await playOnPhone(p.app, token, 'uuid-second-phone', DINING);
-      player = {
-        ...p,
-        token,
-        deviceid,
-        next: () =>
-          call(p.app, {
-            url: `/player/streams/${DINING}/next?token=${token}&deviceid=${deviceid}`,
-          }),
-        report: async (playId, event) =>
-          (
-            await call(p.app, {
-              method: 'POST',
-              url: `/player/streams/${DINING}/played`,
-              payload: { token, deviceid, playId, event },
-            })
-          ).status,
-      };
-    }
-    const second = (await player.next()).body.item;
-    expect(await player.report(second.playId, 'started')).toBe(status);
-    const quota = await call(p.app, {
-      url: `/player/streams/${DINING}/skips?token=${player.token}&deviceid=${player.deviceid}`,
+    later(p, 5000);
+    return { p, first };
+  }
+  /** A player's first ask of a new session. */
+  const nextResumed = (p: Player) =>
+    call(p.app, {
+      url: `/player/streams/${DINING}/next?token=${p.token}&deviceid=${p.deviceid}&resume=1`,
     });
-    expect(quota.body).toMatchObject({ remaining });
+  const playingId = async (p: Player) =>
+    (await call(p.app, { url: `/streams/${DINING}/playing?token=${p.token}` })).body.streamingMedia
+      ?.playid;
+
+  // A reload: the player says hello on the live channel again, and its first ask says so too.
+  it.each([
+    ['says hello again', 'hello'],
+    ['asks to resume', 'resume'],
+  ] as const)('hands a player that %s the item it had on, where it had got to', async (_, how) => {
+    const p = await startPlayer({ SKIP_LIMIT_PER_HOUR: '1', MESSAGE_EVERY: '1000' });
+    await openPlayerChannel(p);
+    const first = (await p.next()).body.item;
+    expect(await p.report(first.playId, 'started')).toBe(200);
+    expect((await p.next()).body.item.playId).not.toBe(first.playId); // fetched ahead
+    later(p, 5000);
+
+    if (how === 'hello') await openPlayerChannel(p);
+    const again = how === 'hello' ? (await p.next()).body.item : (await nextResumed(p)).body.item;
+    expect(again).toMatchObject({ playId: first.playId, elapsedMs: 5000 });
+    expect(await p.report(again.playId, 'started')).toBe(200);
+    expect(await quotaOf(p)).toMatchObject({ remaining: 1 });
+    // Once resumed, the programme goes on as before, even when the hello came late.
+    await openPlayerChannel(p);
+    expect(await p.report(again.playId, 'started')).toBe(200);
+    expect((await p.next()).body.item.playId).not.toBe(first.playId);
+  });
+
+  it('hands a new item after a hello once the one it had on is over', async () => {
+    const p = await startPlayer({ MESSAGE_EVERY: '1000' });
+    const first = (await p.next()).body.item;
+    await p.report(first.playId, 'started');
+    later(p, 29_000);
+    await openPlayerChannel(p);
+    expect((await p.next()).body.item).toMatchObject({ elapsedMs: 0 });
+  });
+
+  // A song plays for 5 s; then the player moves past it: an "ended" report, or starting the next
+  // item, in the same session or after a hello (a reload, or a script that asks again).
+  it.each([
+    ['an early end by a user with the right', 'demo.owner', '1', 'end', 200, 0],
+    ['an early end with no skips left', 'demo.owner', '0', 'end', 429, 0],
+    ['an early end by a user without the right', 'demo.staff', '1', 'end', 403, 1],
+    ['an early start of the next item', 'demo.owner', '1', 'start', 200, 0],
+    ['an early start with no skips left', 'demo.owner', '0', 'start', 429, 0],
+    ['an early start by a user without the right', 'demo.staff', '1', 'start', 403, 1],
+    ['the next item started after a hello', 'demo.owner', '1', 'hello', 200, 0],
+    ['the next item started after a hello, no skips left', 'demo.owner', '0', 'hello', 429, 0],
+    ['the next item started after a hello, without the right', 'demo.staff', '1', 'hello', 403, 1],
+  ] as const)('takes %s as a skip', async (_, user, limit, how, status, remaining) => {
+    const { p, first } = await songUnderWay(user, limit);
+    if (how === 'end') {
+      expect(await p.report(first.playId, 'ended')).toBe(status);
+    } else {
+      if (how === 'hello') {
+        await openPlayerChannel(p);
+        expect((await p.next()).body.item.playId).toBe(first.playId);
+      }
+      const second = (await p.next()).body.item;
+      expect(await p.report(second.playId, 'started')).toBe(status);
+    }
+    expect(await quotaOf(p)).toMatchObject({ remaining });
+    if (status !== 200) expect(await playingId(p)).toBe(first.playId);
+  });
+
+  it.each([
+    ['a user without the right', 'demo.staff', '1', 403],
+    ['a zone with no skips left', 'demo.owner', '0', 429],
+  ] as const)(
+    'takes the end of an item fetched ahead but never started as a skip, for %s',
+    async (_, user, limit, status) => {
+      const p = await startPlayer(
+        { SKIP_LIMIT_PER_HOUR: limit, MESSAGE_EVERY: '1000' },
+        DINING,
+        user,
+      );
+      const first = (await p.next()).body.item;
+      await p.report(first.playId, 'started');
+      const ahead = (await p.next()).body.item;
+      later(p, 30_000);
+      expect(await p.report(first.playId, 'ended')).toBe(200);
+      expect(await p.report(ahead.playId, 'ended')).toBe(status);
+      expect((await p.next()).body.item.playId).toBe(ahead.playId);
+    },
+  );
+
+  // A song plays for 5 s, then the phone stops (a log-out, a change of mode or zone) and plays
+  // again: the first ask of its new session, or another item started at once.
+  it.each([
+    ['its next session takes the song up again', 'demo.owner', '1', 'resume', 200, 1],
+    ['another item started is a skip', 'demo.owner', '1', 'start', 200, 0],
+    ['another item started with no skips left is refused', 'demo.owner', '0', 'start', 429, 0],
+    ['another item started without the right is refused', 'demo.staff', '1', 'start', 403, 1],
+    ['a music change meanwhile lets another item start', 'demo.staff', '1', 'change', 200, 1],
+    ['the song over meanwhile lets another item start', 'demo.staff', '1', 'over', 200, 1],
+  ] as const)('after a stop mid-song, %s', async (_, user, limit, how, status, remaining) => {
+    const { p, first } = await songUnderWay(user, limit);
+    const stop = await call(p.app, {
+      method: 'PUT',
+      url: `/device-state/device/${p.deviceid}`,
+      headers: { authorization: p.token },
+      payload: { state: 'not_playing', streamid: DINING },
+    });
+    expect(stop.status).toBe(200);
+    expect(await playingId(p)).toBeUndefined();
+    if (how === 'change') {
+      const owner = await logIn(p.app, 'demo.owner');
+      const put = await call(p.app, {
+        method: 'PUT',
+        url: `/streams/${DINING}/music`,
+        payload: { token: owner, music_type: 'playlist', music_id: 104, when: 'now' },
+      });
+      expect(put.status).toBe(200);
+    }
+    if (how === 'over') later(p, 30_000);
+    if (how === 'resume') {
+      expect((await nextResumed(p)).body.item).toMatchObject({
+        playId: first.playId,
+        elapsedMs: 5000,
+      });
+      expect(await p.report(first.playId, 'started')).toBe(200);
+      expect(await playingId(p)).toBe(first.playId);
+    } else {
+      const other = (await p.next()).body.item;
+      expect(other.playId).not.toBe(first.playId);
+      expect(await p.report(other.playId, 'started')).toBe(status);
+    }
+    expect(await quotaOf(p)).toMatchObject({ remaining });
+  });
+
+  it('lets a song end on time without the skip right', async () => {
+    const p = await startPlayer({ MESSAGE_EVERY: '1000' }, DINING, 'demo.staff');
+    const first = (await p.next()).body.item;
+    await p.report(first.playId, 'started');
+    later(p, 30_000);
+    expect(await p.report(first.playId, 'ended')).toBe(200);
+  });
+
+  it('moves past an item the device cannot play uncharged, a few times an hour, and says so', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const p = await startPlayer(
+      { SKIP_LIMIT_PER_HOUR: '0', MESSAGE_EVERY: '1000' },
+      DINING,
+      'demo.staff',
+    );
+    const giveUp = async () => {
+      const item = (await p.next()).body.item;
+      await p.report(item.playId, 'started');
+      later(p, 1000);
+      return { item, status: await p.report(item.playId, 'failed') };
+    };
+    for (let i = 0; i < 3; i++) expect((await giveUp()).status).toBe(200);
+    const fourth = await giveUp();
+    expect(fourth.status).toBe(429);
+    expect(await playingId(p)).toBe(fourth.item.playId);
+    expect(warn).toHaveBeenCalledTimes(3);
+    expect(String(warn.mock.calls[0][0])).toMatch(/could not play song \d+/);
+    warn.mockRestore();
+    // The hour over, the device may give up on one again.
+    later(p, 3600_000);
+    expect((await giveUp()).status).toBe(200);
   });
 
   it('takes only "started" and "ended" as play reports', async () => {

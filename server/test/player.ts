@@ -31,10 +31,11 @@ export async function closePlayers() {
   for (const close of closers.splice(0).reverse()) await close();
 }
 
-/** A backend on a fresh database whose clock the test moves, with demo.owner's phone on Dining Room. */
+/** A backend on a fresh database whose clock the test moves, with a phone (demo.owner's) on Dining Room. */
 export async function startPlayer(
   env: Record<string, string> = {},
   streamid = DINING,
+  username = 'demo.owner',
 ): Promise<Player> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaveil-playback-'));
   const clock = { at: new Date('2026-06-15T12:00:00Z') };
@@ -47,8 +48,8 @@ export async function startPlayer(
     await app.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
-  const token = await logIn(app, 'demo.owner');
-  const deviceid = await playOnPhone(app, token, 'uuid-demo.owner', streamid);
+  const token = await logIn(app, username);
+  const deviceid = await playOnPhone(app, token, `uuid-${username}`, streamid);
   const player: Player = {
     app,
     token,

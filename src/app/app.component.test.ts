@@ -9,7 +9,8 @@ import { LOCK_SCREEN_CONTROLS } from '../plugins/lock-screen';
 import { MESSENGER } from '../plugins/messenger';
 import { WebMessenger } from '../plugins/messenger/web';
 import { LMV_PLAYER } from './player/lmv-player';
-import { SYSTEM_UI, SystemUiPlugin, SystemUiUnavailableError } from '../plugins/system-ui';
+import { SYSTEM_UI, SystemUiPlugin } from '../plugins/system-ui';
+import { UnavailableError } from '../plugins/unavailable';
 import { AppComponent } from './app.component';
 import { EventService } from './services/event.service';
 import { Mode } from './services/models/session.model';
@@ -71,7 +72,7 @@ async function createRoot(mode: Mode = 'MODE_player', stored: Record<string, str
     setStatusBarContent: async (content) => void calls.push(`status bar ${content}`),
     setStatusBarOverlay: async () => undefined,
     prepareFormKeyboard: async () => {
-      throw new SystemUiUnavailableError('prepareFormKeyboard');
+      throw new UnavailableError('System UI', 'prepareFormKeyboard');
     },
     setKeyboardResizeMode: async () => undefined,
   };

@@ -1,18 +1,13 @@
 import { Routes } from '@angular/router';
-import { loadAuthPage, loadMainRoutes } from './route-loaders';
+import { MAIN_ROUTES } from './main/main.routes';
+import { loadAuthPage, loadLaterPages } from './route-loaders';
 
 export const routes: Routes = [
   { path: '', redirectTo: 'main/player', pathMatch: 'full' },
   { path: 'auth', loadComponent: loadAuthPage },
-  {
-    path: 'recover',
-    loadComponent: () => import('./later-pages').then((m) => m.RecoverPage),
-  },
-  {
-    path: 'select-mode',
-    loadComponent: () => import('./later-pages').then((m) => m.SelectModePage),
-  },
-  { path: 'zones', loadChildren: () => import('./later-pages').then((m) => m.ZONES_ROUTES) },
-  { path: 'main', loadChildren: loadMainRoutes },
+  { path: 'recover', loadComponent: () => loadLaterPages().then((m) => m.RecoverPage) },
+  { path: 'select-mode', loadComponent: () => loadLaterPages().then((m) => m.SelectModePage) },
+  { path: 'zones', loadChildren: () => loadLaterPages().then((m) => m.ZONES_ROUTES) },
+  { path: 'main', children: MAIN_ROUTES },
   { path: '**', redirectTo: 'main/player' },
 ];

@@ -2,6 +2,9 @@
 // round trip, and the side-menu shell, the player page and the login page are all wanted at once.
 export const loadStartPages = () => import('./start-pages');
 
-export const loadMainRoutes = () => loadStartPages().then((m) => m.MAIN_ROUTES);
+export const loadMainPage = () => loadStartPages().then((m) => m.MainPage);
 export const loadPlayerPage = () => loadStartPages().then((m) => m.PlayerPage);
 export const loadAuthPage = () => loadStartPages().then((m) => m.AuthPage);
+
+/** Every page after the start, in one chunk (see later-pages.ts). */
+export const loadLaterPages = () => import('./later-pages');

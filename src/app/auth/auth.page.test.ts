@@ -4,7 +4,8 @@ import { provideRouter } from '@angular/router';
 import { AlertController, LoadingController } from '../ionic/controllers';
 import { NavController } from '../ionic/provide';
 import { SECOND_FACTOR_WIDGET, SecondFactorOptions } from '../../plugins/second-factor';
-import { SYSTEM_UI, SystemUiUnavailableError } from '../../plugins/system-ui';
+import { SYSTEM_UI } from '../../plugins/system-ui';
+import { UnavailableError } from '../../plugins/unavailable';
 import { EventService } from '../services/event.service';
 import { SessionService } from '../services/session.service';
 import { provideServiceTesting, seedStorage, TEST_API } from '../services/testing/session-testing';
@@ -21,7 +22,7 @@ const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve));
 };
 const unavailable = async () => {
-  throw new SystemUiUnavailableError('test');
+  throw new UnavailableError('System UI', 'test');
 };
 
 beforeEach(async () => {

@@ -11,12 +11,9 @@ import { addIcons } from 'ionicons/components';
 import { cloudOfflineOutline, search } from 'ionicons/icons';
 import { MainToolbarComponent } from '../main/main-toolbar.component';
 import { logError } from '../services/log';
+import { EmptyState } from './list-search';
 
-/** The message shown instead of rows; the page registers the icon. */
-export interface EmptyState {
-  icon: string;
-  text: string;
-}
+export type { EmptyState };
 
 export const SEARCH_PAUSE_MS = 300;
 

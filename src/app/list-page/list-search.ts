@@ -1,3 +1,9 @@
+/** The message shown instead of rows; the page registers the icon. */
+export interface EmptyState {
+  icon: string;
+  text: string;
+}
+
 /**
  * The entries whose texts contain the search text, compared upper-cased, in list order. The text
  * is neither trimmed nor split into words; an empty text keeps every entry.

@@ -9,7 +9,7 @@ import { MusicCatalogue } from '../services/models/music.model';
 import { SessionService } from '../services/session.service';
 import { StationService } from '../services/station.service';
 import { StreamAudioLinkService } from '../services/stream-audio-link.service';
-import { EmptyState } from './list-page.component';
+import { EmptyState } from './list-search';
 import { filterBySearch } from './list-search';
 
 export const COMPANY_NOTICE = 'Limited to Company Selections.';

@@ -1,48 +1,31 @@
 import { Routes } from '@angular/router';
-import { loadPlayerPage } from '../route-loaders';
+import { loadLaterPages, loadMainPage, loadPlayerPage } from '../route-loaders';
 import { startAtPlayer } from '../start-path';
-import { MainPage } from './main.page';
 
+// The side-menu shell's table lives in the main bundle beside the top-level one, so the page
+// chunks never import a loader back; the shell and its pages come from the chunks.
 export const MAIN_ROUTES: Routes = [
   {
     path: '',
-    component: MainPage,
+    loadComponent: loadMainPage,
     canActivateChild: [startAtPlayer],
     children: [
       { path: '', redirectTo: 'player', pathMatch: 'full' },
       { path: 'player', loadComponent: loadPlayerPage },
-      {
-        path: 'remote',
-        loadComponent: () => import('../later-pages').then((m) => m.RemotePage),
-      },
-      {
-        path: 'zones',
-        loadChildren: () => import('../later-pages').then((m) => m.ZONES_ROUTES),
-      },
-      {
-        path: 'stations',
-        loadComponent: () => import('../later-pages').then((m) => m.StationsPage),
-      },
+      { path: 'remote', loadComponent: () => loadLaterPages().then((m) => m.RemotePage) },
+      { path: 'zones', loadChildren: () => loadLaterPages().then((m) => m.ZONES_ROUTES) },
+      { path: 'stations', loadComponent: () => loadLaterPages().then((m) => m.StationsPage) },
       {
         path: 'mix-stations',
-        loadComponent: () => import('../later-pages').then((m) => m.MixStationsPage),
+        loadComponent: () => loadLaterPages().then((m) => m.MixStationsPage),
       },
-      {
-        path: 'dayparts',
-        loadComponent: () => import('../later-pages').then((m) => m.DaypartsPage),
-      },
+      { path: 'dayparts', loadComponent: () => loadLaterPages().then((m) => m.DaypartsPage) },
       {
         path: 'message-presets',
-        loadComponent: () => import('../later-pages').then((m) => m.MessagePresetsPage),
+        loadComponent: () => loadLaterPages().then((m) => m.MessagePresetsPage),
       },
-      {
-        path: 'songs',
-        loadComponent: () => import('../later-pages').then((m) => m.SongsPage),
-      },
-      {
-        path: 'about',
-        loadComponent: () => import('../later-pages').then((m) => m.AboutPage),
-      },
+      { path: 'songs', loadComponent: () => loadLaterPages().then((m) => m.SongsPage) },
+      { path: 'about', loadComponent: () => loadLaterPages().then((m) => m.AboutPage) },
     ],
   },
 ];

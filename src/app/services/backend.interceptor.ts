@@ -10,13 +10,17 @@ import {
 import { EnvironmentProviders, inject } from '@angular/core';
 import { timeout } from 'rxjs';
 import { AppSettings } from './app-settings';
-import { SessionCredentials, SessionService } from './session.service';
+import { CURRENT_SESSION } from './current-session';
+import { Session } from './models/session.model';
 
 /**
  * Where the session token travels: query "token", body field "token", "Basic userid:token",
  * the bare token as Authorization (device-state only), or not at all.
  */
 export type TokenPlacement = 'query' | 'body' | 'basic' | 'bare' | 'none';
+
+/** Who a request speaks for. */
+type Caller = Pick<Session, 'token' | 'userid'>;
 
 export interface BackendRequest {
   token: TokenPlacement;
@@ -26,7 +30,7 @@ export interface BackendRequest {
   /** The device-state endpoints live under their own base address. */
   base?: 'api' | 'device-state';
   /** Who the request speaks for, when not the session at the moment it is sent. */
-  credentials?: Pick<SessionCredentials, 'token' | 'userid'>;
+  credentials?: Caller;
 }
 
 /** Requests without it (assets, third-party hosts) pass the interceptor untouched. */
@@ -47,10 +51,7 @@ function base64(text: string): string {
 }
 
 /** "Basic " + Base64("userid:token"); an absent user id or token is written as null. */
-export function basicAuthorization({
-  userid,
-  token,
-}: Pick<SessionCredentials, 'token' | 'userid'>) {
+export function basicAuthorization({ userid, token }: Caller) {
   return `Basic ${base64(`${userid ?? null}:${token ?? null}`)}`;
 }
 
@@ -61,7 +62,7 @@ export const backendInterceptor: HttpInterceptorFn = (req, next) => {
   const settings = inject(AppSettings);
   const base =
     options.base === 'device-state' ? settings.DEVICE_STATE_URL : settings.API_CONFIG.baseUri;
-  const session = inject(SessionService).session;
+  const session = inject(CURRENT_SESSION);
   const credentials = options.credentials ?? { token: session.token, userid: session.userid };
   const sent = placeToken(req.clone({ url: base + req.url }), options.token, credentials);
   const withHeaders = options.noCache ? sent.clone({ setHeaders: NO_CACHE }) : sent;
@@ -72,7 +73,7 @@ export const backendInterceptor: HttpInterceptorFn = (req, next) => {
 function placeToken(
   req: HttpRequest<unknown>,
   placement: TokenPlacement,
-  credentials: Pick<SessionCredentials, 'token' | 'userid'>,
+  credentials: Caller,
 ): HttpRequest<unknown> {
   switch (placement) {
     case 'query': {

@@ -161,3 +161,52 @@ describe('storage upgrade from before 4.0.13', () => {
     expect(Object.fromEntries(s.data)).toEqual(current);
   });
 });
+
+describe('masked serialiser on odd forms of a secret', () => {
+  const SECRET = 'hunter2';
+  // Short enough to pass for a word: only its decoded "user:password" shape gives it away.
+  const BASIC = btoa(`u:${SECRET}`);
+  it.each([
+    ['an encoded "=" in lower case', `GET /me?back=%2Fx%3ftoken%3d${SECRET}`],
+    ['an address-encoded JSON body', encodeURIComponent(`{"password":"${SECRET}"}`)],
+    ['an encoded ":" after a key', `token%3A${SECRET}`],
+    ['an encoded "&" before the key', `user=demo%26password%3D${SECRET}`],
+    ['an Authorization header with a short Basic value', `Authorization: Basic ${BASIC}`],
+    ['a Basic value on its own', `retrying with Basic ${BASIC}`],
+    ['a Basic value as a header pair', [['Authorization', `Basic ${BASIC}`]]],
+    ['a header pair in other casing', [['AUTHORIZATION', SECRET]]],
+    ['an escaped Basic value', `Authorization=Basic%20${encodeURIComponent(BASIC)}`],
+    ['JSON with spaces', `{ "password" : "${SECRET}" }`],
+    ['JSON over lines', `{\n  "token":\n    "${SECRET}"\n}`],
+    ['JSON inside a JSON text', JSON.stringify(JSON.stringify({ password: SECRET }))],
+    ['a number as the password', `{"password": 20240101}`],
+    ['a cookie header', `Cookie: theme=dark; lmv_session=${SECRET}`],
+    ['a set-cookie header', `Set-Cookie: sid=${SECRET}; Path=/; HttpOnly`],
+    ['cookies under their own key', { cookie: `sid=${SECRET}` }],
+    ['cookies as page text', `document.cookie = "sessionid=${SECRET}; path=/"`],
+    ['a form body', `username=demo&password=${SECRET}&remember=1`],
+    ['a form body with spaces', `password = ${SECRET}`],
+    ['an unquoted value after a colon', `password: ${SECRET}`],
+    ['a password in capitals', `PASSWORD=${SECRET}`],
+    ['a password key in capitals', { PASSWORD: SECRET }],
+    ['a password key with a capital', `{"Password":"${SECRET}"}`],
+    ['a short form of the name', { pwd: SECRET, note: `pwd=${SECRET}` }],
+    ['a passphrase', `{"passphrase":"${SECRET}"}`],
+    ['an API key', { 'x-api-key': SECRET, text: `api_key=${SECRET}` }],
+    ['a secret by name', `secret=${SECRET}`],
+  ])('masks %s', (_what, value) => {
+    const text = maskedStringify(value);
+    expect(text).not.toContain(SECRET);
+    expect(text).not.toContain(BASIC);
+    expect(text).not.toContain('20240101');
+  });
+
+  it.each([
+    ['a plan called Basic', 'Basic music'],
+    ['a word after Basic', 'Basic plan for the Bar'],
+    ['an ordinary address', '/streams/11/music?when=next'],
+    ['a message about a token', 'Token not accepted'],
+  ])('keeps %s readable', (_what, value) => {
+    expect(maskedStringify(value)).toBe(JSON.stringify(value));
+  });
+});

@@ -2,6 +2,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { AppSettings } from './app-settings';
+import { CURRENT_SESSION } from './current-session';
 import { provideBackendHttp } from './backend.interceptor';
 import { DeviceService } from './device.service';
 import { DeviceStateMedia, DeviceStateService } from './device-state.service';
@@ -30,6 +31,7 @@ beforeEach(() => {
     providers: [
       provideBackendHttp(),
       provideHttpClientTesting(),
+      { provide: CURRENT_SESSION, useValue: session },
       { provide: AppSettings, useValue: { DEVICE_STATE_URL: BASE } },
       {
         provide: SessionService,

@@ -2,6 +2,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { AppSettings } from './app-settings';
+import { CURRENT_SESSION } from './current-session';
 import { provideBackendHttp } from './backend.interceptor';
 import { MediaService, RemoveMediaRequest } from './media.service';
 import { Session } from './models/session.model';
@@ -20,6 +21,7 @@ beforeEach(() => {
     providers: [
       provideBackendHttp(),
       provideHttpClientTesting(),
+      { provide: CURRENT_SESSION, useValue: session },
       { provide: AppSettings, useValue: { API_CONFIG: { baseUri: API } } },
       {
         provide: SessionService,

@@ -16,19 +16,13 @@ import {
 } from 'rxjs';
 import { AppSettings } from './app-settings';
 import { backend, basicAuthorization } from './backend.interceptor';
+import { CURRENT_SESSION } from './current-session';
 import { maskedStringify } from './compatibility.service';
 import { DeviceService } from './device.service';
 import { HeldRequests } from './held-requests';
 import { LocalStorageService } from './local-storage.service';
 import { log, logFailure, logWarning } from './log';
-import {
-  EPHEMERAL_KEYS,
-  EphemeralSessionState,
-  Mode,
-  MODES,
-  Session,
-  State,
-} from './models/session.model';
+import { EPHEMERAL_KEYS, EphemeralSessionState, Mode, MODES, State } from './models/session.model';
 import { MeBody, stateOfFailure, stateOfMe } from './session-state';
 import {
   deviceProofOf,
@@ -81,7 +75,7 @@ export class SessionService {
   private readonly storage = inject(LocalStorageService);
   private readonly device = inject(DeviceService);
 
-  readonly session = new Session();
+  readonly session = inject(CURRENT_SESSION);
   /** Requests in flight that must reach the backend before the token is deleted. */
   private readonly lastRequests = new HeldRequests(LAST_REQUESTS_WAIT_MS);
   private meInFlight?: { token: string; request: Observable<MeBody> };

@@ -1,4 +1,4 @@
-import { isSystemUiUnavailable } from '../../plugins/system-ui';
+import { isUnavailable } from '../../plugins/unavailable';
 import { log } from '../services/log';
 
 /** A browser has no status bar; anything else that fails is worth a log line. */
@@ -7,6 +7,6 @@ export function systemUiFailure(
   write: (message: string, ...value: unknown[]) => void = log,
 ): (err: unknown) => void {
   return (err: unknown) => {
-    if (!isSystemUiUnavailable(err)) write(`${what}: `, err);
+    if (!isUnavailable(err)) write(`${what}: `, err);
   };
 }

@@ -6,17 +6,9 @@ export type CutoutSide = 'top' | 'right' | 'bottom' | 'left';
 export interface DisplayPlugin {
   /** Whether the platform reports display-cutout insets (Android only). */
   readonly hasCutoutInsets: boolean;
-  /** One cutout inset in CSS pixels; throws `DisplayUnavailableError` where there are none. */
+  /** One cutout inset in CSS pixels; throws `UnavailableError` where there are none. */
   getCutoutInset(side: CutoutSide): Promise<number>;
   /** The orientation type, e.g. "portrait-primary" or "landscape-secondary". */
   getOrientationType(): Promise<string>;
   addOrientationListener(listener: (type: string) => void): Promise<PluginListenerHandle>;
-}
-
-export class DisplayUnavailableError extends Error {
-  readonly code = 'UNAVAILABLE';
-  constructor(operation: string) {
-    super(`Display operation unavailable on this platform: ${operation}`);
-    this.name = 'DisplayUnavailableError';
-  }
 }

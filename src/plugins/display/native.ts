@@ -1,8 +1,9 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { registerPlugin } from '@capacitor/core';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
-import { CutoutSide, DisplayUnavailableError } from './definitions';
+import { CutoutSide } from './definitions';
 import { WebDisplay } from './web';
+import { UnavailableError } from '../unavailable';
 
 /** The shell's cutout reader on Android ("LMVDisplayCutout"), in CSS pixels. */
 interface DisplayCutoutNative {
@@ -21,7 +22,7 @@ export class NativeDisplay extends WebDisplay {
   }
 
   override async getCutoutInset(side: CutoutSide): Promise<number> {
-    if (!this.cutout) throw new DisplayUnavailableError('getCutoutInset');
+    if (!this.cutout) throw new UnavailableError('Display operation', 'getCutoutInset');
     return (await this.cutout.getInset({ side })).value;
   }
 

@@ -1,5 +1,6 @@
 import type { PluginListenerHandle } from '@capacitor/core';
-import { CutoutSide, DisplayPlugin, DisplayUnavailableError } from './definitions';
+import { CutoutSide, DisplayPlugin } from './definitions';
+import { UnavailableError } from '../unavailable';
 
 const LANDSCAPE = '(orientation: landscape)';
 
@@ -13,7 +14,7 @@ export class WebDisplay implements DisplayPlugin {
   readonly hasCutoutInsets: boolean = false;
 
   async getCutoutInset(_side: CutoutSide): Promise<number> {
-    throw new DisplayUnavailableError('getCutoutInset');
+    throw new UnavailableError('Display operation', 'getCutoutInset');
   }
 
   async getOrientationType(): Promise<string> {

@@ -37,12 +37,3 @@ export interface LockScreenControlsPlugin {
   /** Removes the controls; resolves with the platform's answer. */
   destroy(): Promise<unknown>;
 }
-
-/** Thrown where the platform has no lock-screen controls (a browser without Media Session). */
-export class LockScreenUnavailableError extends Error {
-  readonly code = 'UNAVAILABLE';
-  constructor(operation: string) {
-    super(`Lock-screen controls unavailable on this platform: ${operation}`);
-    this.name = 'LockScreenUnavailableError';
-  }
-}

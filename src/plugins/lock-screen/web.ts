@@ -1,9 +1,5 @@
-import {
-  LOCK_SCREEN_MESSAGES,
-  LockScreenControlsPlugin,
-  LockScreenOptions,
-  LockScreenUnavailableError,
-} from './definitions';
+import { LOCK_SCREEN_MESSAGES, LockScreenControlsPlugin, LockScreenOptions } from './definitions';
+import { UnavailableError } from '../unavailable';
 
 type Handled = 'play' | 'pause' | 'nexttrack';
 const MESSAGE_FOR: Record<Handled, string> = {
@@ -60,7 +56,7 @@ export class WebLockScreenControls implements LockScreenControlsPlugin {
 
   private session(operation: string): MediaSession {
     if (!this.nav.mediaSession || typeof MediaMetadata === 'undefined') {
-      throw new LockScreenUnavailableError(operation);
+      throw new UnavailableError('Lock-screen controls', operation);
     }
     return this.nav.mediaSession;
   }

@@ -18,6 +18,7 @@ export const zoneEntry = (item: ProgrammeItem, address = item.audioUrl): Entry =
   itemUrl: item.audioUrl,
   skippable: item.skippable && item.type !== 'message',
   source: 'zone',
+  startAt: Math.max(0, (item.elapsedMs ?? 0) / 1000),
 });
 
 /**
@@ -120,8 +121,9 @@ export class DeckQueue {
       if (seq !== this.seq) return null;
       if (!found) return this.fetchAheadAs(seq, programme, undefined, flush);
       const deck = this.spare();
-      deck.load(found.address);
-      return { entry: zoneEntry(found.item, found.address), deck };
+      const entry = zoneEntry(found.item, found.address);
+      deck.load(entry.audioUrl, entry.startAt);
+      return { entry, deck };
     });
   }
 
@@ -145,8 +147,9 @@ export class DeckQueue {
             : await this.opts.keepAhead(answer.item);
         if (seq !== this.seq) return null;
         const deck = this.spare();
-        deck.load(address);
-        return { entry: zoneEntry(answer.item, address), deck };
+        const entry = zoneEntry(answer.item, address);
+        deck.load(entry.audioUrl, entry.startAt);
+        return { entry, deck };
       } catch (err) {
         const isRetryable = isNetworkFault(err);
         const canRetry = isRetryable && attempt < delays.length;

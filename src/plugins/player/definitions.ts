@@ -228,12 +228,3 @@ export type LMVPlayerGlobal = {
   maySkip(callback: (allowed: boolean) => void): void;
   getFullVolume(callback: (volume: number) => void): void;
 } & { [E in PlayerEventName]: PlayerEventRegistration<E> };
-
-/** Thrown by an implementation for an operation its platform cannot carry out. */
-export class PlayerUnavailableError extends Error {
-  readonly code = 'UNAVAILABLE';
-  constructor(operation: string) {
-    super(`Player operation unavailable on this platform: ${operation}`);
-    this.name = 'PlayerUnavailableError';
-  }
-}

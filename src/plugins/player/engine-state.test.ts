@@ -14,6 +14,7 @@ function playing(entry: Partial<Entry>, over: { isWaiting?: boolean; local?: boo
         audioUrl: '',
         skippable: true,
         source: 'zone',
+        startAt: 0,
         ...entry,
       },
       deck,

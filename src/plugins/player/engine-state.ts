@@ -11,6 +11,8 @@ export interface Entry {
   itemUrl?: string;
   skippable: boolean;
   source: 'zone' | 'local';
+  /** Seconds into the audio where play begins: past 0 when the item resumes after a reload. */
+  startAt: number;
 }
 
 /** An item with the audio element it is loaded on. */

@@ -238,11 +238,6 @@ export class Playback {
     }
   }
 
-  skipNoLimit(): void {
-    const cur = this.current;
-    if (cur) void this.moveOn(cur);
-  }
-
   restart(): void {
     const s = this.state;
     if (s.kind !== 'playing') return;
@@ -341,7 +336,7 @@ export class Playback {
     this.silenceTimer.cancel();
     this.emit('mediaPlayRequested', { track: entry.track });
     if (wasPaused) this.emit('paused', { paused: false });
-    if (deck.src !== entry.audioUrl || deck.hasError) deck.load(entry.audioUrl);
+    if (deck.src !== entry.audioUrl || deck.hasError) deck.load(entry.audioUrl, entry.startAt);
     deck.setVolume(this.volume());
     this.watchdog.reset();
     this.watchdog.start();
@@ -386,13 +381,13 @@ export class Playback {
   }
 
   /**
-   * Leaves an item without a skip: reported first, so the backend programmes something else even
-   * when the item never started.
+   * Leaves an item that cannot be played, without a skip: reported first, so the backend
+   * programmes something else even when the item never started.
    */
   private async moveOn(cur: Current): Promise<void> {
     const gen = this.generation;
     if (cur.entry.source === 'zone') {
-      this.report(cur, 'ended');
+      this.report(cur, 'failed');
       await this.flushReports();
     }
     if (gen === this.generation) await this.advance();

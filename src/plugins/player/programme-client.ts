@@ -15,6 +15,8 @@ export interface ProgrammeItem {
   daypart: string;
   liked: boolean;
   durationMs: number;
+  /** Where to begin: how far the item had played when a reconnecting player is handed it again. */
+  elapsedMs?: number;
   audioUrl: string;
   skippable: boolean;
 }
@@ -28,8 +30,11 @@ export interface SkipState {
   resetsAt: string;
 }
 
-/** A report only starts or ends an item; cutting one short is a skip, which the quota governs. */
-export type PlayedEvent = 'started' | 'ended';
+/**
+ * A report starts or ends an item, or gives up on one whose audio cannot be played; cutting one
+ * short is a skip, which the right and the quota govern.
+ */
+export type PlayedEvent = 'started' | 'ended' | 'failed';
 
 /** The smallest part of `fetch` the client uses, so tests can answer with plain objects. */
 export type FetchLike = (
@@ -77,6 +82,8 @@ export function trackOf(item: ProgrammeItem): Track {
 
 /** The zone's programme, skip quota and play reports on the backend. */
 export class ProgrammeClient {
+  private isResumeAsked = false;
+
   constructor(
     private readonly baseUri: string,
     private readonly id: ProgrammeIdentity,
@@ -85,7 +92,11 @@ export class ProgrammeClient {
   ) {}
 
   next(): Promise<NextAnswer> {
-    return this.get<NextAnswer>('next');
+    // A session's first ask takes up what this device had on, if it is not over: a reload or a
+    // restart continues the item instead of leaving it.
+    const resume: Record<string, string> = this.isResumeAsked ? {} : { resume: '1' };
+    this.isResumeAsked = true;
+    return this.get<NextAnswer>('next', resume);
   }
 
   skips(): Promise<SkipState> {
@@ -104,8 +115,12 @@ export class ProgrammeClient {
     return `${this.baseUri}/player/streams/${encodeURIComponent(this.id.streamid)}/${what}`;
   }
 
-  private get<T>(what: string): Promise<T> {
-    const query = new URLSearchParams({ token: this.id.token, deviceid: this.id.deviceid });
+  private get<T>(what: string, extra: Record<string, string> = {}): Promise<T> {
+    const query = new URLSearchParams({
+      token: this.id.token,
+      deviceid: this.id.deviceid,
+      ...extra,
+    });
     return this.call<T>(what, `${this.path(what)}?${query}`, { method: 'GET' });
   }
 

@@ -202,7 +202,7 @@ describe('dead-air watchdog', () => {
     expect(a.loads).toEqual([a.src, a.src]);
     await until(() => r.tracks.length === 2);
     expect(r.tracks[1].title).toBe('Song 2');
-    expect(r.backend.calls).toContain('played p1 ended');
+    expect(r.backend.calls).toContain('played p1 failed');
     await until(() => r.tracks.length === 3);
     expect(r.tracks[2].playlist).toBe(LOCAL_MEDIA_PLAYLIST);
     a.isStalled = b.isStalled = false;

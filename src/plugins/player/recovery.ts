@@ -51,6 +51,7 @@ export class LocalPlaylist {
         audioUrl: media.audioUrl,
         skippable: true,
         source: 'local',
+        startAt: 0,
       },
       deck,
     };

@@ -45,6 +45,26 @@ describe('playing the programme', () => {
     ]);
   });
 
+  it('resumes an item it is handed again after a reload where it had got to', async () => {
+    const r = rig();
+    r.backend.programme = [{ elapsedMs: 3000 }];
+    await startPlaying(r);
+    const [a] = r.output.decks;
+    expect(a.currentTime).toBeGreaterThanOrEqual(3);
+    expect(r.backend.calls.slice(0, 2)).toEqual(['next', 'played p1 started']);
+    // What was left of it plays out, then the next item follows.
+    await seconds(ITEM_SECONDS - 3 + 0.5);
+    expect(r.tracks.map((t) => t.title)).toEqual(['Song 1', 'Song 2']);
+  });
+
+  it('refuses a skip past the quota, as the backend counts every skip', async () => {
+    const r = rig();
+    await startPlaying(r);
+    await expect(r.engine.skipNoLimit()).rejects.toMatchObject({ code: 'UNAVAILABLE' });
+    await seconds(1);
+    expect(r.tracks.map((t) => t.title)).toEqual(['Song 1']);
+  });
+
   it('preloads the next item on the other audio element before the current one ends', async () => {
     const r = rig();
     await startPlaying(r);

@@ -1,10 +1,5 @@
 import { WebPlugin } from '@capacitor/core';
-import {
-  LMVPlayerPlugin,
-  PlayerUnavailableError,
-  StartRemoteOptions,
-  StartSessionOptions,
-} from './definitions';
+import { LMVPlayerPlugin, StartRemoteOptions, StartSessionOptions } from './definitions';
 import { browserDeps, EngineDeps } from './engine-deps';
 import { EventOutlet } from './event-outlet';
 import { KeptStart } from './kept-start';
@@ -13,6 +8,7 @@ import { PlayedOutbox } from './played-outbox';
 import { ProgrammeClient } from './programme-client';
 import { RemoteControl } from './remote-control';
 import { openZoneChannel, ZoneNews } from './zone-channel';
+import { UnavailableError } from '../unavailable';
 
 export type { EngineDeps } from './engine-deps';
 
@@ -115,7 +111,8 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
   }
 
   async skipNoLimit(): Promise<void> {
-    this.playback.skipNoLimit();
+    // The backend counts every move past an unfinished item as a skip.
+    throw new UnavailableError('Player operation', 'skipNoLimit');
   }
 
   async restart(): Promise<void> {
@@ -188,7 +185,7 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
 
   async remoteSkipNoLimit(): Promise<void> {
     // The live channel only carries skips that the zone's quota governs.
-    throw new PlayerUnavailableError('remoteSkipNoLimit');
+    throw new UnavailableError('Player operation', 'remoteSkipNoLimit');
   }
 
   async remoteAdjustVolume(options: { step: number }): Promise<void> {

@@ -21,17 +21,3 @@ export interface SystemUiPlugin {
   /** Only iOS resizes by mode; elsewhere it completes without a change. */
   setKeyboardResizeMode(mode: KeyboardResizeMode): Promise<void>;
 }
-
-/** Thrown for system chrome the platform does not have (a browser has no status bar). */
-export class SystemUiUnavailableError extends Error {
-  readonly code = 'UNAVAILABLE';
-  constructor(operation: string) {
-    super(`System UI unavailable on this platform: ${operation}`);
-    this.name = 'SystemUiUnavailableError';
-  }
-}
-
-/** For callers that apply chrome everywhere and have nothing to do where it is missing. */
-export function isSystemUiUnavailable(err: unknown): err is SystemUiUnavailableError {
-  return err instanceof SystemUiUnavailableError;
-}

@@ -1,9 +1,5 @@
-import {
-  KeyboardResizeMode,
-  StatusBarContent,
-  SystemUiPlugin,
-  SystemUiUnavailableError,
-} from './definitions';
+import { KeyboardResizeMode, StatusBarContent, SystemUiPlugin } from './definitions';
+import { UnavailableError } from '../unavailable';
 
 export const DARK_QUERY = '(prefers-color-scheme: dark)';
 
@@ -31,18 +27,18 @@ export class WebSystemUi implements SystemUiPlugin {
   }
 
   async setStatusBarContent(_content: StatusBarContent): Promise<void> {
-    throw new SystemUiUnavailableError('setStatusBarContent');
+    throw new UnavailableError('System UI', 'setStatusBarContent');
   }
 
   async setStatusBarOverlay(_overlay: boolean): Promise<void> {
-    throw new SystemUiUnavailableError('setStatusBarOverlay');
+    throw new UnavailableError('System UI', 'setStatusBarOverlay');
   }
 
   async prepareFormKeyboard(): Promise<void> {
-    throw new SystemUiUnavailableError('prepareFormKeyboard');
+    throw new UnavailableError('System UI', 'prepareFormKeyboard');
   }
 
   async setKeyboardResizeMode(_mode: KeyboardResizeMode): Promise<void> {
-    throw new SystemUiUnavailableError('setKeyboardResizeMode');
+    throw new UnavailableError('System UI', 'setKeyboardResizeMode');
   }
 }
