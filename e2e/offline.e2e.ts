@@ -87,11 +87,11 @@ describe('installed and offline', () => {
 
     await watched.context.setOffline(true);
     const keptStart = page.waitForEvent('console', (m) =>
-      m.text().includes('starting with the kept item'),
+      /(starting with|resuming) the kept item/.test(m.text()),
     );
     await page.reload();
     // The item fetched ahead plays from its copy on the device, with no answer from anywhere.
-    const keptTitle = /kept item "(.*)" from the device/.exec((await keptStart).text())?.[1];
+    const keptTitle = /kept item "([^"]*)"/.exec((await keptStart).text())?.[1];
     expect(keptTitle).toMatch(/\S/);
     expect(LOCAL_TITLES).not.toContain(keptTitle);
     await page

@@ -16,6 +16,7 @@ export const zoneEntry = (item: ProgrammeItem, address = item.audioUrl): Entry =
   track: trackOf(item),
   audioUrl: address,
   itemUrl: item.audioUrl,
+  item,
   skippable: item.skippable && item.type !== 'message',
   source: 'zone',
   startAt: Math.max(0, (item.elapsedMs ?? 0) / 1000),

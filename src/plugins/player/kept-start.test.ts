@@ -45,8 +45,9 @@ describe('starting with the item kept on the device', () => {
     });
   });
 
-  it('a new run of the same zone plays it before any call to the programme', async () => {
+  it('a new run near the end of the item plays the one fetched ahead, before any call', async () => {
     const shared = await ranBefore();
+    vi.setSystemTime(Date.now() + (ITEM_SECONDS - 1) * 1000);
     const r = rig({}, shared);
     await startPlaying(r);
     expect(r.events.slice(0, 2)).toEqual(['mediaPlayRequested:Song 2', 'mediaPlaying']);
@@ -55,8 +56,19 @@ describe('starting with the item kept on the device', () => {
     expect(shared.backend.calls.slice(0, 2)).toEqual(['played p2 started', 'next']);
   });
 
+  it('a new run mid-item takes up the item it was playing, where it was, before any call', async () => {
+    const shared = await ranBefore();
+    vi.setSystemTime(Date.now() + 2000);
+    const r = rig({}, shared);
+    await startPlaying(r);
+    expect(r.events[0]).toBe('mediaPlayRequested:Song 1');
+    expect(r.output.playing?.currentTime).toBeGreaterThanOrEqual(2);
+    expect(shared.backend.calls[0]).toBe('played p1 started');
+  });
+
   it('the copy goes once its item has played', async () => {
     const shared = await ranBefore();
+    vi.setSystemTime(Date.now() + (ITEM_SECONDS - 1) * 1000);
     const r = rig({}, shared);
     await startPlaying(r);
     await seconds(ITEM_SECONDS + 1);
@@ -79,6 +91,7 @@ describe('starting with the item kept on the device', () => {
 
   it('a refused token stops the kept item and forgets it', async () => {
     const shared = await ranBefore();
+    vi.setSystemTime(Date.now() + (ITEM_SECONDS - 1) * 1000);
     shared.backend.status = 401;
     const r = rig({}, shared);
     await startPlaying(r);

@@ -22,8 +22,11 @@ export interface StartRecordStore {
 interface StartRecord {
   streamid: string;
   deviceid: string;
+  /** The item fetched ahead. */
   item: ProgrammeItem;
   keptAt: number;
+  /** The item that plays, and when it would have started had it played from its beginning. */
+  current?: { item: ProgrammeItem; startedAt: number };
 }
 
 /** What a start can play at once: the kept item and where its audio is. */
@@ -37,6 +40,8 @@ export interface KeptItem {
  * and the backend hands out something else by then.
  */
 export const KEPT_START_MAX_AGE_MS = 6 * 3600 * 1000;
+/** An item this close to its end is not taken up again: the next one starts instead. */
+const RESUME_MARGIN_MS = 2000;
 
 /** The signature changes with every hand-out; the copy is the same item. */
 export const keyOfAudio = (url: string) => url.split('?')[0];
@@ -54,6 +59,7 @@ export class KeptStart {
     private readonly store: StartRecordStore,
     private readonly now: () => number,
     private readonly log: (line: string) => void,
+    private readonly isOnline: () => boolean = () => true,
   ) {}
 
   /** Keeps the item fetched ahead; the address to play it from (the copy, else the network). */
@@ -64,11 +70,14 @@ export class KeptStart {
     } catch (err) {
       this.log(`audio of "${item.title}" not kept on the device: ${String(err)}`);
     }
+    const before = this.read();
+    const isSameSession = before?.streamid === id.streamid && before.deviceid === id.deviceid;
     const record: StartRecord = {
       streamid: id.streamid,
       deviceid: id.deviceid,
       item,
       keptAt: this.now(),
+      current: isSameSession ? before.current : undefined,
     };
     // Without a copy the signed address still serves a start that has the network.
     this.store.write(JSON.stringify(record));
@@ -95,8 +104,39 @@ export class KeptStart {
       this.forget();
       return undefined;
     }
+    const current = record.current;
+    const elapsedMs = current ? this.now() - current.startedAt : 0;
+    const own =
+      current && elapsedMs < current.item.durationMs - RESUME_MARGIN_MS
+        ? await this.keeper.find(current.item.audioUrl).catch(() => undefined)
+        : undefined;
+    // The start takes up the item it was playing, where it was, as the backend would; without
+    // its copy and without a network, the one fetched ahead is what can play.
+    if (
+      current &&
+      elapsedMs < current.item.durationMs - RESUME_MARGIN_MS &&
+      (own || this.isOnline())
+    ) {
+      this.log(
+        `resuming the kept item "${current.item.title}" at ${Math.round(elapsedMs / 1000)} s`,
+      );
+      return { item: { ...current.item, elapsedMs }, address: own ?? current.item.audioUrl };
+    }
     this.log(`starting with the kept item "${record.item.title}"${copy ? ' from the device' : ''}`);
     return { item: record.item, address: copy ?? record.item.audioUrl };
+  }
+
+  /** The item started playing `startAtMs` into it: a start before its end takes it up again. */
+  started(id: ProgrammeIdentity, item: ProgrammeItem, startAtMs: number): void {
+    const known = this.read();
+    const isSameSession = known?.streamid === id.streamid && known.deviceid === id.deviceid;
+    // The first item of a session has no record yet: it is the one to take up.
+    const record: StartRecord =
+      known && isSameSession
+        ? known
+        : { streamid: id.streamid, deviceid: id.deviceid, item, keptAt: this.now() };
+    record.current = { item, startedAt: this.now() - startAtMs };
+    this.store.write(JSON.stringify(record));
   }
 
   private async lookUp(): Promise<{ record: StartRecord; copy?: string } | undefined> {
@@ -110,7 +150,12 @@ export class KeptStart {
   played(audioUrl: string): void {
     this.keeper.evict(audioUrl);
     const record = this.read();
-    if (record && keyOfAudio(record.item.audioUrl) === keyOfAudio(audioUrl)) this.store.remove();
+    if (!record) return;
+    if (keyOfAudio(record.item.audioUrl) === keyOfAudio(audioUrl)) return this.store.remove();
+    if (record.current && keyOfAudio(record.current.item.audioUrl) === keyOfAudio(audioUrl)) {
+      record.current = undefined;
+      this.store.write(JSON.stringify(record));
+    }
   }
 
   /** The session ended for good (log-out, another zone, the token refused): nothing to start. */

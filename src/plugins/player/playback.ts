@@ -41,6 +41,7 @@ export interface ZoneLink {
   kept: {
     keep(item: ProgrammeItem): Promise<string>;
     played(itemUrl: string): void;
+    started(item: ProgrammeItem, startAtMs: number): void;
     forget(): void;
   };
 }
@@ -341,6 +342,7 @@ export class Playback {
     this.watchdog.reset();
     this.watchdog.start();
     this.deps.log(`playing "${entry.track.title}" (${entry.source} ${entry.playId})`);
+    if (entry.item) this.zone?.kept.started(entry.item, entry.startAt * 1000);
     this.gate.sound(deck);
   }
 

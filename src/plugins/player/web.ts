@@ -48,6 +48,7 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
       this.deps.startRecord,
       () => this.deps.clock.now(),
       this.deps.log,
+      () => typeof navigator === 'undefined' || navigator.onLine !== false,
     );
     // The engine loads while the app starts: what a start from memory plays is looked up now.
     this.keptStart.prepare();
@@ -91,6 +92,7 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
       kept: {
         keep: (item) => kept.keep(options, item),
         played: (itemUrl) => kept.played(itemUrl),
+        started: (item, startAtMs) => kept.started(options, item, startAtMs),
         forget: () => kept.forget(),
       },
     };
