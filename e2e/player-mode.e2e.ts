@@ -326,6 +326,37 @@ describe('around the zone', () => {
     await watched.context.close();
   });
 
+  it(
+    'on a device that cannot make a sound says so and keeps the session',
+    { timeout: 120_000 },
+    async () => {
+      const token = await apiLogin(stack.apiUrl, 'solo.owner');
+      const watched = await openWatchedPage(browser);
+      // As a browser without an audio output: play() answers, and nothing ever moves.
+      await watched.context.addInitScript(() => {
+        HTMLMediaElement.prototype.play = () => Promise.resolve();
+      });
+      await seedBrowserSession(watched.context, {
+        token,
+        username: 'solo.owner',
+        mode: 'MODE_player',
+      });
+      const { page } = watched;
+      await page.goto(stack.appUrl);
+      await button(page, 'Yes').click();
+      // The engine tries the item, the next one and the local media before it gives up.
+      await page.getByText("This device can't play sound.").waitFor({ timeout: 90_000 });
+      expect(page.url()).toMatch(/\/main\/player$/);
+      expect(await page.locator('.login-form').count()).toBe(0);
+      await expectAccessible(page, 'player of a device without sound');
+      await screenshot(page, 'player-no-sound');
+      await button(page, 'Use as Remote Control').click();
+      // The only zone: straight to the remote, with the same log-in.
+      await page.waitForURL('**/main/remote');
+      await watched.context.close();
+    },
+  );
+
   it('gives staff the menu without station selection, and no skip', async () => {
     const { page, watched } = await openOnActivatedZone(browser, stack, 'demo.staff', 12);
     await page.waitForFunction(isSounding, null, { timeout: 15000 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { SEED } from '../server/db/seed';
 import { expectAccessible } from './support/axe';
 import { consoleErrors, launchBrowser, openWatchedPage, WatchedPage } from './support/browser';
@@ -100,7 +100,12 @@ describe('remote mode', () => {
 
   beforeAll(async () => {
     // Long items, so the song only changes when a test skips it. The demo player box is on.
-    stack = await startTestStack({ ITEM_SECONDS: '120', DEMO_PLAYER_BOX: '1' });
+    // No messages, which cannot be skipped, between the songs the journeys skip.
+    stack = await startTestStack({
+      ITEM_SECONDS: '120',
+      DEMO_PLAYER_BOX: '1',
+      MESSAGE_EVERY: '1000',
+    });
     browser = await launchBrowser();
   });
   afterAll(async () => {
@@ -178,7 +183,7 @@ describe('remote mode', () => {
       );
       await expect.poll(() => pressed('Play'), { timeout: 5000 }).toBe('true');
       await expect.poll(() => pressed('Pause')).toBe('false');
-      await expect.poll(() => state()).toBe('');
+      await expect.poll(() => state()).toMatch(/^PLAYING · \S/);
 
       await roundTrip('volume down', press('Volume down'), () =>
         player.page.waitForFunction(() =>
@@ -294,8 +299,16 @@ describe('remote mode', () => {
     it('shows the offline panel when the playing phone goes away', async () => {
       await player.context.close();
       await remote.page.getByText('The device appears to be offline.').waitFor();
+      await remote.page.getByText(/^Offline since \d/).waitFor();
       expect(await remote.page.getByTestId('remote-title').count()).toBe(0);
       await remote.page.getByRole('button', { name: 'Retry' }).waitFor();
+      // The retry sends a skip, which reaches nobody: the remote says so, and what to do.
+      await remote.page.getByRole('button', { name: 'Retry' }).click();
+      const notice = remote.page.getByRole('alertdialog');
+      await notice.getByText('is offline, so it did not get your command').waitFor();
+      expect(await notice.count()).toBe(1);
+      await notice.getByRole('button', { name: 'OK' }).click();
+      await notice.waitFor({ state: 'detached' });
 
       // Away to another menu page and back: the device is still offline, and the screen says so.
       const { page } = remote;
@@ -309,6 +322,84 @@ describe('remote mode', () => {
       expect(await page.getByTestId('remote-title').count()).toBe(0);
       await expectAccessible(page);
       expect(unexpectedErrors(remote)).toEqual([]);
+    });
+  });
+
+  describe('opened at the log-in page', () => {
+    // A bookmark of the log-in page: no player page is ever made on this run.
+    async function openRemoteAtLogin(
+      username: string,
+      options: BrowserContextOptions = {},
+    ): Promise<WatchedPage> {
+      const phone = await openWatchedPage(browser, options);
+      await phone.page.clock.install();
+      await phone.page.goto(`${stack.appUrl}/auth`);
+      const form = phone.page.locator('.login-form');
+      await form.locator('input[name="username"]').fill(username);
+      await form.locator('input[name="password"]').fill(process.env['DEMO_PASSWORD'] ?? 'demo1234');
+      await form.locator('.remote-button').click();
+      await phone.page.waitForURL('**/zones/zones-modal');
+      return phone;
+    }
+
+    it('connects, and pause, play and skip reach the player box', async () => {
+      const remote = await openRemoteAtLogin('demo.owner');
+      const { page } = remote;
+      await page.getByRole('button', { name: 'Bar' }).click();
+      await page.waitForURL('**/main/remote');
+      const title = page.getByTestId('remote-title');
+      const state = page.getByTestId('remote-state');
+      // The first read waits for the zone list and the box's report: slow on a loaded machine.
+      await expect.poll(() => title.innerText(), { timeout: 10_000 }).not.toBe('');
+
+      await page.getByRole('button', { name: 'Pause', exact: true }).click();
+      // The box carried it out: its own report says so, pushed to the remote at once.
+      await expect.poll(() => state.innerText(), { timeout: 5000 }).toBe('PAUSED');
+      await page.getByRole('button', { name: 'Play', exact: true }).click();
+      // Playing reads as plainly as paused, with the station.
+      await expect.poll(() => state.innerText(), { timeout: 5000 }).toMatch(/^PLAYING · \S/);
+      await expectAccessible(page, 'remote opened at the log-in page');
+      // Skips until the zone's quota is spent: then the remote says so, as the player would.
+      const skip = page.getByRole('button', { name: 'Skip' });
+      const token = await loginDevice(stack.apiUrl, 'demo.owner', 'e2e-quota-check');
+      const skipsLeft = async () =>
+        (
+          (await (
+            await fetch(`${stack.apiUrl}/streams/${SEED.streams.bar}/skips?token=${token}`)
+          ).json()) as { remaining: number }
+        ).remaining;
+      for (let left = await skipsLeft(); left > 0; left = await skipsLeft()) {
+        const before = await title.innerText();
+        await skip.click();
+        await expect.poll(() => title.innerText(), { timeout: 5000 }).not.toBe(before);
+        await expect.poll(skipsLeft).toBe(left - 1);
+      }
+      await expect
+        .poll(() => page.getByTestId('remote-skip-quota').innerText(), { timeout: 5000 })
+        .toMatch(/^No skips left this hour\. Next skip at .+\.$/);
+      await expect.poll(() => skip.isDisabled()).toBe(true);
+      expect(await page.getByRole('alertdialog').count()).toBe(0);
+      expect(unexpectedErrors(remote)).toEqual([]);
+      await remote.context.close();
+    });
+
+    it('says that no device plays a zone without one, and offers no control', async () => {
+      // In the dark theme, so its lines are checked there too.
+      const remote = await openRemoteAtLogin('demo.owner', { colorScheme: 'dark' });
+      const { page } = remote;
+      await page.getByRole('button', { name: 'Patio' }).click();
+      await page.waitForURL('**/main/remote');
+      await expect
+        .poll(() => page.getByTestId('remote-state').innerText())
+        .toBe('NO DEVICE PLAYS THIS ZONE.');
+      for (const name of ['Pause', 'Play', 'Skip', 'Volume down', 'Volume up']) {
+        await expect
+          .poll(() => page.getByRole('button', { name, exact: true }).isDisabled())
+          .toBe(true);
+      }
+      await expectAccessible(page, 'remote of a zone without a device, dark');
+      await page.screenshot({ path: '.test-results/remote-no-device-dark.png' });
+      await remote.context.close();
     });
   });
 

@@ -49,28 +49,48 @@ describe('removing what plays', () => {
       await stack?.close();
     });
 
-    it('says the song will not play again and keeps it on; the history button opens the history', async () => {
+    it('stops the song all the same and drops its like; the history shows it removed, not liked', async () => {
       const phone = await playingPhone(browser, stack);
       opened.push(phone);
       const { page } = phone;
       const playing = (await title(page).innerText()).trim();
+      const like = page.getByRole('button', { name: 'Like', exact: true });
+      // The demo history likes some songs already: a tap on one of those would unlike it.
+      await expect.poll(() => like.isEnabled()).toBe(true);
+      if ((await like.getAttribute('aria-pressed')) !== 'true') await like.click();
+      await expect.poll(() => like.getAttribute('aria-pressed')).toBe('true');
+      // A song the user heard: the backend knows it plays (its start report came).
+      const token = await loginDevice(stack.apiUrl, 'solo.owner', 'e2e-removal-check');
+      await expect
+        .poll(async () => {
+          const res = await fetch(
+            `${stack.apiUrl}/streams/${SEED.streams.soloMain}/playing?token=${token}`,
+          );
+          return ((await res.json()) as { streamingMedia?: { media_name: string } }).streamingMedia
+            ?.media_name;
+        })
+        .toBe(playing);
       await page.getByRole('button', { name: 'Remove song' }).click();
       await confirmRemoval(page);
-      const told = page.locator('ion-alert', { hasText: 'will not play again' });
-      await expect(told.locator('.alert-message').innerText()).resolves.toBe(
-        'This song will not play again. It cannot be skipped right now, so it plays to its end.',
-      );
-      await expectAccessible(page, 'removed, not skipped');
-      await told.getByRole('button', { name: 'OK' }).click();
-      expect((await title(page).innerText()).trim()).toBe(playing);
-      await expect(page.getByRole('button', { name: 'Remove song' }).isDisabled()).resolves.toBe(
-        true,
-      );
+      // A removed song never plays again: it ends now, whatever the skip quota says.
+      await expect
+        .poll(async () => (await title(page).innerText()).trim(), { timeout: 15000 })
+        .not.toBe(playing);
+      expect(await page.locator('ion-alert', { hasText: 'will not play again' }).count()).toBe(0);
+      await expectAccessible(page, 'removed at a spent quota');
 
-      // The player's history button opens the zone's history.
+      // The player's history button opens the zone's history: removed, and liked no more.
       await page.getByRole('button', { name: 'Stream history' }).click();
       await page.waitForURL(/\/main\/songs$/);
-      await page.locator('[data-testid="history-row"]').first().waitFor();
+      const row = page.locator('[data-testid="history-row"]', { hasText: playing }).first();
+      await row.getByRole('button', { name: `Restore ${playing}` }).waitFor();
+      await row.getByText('Removed', { exact: true }).waitFor();
+      const history = (await (
+        await fetch(
+          `${stack.apiUrl}/previous/songs?streamid=${SEED.streams.soloMain}&token=${token}`,
+        )
+      ).json()) as { songs: { name: string; liked: boolean }[] };
+      expect(history.songs.find((song) => song.name === playing)?.liked).toBe(false);
     });
   });
 

@@ -201,23 +201,33 @@ describe('hello', () => {
 });
 
 describe('presence', () => {
-  it('follows the player connecting and leaving', async () => {
+  it('follows the player connecting and leaving, and says since when', async () => {
     const remote = await hello('controller', 't-staff', 10);
+    // Never seen since the backend started: no time to tell.
     expect(await remote.next()).toEqual({ type: 'presence', deviceid: 10, online: false });
 
     const player = await hello('player', 't-owner', 10);
-    expect(await remote.next()).toEqual({ type: 'presence', deviceid: 10, online: true });
+    const online = await remote.next();
+    expect(online).toMatchObject({ type: 'presence', deviceid: 10, online: true });
 
+    const beforeLeaving = Date.now();
     player.ws.close();
-    expect(await remote.next()).toEqual({ type: 'presence', deviceid: 10, online: false });
+    const offline = await remote.next();
+    expect(offline).toMatchObject({ type: 'presence', deviceid: 10, online: false });
+    expect(Date.parse(String(offline['since']))).toBeGreaterThanOrEqual(beforeLeaving);
+    expect(Date.parse(String(online['since']))).toBeLessThanOrEqual(beforeLeaving);
+
+    // A remote that connects later hears the same time.
+    const late = await hello('controller', 't-owner', 10);
+    expect(await late.next()).toEqual(offline);
   });
 
   it('counts a connected device that plays no zone as not ready', async () => {
     await hello('player', 't-staff', 11);
     const remote = await hello('controller', 't-owner', 11);
-    expect(await remote.next()).toEqual({ type: 'presence', deviceid: 11, online: false });
+    expect(await remote.next()).toMatchObject({ type: 'presence', deviceid: 11, online: false });
     remote.send({ type: 'command', command: 'pause' });
-    expect(await remote.next()).toEqual({ type: 'error', code: 'not-ready' });
+    expect(await remote.next()).toEqual({ type: 'error', code: 'not-ready', command: 'pause' });
   });
 });
 
@@ -273,7 +283,7 @@ describe('commands', () => {
     const remote = await hello('controller', 't-limited', 10);
     await remote.next(); // presence
     remote.send({ type: 'command', command: 'skip' });
-    expect(await remote.next()).toEqual({ type: 'error', code: 'not-allowed' });
+    expect(await remote.next()).toEqual({ type: 'error', code: 'not-allowed', command: 'skip' });
     remote.send({ type: 'command', command: 'pause' });
     expect(await player.next()).toEqual({ type: 'command', command: 'pause' });
   });
@@ -314,10 +324,10 @@ describe('commands', () => {
     world.activePlayer.set(100, 11);
     hub.zoneActivated({ streamid: 100, deviceid: 11, previousDeviceid: 10 });
     expect(await player.next()).toEqual({ type: 'inactive', streamid: 100 });
-    expect(await remote.next()).toEqual({ type: 'presence', deviceid: 10, online: false });
+    expect(await remote.next()).toMatchObject({ type: 'presence', deviceid: 10, online: false });
 
     remote.send({ type: 'command', command: 'skip' });
-    expect(await remote.next()).toEqual({ type: 'error', code: 'not-ready' });
+    expect(await remote.next()).toEqual({ type: 'error', code: 'not-ready', command: 'skip' });
   });
 });
 
@@ -345,7 +355,7 @@ describe('the player', () => {
     const player = await hello('player', 't-owner', 10, { autoPong: false });
     expect(await remote.next()).toMatchObject({ online: true });
     await player.closed;
-    expect(await remote.next()).toEqual({ type: 'presence', deviceid: 10, online: false });
+    expect(await remote.next()).toMatchObject({ type: 'presence', deviceid: 10, online: false });
   });
 
   it('answers ping with pong', async () => {

@@ -71,6 +71,8 @@ const CLOSE_TOO_MANY = 4429;
  */
 export class LiveHub {
   private readonly players = new Map<number, Peer>();
+  /** When each device last connected or left as a player, as this hub saw it. */
+  private readonly presenceSince = new Map<number, string>();
   private readonly controllers = new Map<number, Set<Peer>>();
   private readonly alive = new WeakMap<WebSocket, boolean>();
   private readonly sockets = new Set<WebSocket>();
@@ -89,7 +91,9 @@ export class LiveHub {
     this.onCommand = opts.onCommand;
     this.onPlayerHello = opts.onPlayerHello;
     this.maxPerToken = opts.maxPerToken ?? 8;
-    this.heartbeat = setInterval(() => this.beat(), opts.heartbeatMs ?? 30_000);
+    // Short enough that a player whose network is cut shows as offline to its remotes within
+    // 20 s, and not only after it has been back for a while.
+    this.heartbeat = setInterval(() => this.beat(), opts.heartbeatMs ?? 10_000);
     this.heartbeat.unref();
     this.tokenCheck = setInterval(() => this.checkTokens(), opts.tokenCheckMs ?? 30_000);
     this.tokenCheck.unref();
@@ -212,6 +216,7 @@ export class LiveHub {
     if (peer.role === 'player') {
       const before = this.players.get(deviceid);
       this.players.set(deviceid, peer);
+      if (!before) this.presenceSince.set(deviceid, new Date().toISOString());
       if (before) before.ws.close(CLOSE_REPLACED, 'replaced');
       this.onPlayerHello?.(deviceid);
       this.announce(deviceid);
@@ -219,7 +224,7 @@ export class LiveHub {
       let set = this.controllers.get(deviceid);
       if (!set) this.controllers.set(deviceid, (set = new Set()));
       set.add(peer);
-      send(ws, { type: 'presence', deviceid, online: this.isReady(deviceid) });
+      send(ws, this.presence(deviceid));
     }
     return peer;
   }
@@ -243,12 +248,13 @@ export class LiveHub {
       // longer resolves has none, and its connection ends.
       const who = this.access.identify(peer.token);
       if (!who) return refuse(peer.ws, 'forbidden');
+      // The command is named, so the remote can say which of its taps went nowhere.
       if (!who.commands.includes(command)) {
-        return send(peer.ws, { type: 'error', code: 'not-allowed' });
+        return send(peer.ws, { type: 'error', code: 'not-allowed', command });
       }
       const player = this.players.get(peer.deviceid);
       if (!player || !this.isReady(peer.deviceid)) {
-        return send(peer.ws, { type: 'error', code: 'not-ready' });
+        return send(peer.ws, { type: 'error', code: 'not-ready', command });
       }
       send(
         player.ws,
@@ -263,6 +269,7 @@ export class LiveHub {
     if (peer.role === 'player') {
       if (this.players.get(peer.deviceid) !== peer) return; // replaced by a newer connection
       this.players.delete(peer.deviceid);
+      this.presenceSince.set(peer.deviceid, new Date().toISOString());
       this.announce(peer.deviceid);
     } else {
       const set = this.controllers.get(peer.deviceid);
@@ -275,8 +282,14 @@ export class LiveHub {
   private announce(deviceid: number): void {
     const set = this.controllers.get(deviceid);
     if (!set) return;
-    const online = this.isReady(deviceid);
-    for (const c of set) send(c.ws, { type: 'presence', deviceid, online });
+    const presence = this.presence(deviceid);
+    for (const c of set) send(c.ws, presence);
+  }
+
+  /** Whether the device can take commands, and since when it is (dis)connected, when known. */
+  private presence(deviceid: number): object {
+    const since = this.presenceSince.get(deviceid);
+    return { type: 'presence', deviceid, online: this.isReady(deviceid), ...(since && { since }) };
   }
 
   private beat(): void {

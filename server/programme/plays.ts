@@ -131,6 +131,20 @@ export function skipQuota(db: Db, streamid: number, limit: number, now: Date) {
   return { remaining, resetsAt: resetsAt.toISOString() };
 }
 
+/**
+ * A song that a user of the zone's account removed: it never plays again, so ending it now is
+ * no skip and spends none of the quota.
+ */
+export function isRemovedSong(db: Db, play: PlayRow): boolean {
+  if (play.type !== 'song') return false;
+  return !!db
+    .prepare(
+      `SELECT 1 FROM media_removed r JOIN streams s ON s.custid = r.custid
+       WHERE s.streamid = ? AND r.mediaid = ? AND r.active = 1`,
+    )
+    .get(play.streamid, play.mediaid);
+}
+
 /** The item the zone plays now: started, not ended, and not long overdue. */
 export function currentPlay(
   db: Db,

@@ -186,7 +186,14 @@ export function registerMediaRoutes(app: Api, backend: Backend): void {
             .run(b.custid, b.userid, b.mediaid, b.reason, active, global, now, now).lastInsertRowid,
         );
       }
-      if (active) backend.events.emit('media-removed', { custid: b.custid, mediaid: b.mediaid });
+      if (active) {
+        // Removed and liked at once contradict each other: the removal wins.
+        db.prepare('DELETE FROM media_likes WHERE userid = ? AND mediaid = ?').run(
+          b.userid,
+          b.mediaid,
+        );
+        backend.events.emit('media-removed', { custid: b.custid, mediaid: b.mediaid });
+      }
       const row = db
         .prepare('SELECT * FROM media_removed WHERE removeid = ?')
         .get(removeid) as RemovalRow;

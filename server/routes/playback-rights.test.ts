@@ -73,7 +73,11 @@ describe('who may drive the programme', () => {
     const staff = await logIn(p.app, 'demo.staff');
     const remote = await openControllerChannel(p, staff);
     expect(await remote.next()).toEqual({ type: 'welcome' });
-    expect(await remote.next()).toEqual({ type: 'presence', deviceid: p.deviceid, online: true });
+    expect(await remote.next()).toMatchObject({
+      type: 'presence',
+      deviceid: p.deviceid,
+      online: true,
+    });
     remote.send({ type: 'command', command: 'pause' });
     expect(await player.next()).toEqual({ type: 'command', command: 'pause' });
   });
@@ -102,7 +106,7 @@ describe('who may drive the programme', () => {
     expect(await remote.next()).toEqual({ type: 'welcome' });
     expect(await remote.next()).toMatchObject({ type: 'presence', online: true });
     remote.send({ type: 'command', command: 'skip' });
-    expect(await remote.next()).toEqual({ type: 'error', code: 'not-allowed' });
+    expect(await remote.next()).toEqual({ type: 'error', code: 'not-allowed', command: 'skip' });
     remote.send({ type: 'command', command: 'setVolume', value: 0.3 });
     expect(await player.next()).toEqual({ type: 'command', command: 'setVolume', value: 0.3 });
   });

@@ -10,6 +10,7 @@ import {
   discardUpcoming,
   HOUR_MS,
   endOpenPlays,
+  isRemovedSong,
   originOf,
   PlayRow,
   programmeItem,
@@ -119,6 +120,13 @@ export function registerPlaybackRoutes(
     now: Date,
   ): 'message' | 'right' | 'quota' | null {
     if (play.type === 'message') return 'message';
+    if (isRemovedSong(db, play)) {
+      db.prepare('UPDATE plays SET ended_at = ? WHERE playid = ?').run(
+        now.toISOString(),
+        play.playid,
+      );
+      return null;
+    }
     if (!p.can.canSkipTrack && !takeRemoteSkip(deviceid)) return 'right';
     if (skipQuota(db, play.streamid, config.skipLimitPerHour, now).remaining === 0) return 'quota';
     db.prepare('UPDATE plays SET skipped = 1, ended_at = ? WHERE playid = ?').run(
@@ -404,7 +412,10 @@ export function registerPlaybackRoutes(
     const quota = skipQuota(db, zone.stream.streamid, config.skipLimitPerHour, now);
     const current = currentPlay(db, zone.stream.streamid, now, itemMs);
     reply.header('Cache-Control', 'no-store');
-    return { allowed: quota.remaining > 0 && current?.type !== 'message', ...quota };
+    const allowed =
+      (quota.remaining > 0 && current?.type !== 'message') ||
+      (current !== undefined && isRemovedSong(db, current));
+    return { allowed, ...quota };
   });
 
   app.post(
@@ -414,15 +425,28 @@ export function registerPlaybackRoutes(
       const b = req.body;
       const zone = playerZone(req, reply, req.params.streamid, b.deviceid);
       if (!zone) return reply;
-      if (!zone.p.can.canSkipTrack && !takeRemoteSkip(zone.deviceid)) {
-        return notAllowed(reply, 'This user may not skip');
-      }
       const { streamid } = zone.stream;
       const now = clock.now();
+      const asked = playOf(streamid, b.playId);
+      // Ending a removed song is part of the removal, which has its own right.
+      const isRemoval = asked !== undefined && !asked.ended_at && isRemovedSong(db, asked);
+      if (!isRemoval && !zone.p.can.canSkipTrack && !takeRemoteSkip(zone.deviceid)) {
+        return notAllowed(reply, 'This user may not skip');
+      }
       return db.transaction(() => {
         const play = playOf(streamid, b.playId);
-        if (!play) return fail(reply, 404, 'No such item in this zone');
         const quota = skipQuota(db, streamid, config.skipLimitPerHour, now);
+        // Dropped since it was handed out (a removal or a change of music): moving past it
+        // spends nothing, as what plays after it is charged when it starts.
+        if (!play) return { allowed: true, ...quota };
+        if (isRemoval && !play.ended_at) {
+          // It was on screen, if its start report had not come yet: the history shows it played.
+          const at = now.toISOString();
+          db.prepare(
+            'UPDATE plays SET ended_at = ?, started_at = COALESCE(started_at, ?) WHERE playid = ?',
+          ).run(at, at, play.playid);
+          return { allowed: true, ...quota };
+        }
         if (play.type === 'message') return { allowed: false, ...quota };
         // Asked twice, or after the item ended anyway: nothing more to spend.
         if (play.skipped || play.ended_at) return { allowed: true, ...quota };

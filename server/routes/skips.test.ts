@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { call, logIn, playOnPhone } from '../test/harness';
+import { SEED } from '../db/seed';
+import { basic, call, logIn, playOnPhone } from '../test/harness';
 import { closePlayers, DINING, openPlayerChannel, type Player, startPlayer } from '../test/player';
 
 afterEach(closePlayers);
@@ -282,6 +283,64 @@ describe('skip quota', () => {
     });
     expect(quota.body).toMatchObject({ allowed: false, remaining: 6 });
   });
+
+  it.each([
+    ['after its start report', true],
+    ['before its start report came', false],
+  ])(
+    'ends a removed song %s at once with no skips left, spends none, drops its like',
+    async (_case, started) => {
+      const p = await startPlayer({ SKIP_LIMIT_PER_HOUR: '1', MESSAGE_EVERY: '1000' });
+      expect(await startAndSkip(p)).toMatchObject({ allowed: true, remaining: 0 });
+      const song = (await p.next()).body.item;
+      if (started) await p.report(song.playId, 'started');
+      const owner = SEED.users.owner;
+      await call(p.app, {
+        method: 'POST',
+        url: '/media-likes',
+        headers: { Authorization: basic(owner, p.token) },
+        payload: { userId: owner, mediaId: song.mediaid },
+      });
+      const quota = () =>
+        call(p.app, {
+          url: `/player/streams/${DINING}/skips?token=${p.token}&deviceid=${p.deviceid}`,
+        });
+      expect((await quota()).body).toMatchObject({ allowed: false, remaining: 0 });
+
+      const removal = await call(p.app, {
+        method: 'POST',
+        url: '/media_removed',
+        payload: {
+          token: p.token,
+          custid: 1,
+          userid: owner,
+          mediaid: song.mediaid,
+          reason: 'DontLikeSong',
+          active: 1,
+          isGlobal: 0,
+        },
+      });
+      expect(removal.status).toBe(200);
+      if (started) expect((await quota()).body).toMatchObject({ allowed: true, remaining: 0 });
+      expect(await skip(p, song.playId)).toMatchObject({
+        body: { allowed: true, remaining: 0 },
+      });
+      const likes = await call(p.app, {
+        method: 'POST',
+        url: '/media-likes/batch-get',
+        headers: { Authorization: basic(owner, p.token) },
+        payload: { mediaLikes: [{ userId: owner, mediaId: song.mediaid }] },
+      });
+      expect(likes.body).toEqual([]);
+      // Dropped before it started, it never played; else the history shows it played, not liked.
+      if (!started) return;
+      const history = await call(p.app, {
+        url: `/previous/songs?token=${p.token}&streamid=${DINING}`,
+      });
+      const played = history.body.songs.find((s: { playid: string }) => s.playid === song.playId);
+      expect(played).toMatchObject({ liked: false, skipped: false });
+    },
+  );
 
   it('is held per zone, not per device', async () => {
     const p = await startPlayer({ SKIP_LIMIT_PER_HOUR: '1', MESSAGE_EVERY: '1000' });

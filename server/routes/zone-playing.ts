@@ -2,7 +2,14 @@ import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { NO_ALBUM_ART } from './art';
 import { Api, Backend, fail, id, idParam, token } from '../context';
-import { artUrl, currentPlay, describePlay, originOf, skipQuota } from '../programme/plays';
+import {
+  artUrl,
+  currentPlay,
+  describePlay,
+  isRemovedSong,
+  originOf,
+  skipQuota,
+} from '../programme/plays';
 import { streamOfAccount } from './streams';
 import { principalOf, requireToken } from '../access/tokens';
 
@@ -27,7 +34,10 @@ export function registerZonePlayingRoutes(app: Api, backend: Backend, clock: () 
       ? currentPlay(db, stream.streamid, now, itemMs)
       : undefined;
     reply.header('Cache-Control', 'no-store');
-    return { allowed: quota.remaining > 0 && current?.type === 'song', ...quota };
+    const allowed =
+      (quota.remaining > 0 && current?.type === 'song') ||
+      (current !== undefined && isRemovedSong(db, current));
+    return { allowed, ...quota };
   });
 
   app.get('/streams/:streamid/playing', zoneRead, async (req, reply) => {

@@ -9,6 +9,7 @@ import { LOCK_SCREEN_CONTROLS } from '../plugins/lock-screen';
 import { MESSENGER } from '../plugins/messenger';
 import { WebMessenger } from '../plugins/messenger/web';
 import { LMV_PLAYER } from './player/lmv-player';
+import { FakePlayer } from './player/testing/fake-player';
 import { SYSTEM_UI, SystemUiPlugin } from '../plugins/system-ui';
 import { UnavailableError } from '../plugins/unavailable';
 import { AppComponent } from './app.component';
@@ -154,7 +155,12 @@ async function createRoot(mode: Mode = 'MODE_player', stored: Record<string, str
       },
       {
         provide: LMV_PLAYER,
-        useValue: { stopRemote: record('stopRemote'), startRemote: record('startRemote') },
+        useValue: {
+          ...new FakePlayer().facade,
+          initPlayerAndRemote: record('initPlayerAndRemote'),
+          stopRemote: record('stopRemote'),
+          startRemote: record('startRemote'),
+        },
       },
     ],
   });
@@ -334,6 +340,7 @@ describe('remote states', () => {
     expect(session.session.remotecontrol_streamid).toBe(5);
     expect(calls).toEqual([
       'player inactive',
+      `initPlayerAndRemote "${TEST_API}"`,
       'stopRemote',
       'navigate "/main/remote" {"replaceUrl":true}',
     ]);
@@ -345,17 +352,19 @@ describe('remote states', () => {
     void component.transition('STATE_remote_ready');
     await settle();
     await answerStreams([zone(6)]);
-    expect(calls.slice(2)).toEqual(['stopRemote']);
+    expect(calls.slice(2)).toEqual([`initPlayerAndRemote "${TEST_API}"`, 'stopRemote']);
     // What the old device's channel said no longer holds.
     expect(session.session.remoteStatus).toBeUndefined();
   });
 
-  it('connects to the device that plays the only zone', async () => {
+  // A run that began on the log-in page never made a player page, which starts the player.
+  it('connects to the device that plays the only zone, starting the player first', async () => {
     void component.transition('STATE_remote_connected');
     await settle();
     await answerStreams([zone(5, { deviceid: 31 })]);
     expect(calls).toEqual([
       'player inactive',
+      `initPlayerAndRemote "${TEST_API}"`,
       'stopRemote',
       'startRemote 31 "tok-secret"',
       'navigate "/main/remote" {"replaceUrl":true}',
@@ -376,7 +385,11 @@ describe('remote states', () => {
     await settle();
     await answerStreams([zone(6, { deviceid: 40 })]);
     expect(session.session.zoneName).toBe('Zone 6');
-    expect(calls.slice(2)).toEqual(['stopRemote', 'startRemote 40 "tok-secret"']);
+    expect(calls.slice(2)).toEqual([
+      `initPlayerAndRemote "${TEST_API}"`,
+      'stopRemote',
+      'startRemote 40 "tok-secret"',
+    ]);
   });
 
   it('forgets a remembered zone that is gone', async () => {

@@ -6,7 +6,7 @@ import { NavController, Platform } from './ionic/provide';
 import { IonRouterOutlet } from './ionic/router-outlet';
 import { firstValueFrom } from 'rxjs';
 import { APP_EVENTS } from '../plugins/app-events';
-import { LMV_PLAYER } from './player/lmv-player';
+import { NativePlayerService } from './player/native-player.service';
 import { SYSTEM_UI } from '../plugins/system-ui';
 import { systemUiFailure } from './shared/system-ui-failure';
 import { LoadingOverlay } from './loading-overlay';
@@ -51,7 +51,7 @@ export class AppComponent implements OnInit {
   private readonly events = inject(EventService);
   private readonly systemUi = inject(SYSTEM_UI);
   private readonly appEvents = inject(APP_EVENTS);
-  private readonly player = inject(LMV_PLAYER);
+  private readonly nativePlayer = inject(NativePlayerService);
   private readonly theme = inject(ThemeService);
   private readonly playerStart = inject(PlayerStartService);
 
@@ -398,15 +398,9 @@ export class AppComponent implements OnInit {
     this.sessionService.setEphemeralSessionState({ zoneName: zone.streamname });
   }
 
-  /**
-   * Points the remote channel at the zone's player. A channel to the zone controlled before is
-   * closed even when this zone has no player, or its commands would still reach that device.
-   */
   private connectRemote(zone: Stream): void {
     this.sessionService.session.remoteStatus = undefined;
-    this.player.stopRemote();
-    if (zone.deviceid == null) return;
-    this.player.startRemote(zone.deviceid, this.sessionService.token() ?? '');
+    this.nativePlayer.connectRemote(zone.deviceid, this.sessionService.token() ?? '');
   }
 
   /** In player mode after the first sound of the start (or a while), else at once. */

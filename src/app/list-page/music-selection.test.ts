@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { ToastController } from '../ionic/toast-controller';
 import { Observable, of, throwError } from 'rxjs';
@@ -185,12 +186,17 @@ describe('the audio-link question', () => {
 });
 
 describe('a failed change', () => {
-  it('says so once, logs no event and keeps the active entry', async () => {
-    selectStation.mockReturnValue(throwError(() => new Error('503')));
+  it.each([
+    [503, CHANGE_FAILED_MESSAGE],
+    [0, CHANGE_FAILED_MESSAGE],
+    // The account refuses the right: no retry would help, so none is offered.
+    [403, "You can't change the music on this account."],
+  ])('answered %s says %j once, logs no event and keeps the active entry', async (status, text) => {
+    selectStation.mockReturnValue(throwError(() => new HttpErrorResponse({ status })));
     const list = await loaded(STATIONS as MusicKind<MusicEntry>, stream('playlist', 2));
     await list.select(list.entries?.[0] as MusicEntry, 'now');
     await settle();
-    expect(toasts).toEqual([CHANGE_FAILED_MESSAGE]);
+    expect(toasts).toEqual([text]);
     expect(logEvent).not.toHaveBeenCalled();
     expect(list.currentId).toBe(2);
     expect(list.isPending(list.entries?.[0] as MusicEntry)).toBe(false);

@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { inject, signal } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { ToastSingleton } from '../shared/toast-singleton';
@@ -14,6 +15,8 @@ import { filterBySearch } from './list-search';
 
 export const COMPANY_NOTICE = 'Limited to Company Selections.';
 export const CHANGE_FAILED_MESSAGE = "Couldn't change the music. Please try again.";
+/** A refusal of the right itself: trying again can never help. */
+export const CHANGE_FORBIDDEN_MESSAGE = "You can't change the music on this account.";
 export const LIST_LOAD_FAILED_MESSAGE = "Couldn't load the list. Pull down to try again.";
 const TOAST_MS = 2500;
 
@@ -184,7 +187,8 @@ export class MusicSelection<T extends MusicEntry> {
     } catch (err) {
       logError(`${this.kind.source}: music change failed: `, err);
       this.pending.delete(id);
-      void this.showFailure();
+      const isRefused = err instanceof HttpErrorResponse && err.status === 403;
+      void this.showFailure(isRefused ? CHANGE_FORBIDDEN_MESSAGE : CHANGE_FAILED_MESSAGE);
       return;
     }
     this.intercom
@@ -200,9 +204,9 @@ export class MusicSelection<T extends MusicEntry> {
     }
   }
 
-  private showFailure(): Promise<void> {
+  private showFailure(message: string): Promise<void> {
     return this.toasts.show(this.failureToast, {
-      message: CHANGE_FAILED_MESSAGE,
+      message,
       position: 'bottom',
       durationMs: TOAST_MS,
     });

@@ -31,7 +31,14 @@ import { EventService } from '../services/event.service';
 import { IntercomService } from '../services/intercom.service';
 import { log, logError, logFailure } from '../services/log';
 import { noPermissions } from '../services/no-permissions';
-import { HELP_ROWS, MenuRow, MODE_ROWS, PAGE_ROWS, visibleRows } from './menu-rows';
+import {
+  HELP_ROWS,
+  MenuRow,
+  MODE_ROWS,
+  PAGE_ROWS,
+  showsMessagePresets,
+  visibleRows,
+} from './menu-rows';
 import { Mode, Session } from '../services/models/session.model';
 import { SessionService } from '../services/session.service';
 import { StreamAudioLinkService } from '../services/stream-audio-link.service';
@@ -185,8 +192,7 @@ export class MainPage implements OnInit {
   processUserPermissions(permissions: UserPermissions): void {
     this.username = permissions.username ?? '';
     this.userPermissions = permissions;
-    this.nav.showMessagePresets =
-      (permissions.subscription?.messages ?? 0) > 0 && permissions.canSelectMessagePresets;
+    this.nav.showMessagePresets = showsMessagePresets(permissions);
     if (permissions.impersonation) {
       this.userImpersonatorUsername = permissions.impersonation.impersonatorUsername;
     }

@@ -1,6 +1,15 @@
-import { Routes } from '@angular/router';
+import { EnvironmentInjector, inject, runInInjectionContext } from '@angular/core';
+import { CanActivateFn, Routes } from '@angular/router';
 import { loadLaterPages, loadMainPage, loadPlayerPage } from '../route-loaders';
 import { startAtPlayer } from '../start-path';
+
+/** The rights check of the menu's pages, fetched with the first page that needs it. */
+const mayOpenPage: CanActivateFn = (route) => {
+  const injector = inject(EnvironmentInjector);
+  return import('./page-rights').then((m) =>
+    runInInjectionContext(injector, () => m.mayOpenPage(route)),
+  );
+};
 
 // The side-menu shell's table lives in the main bundle beside the top-level one, so the page
 // chunks never import a loader back; the shell and its pages come from the chunks.
@@ -14,14 +23,24 @@ export const MAIN_ROUTES: Routes = [
       { path: 'player', loadComponent: loadPlayerPage },
       { path: 'remote', loadComponent: () => loadLaterPages().then((m) => m.RemotePage) },
       { path: 'zones', loadChildren: () => loadLaterPages().then((m) => m.ZONES_ROUTES) },
-      { path: 'stations', loadComponent: () => loadLaterPages().then((m) => m.StationsPage) },
+      {
+        path: 'stations',
+        canActivate: [mayOpenPage],
+        loadComponent: () => loadLaterPages().then((m) => m.StationsPage),
+      },
       {
         path: 'mix-stations',
+        canActivate: [mayOpenPage],
         loadComponent: () => loadLaterPages().then((m) => m.MixStationsPage),
       },
-      { path: 'dayparts', loadComponent: () => loadLaterPages().then((m) => m.DaypartsPage) },
+      {
+        path: 'dayparts',
+        canActivate: [mayOpenPage],
+        loadComponent: () => loadLaterPages().then((m) => m.DaypartsPage),
+      },
       {
         path: 'message-presets',
+        canActivate: [mayOpenPage],
         loadComponent: () => loadLaterPages().then((m) => m.MessagePresetsPage),
       },
       { path: 'songs', loadComponent: () => loadLaterPages().then((m) => m.SongsPage) },

@@ -1,3 +1,4 @@
+import type { UserPermissions } from '../services/models/account.model';
 import { Mode } from '../services/models/session.model';
 
 /** What decides which rows the side menu shows. */
@@ -60,4 +61,18 @@ export const HELP_ROWS: readonly MenuRow[] = [
 
 export function visibleRows(rows: readonly MenuRow[], state: MenuState): MenuRow[] {
   return rows.filter((row) => row.shows?.(state) ?? true);
+}
+
+/** Message presets are offered to a user who may choose them on an account that has messages. */
+export function showsMessagePresets(permissions: UserPermissions): boolean {
+  return (permissions.subscription?.messages ?? 0) > 0 && permissions.canSelectMessagePresets;
+}
+
+/** What the side menu decides its rows by, for this user in this mode. */
+export function menuStateOf(mode: Mode | undefined, permissions: UserPermissions): MenuState {
+  return {
+    mode,
+    canSelectMusicStations: permissions.canSelectMusicStations,
+    showMessagePresets: showsMessagePresets(permissions),
+  };
 }

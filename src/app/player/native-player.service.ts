@@ -8,13 +8,14 @@ import {
 import { APP_EVENTS } from '../../plugins/app-events';
 import { DISPLAY } from '../../plugins/display';
 import { EventService } from '../services/event.service';
+import { AppSettings } from '../services/app-settings';
 import { SessionService } from '../services/session.service';
 import { LMV_PLAYER } from './lmv-player';
 
 /** The native player's events that only the player page acts on. */
 export type PlayerPageEventName = Exclude<
   PlayerEventName,
-  'remoteReady' | 'remoteNotReady' | 'remoteStateChanged'
+  'remoteReady' | 'remoteNotReady' | 'remoteStateChanged' | 'remoteCommandFailed'
 >;
 
 export type PlayerEventHandlers = {
@@ -54,9 +55,12 @@ export class NativePlayerService {
     remoteNotReady: () => this.relayReadiness('notReady'),
     // Heard by the remote page; this device is not a remote.
     remoteStateChanged: () => undefined,
+    remoteCommandFailed: () => undefined,
   };
+  private readonly settings = inject(AppSettings);
   private areAppEventsWatched = false;
   private arePlayerEventsRegistered = false;
+  private isStarted = false;
 
   /** At page creation: the page hears the app's pause, resume and orientation from now on. */
   attach(target: PlayerWatchers): void {
@@ -76,6 +80,7 @@ export class NativePlayerService {
 
   /** Once the platform is ready: the player, its events in their fixed order, the network. */
   start(baseUri: string): void {
+    this.isStarted = true;
     this.player.initPlayerAndRemote(baseUri);
     if (!this.arePlayerEventsRegistered) {
       this.arePlayerEventsRegistered = true;
@@ -83,6 +88,19 @@ export class NativePlayerService {
       this.appEvents.onNetworkChange((connected) => this.toPage((t) => t.network(connected)));
     }
     this.events.publishScreenRotated();
+  }
+
+  /**
+   * Points the remote channel at the zone's player, or at none. A run that began on the log-in
+   * page has no player page, so the player is started here: else the channel waits for ever.
+   * A channel to the zone controlled before is closed even when this zone has no player, or its
+   * commands would still reach that device.
+   */
+  connectRemote(deviceid: number | null | undefined, token: string): void {
+    if (!this.isStarted) this.start(this.settings.API_CONFIG.baseUri);
+    this.player.stopRemote();
+    if (deviceid == null) return;
+    this.player.startRemote(deviceid, token);
   }
 
   /** A player-mode session on a zone has one native session until the next stop. */

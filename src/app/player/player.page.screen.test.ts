@@ -4,7 +4,7 @@ import { flush, setUp, song, startPlaying } from './testing/player-page-world';
 describe('removal', () => {
   it('asks, removes, logs, confirms and skips', async () => {
     const w = await setUp();
-    w.player.emit('mediaPlayRequested', song({ title: 'Rock & <Roll>' }));
+    w.player.emit('mediaPlayRequested', song({ title: 'Rock & <Roll>', liked: true }));
     void w.page.removeTrack(w.page.currentTrack);
     await flush();
     expect(w.alerts.shown[0]).toMatchObject({
@@ -21,20 +21,28 @@ describe('removal', () => {
     });
     expect(w.toasts).toEqual(['Removed from all stations']);
     expect(w.player.commands().at(-1)).toBe('skip');
+    // The backend dropped the like with the removal; the screen does too.
+    expect(w.page.currentTrack.liked).toBe(false);
   });
 
-  it('beyond the skip quota says the song will not play again, and skips nothing', async () => {
+  it('beyond the skip quota still skips it: the backend ends a removed song free', async () => {
     const w = await setUp();
     w.player.emit('mediaPlayRequested', song());
     w.player.maySkipAnswer = false;
     await w.page.removeMedia(w.page.currentTrack);
     await flush();
-    expect(w.alerts.shown.map((a) => [a.header, a.message])).toEqual([
-      [
-        'Removed from all stations',
-        'This song will not play again. It cannot be skipped right now, so it plays to its end.',
-      ],
-    ]);
+    expect(w.alerts.shown).toEqual([]);
+    expect(w.toasts).toEqual(['Removed from all stations']);
+    expect(w.player.commands().at(-1)).toBe('skip');
+  });
+
+  it('while skips wait on a change of programme, says the song will not play again', async () => {
+    const w = await setUp();
+    w.player.emit('mediaPlayRequested', song());
+    w.player.emit('waitingOnQueueChanges', true);
+    await w.page.removeMedia(w.page.currentTrack);
+    await flush();
+    expect(w.alerts.shown.map((a) => a.header)).toEqual(['Removed from all stations']);
     expect(w.player.commands()).not.toContain('skip');
   });
 

@@ -32,6 +32,8 @@ describe('start-up', () => {
       'autoplayBlocked',
       'skipQuotaChanged',
       'remoteStateChanged',
+      'remoteCommandFailed',
+      'soundFailed',
     ]);
   });
 
@@ -338,6 +340,40 @@ describe('losing the zone and the token', () => {
     expect(w.player.commands().slice(-2)).toEqual(['stop', 'stopSession']);
     expect(w.journal).toEqual(['session logout', 'state init {}']);
   });
+
+  describe('a device that cannot make a sound', () => {
+    it('keeps the session and says so, instead of logging out', async () => {
+      const w = await setUp();
+      await startPlaying(w);
+      w.player.emit('soundFailed');
+      await flush();
+      expect(w.journal).toEqual([]);
+      expect(w.page.playerStatus).toBe('noSound');
+      expect(w.session.playerState).toBe('not_playing');
+      expect(w.reports.at(-1)?.update.state).toBe('not_playing');
+      expect(w.render().textContent).toContain("This device can't play sound.");
+    });
+
+    it('tries again on the same session', async () => {
+      const w = await setUp();
+      await startPlaying(w);
+      w.player.emit('soundFailed');
+      const before = w.player.commands().length;
+      w.page.retrySound();
+      expect(w.player.commands().slice(before)).toEqual(['play']);
+      expect(w.page.playerStatus).toBe('online');
+    });
+
+    it('or hands the zone over and turns into a remote', async () => {
+      const w = await setUp();
+      await startPlaying(w);
+      w.player.emit('soundFailed');
+      w.page.useAsRemote();
+      await flush();
+      expect(w.player.commands().slice(-2)).toEqual(['stop', 'stopSession']);
+      expect(w.journal).toEqual(['mode MODE_remote', 'state init {}']);
+    });
+  });
 });
 
 describe('the network timer', () => {
@@ -351,6 +387,18 @@ describe('the network timer', () => {
     w.network(false);
     vi.advanceTimersByTime(NETWORK_FALLBACK_MS * 3);
     expect(switches(w)).toHaveLength(1);
+  });
+
+  it('reports what plays once the network is back, the backup music included', async () => {
+    const w = await setUp();
+    await startPlaying(w);
+    w.player.emit('mediaPlayRequested', song({ playlist: 'Local Media', title: 'Morning' }));
+    w.network(false);
+    await vi.advanceTimersByTimeAsync(0);
+    const before = w.reports.length;
+    w.network(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.reports.slice(before).map((r) => r.update.media?.playlist)).toEqual(['Local Media']);
   });
 
   it('ends with the page', async () => {

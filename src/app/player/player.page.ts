@@ -44,7 +44,8 @@ import { quotaAlertMessage, SkipQuotaView, skipQuotaView } from './skip-quota';
 
 const TOOLBAR_RETRY_MS = 5000;
 
-export type PlayerStatus = 'online' | 'silence' | 'inactive';
+/** `noSound`: this device cannot make a sound, though the session and the network are fine. */
+export type PlayerStatus = 'online' | 'silence' | 'inactive' | 'noSound';
 type PausePlayIcon = 'play-circle' | 'pause-circle';
 
 /** Now playing in player mode: drives the native player and shows what it plays. */
@@ -110,6 +111,7 @@ export class PlayerPage {
       },
       mediaPlayRequested: (track) => this.onNewItem(track),
       networkError: () => void this.blowOut(),
+      soundFailed: () => this.onSoundFailed(),
       paused: (paused) => this.onPauseReport(paused),
       silence: () => this.onSilence(),
       volumeChanged: () => void this.reportDeviceState(),
@@ -117,7 +119,7 @@ export class PlayerPage {
       autoplayBlocked: (blocked) => this.onAutoplayBlocked(blocked),
       skipQuotaChanged: (quota) => this.onSkipQuota(quota),
     },
-    network: (connected) => this.networkFallback.onNetworkChange(connected),
+    network: (connected) => this.onNetworkChange(connected),
     orientation: (type) => this.onOrientation(type),
     appPause: () => this.onAppPause(),
     appResume: () => this.onAppResume(),
@@ -434,6 +436,38 @@ export class PlayerPage {
     );
   }
 
+  /**
+   * No audio output, or nothing decodes: a log-out would not mend that, and the user could not
+   * tell why they were sent away. The screen says so and offers a retry or remote mode.
+   */
+  onSoundFailed(): void {
+    void this.loading?.dismiss();
+    this.skippingTrack = false;
+    this.currentTrack = emptyTrack();
+    this.currentStationName = undefined;
+    this.isWaitingForTouch = false;
+    this.setPaused();
+    this.keepAlive.releaseScreen();
+    this.playerStatus = 'noSound';
+    this.sessionService.session.playerState = 'not_playing';
+    void this.reportDeviceState();
+    if (this.streamHasAudioLink) void this.audioLink.send('release');
+  }
+
+  /** After a speaker was plugged in or the sound turned on. */
+  retrySound(): void {
+    this.playerStatus = 'online';
+    this.isPlayerInitializing = true;
+    this.nextTrack('play');
+  }
+
+  /** This phone stops playing the zone and commands the device that does. */
+  useAsRemote(): void {
+    this.events.publishPlayerStop();
+    this.sessionService.setMode('MODE_remote');
+    this.events.publishSessionStateInit();
+  }
+
   /** The native player lost the backend: stop, log out and start over at the login page. */
   async blowOut(): Promise<void> {
     this.events.publishPlayerStop();
@@ -522,18 +556,22 @@ export class PlayerPage {
       title: track.title,
       artist: track.artist,
     });
-    if (removed) this.skipRemovedTrack(track);
+    if (!removed) return;
+    // Removing a song drops its like too, at the backend and so here.
+    track.liked = false;
+    this.skipRemovedTrack(track);
   }
 
-  /** Skips the removed song if it still plays and the quota allows; says so either way. */
+  /**
+   * Skips the removed song if it still plays; says so either way. Not asked of the quota: the
+   * backend ends a removed song free of it, and may not yet know which song plays to answer.
+   */
   private skipRemovedTrack(track: Track): void {
-    void this.nativePlayer.maySkip().then((allowed) => {
-      // The song may have ended meanwhile: never skip the one after it.
-      if (this.currentTrack !== track) return void this.trackActions.announceRemoved(true);
-      const skipping = allowed && this.canSkipTrack;
-      void this.trackActions.announceRemoved(skipping);
-      if (skipping) this.skipAllowedTrack(true);
-    });
+    // The song may have ended meanwhile: never skip the one after it.
+    if (this.currentTrack !== track) return void this.trackActions.announceRemoved(true);
+    const skipping = this.canSkipTrack;
+    void this.trackActions.announceRemoved(skipping);
+    if (skipping) this.skipAllowedTrack(true);
   }
 
   navigateToStreamHistoryPage(): void {
@@ -599,6 +637,17 @@ export class PlayerPage {
     if (this.isPlaying && this.isAppInBackground) void this.resumePlay(false);
     if (this.playerStatus === 'silence') this.player.skip();
     this.isAppInBackground = false;
+  }
+
+  /**
+   * The reports made while the network was away were lost: the one made on its return tells the
+   * zone's remotes what plays now, the backup music included.
+   */
+  private onNetworkChange(connected: boolean): void {
+    this.networkFallback.onNetworkChange(connected);
+    if (connected && this.sessionService.session.playerState !== 'not_playing') {
+      void this.reportDeviceState();
+    }
   }
 
   private onOrientation(type: string): void {

@@ -3,12 +3,12 @@ import { catchError, firstValueFrom, of } from 'rxjs';
 import { AccountService } from '../services/account.service';
 import { DeviceState, DeviceStateService } from '../services/device-state.service';
 import { MediaPlaying } from '../services/models/account.model';
-import { freshReport, nextPollDelay, PollSource } from './remote-track';
+import { freshReport, lastReportTime, nextPollDelay, PollSource } from './remote-track';
 
 /** What one poll read: the device's fresh report, else the backend's record of the zone. */
 export type PollReading =
   | { source: 'device'; report: DeviceState }
-  | { source: 'backend'; playing: MediaPlaying | undefined };
+  | { source: 'backend'; playing: MediaPlaying | undefined; lastHeard?: Date };
 
 /** Reads what the controlled zone plays; a failed read counts as no report or nothing playing. */
 @Injectable({ providedIn: 'root' })
@@ -22,6 +22,7 @@ export class RemoteStateReader {
     streamid: number | undefined,
     isCurrent: () => boolean,
   ): Promise<PollReading | undefined> {
+    let lastHeard: Date | undefined;
     if (deviceid !== undefined) {
       const answer = await firstValueFrom(
         this.deviceStates.getDeviceState([deviceid]).pipe(catchError(() => of(undefined))),
@@ -29,6 +30,7 @@ export class RemoteStateReader {
       if (!isCurrent()) return undefined;
       const report = freshReport(answer, streamid, Date.now());
       if (report) return { source: 'device', report };
+      lastHeard = lastReportTime(answer);
     }
     const playing =
       streamid === undefined
@@ -36,7 +38,7 @@ export class RemoteStateReader {
         : await firstValueFrom(
             this.accounts.getMediaPlayingByStream(streamid).pipe(catchError(() => of(undefined))),
           );
-    return isCurrent() ? { source: 'backend', playing } : undefined;
+    return isCurrent() ? { source: 'backend', playing, lastHeard } : undefined;
   }
 }
 

@@ -5,6 +5,7 @@ import {
   DEVICE_STATE_INTERVAL,
   freshReport,
   nextPollDelay,
+  commandFailureMessage,
   playbackLabel,
   RemoteTrack,
   stepAbsoluteVolume,
@@ -211,11 +212,23 @@ describe('volume', () => {
 
 describe('the playing state line', () => {
   it.each([
-    ['playing', ''],
-    ['paused', 'Paused'],
-    ['not_playing', 'Not playing'],
-    [undefined, ''],
-  ] as const)('for %s reads %j', (state, text) => {
-    expect(playbackLabel(state)).toBe(text);
+    ['playing', 'Jazz', 'Playing · Jazz'],
+    ['playing', undefined, 'Playing'],
+    ['playing', 'Local Media', 'Playing backup music'],
+    ['paused', 'Jazz', 'Paused'],
+    ['not_playing', undefined, 'Not playing'],
+    [undefined, 'Jazz', ''],
+  ] as const)('for %s on %s reads %j', (state, station, text) => {
+    expect(playbackLabel(state, station)).toBe(text);
+  });
+});
+
+describe('what a command that went nowhere says', () => {
+  it.each([
+    ['not-connected', "This phone can't reach the server"],
+    ['not-ready', 'The player of Bar is offline'],
+    ['not-allowed', "Your account can't give the player this command"],
+  ] as const)('for %s: %s', (reason, start) => {
+    expect(commandFailureMessage(reason, 'Bar').startsWith(start)).toBe(true);
   });
 });

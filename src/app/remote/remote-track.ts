@@ -1,3 +1,5 @@
+import { LOCAL_MEDIA_PLAYLIST, RemoteCommandFailureReason } from '../../plugins/player';
+import { formatClockTime } from '../player/skip-quota';
 import { MediaPlaying } from '../services/models/account.model';
 import {
   DeviceState,
@@ -39,6 +41,12 @@ export function freshReport(
   if (!report || streamid === undefined || report.streamid !== streamid) return undefined;
   const age = now - Date.parse(report.lastUpdate ?? '');
   return age < TEN_MINUTES ? report : undefined;
+}
+
+/** When the device last reported at all, fresh or not; undefined without a readable time. */
+export function lastReportTime(answer: DeviceStateList | undefined): Date | undefined {
+  const at = Date.parse(answer?.DeviceState?.[0]?.lastUpdate ?? '');
+  return Number.isFinite(at) ? new Date(at) : undefined;
 }
 
 export function nextPollDelay(source: PollSource): number {
@@ -151,9 +159,15 @@ export function volumeDisplay(remoteVolume: number | undefined): string {
   return remoteVolume === undefined || remoteVolume === null ? '—' : `${remoteVolume}%`;
 }
 
-/** The line under the artist that says the device is not playing; empty while it plays. */
-export function playbackLabel(state: DeviceStateValue | undefined): string {
+/**
+ * The line under the artist: what the device does, by its own report, as plainly while it plays
+ * as while it is paused. Empty while the backend's record is the source, which cannot tell.
+ */
+export function playbackLabel(state: DeviceStateValue | undefined, station?: string): string {
   switch (state) {
+    case 'playing':
+      if (station === LOCAL_MEDIA_PLAYLIST) return 'Playing backup music';
+      return station ? `Playing · ${station}` : 'Playing';
     case 'paused':
       return 'Paused';
     case 'not_playing':
@@ -162,3 +176,34 @@ export function playbackLabel(state: DeviceStateValue | undefined): string {
       return '';
   }
 }
+
+/** Said while the device's last report is too old to show: when the backend last heard from it. */
+export function lastHeardText(lastHeard: Date | undefined): string {
+  return lastHeard ? `Last heard from the player at ${formatClockTime(lastHeard)}.` : '';
+}
+
+/** The offline panel's second line: since when, as the backend saw the device leave. */
+export function offlineSinceText(since: Date | undefined): string {
+  return since ? `Offline since ${formatClockTime(since)}.` : '';
+}
+
+/**
+ * What a command that went nowhere tells the user, and what they can do about it. One text per
+ * reason, so a second failed tap finds the same alert on screen and adds none.
+ */
+export function commandFailureMessage(
+  reason: RemoteCommandFailureReason,
+  zoneName: string | undefined,
+): string {
+  const player = zoneName ? `the player of ${zoneName}` : 'the player';
+  switch (reason) {
+    case 'not-connected':
+      return `This phone can't reach the server, so ${player} did not get your command. Check this phone's connection, then try again.`;
+    case 'not-ready':
+      return `${capitalised(player)} is offline, so it did not get your command. Check that it is switched on and connected to the internet, then try again.`;
+    case 'not-allowed':
+      return "Your account can't give the player this command. Ask the account's administrator.";
+  }
+}
+
+const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);

@@ -17,10 +17,11 @@ import { MediaPlaying } from '../services/models/account.model';
 import { Session } from '../services/models/session.model';
 import { SessionService } from '../services/session.service';
 import { testSettings } from '../services/testing/session-testing';
-import { LMVPlayerGlobal } from '../../plugins/player';
+import { LMVPlayerGlobal, RemoteCommandFailure } from '../../plugins/player';
 import { LMV_PLAYER } from '../player/lmv-player';
 import { RemotePage, VOLUME_PERMISSION_MESSAGE } from './remote.page';
 import { deviceReport } from './testing/device-report';
+import { formatClockTime } from '../player/skip-quota';
 import { noPermissions } from '../services/no-permissions';
 
 const NOW = Date.parse('2026-12-22T12:00:00.000Z');
@@ -52,8 +53,8 @@ class FakeAccount {
   getUserPermissions = () => this.permissions();
   getStreams = () => of(this.zones);
   getQuorvex = () => of(this.box);
-  quota: () => Observable<{ allowed: boolean; remaining: number }> = () =>
-    of({ allowed: true, remaining: 5 });
+  quota: () => Observable<{ allowed: boolean; remaining: number; resetsAt?: string }> = () =>
+    of({ allowed: true, remaining: 5, resetsAt: new Date(NOW).toISOString() });
   getSkipQuota = () => this.quota();
   getMediaPlayingByStream = () => {
     this.playingCalls++;
@@ -103,11 +104,15 @@ type RemoteChannel = Pick<
   | 'remoteReady'
   | 'remoteNotReady'
   | 'remoteStateChanged'
+  | 'remoteCommandFailed'
 >;
 
 class FakeCommands implements RemoteChannel {
   sent: [string, number?][] = [];
-  readiness: Record<'ready' | 'notReady', (() => void)[]> = { ready: [], notReady: [] };
+  readiness: Record<'ready' | 'notReady', ((since?: string) => void)[]> = {
+    ready: [],
+    notReady: [],
+  };
   stateNotices: ((state?: Record<string, unknown>) => void)[] = [];
   remoteStateChanged = (cb: (state?: Record<string, unknown>) => void) => {
     this.stateNotices.push(cb);
@@ -117,12 +122,21 @@ class FakeCommands implements RemoteChannel {
   deviceReported(state?: object) {
     for (const cb of this.stateNotices) cb(state as Record<string, unknown> | undefined);
   }
-  remoteReady = (cb: () => void) => this.listen('ready', cb);
-  remoteNotReady = (cb: () => void) => this.listen('notReady', cb);
-  emit(what: 'ready' | 'notReady') {
-    for (const cb of this.readiness[what]) cb();
+  failures: ((failure: RemoteCommandFailure) => void)[] = [];
+  remoteCommandFailed = (cb: (failure: RemoteCommandFailure) => void) => {
+    this.failures.push(cb);
+    return () => (this.failures = this.failures.filter((c) => c !== cb));
+  };
+  /** The native player's word that a command did not reach the device. */
+  fail(command: string, reason: RemoteCommandFailure['reason']) {
+    for (const cb of this.failures) cb({ command, reason });
   }
-  private listen(what: 'ready' | 'notReady', cb: () => void) {
+  remoteReady = (cb: () => void) => this.listen('ready', cb);
+  remoteNotReady = (cb: (since?: string) => void) => this.listen('notReady', cb);
+  emit(what: 'ready' | 'notReady', since?: string) {
+    for (const cb of this.readiness[what]) cb(since);
+  }
+  private listen(what: 'ready' | 'notReady', cb: (since?: string) => void) {
     this.readiness[what].push(cb);
     return () => (this.readiness[what] = this.readiness[what].filter((c) => c !== cb));
   }
@@ -143,6 +157,9 @@ class FakeOverlay {
     }
   }
   present = async () => void (this.onScreen = true);
+  get isConnected() {
+    return this.onScreen;
+  }
   dismiss = async () => {
     this.onScreen = false;
     return true;
@@ -527,6 +544,24 @@ describe('remote page', () => {
       ]);
     });
 
+    it('says once, plainly, when a command did not reach the device, and what to do', async () => {
+      commands.fail('pause', 'not-ready');
+      commands.fail('skip', 'not-ready');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(alerts.made.map((a) => [a.options['header'], a.options['message']])).toEqual([
+        [
+          'Not Delivered',
+          'The player of Bar is offline, so it did not get your command. Check that it is switched on and connected to the internet, then try again.',
+        ],
+      ]);
+      // Closed, the next failure is told again.
+      await alerts.made[0].dismiss();
+      commands.fail('pause', 'not-connected');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(alerts.made).toHaveLength(2);
+      expect(String(alerts.made[1].options['message'])).toContain("This phone can't reach");
+    });
+
     it('steps a phone relatively and moves the shown percentage at once, up to 100', async () => {
       deviceState.answer = () =>
         of({ DeviceState: [report({ device: { name: 'P', volumePercent: 98 } })] });
@@ -686,31 +721,22 @@ describe('remote page', () => {
       ]);
       expect(toasts.made.map((t) => t.options['message'])).toEqual(['Removed from all stations']);
       expect(commands.sent).toEqual([['skip']]);
+      expect(page.currentTrack.liked).toBe(false);
     });
 
-    it.each([
-      ['the quota is spent', () => of({ allowed: false, remaining: 0 }), allowed()],
-      [
-        'the user may not skip',
-        () => of({ allowed: true, remaining: 3 }),
-        allowed({ canSkipTrack: false }),
-      ],
-    ])(
-      'when %s, says the song will not play again and skips nothing',
-      async (_l, quota, rights) => {
-        account.quota = quota;
-        account.permissions = () => of(rights);
-        await enter();
-        await page.removeMedia(page.currentTrack);
-        expect(alerts.made.map((a) => a.options['header'])).toEqual(['Removed from all stations']);
-        expect(commands.sent).toEqual([]);
-      },
-    );
-
-    it('still sends the skip when the quota cannot be read: the device keeps to it', async () => {
-      account.quota = () => throwError(() => new Error('503'));
+    it('skips even at a spent quota: the backend ends a removed song free', async () => {
+      account.quota = () => of({ allowed: false, remaining: 0 });
+      await enter();
       await page.removeMedia(page.currentTrack);
       expect(commands.sent).toEqual([['skip']]);
+    });
+
+    it('when the user may not skip, says the song will not play again and skips nothing', async () => {
+      account.permissions = () => of(allowed({ canSkipTrack: false }));
+      await enter();
+      await page.removeMedia(page.currentTrack);
+      expect(alerts.made.map((a) => a.options['header'])).toEqual(['Removed from all stations']);
+      expect(commands.sent).toEqual([]);
     });
 
     it('says so when the song is already removed', async () => {
@@ -794,6 +820,66 @@ describe('remote page', () => {
       shown.currentTrack = { ...shown.currentTrack, background: 'http://art.test/next.jpg' };
       fixture.detectChanges();
       expect([art()?.getAttribute('src'), fallback()]).toEqual(['http://art.test/next.jpg', null]);
+      shown.stopFollowingZone();
+    });
+
+    it.each([
+      ['playing', 'Playing · Jazz'],
+      ['paused', 'Paused'],
+    ] as const)('says %s as plainly as the other state', async (state, text) => {
+      deviceState.answer = () => of({ DeviceState: [report({ state })] });
+      const { el, shown } = await render();
+      expect(el.querySelector('[data-testid="remote-state"]')?.textContent?.trim()).toBe(text);
+      shown.stopFollowingZone();
+    });
+
+    it('says that no device plays a zone without one, and offers no control', async () => {
+      account.zones = [{ streamid: ZONE, streamname: 'Patio', deviceid: null }];
+      const { el, disabled, shown } = await render();
+      expect(el.querySelector('[data-testid="remote-state"]')?.textContent?.trim()).toBe(
+        'No device plays this zone.',
+      );
+      const controls = ['pause', 'play', 'skip', 'volume-down', 'volume-up', 'remove', 'like'];
+      expect(controls.filter((id) => !disabled(id))).toEqual([]);
+      shown.stopFollowingZone();
+    });
+
+    it('disables skip while a message plays, which is never skipped', async () => {
+      deviceState.answer = () => of({ DeviceState: [report({}, { type: 'message' })] });
+      const { disabled, shown } = await render();
+      expect(disabled('skip')).toBe(true);
+      shown.stopFollowingZone();
+    });
+
+    it("disables skip at the zone's spent quota and says when the next one comes", async () => {
+      const resetsAt = new Date(NOW + 20 * 60_000);
+      account.quota = () => of({ allowed: false, remaining: 0, resetsAt: resetsAt.toISOString() });
+      const { el, disabled, shown } = await render();
+      expect(disabled('skip')).toBe(true);
+      expect(el.querySelector('[data-testid="remote-skip-quota"]')?.textContent?.trim()).toBe(
+        `No skips left this hour. Next skip at ${formatClockTime(resetsAt)}.`,
+      );
+      shown.stopFollowingZone();
+    });
+
+    it('says when the device was last heard from once its report is stale', async () => {
+      const heard = minutesAgo(25);
+      deviceState.answer = () => of({ DeviceState: [report({ lastUpdate: heard })] });
+      const { el, shown } = await render();
+      expect(el.querySelector('[data-testid="remote-last-heard"]')?.textContent?.trim()).toBe(
+        `Last heard from the player at ${formatClockTime(new Date(heard))}.`,
+      );
+      shown.stopFollowingZone();
+    });
+
+    it('says since when the device is offline, as the backend saw it leave', async () => {
+      const { el, fixture, shown } = await render();
+      const left = minutesAgo(3);
+      commands.emit('notReady', left);
+      fixture.detectChanges();
+      expect(el.querySelector('[data-testid="remote-offline-since"]')?.textContent?.trim()).toBe(
+        `Offline since ${formatClockTime(new Date(left))}.`,
+      );
       shown.stopFollowingZone();
     });
 

@@ -14,8 +14,10 @@ import {
   volumeHigh,
   volumeLow,
 } from 'ionicons/icons';
-import { catchError, firstValueFrom, of } from 'rxjs';
 import { DISPLAY } from '../../plugins/display';
+import { RemoteCommandFailureReason, SkipQuota } from '../../plugins/player';
+import { SkipQuotaView, skipQuotaView } from '../player/skip-quota';
+import { AlertService } from '../shared/alert.service';
 import { MainToolbarComponent } from '../main/main-toolbar.component';
 import { LMV_PLAYER } from '../player/lmv-player';
 import { AccountService, Stream, UserPermissions } from '../services/account.service';
@@ -36,8 +38,11 @@ import { SessionService } from '../services/session.service';
 import { TrackActionsService } from '../services/track-actions.service';
 import { noPermissions } from '../services/no-permissions';
 import {
+  commandFailureMessage,
   DB_STREAM_INTERVAL,
   DEVICE_STATE_INTERVAL,
+  lastHeardText,
+  offlineSinceText,
   playbackLabel,
   PollSource,
   RemoteTrack,
@@ -77,6 +82,7 @@ export class RemotePage implements OnDestroy {
   private readonly intercom = inject(IntercomService);
   private readonly events = inject(EventService);
   private readonly toasts = inject(ToastService);
+  private readonly alerts = inject(AlertService);
   private readonly display = inject(DISPLAY);
   private readonly player = inject(LMV_PLAYER);
   protected readonly settings = inject(AppSettings);
@@ -89,6 +95,18 @@ export class RemotePage implements OnDestroy {
   remoteVolume?: number;
   /** The playing device's state by its own report; absent while the backend's record is the source. */
   remotePlayback?: DeviceStateValue;
+  /** The station the device last reported playing from. */
+  remoteStation?: string;
+  /** The zone is played by no device: there is nothing to command. */
+  hasNoDevice = false;
+  /** When the device's last, stale, report came; absent while a fresh one is shown. */
+  lastHeard?: Date;
+  /** When the device left the live channel, as the backend saw it (else as this phone heard it). */
+  offlineSince?: Date;
+  /** The zone's skip quota as the backend last told it. */
+  skipQuota?: SkipQuota;
+  /** A message plays, by the device's report: it is never skipped, so Skip offers nothing. */
+  isMessagePlaying = false;
   remoteStatus?: RemoteStatus;
   userPermissions: UserPermissions = noPermissions();
   readonly canSkipTrack = true;
@@ -144,10 +162,14 @@ export class RemotePage implements OnDestroy {
         () => (this.remoteStatus = this.sessionService.session.remoteStatus = 'ready'),
       ),
     );
-    const stopNotReady = this.player.remoteNotReady(() =>
-      this.ngZone.run(
-        () => (this.remoteStatus = this.sessionService.session.remoteStatus = 'notReady'),
-      ),
+    const stopNotReady = this.player.remoteNotReady((since) =>
+      this.ngZone.run(() => {
+        this.remoteStatus = this.sessionService.session.remoteStatus = 'notReady';
+        this.offlineSince = since ? new Date(since) : new Date();
+      }),
+    );
+    const stopFailed = this.player.remoteCommandFailed(({ reason }) =>
+      this.ngZone.run(() => void this.sayNotDelivered(reason)),
     );
     // The device just reported: shown now rather than at the next poll.
     const stopStateChanged = this.player.remoteStateChanged((state) =>
@@ -156,6 +178,7 @@ export class RemotePage implements OnDestroy {
     destroyRef.onDestroy(() => {
       stopReady();
       stopNotReady();
+      stopFailed();
       stopStateChanged();
     });
     this.events.screenRotatedSource$
@@ -218,6 +241,7 @@ export class RemotePage implements OnDestroy {
   private followZone(zone: Stream, isCurrent: () => boolean): void {
     this.zonename = zone.streamname;
     this.remoteDeviceId = zone.deviceid ?? undefined;
+    this.hasNoDevice = zone.deviceid == null;
     this.remoteUserId = this.sessionService.session.userid;
     this.polls.schedule(0);
     if (zone.devicetype === 'quorvex' && zone.deviceid != null) {
@@ -259,8 +283,17 @@ export class RemotePage implements OnDestroy {
     const streamid = this.sessionService.session.remotecontrol_streamid;
     const reading = await this.stateReader.read(this.remoteDeviceId, streamid, isCurrent);
     if (reading?.source === 'device') this.showDeviceState(reading.report);
-    else if (reading) this.showMediaPlaying(reading.playing);
+    else if (reading) this.showMediaPlaying(reading.playing, reading.lastHeard);
+    if (reading && streamid !== undefined && !this.hasNoDevice) this.refreshSkipQuota(streamid);
     return reading?.source ?? 'backend';
+  }
+
+  /** A skip counts against the zone's quota, whichever device sent it: read it with each poll. */
+  private refreshSkipQuota(streamid: number): void {
+    this.accountService.getSkipQuota(streamid).subscribe({
+      next: ({ remaining, resetsAt }) => (this.skipQuota = { remaining, resetsAt }),
+      error: logFailure('remote.page: skip quota'),
+    });
   }
 
   private showDeviceState(report: DeviceState): void {
@@ -271,10 +304,15 @@ export class RemotePage implements OnDestroy {
     this.canLikeTrack = canAct;
     this.canRemoveTrack = canAct;
     this.remotePlayback = report.state;
+    this.remoteStation = report.media?.station ?? undefined;
+    this.isMessagePlaying = report.media?.type === 'message';
+    this.lastHeard = undefined;
     this.likes.lookUp(this.remoteUserId);
   }
 
-  private showMediaPlaying(playing: MediaPlaying | undefined): void {
+  private showMediaPlaying(playing: MediaPlaying | undefined, lastHeard?: Date): void {
+    this.lastHeard = lastHeard;
+    this.isMessagePlaying = playing?.streamingMedia?.media_type === 'message';
     this.currentTrack = viewOfRecord(this.currentTrack, playing, this.settings.NO_ALBUM_ART_URL);
     this.remoteVolume = undefined;
     // The backend's record does not say whether the device is paused, only whether anything plays.
@@ -372,24 +410,22 @@ export class RemotePage implements OnDestroy {
       title: track.title,
       artist: track.artist,
     });
-    if (removed) await this.skipRemovedTrack(track.mediaid);
+    if (!removed) return;
+    // Removing a song drops its like too, at the backend and so here.
+    if (this.currentTrack.mediaid === track.mediaid) {
+      this.currentTrack = { ...this.currentTrack, liked: false };
+    }
+    await this.skipRemovedTrack(track.mediaid);
   }
 
   /**
-   * Skips the removed song on the playing device when the zone's quota allows it. An unread
-   * quota still sends the skip: the device keeps to the quota itself.
+   * Skips the removed song on the playing device, when the user may skip: the backend ends a
+   * removed song free of the zone's quota.
    */
   private async skipRemovedTrack(mediaid: number): Promise<void> {
-    const streamid = this.sessionService.session.remotecontrol_streamid;
-    const quota =
-      streamid === undefined
-        ? undefined
-        : await firstValueFrom(
-            this.accountService.getSkipQuota(streamid).pipe(catchError(() => of(undefined))),
-          );
     // A later report may show that the song has ended meanwhile: never skip the next one.
     if (this.currentTrack.mediaid !== mediaid) return this.trackActions.announceRemoved(true);
-    const skipping = (quota?.allowed ?? true) && this.userPermissions.canSkipTrack;
+    const skipping = this.userPermissions.canSkipTrack;
     await this.trackActions.announceRemoved(skipping);
     if (skipping) this.skipTrack();
   }
@@ -404,7 +440,24 @@ export class RemotePage implements OnDestroy {
   }
 
   protected get playbackText(): string {
-    return playbackLabel(this.remotePlayback);
+    return playbackLabel(this.remotePlayback, this.remoteStation);
+  }
+
+  protected get lastHeardLine(): string {
+    return lastHeardText(this.lastHeard);
+  }
+
+  protected get offlineSinceLine(): string {
+    return offlineSinceText(this.offlineSince);
+  }
+
+  protected get skipQuotaView(): SkipQuotaView {
+    return skipQuotaView(this.skipQuota, Date.now());
+  }
+
+  /** Once per failure: the same alert still on screen is not shown twice. */
+  private sayNotDelivered(reason: RemoteCommandFailureReason): Promise<void> {
+    return this.alerts.notify('Not Delivered', commandFailureMessage(reason, this.zonename), 'OK');
   }
 
   protected get volumeText(): string {

@@ -108,8 +108,11 @@ export class AccountService {
   }
 
   /** Whether the zone may skip now; a remote asks before it sends a skip. */
-  getSkipQuota(streamid: number): Observable<{ allowed: boolean; remaining: number }> {
-    return this.http.get<{ allowed: boolean; remaining: number }>(
+  /** `resetsAt`: when the quota grows again (ISO time); now when no skip counts against it. */
+  getSkipQuota(
+    streamid: number,
+  ): Observable<{ allowed: boolean; remaining: number; resetsAt: string }> {
+    return this.http.get<{ allowed: boolean; remaining: number; resetsAt: string }>(
       `/streams/${streamid}/skips`,
       backend(TOKEN_QUERY_NO_CACHE),
     );

@@ -76,6 +76,8 @@ export const PLAYER_EVENTS = [
   'autoplayBlocked',
   'skipQuotaChanged',
   'remoteStateChanged',
+  'remoteCommandFailed',
+  'soundFailed',
 ] as const;
 
 export type PlayerEventName = (typeof PLAYER_EVENTS)[number];
@@ -90,7 +92,8 @@ export interface PlayerEventPayloads {
   networkError: { reason: string };
   /** True when now paused. */
   paused: { paused: boolean };
-  remoteNotReady: Record<string, never>;
+  /** `since`: when the device left, as the backend saw it; absent when it does not know. */
+  remoteNotReady: { since?: string };
   remoteReady: Record<string, never>;
   silence: Record<string, never>;
   /** The engine's volume, 0…1. */
@@ -110,6 +113,13 @@ export interface PlayerEventPayloads {
    * the remote reads it.
    */
   remoteStateChanged: { state?: Record<string, unknown> };
+  /** A remote command did not reach the controlled device. */
+  remoteCommandFailed: RemoteCommandFailure;
+  /**
+   * This device cannot make a sound (no audio output, nothing decodes), though the network may be
+   * fine; the player has stopped. `reason` is for the log.
+   */
+  soundFailed: { reason: string };
 }
 
 /** What the global object's event callbacks receive. */
@@ -120,7 +130,8 @@ export interface PlayerEventValues {
   mediaPlayRequested: Track;
   networkError: void;
   paused: boolean;
-  remoteNotReady: void;
+  /** Since when the device is away (ISO time), when known. */
+  remoteNotReady: string | undefined;
   remoteReady: void;
   silence: void;
   volumeChanged: number;
@@ -128,6 +139,19 @@ export interface PlayerEventValues {
   autoplayBlocked: boolean;
   skipQuotaChanged: SkipQuota;
   remoteStateChanged: Record<string, unknown> | undefined;
+  remoteCommandFailed: RemoteCommandFailure;
+  soundFailed: void;
+}
+
+/**
+ * Why a remote command did not reach the device: this phone's own channel is not open, the device
+ * is not connected, or the user may not give that command.
+ */
+export type RemoteCommandFailureReason = 'not-connected' | 'not-ready' | 'not-allowed';
+
+export interface RemoteCommandFailure {
+  command: string;
+  reason: RemoteCommandFailureReason;
 }
 
 export interface StartSessionOptions {

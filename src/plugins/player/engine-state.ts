@@ -57,7 +57,8 @@ export interface OnAir {
  * - silence: the schedule has nothing now; rechecked by a timer;
  * - inactive: another device took the zone;
  * - refused: the token was refused;
- * - failed: nothing can be played, not even local media (`networkError`).
+ * - failed: nothing can be played, not even local media (`networkError`, or `soundFailed` when
+ *   the network answers but the sound does not).
  */
 export type EngineState =
   | { kind: 'idle' }

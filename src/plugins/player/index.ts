@@ -120,7 +120,7 @@ const unwrap: { [E in PlayerEventName]: (e: PlayerEventPayloads[E]) => PlayerEve
   mediaPlayRequested: (e) => e.track,
   networkError: () => undefined,
   paused: (e) => e.paused,
-  remoteNotReady: () => undefined,
+  remoteNotReady: (e) => e?.since,
   remoteReady: () => undefined,
   silence: () => undefined,
   volumeChanged: (e) => e.volume,
@@ -128,6 +128,8 @@ const unwrap: { [E in PlayerEventName]: (e: PlayerEventPayloads[E]) => PlayerEve
   autoplayBlocked: (e) => e.blocked,
   skipQuotaChanged: (e) => ({ remaining: e.remaining, resetsAt: e.resetsAt }),
   remoteStateChanged: (e) => e.state,
+  remoteCommandFailed: (e) => ({ command: e.command, reason: e.reason }),
+  soundFailed: () => undefined,
 };
 
 /** Wraps a plugin in the callback-style object the app calls; failures only reach the log. */

@@ -39,6 +39,8 @@ export interface LiveChannelOptions {
    * deleted; the channel stays closed.
    */
   onRefused: (code: string, afterWelcome: boolean) => void;
+  /** The server did not carry out one command (the device away, a right missing). */
+  onCommandRefused?: (code: string, command: string) => void;
   /** Uniform in [0, 1): spreads the reconnects (Math.random unless a test fixes it). */
   random?: () => number;
 }
@@ -151,6 +153,7 @@ export class LiveChannelClient {
         // After the welcome only a refused token ends the channel; the rest answer one command.
         if (this.isWelcomed && code !== 'forbidden') {
           this.opts.log(`live channel: command not delivered (${code})`);
+          this.opts.onCommandRefused?.(code, String(msg['command'] ?? ''));
           return;
         }
         const afterWelcome = this.isWelcomed;

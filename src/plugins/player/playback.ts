@@ -55,6 +55,8 @@ export class Playback {
   private zone?: ZoneLink;
   /** Bumped by every change of course; async steps that see another value give up. */
   private generation = 0;
+  /** The zone's items went silent and nothing has sounded since. */
+  private isSoundInDoubt = false;
 
   private readonly queue: DeckQueue;
   private readonly local: LocalPlaylist;
@@ -350,6 +352,7 @@ export class Playback {
     const cur = this.current;
     if (!cur || cur.stage !== 'announced') return;
     cur.stage = 'sounding';
+    this.isSoundInDoubt = false;
     this.emit('mediaPlaying', {});
     if (cur.entry.source === 'zone') this.deps.keepLocalMediaAtHand();
     this.prefetch(cur.entry.source === 'zone' ? cur : undefined);
@@ -497,19 +500,23 @@ export class Playback {
     this.emit('forbidden', {});
   }
 
-  private failForGood(reason: string): void {
+  /**
+   * Nothing can play. Dead air that the programme's answers did not cure is this device's sound,
+   * not the network: the app keeps the session for that and logs out only for the network.
+   */
+  private failForGood(reason: string, cause: 'network' | 'sound'): void {
     this.deps.log(`giving up: ${reason}`);
     this.generation++;
     this.stopAudio();
     this.enter({ kind: 'failed' });
-    this.emit('networkError', { reason });
+    this.emit(cause === 'network' ? 'networkError' : 'soundFailed', { reason });
   }
 
   // ---- local media ----
 
-  private startLocal(reason: string): void {
+  private startLocal(reason: string, cause: 'network' | 'sound' = 'network'): void {
     if (this.local.isEmpty) {
-      this.failForGood(`${reason}, and there is no local media`);
+      this.failForGood(`${reason}, and there is no local media`, cause);
       return;
     }
     this.deps.log(`${reason}: playing local media`);
@@ -527,7 +534,7 @@ export class Playback {
     if (s.kind !== 'playing' || s.current.stage === 'ended' || s.isPaused) return;
     const cur = s.current;
     const title = `"${cur.entry.track.title}"`;
-    const { action, next } = deadAirAction(s.recovery, cur.entry.source);
+    const { action, next } = deadAirAction(s.recovery, cur.entry.source, this.isSoundInDoubt);
     s.recovery = next;
     this.watchdog.reset();
     switch (action) {
@@ -541,9 +548,10 @@ export class Playback {
         this.deps.log(`dead air on ${title} again (${reason}): moving to the next item`);
         return void this.moveOn(cur);
       case 'localMedia':
-        return this.startLocal(`dead air persists (${reason})`);
-      case 'networkError':
-        return this.failForGood(`local media makes no sound either (${reason})`);
+        this.isSoundInDoubt = true;
+        return this.startLocal(`dead air persists (${reason})`, 'sound');
+      case 'soundFailed':
+        return this.failForGood(`local media makes no sound either (${reason})`, 'sound');
     }
   }
 

@@ -24,16 +24,21 @@ afterEach(() => {
 });
 
 describe('the dead-air ladder', () => {
-  it.each<[RecoveryStep, 'zone' | 'local', string, RecoveryStep]>([
-    [0, 'zone', 'retryItem', 1],
-    [1, 'zone', 'nextItem', 2],
-    [2, 'zone', 'localMedia', 0],
-    [0, 'local', 'retryItem', 1],
-    [1, 'local', 'nextItem', 2],
-    [2, 'local', 'networkError', 0],
-  ])('after %s recoveries on a %s item: %s', (step, source, action, next) => {
-    expect(deadAirAction(step, source)).toEqual({ action, next });
-  });
+  it.each<[RecoveryStep, 'zone' | 'local', boolean, string, RecoveryStep]>([
+    [0, 'zone', false, 'retryItem', 1],
+    [1, 'zone', false, 'nextItem', 2],
+    [2, 'zone', false, 'localMedia', 0],
+    [0, 'local', false, 'retryItem', 1],
+    [1, 'local', false, 'nextItem', 2],
+    [2, 'local', false, 'soundFailed', 0],
+    [0, 'local', true, 'retryItem', 1],
+    [1, 'local', true, 'soundFailed', 0],
+  ])(
+    'after %s recoveries on a %s item (zone silent before: %s): %s',
+    (step, source, isSoundInDoubt, action, next) => {
+      expect(deadAirAction(step, source, isSoundInDoubt)).toEqual({ action, next });
+    },
+  );
 });
 
 describe('a programme that cannot be fetched', () => {
@@ -214,6 +219,18 @@ describe('dead-air watchdog', () => {
       'mediaPlaying',
     ]);
     expect(r.log.filter((l) => l.startsWith('dead air'))).toHaveLength(3);
+  });
+
+  it.each<[string, Parameters<typeof rig>[0]]>([
+    ['local media is silent too', {}],
+    ['there is no local media', { localMedia: () => [] }],
+  ])('gives up with soundFailed, not networkError, when %s', async (_case, deps) => {
+    const r = rig(deps);
+    r.output.decks.forEach((d) => (d.isStalled = true));
+    await startPlaying(r);
+    await until(() => r.events.includes('soundFailed'), 120);
+    expect(r.events).not.toContain('networkError');
+    expect(r.output.playing).toBeUndefined();
   });
 
   it('waits for a first touch when the browser blocks autoplay, instead of recovering', async () => {

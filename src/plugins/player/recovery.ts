@@ -5,19 +5,23 @@ import { LocalMediaEntry } from './local-media';
 import { ProgrammeClient, ProgrammeError } from './programme-client';
 
 /** What dead air on the current item calls for. */
-export type DeadAirAction = 'retryItem' | 'nextItem' | 'localMedia' | 'networkError';
+export type DeadAirAction = 'retryItem' | 'nextItem' | 'localMedia' | 'soundFailed';
 
 /**
  * The ladder: each dead air in a row takes the next step (the item again where it stood, the next
  * item, local media, giving up once local media is silent too); steady progress starts it again.
+ * Local media that was reached because the zone's items made no sound, and that makes none
+ * either after one retry, ends it: the next item would be the zone's again, round and round.
  */
 export function deadAirAction(
   step: RecoveryStep,
   source: Entry['source'],
+  isSoundInDoubt = false,
 ): { action: DeadAirAction; next: RecoveryStep } {
   if (step === 0) return { action: 'retryItem', next: 1 };
+  if (step === 1 && source === 'local' && isSoundInDoubt) return { action: 'soundFailed', next: 0 };
   if (step === 1) return { action: 'nextItem', next: 2 };
-  return { action: source === 'zone' ? 'localMedia' : 'networkError', next: 0 };
+  return { action: source === 'zone' ? 'localMedia' : 'soundFailed', next: 0 };
 }
 
 /** What a programme that could not be fetched, even after retries, calls for. */

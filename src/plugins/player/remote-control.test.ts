@@ -66,7 +66,12 @@ describe('remote channel', () => {
     expect(player.events.at(-1)).toBe('paused:true');
     await player.engine.stopSession();
     await seconds(0.1);
-    expect(remote.events).toEqual(['remoteNotReady', 'remoteReady', 'remoteNotReady']);
+    expect(remote.events).toEqual([
+      'remoteNotReady',
+      'remoteCommandFailed:pause not-ready',
+      'remoteReady',
+      'remoteNotReady',
+    ]);
   });
 
   it('the controller hears remoteNotReady when its own connection drops, and recovers', async () => {
@@ -117,10 +122,20 @@ describe('remote channel', () => {
     expect(remote.events).toEqual(['remoteReady']);
   });
 
-  it('a command without an open channel fails instead of vanishing', async () => {
+  it('a command without an open channel is told as a failure instead of vanishing', async () => {
     const r = rig();
     await r.engine.initPlayerAndRemote({ baseUri: 'http://api' });
-    await expect(r.engine.remotePause()).rejects.toThrow('remote channel is not open');
+    await r.engine.remotePause();
+    await seconds(0.1);
+    expect(r.events).toEqual(['remoteCommandFailed:pause not-connected']);
+  });
+
+  it('a command the server could not deliver is told as a failure', async () => {
+    const player = rig();
+    const remote = await remoteOf(player);
+    await remote.engine.remoteSkip();
+    await seconds(0.1);
+    expect(remote.events).toEqual(['remoteNotReady', 'remoteCommandFailed:skip not-ready']);
   });
 
   it('stopRemote closes the channel', async () => {

@@ -28,10 +28,17 @@ export class RemoteControl {
       hello: { token: options.token, role: 'controller', deviceid: target },
       onMessage: (msg) => {
         if (Number(msg['deviceid']) !== target) return;
-        if (msg.type === 'presence') this.setReady(msg['online'] === true);
+        if (msg.type === 'presence') {
+          this.setReady(msg['online'] === true, msg['since']);
+        }
         if (msg.type === 'state-changed') this.emit('remoteStateChanged', stateOf(msg['state']));
       },
       onDrop: () => this.setReady(false),
+      onCommandRefused: (code, command) => {
+        if (code === 'not-ready' || code === 'not-allowed') {
+          this.emit('remoteCommandFailed', { command, reason: code });
+        }
+      },
       onRefused: (code, afterWelcome) => {
         this.setReady(false);
         // Later, a refusal means the token was deleted: the user logged out, nothing to report.
@@ -48,18 +55,19 @@ export class RemoteControl {
     this.isReady = undefined;
   }
 
-  /** Throws when the command cannot go out, so the caller hears of it instead of nothing. */
+  /** A command that cannot go out is told as an event, so the screen says so instead of nothing. */
   send(command: string, value?: number): void {
     const msg: LiveMessage = { type: 'command', command };
     if (value !== undefined) msg['value'] = value;
-    if (!this.channel?.send(msg)) {
-      throw new Error(`remote ${command}: the remote channel is not open`);
-    }
+    if (this.channel?.send(msg)) return;
+    this.deps.log(`remote ${command}: the remote channel is not open`);
+    this.emit('remoteCommandFailed', { command, reason: 'not-connected' });
   }
 
-  private setReady(ready: boolean): void {
+  private setReady(ready: boolean, since?: unknown): void {
     if (this.isReady === ready) return;
     this.isReady = ready;
-    this.emit(ready ? 'remoteReady' : 'remoteNotReady', {});
+    if (ready) this.emit('remoteReady', {});
+    else this.emit('remoteNotReady', typeof since === 'string' ? { since } : {});
   }
 }

@@ -200,6 +200,7 @@ export async function setUp(opts: SetUpOptions = {}): Promise<World> {
           session,
           isModePlayer: true,
           logout: () => world.journal.push('session logout'),
+          setMode: (mode: string) => world.journal.push(`mode ${mode}`),
           credentials: (): SessionCredentials => ({
             token: session.token,
             userid: session.userid,

@@ -271,7 +271,7 @@ export class FakeLive {
     } else if (msg['type'] === 'command' && from.hello?.role === 'controller') {
       const player = this.player(from.hello.deviceid);
       if (player) player.deliver({ ...msg });
-      else from.deliver({ type: 'error', code: 'not-ready' });
+      else from.deliver({ type: 'error', code: 'not-ready', command: msg['command'] });
     }
   }
   left(s: FakeSocket): void {
@@ -412,7 +412,9 @@ export function rig(
           ? (e['track'] as Track).title
           : name === 'skipQuotaChanged'
             ? e['remaining']
-            : (e['paused'] ?? e['waiting'] ?? e['volume'] ?? e['blocked']);
+            : name === 'remoteCommandFailed'
+              ? `${e['command']} ${e['reason']}`
+              : (e['paused'] ?? e['waiting'] ?? e['volume'] ?? e['blocked']);
       events.push(value === undefined ? name : `${name}:${value}`);
     });
   }
