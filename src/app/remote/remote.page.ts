@@ -270,6 +270,8 @@ export class RemotePage implements OnDestroy {
       : undefined;
     if (!report) return this.readReportNow();
     this.showDeviceState(report);
+    // The quota is the backend's to say, as with every reading (a skip may have spent one).
+    if (streamid !== undefined && !this.hasNoDevice) this.refreshSkipQuota(streamid);
     this.polls.shown('device');
   }
 
