@@ -93,6 +93,13 @@ describe('log-in', () => {
     http.expectNone(`${TEST_API}/token`);
   });
 
+  it('keeps what the user began to type before the page finished entering', () => {
+    // The form can take keys a moment before the page's enter hook runs.
+    page.username = 'solo.o';
+    page.prepareEntry();
+    expect(page.username).toBe('solo.o');
+  });
+
   it('logs in and keeps the user name without the spaces a phone keyboard adds', async () => {
     page.username = '  shop.owner ';
     page.password = 'secret';

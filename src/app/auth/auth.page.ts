@@ -78,7 +78,8 @@ export class AuthPage {
   }
 
   prepareEntry(): void {
-    this.username = this.sessionService.session.username ?? '';
+    // The form takes keys a moment before this runs: what the user began to type stays.
+    if (!this.username) this.username = this.sessionService.session.username ?? '';
     this.isAuthenticating = false;
     this.theme.useLightStatusBarOverPage();
   }
