@@ -1,12 +1,15 @@
-// The stations page with a catalogue of 5000 generated stations, against the dayparts page (three
-// entries) of the same session as the baseline: rows in the DOM, time from the menu tap to the
-// first rows, script time of one search after its pause, and frames dropped while scrolling.
+// The stations page with a catalogue of 5000 generated stations, against a bare virtual list of
+// the same rows (bench/bare-list.ts) in the same run: time from the tap to the first rows, script
+// time of one search after its pause, frames dropped and the longest task while scrolling, rows in
+// the DOM. The dayparts page (three entries) of the same session stays as a second baseline.
+import Fastify from 'fastify';
 import type { CDPSession, Page } from 'playwright-core';
+import { bareListPage } from './bare-list';
 import { SEED } from '../server/db/seed';
 import { launchBrowser, openWatchedPage } from '../e2e/support/browser';
 import { loginDevice } from '../e2e/support/player-engine';
 import { seedBrowserSession } from '../e2e/support/session';
-import { startTestStack } from '../e2e/support/stack';
+import { freePort, startTestStack } from '../e2e/support/stack';
 import { percentile, round } from './stats';
 
 interface Result {
@@ -22,6 +25,7 @@ type Entry = keyof typeof TAG;
 
 /** Milliseconds from the tap on the menu entry to the page's first row on screen. */
 async function enter(page: Page, entry: Entry): Promise<number> {
+  await page.bringToFront();
   await page.locator(SCREEN).last().locator('app-main-toolbar ion-menu-button').click();
   const item = page
     .locator('ion-menu ion-item')
@@ -53,8 +57,9 @@ async function scriptSeconds(cdp: CDPSession): Promise<number> {
 }
 
 /** Script time of each search: from typing to well after the 300 ms pause and its render. */
-async function searchScriptMs(page: Page, cdp: CDPSession, tag: string, terms: string[]) {
-  const input = page.locator(`${tag} ion-searchbar input`);
+async function searchScriptMs(page: Page, cdp: CDPSession, inputSel: string, terms: string[]) {
+  await page.bringToFront();
+  const input = page.locator(inputSel);
   const times: number[] = [];
   for (const term of terms) {
     const before = await scriptSeconds(cdp);
@@ -67,32 +72,80 @@ async function searchScriptMs(page: Page, cdp: CDPSession, tag: string, terms: s
   return times.map((s) => s * 1000);
 }
 
-/** Frame gaps while the list scrolls `step` px a frame to its end; no step: an idle baseline. */
-function frames(page: Page, tag: string, step: number, idleFrames = 0) {
+/** Where a list scrolls and what its rows are. */
+interface ListSelectors {
+  host: string;
+  row: string;
+  search: string;
+}
+
+const APP_LIST: ListSelectors = {
+  host: 'app-stations .ion-content-scroll-host',
+  row: 'app-stations app-music-row',
+  search: 'app-stations ion-searchbar input',
+};
+const BARE_LIST: ListSelectors = { host: '#list', row: '#list .row', search: '#search' };
+
+/**
+ * Frame gaps while the list scrolls `step` px a frame to its end (no step: an idle baseline),
+ * the most rows in the DOM meanwhile, and the longest task the browser ran.
+ */
+async function frames(page: Page, list: ListSelectors, step: number, idleFrames = 0) {
+  // A tab behind another gets no animation frames.
+  await page.bringToFront();
   return page.evaluate(
-    ({ tag, step, idleFrames }) =>
-      new Promise<{ gaps: number[]; maxRows: number }>((resolve) => {
-        const host = document.querySelector(`${tag} .ion-content-scroll-host`) as HTMLElement;
+    ({ list, step, idleFrames }) =>
+      new Promise<{ gaps: number[]; maxRows: number; longestTask: number }>((resolve) => {
+        const host = document.querySelector(list.host) as HTMLElement;
         host.scrollTop = 0;
         const gaps: number[] = [];
         let maxRows = 0;
         let last = 0;
+        let longestTask = 0;
+        const tasks = new PerformanceObserver((entries) => {
+          for (const e of entries.getEntries()) longestTask = Math.max(longestTask, e.duration);
+        });
+        tasks.observe({ type: 'longtask' });
         const tick = (now: number) => {
           if (last) gaps.push(now - last);
           last = now;
           if (gaps.length % 10 === 0) {
-            maxRows = Math.max(maxRows, document.querySelectorAll(`${tag} app-music-row`).length);
+            maxRows = Math.max(maxRows, document.querySelectorAll(list.row).length);
           }
           const done = step
             ? host.scrollTop + host.clientHeight >= host.scrollHeight - 1
             : gaps.length >= idleFrames;
-          if (done) return resolve({ gaps, maxRows });
+          if (done) {
+            for (const e of tasks.takeRecords()) longestTask = Math.max(longestTask, e.duration);
+            tasks.disconnect();
+            return resolve({ gaps, maxRows, longestTask });
+          }
           if (step) host.scrollTop += step;
           requestAnimationFrame(tick);
         };
         requestAnimationFrame(tick);
       }),
-    { tag, step, idleFrames },
+    { list, step, idleFrames },
+  );
+}
+
+/** The bare list, opened afresh: milliseconds from the tap on "Stations" to its first row. */
+async function enterBare(page: Page, url: string): Promise<number> {
+  await page.bringToFront();
+  await page.goto(url);
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const t0 = performance.now();
+        (document.getElementById('enter') as HTMLElement).click();
+        const look = () => {
+          const row = document.querySelector('#list .row');
+          if (row && row.getBoundingClientRect().height > 0) resolve(performance.now() - t0);
+          else if (performance.now() - t0 > 30_000) reject(new Error('the bare list shows no row'));
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
   );
 }
 
@@ -102,14 +155,28 @@ function dropped(gaps: number[], frame: number): number {
 }
 
 export async function benchStationList(): Promise<Result[]> {
-  const stack = await startTestStack({ CATALOGUE_STATIONS: String(STATIONS) });
+  const bare = Fastify();
+  let barePage = '';
+  bare.get('/', (_req, reply) => reply.type('text/html').send(barePage));
+  await bare.listen({ port: 0, host: '127.0.0.1' });
+  const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}`;
+  // The bare list reads the catalogue from its own origin, which the backend must accept.
+  const appPort = await freePort();
+  const stack = await startTestStack({
+    CATALOGUE_STATIONS: String(STATIONS),
+    APP_PORT: String(appPort),
+    APP_ORIGINS: `http://localhost:${appPort},http://127.0.0.1:${appPort},${bareUrl}`,
+  });
   const browser = await launchBrowser();
   const results: Result[] = [];
   const add = (name: string, value: number, unit: string) =>
     results.push({ name, value: round(value), unit });
+  const ratio = (name: string, app: number, base: number) =>
+    results.push({ name, value: round(app / base, 2), unit: 'x' });
   try {
     const username = 'demo.manager';
     const token = await loginDevice(stack.apiUrl, username, 'bench-lists');
+    barePage = bareListPage(stack.apiUrl, token, `${stack.apiUrl}/stationart/`);
     const { page, context } = await openWatchedPage(browser);
     // tsx names the functions these measurements hand to the page; the page needs the helper.
     await context.addInitScript({ content: 'window.__name = (f) => f;' });
@@ -123,61 +190,60 @@ export async function benchStationList(): Promise<Result[]> {
     await page.waitForURL('**/main/remote');
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
+    const barePageTab = await context.newPage();
+    const bareCdp = await context.newCDPSession(barePageTab);
+    await bareCdp.send('Performance.enable');
 
-    const entering: Record<Entry, number[]> = { Stations: [], Dayparting: [] };
+    // Rounds of each, interleaved, so a busy moment of the machine falls on both alike.
+    const entering: Record<Entry | 'bare', number[]> = { Stations: [], Dayparting: [], bare: [] };
     for (let i = 0; i < 6; i++) {
       for (const entry of ['Stations', 'Dayparting'] as const) {
         entering[entry].push(await enter(page, entry));
       }
+      entering.bare.push(await enterBare(barePageTab, bareUrl));
     }
     await enter(page, 'Stations');
     // The first visit warms the code up; the rest are what a user meets every day.
+    const enterApp = percentile(entering.Stations.slice(1), 50);
+    const enterBareMs = percentile(entering.bare.slice(1), 50);
+    const spread = (xs: number[]) =>
+      `ms (rounds ${xs
+        .slice(1)
+        .map((x) => round(x))
+        .join(', ')})`;
+    add(`stations.enter.app`, enterApp, spread(entering.Stations));
+    add(`stations.enter.bare`, enterBareMs, spread(entering.bare));
+    ratio('stations.enter.ratio', enterApp, enterBareMs);
     add(
-      `stations page (${STATIONS}) tap to first rows, median`,
-      percentile(entering.Stations.slice(1), 50),
-      'ms',
-    );
-    add(
-      'dayparts page (3) tap to first rows, median (baseline)',
+      'stations.enter.dayparts_page',
       percentile(entering.Dayparting.slice(1), 50),
-      'ms',
+      spread(entering.Dayparting),
     );
 
     const terms = ['jazz', 'cafés', 'a', 'willow', 'no such station'];
-    const stationsSearch = await searchScriptMs(page, cdp, 'app-stations', terms);
-    add(
-      `stations search script time per run (${STATIONS}), median`,
-      percentile(stationsSearch, 50),
-      'ms',
-    );
-    add(
-      `stations search script time per run (${STATIONS}), max`,
-      Math.max(...stationsSearch),
-      'ms',
-    );
+    const appSearch = await searchScriptMs(page, cdp, APP_LIST.search, terms);
+    const bareSearch = await searchScriptMs(barePageTab, bareCdp, BARE_LIST.search, terms);
+    add('stations.search.app', percentile(appSearch, 50), spread([0, ...appSearch]));
+    add('stations.search.bare', percentile(bareSearch, 50), spread([0, ...bareSearch]));
+    ratio('stations.search.ratio', percentile(appSearch, 50), percentile(bareSearch, 50));
+    add('stations.search.app.max', Math.max(...appSearch), 'ms');
 
-    const idle = await frames(page, 'app-stations', 0, 240);
+    const idle = await frames(page, APP_LIST, 0, 240);
     const frame = percentile(idle.gaps, 50);
-    const scroll = await frames(page, 'app-stations', 780);
-    add(`stations rows in the DOM while scrolling (${STATIONS}), max`, scroll.maxRows, 'rows');
-    add(
-      `stations scroll through ${STATIONS} rows, frames dropped`,
-      dropped(scroll.gaps, frame),
-      'frames',
-    );
-    add(`stations scroll through ${STATIONS} rows, frames`, scroll.gaps.length, 'frames');
-    add('idle frames dropped over 240 frames (baseline)', dropped(idle.gaps, frame), 'frames');
-
-    await enter(page, 'Dayparting');
-    const daypartSearch = await searchScriptMs(page, cdp, 'app-dayparts', ['café', 'rota', 'x']);
-    add(
-      'dayparts search script time per run (3), median (baseline)',
-      percentile(daypartSearch, 50),
-      'ms',
-    );
+    const scroll = await frames(page, APP_LIST, 780);
+    const bareScroll = await frames(barePageTab, BARE_LIST, 780);
+    add('stations.scroll.frames', scroll.gaps.length, 'frames');
+    add('stations.scroll.frames_dropped.app', dropped(scroll.gaps, frame), 'frames');
+    add('stations.scroll.frames_dropped.bare', dropped(bareScroll.gaps, frame), 'frames');
+    add('stations.scroll.longest_task.app', scroll.longestTask, 'ms');
+    add('stations.scroll.longest_task.bare', bareScroll.longestTask, 'ms');
+    add('stations.scroll.rows_in_dom.app', scroll.maxRows, 'rows');
+    add('stations.scroll.rows_in_dom.bare', bareScroll.maxRows, 'rows');
+    add('stations.idle.frames_dropped', dropped(idle.gaps, frame), 'frames of 240');
   } finally {
     await browser.close();
     await stack.close();
+    await bare.close();
   }
   return results;
 }

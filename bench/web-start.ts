@@ -17,9 +17,44 @@ import {
   firstZone,
   loginDevice,
   registerDevice,
+  waitForKeptItem,
 } from '../e2e/support/player-engine';
 import { seedBrowserSession } from '../e2e/support/session';
-import { startTestStack } from '../e2e/support/stack';
+import { freePort, startTestStack } from '../e2e/support/stack';
+
+const DEMO_PASSWORD = process.env['DEMO_PASSWORD'] ?? 'demo1234';
+
+/**
+ * The least a page can do from a tap to the first sound of the account's zone: log in, register
+ * the device and read the zones side by side, activate, ask for the item, play it.
+ */
+function bareLoginPage(api: string): string {
+  const script = `
+const api = ${JSON.stringify(api)};
+const json = (r) => r.json();
+const send = (method, path, body) => fetch(api + path, {
+  method, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body),
+}).then(json);
+document.getElementById('go').onclick = async () => {
+  const uuid = 'bare-' + Math.random().toString(36).slice(2);
+  const { token } = await send('POST', '/token',
+    { username: 'solo.owner', password: ${JSON.stringify(DEMO_PASSWORD)}, uuid });
+  const q = '?token=' + encodeURIComponent(token);
+  const [{ device }, zones] = await Promise.all([
+    send('POST', '/devices', { token, uuid, type: 'mobile android', name: uuid }),
+    fetch(api + '/streams' + q).then(json),
+  ]);
+  const streamid = (Array.isArray(zones) ? zones : zones.streams)[0].streamid;
+  await send('PUT', '/devices/' + device.deviceid + '/activate', { token, streamid });
+  const next = await fetch(api + '/player/streams/' + streamid + '/next' + q +
+    '&deviceid=' + device.deviceid).then(json);
+  const audio = document.createElement('audio');
+  audio.src = next.item.audioUrl;
+  document.body.append(audio);
+  void audio.play();
+};`;
+  return `<!doctype html><button id="go">Play</button><script>${script}</script>`;
+}
 
 interface Result {
   name: string;
@@ -141,6 +176,56 @@ async function lighthouseScore(url: string): Promise<number> {
   }
 }
 
+/**
+ * A pause on the playing phone until the remote shows it paused, both phones slow; the remote
+ * follows over the live channel.
+ */
+async function remoteFollow(browser: Browser, apiUrl: string, appUrl: string): Promise<Rounds> {
+  const token = await loginDevice(apiUrl, 'solo.owner', 'bench-follow-player');
+  const deviceid = await registerDevice(apiUrl, token, 'bench-follow-player');
+  const streamid = await firstZone(apiUrl, token);
+  await activateDevice(apiUrl, token, deviceid, streamid);
+  const remoteToken = await loginDevice(apiUrl, 'solo.owner', 'bench-follow-remote');
+  return inFreshContext(browser, async (playerContext) =>
+    inFreshContext(browser, async (remoteContext) => {
+      await seedBrowserSession(playerContext, {
+        token,
+        username: 'solo.owner',
+        mode: 'MODE_player',
+      });
+      await playerContext.addInitScript(recordFirstSound);
+      const phone = await slowPhone(playerContext);
+      await phone.goto(appUrl);
+      await waitForFirstSound(phone);
+      await seedBrowserSession(remoteContext, {
+        token: remoteToken,
+        username: 'solo.owner',
+        mode: 'MODE_remote',
+        remoteStreamId: streamid,
+      });
+      const remote = await slowPhone(remoteContext);
+      await remote.goto(appUrl);
+      const shows = (what: 'pause' | 'play') =>
+        remote.waitForSelector(`[data-testid="remote-${what}"][aria-pressed="true"]`, {
+          timeout: 60_000,
+        });
+      await shows('play');
+      const button = (label: string) =>
+        phone.locator(`app-player ion-button[aria-label="${label}"]`);
+      return rounds(RUNS, async () => {
+        await button('Pause').waitFor();
+        const at = Date.now();
+        await button('Pause').click();
+        await shows('pause');
+        const took = Date.now() - at;
+        await button('Play').click();
+        await shows('play');
+        return took;
+      });
+    }),
+  );
+}
+
 function buildStarter(): void {
   const res = spawnSync('npx', ['ng', 'build'], {
     cwd: path.join(ROOT, 'bench', 'starter'),
@@ -158,10 +243,51 @@ async function serve(root: string): Promise<{ url: string; close: () => Promise<
 }
 
 async function repeat(runs: number, once: () => Promise<number>): Promise<number> {
+  return (await rounds(runs, once)).median;
+}
+
+interface Rounds {
+  median: number;
+  values: number[];
+}
+
+async function rounds(runs: number, once: () => Promise<number>): Promise<Rounds> {
   const values: number[] = [];
   for (let i = 0; i < runs; i++) values.push(await once());
-  console.error(`  runs: ${values.map((v) => Math.round(v)).join(', ')} ms`);
-  return median(values);
+  console.error(`  runs: ${values.map((v) => Math.round(v)).join(', ')}`);
+  return { median: median(values), values };
+}
+
+/** The median with every round and the spread beside it, in the unit's text. */
+function withSpread(name: string, r: Rounds, unit: string): Result {
+  const [lo, hi] = [Math.min(...r.values), Math.max(...r.values)].map((v) => round(v));
+  const runs = r.values.map((v) => round(v)).join(', ');
+  return { name, value: round(r.median), unit: `${unit} (median of ${runs}; spread ${lo}-${hi})` };
+}
+
+/**
+ * Records the API requests a page starts, in order: `before()` then names those started before
+ * its audio's own request, or before the first sound when the audio came from the device.
+ */
+function watchApiRequests(page: Page, apiUrl: string) {
+  let seen: { path: string; at: number }[] = [];
+  page.on('request', (req) => {
+    if (!req.url().startsWith(apiUrl) || req.resourceType() === 'image') return;
+    seen.push({ path: new URL(req.url()).pathname, at: Date.now() });
+  });
+  return {
+    reset: () => (seen = []),
+    before: async (): Promise<string[]> => {
+      const soundAt = await page.evaluate(
+        () =>
+          performance.timeOrigin +
+          ((window as unknown as { firstSoundAt?: number }).firstSoundAt ?? 0),
+      );
+      const audio = seen.findIndex((r) => r.path.startsWith('/audio/'));
+      const until = audio >= 0 ? audio : seen.findIndex((r) => r.at > soundAt);
+      return seen.slice(0, until >= 0 ? until : seen.length).map((r) => r.path);
+    },
+  };
 }
 
 async function inFreshContext<T>(browser: Browser, fn: (c: BrowserContext) => Promise<T>) {
@@ -189,15 +315,24 @@ export async function benchWebStart(): Promise<Result[]> {
   });
   ratio('web.initial_js_gzip.ratio', appJs, starterJs);
 
-  const stack = await startTestStack({ SKIP_LIMIT_PER_HOUR: '1000' });
-  const starter = await serve(STARTER_DIR);
   const bare = Fastify();
   let bareItem = '';
+  let apiUrl = '';
   bare.get('/', (_req, reply) =>
     reply.type('text/html').send(`<!doctype html><audio autoplay src="${bareItem}"></audio>`),
   );
+  bare.get('/login', (_req, reply) => reply.type('text/html').send(bareLoginPage(apiUrl)));
   await bare.listen({ port: 0, host: '127.0.0.1' });
   const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}`;
+  // The bare log-in page calls the backend from its own origin, which the backend must accept.
+  const appPort = await freePort();
+  const stack = await startTestStack({
+    SKIP_LIMIT_PER_HOUR: '1000',
+    APP_PORT: String(appPort),
+    APP_ORIGINS: `http://localhost:${appPort},http://127.0.0.1:${appPort},${bareUrl}`,
+  });
+  apiUrl = stack.apiUrl;
+  const starter = await serve(STARTER_DIR);
   const browser = await launchBrowser();
   try {
     const login = await repeat(RUNS, () =>
@@ -219,18 +354,27 @@ export async function benchWebStart(): Promise<Result[]> {
     const streamid = await firstZone(stack.apiUrl, token);
     await activateDevice(stack.apiUrl, token, deviceid, streamid);
 
+    // A remembered player session, its reload to first sound; the item kept on the device plays.
+    const requests: number[] = [];
     const appSound = await inFreshContext(browser, async (c) => {
       await seedBrowserSession(c, { token, username: 'solo.owner', mode: 'MODE_player' });
       await c.addInitScript(recordFirstSound);
       const page = await slowPhone(c);
+      const api = watchApiRequests(page, stack.apiUrl);
       await page.goto(stack.appUrl);
       await waitForFirstSound(page);
       // A warm cache includes the service worker's: the app registers it once it settles, which
       // on a slow phone can come after the first sound.
       await page.evaluate(async () => void (await navigator.serviceWorker.ready));
-      return repeat(RUNS, async () => {
+      return rounds(RUNS, async () => {
+        await waitForKeptItem(page);
+        api.reset();
         await page.reload({ waitUntil: 'commit' });
-        return waitForFirstSound(page);
+        const at = await waitForFirstSound(page);
+        const before = await api.before();
+        console.error(`  before the audio: ${before.join(' ') || 'none'}`);
+        requests.push(before.length);
+        return at;
       });
     });
 
@@ -243,11 +387,71 @@ export async function benchWebStart(): Promise<Result[]> {
       const page = await slowPhone(c);
       await page.goto(bareUrl);
       await waitForFirstSound(page);
-      return repeat(RUNS, async () => {
+      return rounds(RUNS, async () => {
         await page.reload({ waitUntil: 'commit' });
         return waitForFirstSound(page);
       });
     });
+    results.push(withSpread('reload_to_sound.app', appSound, 'ms'));
+    results.push(withSpread('reload_to_sound.bare', bareSound, 'ms'));
+    ratio('reload_to_sound.ratio', appSound.median, bareSound.median);
+    results.push({
+      name: 'reload_to_sound.api_requests_before_audio',
+      value: median(requests),
+      unit: `requests (median of ${requests.join(', ')})`,
+    });
+
+    // A first log-in on a new phone: from the tap on "Stream on this Device" to the first sound,
+    // "Yes" in "Stream Now" tapped as soon as it shows; the bare page makes the protocol's
+    // requests, each as soon as what it needs is there.
+    const loginRequests: number[] = [];
+    const appLogin = await rounds(RUNS, () =>
+      inFreshContext(browser, async (c) => {
+        await c.addInitScript(recordFirstSound);
+        const page = await slowPhone(c);
+        const api = watchApiRequests(page, stack.apiUrl);
+        await page.goto(stack.appUrl);
+        await page.locator('.login-form ion-input.hydrated input').first().waitFor();
+        await page.locator('.login-form input[name="username"]').fill('solo.owner');
+        await page.locator('.login-form input[name="password"]').fill(DEMO_PASSWORD);
+        const tapAt = await page.evaluate(() => {
+          const at = performance.now();
+          (document.querySelector('.stream-button') as HTMLElement).click();
+          return at;
+        });
+        await page.getByRole('button', { name: 'Yes' }).click({ timeout: 60_000 });
+        const at = await waitForFirstSound(page);
+        const before = await api.before();
+        console.error(`  before the audio: ${before.join(' ')}`);
+        loginRequests.push(before.length);
+        return at - tapAt;
+      }),
+    );
+    const bareLogin = await rounds(RUNS, () =>
+      inFreshContext(browser, async (c) => {
+        await c.addInitScript(recordFirstSound);
+        const page = await slowPhone(c);
+        await page.goto(`${bareUrl}/login`);
+        const tapAt = await page.evaluate(() => {
+          const at = performance.now();
+          (document.getElementById('go') as HTMLElement).click();
+          return at;
+        });
+        return (await waitForFirstSound(page)) - tapAt;
+      }),
+    );
+    results.push(withSpread('login_to_sound.app', appLogin, 'ms'));
+    results.push(withSpread('login_to_sound.bare', bareLogin, 'ms'));
+    ratio('login_to_sound.ratio', appLogin.median, bareLogin.median);
+    results.push({
+      name: 'login_to_sound.api_requests_before_audio',
+      value: median(loginRequests),
+      unit: `requests (median of ${loginRequests.join(', ')})`,
+    });
+    results.push(
+      withSpread('remote_follow', await remoteFollow(browser, stack.apiUrl, stack.appUrl), 'ms'),
+    );
+
     try {
       results.push({
         name: 'web.lighthouse_performance.login_page',
@@ -264,9 +468,6 @@ export async function benchWebStart(): Promise<Result[]> {
       console.error(err instanceof Error ? err.message : err);
       process.exitCode = 1;
     }
-    results.push({ name: 'web.warm_reload_to_sound.app', value: round(appSound), unit: 'ms' });
-    results.push({ name: 'web.warm_reload_to_sound.bare', value: round(bareSound), unit: 'ms' });
-    ratio('web.warm_reload_to_sound.ratio', appSound, bareSound);
   } finally {
     await browser.close();
     await bare.close();

@@ -2,7 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { expectAccessible } from './support/axe';
 import { consoleErrors, launchBrowser, openWatchedPage, WatchedPage } from './support/browser';
-import { activateDevice, firstZone, loginDevice, registerDevice } from './support/player-engine';
+import {
+  activateDevice,
+  firstZone,
+  loginDevice,
+  registerDevice,
+  waitForKeptItem,
+} from './support/player-engine';
 import { seedBrowserSession } from './support/session';
 import { startTestStack, TestStack } from './support/stack';
 
@@ -10,6 +16,11 @@ const LOCAL_TITLES = ['Morning Light', 'Quiet Harbour', 'Soft Window'];
 
 const isSounding = () =>
   [...document.querySelectorAll('audio')].some((a) => !a.paused && a.currentTime > 0);
+const isShownSoundingFromDevice = (title?: string) =>
+  document.querySelector('.track-title')?.textContent?.trim() === title &&
+  [...document.querySelectorAll('audio')].some(
+    (a) => !a.paused && a.currentTime > 0 && a.src.startsWith('blob:'),
+  );
 const shownTitle = (page: Page) =>
   page.evaluate(() => document.querySelector('.track-title')?.textContent?.trim() ?? '');
 
@@ -56,7 +67,7 @@ describe('installed and offline', () => {
     }
   });
 
-  it('a remembered player reloads without a network, plays local media, and the zone when it returns', async () => {
+  it('a remembered player reloads without a network: the item kept on the device, local media, and the zone when it returns', async () => {
     const token = await loginDevice(stack.apiUrl, 'solo.owner', 'e2e-offline');
     const deviceid = await registerDevice(stack.apiUrl, token, 'e2e-offline');
     await activateDevice(stack.apiUrl, token, deviceid, await firstZone(stack.apiUrl, token));
@@ -72,15 +83,25 @@ describe('installed and offline', () => {
     await page.mouse.click(5, 400);
     await page.waitForFunction(isSounding, null, { timeout: 15_000 });
     await waitForOfflineReady(page);
+    await waitForKeptItem(page);
 
     await watched.context.setOffline(true);
+    const keptStart = page.waitForEvent('console', (m) =>
+      /(starting with|resuming) the kept item/.test(m.text()),
+    );
     await page.reload();
+    // The item fetched ahead plays from its copy on the device, with no answer from anywhere.
+    const keptTitle = /kept item "([^"]*)"/.exec((await keptStart).text())?.[1];
+    expect(keptTitle).toMatch(/\S/);
+    expect(LOCAL_TITLES).not.toContain(keptTitle);
     await page
       .locator('ion-alert', { hasText: 'Playing the music stored on this device' })
       .waitFor();
     await expectAccessible(page, 'offline start');
+    // The tap that closes it is the touch this browser waits for before any sound.
     await page.getByRole('button', { name: 'OK' }).click();
-    await expect.poll(() => shownTitle(page), { timeout: 15_000 }).toBeOneOf(LOCAL_TITLES);
+    await page.waitForFunction(isShownSoundingFromDevice, keptTitle, { timeout: 15_000 });
+    await expect.poll(() => shownTitle(page), { timeout: 20_000 }).toBeOneOf(LOCAL_TITLES);
     await page.waitForFunction(isSounding, null, { timeout: 15_000 });
     expect(page.url()).toMatch(/\/main\/player$/);
 

@@ -1,10 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { consoleErrors, launchBrowser, openWatchedPage, WatchedPage } from './support/browser';
+import { expectAccessible } from './support/axe';
+import {
+  activateDevice,
+  firstZone,
+  loginDevice,
+  registerDevice,
+  waitForKeptItem,
+} from './support/player-engine';
 import { apiLogin, PREFERENCES_PREFIX, seedBrowserSession } from './support/session';
 import { startTestStack, TestStack } from './support/stack';
 
 const MASK = 'X'.repeat(28);
+const isSounding = () =>
+  [...document.querySelectorAll('audio')].some((a) => !a.paused && a.currentTime > 0);
 
 describe('restoring a stored session', () => {
   let stack: TestStack;
@@ -111,6 +121,46 @@ describe('restoring a stored session', () => {
     );
     await page.getByRole('button', { name: 'Stream history' }).click();
     await page.locator('app-songs ion-item[data-testid="history-row"]').first().waitFor();
+    await watched.context.close();
+  });
+
+  it('a start with a revoked token stops the kept item at once and says why', async () => {
+    const token = await loginDevice(stack.apiUrl, 'solo.owner', 'e2e-revoked');
+    const deviceid = await registerDevice(stack.apiUrl, token, 'e2e-revoked');
+    await activateDevice(stack.apiUrl, token, deviceid, await firstZone(stack.apiUrl, token));
+    const watched = await openWatchedPage(browser);
+    const { page } = watched;
+    await seedBrowserSession(watched.context, {
+      token,
+      username: 'solo.owner',
+      mode: 'MODE_player',
+    });
+    await page.goto(stack.appUrl);
+    await page.waitForFunction(isSounding, null, { timeout: 15000 });
+    await waitForKeptItem(page);
+
+    // While the app is closed, the token is revoked at the backend (a log-out elsewhere).
+    await page.goto('about:blank');
+    await fetch(`${stack.apiUrl}/token?token=${encodeURIComponent(token)}`, { method: 'DELETE' });
+    // It starts the remembered zone before any answer; whether its sound came out before the
+    // answer refused the token is a race this test leaves open.
+    const startFromMemory = page.waitForEvent('console', (m) =>
+      /^start: playing zone \d+ from memory/.test(m.text()),
+    );
+    await page.goto(stack.appUrl);
+    await startFromMemory;
+
+    await page.locator('ion-alert', { hasText: 'You have been logged out.' }).waitFor();
+    await page.waitForURL('**/auth');
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('audio')].every((a) => a.paused || !a.src),
+    );
+    await expectAccessible(page, 'revoked token at a start from memory');
+    const remembered = await page.evaluate(() => [
+      localStorage.getItem('CapacitorStorage.v4-player_zone'),
+      localStorage.getItem('lmv-player-kept-start'),
+    ]);
+    expect(remembered).toEqual([null, null]);
     await watched.context.close();
   });
 });

@@ -22,8 +22,8 @@ export interface BackendEventMap {
   'media-removed': { custid: number; mediaid: number };
   /** What a zone plays next changed: its player plays anew at once ("now") or after the item. */
   'programme-changed': { streamid: number; when: 'now' | 'next' };
-  /** A device stored a new playback report: its remotes should read it now. */
-  'device-state-reported': { deviceid: number };
+  /** A device stored a new playback report, as it is read back: its remotes should show it now. */
+  'device-state-reported': { deviceid: number; state: Record<string, unknown> };
   /** A device opened its player connection: a new session of it, which takes up the item it had on. */
   'player-session-opened': { deviceid: number };
   /** A controller's command went out to the device over the live channel. */

@@ -100,3 +100,19 @@ export async function waitForEvent(
     { timeout },
   );
 }
+
+/** The player kept the item after the current one on the device: its record and its audio. */
+export async function waitForKeptItem(page: Page): Promise<void> {
+  await page.waitForFunction(
+    async () => {
+      const record = JSON.parse(localStorage.getItem('lmv-player-kept-start') ?? 'null') as {
+        item: { audioUrl: string };
+      } | null;
+      if (!record) return false;
+      const cache = await caches.open('lmv-kept-audio-v1');
+      return !!(await cache.match(record.item.audioUrl.split('?')[0]));
+    },
+    null,
+    { polling: 250, timeout: 60_000 },
+  );
+}

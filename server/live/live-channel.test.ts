@@ -237,9 +237,11 @@ describe('state notices', () => {
     const others = await hello('controller', 't-owner', 11);
     expect(await ours.next()).toMatchObject({ type: 'presence' });
     expect(await others.next()).toMatchObject({ type: 'presence' });
-    hub.deviceStateReported(10);
+    const report = { id: 10, state: 'paused', lastUpdate: '2026-01-01T00:00:00.000Z' };
+    hub.deviceStateReported(10, report);
     hub.deviceStateReported(11);
-    expect(await ours.next()).toEqual({ type: 'state-changed', deviceid: 10 });
+    // The new report comes with the notice: the remote shows it without asking.
+    expect(await ours.next()).toEqual({ type: 'state-changed', deviceid: 10, state: report });
     expect(await others.next()).toEqual({ type: 'state-changed', deviceid: 11 });
     hub.deviceStateReported(10);
     expect(await ours.next()).toEqual({ type: 'state-changed', deviceid: 10 });

@@ -156,13 +156,15 @@ export class LiveHub {
   }
 
   /**
-   * The device stored a new report: its controllers read it at once instead of at their next
-   * poll. The notice carries no report, so it tells nobody more than the report's own rights do.
+   * The device stored a new report: its controllers get it with the notice, so they show it
+   * without asking (one trip, not two). They are of the device's account, which is whom the
+   * report is read back for; without a report they read it themselves.
    */
-  deviceStateReported(deviceid: number): void {
+  deviceStateReported(deviceid: number, state?: Record<string, unknown>): void {
     const set = this.controllers.get(deviceid);
     if (!set) return;
-    for (const c of set) send(c.ws, { type: 'state-changed', deviceid });
+    for (const c of set)
+      send(c.ws, { type: 'state-changed', deviceid, ...(state ? { state } : {}) });
   }
 
   /**
@@ -490,7 +492,7 @@ export function registerLiveChannel(app: FastifyInstance, backend: Backend): Liv
   backend.events.on('player-presence', (e) => deviceChanged(e.deviceid));
   backend.events.on('zone-activated', (e) => hub.zoneActivated(e));
   backend.events.on('programme-changed', (e) => hub.programmeChanged(e.streamid, e.when));
-  backend.events.on('device-state-reported', (e) => hub.deviceStateReported(e.deviceid));
+  backend.events.on('device-state-reported', (e) => hub.deviceStateReported(e.deviceid, e.state));
   backend.events.on('token-deleted', (e) => hub.tokenDeleted(e.token));
   attachLiveChannel(app.server, hub, {
     allowedOrigins: backend.config.appOrigins,

@@ -96,6 +96,7 @@ export function registerDeviceStateRoutes(app: Api, backend: Backend): void {
         return fail(reply, 404, 'No such zone');
       }
       const lastUpdate = nowIso();
+      const stored = { ...report, id: deviceid };
       db.prepare(
         `INSERT INTO device_states (deviceid, custid, streamid, report, last_update) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (deviceid) DO UPDATE SET custid = excluded.custid, streamid = excluded.streamid,
@@ -104,10 +105,13 @@ export function registerDeviceStateRoutes(app: Api, backend: Backend): void {
         deviceid,
         p.account.custid,
         report.streamid ?? null,
-        JSON.stringify({ ...report, id: deviceid }),
+        JSON.stringify(stored),
         lastUpdate,
       );
-      backend.events.emit('device-state-reported', { deviceid });
+      backend.events.emit('device-state-reported', {
+        deviceid,
+        state: { ...stored, lastUpdate },
+      });
       if (report['state'] === 'not_playing') {
         backend.events.emit('device-stopped', { deviceid, streamid: report.streamid ?? null });
       }

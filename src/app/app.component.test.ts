@@ -16,6 +16,7 @@ import { AppComponent } from './app.component';
 import { EventService } from './services/event.service';
 import { Mode } from './services/models/session.model';
 import { SessionService } from './services/session.service';
+import { PlayerStartService } from './player/player-start.service';
 import { provideServiceTesting, seedStorage, TEST_API } from './services/testing/session-testing';
 
 interface FakeAlert {
@@ -105,7 +106,11 @@ async function createRoot(mode: Mode = 'MODE_player', stored: Record<string, str
       },
       {
         provide: NavController,
-        useValue: { navigateRoot: record('navigateRoot'), navigateBack: record('navigateBack') },
+        useValue: {
+          navigateRoot: record('navigateRoot'),
+          navigateBack: record('navigateBack'),
+          navigateForward: record('navigateForward'),
+        },
       },
       {
         provide: AlertController,
@@ -451,12 +456,14 @@ describe('state check', () => {
     ]);
     await settle();
     expectGet('/me');
+    expectGet('/streams');
   });
 
   it('clears the session and starts over when the check fails', async () => {
     events.publishSessionStateInit();
     await settle();
     expectGet('/me').flush({}, { status: 500, statusText: 'Server Error' });
+    expectGet('/streams').flush({ streams: [] });
     await settle();
     expect(lastAlert()).toMatchObject({
       header: 'Error',
@@ -473,23 +480,42 @@ describe('state check', () => {
     ]);
   });
 
-  it('identifies the user to the messenger when asked', async () => {
+  it('asks for the zone list beside "/me", and uses that answer', async () => {
+    events.publishSessionStateInit();
+    await settle();
+    // Both are out before either answers.
+    const me = expectGet('/me');
+    expectGet('/streams').flush({ streams: [zone(5), zone(6)] });
+    me.flush({ user: { custid: 1, userid: 7 }, device_id: 11 });
+    await settle();
+    http.expectOne(`${TEST_API}/devices/11`).flush({});
+    expect(calls).toContain('navigate "/zones/zones-modal"');
+  });
+
+  it('identifies the user to the messenger once the music sounds, from the one "/me"', async () => {
     events.publishSessionStateInit(true, true);
     await settle();
-    expectGet('/me').flush({ user: { custid: 1, userid: 7 }, device_id: 11 });
-    await settle();
-    expectGet('/streams').flush({ streams: [zone(5), zone(6)] });
     expectGet('/me').flush({
       user: {
+        custid: 1,
         userid: 7,
         username: 'solo.owner',
         email: 'o@solo.test',
         created_at: '2020-01-01T00:00:00.000Z',
       },
+      device_id: 11,
       account: { name: 'Solo Bakery' },
       subscription: { vendor_code: 'business_plus', state: 'active' },
       permissions: { account: { owner: true }, user: {}, admin: {} },
     });
+    await settle();
+    expectGet('/streams').flush({ streams: [zone(5), zone(6)] });
+    // The start-up device check reports this device's name.
+    http.expectOne(`${TEST_API}/devices/11`).flush({});
+    await settle();
+    // Nothing of the messenger's competes with the start of the music.
+    http.expectNone(`${TEST_API}/HMAC`);
+    TestBed.inject(PlayerStartService).onSounding();
     await settle();
     expectGet('/HMAC').flush({ HMAC: 'h-1' });
     await settle();
@@ -497,14 +523,85 @@ describe('state check', () => {
       account: { custid: 1, created_at: '2019-01-01T00:00:00.000Z' },
     });
     await settle();
-    // The start-up device check reports this device's name.
-    http.expectOne(`${TEST_API}/devices/11`).flush({});
+    http.expectNone((req) => req.url.endsWith('/me'));
     expect(messenger.record.identity).toEqual({ userId: 'solo.owner', email: 'o@solo.test' });
     expect(messenger.record.attributes?.companies?.[0]).toMatchObject({
       company_id: '1',
       name: 'Solo Bakery',
       plan: 'Business Plus',
     });
+  });
+});
+
+describe('a start from memory', () => {
+  const REMEMBERED = { custid: 1, userid: 7, deviceid: 11, streamid: 5, zoneName: 'Front Room' };
+
+  /** The player page started the remembered zone and asked for the state check beside it. */
+  async function startFromMemory(): Promise<PlayerStartService> {
+    await createRoot('MODE_player', { 'v4-player_zone': JSON.stringify(REMEMBERED) });
+    const start = TestBed.inject(PlayerStartService);
+    expect(start.startFromMemory()).toBe(true);
+    expect(session.session).toMatchObject(REMEMBERED);
+    events.publishSessionStateInit(true, true);
+    await settle();
+    return start;
+  }
+
+  it('a confirmed zone plays on: no overlay, no second start, only its details read again', async () => {
+    const start = await startFromMemory();
+    expectGet('/me').flush({
+      user: { custid: 1, userid: 7 },
+      active_player: true,
+      device_id: 11,
+      streamid: 5,
+    });
+    await settle();
+    // Read once the music sounds: nothing but the sound goes first.
+    http.expectNone(`${TEST_API}/streams`);
+    start.onSounding();
+    await settle();
+    await answerStreams([zone(5, { streamname: 'Front Room (renamed)' })]);
+    http.expectOne(`${TEST_API}/devices/11`).flush({});
+    expect(calls).toEqual([]);
+    expect(session.session.zoneName).toBe('Front Room (renamed)');
+    expect(
+      JSON.parse(localStorage.getItem('CapacitorStorage.v4-player_zone') ?? '{}'),
+    ).toMatchObject({ zoneName: 'Front Room (renamed)' });
+  });
+
+  it.each([
+    [
+      'a revoked token',
+      (r: TestRequest) => r.flush({}, { status: 401, statusText: 'Unauthorized' }),
+      // The alert stands over the login page, which a later navigation does not take away.
+      ['player stop', 'navigateRoot "/auth"', 'alert Authentication Error'],
+    ],
+    [
+      'a zone taken by another device',
+      (r: TestRequest) => r.flush({ user: { custid: 1, userid: 7 }, device_id: 11 }),
+      ['player stop', 'navigateForward "/select-mode" {"queryParams":{"deactivated":"true"}}'],
+    ],
+  ])('%s stops the sound and says why', async (_case, answer, expected) => {
+    await startFromMemory();
+    answer(expectGet('/me'));
+    await settle();
+    http.match(() => true).forEach((r) => r.flush({}));
+    expect(calls).toEqual(expected);
+    expect(localStorage.getItem('CapacitorStorage.v4-player_zone')).toBeNull();
+  });
+
+  it('without a connection the kept music plays on and says so, with no switch', async () => {
+    await startFromMemory();
+    expectGet('/me').error(new ProgressEvent('error'), { status: 0 });
+    await settle();
+    // The messenger tries too, with its retries, and fails the same way.
+    for (let i = 0; i < 4; i++) {
+      http.match(() => true).forEach((r) => r.error(new ProgressEvent('error'), { status: 0 }));
+      await settle();
+    }
+    expect(calls).toEqual(['alert Network Error']);
+    expect(lastAlert().message).toContain('Playing the music stored on this device');
+    expect(TestBed.inject(PlayerStartService).isUnconfirmed).toBe(true);
   });
 });
 

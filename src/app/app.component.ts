@@ -11,6 +11,7 @@ import { SYSTEM_UI } from '../plugins/system-ui';
 import { systemUiFailure } from './shared/system-ui-failure';
 import { LoadingOverlay } from './loading-overlay';
 import { LockScreenControlsService } from './player/lock-screen-controls.service';
+import { PlayerStartService } from './player/player-start.service';
 import { AccountService, Stream } from './services/account.service';
 import { EventService, PLAY_LOCAL_MEDIA, SessionStateInitEvent } from './services/event.service';
 import { IntercomService } from './services/intercom.service';
@@ -23,6 +24,13 @@ import { ownAudioLink, STREAM_NOW_HEADER, streamNowMessage } from './zones/zone-
 import { ThemeService } from './shared/theme.service';
 import { PageFocusService } from './shared/page-focus.service';
 import { AlertService } from './shared/alert.service';
+
+/** The player states whose transition reads the zone list. */
+const PLAYER_STATES_WITH_ZONES: readonly State[] = [
+  'STATE_player_unregistered',
+  'STATE_player_registered',
+  'STATE_player_ready',
+];
 
 /** The root: holds the outlet, sets up the app's look, and turns session states into navigation. */
 @Component({
@@ -47,9 +55,12 @@ export class AppComponent implements OnInit {
   private readonly nativePlayer = inject(NativePlayerService);
   private readonly theme = inject(ThemeService);
   private readonly pageFocus = inject(PageFocusService);
+  private readonly playerStart = inject(PlayerStartService);
 
   private overlay!: LoadingOverlay;
   private stopWaitingForNetwork?: () => void;
+  /** The zone list asked for beside the state check, for the transition that follows it. */
+  private earlyZones?: Promise<Stream[]>;
 
   ngOnInit(): void {
     log('LIFECYCLE: app.component:ngOnInit');
@@ -97,16 +108,32 @@ export class AppComponent implements OnInit {
   private async checkState(event: SessionStateInitEvent): Promise<void> {
     log('LIFECYCLE: main.page:MainPage:sessionStateInit');
     // Without a session the answer needs no backend: an overlay would only hold up the login page.
-    if (this.sessionService.token() !== undefined) await this.overlay.show();
+    // Nor over a start that already plays from memory: the check confirms it beside the music.
+    const isOverlaid = this.sessionService.token() !== undefined && !this.playerStart.isUnconfirmed;
+    // Asked before the overlay is up: on a slow phone its animation is a round trip's worth.
+    const answer = firstValueFrom(this.sessionService.state());
+    answer.catch(() => undefined); // handled below, once the overlay is up
+    // Every player state but a start from memory reads the zone list next: it needs only the
+    // token, so it is asked for beside "/me" instead of after it.
+    if (this.sessionService.isModePlayer && isOverlaid) this.askForZonesEarly();
+    if (isOverlaid) await this.overlay.show();
     try {
-      const state = await firstValueFrom(this.sessionService.state());
-      if (event.registerIdentifiedIntercomUser) void this.identifyIntercomUser();
-      void this.transition(state, event.shouldPresentStreamAudioLinkConfirmationAlert);
+      const state = await answer;
+      // The messenger's requests wait for the music: none of them is needed for it.
+      if (event.registerIdentifiedIntercomUser) void this.identifyAfterFirstSound(state);
+      if (!PLAYER_STATES_WITH_ZONES.includes(state)) this.earlyZones = undefined;
+      const confirmed = this.playerStart.confirm(state);
+      if (confirmed === 'playing') void this.refreshPlayingZone();
+      if (confirmed === 'offline') void this.playStoredMusicUntilOnline();
+      if (confirmed === 'transition') {
+        void this.transition(state, event.shouldPresentStreamAudioLinkConfirmationAlert);
+      }
       this.sessionService
         .checkDeviceInfo()
         .catch((err: unknown) => log('Device information check failed: ', err));
     } catch (err) {
       log('Error checking SessionService.state(): ', err);
+      this.playerStart.confirmFailed();
       await this.overlay.hide();
       await this.alerts.notify('Error', "We're sorry. Something has gone wrong.", 'OK', () => {
         this.sessionService.clearAllSessionState();
@@ -122,19 +149,54 @@ export class AppComponent implements OnInit {
    */
   private async playOnDeviceUntilOnline(): Promise<void> {
     this.events.publishPlayerNextTrack(PLAY_LOCAL_MEDIA);
-    if (!this.stopWaitingForNetwork) {
-      this.stopWaitingForNetwork = this.appEvents.onNetworkChange((connected) => {
-        if (!connected) return;
-        this.stopWaitingForNetwork?.();
-        this.stopWaitingForNetwork = undefined;
-        this.events.publishSessionStateInit(true, false);
-      });
-    }
+    await this.playStoredMusicUntilOnline();
+  }
+
+  /** What plays is on the device already (the kept item, then the local media): it says so. */
+  private async playStoredMusicUntilOnline(): Promise<void> {
+    this.checkAgainWhenOnline();
     await this.alerts.notify(
       'Network Error',
       'Cannot connect to server. Playing the music stored on this device until the connection returns.',
       'OK',
     );
+  }
+
+  private askForZonesEarly(): void {
+    const zones = firstValueFrom(this.accountService.getStreams());
+    // Read by the transition, if one needs it; a failure reaches the one that does.
+    zones.catch(() => undefined);
+    this.earlyZones = zones;
+  }
+
+  /** The zone list: the one asked for beside the state check, once, else a fresh one. */
+  private zoneList(): Promise<Stream[]> {
+    const early = this.earlyZones;
+    this.earlyZones = undefined;
+    return early ?? firstValueFrom(this.accountService.getStreams());
+  }
+
+  /** The next return of the network checks the session again. */
+  private checkAgainWhenOnline(): void {
+    if (this.stopWaitingForNetwork) return;
+    this.stopWaitingForNetwork = this.appEvents.onNetworkChange((connected) => {
+      if (!connected) return;
+      this.stopWaitingForNetwork?.();
+      this.stopWaitingForNetwork = undefined;
+      this.events.publishSessionStateInit(true, false);
+    });
+  }
+
+  /**
+   * A start from memory plays the zone already; its name and audio link are read again, as
+   * they may have changed since they were remembered.
+   */
+  private async refreshPlayingZone(): Promise<void> {
+    await this.playerStart.afterFirstSound();
+    const zone = await this.currentZone();
+    if (!zone) return;
+    this.setZone(zone, await this.audioLinkOf(zone));
+    this.sessionService.rememberPlayerZone();
   }
 
   /** Carries out one session state. */
@@ -246,8 +308,10 @@ export class AppComponent implements OnInit {
     }
     const link = await this.audioLinkOf(zone);
     setTimeout(() => this.setZone(zone, link));
-    await this.nav.navigateBack('/main/player');
-    this.events.publishPlayerNextTrack('play');
+    await this.playerStart.bringNextTrack(
+      () => this.nav.navigateBack('/main/player'),
+      () => this.events.publishPlayerNextTrack('play'),
+    );
   }
 
   private async enterPlayerReady(
@@ -262,8 +326,11 @@ export class AppComponent implements OnInit {
       return;
     }
     this.setZone(zone, await this.audioLinkOf(zone));
-    await this.router.navigateByUrl('/main/player');
-    this.events.publishPlayerNextTrack('play', shouldPresentStreamAudioLinkConfirmationAlert);
+    await this.playerStart.bringNextTrack(
+      () => this.router.navigateByUrl('/main/player'),
+      () =>
+        this.events.publishPlayerNextTrack('play', shouldPresentStreamAudioLinkConfirmationAlert),
+    );
   }
 
   /**
@@ -273,7 +340,7 @@ export class AppComponent implements OnInit {
   private async onlyZoneOrChooser(): Promise<Stream | undefined> {
     let streams: Stream[];
     try {
-      streams = await firstValueFrom(this.accountService.getStreams());
+      streams = await this.zoneList();
     } catch (err) {
       this.blowout('Zone Assignment Error', 'Failed to assign zone.')(err);
       return undefined;
@@ -315,7 +382,7 @@ export class AppComponent implements OnInit {
   /** The zone the session is on; undefined when the list lacks it, null when the list failed. */
   private async currentZone(): Promise<Stream | undefined | null> {
     try {
-      const streams = await firstValueFrom(this.accountService.getStreams());
+      const streams = await this.zoneList();
       return streams.find((s) => s.streamid === this.sessionService.session.streamid);
     } catch (err) {
       log('Error getting the zone list: ', err);
@@ -337,6 +404,12 @@ export class AppComponent implements OnInit {
   private connectRemote(zone: Stream): void {
     this.sessionService.session.remoteStatus = undefined;
     this.nativePlayer.connectRemote(zone.deviceid, this.sessionService.token() ?? '');
+  }
+
+  /** In player mode after the first sound of the start (or a while), else at once. */
+  private async identifyAfterFirstSound(state: State): Promise<void> {
+    if (state.startsWith('STATE_player')) await this.playerStart.afterFirstSound();
+    await this.identifyIntercomUser();
   }
 
   /** Identifies the user to the messenger; failures only reach the log. */

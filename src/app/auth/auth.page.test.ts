@@ -112,6 +112,9 @@ describe('log-in', () => {
     await done;
     expect(page.username).toBe('shop.owner');
     expect(TestBed.inject(SessionService).session.username).toBe('shop.owner');
+    await settle();
+    // A player's device registers beside the state check, not after it.
+    http.expectOne(`${TEST_API}/devices`).flush({ device: { deviceid: 3 } });
   });
 
   it('sends nothing for a user name of spaces only', async () => {

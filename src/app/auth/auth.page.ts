@@ -120,11 +120,14 @@ export class AuthPage {
       );
       // Used up: nothing after this needs it, and a page left on screen must not keep it.
       this.password = '';
-      await loading.dismiss();
       if (answer?.signedRequest) {
+        await loading.dismiss();
         this.startSecondFactor(username, answer.signedRequest);
       } else {
+        // The state check starts now; the overlay goes while it is on its way.
+        if (mode === 'MODE_player') this.sessionService.registerDeviceAhead();
         this.events.publishSessionStateInit(true, true);
+        await loading.dismiss();
       }
     } catch (err) {
       log('Error logging in: ', err);

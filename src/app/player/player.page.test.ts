@@ -37,6 +37,20 @@ describe('start-up', () => {
     ]);
   });
 
+  it.each([
+    ['a first start asks for the session state', false, 1, 0],
+    [
+      'a page the root navigates to gets its next track once it listens, before the end of the navigation, and asks for no state',
+      true,
+      0,
+      1,
+    ],
+  ])('%s', async (_case, madeForNextTrack, checks, sessions) => {
+    const w = await setUp({ madeForNextTrack });
+    expect(w.stateChecks).toBe(checks);
+    expect(w.player.calls.filter((c) => c[0] === 'startSession')).toHaveLength(sessions);
+  });
+
   it('starts one native session for two next-track requests', async () => {
     const w = await setUp();
     await startPlaying(w);

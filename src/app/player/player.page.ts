@@ -38,6 +38,7 @@ import { PlaybackUsageService } from './playback-usage.service';
 import { PlayerAudioLinkService } from './player-audio-link.service';
 import { PlayerKeepAliveService } from './player-keep-alive.service';
 import { PlayerLockScreenService } from './player-lock-screen.service';
+import { PlayerStartService } from './player-start.service';
 import { chooseStationName, isRateable, isSkippable } from './player-track';
 import { quotaAlertMessage, SkipQuotaView, skipQuotaView } from './skip-quota';
 
@@ -72,6 +73,7 @@ export class PlayerPage {
   private readonly lockScreen = inject(PlayerLockScreenService);
   private readonly cutoutInsets = inject(CutoutInsetsService);
   private readonly usage = inject(PlaybackUsageService);
+  private readonly playerStart = inject(PlayerStartService);
   private readonly events = inject(EventService);
   private readonly alerts = inject(AlertService);
   private readonly loadingCtrl = inject(LoadingController);
@@ -103,7 +105,10 @@ export class PlayerPage {
     player: {
       forbidden: () => this.onForbidden(),
       inactivePlayer: () => this.onInactivePlayer(),
-      mediaPlaying: () => this.applySkipRule(true),
+      mediaPlaying: () => {
+        this.applySkipRule(true);
+        this.playerStart.onSounding();
+      },
       mediaPlayRequested: (track) => this.onNewItem(track),
       networkError: () => void this.blowOut(),
       soundFailed: () => this.onSoundFailed(),
@@ -218,11 +223,23 @@ export class PlayerPage {
   }
 
   private async startNativePlayer(): Promise<void> {
-    this.loading = await this.loadingCtrl.create();
+    // Made beside the start, not before it: it is only shown at a network-error log-out.
+    void this.loadingCtrl.create().then((loading) => (this.loading = loading));
     await this.platform.ready();
     log('LIFECYCLE: player.page:PlayerPage:platform.ready');
     this.nativePlayer.start(this.settings.API_CONFIG.baseUri);
-    if (!this.sessionService.session.XXX_hokey_player_session_started) {
+    // The root may be bringing this page a next track: it comes now, not after the animation.
+    this.playerStart.pageIsListening();
+    // A zone played here before starts again at once; the state check below confirms it.
+    const isStartedFromMemory = this.playerStart.startFromMemory();
+    if (isStartedFromMemory) {
+      void this.onNextTrackRequest({
+        action: 'play',
+        shouldPresentStreamAudioLinkConfirmationAlert: true,
+      });
+    }
+    const isStarted = this.sessionService.session.XXX_hokey_player_session_started;
+    if (isStartedFromMemory || (!isStarted && this.playerStart.shouldPageCheckState)) {
       this.events.publishSessionStateInit(true, true);
     }
   }
@@ -331,6 +348,7 @@ export class PlayerPage {
     this.sessionService.session.playerState = this.isWaitingForTouch ? 'paused' : 'playing';
     void this.reportDeviceState();
     if (isProgrammeItem) this.usage.newItem(track, this.currentStationName);
+    if (isProgrammeItem && !this.isPlayingBackup) this.playerStart.onZoneItem();
   }
 
   onPauseReport(paused: boolean): void {
@@ -352,6 +370,7 @@ export class PlayerPage {
     if (this.playerStatus === 'inactive') return;
     void this.loading?.dismiss();
     this.playerStatus = 'inactive';
+    this.playerStart.forgetZone();
     void this.navCtrl.navigateForward('/select-mode', { queryParams: { deactivated: 'true' } });
     if (this.streamHasAudioLink) void this.audioLink.send('release');
   }

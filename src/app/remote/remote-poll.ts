@@ -83,6 +83,18 @@ export class PollChain {
     this.timer = undefined;
   }
 
+  /**
+   * What plays was shown from elsewhere (a notice that carried it): the next poll comes after
+   * the usual wait; a poll that is out reads again after it, as its answer may be older.
+   */
+  shown(source: PollSource): void {
+    if (this.isPolling) {
+      this.isPollWanted = true;
+      return;
+    }
+    if (this.shouldContinue()) this.schedule(nextPollDelay(source));
+  }
+
   /** A poll now, or right after the one that is out. */
   readNow(): void {
     if (this.isPolling) {

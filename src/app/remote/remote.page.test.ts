@@ -113,14 +113,14 @@ class FakeCommands implements RemoteChannel {
     ready: [],
     notReady: [],
   };
-  stateNotices: (() => void)[] = [];
-  remoteStateChanged = (cb: () => void) => {
+  stateNotices: ((state?: Record<string, unknown>) => void)[] = [];
+  remoteStateChanged = (cb: (state?: Record<string, unknown>) => void) => {
     this.stateNotices.push(cb);
     return () => (this.stateNotices = this.stateNotices.filter((c) => c !== cb));
   };
-  /** The live channel's notice that the controlled device stored a new report. */
-  deviceReported() {
-    for (const cb of this.stateNotices) cb();
+  /** The live channel's notice that the controlled device stored a new report, maybe with it. */
+  deviceReported(state?: object) {
+    for (const cb of this.stateNotices) cb(state as Record<string, unknown> | undefined);
   }
   failures: ((failure: RemoteCommandFailure) => void)[] = [];
   remoteCommandFailed = (cb: (failure: RemoteCommandFailure) => void) => {
@@ -396,6 +396,22 @@ describe('remote page', () => {
       expect(deviceState.calls).toBe(2);
       await vi.advanceTimersByTimeAsync(1);
       expect(deviceState.calls).toBe(3);
+    });
+
+    it.each([
+      ['shows the report it carries, without a read', {}, 1, 1, 'paused'],
+      ['reads a report of another zone itself', { streamid: 999 }, 1, 2, 'playing'],
+      ['reads a stale report itself', {}, 11, 2, 'playing'],
+    ])('%s', async (_case, over, age, reads, shown) => {
+      await enter();
+      deviceState.answer = () => of({ DeviceState: [report({ state: 'playing' })] });
+      commands.deviceReported(deviceReport(minutesAgo(age), { state: 'paused', ...over }));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(deviceState.calls).toBe(reads);
+      expect(page.remotePlayback).toBe(shown);
+      // The next poll comes after the usual wait from the notice.
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(deviceState.calls).toBe(reads + 1);
     });
 
     it('that come while a read is out are followed by one more read, never a second chain', async () => {

@@ -46,6 +46,7 @@ import {
   playbackLabel,
   PollSource,
   RemoteTrack,
+  freshReport,
   stepAbsoluteVolume,
   stepVolumePercent,
   TEN_MINUTES,
@@ -170,9 +171,9 @@ export class RemotePage implements OnDestroy {
     const stopFailed = this.player.remoteCommandFailed(({ reason }) =>
       this.ngZone.run(() => void this.sayNotDelivered(reason)),
     );
-    // The device just reported: read the report now rather than at the next poll.
-    const stopStateChanged = this.player.remoteStateChanged(() =>
-      this.ngZone.run(() => this.readReportNow()),
+    // The device just reported: shown now rather than at the next poll.
+    const stopStateChanged = this.player.remoteStateChanged((state) =>
+      this.ngZone.run(() => this.onReportNotice(state)),
     );
     destroyRef.onDestroy(() => {
       stopReady();
@@ -256,7 +257,24 @@ export class RemotePage implements OnDestroy {
     }
   }
 
-  /** A state notice from the live channel; the 15 s and 40 s polls stay as the fallback. */
+  /**
+   * A state notice from the live channel: the report it carries is shown at once (one trip);
+   * a notice without one, or with one that is stale or of another zone, reads it. The 15 s and
+   * 40 s polls stay as the fallback, and a reconnect reads afresh.
+   */
+  onReportNotice(state?: Record<string, unknown>): void {
+    if (!this.shouldFetchRemote || this.remoteDeviceId === undefined) return;
+    const streamid = this.sessionService.session.remotecontrol_streamid;
+    const report = state
+      ? freshReport({ DeviceState: [state as unknown as DeviceState] }, streamid, Date.now())
+      : undefined;
+    if (!report) return this.readReportNow();
+    this.showDeviceState(report);
+    // The quota is the backend's to say, as with every reading (a skip may have spent one).
+    if (streamid !== undefined && !this.hasNoDevice) this.refreshSkipQuota(streamid);
+    this.polls.shown('device');
+  }
+
   readReportNow(): void {
     if (!this.shouldFetchRemote || this.remoteDeviceId === undefined) return;
     this.polls.readNow();

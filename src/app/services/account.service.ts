@@ -61,7 +61,7 @@ export class AccountService {
       return throwError(() => new Error('Session token not found'));
     }
     return this.sessionService
-      .fetchMe<MeResponse>()
+      .recentMe<MeResponse>()
       .pipe(
         this.api.retryWhenHandler('account.service:getUserPermissions'),
         map(buildUserPermissions),

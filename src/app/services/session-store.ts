@@ -1,11 +1,13 @@
 import { LocalStorageService } from './local-storage.service';
 import { Mode, MODES, Session } from './models/session.model';
+import { StreamAudioLink } from './models/stream-audio-link.model';
 
 export const STORAGE_KEYS = {
   mode: 'v4-mode',
   token: 'v4-token',
   username: 'v4-username',
   remoteControlStream: 'v4-remotecontrol_streamid',
+  playerZone: 'v4-player_zone',
   deviceName: 'device_name',
   appVersion: 'app_version',
   deviceProofs: 'device_proofs',
@@ -46,6 +48,36 @@ export function initialSessionText(s: Session): string {
     `, remotecontrol_streamid=${jsonText(s.remotecontrol_streamid)}` +
     `, username=${jsonText(s.username)}, token=${s.token ? TOKEN_MASK : 'null'}`
   );
+}
+
+/** What a player remembers of the zone it plays, so its next start can play before any answer. */
+export interface RememberedPlayerZone {
+  custid: number;
+  userid: number;
+  deviceid: number;
+  streamid: number;
+  zoneName?: string;
+  streamAudioLink?: StreamAudioLink;
+}
+
+/** The remembered zone of a player session, when the session holds all of it. */
+export function playerZoneOf(s: Session): RememberedPlayerZone | undefined {
+  const { custid, userid, deviceid, streamid, zoneName, streamAudioLink } = s;
+  if (s.mode !== 'MODE_player' || !s.token) return undefined;
+  if (custid == null || userid == null || deviceid == null || streamid == null) return undefined;
+  return { custid, userid, deviceid, streamid, zoneName, streamAudioLink };
+}
+
+/** The stored record; anything unreadable or incomplete counts as none. */
+export function readPlayerZone(text: string | undefined): RememberedPlayerZone | undefined {
+  if (!text) return undefined;
+  try {
+    const zone = JSON.parse(text) as Partial<RememberedPlayerZone> | null;
+    const ids = [zone?.custid, zone?.userid, zone?.deviceid, zone?.streamid];
+    return ids.every((id) => typeof id === 'number') ? (zone as RememberedPlayerZone) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Stored zone ids are decimal digits; anything else counts as no remembered zone. */

@@ -546,6 +546,28 @@ describe('registration and activation', () => {
     expect(service.session.deviceid).toBe(31);
   });
 
+  it('a registration made ahead serves the later call; a failed one is tried again', async () => {
+    const service = await createSession(loggedIn('MODE_player'));
+    service.registerDeviceAhead();
+    await new Promise((r) => setTimeout(r, 0));
+    const later = firstValueFrom(service.registerDevice());
+    http.expectOne(`${TEST_API}/devices`).flush({ device: { deviceid: 31 } });
+    await later;
+    await firstValueFrom(service.registerDevice());
+    http.expectNone(`${TEST_API}/devices`);
+
+    service.setToken('tok-other');
+    const failing = firstValueFrom(service.registerDevice());
+    await new Promise((r) => setTimeout(r, 0));
+    http.expectOne(`${TEST_API}/devices`).flush({}, { status: 500, statusText: 'No' });
+    await expect(failing).rejects.toBeTruthy();
+    void firstValueFrom(service.registerDevice());
+    await new Promise((r) => setTimeout(r, 0));
+    http.expectOne(`${TEST_API}/devices`).flush({ device: { deviceid: 32 } });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(service.session.deviceid).toBe(32);
+  });
+
   it('activates a zone on the registered device', async () => {
     const service = await createSession(loggedIn('MODE_player'));
     service.setEphemeralSessionState({ deviceid: 31 });

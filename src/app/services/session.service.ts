@@ -9,6 +9,7 @@ import {
   Observable,
   of,
   share,
+  shareReplay,
   switchMap,
   tap,
   throwError,
@@ -28,6 +29,8 @@ import {
   initialSessionText,
   keepDeviceProof,
   persistField,
+  playerZoneOf,
+  readPlayerZone,
   restorePersistedFields,
   STORAGE_KEYS,
 } from './session-store';
@@ -35,6 +38,8 @@ import {
 export const SESSION_TIMEOUT_MS = 10000;
 /** Longest a log-out waits for the requests that must still go out with the token. */
 export const LAST_REQUESTS_WAIT_MS = 3000;
+/** How long a read of the rights takes the answer of the state check instead of asking again. */
+export const ME_REUSE_MS = 30000;
 
 /** Answer of POST "/token": a token, or the signed request of a second factor. */
 export interface TokenResponse {
@@ -74,6 +79,8 @@ export class SessionService {
   /** Requests in flight that must reach the backend before the token is deleted. */
   private readonly lastRequests = new HeldRequests(LAST_REQUESTS_WAIT_MS);
   private meInFlight?: { token: string; request: Observable<MeBody> };
+  private lastMe?: { token: string; at: number; body: MeBody };
+  private registration?: { token: string; request: Observable<RegisterDeviceResponse> };
 
   constructor() {
     if (!this.storage.isLoaded) {
@@ -126,6 +133,7 @@ export class SessionService {
   // ---- persisted fields
 
   setMode(mode: Mode | undefined): void {
+    this.forgetPlayerZone();
     this.clearEphemeralSessionState();
     if (mode === undefined) {
       this.clearMode();
@@ -179,12 +187,38 @@ export class SessionService {
   }
 
   clearAllSessionState(): void {
+    this.forgetPlayerZone();
     this.clearEphemeralSessionState();
     this.clearToken();
     this.clearUsername();
     this.clearMode();
     this.clearRemoteControlStream();
     log('All session state cleared.');
+  }
+
+  // ---- the remembered player zone
+
+  /** Remembers the zone this player plays now, for the next start. */
+  rememberPlayerZone(): void {
+    const zone = playerZoneOf(this.session);
+    if (zone) this.storage.set(STORAGE_KEYS.playerZone, JSON.stringify(zone));
+  }
+
+  /**
+   * Puts the remembered zone into the session, for a start that plays before the state check
+   * answers; false when this session has none (remote mode, no token, nothing remembered).
+   */
+  restoreRememberedPlayerZone(): boolean {
+    const zone = readPlayerZone(this.storage.get(STORAGE_KEYS.playerZone));
+    if (!zone || !this.session.token || !this.isModePlayer) return false;
+    const { custid, userid, deviceid, streamid, zoneName, streamAudioLink } = zone;
+    this.setEphemeralSessionState({ custid, userid, deviceid, streamid, zoneName });
+    this.session.streamAudioLink = streamAudioLink;
+    return true;
+  }
+
+  forgetPlayerZone(): void {
+    this.storage.remove(STORAGE_KEYS.playerZone);
   }
 
   // ---- ephemeral state
@@ -278,7 +312,40 @@ export class SessionService {
     );
   }
 
+  /**
+   * POST "/devices". One registration per token: a call while one is on its way, or after one
+   * succeeded with the same token, shares its answer, so a registration started ahead of the
+   * state check is not sent again when the check asks for it.
+   */
   registerDevice(): Observable<RegisterDeviceResponse> {
+    return defer(() => {
+      const token = this.session.token ?? '';
+      if (this.registration?.token !== token) {
+        const request = this.postDevice().pipe(
+          catchError((err: unknown) => {
+            if (this.registration?.request === request) this.registration = undefined;
+            return throwError(() => err);
+          }),
+          shareReplay(1),
+        );
+        this.registration = { token, request };
+      }
+      return this.registration.request;
+    }).pipe(tap((body) => this.setEphemeralSessionState({ deviceid: body.device.deviceid })));
+  }
+
+  /**
+   * A player's log-in registers the device beside the state check instead of after it: the
+   * registration needs only the token, and a registered device answers the same.
+   */
+  registerDeviceAhead(): void {
+    this.registerDevice().subscribe({
+      // The state check registers again when it needs to, and says so if that fails too.
+      error: (err: unknown) => log('session.service: early registration failed: ', err),
+    });
+  }
+
+  private postDevice(): Observable<RegisterDeviceResponse> {
     return from(Promise.all([this.device.getDevice(), this.device.getAppVersion()])).pipe(
       switchMap(([device, appversion]) =>
         this.http.post<RegisterDeviceResponse>(
@@ -295,7 +362,6 @@ export class SessionService {
           backend({ token: 'body', timeoutMs: SESSION_TIMEOUT_MS }),
         ),
       ),
-      tap((body) => this.setEphemeralSessionState({ deviceid: body.device.deviceid })),
     );
   }
 
@@ -320,6 +386,7 @@ export class SessionService {
         const request = this.http
           .get<MeBody>('/me', backend({ token: 'query', noCache: true, credentials: { token } }))
           .pipe(
+            tap((body) => (this.lastMe = { token, at: Date.now(), body })),
             finalize(() => {
               if (this.meInFlight?.request === request) this.meInFlight = undefined;
             }),
@@ -328,6 +395,19 @@ export class SessionService {
         this.meInFlight = { token, request };
       }
       return this.meInFlight.request as Observable<T>;
+    });
+  }
+
+  /**
+   * GET "/me" for the rights, which change rarely: within `ME_REUSE_MS` of the last answer for
+   * this token that answer serves, so a start asks once. A state check always asks afresh.
+   */
+  recentMe<T extends MeBody = MeBody>(): Observable<T> {
+    return defer(() => {
+      const last = this.lastMe;
+      const isRecent =
+        last?.token === (this.session.token ?? '') && Date.now() - last.at < ME_REUSE_MS;
+      return isRecent ? of(last.body as T) : this.fetchMe<T>();
     });
   }
 
@@ -377,6 +457,7 @@ export class SessionService {
   logout(): void {
     const token = this.session.token;
     if (token) this.deleteTokenAfterLastRequests(token);
+    this.forgetPlayerZone();
     this.clearEphemeralSessionState();
     this.clearToken();
     this.clearRemoteControlStream();
@@ -435,6 +516,7 @@ export class SessionService {
     if (state === undefined) return throwError(() => err);
     this.clearEphemeralSessionState();
     if (state === 'STATE_not_authenticated') {
+      this.forgetPlayerZone();
       this.clearToken();
       this.clearRemoteControlStream();
     }

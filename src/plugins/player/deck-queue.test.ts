@@ -58,6 +58,7 @@ describe('the deck queue', () => {
       log: () => undefined,
       currentDeck: () => current,
       onCurrentDeck: () => undefined,
+      keepAhead: async (item) => item.audioUrl,
       volume: () => 1,
     });
   });

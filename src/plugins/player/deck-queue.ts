@@ -10,10 +10,13 @@ import {
   trackOf,
 } from './programme-client';
 
-export const zoneEntry = (item: ProgrammeItem): Entry => ({
+/** `address`: where the audio plays from, when not the item's own address (a kept copy). */
+export const zoneEntry = (item: ProgrammeItem, address = item.audioUrl): Entry => ({
   playId: item.playId,
   track: trackOf(item),
-  audioUrl: item.audioUrl,
+  audioUrl: address,
+  itemUrl: item.audioUrl,
+  item,
   skippable: item.skippable && item.type !== 'message',
   source: 'zone',
   startAt: Math.max(0, (item.elapsedMs ?? 0) / 1000),
@@ -37,6 +40,8 @@ export interface DeckQueueOptions {
   /** An event of the deck that plays now; the spare's errors are only logged. */
   onCurrentDeck: (event: DeckEvent, deck: AudioDeck) => void;
   volume: () => number;
+  /** Keeps the item fetched ahead on the device; the address to play it from. */
+  keepAhead: (item: ProgrammeItem) => Promise<string>;
 }
 
 /** Both calls to the programme flush the play reports first: the backend picks by them. */
@@ -100,32 +105,65 @@ export class DeckQueue {
    */
   fetchAhead(programme: Programme, currentPlayId: string | undefined, flush: () => Promise<void>) {
     const seq = ++this.seq;
+    this.upcoming = this.fetchAheadAs(seq, programme, currentPlayId, flush);
+  }
+
+  /**
+   * A start with an item kept on the device: that item is preloaded from where it is kept, with
+   * no fetch at all; without one, the first item is fetched as ahead of any other.
+   */
+  startWith(
+    kept: Promise<{ item: ProgrammeItem; address: string } | undefined>,
+    programme: Programme,
+    flush: () => Promise<void>,
+  ): void {
+    const seq = ++this.seq;
+    this.upcoming = kept.then((found) => {
+      if (seq !== this.seq) return null;
+      if (!found) return this.fetchAheadAs(seq, programme, undefined, flush);
+      const deck = this.spare();
+      const entry = zoneEntry(found.item, found.address);
+      deck.load(entry.audioUrl, entry.startAt);
+      return { entry, deck };
+    });
+  }
+
+  private async fetchAheadAs(
+    seq: number,
+    programme: Programme,
+    currentPlayId: string | undefined,
+    flush: () => Promise<void>,
+  ): Promise<Ahead> {
     const delays = this.opts.retryDelaysMs;
-    this.upcoming = (async (): Promise<Ahead> => {
-      for (let attempt = 0; ; attempt++) {
-        try {
-          await flush();
-          const answer = await programme.next();
-          if (seq !== this.seq || answer.kind !== 'item') return null;
-          if (answer.item.playId === currentPlayId) return null;
-          const deck = this.spare();
-          const entry = zoneEntry(answer.item);
-          deck.load(entry.audioUrl, entry.startAt);
-          return { entry, deck };
-        } catch (err) {
-          const isRetryable = isNetworkFault(err);
-          const canRetry = isRetryable && attempt < delays.length;
-          this.opts.log(
-            `fetching ahead failed: ${errorText(err)}` +
-              (canRetry ? `; retrying in ${delays[attempt]} ms` : ''),
-          );
-          if (!isRetryable || seq !== this.seq) return null;
-          if (!canRetry) return 'unreachable';
-          await delay(this.opts.clock, delays[attempt]);
-          if (seq !== this.seq) return null;
-        }
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await flush();
+        const answer = await programme.next();
+        if (seq !== this.seq || answer.kind !== 'item') return null;
+        if (answer.item.playId === currentPlayId) return null;
+        // The first item of a session plays now: waiting for a whole copy would only delay it.
+        const address =
+          currentPlayId === undefined
+            ? answer.item.audioUrl
+            : await this.opts.keepAhead(answer.item);
+        if (seq !== this.seq) return null;
+        const deck = this.spare();
+        const entry = zoneEntry(answer.item, address);
+        deck.load(entry.audioUrl, entry.startAt);
+        return { entry, deck };
+      } catch (err) {
+        const isRetryable = isNetworkFault(err);
+        const canRetry = isRetryable && attempt < delays.length;
+        this.opts.log(
+          `fetching ahead failed: ${errorText(err)}` +
+            (canRetry ? `; retrying in ${delays[attempt]} ms` : ''),
+        );
+        if (!isRetryable || seq !== this.seq) return null;
+        if (!canRetry) return 'unreachable';
+        await delay(this.opts.clock, delays[attempt]);
+        if (seq !== this.seq) return null;
       }
-    })();
+    }
   }
 
   /** Fetches the next item now, retrying network faults until `isStale` or the retries end. */

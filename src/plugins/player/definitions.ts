@@ -107,8 +107,12 @@ export interface PlayerEventPayloads {
   autoplayBlocked: { blocked: boolean };
   /** The zone's skip quota, after each skip and each `maySkip`. */
   skipQuotaChanged: SkipQuota;
-  /** The device this one remote-controls has reported a new state: read its report now. */
-  remoteStateChanged: Record<string, never>;
+  /**
+   * The device this one remote-controls has reported a new state: the report itself where the
+   * live channel carries it (a record as the device-state endpoint reads it back), else none, and
+   * the remote reads it.
+   */
+  remoteStateChanged: { state?: Record<string, unknown> };
   /** A remote command did not reach the controlled device. */
   remoteCommandFailed: RemoteCommandFailure;
   /**
@@ -134,7 +138,7 @@ export interface PlayerEventValues {
   waitingOnQueueChanges: boolean;
   autoplayBlocked: boolean;
   skipQuotaChanged: SkipQuota;
-  remoteStateChanged: void;
+  remoteStateChanged: Record<string, unknown> | undefined;
   remoteCommandFailed: RemoteCommandFailure;
   soundFailed: void;
 }

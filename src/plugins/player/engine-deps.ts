@@ -1,5 +1,7 @@
 import { AudioOutput, createHtmlAudioOutput } from './audio-output';
 import { Clock, systemClock } from './clock';
+import { CacheStorageKeeper } from './kept-audio';
+import { AudioKeeper, StartRecordStore } from './kept-start';
 import { LiveChannelOptions, SocketFactory } from './live-channel-client';
 import { LocalMediaEntry, LocalMediaStore } from './local-media';
 import { FetchLike } from './programme-client';
@@ -16,6 +18,10 @@ export interface EngineDeps {
    * files never compete with the first item for a slow connection.
    */
   keepLocalMediaAtHand: () => void;
+  /** Copies of the items fetched ahead, so a start can play one without the network. */
+  keeper: AudioKeeper;
+  /** The record of the kept item, read at the next start. */
+  startRecord: StartRecordStore;
   /** Calls back on every return of the network; returns its teardown. */
   onOnline: (fn: () => void) => () => void;
   /** Calls back on each touch, click or key press of the page; returns its teardown. */
@@ -58,6 +64,35 @@ function messageQueue(): (fn: () => void) => void {
   };
 }
 
+const START_RECORD_KEY = 'lmv-player-kept-start';
+
+/** One text value in the page's storage; a refused storage keeps nothing. */
+function localStorageRecord(key: string): StartRecordStore {
+  return {
+    read: () => {
+      try {
+        return localStorage.getItem(key);
+      } catch {
+        return null;
+      }
+    },
+    write: (text) => {
+      try {
+        localStorage.setItem(key, text);
+      } catch {
+        // Full or refused: the next start fetches its first item.
+      }
+    },
+    remove: () => {
+      try {
+        localStorage.removeItem(key);
+      } catch {
+        // Nothing was stored then.
+      }
+    },
+  };
+}
+
 export function browserDeps(): EngineDeps {
   const log = (line: string) => console.log(`LMVPlayer: ${line}`);
   const localStore = new LocalMediaStore(document.baseURI, {
@@ -72,6 +107,13 @@ export function browserDeps(): EngineDeps {
     createOutput: () => createHtmlAudioOutput(),
     localMedia: () => localStore.entries(),
     keepLocalMediaAtHand: () => void localStore.preload(),
+    keeper: new CacheStorageKeeper({
+      caches: typeof caches === 'undefined' ? undefined : caches,
+      fetch: (url) => fetch(url, { mode: 'cors' }),
+      toAddress: (blob) => URL.createObjectURL(blob),
+      revoke: (address) => URL.revokeObjectURL(address),
+    }),
+    startRecord: localStorageRecord(START_RECORD_KEY),
     onOnline: (fn) => {
       window.addEventListener('online', fn);
       return () => window.removeEventListener('online', fn);

@@ -1,11 +1,17 @@
 import { AudioDeck } from './audio-output';
 import { Track } from './definitions';
+import type { ProgrammeItem } from './programme-client';
 
 /** One item of the queue, from the zone's programme or from the on-device fallback. */
 export interface Entry {
   playId: string;
   track: Track;
+  /** Where the audio plays from: the item's address, or its copy on the device. */
   audioUrl: string;
+  /** The programme's address of the item, which names its copy; absent for local media. */
+  itemUrl?: string;
+  /** The programme's item itself; absent for local media. */
+  item?: ProgrammeItem;
   skippable: boolean;
   source: 'zone' | 'local';
   /** Seconds into the audio where play begins: past 0 when the item resumes after a reload. */

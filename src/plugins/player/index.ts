@@ -127,7 +127,7 @@ const unwrap: { [E in PlayerEventName]: (e: PlayerEventPayloads[E]) => PlayerEve
   waitingOnQueueChanges: (e) => e.waiting,
   autoplayBlocked: (e) => e.blocked,
   skipQuotaChanged: (e) => ({ remaining: e.remaining, resetsAt: e.resetsAt }),
-  remoteStateChanged: () => undefined,
+  remoteStateChanged: (e) => e.state,
   remoteCommandFailed: (e) => ({ command: e.command, reason: e.reason }),
   soundFailed: () => undefined,
 };

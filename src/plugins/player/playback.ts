@@ -20,11 +20,13 @@ import {
 import { Emit } from './event-outlet';
 import { LiveChannelClient } from './live-channel-client';
 import { PlayedOutbox } from './played-outbox';
+import { KeptItem } from './kept-start';
 import {
   NextAnswer,
   PlayedEvent,
   ProgrammeClient,
   ProgrammeError,
+  ProgrammeItem,
   SkipState,
 } from './programme-client';
 import { deadAirAction, LocalPlaylist, unreachableAction, ZoneProbe } from './recovery';
@@ -35,6 +37,13 @@ export interface ZoneLink {
   programme: ProgrammeClient;
   outbox: PlayedOutbox;
   channel: LiveChannelClient;
+  /** The item fetched ahead, kept on the device for the next start of this zone. */
+  kept: {
+    keep(item: ProgrammeItem): Promise<string>;
+    played(itemUrl: string): void;
+    started(item: ProgrammeItem, startAtMs: number): void;
+    forget(): void;
+  };
 }
 
 /**
@@ -72,6 +81,7 @@ export class Playback {
         if (event === 'error') this.recoverFromDeadAir(`audio ${deck.errorText()}`);
       },
       volume: this.volume,
+      keepAhead: (item) => this.zone?.kept.keep(item) ?? Promise.resolve(item.audioUrl),
     });
     this.local = new LocalPlaylist(this.deps.localMedia);
     this.probe = new ZoneProbe({
@@ -147,8 +157,12 @@ export class Playback {
     return this.zone?.programme;
   }
 
-  /** A session opened: the first item loads while the controller gets ready to press play. */
-  open(zone: ZoneLink): void {
+  /**
+   * A session opened: the first item loads while the controller gets ready to press play. With
+   * `kept`, the item kept on the device from the last run is that first item, and nothing waits
+   * for the network.
+   */
+  open(zone: ZoneLink, kept?: Promise<KeptItem | undefined>): void {
     this.zone = zone;
     if (this.state.kind === 'playing' && this.state.lane.kind === 'local') {
       // Local media began without a session (a start with no connection): back to the zone as
@@ -157,12 +171,14 @@ export class Playback {
       return;
     }
     this.enter({ kind: 'idle' });
-    this.prefetch();
+    if (kept) this.queue.startWith(kept, zone.programme, () => this.flushReports());
+    else this.prefetch();
   }
 
-  /** The session closed: stops, and forgets the zone. */
+  /** The session closed: stops, and forgets the zone and what was kept for it. */
   close(): void {
     this.stop();
+    this.zone?.kept.forget();
     this.zone = undefined;
   }
 
@@ -307,6 +323,10 @@ export class Playback {
   private startEntry({ entry, deck }: Loaded, lane: Lane, recovery: RecoveryStep): void {
     const previous = this.current;
     if (previous && previous.deck !== deck) previous.deck.unload();
+    // Its copy has served: the start after this one begins with the item after it.
+    if (previous?.entry.itemUrl && previous.entry !== entry) {
+      this.zone?.kept.played(previous.entry.itemUrl);
+    }
     const wasPaused = isOnAir(this.state) && this.state.isPaused;
     this.enter({
       kind: 'playing',
@@ -324,6 +344,7 @@ export class Playback {
     this.watchdog.reset();
     this.watchdog.start();
     this.deps.log(`playing "${entry.track.title}" (${entry.source} ${entry.playId})`);
+    if (entry.item) this.zone?.kept.started(entry.item, entry.startAt * 1000);
     this.gate.sound(deck);
   }
 
@@ -464,6 +485,7 @@ export class Playback {
     this.generation++;
     this.stopAudio();
     this.enter({ kind: 'inactive' });
+    this.zone?.kept.forget();
     this.emit('inactivePlayer', {});
   }
 
@@ -473,6 +495,7 @@ export class Playback {
     this.generation++;
     this.stopAudio();
     this.zone?.channel.stop();
+    this.zone?.kept.forget();
     this.enter({ kind: 'refused' });
     this.emit('forbidden', {});
   }

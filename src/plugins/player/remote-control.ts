@@ -3,6 +3,11 @@ import { channelDeps, EngineDeps } from './engine-deps';
 import { Emit } from './event-outlet';
 import { LiveChannelClient, LiveMessage, liveUrl } from './live-channel-client';
 
+/** The report a notice carries, when it carries one. */
+function stateOf(state: unknown): { state?: Record<string, unknown> } {
+  return state && typeof state === 'object' ? { state: state as Record<string, unknown> } : {};
+}
+
 /** The remote's side of the live channel: commands out, the played device's presence in. */
 export class RemoteControl {
   private channel?: LiveChannelClient;
@@ -26,7 +31,7 @@ export class RemoteControl {
         if (msg.type === 'presence') {
           this.setReady(msg['online'] === true, msg['since']);
         }
-        if (msg.type === 'state-changed') this.emit('remoteStateChanged', {});
+        if (msg.type === 'state-changed') this.emit('remoteStateChanged', stateOf(msg['state']));
       },
       onDrop: () => this.setReady(false),
       onCommandRefused: (code, command) => {

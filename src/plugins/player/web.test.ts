@@ -73,7 +73,8 @@ describe('playing the programme', () => {
     expect(b.src).toContain('/102.wav');
     expect(b.isPlaying).toBe(false);
     await seconds(ITEM_SECONDS - 0.1);
-    expect(b.loads).toEqual(['http://api/audio/song/102.wav']);
+    // From the copy kept on the device, which a later start can play without the network.
+    expect(b.loads).toEqual(['kept:http://api/audio/song/102.wav']);
     await seconds(0.2);
     // The switch happens on `ended` itself, not after a fetch.
     expect(b.isPlaying).toBe(true);

@@ -2,6 +2,7 @@ import { WebPlugin } from '@capacitor/core';
 import { LMVPlayerPlugin, StartRemoteOptions, StartSessionOptions } from './definitions';
 import { browserDeps, EngineDeps } from './engine-deps';
 import { EventOutlet } from './event-outlet';
+import { KeptStart } from './kept-start';
 import { Playback, ZoneLink } from './playback';
 import { PlayedOutbox } from './played-outbox';
 import { ProgrammeClient } from './programme-client';
@@ -23,6 +24,7 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
   private readonly emit: EventOutlet['emit'];
   private readonly playback: Playback;
   private readonly remote: RemoteControl;
+  private readonly keptStart: KeptStart;
   private baseUri?: string;
   private session?: StartSessionOptions;
   private zone?: ZoneLink;
@@ -41,6 +43,15 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
     ).emit;
     this.playback = new Playback(this.deps, this.emit, () => this.volume);
     this.remote = new RemoteControl(this.deps, this.emit);
+    this.keptStart = new KeptStart(
+      this.deps.keeper,
+      this.deps.startRecord,
+      () => this.deps.clock.now(),
+      this.deps.log,
+      () => typeof navigator === 'undefined' || navigator.onLine !== false,
+    );
+    // The engine loads while the app starts: what a start from memory plays is looked up now.
+    this.keptStart.prepare();
   }
 
   // ---- commands ----
@@ -73,9 +84,20 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
       onBack: () => this.playback.catchUpAfterDrop(),
       onRefused: () => this.playback.refuse('live channel refused the token'),
     });
-    this.zone = { programme, outbox, channel };
+    const kept = this.keptStart;
+    this.zone = {
+      programme,
+      outbox,
+      channel,
+      kept: {
+        keep: (item) => kept.keep(options, item),
+        played: (itemUrl) => kept.played(itemUrl),
+        started: (item, startAtMs) => kept.started(options, item, startAtMs),
+        forget: () => kept.forget(),
+      },
+    };
     this.deps.log(`session opened for zone ${options.streamid}`);
-    this.playback.open(this.zone);
+    this.playback.open(this.zone, kept.take(options));
   }
 
   async play(): Promise<void> {

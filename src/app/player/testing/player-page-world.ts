@@ -20,6 +20,7 @@ import { INTERCOM_EVENT_NAMES, IntercomService } from '../../services/intercom.s
 import { MediaService, RemovedMedia } from '../../services/media.service';
 import { Session } from '../../services/models/session.model';
 import { SessionCredentials, SessionService } from '../../services/session.service';
+import { PlayerStartService } from '../player-start.service';
 import { StreamAudioLinkService } from '../../services/stream-audio-link.service';
 import { StreamAudioLink } from '../../services/models/stream-audio-link.model';
 import { testSettings } from '../../services/testing/session-testing';
@@ -69,6 +70,8 @@ export class FakeAlerts {
 }
 
 export interface World {
+  /** Session-state-init requests published since the page was made, whoever made them. */
+  stateChecks: number;
   page: PlayerPage;
   player: FakePlayer;
   session: Session;
@@ -104,6 +107,8 @@ export interface SetUpOptions {
   rights?: UserPermissions;
   /** A browser that can keep the screen awake. */
   wakeLock?: boolean;
+  /** The page is made by the root's navigation to it, with a next-track request to follow. */
+  madeForNextTrack?: boolean;
 }
 
 export async function setUp(opts: SetUpOptions = {}): Promise<World> {
@@ -203,6 +208,9 @@ export async function setUp(opts: SetUpOptions = {}): Promise<World> {
             streamid: session.streamid,
           }),
           beforeTokenDeletion: (request: Promise<unknown>) => world.lastRequests.push(request),
+          rememberPlayerZone: () => undefined,
+          forgetPlayerZone: () => undefined,
+          restoreRememberedPlayerZone: () => false,
         },
       },
       {
@@ -299,9 +307,18 @@ export async function setUp(opts: SetUpOptions = {}): Promise<World> {
     ],
   });
   world.events = TestBed.inject(EventService);
-  world.events.sessionStateInitSource$.subscribe((e) =>
-    world.journal.push(`state init ${JSON.stringify(e)}`),
-  );
+  world.stateChecks = 0;
+  world.events.sessionStateInitSource$.subscribe((e) => {
+    world.stateChecks++;
+    world.journal.push(`state init ${JSON.stringify(e)}`);
+  });
+  // The navigation never ends here: the request it would bring is the test's to send.
+  if (opts.madeForNextTrack) {
+    void TestBed.inject(PlayerStartService).bringNextTrack(
+      () => new Promise(() => undefined),
+      () => world.events.publishPlayerNextTrack('play'),
+    );
+  }
   world.events.logoutSource$.subscribe(() => world.journal.push('logout'));
   const fixture = TestBed.createComponent(PlayerPage);
   world.destroy = () => fixture.destroy();

@@ -1,6 +1,7 @@
 import { expect, vi } from 'vitest';
 import { AudioDeck, AudioOutput, DeckEvent } from '../audio-output';
 import { LOCAL_MEDIA_PLAYLIST, PLAYER_EVENTS, StartSessionOptions, Track } from '../definitions';
+import { AudioKeeper, keyOfAudio, StartRecordStore } from '../kept-start';
 import { LiveSocket } from '../live-channel-client';
 import { LocalMediaEntry } from '../local-media';
 import { FetchLike, ProgrammeItem } from '../programme-client';
@@ -294,6 +295,42 @@ export class FakeLive {
   }
 }
 
+/** The device's storage: kept copies (played from "kept:" addresses) and the start record. */
+export class FakeDevice implements AudioKeeper, StartRecordStore {
+  copies = new Set<string>();
+  record: string | null = null;
+  /** Copies made, by key, in order. */
+  kept: string[] = [];
+  isStorageRefused = false;
+
+  async keep(audioUrl: string): Promise<string | undefined> {
+    if (this.isStorageRefused) return undefined;
+    const key = keyOfAudio(audioUrl);
+    this.copies.add(key);
+    this.kept.push(key);
+    return `kept:${key}`;
+  }
+  async find(audioUrl: string): Promise<string | undefined> {
+    const key = keyOfAudio(audioUrl);
+    return this.copies.has(key) ? `kept:${key}` : undefined;
+  }
+  evict(audioUrl: string): void {
+    this.copies.delete(keyOfAudio(audioUrl));
+  }
+  clear(): void {
+    this.copies.clear();
+  }
+  read(): string | null {
+    return this.record;
+  }
+  write(text: string): void {
+    this.record = text;
+  }
+  remove(): void {
+    this.record = null;
+  }
+}
+
 export const LOCAL: LocalMediaEntry[] = ['Morning', 'Harbour'].map((title, i) => ({
   audioUrl: `http://app/local-media/${i}.wav`,
   track: {
@@ -320,14 +357,16 @@ export interface Rig {
   log: string[];
   goOnline: () => void;
   touch: () => void;
+  device: FakeDevice;
 }
 
 export function rig(
   over: Partial<EngineDeps> = {},
-  shared?: { backend: FakeBackend; live: FakeLive },
+  shared?: { backend: FakeBackend; live: FakeLive; device?: FakeDevice },
 ): Rig {
   const backend = shared?.backend ?? new FakeBackend();
   const live = shared?.live ?? new FakeLive();
+  const device = shared?.device ?? new FakeDevice();
   const output = new FakeOutput((url) =>
     url.includes('local-media')
       ? LOCAL_SECONDS
@@ -344,6 +383,8 @@ export function rig(
     createOutput: () => output,
     localMedia: () => LOCAL,
     keepLocalMediaAtHand: () => undefined,
+    keeper: device,
+    startRecord: device,
     onOnline: (fn) => {
       online = fn;
       return () => undefined;
@@ -378,7 +419,18 @@ export function rig(
     });
   }
   const touch = () => [...gestures].forEach((g) => g());
-  return { engine, backend, live, output, events, tracks, log, goOnline: () => online(), touch };
+  return {
+    engine,
+    backend,
+    live,
+    output,
+    events,
+    tracks,
+    log,
+    goOnline: () => online(),
+    touch,
+    device,
+  };
 }
 
 export async function openSession(r: Rig, deviceid = '11'): Promise<void> {

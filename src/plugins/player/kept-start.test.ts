@@ -1,0 +1,125 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { KEPT_START_MAX_AGE_MS } from './kept-start';
+import {
+  FakeBackend,
+  FakeDevice,
+  FakeLive,
+  ITEM_SECONDS,
+  rig,
+  seconds,
+  session,
+  startPlaying,
+  until,
+} from './testing/engine-rig';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** A first run that played Song 1 and fetched Song 2 ahead, then the page went (a reload). */
+async function ranBefore() {
+  const shared = { backend: new FakeBackend(), live: new FakeLive(), device: new FakeDevice() };
+  const first = rig({}, shared);
+  await startPlaying(first);
+  await until(() => shared.device.copies.size === 1);
+  // The page is gone: its engine plays nothing more and leaves what it kept.
+  await first.engine.stop();
+  shared.backend.calls = [];
+  return shared;
+}
+
+describe('starting with the item kept on the device', () => {
+  it('keeps the item fetched ahead, under its address without the query', async () => {
+    const r = rig();
+    r.backend.programme = [{}, { audioUrl: 'http://api/audio/song/102.wav?expires=9&sig=abc' }];
+    await startPlaying(r);
+    await until(() => r.device.kept.length === 1);
+    expect(r.device.kept).toEqual(['http://api/audio/song/102.wav']);
+    expect(JSON.parse(r.device.record ?? '{}')).toMatchObject({
+      streamid: '5',
+      deviceid: '11',
+      item: { playId: 'p2', title: 'Song 2' },
+    });
+  });
+
+  it('a new run near the end of the item plays the one fetched ahead, before any call', async () => {
+    const shared = await ranBefore();
+    vi.setSystemTime(Date.now() + (ITEM_SECONDS - 1) * 1000);
+    const r = rig({}, shared);
+    await startPlaying(r);
+    expect(r.events.slice(0, 2)).toEqual(['mediaPlayRequested:Song 2', 'mediaPlaying']);
+    expect(r.output.playing?.src).toBe('kept:http://api/audio/song/102.wav');
+    // Only then is the backend told, and asked for the item after it.
+    expect(shared.backend.calls.slice(0, 2)).toEqual(['played p2 started', 'next']);
+  });
+
+  it('a new run mid-item takes up the item it was playing, where it was, before any call', async () => {
+    const shared = await ranBefore();
+    vi.setSystemTime(Date.now() + 2000);
+    const r = rig({}, shared);
+    await startPlaying(r);
+    expect(r.events[0]).toBe('mediaPlayRequested:Song 1');
+    expect(r.output.playing?.currentTime).toBeGreaterThanOrEqual(2);
+    expect(shared.backend.calls[0]).toBe('played p1 started');
+  });
+
+  it('the copy goes once its item has played', async () => {
+    const shared = await ranBefore();
+    vi.setSystemTime(Date.now() + (ITEM_SECONDS - 1) * 1000);
+    const r = rig({}, shared);
+    await startPlaying(r);
+    await seconds(ITEM_SECONDS + 1);
+    expect(r.tracks.map((t) => t.title)).toEqual(['Song 2', 'Song 3']);
+    expect(shared.device.copies.has('http://api/audio/song/102.wav')).toBe(false);
+    expect(JSON.parse(shared.device.record ?? '{}').item.title).toBe('Song 4');
+  });
+
+  it.each([
+    ['another device', '12', 0],
+    ['a record older than the limit', '11', KEPT_START_MAX_AGE_MS],
+  ])('%s starts from the programme', async (_case, deviceid, age) => {
+    const shared = await ranBefore();
+    vi.setSystemTime(Date.now() + age);
+    const r = rig({}, shared);
+    await startPlaying(r, deviceid);
+    expect(shared.backend.calls[0]).toBe('next');
+    expect(r.output.playing?.src).toBe('http://api/audio/song/102.wav');
+  });
+
+  it('a refused token stops the kept item and forgets it', async () => {
+    const shared = await ranBefore();
+    vi.setSystemTime(Date.now() + (ITEM_SECONDS - 1) * 1000);
+    shared.backend.status = 401;
+    const r = rig({}, shared);
+    await startPlaying(r);
+    await until(() => r.events.includes('forbidden'));
+    expect(r.output.playing).toBeUndefined();
+    expect(shared.device.record).toBeNull();
+    expect(shared.device.copies.size).toBe(0);
+  });
+
+  it('without storage on the device the item plays from its address', async () => {
+    const r = rig();
+    r.device.isStorageRefused = true;
+    await startPlaying(r);
+    await seconds(ITEM_SECONDS + 0.5);
+    expect(r.output.playing?.src).toBe('http://api/audio/song/102.wav');
+  });
+
+  it('a closed session leaves nothing to start from', async () => {
+    const r = rig();
+    await startPlaying(r);
+    await until(() => r.device.copies.size === 1);
+    await r.engine.stopSession();
+    expect(r.device.record).toBeNull();
+    expect(r.device.copies.size).toBe(0);
+    await r.engine.startSession(session());
+    await r.engine.play();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(r.tracks.at(-1)?.title).toBe('Song 2');
+    expect(r.output.playing?.src).toBe('http://api/audio/song/102.wav');
+  });
+});
