@@ -256,6 +256,7 @@ describe('Enter and the controls of each face', () => {
     tokenRequest().flush({ token: 't-1' });
     await settle();
     expect(published).toHaveLength(1);
+    http.expectOne(`${TEST_API}/devices`).flush({ device: { deviceid: 3 } });
   });
 
   it('follows "Forgot your password?" without logging in', async () => {
