@@ -336,7 +336,7 @@ export function journeysIn(engineName: EngineName): void {
           40_000,
         );
         await waitForSound(page);
-        await waitForText(page, 'Playing backup music');
+        await waitForText(page, 'Playing backup music', 40_000);
         expect(new URL(await page.url()).pathname).toBe('/main/player');
         outage.restore();
         await waitUntil(

@@ -210,7 +210,9 @@ export class LiveChannelClient {
     const socket = this.socket;
     this.socket = undefined;
     if (!socket) return;
-    socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
+    socket.onopen = socket.onmessage = socket.onclose = null;
+    // Closing one still connecting reports an error; Node's socket throws it when no one listens.
+    socket.onerror = () => undefined;
     try {
       socket.close();
     } catch {
