@@ -59,15 +59,23 @@ async function scriptSeconds(cdp: CDPSession): Promise<number> {
 /** Script time of each search: from typing to well after the 300 ms pause and its render. */
 async function searchScriptMs(page: Page, cdp: CDPSession, inputSel: string, terms: string[]) {
   await page.bringToFront();
-  const input = page.locator(inputSel);
+  // Typed the way a keyboard does, into the field found beforehand: the driver's own search
+  // through a large page for the field would count as the page's script time.
+  const input = await page.locator(inputSel).elementHandle();
+  if (!input) throw new Error(`no search field at ${inputSel}`);
+  const type = (term: string) =>
+    input.evaluate((el, term) => {
+      (el as HTMLInputElement).value = term;
+      el.dispatchEvent(new InputEvent('input', { bubbles: true, composed: true }));
+    }, term);
   const times: number[] = [];
   for (const term of terms) {
     const before = await scriptSeconds(cdp);
-    await input.fill(term);
+    await type(term);
     await page.waitForTimeout(700);
     times.push((await scriptSeconds(cdp)) - before);
   }
-  await input.fill('');
+  await type('');
   await page.waitForTimeout(700);
   return times.map((s) => s * 1000);
 }
@@ -221,6 +229,15 @@ export async function benchStationList(): Promise<Result[]> {
     );
 
     const terms = ['jazz', 'cafés', 'a', 'willow', 'no such station'];
+    // What each page runs anyway in a search's time: the measure's floor.
+    const idleScript = async (p: Page, c: CDPSession) => {
+      await p.bringToFront();
+      const before = await scriptSeconds(c);
+      await p.waitForTimeout(700);
+      return ((await scriptSeconds(c)) - before) * 1000;
+    };
+    add('stations.search.idle.app', await idleScript(page, cdp), 'ms');
+    add('stations.search.idle.bare', await idleScript(barePageTab, bareCdp), 'ms');
     const appSearch = await searchScriptMs(page, cdp, APP_LIST.search, terms);
     const bareSearch = await searchScriptMs(barePageTab, bareCdp, BARE_LIST.search, terms);
     add('stations.search.app', percentile(appSearch, 50), spread([0, ...appSearch]));

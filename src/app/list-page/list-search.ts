@@ -21,3 +21,21 @@ export function filterBySearch<T>(
     textsOf(entry).some((t) => (t ?? '').toUpperCase().includes(wanted)),
   );
 }
+
+/**
+ * `filterBySearch` over one list searched again and again: each entry's texts are upper-cased
+ * once, at the first search, not on every one.
+ */
+export function searchIndexOf<T>(
+  entries: readonly T[],
+  textsOf: (entry: T) => readonly (string | undefined)[],
+): (text: string | undefined) => T[] {
+  let upperTexts: string[][] | undefined;
+  return (text) => {
+    const wanted = (text ?? '').toUpperCase();
+    if (!wanted) return [...entries];
+    upperTexts ??= entries.map((entry) => textsOf(entry).map((t) => (t ?? '').toUpperCase()));
+    const texts = upperTexts;
+    return entries.filter((_entry, i) => texts[i].some((t) => t.includes(wanted)));
+  };
+}

@@ -1,4 +1,12 @@
-import { Component, ElementRef, input, output, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  input,
+  output,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonButton, IonIcon } from '../ionic/shell';
 import { addIcons } from 'ionicons/components';
 import { musicalNotes, volumeHigh } from 'ionicons/icons';
@@ -11,6 +19,7 @@ import { PlayWhen } from '../services/account.service';
 @Component({
   selector: 'app-music-row',
   imports: [IonButton, IonIcon],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   styleUrl: './music-row.component.scss',
   host: { role: 'listitem', '(click)': 'onRowClick($event)' },
   template: `

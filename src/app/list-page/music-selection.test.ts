@@ -241,6 +241,17 @@ describe('refresh', () => {
     expect(list.filtered?.map((e) => e.isExpanded)).toEqual([false, false]);
   });
 
+  it('started with the page, it serves the first showing; every later showing reads again', async () => {
+    const stations = vi.fn(() => of(catalogue()));
+    reads.stations = stations;
+    const list = make(STATIONS as MusicKind<MusicEntry>);
+    list.startFirstRefresh();
+    expect(await list.refreshOnEnter()).toBe(true);
+    expect(stations).toHaveBeenCalledTimes(1);
+    await list.refreshOnEnter();
+    expect(stations).toHaveBeenCalledTimes(2);
+  });
+
   it('leaves the page as it was when a read fails', async () => {
     const list = await loaded(STATIONS as MusicKind<MusicEntry>, stream('playlist', 2));
     const before = list.entries;
@@ -296,6 +307,16 @@ describe('search', () => {
       expect(list.filtered?.map((e) => e.name)).toEqual(expected);
     },
   );
+
+  it('searches the list of the last refresh, not the one before', async () => {
+    const list = await loaded(STATIONS as MusicKind<MusicEntry>, stream('playlist', 99));
+    list.filter('jazz');
+    reads.stations = () =>
+      of({ ...catalogue(), public: [{ playlistid: 3, name: 'Jazz Brunch', description: '' }] });
+    await list.refresh();
+    list.filter('jazz');
+    expect(list.filtered?.map((e) => e.name)).toEqual(['Jazz Brunch']);
+  });
 
   it('looks in the description of stations only', async () => {
     const list = await loaded(MIX_STATIONS as MusicKind<MusicEntry>, stream('playlist', 99));

@@ -11,7 +11,7 @@ import { SessionService } from '../services/session.service';
 import { StationService } from '../services/station.service';
 import { StreamAudioLinkService } from '../services/stream-audio-link.service';
 import { EmptyState } from './list-search';
-import { filterBySearch } from './list-search';
+import { searchIndexOf } from './list-search';
 
 export const COMPANY_NOTICE = 'Limited to Company Selections.';
 export const CHANGE_FAILED_MESSAGE = "Couldn't change the music. Please try again.";
@@ -59,36 +59,104 @@ export class MusicSelection<T extends MusicEntry> {
   private readonly toasts = inject(ToastService);
   private readonly failureToast = new ToastSingleton<HTMLIonToastElement>();
 
-  /** The list from the last refresh; absent until one succeeds. */
-  entries?: T[];
-  /** The first load failed, so there is nothing to show but that. */
-  loadFailed = false;
-  private readonly filteredRows = signal<T[] | undefined>(undefined);
-  /** The id of the zone's active entry. */
-  currentId?: number;
-  /** The id of the entry chosen with "Play Next", until its first item starts. */
-  upNextId?: number;
-  searchText?: string = '';
-  companySelections = false;
-  /** The time zone of the catalogue's schedules, as the last refresh read it. */
-  scheduleTimeZone?: string;
-  /** Entries whose change is on its way, so a second tap sends nothing more. */
-  private readonly pending = new Set<number>();
+  // Signals underneath, so a page drawn only on change (and a virtualiser) follows them.
+  private readonly state = {
+    entries: signal<T[] | undefined>(undefined),
+    loadFailed: signal(false),
+    filtered: signal<T[] | undefined>(undefined),
+    currentId: signal<number | undefined>(undefined),
+    upNextId: signal<number | undefined>(undefined),
+    searchText: signal<string | undefined>(''),
+    companySelections: signal(false),
+    scheduleTimeZone: signal<string | undefined>(undefined),
+    pending: signal<ReadonlySet<number>>(new Set()),
+  };
+  private firstRefresh?: Promise<boolean>;
+  private search?: (text: string) => T[];
 
   constructor(private readonly kind: MusicKind<T>) {}
 
-  /** The rows on screen: `entries` or the ones the search matches. A signal underneath, so a
-   * virtualiser follows it. */
+  /** The list from the last refresh; absent until one succeeds. */
+  get entries(): T[] | undefined {
+    return this.state.entries();
+  }
+  set entries(entries: T[] | undefined) {
+    this.state.entries.set(entries);
+    this.search = entries && searchIndexOf(entries, this.kind.searchedText);
+  }
+
+  /** The first load failed, so there is nothing to show but that. */
+  get loadFailed(): boolean {
+    return this.state.loadFailed();
+  }
+  set loadFailed(failed: boolean) {
+    this.state.loadFailed.set(failed);
+  }
+
+  /** The rows on screen: `entries` or the ones the search matches. */
   get filtered(): T[] | undefined {
-    return this.filteredRows();
+    return this.state.filtered();
   }
   set filtered(rows: T[] | undefined) {
-    this.filteredRows.set(rows);
+    this.state.filtered.set(rows);
+  }
+
+  /** The id of the zone's active entry. */
+  get currentId(): number | undefined {
+    return this.state.currentId();
+  }
+  set currentId(id: number | undefined) {
+    this.state.currentId.set(id);
+  }
+
+  /** The id of the entry chosen with "Play Next", until its first item starts. */
+  get upNextId(): number | undefined {
+    return this.state.upNextId();
+  }
+  set upNextId(id: number | undefined) {
+    this.state.upNextId.set(id);
+  }
+
+  get searchText(): string | undefined {
+    return this.state.searchText();
+  }
+  set searchText(text: string | undefined) {
+    this.state.searchText.set(text);
+  }
+
+  get companySelections(): boolean {
+    return this.state.companySelections();
+  }
+  set companySelections(limited: boolean) {
+    this.state.companySelections.set(limited);
+  }
+
+  /** The time zone of the catalogue's schedules, as the last refresh read it. */
+  get scheduleTimeZone(): string | undefined {
+    return this.state.scheduleTimeZone();
+  }
+  set scheduleTimeZone(zone: string | undefined) {
+    this.state.scheduleTimeZone.set(zone);
   }
 
   /** The strip's text while the list comes from the company's selections. */
   get notice(): string | undefined {
     return this.companySelections ? COMPANY_NOTICE : undefined;
+  }
+
+  /**
+   * The refresh of a page's first showing, started when the page is made: Ionic shows a new page
+   * only after building it and preparing its transition, and the reads need not wait for that.
+   */
+  startFirstRefresh(): void {
+    this.firstRefresh = this.refresh();
+  }
+
+  /** The refresh of a showing: the one started with the page, else a new one. */
+  refreshOnEnter(): Promise<boolean> {
+    const started = this.firstRefresh;
+    this.firstRefresh = undefined;
+    return started ?? this.refresh();
   }
 
   /** The three reads at once; resolves false (the page unchanged) when one of them fails. */
@@ -147,7 +215,7 @@ export class MusicSelection<T extends MusicEntry> {
   }
 
   isPending(entry: T): boolean {
-    return this.pending.has(this.kind.idOf(entry));
+    return this.state.pending().has(this.kind.idOf(entry));
   }
 
   /**
@@ -169,9 +237,7 @@ export class MusicSelection<T extends MusicEntry> {
   }
 
   filter(text: string | undefined = this.searchText): void {
-    this.filtered = text
-      ? filterBySearch(this.entries ?? [], text, this.kind.searchedText)
-      : this.entries;
+    this.filtered = text ? (this.search?.(text) ?? []) : this.entries;
   }
 
   toggle(entry: T): void {
@@ -197,12 +263,12 @@ export class MusicSelection<T extends MusicEntry> {
 
   private async change(entry: T, when: PlayWhen): Promise<void> {
     const id = this.kind.idOf(entry);
-    this.pending.add(id);
+    this.markPending(id, true);
     try {
       await firstValueFrom(this.account.selectStation(this.kind.musicType, id, when));
     } catch (err) {
       logError(`${this.kind.source}: music change failed: `, err);
-      this.pending.delete(id);
+      this.markPending(id, false);
       const isRefused = err instanceof HttpErrorResponse && err.status === 403;
       void this.showFailure(isRefused ? CHANGE_FORBIDDEN_MESSAGE : CHANGE_FAILED_MESSAGE);
       return;
@@ -216,8 +282,16 @@ export class MusicSelection<T extends MusicEntry> {
       // The change went through; the marks follow at the next refresh.
       logError(`${this.kind.source}: zone read after the change failed: `, err);
     } finally {
-      this.pending.delete(id);
+      this.markPending(id, false);
     }
+  }
+
+  /** Entries whose change is on its way, so a second tap sends nothing more. */
+  private markPending(id: number, isPending: boolean): void {
+    const ids = new Set(this.state.pending());
+    if (isPending) ids.add(id);
+    else ids.delete(id);
+    this.state.pending.set(ids);
   }
 
   private showFailure(message: string): Promise<void> {

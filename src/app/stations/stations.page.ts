@@ -1,10 +1,17 @@
-import { afterRenderEffect, Component, ElementRef, viewChild, viewChildren } from '@angular/core';
-import { injectVirtualizer } from '@tanstack/angular-virtual';
+import {
+  afterRenderEffect,
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  viewChild,
+  viewChildren,
+} from '@angular/core';
 import { addIcons } from 'ionicons/components';
 import { musicalNotes } from 'ionicons/icons';
 import { ListPageComponent } from '../list-page/list-page.component';
 import { MusicRowComponent } from '../list-page/music-row.component';
 import { MusicKind, MusicSelection } from '../list-page/music-selection';
+import { VirtualRows } from '../list-page/virtual-rows';
 import { INTERCOM_EVENT_NAMES } from '../services/intercom.service';
 import { log } from '../services/log';
 import { Station } from '../services/station.service';
@@ -24,44 +31,45 @@ export const STATIONS: MusicKind<Station> = {
   source: 'stations.page',
 };
 
-/** The account's music stations, virtualised: a catalogue can hold thousands. */
+/**
+ * The account's music stations, virtualised: a catalogue can hold thousands. Drawn only when its
+ * signals change, so scrolling and the other pages' work never check its rows.
+ */
 @Component({
   selector: 'app-stations',
   templateUrl: './stations.page.html',
   styleUrl: './stations.page.scss',
   imports: [ListPageComponent, MusicRowComponent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class StationsPage {
   readonly list = new MusicSelection(STATIONS);
   private readonly listPage = viewChild(ListPageComponent);
   private readonly rowElements = viewChildren('row', { read: ElementRef });
 
-  protected readonly virtualizer = injectVirtualizer<HTMLElement, HTMLElement>(() => ({
-    scrollElement: this.listPage()?.scrollElement(),
-    count: this.list.filtered?.length ?? 0,
-    estimateSize: () => STATION_ROW_ESTIMATE_PX,
-    getItemKey: (index) => this.list.filtered?.[index]?.playlistid ?? index,
+  protected readonly rows = new VirtualRows<Station>({
+    scrollElement: () => this.listPage()?.scrollElement(),
+    rows: () => this.list.filtered,
+    keyOf: (station) => station.playlistid,
+    estimateSize: STATION_ROW_ESTIMATE_PX,
     overscan: 4,
-    // Measures in the next frame, so a row's growth never re-enters the observer's own loop.
-    useAnimationFrameWithResizeObserver: true,
-  }));
+  });
 
   protected readonly refresh = () => this.refreshStationList();
 
   constructor() {
     log('LIFECYCLE: stations.page:StationsPage');
     addIcons({ musicalNotes });
-    // Each row is observed, so one that opens or closes is measured again on its own.
+    this.list.startFirstRefresh();
+    // Each new row is measured and then watched, so one that opens or closes is measured again.
     afterRenderEffect({
-      read: () => {
-        for (const row of this.rowElements()) this.virtualizer.measureElement(row.nativeElement);
-      },
+      read: () => this.rows.measureNew(this.rowElements().map((row) => row.nativeElement)),
     });
   }
 
   ionViewWillEnter(): void {
     log('LIFECYCLE: stations.page:StationsPage:ionViewWillEnter');
-    void this.refreshStationList();
+    void this.list.refreshOnEnter();
   }
 
   ionViewDidLeave(): void {
