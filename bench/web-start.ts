@@ -140,24 +140,23 @@ function initialJsGzip(dir: string): number {
 }
 
 /**
- * Lighthouse's mobile performance score (its own simulated slow phone). Fetched by npx at its
- * first use, so it is no dependency of the project; it finds the browser through CHROME_PATH.
- * Run without blocking: this process serves the pages it audits.
+ * Lighthouse's mobile performance score (its own simulated slow phone), from the project's own
+ * Lighthouse; it finds the browser through CHROME_PATH. Run without blocking: this process serves
+ * the pages it audits.
  */
 async function lighthouseScore(url: string): Promise<number> {
   const out = path.join(os.tmpdir(), `lumaveil-lighthouse-${process.pid}.json`);
   try {
     await execFileAsync(
-      'npx',
+      path.join(ROOT, 'node_modules', '.bin', 'lighthouse'),
       [
-        '-y',
-        'lighthouse@12.8.2',
         url,
         '--only-categories=performance',
         '--form-factor=mobile',
         '--output=json',
         `--output-path=${out}`,
-        '--chrome-flags=--headless=new --no-sandbox --disable-gpu',
+        '--quiet',
+        '--chrome-flags=--headless=new --no-sandbox',
       ],
       { env: { ...process.env, CHROME_PATH: chromiumPath() }, maxBuffer: 1 << 28 },
     );
@@ -174,6 +173,21 @@ async function lighthouseScore(url: string): Promise<number> {
   } finally {
     fs.rmSync(out, { force: true });
   }
+}
+
+/** Rounds of the log-in page's score and the starter's, taken in turns. */
+async function lighthouseRounds(loginUrl: string, starterUrl: string) {
+  const app: number[] = [];
+  const starter: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    app.push(await lighthouseScore(loginUrl));
+    starter.push(await lighthouseScore(starterUrl));
+  }
+  console.error(`  lighthouse: log-in ${app.join(', ')}; starter ${starter.join(', ')}`);
+  return {
+    app: { median: median(app), values: app },
+    starter: { median: median(starter), values: starter },
+  };
 }
 
 /**
@@ -240,10 +254,6 @@ async function serve(root: string): Promise<{ url: string; close: () => Promise<
   await host.listen({ port: 0, host: '127.0.0.1' });
   const { port } = host.server.address() as { port: number };
   return { url: `http://127.0.0.1:${port}`, close: () => host.close() };
-}
-
-async function repeat(runs: number, once: () => Promise<number>): Promise<number> {
-  return (await rounds(runs, once)).median;
 }
 
 interface Rounds {
@@ -335,19 +345,38 @@ export async function benchWebStart(): Promise<Result[]> {
   const starter = await serve(STARTER_DIR);
   const browser = await launchBrowser();
   try {
-    const login = await repeat(RUNS, () =>
-      inFreshContext(browser, async (c) =>
-        timeToShown(await slowPhone(c), stack.appUrl, '.login-form ion-input.hydrated input'),
-      ),
-    );
-    const blank = await repeat(RUNS, () =>
-      inFreshContext(browser, async (c) =>
-        timeToShown(await slowPhone(c), starter.url, 'ion-button.starter-ready.hydrated'),
-      ),
-    );
-    results.push({ name: 'web.login_interactive.app', value: round(login), unit: 'ms' });
-    results.push({ name: 'web.page_ready.starter', value: round(blank), unit: 'ms' });
-    ratio('web.login_interactive.ratio', login, blank);
+    // In turns, so a busy moment of the machine falls on both alike.
+    const login: number[] = [];
+    const blank: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      login.push(
+        await inFreshContext(browser, async (c) =>
+          timeToShown(await slowPhone(c), stack.appUrl, '.login-form ion-input.hydrated input'),
+        ),
+      );
+      blank.push(
+        await inFreshContext(browser, async (c) =>
+          timeToShown(await slowPhone(c), starter.url, 'ion-button.starter-ready.hydrated'),
+        ),
+      );
+    }
+    const loginRounds = { median: median(login), values: login };
+    const blankRounds = { median: median(blank), values: blank };
+    results.push(withSpread('web.login_interactive.app', loginRounds, 'ms'));
+    results.push(withSpread('web.page_ready.starter', blankRounds, 'ms'));
+    ratio('web.login_interactive.ratio', loginRounds.median, blankRounds.median);
+
+    try {
+      const scores = await lighthouseRounds(`${stack.appUrl}/auth`, starter.url);
+      results.push(withSpread('lighthouse_login.app', scores.app, 'points'));
+      results.push(withSpread('lighthouse_login.starter', scores.starter, 'points'));
+    } catch (err) {
+      // The other figures stand without it.
+      console.error(err instanceof Error ? err.message : err);
+      process.exitCode = 1;
+    }
+    // `BENCH_WEB=login-page` stops here: the log-in page's figures alone.
+    if (process.env['BENCH_WEB'] === 'login-page') return results;
 
     const token = await loginDevice(stack.apiUrl, 'solo.owner', 'bench-web');
     const deviceid = await registerDevice(stack.apiUrl, token, 'bench-web');
@@ -451,23 +480,6 @@ export async function benchWebStart(): Promise<Result[]> {
     results.push(
       withSpread('remote_follow', await remoteFollow(browser, stack.apiUrl, stack.appUrl), 'ms'),
     );
-
-    try {
-      results.push({
-        name: 'web.lighthouse_performance.login_page',
-        value: await lighthouseScore(`${stack.appUrl}/auth`),
-        unit: 'points',
-      });
-      results.push({
-        name: 'web.lighthouse_performance.starter',
-        value: await lighthouseScore(starter.url),
-        unit: 'points',
-      });
-    } catch (err) {
-      // The other figures stand without it.
-      console.error(err instanceof Error ? err.message : err);
-      process.exitCode = 1;
-    }
   } finally {
     await browser.close();
     await bare.close();

@@ -120,6 +120,58 @@ describe('logging in', () => {
     expect(views).toContainEqual({ show_view: '/main/player' });
   });
 
+  it('on a first log-in asks for each thing as soon as what it needs is there, and for the music once the zone is its own', async () => {
+    const page = await open();
+    // The order the browser saw the backend requests start and finish in (no clock involved).
+    const seen: { what: 'start' | 'end'; call: string }[] = [];
+    const callOf = (url: string, method: string) => {
+      const { pathname } = new URL(url);
+      return `${method} ${pathname.replace(/\/\d+(?=\/|$)/g, '/:id')}`;
+    };
+    const isBackend = (url: string) => url.startsWith(stack.apiUrl);
+    page.on('request', (r) => {
+      if (isBackend(r.url())) seen.push({ what: 'start', call: callOf(r.url(), r.method()) });
+    });
+    page.on('requestfinished', (r) => {
+      if (isBackend(r.url())) seen.push({ what: 'end', call: callOf(r.url(), r.method()) });
+    });
+    await logIn(page, 'solo.owner', 'player');
+    await alertButton(page, 'Yes').waitFor();
+    const beforeYes = seen.length;
+    await alertButton(page, 'Yes').click();
+    await arriveAt(page, '/main/player');
+    const isAudio = (e: { what: string; call: string }) =>
+      e.what === 'start' && e.call.startsWith('GET /audio/');
+    await expect.poll(() => seen.some(isAudio), { timeout: 30_000 }).toBe(true);
+
+    const at = (what: 'start' | 'end', call: string) => {
+      const i = seen.findIndex((e) => e.what === what && e.call === call);
+      expect(i, `${what} of ${call}`).toBeGreaterThanOrEqual(0);
+      return i;
+    };
+    const audio = seen.findIndex(isAudio);
+    const starts = seen
+      .slice(0, audio)
+      .filter((e) => e.what === 'start')
+      .map((e) => e.call);
+    // Each call once before the music.
+    expect(new Set(starts).size).toBe(starts.length);
+    expect(starts[0]).toBe('POST /token');
+    // The state check, the zone list and the registration need only the token: they go together.
+    const together = ['GET /me', 'GET /streams', 'POST /devices'];
+    const firstEnd = Math.min(...together.map((c) => at('end', c)));
+    for (const call of together) {
+      expect(at('start', call)).toBeGreaterThan(at('end', 'POST /token'));
+      expect(at('start', call)).toBeLessThan(firstEnd);
+    }
+    // The zone becomes this phone's only after "Yes", and its item is asked for only then.
+    expect(at('start', 'PUT /devices/:id/activate')).toBeGreaterThanOrEqual(beforeYes);
+    expect(at('start', 'GET /player/streams/:id/next')).toBeGreaterThan(
+      at('end', 'PUT /devices/:id/activate'),
+    );
+    expect(audio).toBeGreaterThan(at('end', 'GET /player/streams/:id/next'));
+  });
+
   it('follows the system into dark mode', async () => {
     const page = await open(stack.appUrl, 'dark');
     await page.waitForFunction(() =>

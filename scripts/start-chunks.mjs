@@ -11,7 +11,9 @@ import path from 'node:path';
 const OUT = path.resolve(process.argv[2] ?? 'dist/lumaveil');
 const BROWSER = path.join(OUT, 'browser');
 const START_MODULE = 'src/app/start-pages.ts';
-const TAG = /<script type="application\/json" id="start-chunks">[^<]*<\/script>\n?/;
+// A start without a session opens the login page alone: its chunks are a list of their own.
+const LOGIN_MODULE = 'src/app/auth/auth.page.ts';
+const TAG = /<script type="application\/json" id="(?:start|login)-chunks">[^<]*<\/script>\n?/g;
 const ENTRY_PRELOAD = /<link rel="modulepreload" href="[^"]+" data-entry>/g;
 
 const stats = JSON.parse(fs.readFileSync(path.join(OUT, 'stats.json'), 'utf8'));
@@ -19,23 +21,29 @@ const outputs = stats.outputs;
 const name = (file) => path.basename(file);
 const isMain = (file) => name(file).startsWith('main-');
 
-const home = Object.keys(outputs).find((f) => f.endsWith('.js') && START_MODULE in outputs[f].inputs);
-if (!home) throw new Error(`start-chunks: no chunk holds ${START_MODULE}`);
-
-// The chunk with the start's pages and every chunk it imports statically, main excepted.
-const chunks = [];
-const visit = (file) => {
-  if (isMain(file) || chunks.includes(name(file))) return;
-  chunks.push(name(file));
-  for (const i of outputs[file].imports) if (i.kind === 'import-statement') visit(i.path);
-};
-visit(home);
+/** The chunk that holds `module` and every chunk it imports statically, main excepted. */
+function chunksOf(module) {
+  const home = Object.keys(outputs).find((f) => f.endsWith('.js') && module in outputs[f].inputs);
+  if (!home) throw new Error(`start-chunks: no chunk holds ${module}`);
+  const chunks = [];
+  const visit = (file) => {
+    if (isMain(file) || chunks.includes(name(file))) return;
+    chunks.push(name(file));
+    for (const i of outputs[file].imports) if (i.kind === 'import-statement') visit(i.path);
+  };
+  visit(home);
+  return chunks;
+}
+const chunks = chunksOf(START_MODULE);
+const loginChunks = chunksOf(LOGIN_MODULE);
 
 const indexFile = path.join(BROWSER, 'index.html');
 const index = fs.readFileSync(indexFile, 'utf8').replace(TAG, '').replace(ENTRY_PRELOAD, '');
 const entries = Object.keys(outputs).filter((f) => f.endsWith('.js') && outputs[f].entryPoint);
 const preloads = entries.map((f) => `<link rel="modulepreload" href="${name(f)}" data-entry>`);
-const tag = `<script type="application/json" id="start-chunks">${JSON.stringify(chunks)}</script>\n`;
+const list = (id, files) =>
+  `<script type="application/json" id="${id}">${JSON.stringify(files)}</script>\n`;
+const tag = list('start-chunks', chunks) + list('login-chunks', loginChunks);
 if (!index.includes('</head>')) throw new Error('start-chunks: index.html has no </head>');
 const html = index.replace('</head>', `${preloads.join('')}${tag}</head>`);
 fs.writeFileSync(indexFile, html);
@@ -46,4 +54,4 @@ if (fs.existsSync(ngswFile)) {
   ngsw.hashTable['/index.html'] = crypto.createHash('sha1').update(html).digest('hex');
   fs.writeFileSync(ngswFile, JSON.stringify(ngsw, null, 2));
 }
-console.log(`start-chunks: ${chunks.join(' ')}`);
+console.log(`start-chunks: ${chunks.join(' ')}; login: ${loginChunks.join(' ')}`);

@@ -1,30 +1,26 @@
 import { inject } from '@angular/core';
 import { CanActivateChildFn, Router } from '@angular/router';
 import { prepareBrowserEngine } from '../plugins/player';
-import { loadStartPages } from './route-loaders';
+import { loadAuthPage, loadStartPages } from './route-loaders';
 import { log } from './services/log';
+import { SessionService } from './services/session.service';
 
 // The router asks again when it needs a page, and reports a failure then.
 const fetchEarly = (what: string, load: () => Promise<unknown>) =>
   void load().catch((err: unknown) => log(`start: ${what} not fetched early: `, err));
 
 /**
- * Every start opens the player page in the side-menu shell, and most go on to the login page;
- * fetched as soon as the app runs instead of when the router gets to them.
+ * The chunks the start pages import (or, with `list` "login-chunks", the login page), named by
+ * the build in index.html: asked for beside the pages' own, not one round trip after it. A page
+ * without the list (the development server) goes on.
  */
-export function prefetchStartPages(doc: Document = document): void {
-  preloadStartChunks(doc);
-  fetchEarly('start pages', loadStartPages);
-}
-
-/**
- * The chunks those pages import, named by the build in index.html: asked for beside the pages'
- * own, not one round trip after it. A page without the list (the development server) goes on.
- */
-export function preloadStartChunks(doc: Document): void {
+export function preloadStartChunks(
+  doc: Document,
+  list: 'start-chunks' | 'login-chunks' = 'start-chunks',
+): void {
   let chunks: unknown;
   try {
-    chunks = JSON.parse(doc.getElementById('start-chunks')?.textContent ?? '[]');
+    chunks = JSON.parse(doc.getElementById(list)?.textContent ?? '[]');
   } catch (err) {
     log('start: the start chunk list is unreadable: ', err);
     return;
@@ -40,22 +36,35 @@ export function preloadStartChunks(doc: Document): void {
 }
 
 /**
- * The session check on the player page then decides where to go; with a stored session it plays
- * or controls a zone, so the player engine is fetched beside the pages.
+ * What a start needs first, fetched as soon as the stored session is read instead of when the
+ * router gets to it: with a session the side-menu shell, the player page and the player engine
+ * (the session check then plays or controls a zone); without one the login page alone.
  */
-export function prefetchForSession(hasStoredSession: boolean): void {
-  if (hasStoredSession) prepareBrowserEngine();
+export function prefetchForSession(hasStoredSession: boolean, doc: Document = document): void {
+  if (!hasStoredSession) {
+    preloadStartChunks(doc, 'login-chunks');
+    fetchEarly('login page', loadAuthPage);
+    return;
+  }
+  preloadStartChunks(doc);
+  fetchEarly('start pages', loadStartPages);
+  prepareBrowserEngine();
 }
 
 /**
  * A fresh start on any screen of the side-menu shell (a reload in the browser) begins at the player
  * page: only its session check starts the music or the remote, and it leads on from there. Left
  * on another screen, the shop stays silent and that screen waits for a zone that never comes.
+ * Without a stored session that check can only answer with the login page, and needs no backend
+ * for it: the start goes there at once, without building the player page first.
  */
 export const startAtPlayer: CanActivateChildFn = (_route, state) => {
   const router = inject(Router);
-  if (router.navigated || state.url.startsWith(PLAYER_URL)) return true;
+  if (router.navigated) return true;
+  if (inject(SessionService).token() === undefined) return router.parseUrl(AUTH_URL);
+  if (state.url.startsWith(PLAYER_URL)) return true;
   return router.parseUrl(PLAYER_URL);
 };
 
 const PLAYER_URL = '/main/player';
+const AUTH_URL = '/auth';

@@ -18,6 +18,8 @@ let published: unknown[];
 let alerts: { header: string; message: string }[];
 let widgetOptions: SecondFactorOptions | undefined;
 let navigated: string[];
+/** The overlay's appearing, held back while a test leaves it pending. */
+let overlayShown: Promise<unknown>;
 
 const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve));
@@ -31,6 +33,7 @@ beforeEach(async () => {
   alerts = [];
   navigated = [];
   widgetOptions = undefined;
+  overlayShown = Promise.resolve(true);
   TestBed.configureTestingModule({
     providers: [
       ...provideServiceTesting(),
@@ -63,7 +66,7 @@ beforeEach(async () => {
       {
         provide: LoadingController,
         useValue: {
-          create: async () => ({ present: async () => true, dismiss: async () => true }),
+          create: async () => ({ present: () => overlayShown, dismiss: async () => true }),
         },
       },
       {
@@ -115,6 +118,19 @@ describe('log-in', () => {
     await settle();
     // A player's device registers beside the state check, not after it.
     http.expectOne(`${TEST_API}/devices`).flush({ device: { deviceid: 3 } });
+  });
+
+  it('asks for the token while the overlay is still appearing', async () => {
+    let showOverlay = (): void => undefined;
+    overlayShown = new Promise<void>((resolve) => (showOverlay = resolve));
+    page.username = 'shop.owner';
+    page.password = 'secret';
+    const done = page.doLogin('MODE_remote');
+    await settle();
+    tokenRequest().flush({ token: 't-1' });
+    showOverlay();
+    await done;
+    expect(published).toHaveLength(1);
   });
 
   it('sends nothing for a user name of spaces only', async () => {

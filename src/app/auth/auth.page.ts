@@ -24,7 +24,7 @@ import { EventService } from '../services/event.service';
 import { log } from '../services/log';
 import { Mode } from '../services/models/session.model';
 import { logInFailureAlert } from './log-in-failure';
-import { SessionService } from '../services/session.service';
+import { SessionService, TokenResponse } from '../services/session.service';
 
 /** Log-in for player or remote mode; administrators pass a second factor and may act as a user. */
 @Component({
@@ -110,14 +110,14 @@ export class AuthPage {
     const username = this.username?.trim();
     if (!this.password || !username) return;
     this.username = username;
+    this.isAuthenticating = true;
+    // Asked before the overlay is up: on a slow phone its animation is a round trip's worth.
+    const asked = this.askToken(mode, username);
+    asked.catch(() => undefined); // handled below, once the overlay is up
     const loading = await this.loadingController.create({});
     await loading.present();
-    this.isAuthenticating = true;
     try {
-      this.sessionService.setMode(mode);
-      const answer = await firstValueFrom(
-        this.sessionService.authenticate(username, this.password),
-      );
+      const answer = await asked;
       // Used up: nothing after this needs it, and a page left on screen must not keep it.
       this.password = '';
       if (answer?.signedRequest) {
@@ -140,6 +140,12 @@ export class AuthPage {
     } finally {
       this.isAuthenticating = false;
     }
+  }
+
+  /** The mode, then the log-in request; a failure of either comes as the failed result. */
+  private async askToken(mode: Mode, username: string): Promise<TokenResponse | undefined> {
+    this.sessionService.setMode(mode);
+    return firstValueFrom(this.sessionService.authenticate(username, this.password));
   }
 
   async impersonateUser(mode: Mode): Promise<void> {
