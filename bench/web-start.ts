@@ -179,9 +179,11 @@ async function lighthouseScore(url: string): Promise<number> {
 async function lighthouseRounds(loginUrl: string, starterUrl: string) {
   const app: number[] = [];
   const starter: number[] = [];
+  // Lighthouse asks for a second try when its trace came out broken (on a busy machine).
+  const score = (url: string) => lighthouseScore(url).catch(() => lighthouseScore(url));
   for (let i = 0; i < RUNS; i++) {
-    app.push(await lighthouseScore(loginUrl));
-    starter.push(await lighthouseScore(starterUrl));
+    app.push(await score(loginUrl));
+    starter.push(await score(starterUrl));
   }
   console.error(`  lighthouse: log-in ${app.join(', ')}; starter ${starter.join(', ')}`);
   return {
