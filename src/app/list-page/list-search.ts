@@ -15,11 +15,7 @@ export function filterBySearch<T>(
   text: string | undefined,
   textsOf: (entry: T) => readonly (string | undefined)[],
 ): T[] {
-  const wanted = (text ?? '').toUpperCase();
-  if (!wanted) return [...entries];
-  return entries.filter((entry) =>
-    textsOf(entry).some((t) => (t ?? '').toUpperCase().includes(wanted)),
-  );
+  return searchIndexOf(entries, textsOf)(text);
 }
 
 /**
