@@ -122,7 +122,7 @@ describe('logging in', () => {
 
   it('on a first log-in asks for each thing as soon as what it needs is there, and for the music once the zone is its own', async () => {
     const page = await open();
-    // The order the browser saw the backend requests start and finish in (no clock involved).
+    // The order the browser saw the backend requests start and get answered (no clock involved).
     const seen: { what: 'start' | 'end'; call: string }[] = [];
     const callOf = (url: string, method: string) => {
       const { pathname } = new URL(url);
@@ -132,8 +132,11 @@ describe('logging in', () => {
     page.on('request', (r) => {
       if (isBackend(r.url())) seen.push({ what: 'start', call: callOf(r.url(), r.method()) });
     });
-    page.on('requestfinished', (r) => {
-      if (isBackend(r.url())) seen.push({ what: 'end', call: callOf(r.url(), r.method()) });
+    // Answered once its head came: a page can act on an answer before the browser reports it
+    // finished.
+    page.on('response', (r) => {
+      const req = r.request();
+      if (isBackend(req.url())) seen.push({ what: 'end', call: callOf(req.url(), req.method()) });
     });
     await logIn(page, 'solo.owner', 'player');
     await alertButton(page, 'Yes').waitFor();

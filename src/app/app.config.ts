@@ -11,7 +11,8 @@ import { provideRouter, RouteReuseStrategy, withNavigationErrorHandler } from '@
 import { IonicRouteStrategy, provideIonicAngular } from './ionic/provide';
 
 import { routes } from './app.routes';
-import { prefetchForSession } from './start-path';
+import { PREFETCH_AFTER_LOG_IN } from './after-log-in';
+import { prefetchAfterLogIn, prefetchForSession } from './start-path';
 import { provideBackendHttp } from './services/backend.interceptor';
 import { LocalStorageService } from './services/local-storage.service';
 import { log } from './services/log';
@@ -29,6 +30,7 @@ export const appConfig: ApplicationConfig = {
       withNavigationErrorHandler((error) => log('router errorHandler -> ', error)),
     ),
     provideBackendHttp(),
+    { provide: PREFETCH_AFTER_LOG_IN, useValue: prefetchAfterLogIn },
     // Installable and usable offline; registered once the start is over, so it never competes
     // with it for the connection. A new version is taken at the next start.
     provideServiceWorker('service-worker.js', {

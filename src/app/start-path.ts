@@ -52,6 +52,15 @@ export function prefetchForSession(hasStoredSession: boolean, doc: Document = do
 }
 
 /**
+ * The pages and the engine that a log-in leads to, fetched while the user fills in the form: a
+ * start without a session fetched the login page alone.
+ */
+export function prefetchAfterLogIn(): void {
+  fetchEarly('start pages', loadStartPages);
+  prepareBrowserEngine();
+}
+
+/**
  * A fresh start on any screen of the side-menu shell (a reload in the browser) begins at the player
  * page: only its session check starts the music or the remote, and it leads on from there. Left
  * on another screen, the shop stays silent and that screen waits for a zone that never comes.

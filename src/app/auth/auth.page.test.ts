@@ -9,6 +9,7 @@ import { UnavailableError } from '../../plugins/unavailable';
 import { EventService } from '../services/event.service';
 import { SessionService } from '../services/session.service';
 import { provideServiceTesting, seedStorage, TEST_API } from '../services/testing/session-testing';
+import { PREFETCH_AFTER_LOG_IN } from '../after-log-in';
 import { AuthPage } from './auth.page';
 
 let http: HttpTestingController;
@@ -20,6 +21,7 @@ let widgetOptions: SecondFactorOptions | undefined;
 let navigated: string[];
 /** The overlay's appearing, held back while a test leaves it pending. */
 let overlayShown: Promise<unknown>;
+let prefetches: number;
 
 const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve));
@@ -34,9 +36,11 @@ beforeEach(async () => {
   navigated = [];
   widgetOptions = undefined;
   overlayShown = Promise.resolve(true);
+  prefetches = 0;
   TestBed.configureTestingModule({
     providers: [
       ...provideServiceTesting(),
+      { provide: PREFETCH_AFTER_LOG_IN, useValue: () => void prefetches++ },
       provideRouter([]),
       {
         provide: SYSTEM_UI,
@@ -118,6 +122,14 @@ describe('log-in', () => {
     await settle();
     // A player's device registers beside the state check, not after it.
     http.expectOne(`${TEST_API}/devices`).flush({ device: { deviceid: 3 } });
+  });
+
+  it('fetches what a log-in leads to once the user starts on the form, once', () => {
+    const formEl = (fixture.nativeElement as HTMLElement).querySelector('.login-form');
+    expect(prefetches).toBe(0);
+    formEl?.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+    formEl?.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+    expect(prefetches).toBe(1);
   });
 
   it('asks for the token while the overlay is still appearing', async () => {

@@ -25,6 +25,7 @@ import { log } from '../services/log';
 import { Mode } from '../services/models/session.model';
 import { logInFailureAlert } from './log-in-failure';
 import { SessionService, TokenResponse } from '../services/session.service';
+import { PREFETCH_AFTER_LOG_IN } from '../after-log-in';
 
 /** Log-in for player or remote mode; administrators pass a second factor and may act as a user. */
 @Component({
@@ -44,6 +45,7 @@ export class AuthPage {
   private readonly theme = inject(ThemeService);
   private readonly secondFactor = inject(SECOND_FACTOR_WIDGET);
   private readonly zone = inject(NgZone);
+  private readonly prefetchAfterLogIn = inject(PREFETCH_AFTER_LOG_IN);
 
   private readonly duoFrame = viewChild.required<ElementRef<HTMLIFrameElement>>('duoFrame');
   private challenge?: SecondFactorChallenge;
@@ -56,6 +58,7 @@ export class AuthPage {
   isImpersonationShown = false;
   /** The second factor was answered but the backend refused it. */
   isSecondFactorRefused = false;
+  private isWhatFollowsFetched = false;
 
   protected readonly websiteName = 'lumaveil.com';
 
@@ -92,6 +95,13 @@ export class AuthPage {
     this.isSecondFactorShown = false;
     this.isSecondFactorRefused = false;
     this.isImpersonationShown = false;
+  }
+
+  /** The user is about to log in: what follows is fetched meanwhile, once. */
+  protected prepareWhatFollows(): void {
+    if (this.isWhatFollowsFetched) return;
+    this.isWhatFollowsFetched = true;
+    this.prefetchAfterLogIn();
   }
 
   protected get canLogIn(): boolean {
