@@ -1,0 +1,548 @@
+import { computed, DestroyRef, inject, Injectable, signal } from '@angular/core';
+import { LoadingController } from '../ionic/controllers';
+import { NavController, Platform } from '../ionic/provide';
+import { emptyTrack, LOCAL_MEDIA_PLAYLIST, SkipQuota, Track } from '../../plugins/player';
+import { AlertService } from '../shared/alert.service';
+import { listen, stopAllOnDestroy } from '../shared/listening';
+import { AccountService } from '../services/account.service';
+import { AppSettings } from '../services/app-settings';
+import { EventService, PLAY_LOCAL_MEDIA, PlayerNextTrackEvent } from '../services/event.service';
+import { log, logError } from '../services/log';
+import { AudioLinkIntent } from '../services/stream-audio-link.service';
+import { SessionService } from '../services/session.service';
+import { Likeable, TrackActionsService } from '../services/track-actions.service';
+import { CutoutInsetsService } from './cutout-insets.service';
+import { DeviceStateReportService, ReportTarget } from './device-state-report.service';
+import { LMV_PLAYER } from './lmv-player';
+import { NativePlayerService } from './native-player.service';
+import { NetworkFallbackService } from './network-fallback.service';
+import { PlaybackUsageService } from './playback-usage.service';
+import { PlayerAudioLinkService } from './player-audio-link.service';
+import { PlayerKeepAliveService } from './player-keep-alive.service';
+import { PlayerLockScreenService } from './player-lock-screen.service';
+import { PlayerStartService } from './player-start.service';
+import { chooseStationName, isRateable, isSkippable } from './player-track';
+import { initialPlayerState, PlayerState, playerView } from './player-view';
+import { quotaAlertMessage, skipQuotaView } from './skip-quota';
+
+/**
+ * Playback on this device: folds the native player's events, the bus requests and the session
+ * into one state, and carries out the screen's intents. Lives as long as its page, whose view
+ * is `view`; nothing here reads the screen back.
+ */
+@Injectable()
+export class PlayerControllerService {
+  private readonly player = inject(LMV_PLAYER);
+  private readonly nativePlayer = inject(NativePlayerService);
+  private readonly platform = inject(Platform);
+  private readonly settings = inject(AppSettings);
+  private readonly sessionService = inject(SessionService);
+  private readonly accountService = inject(AccountService);
+  private readonly trackActions = inject(TrackActionsService);
+  private readonly deviceState = inject(DeviceStateReportService);
+  private readonly audioLink = inject(PlayerAudioLinkService);
+  private readonly networkFallback = inject(NetworkFallbackService);
+  private readonly keepAlive = inject(PlayerKeepAliveService);
+  private readonly lockScreen = inject(PlayerLockScreenService);
+  private readonly cutoutInsets = inject(CutoutInsetsService);
+  private readonly usage = inject(PlaybackUsageService);
+  private readonly playerStart = inject(PlayerStartService);
+  private readonly events = inject(EventService);
+  private readonly alerts = inject(AlertService);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly navCtrl = inject(NavController);
+
+  private readonly current = signal<PlayerState>(this.withSession(initialPlayerState()));
+  readonly state = this.current.asReadonly();
+  readonly view = computed(() => playerView(this.current(), Date.now()));
+
+  /** Each item this page showed, by its place in the run; copies keep their item's place. */
+  private readonly itemSeqs = new WeakMap<Track, number>();
+  private loading?: HTMLIonLoadingElement;
+  private quotaTimer?: ReturnType<typeof setTimeout>;
+  private isAppInBackground = false;
+
+  constructor() {
+    this.sessionService.session.XXX_hokey_player_session_started = false;
+    stopAllOnDestroy(
+      inject(DestroyRef),
+      listen(this.events.playerInactiveSource$, () => this.patch({ status: 'inactive' })),
+      listen(this.events.playerNextTrackSource$, (r) => void this.onNextTrackRequest(r)),
+      listen(this.events.playerStopSource$, () => this.stopPlayer()),
+      this.nativePlayer.attach({
+        player: {
+          forbidden: () => this.onForbidden(),
+          inactivePlayer: () => this.onInactivePlayer(),
+          mediaPlaying: () => {
+            this.applySkipRule(true);
+            this.playerStart.onSounding();
+          },
+          mediaPlayRequested: (track) => this.onNewItem(track),
+          networkError: () => void this.blowOut(),
+          soundFailed: () => this.onSoundFailed(),
+          paused: (paused) => this.onPauseReport(paused),
+          silence: () => this.onSilence(),
+          volumeChanged: () => void this.reportDeviceState(),
+          waitingOnQueueChanges: (waiting) => this.onWaitingOnQueue(waiting),
+          autoplayBlocked: (blocked) => this.onAutoplayBlocked(blocked),
+          skipQuotaChanged: (quota) => this.onSkipQuota(quota),
+        },
+        network: (connected) => this.onNetworkChange(connected),
+        orientation: (type) => this.onOrientation(type),
+        appPause: () => this.onAppPause(),
+        appResume: () => this.onAppResume(),
+      }),
+      () => clearTimeout(this.quotaTimer),
+    );
+    void this.startNativePlayer();
+  }
+
+  private async startNativePlayer(): Promise<void> {
+    // Made beside the start, not before it: it is only shown at a network-error log-out.
+    void this.loadingCtrl.create().then((loading) => (this.loading = loading));
+    await this.platform.ready();
+    log('LIFECYCLE: player.page:PlayerPage:platform.ready');
+    this.nativePlayer.start(this.settings.API_CONFIG.baseUri);
+    // The root may be bringing this page a next track: it comes now, not after the animation.
+    this.playerStart.pageIsListening();
+    // A zone played here before starts again at once; the state check below confirms it.
+    const isStartedFromMemory = this.playerStart.startFromMemory();
+    if (isStartedFromMemory) {
+      void this.onNextTrackRequest({
+        action: 'play',
+        shouldPresentStreamAudioLinkConfirmationAlert: true,
+      });
+    }
+    const isStarted = this.sessionService.session.XXX_hokey_player_session_started;
+    if (isStartedFromMemory || (!isStarted && this.playerStart.shouldPageCheckState)) {
+      this.events.publishSessionStateInit(true, true);
+    }
+  }
+
+  /** Each entry: the insets, the session, and the user's rights afresh. */
+  enter(): void {
+    this.cutoutInsets.update();
+    this.patch({});
+    // Every start opens this page, logged in or not; without a token there is nothing to refresh.
+    if (!this.sessionService.session.token) return;
+    this.accountService.getUserPermissions().subscribe({
+      next: (permissions) => this.patch({ permissions }),
+      error: (err: unknown) => logError('player.page: permissions not refreshed: ', err),
+    });
+  }
+
+  // ---- bus requests
+
+  async onNextTrackRequest(request: PlayerNextTrackEvent): Promise<void> {
+    this.nativePlayer.startSessionOnce();
+    const start = () => {
+      this.patch({ status: 'online', isStarting: true });
+      this.nextTrack(request.action);
+    };
+    if (this.audioLink.isLinked && request.shouldPresentStreamAudioLinkConfirmationAlert) {
+      this.patch({ isStarting: false });
+      await this.audioLink.confirmStart(start);
+    } else {
+      start();
+    }
+  }
+
+  nextTrack(action: string): void {
+    switch (action) {
+      case 'play': {
+        const wasNotPlaying = this.sessionService.session.playerState === 'not_playing';
+        this.player.play();
+        this.setPaused(false);
+        this.patch({ canLikeItem: true, canRemoveItem: true });
+        if (this.audioLink.isLinked && wasNotPlaying) void this.audioLink.send('take');
+        return;
+      }
+      case 'skip':
+        this.player.skip();
+        this.patch({ canLikeItem: true, canRemoveItem: true });
+        this.usage.skipped(this.track);
+        return;
+      case PLAY_LOCAL_MEDIA:
+        this.player.switchToLocalMedia();
+        this.setPaused(false);
+        return;
+      default:
+        throw new Error('NOT IMPLEMENTED');
+    }
+  }
+
+  stopPlayer(): void {
+    const session = this.sessionService.session;
+    // Read before a log-out or a mode change clears them; the last report still needs them.
+    const credentials = this.sessionService.credentials();
+    const deviceid = session.deviceid;
+    const held = this.audioLink.heldLink();
+
+    this.patch({ track: emptyTrack(), isWaitingForTouch: false });
+    session.XXX_hokey_player_session_started = false;
+    this.player.stop();
+    this.player.stopSession();
+    session.playerState = 'not_playing';
+    this.setPaused(true);
+    this.keepAlive.releaseScreen();
+    // In remote mode there is no device of this phone to report on.
+    if (deviceid !== undefined) {
+      this.sessionService.beforeTokenDeletion(
+        this.reportDeviceState({ deviceid, streamid: credentials.streamid, credentials }),
+      );
+    }
+    if (held) this.sessionService.beforeTokenDeletion(this.audioLink.release(held));
+  }
+
+  // ---- native player events, delivered inside Angular's zone
+
+  onNewItem(track: Track): void {
+    if (!track.background) track.background = this.settings.NO_ALBUM_ART_URL;
+    const rateable = isRateable(track);
+    const itemSeq = this.state().itemSeq + 1;
+    this.itemSeqs.set(track, itemSeq);
+    const stationName = chooseStationName(track, this.state().stationName);
+    this.patch({ track, itemSeq, stationName, canLikeItem: rateable, canRemoveItem: rateable });
+    this.applySkipRule(true);
+    const isProgrammeItem = track.type === 'song' || track.type === 'message';
+    if (isProgrammeItem) {
+      this.patch({ status: 'online' });
+      this.updateLockScreen(track);
+    }
+    this.keepAlive.scheduleAfterNewItem(() => !this.state().isPaused);
+    void this.loading?.dismiss();
+    this.patch({ silenceReason: undefined });
+    const isHeld = this.state().isWaitingForTouch;
+    this.sessionService.session.playerState = isHeld ? 'paused' : 'playing';
+    void this.reportDeviceState();
+    if (isProgrammeItem) this.usage.newItem(track, stationName);
+    if (isProgrammeItem && track.playlist !== LOCAL_MEDIA_PLAYLIST) this.playerStart.onZoneItem();
+  }
+
+  onPauseReport(paused: boolean): void {
+    this.setPaused(paused);
+    if (paused) this.keepAlive.releaseScreen();
+    else this.keepAlive.enable();
+    if (this.audioLink.isLinked) void this.audioLink.send(paused ? 'release' : 'take');
+    this.usage.pauseReport(paused, this.track, this.state().stationName);
+    this.sessionService.session.playerState = paused ? 'paused' : 'playing';
+    void this.reportDeviceState();
+  }
+
+  onInactivePlayer(): void {
+    if (this.state().status === 'inactive') return;
+    void this.loading?.dismiss();
+    this.patch({ status: 'inactive' });
+    this.playerStart.forgetZone();
+    void this.navCtrl.navigateForward('/select-mode', { queryParams: { deactivated: 'true' } });
+    if (this.audioLink.isLinked) void this.audioLink.send('release');
+  }
+
+  /** Until the first touch nothing sounds: the screen, the lock screen and the report say so. */
+  onAutoplayBlocked(blocked: boolean): void {
+    if (this.state().isWaitingForTouch === blocked) return;
+    this.patch({ isWaitingForTouch: blocked });
+    const session = this.sessionService.session;
+    this.setPaused(blocked);
+    if (blocked && session.playerState === 'playing') session.playerState = 'paused';
+    if (!blocked && session.playerState === 'paused') session.playerState = 'playing';
+    void this.reportDeviceState();
+  }
+
+  onSkipQuota(quota: SkipQuota): void {
+    this.patch({ skipQuota: quota });
+    clearTimeout(this.quotaTimer);
+    const view = skipQuotaView(quota, Date.now());
+    if (!view.nextSkipAt) return;
+    // When the quota grows again, ask afresh: skip comes back without a new item.
+    this.quotaTimer = setTimeout(() => {
+      this.patch({ skipQuota: undefined });
+      void this.nativePlayer.maySkip();
+    }, view.nextSkipAt.getTime() - Date.now());
+  }
+
+  /** A zone held silent by an audio-linked zone says so; the link record names that zone. */
+  onSilence(): void {
+    // A silence that goes on keeps its reason until the new answer, so the text does not flicker.
+    if (this.state().status !== 'silence') this.patch({ silenceReason: undefined });
+    this.patch({ status: 'silence' });
+    const streamid = this.sessionService.session.streamid;
+    if (streamid === undefined) return;
+    this.audioLink.silenceReason(streamid).subscribe({
+      next: (reason) => {
+        if (this.state().status === 'silence') this.patch({ silenceReason: reason });
+      },
+      error: (err: unknown) => logError('player.page: audio links not read: ', err),
+    });
+  }
+
+  private onWaitingOnQueue(waiting: boolean): void {
+    this.patch({ isSkipping: waiting });
+    this.applySkipRule(!waiting);
+  }
+
+  private onForbidden(): void {
+    this.events.publishLogout();
+    void this.alerts.notify(
+      'Authentication Error',
+      'You have been logged out. Please log in again to continue streaming.',
+      'OK',
+    );
+  }
+
+  /**
+   * No audio output, or nothing decodes: a log-out would not mend that, and the user could not
+   * tell why they were sent away. The screen says so and offers a retry or remote mode.
+   */
+  onSoundFailed(): void {
+    void this.loading?.dismiss();
+    this.patch({
+      isSkipping: false,
+      track: emptyTrack(),
+      stationName: undefined,
+      isWaitingForTouch: false,
+    });
+    this.setPaused(true);
+    this.keepAlive.releaseScreen();
+    this.patch({ status: 'noSound' });
+    this.sessionService.session.playerState = 'not_playing';
+    void this.reportDeviceState();
+    if (this.audioLink.isLinked) void this.audioLink.send('release');
+  }
+
+  /** After a speaker was plugged in or the sound turned on. */
+  retrySound(): void {
+    this.patch({ status: 'online', isStarting: true });
+    this.nextTrack('play');
+  }
+
+  /** This phone stops playing the zone and commands the device that does. */
+  useAsRemote(): void {
+    this.events.publishPlayerStop();
+    this.sessionService.setMode('MODE_remote');
+    this.events.publishSessionStateInit();
+  }
+
+  /** The native player lost the backend: stop, log out and start over at the login page. */
+  async blowOut(): Promise<void> {
+    this.events.publishPlayerStop();
+    void this.loading?.dismiss();
+    this.patch({ isSkipping: false });
+    log('Logging out');
+    await this.loading?.present();
+    await this.lockScreen.destroyControls();
+    await this.keepAlive.disableForLogout();
+    this.sessionService.logout();
+    await this.loading?.dismiss();
+    this.events.publishSessionStateInit();
+  }
+
+  // ---- the screen's intents
+
+  /** The prompt's tap: the touch itself lets the browser sound; unpausing makes sure it does. */
+  startHeldSound(): void {
+    this.player.unpause();
+  }
+
+  togglePause(): void {
+    if (this.state().isWaitingForTouch) return this.startHeldSound();
+    if (!this.state().permissions.canPause) return;
+    const action = () => {
+      if (this.sessionService.session.playerState !== 'not_playing') this.player.togglePause();
+      else this.nextTrack('play');
+    };
+    if (this.audioLink.isLinked) void this.audioLink.confirm(action);
+    else action();
+  }
+
+  skipTrack(confirm = true): void {
+    log(`attempt skip ${'-'.repeat(33)}`);
+    if (!this.state().canSkipItem) return;
+    void this.nativePlayer.maySkip().then((allowed) => {
+      if (allowed) return this.skipAllowedTrack(confirm);
+      const view = skipQuotaView(this.state().skipQuota, Date.now());
+      void this.alerts.notify('Skipping Not Allowed', quotaAlertMessage(view), 'OK');
+    });
+  }
+
+  private skipAllowedTrack(confirm: boolean): void {
+    log('track skipped');
+    if (this.audioLink.isLinked && this.state().isPaused && confirm) {
+      void this.audioLink.confirm(() => this.nextTrack('skip'));
+    } else {
+      this.nextTrack('skip');
+    }
+  }
+
+  /** Pause from the lock screen sends its own "release" and leaves the toast to the report. */
+  async pause(fromLockScreen: boolean): Promise<void> {
+    if (!this.state().permissions.canPause) return;
+    if (this.audioLink.isLinked) await this.sendIntent('release', fromLockScreen);
+    this.player.pause();
+  }
+
+  async resumePlay(fromLockScreen: boolean): Promise<void> {
+    if (this.audioLink.isLinked && this.state().isPaused) {
+      await this.sendIntent('take', fromLockScreen);
+    }
+    this.player.unpause();
+  }
+
+  /** Optimistic: the like shows at once and goes back when the backend refuses. */
+  toggleTrackLike(track: Track): void {
+    log('toggle like: ', track);
+    if (track.mediaid === undefined) return;
+    const read = () => !!this.showing(track)?.liked;
+    const write = (liked: boolean) => this.changeShown(track, { liked });
+    const like: Likeable = {
+      get liked() {
+        return read();
+      },
+      set liked(liked: boolean) {
+        write(liked);
+      },
+    };
+    void this.trackActions.toggleLike(like, {
+      mediaId: track.mediaid,
+      playlistId: track.playlistid,
+    });
+  }
+
+  async removeTrack(track: Track): Promise<void> {
+    const answer = await this.trackActions.askToRemovePlaying(track.mediaid, track.title);
+    if (answer === 'alreadyRemoved' || answer === 'confirmed') this.patch({ canRemoveItem: false });
+    if (answer === 'confirmed') await this.removeMedia(track);
+  }
+
+  async removeMedia(track: Track): Promise<void> {
+    log('removing song', track);
+    if (track.mediaid === undefined) return;
+    const removed = await this.trackActions.removeSong(track.mediaid, {
+      title: track.title,
+      artist: track.artist,
+    });
+    if (!removed) return;
+    // Removing a song drops its like too, at the backend and so here.
+    this.changeShown(track, { liked: false });
+    this.skipRemovedTrack(track);
+  }
+
+  /**
+   * Skips the removed song if it still plays; says so either way. Not asked of the quota: the
+   * backend ends a removed song free of it, and may not yet know which song plays to answer.
+   */
+  private skipRemovedTrack(track: Track): void {
+    // The song may have ended meanwhile: never skip the one after it.
+    if (!this.showing(track)) return void this.trackActions.announceRemoved(true);
+    const skipping = this.state().canSkipItem;
+    void this.trackActions.announceRemoved(skipping);
+    if (skipping) this.skipAllowedTrack(true);
+  }
+
+  navigateToStreamHistoryPage(): void {
+    void this.navCtrl.navigateForward('/main/songs');
+  }
+
+  // ---- steps shared by the above
+
+  private get track(): Track {
+    return this.state().track;
+  }
+
+  /** The shown record of the item `track` belongs to, while that item is still shown. */
+  private showing(track: Track): Track | undefined {
+    const { track: shown, itemSeq } = this.state();
+    return this.itemSeqs.get(track) === itemSeq ? shown : undefined;
+  }
+
+  private changeShown(track: Track, change: Partial<Track>): void {
+    const shown = this.showing(track);
+    if (!shown) return;
+    const changed = { ...shown, ...change };
+    this.itemSeqs.set(changed, this.state().itemSeq);
+    this.patch({ track: changed });
+  }
+
+  /** Every change goes through here, and with it the session's part is read afresh. */
+  private patch(change: Partial<PlayerState>): void {
+    this.current.update((s) => this.withSession({ ...s, ...change }));
+  }
+
+  private withSession(s: PlayerState): PlayerState {
+    const session = this.sessionService.session;
+    return {
+      ...s,
+      zoneName: session.zoneName,
+      isLinked: this.audioLink.isLinked,
+      overheadName: this.audioLink.overheadName,
+      hasHadSession: s.hasHadSession || session.token !== undefined,
+    };
+  }
+
+  private setPaused(isPaused: boolean): void {
+    this.patch({ isPaused });
+    this.sessionService.session.isPlayerPaused = isPaused;
+    if (isPaused) this.lockScreen.setPaused();
+    else this.lockScreen.setPlaying();
+    log(isPaused ? 'setPlayerPause' : 'setPlayerPlaying');
+  }
+
+  private applySkipRule(allowed: boolean): void {
+    this.patch({ canSkipItem: isSkippable(this.track, allowed) });
+  }
+
+  private updateLockScreen(track: Track): void {
+    void this.lockScreen.showItem(
+      track,
+      () => ({
+        canSkip: this.state().canSkipItem && this.state().permissions.canSkipTrack,
+        isPaused: this.state().isPaused,
+      }),
+      {
+        play: () => void this.resumePlay(true),
+        pause: () => void this.pause(true),
+        next: () => this.skipTrack(false),
+      },
+    );
+  }
+
+  /** Reports what plays now; ids default to the session's as they are at the call. */
+  reportDeviceState(target?: ReportTarget): Promise<void> {
+    return this.deviceState.report(this.track, this.state().stationName, target);
+  }
+
+  /** The lock screen's own intents leave the toast to the native player's report. */
+  private sendIntent(intent: AudioLinkIntent, fromLockScreen: boolean): Promise<void> {
+    return fromLockScreen ? this.audioLink.sendWithoutToast(intent) : this.audioLink.send(intent);
+  }
+
+  private onAppPause(): void {
+    log('App in background:', { paused: true });
+    this.isAppInBackground = true;
+  }
+
+  private onAppResume(): void {
+    const isPlaying = !this.state().isPaused;
+    log('App in foreground:', { resumed: true });
+    log('isPlayerPlaying():', { playing: isPlaying, isAppInBackground: this.isAppInBackground });
+    if (isPlaying && this.isAppInBackground) void this.resumePlay(false);
+    if (this.state().status === 'silence') this.player.skip();
+    this.isAppInBackground = false;
+  }
+
+  /**
+   * The reports made while the network was away were lost: the one made on its return tells the
+   * zone's remotes what plays now, the backup music included.
+   */
+  private onNetworkChange(connected: boolean): void {
+    this.networkFallback.onNetworkChange(connected);
+    if (connected && this.sessionService.session.playerState !== 'not_playing') {
+      void this.reportDeviceState();
+    }
+  }
+
+  private onOrientation(type: string): void {
+    this.patch({ rotated: type.includes('landscape') });
+    this.cutoutInsets.update();
+  }
+}
