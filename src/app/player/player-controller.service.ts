@@ -10,7 +10,11 @@ import { EventService, PLAY_LOCAL_MEDIA, PlayerNextTrackEvent } from '../service
 import { log, logError } from '../services/log';
 import { AudioLinkIntent } from '../services/stream-audio-link.service';
 import { SessionService } from '../services/session.service';
-import { Likeable, TrackActionsService } from '../services/track-actions.service';
+import {
+  Likeable,
+  PlayingSongRemoval,
+  TrackActionsService,
+} from '../services/track-actions.service';
 import { CutoutInsetsService } from './cutout-insets.service';
 import { DeviceStateReportService, ReportTarget } from './device-state-report.service';
 import { LMV_PLAYER } from './lmv-player';
@@ -408,35 +412,22 @@ export class PlayerControllerService {
     });
   }
 
-  async removeTrack(track: Track): Promise<void> {
-    const answer = await this.trackActions.askToRemovePlaying(track.mediaid, track.title);
-    if (answer === 'alreadyRemoved' || answer === 'confirmed') this.patch({ canRemoveItem: false });
-    if (answer === 'confirmed') await this.removeMedia(track);
+  removeTrack(track: Track): Promise<void> {
+    return this.trackActions.removePlaying(track, this.removalOf(track));
   }
 
-  async removeMedia(track: Track): Promise<void> {
-    log('removing song', track);
-    if (track.mediaid === undefined) return;
-    const removed = await this.trackActions.removeSong(track.mediaid, {
-      title: track.title,
-      artist: track.artist,
-    });
-    if (!removed) return;
-    // Removing a song drops its like too, at the backend and so here.
-    this.changeShown(track, { liked: false });
-    this.skipRemovedTrack(track);
+  removeMedia(track: Track): Promise<void> {
+    return this.trackActions.removeAndSkip(track, this.removalOf(track));
   }
 
-  /**
-   * Skips the removed song if it still plays; says so either way. Not asked of the quota: the
-   * backend ends a removed song free of it, and may not yet know which song plays to answer.
-   */
-  private skipRemovedTrack(track: Track): void {
-    // The song may have ended meanwhile: never skip the one after it.
-    if (!this.showing(track)) return void this.trackActions.announceRemoved(true);
-    const skipping = this.state().canSkipItem;
-    void this.trackActions.announceRemoved(skipping);
-    if (skipping) this.skipAllowedTrack(true);
+  private removalOf(track: Track): PlayingSongRemoval {
+    return {
+      markRemoved: () => this.patch({ canRemoveItem: false }),
+      dropLike: () => this.changeShown(track, { liked: false }),
+      isStillPlaying: () => !!this.showing(track),
+      canSkip: () => this.state().canSkipItem,
+      skip: () => this.skipAllowedTrack(true),
+    };
   }
 
   navigateToStreamHistoryPage(): void {

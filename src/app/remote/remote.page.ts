@@ -35,7 +35,7 @@ import { MediaService } from '../services/media.service';
 import { MediaPlaying } from '../services/models/account.model';
 import { RemoteStatus } from '../services/models/session.model';
 import { SessionService } from '../services/session.service';
-import { TrackActionsService } from '../services/track-actions.service';
+import { PlayingSongRemoval, TrackActionsService } from '../services/track-actions.service';
 import { noPermissions } from '../services/no-permissions';
 import {
   commandFailureMessage,
@@ -384,36 +384,26 @@ export class RemotePage implements OnDestroy {
     await this.likes.toggle(track, track.mediaid);
   }
 
-  async removeTrack(track: RemoteTrack): Promise<void> {
-    const answer = await this.trackActions.askToRemovePlaying(track.mediaid, track.title);
-    if (answer === 'alreadyRemoved' || answer === 'confirmed') this.canRemoveTrack = false;
-    if (answer === 'confirmed') await this.removeMedia(track);
+  removeTrack(track: RemoteTrack): Promise<void> {
+    return this.trackActions.removePlaying(track, this.removalOf(track));
   }
 
-  async removeMedia(track: RemoteTrack): Promise<void> {
-    if (track.mediaid === undefined) return;
-    const removed = await this.trackActions.removeSong(track.mediaid, {
-      title: track.title,
-      artist: track.artist,
-    });
-    if (!removed) return;
-    // Removing a song drops its like too, at the backend and so here.
-    if (this.currentTrack.mediaid === track.mediaid) {
-      this.currentTrack = { ...this.currentTrack, liked: false };
-    }
-    await this.skipRemovedTrack(track.mediaid);
+  removeMedia(track: RemoteTrack): Promise<void> {
+    return this.trackActions.removeAndSkip(track, this.removalOf(track));
   }
 
-  /**
-   * Skips the removed song on the playing device, when the user may skip: the backend ends a
-   * removed song free of the zone's quota.
-   */
-  private async skipRemovedTrack(mediaid: number): Promise<void> {
-    // A later report may show that the song has ended meanwhile: never skip the next one.
-    if (this.currentTrack.mediaid !== mediaid) return this.trackActions.announceRemoved(true);
-    const skipping = this.userPermissions.canSkipTrack;
-    await this.trackActions.announceRemoved(skipping);
-    if (skipping) this.skipTrack();
+  /** Skipped on the playing device when the user may skip. */
+  private removalOf(track: RemoteTrack): PlayingSongRemoval {
+    const isStillPlaying = () => this.currentTrack.mediaid === track.mediaid;
+    return {
+      markRemoved: () => (this.canRemoveTrack = false),
+      dropLike: () => {
+        if (isStillPlaying()) this.currentTrack = { ...this.currentTrack, liked: false };
+      },
+      isStillPlaying,
+      canSkip: () => this.userPermissions.canSkipTrack,
+      skip: () => this.skipTrack(),
+    };
   }
 
   // ---- screen helpers
