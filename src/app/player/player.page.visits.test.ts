@@ -1,0 +1,80 @@
+import { TestBed } from '@angular/core/testing';
+import { countSubscriptions, domNodeCount, measureVisits } from '../shared/testing/live-listeners';
+import { PlayerPage } from './player.page';
+import { flush, setUp, song, startPlaying, World } from './testing/player-page-world';
+
+const VISITS = 20;
+
+/** A page that is shown, plays, shows an item and a pause, and is drawn. */
+async function playOnce(w: World, page: PlayerPage, n: number): Promise<void> {
+  page.enterPage();
+  await startPlaying(w);
+  w.player.emit('mediaPlayRequested', song({ mediaid: 200 + n, title: `Song ${n}` }));
+  w.player.emit('skipQuotaChanged', {
+    remaining: 0,
+    resetsAt: new Date(Date.now() + 60_000).toISOString(),
+  });
+  w.player.emit('paused', true);
+  await flush();
+}
+
+describe('many visits of the player page', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('made and destroyed twenty times leaves no listener, timer or element behind', async () => {
+    const w = await setUp();
+    w.destroy();
+    const bus = countSubscriptions(w.events);
+    const rows = await measureVisits(
+      VISITS,
+      async (n) => {
+        const fixture = TestBed.createComponent(PlayerPage);
+        await flush();
+        await playOnce(w, fixture.componentInstance, n);
+        fixture.detectChanges();
+        w.events.publishPlayerStop();
+        fixture.destroy();
+        await vi.advanceTimersByTimeAsync(0);
+      },
+      () => ({
+        bus: bus(),
+        engine: w.player.registered.length,
+        timers: vi.getTimerCount(),
+        nodes: domNodeCount(),
+      }),
+    );
+    expect(rows[0].bus).toBe(0);
+    expect(rows).toEqual(rows.map(() => rows[0]));
+  });
+
+  it('shown twenty times keeps its listeners, timers and elements flat', async () => {
+    const w = await setUp();
+    w.destroy();
+    const bus = countSubscriptions(w.events);
+    const fixture = TestBed.createComponent(PlayerPage);
+    // The toolbar comes in its own chunk after the first drawing.
+    await playOnce(w, fixture.componentInstance, 0);
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      expect((fixture.nativeElement as HTMLElement).querySelector('ion-title')).not.toBeNull();
+    });
+    const rows = await measureVisits(
+      VISITS,
+      async (n) => {
+        await playOnce(w, fixture.componentInstance, n);
+        fixture.detectChanges();
+        await vi.advanceTimersByTimeAsync(0);
+      },
+      () => ({
+        bus: bus(),
+        engine: w.player.registered.length,
+        timers: vi.getTimerCount(),
+        nodes: domNodeCount(),
+      }),
+    );
+    expect(rows[0].bus).toBe(3);
+    expect(rows).toEqual(rows.map(() => rows[0]));
+    fixture.destroy();
+  });
+});
