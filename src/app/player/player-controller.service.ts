@@ -55,6 +55,7 @@ export class PlayerControllerService {
   private readonly alerts = inject(AlertService);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly navCtrl = inject(NavController);
+  private readonly destroyRef = inject(DestroyRef);
 
   private readonly current = signal<PlayerState>(this.withSession(initialPlayerState()));
   readonly state = this.current.asReadonly();
@@ -69,7 +70,7 @@ export class PlayerControllerService {
   constructor() {
     this.sessionService.session.XXX_hokey_player_session_started = false;
     stopAllOnDestroy(
-      inject(DestroyRef),
+      this.destroyRef,
       listen(this.events.playerInactiveSource$, () => this.patch({ status: 'inactive' })),
       listen(this.events.playerNextTrackSource$, (r) => void this.onNextTrackRequest(r)),
       listen(this.events.playerStopSource$, () => this.stopPlayer()),
@@ -97,13 +98,18 @@ export class PlayerControllerService {
         appResume: () => this.onAppResume(),
       }),
       () => clearTimeout(this.quotaTimer),
+      () => this.loading?.remove(),
     );
     void this.startNativePlayer();
   }
 
   private async startNativePlayer(): Promise<void> {
-    // Made beside the start, not before it: it is only shown at a network-error log-out.
-    void this.loadingCtrl.create().then((loading) => (this.loading = loading));
+    // Made beside the start, not before it: it is only shown at a network-error log-out. It
+    // waits in the document, so it leaves with the page.
+    void this.loadingCtrl.create().then((loading) => {
+      if (this.destroyRef.destroyed) loading.remove();
+      else this.loading = loading;
+    });
     await this.platform.ready();
     log('LIFECYCLE: player.page:PlayerPage:platform.ready');
     this.nativePlayer.start(this.settings.API_CONFIG.baseUri);

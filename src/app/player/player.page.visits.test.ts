@@ -40,6 +40,7 @@ describe('many visits of the player page', () => {
       () => ({
         bus: bus(),
         engine: w.player.registered.length,
+        loadings: w.loadings,
         timers: vi.getTimerCount(),
         nodes: domNodeCount(),
       }),
@@ -69,6 +70,7 @@ describe('many visits of the player page', () => {
       () => ({
         bus: bus(),
         engine: w.player.registered.length,
+        loadings: w.loadings,
         timers: vi.getTimerCount(),
         nodes: domNodeCount(),
       }),
