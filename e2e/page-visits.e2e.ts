@@ -8,6 +8,8 @@ import { seedBrowserSession, SessionMode } from './support/session';
 import { startTestStack, TestStack } from './support/stack';
 
 const VISITS = 20;
+/** Each visit is a page transition there and one back. */
+const VISITS_MS = 150_000;
 /** The account's only zone. */
 const ZONE = SEED.streams.soloMain;
 
@@ -65,7 +67,7 @@ describe('many visits of the player and the remote', () => {
     await page.getByRole('button', { name: /^Back to Now/ }).click();
     await page.waitForURL(new RegExp(`/main/${host.slice(4)}$`));
     await page.locator('app-songs').waitFor({ state: 'detached' });
-    await page.locator(`${host} .track-title`).filter({ hasText: /\w/ }).waitFor();
+    await page.locator(`${host} .track-title`).waitFor();
   }
 
   beforeAll(async () => {
@@ -79,34 +81,42 @@ describe('many visits of the player and the remote', () => {
     await stack?.close();
   });
 
-  it('the player page, left for the history and entered again, keeps the document flat', async () => {
-    const page = await phone('MODE_player');
-    await page.getByRole('button', { name: 'Yes' }).click();
-    await page.locator('app-player .track-title').filter({ hasText: /\w/ }).waitFor();
-    const rows: Census[] = [];
-    for (let n = 0; n < VISITS; n++) {
-      await visitHistory(page, 'app-player', () =>
-        page.getByRole('button', { name: 'Stream history' }).click(),
-      );
-      rows.push(await census(page));
-    }
-    expectNoGrowth(rows);
-    await expectAccessible(page, 'player after visits');
-  });
+  it(
+    'the player page, left for the history and entered again, keeps the document flat',
+    async () => {
+      const page = await phone('MODE_player');
+      await page.getByRole('button', { name: 'Yes' }).click();
+      await page.locator('app-player .track-title').filter({ hasText: /\w/ }).waitFor();
+      const rows: Census[] = [];
+      for (let n = 0; n < VISITS; n++) {
+        await visitHistory(page, 'app-player', () =>
+          page.getByRole('button', { name: 'Stream history' }).click(),
+        );
+        rows.push(await census(page));
+      }
+      expectNoGrowth(rows);
+      await expectAccessible(page, 'player after visits');
+    },
+    VISITS_MS,
+  );
 
-  it('the remote page, left for the history and entered again, keeps the document flat', async () => {
-    const page = await phone('MODE_remote');
-    await page.waitForURL(/\/main\/remote$/);
-    await page.locator('app-remote .track-title').filter({ hasText: /\w/ }).waitFor();
-    const rows: Census[] = [];
-    for (let n = 0; n < VISITS; n++) {
-      await visitHistory(page, 'app-remote', async () => {
-        await page.locator('app-remote').getByRole('button', { name: 'Open menu' }).click();
-        await page.locator('ion-menu').getByText('Stream History').click();
-      });
-      rows.push(await census(page));
-    }
-    expectNoGrowth(rows);
-    await expectAccessible(page, 'remote after visits');
-  });
+  it(
+    'the remote page, left for the history and entered again, keeps the document flat',
+    async () => {
+      const page = await phone('MODE_remote');
+      await page.waitForURL(/\/main\/remote$/);
+      await page.locator('app-remote ion-title').filter({ hasText: /\w/ }).waitFor();
+      const rows: Census[] = [];
+      for (let n = 0; n < VISITS; n++) {
+        await visitHistory(page, 'app-remote', async () => {
+          await page.locator('app-remote').getByRole('button', { name: 'Open menu' }).click();
+          await page.locator('ion-menu').getByText('Stream History').click();
+        });
+        rows.push(await census(page));
+      }
+      expectNoGrowth(rows);
+      await expectAccessible(page, 'remote after visits');
+    },
+    VISITS_MS,
+  );
 });

@@ -18,6 +18,15 @@ async function playOnce(w: World, page: PlayerPage, n: number): Promise<void> {
   await flush();
 }
 
+/** What a visit may leave behind: bus and engine listeners, overlays, timers, elements. */
+const census = (w: World, bus: () => number) => ({
+  bus: bus(),
+  engine: w.player.registered.length,
+  loadings: w.loadings,
+  timers: vi.getTimerCount(),
+  nodes: domNodeCount(),
+});
+
 describe('many visits of the player page', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
@@ -37,13 +46,7 @@ describe('many visits of the player page', () => {
         fixture.destroy();
         await vi.advanceTimersByTimeAsync(0);
       },
-      () => ({
-        bus: bus(),
-        engine: w.player.registered.length,
-        loadings: w.loadings,
-        timers: vi.getTimerCount(),
-        nodes: domNodeCount(),
-      }),
+      () => census(w, bus),
     );
     expect(rows[0].bus).toBe(0);
     expect(rows).toEqual(rows.map(() => rows[0]));
@@ -67,13 +70,7 @@ describe('many visits of the player page', () => {
         fixture.detectChanges();
         await vi.advanceTimersByTimeAsync(0);
       },
-      () => ({
-        bus: bus(),
-        engine: w.player.registered.length,
-        loadings: w.loadings,
-        timers: vi.getTimerCount(),
-        nodes: domNodeCount(),
-      }),
+      () => census(w, bus),
     );
     expect(rows[0].bus).toBe(3);
     expect(rows).toEqual(rows.map(() => rows[0]));
