@@ -143,7 +143,7 @@ export class PlayerControllerService {
 
   // ---- bus requests
 
-  async onNextTrackRequest(request: PlayerNextTrackEvent): Promise<void> {
+  private async onNextTrackRequest(request: PlayerNextTrackEvent): Promise<void> {
     this.nativePlayer.startSessionOnce();
     const start = () => {
       this.patch({ status: 'online', isStarting: true });
@@ -157,7 +157,7 @@ export class PlayerControllerService {
     }
   }
 
-  nextTrack(action: string): void {
+  private nextTrack(action: string): void {
     switch (action) {
       case 'play': {
         const wasNotPlaying = this.sessionService.session.playerState === 'not_playing';
@@ -181,7 +181,7 @@ export class PlayerControllerService {
     }
   }
 
-  stopPlayer(): void {
+  private stopPlayer(): void {
     const session = this.sessionService.session;
     // Read before a log-out or a mode change clears them; the last report still needs them.
     const credentials = this.sessionService.credentials();
@@ -206,7 +206,7 @@ export class PlayerControllerService {
 
   // ---- native player events, delivered inside Angular's zone
 
-  onNewItem(track: Track): void {
+  private onNewItem(track: Track): void {
     if (!track.background) track.background = this.settings.NO_ALBUM_ART_URL;
     const rateable = isRateable(track);
     const itemSeq = this.state().itemSeq + 1;
@@ -229,7 +229,7 @@ export class PlayerControllerService {
     if (isProgrammeItem && track.playlist !== LOCAL_MEDIA_PLAYLIST) this.playerStart.onZoneItem();
   }
 
-  onPauseReport(paused: boolean): void {
+  private onPauseReport(paused: boolean): void {
     this.setPaused(paused);
     if (paused) this.keepAlive.releaseScreen();
     else this.keepAlive.enable();
@@ -239,7 +239,7 @@ export class PlayerControllerService {
     void this.reportDeviceState();
   }
 
-  onInactivePlayer(): void {
+  private onInactivePlayer(): void {
     if (this.state().status === 'inactive') return;
     void this.loading?.dismiss();
     this.patch({ status: 'inactive' });
@@ -249,7 +249,7 @@ export class PlayerControllerService {
   }
 
   /** Until the first touch nothing sounds: the screen, the lock screen and the report say so. */
-  onAutoplayBlocked(blocked: boolean): void {
+  private onAutoplayBlocked(blocked: boolean): void {
     if (this.state().isWaitingForTouch === blocked) return;
     this.patch({ isWaitingForTouch: blocked });
     const session = this.sessionService.session;
@@ -259,7 +259,7 @@ export class PlayerControllerService {
     void this.reportDeviceState();
   }
 
-  onSkipQuota(quota: SkipQuota): void {
+  private onSkipQuota(quota: SkipQuota): void {
     this.patch({ skipQuota: quota });
     clearTimeout(this.quotaTimer);
     const view = skipQuotaView(quota, Date.now());
@@ -272,7 +272,7 @@ export class PlayerControllerService {
   }
 
   /** A zone held silent by an audio-linked zone says so; the link record names that zone. */
-  onSilence(): void {
+  private onSilence(): void {
     // A silence that goes on keeps its reason until the new answer, so the text does not flicker.
     if (this.state().status !== 'silence') this.patch({ silenceReason: undefined });
     this.patch({ status: 'silence' });
@@ -304,7 +304,7 @@ export class PlayerControllerService {
    * No audio output, or nothing decodes: a log-out would not mend that, and the user could not
    * tell why they were sent away. The screen says so and offers a retry or remote mode.
    */
-  onSoundFailed(): void {
+  private onSoundFailed(): void {
     void this.loading?.dismiss();
     this.patch({
       isSkipping: false,
@@ -334,7 +334,7 @@ export class PlayerControllerService {
   }
 
   /** The native player lost the backend: stop, log out and start over at the login page. */
-  async blowOut(): Promise<void> {
+  private async blowOut(): Promise<void> {
     this.events.publishPlayerStop();
     void this.loading?.dismiss();
     this.patch({ isSkipping: false });
@@ -504,7 +504,7 @@ export class PlayerControllerService {
   }
 
   /** Reports what plays now; ids default to the session's as they are at the call. */
-  reportDeviceState(target?: ReportTarget): Promise<void> {
+  private reportDeviceState(target?: ReportTarget): Promise<void> {
     return this.deviceState.report(this.track, this.state().stationName, target);
   }
 
