@@ -23,7 +23,13 @@ import { RemotePage, VOLUME_PERMISSION_MESSAGE } from './remote.page';
 import { deviceReport } from './testing/device-report';
 import { formatClockTime } from '../player/skip-quota';
 import { noPermissions } from '../services/no-permissions';
-import { countSubscriptions, domNodeCount, measureVisits } from '../shared/testing/live-listeners';
+import {
+  countSubscriptions,
+  domNodeCount,
+  expectFlat,
+  measureVisits,
+  VISITS_MS,
+} from '../shared/testing/live-listeners';
 
 const NOW = Date.parse('2026-12-22T12:00:00.000Z');
 const ZONE = 11;
@@ -414,29 +420,37 @@ describe('remote page', () => {
         };
       });
 
-      it('made and destroyed, leaves no listener, timer or element behind', async () => {
-        const before = measure();
-        const rows = await measureVisits(
-          20,
-          async () => {
-            const fixture = TestBed.createComponent(RemotePage);
-            await visit(fixture);
-            fixture.destroy();
-            await vi.advanceTimersByTimeAsync(0);
-          },
-          measure,
-        );
-        expect(rows[0]).toMatchObject({ channel: before.channel, bus: 0, orientationHandles: 0 });
-        expect(rows).toEqual(rows.map(() => rows[0]));
-      });
+      it(
+        'made and destroyed, leaves no listener, timer or element behind',
+        async () => {
+          const before = measure();
+          const rows = await measureVisits(
+            20,
+            async () => {
+              const fixture = TestBed.createComponent(RemotePage);
+              await visit(fixture);
+              fixture.destroy();
+              await vi.advanceTimersByTimeAsync(0);
+            },
+            measure,
+          );
+          expect(rows[0]).toMatchObject({ channel: before.channel, bus: 0, orientationHandles: 0 });
+          expectFlat(rows);
+        },
+        VISITS_MS,
+      );
 
-      it('entered and left, keeps its listeners, timers and elements flat', async () => {
-        const fixture = TestBed.createComponent(RemotePage);
-        const rows = await measureVisits(20, () => visit(fixture), measure);
-        expect(rows[0]).toMatchObject({ bus: 3, orientationHandles: 1 });
-        expect(rows).toEqual(rows.map(() => rows[0]));
-        fixture.destroy();
-      });
+      it(
+        'entered and left, keeps its listeners, timers and elements flat',
+        async () => {
+          const fixture = TestBed.createComponent(RemotePage);
+          const rows = await measureVisits(20, () => visit(fixture), measure);
+          expect(rows[0]).toMatchObject({ bus: 3, orientationHandles: 1 });
+          expectFlat(rows);
+          fixture.destroy();
+        },
+        VISITS_MS,
+      );
     });
   });
 

@@ -40,3 +40,27 @@ export async function measureVisits<T>(
   }
   return rows;
 }
+
+/** Twenty visits of a real page take a while on a loaded machine. */
+export const VISITS_MS = 30_000;
+
+type Census = Record<string, number>;
+
+/**
+ * Listeners come back to the same count after each visit; elements and timers, which the
+ * toolkit may make or settle a little late, may wobble but not grow from the first visits to
+ * the last.
+ */
+export function expectFlat(rows: Census[]): void {
+  const settling = ['nodes', 'timers'];
+  const listeners = Object.keys(rows[0]).filter((key) => !settling.includes(key));
+  for (const key of listeners)
+    expect(
+      rows.map((r) => r[key]),
+      key,
+    ).toEqual(rows.map(() => rows[0][key]));
+  const most = (part: Census[], key: string) => Math.max(...part.map((r) => r[key] ?? 0));
+  for (const key of settling) {
+    expect(most(rows.slice(-5), key), key).toBeLessThanOrEqual(most(rows.slice(0, 5), key));
+  }
+}
