@@ -1,4 +1,4 @@
-import { computed, DestroyRef, inject, Injectable, signal } from '@angular/core';
+import { DestroyRef, inject, Injectable } from '@angular/core';
 import { LoadingController } from '../ionic/controllers';
 import { NavController, Platform } from '../ionic/provide';
 import { emptyTrack, LOCAL_MEDIA_PLAYLIST, SkipQuota, Track } from '../../plugins/player';
@@ -25,14 +25,14 @@ import { PlayerAudioLinkService } from './player-audio-link.service';
 import { PlayerKeepAliveService } from './player-keep-alive.service';
 import { PlayerLockScreenService } from './player-lock-screen.service';
 import { PlayerStartService } from './player-start.service';
+import { PlayerStateService } from './player-state.service';
 import { chooseStationName, isRateable, isSkippable } from './player-track';
-import { initialPlayerState, PlayerState, playerView } from './player-view';
 import { quotaAlertMessage, skipQuotaView } from './skip-quota';
 
 /**
- * Playback on this device: folds the native player's events, the bus requests and the session
- * into one state, and carries out the screen's intents. Lives as long as its page, whose view
- * is `view`; nothing here reads the screen back.
+ * Playback on this device: folds the native player's events and the bus requests into the
+ * page's state (`PlayerStateService`), and carries out the screen's intents. Lives as long as
+ * its page; nothing here reads the screen back.
  */
 @Injectable()
 export class PlayerControllerService {
@@ -57,12 +57,8 @@ export class PlayerControllerService {
   private readonly navCtrl = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
 
-  private readonly current = signal<PlayerState>(this.withSession(initialPlayerState()));
-  readonly state = this.current.asReadonly();
-  readonly view = computed(() => playerView(this.current(), Date.now()));
-
-  /** Each item this page showed, by its place in the run; copies keep their item's place. */
-  private readonly itemSeqs = new WeakMap<Track, number>();
+  private readonly store = inject(PlayerStateService);
+  private readonly state = this.store.state;
   private loading?: HTMLIonLoadingElement;
   private quotaTimer?: ReturnType<typeof setTimeout>;
   private isAppInBackground = false;
@@ -71,7 +67,7 @@ export class PlayerControllerService {
     this.sessionService.session.XXX_hokey_player_session_started = false;
     stopAllOnDestroy(
       this.destroyRef,
-      listen(this.events.playerInactiveSource$, () => this.patch({ status: 'inactive' })),
+      listen(this.events.playerInactiveSource$, () => this.store.patch({ status: 'inactive' })),
       listen(this.events.playerNextTrackSource$, (r) => void this.onNextTrackRequest(r)),
       listen(this.events.playerStopSource$, () => this.stopPlayer()),
       this.nativePlayer.attach({
@@ -132,11 +128,11 @@ export class PlayerControllerService {
   /** Each entry: the insets, the session, and the user's rights afresh. */
   enter(): void {
     this.cutoutInsets.update();
-    this.patch({});
+    this.store.patch({});
     // Every start opens this page, logged in or not; without a token there is nothing to refresh.
     if (!this.sessionService.session.token) return;
     this.accountService.getUserPermissions().subscribe({
-      next: (permissions) => this.patch({ permissions }),
+      next: (permissions) => this.store.patch({ permissions }),
       error: (err: unknown) => logError('player.page: permissions not refreshed: ', err),
     });
   }
@@ -146,11 +142,11 @@ export class PlayerControllerService {
   private async onNextTrackRequest(request: PlayerNextTrackEvent): Promise<void> {
     this.nativePlayer.startSessionOnce();
     const start = () => {
-      this.patch({ status: 'online', isStarting: true });
+      this.store.patch({ status: 'online', isStarting: true });
       this.nextTrack(request.action);
     };
     if (this.audioLink.isLinked && request.shouldPresentStreamAudioLinkConfirmationAlert) {
-      this.patch({ isStarting: false });
+      this.store.patch({ isStarting: false });
       await this.audioLink.confirmStart(start);
     } else {
       start();
@@ -162,19 +158,19 @@ export class PlayerControllerService {
       case 'play': {
         const wasNotPlaying = this.sessionService.session.playerState === 'not_playing';
         this.player.play();
-        this.setPaused(false);
-        this.patch({ canLikeItem: true, canRemoveItem: true });
+        this.store.setPaused(false);
+        this.store.patch({ canLikeItem: true, canRemoveItem: true });
         if (this.audioLink.isLinked && wasNotPlaying) void this.audioLink.send('take');
         return;
       }
       case 'skip':
         this.player.skip();
-        this.patch({ canLikeItem: true, canRemoveItem: true });
+        this.store.patch({ canLikeItem: true, canRemoveItem: true });
         this.usage.skipped(this.track);
         return;
       case PLAY_LOCAL_MEDIA:
         this.player.switchToLocalMedia();
-        this.setPaused(false);
+        this.store.setPaused(false);
         return;
       default:
         throw new Error('NOT IMPLEMENTED');
@@ -188,12 +184,12 @@ export class PlayerControllerService {
     const deviceid = session.deviceid;
     const held = this.audioLink.heldLink();
 
-    this.patch({ track: emptyTrack(), isWaitingForTouch: false });
+    this.store.patch({ track: emptyTrack(), isWaitingForTouch: false });
     session.XXX_hokey_player_session_started = false;
     this.player.stop();
     this.player.stopSession();
     session.playerState = 'not_playing';
-    this.setPaused(true);
+    this.store.setPaused(true);
     this.keepAlive.releaseScreen();
     // In remote mode there is no device of this phone to report on.
     if (deviceid !== undefined) {
@@ -209,19 +205,17 @@ export class PlayerControllerService {
   private onNewItem(track: Track): void {
     if (!track.background) track.background = this.settings.NO_ALBUM_ART_URL;
     const rateable = isRateable(track);
-    const itemSeq = this.state().itemSeq + 1;
-    this.itemSeqs.set(track, itemSeq);
     const stationName = chooseStationName(track, this.state().stationName);
-    this.patch({ track, itemSeq, stationName, canLikeItem: rateable, canRemoveItem: rateable });
+    this.store.showItem(track, { stationName, canLikeItem: rateable, canRemoveItem: rateable });
     this.applySkipRule(true);
     const isProgrammeItem = track.type === 'song' || track.type === 'message';
     if (isProgrammeItem) {
-      this.patch({ status: 'online' });
+      this.store.patch({ status: 'online' });
       this.updateLockScreen(track);
     }
     this.keepAlive.scheduleAfterNewItem(() => !this.state().isPaused);
     void this.loading?.dismiss();
-    this.patch({ silenceReason: undefined });
+    this.store.patch({ silenceReason: undefined });
     const isHeld = this.state().isWaitingForTouch;
     this.sessionService.session.playerState = isHeld ? 'paused' : 'playing';
     void this.reportDeviceState();
@@ -230,7 +224,7 @@ export class PlayerControllerService {
   }
 
   private onPauseReport(paused: boolean): void {
-    this.setPaused(paused);
+    this.store.setPaused(paused);
     if (paused) this.keepAlive.releaseScreen();
     else this.keepAlive.enable();
     if (this.audioLink.isLinked) void this.audioLink.send(paused ? 'release' : 'take');
@@ -242,7 +236,7 @@ export class PlayerControllerService {
   private onInactivePlayer(): void {
     if (this.state().status === 'inactive') return;
     void this.loading?.dismiss();
-    this.patch({ status: 'inactive' });
+    this.store.patch({ status: 'inactive' });
     this.playerStart.forgetZone();
     void this.navCtrl.navigateForward('/select-mode', { queryParams: { deactivated: 'true' } });
     if (this.audioLink.isLinked) void this.audioLink.send('release');
@@ -251,22 +245,22 @@ export class PlayerControllerService {
   /** Until the first touch nothing sounds: the screen, the lock screen and the report say so. */
   private onAutoplayBlocked(blocked: boolean): void {
     if (this.state().isWaitingForTouch === blocked) return;
-    this.patch({ isWaitingForTouch: blocked });
+    this.store.patch({ isWaitingForTouch: blocked });
     const session = this.sessionService.session;
-    this.setPaused(blocked);
+    this.store.setPaused(blocked);
     if (blocked && session.playerState === 'playing') session.playerState = 'paused';
     if (!blocked && session.playerState === 'paused') session.playerState = 'playing';
     void this.reportDeviceState();
   }
 
   private onSkipQuota(quota: SkipQuota): void {
-    this.patch({ skipQuota: quota });
+    this.store.patch({ skipQuota: quota });
     clearTimeout(this.quotaTimer);
     const view = skipQuotaView(quota, Date.now());
     if (!view.nextSkipAt) return;
     // When the quota grows again, ask afresh: skip comes back without a new item.
     this.quotaTimer = setTimeout(() => {
-      this.patch({ skipQuota: undefined });
+      this.store.patch({ skipQuota: undefined });
       void this.nativePlayer.maySkip();
     }, view.nextSkipAt.getTime() - Date.now());
   }
@@ -274,20 +268,20 @@ export class PlayerControllerService {
   /** A zone held silent by an audio-linked zone says so; the link record names that zone. */
   private onSilence(): void {
     // A silence that goes on keeps its reason until the new answer, so the text does not flicker.
-    if (this.state().status !== 'silence') this.patch({ silenceReason: undefined });
-    this.patch({ status: 'silence' });
+    if (this.state().status !== 'silence') this.store.patch({ silenceReason: undefined });
+    this.store.patch({ status: 'silence' });
     const streamid = this.sessionService.session.streamid;
     if (streamid === undefined) return;
     this.audioLink.silenceReason(streamid).subscribe({
       next: (reason) => {
-        if (this.state().status === 'silence') this.patch({ silenceReason: reason });
+        if (this.state().status === 'silence') this.store.patch({ silenceReason: reason });
       },
       error: (err: unknown) => logError('player.page: audio links not read: ', err),
     });
   }
 
   private onWaitingOnQueue(waiting: boolean): void {
-    this.patch({ isSkipping: waiting });
+    this.store.patch({ isSkipping: waiting });
     this.applySkipRule(!waiting);
   }
 
@@ -306,15 +300,15 @@ export class PlayerControllerService {
    */
   private onSoundFailed(): void {
     void this.loading?.dismiss();
-    this.patch({
+    this.store.patch({
       isSkipping: false,
       track: emptyTrack(),
       stationName: undefined,
       isWaitingForTouch: false,
     });
-    this.setPaused(true);
+    this.store.setPaused(true);
     this.keepAlive.releaseScreen();
-    this.patch({ status: 'noSound' });
+    this.store.patch({ status: 'noSound' });
     this.sessionService.session.playerState = 'not_playing';
     void this.reportDeviceState();
     if (this.audioLink.isLinked) void this.audioLink.send('release');
@@ -322,7 +316,7 @@ export class PlayerControllerService {
 
   /** After a speaker was plugged in or the sound turned on. */
   retrySound(): void {
-    this.patch({ status: 'online', isStarting: true });
+    this.store.patch({ status: 'online', isStarting: true });
     this.nextTrack('play');
   }
 
@@ -337,7 +331,7 @@ export class PlayerControllerService {
   private async blowOut(): Promise<void> {
     this.events.publishPlayerStop();
     void this.loading?.dismiss();
-    this.patch({ isSkipping: false });
+    this.store.patch({ isSkipping: false });
     log('Logging out');
     await this.loading?.present();
     await this.lockScreen.destroyControls();
@@ -402,8 +396,8 @@ export class PlayerControllerService {
   toggleTrackLike(track: Track): void {
     log('toggle like: ', track);
     if (track.mediaid === undefined) return;
-    const read = () => !!this.showing(track)?.liked;
-    const write = (liked: boolean) => this.changeShown(track, { liked });
+    const read = () => !!this.store.showing(track)?.liked;
+    const write = (liked: boolean) => this.store.changeShown(track, { liked });
     const like: Likeable = {
       get liked() {
         return read();
@@ -428,9 +422,9 @@ export class PlayerControllerService {
 
   private removalOf(track: Track): PlayingSongRemoval {
     return {
-      markRemoved: () => this.patch({ canRemoveItem: false }),
-      dropLike: () => this.changeShown(track, { liked: false }),
-      isStillPlaying: () => !!this.showing(track),
+      markRemoved: () => this.store.patch({ canRemoveItem: false }),
+      dropLike: () => this.store.changeShown(track, { liked: false }),
+      isStillPlaying: () => !!this.store.showing(track),
       canSkip: () => this.state().canSkipItem,
       skip: () => this.skipAllowedTrack(true),
     };
@@ -446,46 +440,8 @@ export class PlayerControllerService {
     return this.state().track;
   }
 
-  /** The shown record of the item `track` belongs to, while that item is still shown. */
-  private showing(track: Track): Track | undefined {
-    const { track: shown, itemSeq } = this.state();
-    return this.itemSeqs.get(track) === itemSeq ? shown : undefined;
-  }
-
-  private changeShown(track: Track, change: Partial<Track>): void {
-    const shown = this.showing(track);
-    if (!shown) return;
-    const changed = { ...shown, ...change };
-    this.itemSeqs.set(changed, this.state().itemSeq);
-    this.patch({ track: changed });
-  }
-
-  /** Every change goes through here, and with it the session's part is read afresh. */
-  private patch(change: Partial<PlayerState>): void {
-    this.current.update((s) => this.withSession({ ...s, ...change }));
-  }
-
-  private withSession(s: PlayerState): PlayerState {
-    const session = this.sessionService.session;
-    return {
-      ...s,
-      zoneName: session.zoneName,
-      isLinked: this.audioLink.isLinked,
-      overheadName: this.audioLink.overheadName,
-      hasHadSession: s.hasHadSession || session.token !== undefined,
-    };
-  }
-
-  private setPaused(isPaused: boolean): void {
-    this.patch({ isPaused });
-    this.sessionService.session.isPlayerPaused = isPaused;
-    if (isPaused) this.lockScreen.setPaused();
-    else this.lockScreen.setPlaying();
-    log(isPaused ? 'setPlayerPause' : 'setPlayerPlaying');
-  }
-
   private applySkipRule(allowed: boolean): void {
-    this.patch({ canSkipItem: isSkippable(this.track, allowed) });
+    this.store.patch({ canSkipItem: isSkippable(this.track, allowed) });
   }
 
   private updateLockScreen(track: Track): void {
@@ -539,7 +495,7 @@ export class PlayerControllerService {
   }
 
   private onOrientation(type: string): void {
-    this.patch({ rotated: type.includes('landscape') });
+    this.store.patch({ rotated: type.includes('landscape') });
     this.cutoutInsets.update();
   }
 }

@@ -18,6 +18,7 @@ import { log, logError } from '../services/log';
 import { NetworkFallbackService } from './network-fallback.service';
 import { PlayerControllerService } from './player-controller.service';
 import { PlayerKeepAliveService } from './player-keep-alive.service';
+import { PlayerStateService } from './player-state.service';
 import { PlayerStatus } from './player-view';
 
 const TOOLBAR_RETRY_MS = 5000;
@@ -29,13 +30,19 @@ const TOOLBAR_RETRY_MS = 5000;
   styleUrl: './player.page.scss',
   imports: [NgComponentOutlet, IonContent, IonButton, IonIcon, NowPlayingComponent],
   // What ends with the page: its playback state and its timers.
-  providers: [PlayerControllerService, NetworkFallbackService, PlayerKeepAliveService],
+  providers: [
+    PlayerStateService,
+    PlayerControllerService,
+    NetworkFallbackService,
+    PlayerKeepAliveService,
+  ],
 })
 export class PlayerPage {
   private readonly destroyRef = inject(DestroyRef);
   private readonly controller = inject(PlayerControllerService);
+  private readonly state = inject(PlayerStateService).state;
 
-  protected readonly view = this.controller.view;
+  protected readonly view = inject(PlayerStateService).view;
 
   /** The toolbar and its menu button: fetched once the player is drawn, as that start needs none. */
   protected readonly toolbar = signal<Type<MainToolbarComponent> | undefined>(undefined);
@@ -83,15 +90,15 @@ export class PlayerPage {
   // ---- what the controller knows, by the names the rest of the app reads
 
   get currentTrack(): Track {
-    return this.controller.state().track;
+    return this.state().track;
   }
 
   get currentStationName(): string | undefined {
-    return this.controller.state().stationName;
+    return this.state().stationName;
   }
 
   get playerStatus(): PlayerStatus {
-    return this.controller.state().status;
+    return this.state().status;
   }
 
   get pausePlayIcon(): 'play-circle' | 'pause-circle' {
@@ -99,23 +106,23 @@ export class PlayerPage {
   }
 
   get isPlayerInitializing(): boolean {
-    return this.controller.state().isStarting;
+    return this.state().isStarting;
   }
 
   get canSkipTrack(): boolean {
-    return this.controller.state().canSkipItem;
+    return this.state().canSkipItem;
   }
 
   get skippingTrack(): boolean {
-    return this.controller.state().isSkipping;
+    return this.state().isSkipping;
   }
 
   get canLikeTrack(): boolean {
-    return this.controller.state().canLikeItem;
+    return this.state().canLikeItem;
   }
 
   get canRemoveTrack(): boolean {
-    return this.controller.state().canRemoveItem;
+    return this.state().canRemoveItem;
   }
 
   // ---- intents

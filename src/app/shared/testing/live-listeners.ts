@@ -1,4 +1,5 @@
 import { Observable, Subject } from 'rxjs';
+import { expect } from 'vitest';
 
 /** Counts, from now on, the live subscriptions to every stream that `source` offers. */
 export function countSubscriptions(source: object): () => number {
