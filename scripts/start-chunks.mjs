@@ -19,7 +19,9 @@ const outputs = stats.outputs;
 const name = (file) => path.basename(file);
 const isMain = (file) => name(file).startsWith('main-');
 
-const home = Object.keys(outputs).find((f) => f.endsWith('.js') && START_MODULE in outputs[f].inputs);
+const home = Object.keys(outputs).find(
+  (f) => f.endsWith('.js') && START_MODULE in outputs[f].inputs,
+);
 if (!home) throw new Error(`start-chunks: no chunk holds ${START_MODULE}`);
 
 // The chunk with the start's pages and every chunk it imports statically, main excepted.
