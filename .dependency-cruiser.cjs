@@ -9,15 +9,6 @@
 /** Imports that still run back up, each with the reason it stays for now. */
 const EXCEPTIONS = [
   {
-    from: 'src/app/services/stream-audio-link.service.ts',
-    to: [
-      'src/app/shared/alert.service.ts',
-      'src/app/shared/toast.service.ts',
-      'src/app/shared/toast-singleton.ts',
-    ],
-    why: 'asks before audio ducking moves the overhead zone and shows the ducking notice itself; the screens should',
-  },
-  {
     from: 'src/app/services/track-actions.service.ts',
     to: [
       'src/app/shared/alert.service.ts',
