@@ -5,8 +5,13 @@
 // Services come in groups by concern (src/app/services/<group>/); a group's internal/ folder is
 // reached only from that group, and core/ (log, masking, settings, retries) imports no other group.
 // Tests and their testing/ helpers set up whatever they fake, so only the circle rule reads them.
+// The circle rule reads every folder lint gives it (src, server, e2e, bench, scripts, and what
+// they import); the layer rules are about src/.
 
-/** Imports that still run back up, each with the reason it stays for now. */
+/**
+ * Imports that still run back up, each with the reason it stays for now. One that no rule needs
+ * any more (its file moved, or its import went) is named on every lint run until it is removed.
+ */
 const EXCEPTIONS = [
   {
     from: 'src/app/services/track-actions.service.ts',
@@ -15,7 +20,7 @@ const EXCEPTIONS = [
       'src/app/shared/toast.service.ts',
       'src/app/shared/toast-singleton.ts',
     ],
-    why: 'asks before a removal and shows each outcome itself, one wording for every screen; the screens should',
+    why: 'asks before a removal and shows each outcome itself, one wording for every screen: a UI service, bound for shared/ with the regrouping of services',
   },
 ];
 
@@ -32,10 +37,13 @@ const escape = (file) => `^${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`;
  * A rule that `from` never imports `to`, except for the pairs in EXCEPTIONS: an excepted file is
  * still held to the rule for every other import.
  */
+const used = new Set();
+
 function layer(name, comment, from, to, alsoNotFrom = []) {
   const excepted = EXCEPTIONS.filter(
     (e) => new RegExp(from).test(e.from) && e.to.some((t) => new RegExp(to).test(t)),
   );
+  excepted.forEach((e) => used.add(e));
   const rule = (fromPath, toPathNot) => ({
     name,
     comment,
@@ -147,3 +155,6 @@ module.exports = {
     moduleSystems: ['es6'],
   },
 };
+
+for (const e of EXCEPTIONS.filter((x) => !used.has(x)))
+  console.warn(`.dependency-cruiser.cjs: ${e.from} no longer needs its exception; remove it`);
