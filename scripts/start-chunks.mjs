@@ -1,18 +1,18 @@
 // After the build: names in index.html the chunks the start's pages need, so that the app can ask
-// for all of them at once when it starts (src/app/start-path.ts) instead of finding each one only
-// when the file that imports it has arrived: a round trip apiece on a slow link. The entry scripts
-// are named too: under the content policy the build starts them from an inline loader at the end
-// of the page, which the browser reaches only once the page is parsed. The service worker's hash
-// of index.html is brought up to date with it.
+// for all of them at once when it starts (src/app/start/start-path.ts) instead of finding each
+// one only when the file that imports it has arrived: a round trip apiece on a slow link. The
+// entry scripts are named too: under the content policy the build starts them from an inline
+// loader at the end of the page, which the browser reaches only once the page is parsed. The
+// service worker's hash of index.html is brought up to date with it.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
 const OUT = path.resolve(process.argv[2] ?? 'dist/lumaveil');
 const BROWSER = path.join(OUT, 'browser');
-const START_MODULE = 'src/app/start-pages.ts';
+const START_MODULE = 'src/app/start/start-pages.ts';
 // A start without a session opens the login page alone: its chunks are a list of their own.
-const LOGIN_MODULE = 'src/app/auth/auth.page.ts';
+const LOGIN_MODULE = 'src/app/start/login-page.ts';
 const TAG = /<script type="application\/json" id="(?:start|login)-chunks">[^<]*<\/script>\n?/g;
 const ENTRY_PRELOAD = /<link rel="modulepreload" href="[^"]+" data-entry>/g;
 

@@ -10,9 +10,9 @@ import { provideServiceWorker } from '@angular/service-worker';
 import { provideRouter, RouteReuseStrategy, withNavigationErrorHandler } from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from './ionic/provide';
 
-import { routes } from './app.routes';
+import { routes } from './start/app.routes';
 import { PREFETCH_AFTER_LOG_IN } from './after-log-in';
-import { prefetchAfterLogIn, prefetchForSession } from './start-path';
+import { prefetchAfterLogIn, prefetchForSession } from './start/start-path';
 import { provideBackendHttp } from './services/backend.interceptor';
 import { LocalStorageService } from './services/local-storage.service';
 import { log } from './services/log';

@@ -22,6 +22,7 @@ import { Session } from '../../services/models/session.model';
 import { SessionCredentials, SessionService } from '../../services/session.service';
 import { PlayerStartService } from '../player-start.service';
 import { StreamAudioLinkService } from '../../services/stream-audio-link.service';
+import { AudioLinkNoticeService } from '../../shared/audio-link-notice.service';
 import { StreamAudioLink } from '../../services/models/stream-audio-link.model';
 import { testSettings } from '../../services/testing/session-testing';
 import { LMV_PLAYER } from '../lmv-player';
@@ -94,6 +95,8 @@ export interface World {
   confirmations: (() => void)[];
   toasts: string[];
   links: StreamAudioLink[];
+  /** Loading overlays made and not yet taken out of the document. */
+  loadings: number;
   destroy: () => void;
   render: () => HTMLElement;
 }
@@ -142,6 +145,7 @@ export async function setUp(opts: SetUpOptions = {}): Promise<World> {
     confirmations: [],
     toasts: [],
     links: [],
+    loadings: 0,
   };
   const world = w as World;
   const handle = (): Promise<PluginListenerHandle> =>
@@ -251,6 +255,11 @@ export async function setUp(opts: SetUpOptions = {}): Promise<World> {
             return of({});
           },
           getStreamAudioLinks: () => of(world.links),
+        },
+      },
+      {
+        provide: AudioLinkNoticeService,
+        useValue: {
           presentAudioLinkToast: async (name: string, verb: string) =>
             void world.journal.push(`toast ${name} ${verb}`),
           confirmAudioLink: async (_name?: string, active?: boolean, action?: () => void) => {
@@ -293,7 +302,14 @@ export async function setUp(opts: SetUpOptions = {}): Promise<World> {
       {
         provide: LoadingController,
         useValue: {
-          create: async () => ({ present: async () => undefined, dismiss: async () => true }),
+          create: async () => {
+            world.loadings++;
+            return {
+              present: async () => undefined,
+              dismiss: async () => true,
+              remove: () => void world.loadings--,
+            };
+          },
         },
       },
       {

@@ -2,7 +2,7 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
-import { SessionService } from './services/session.service';
+import { SessionService } from '../services/session.service';
 import { preloadStartChunks, startAtPlayer } from './start-path';
 
 @Component({ template: '' })

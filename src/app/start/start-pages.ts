@@ -1,5 +1,5 @@
 // The pages a start with a session opens first, loaded together through the route loaders.
 // Nothing here imports the loaders or the route tables back: start-up runs one way, from the
 // route tables in the main bundle to the page chunks.
-export { MainPage } from './main/main.page';
-export { PlayerPage } from './player/player.page';
+export { MainPage } from '../main/main.page';
+export { PlayerPage } from '../player/player.page';
