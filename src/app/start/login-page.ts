@@ -1,3 +1,3 @@
-// The page a start without a session opens: the login page alone, in a chunk of its own, so that
-// such a start fetches none of the player's code.
+// The login page in a chunk of its own: a start with a session, the most common one, never
+// fetches it.
 export { AuthPage } from '../auth/auth.page';

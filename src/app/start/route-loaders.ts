@@ -1,10 +1,10 @@
-// The pages a start with a session opens first come in one chunk: on a slow link each further
+// The pages every start opens first come in one chunk: on a slow link each further
 // file costs a round trip, and the side-menu shell and the player page are wanted at once.
 export const loadStartPages = () => import('./start-pages');
 
 export const loadMainPage = () => loadStartPages().then((m) => m.MainPage);
 export const loadPlayerPage = () => loadStartPages().then((m) => m.PlayerPage);
-// A start without a session needs the login page alone, not the player's code beside it.
+// The login page in a chunk of its own: a start with a session never needs it.
 export const loadAuthPage = () => import('./login-page').then((m) => m.AuthPage);
 
 /** Every page after the start, in one chunk (see later-pages.ts). */

@@ -1,4 +1,4 @@
-// The pages a start with a session opens first, loaded together through the route loaders.
+// The pages every start opens first, loaded together through the route loaders.
 // Nothing here imports the loaders or the route tables back: start-up runs one way, from the
 // route tables in the main bundle to the page chunks.
 export { MainPage } from '../main/main.page';

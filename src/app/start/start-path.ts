@@ -3,7 +3,6 @@ import { CanActivateChildFn, Router } from '@angular/router';
 import { prepareBrowserEngine } from '../../plugins/player';
 import { loadAuthPage, loadStartPages } from './route-loaders';
 import { log } from '../services/log';
-import { SessionService } from '../services/session.service';
 
 // The router asks again when it needs a page, and reports a failure then.
 const fetchEarly = (what: string, load: () => Promise<unknown>) =>
@@ -37,23 +36,23 @@ export function preloadStartChunks(
 
 /**
  * What a start needs first, fetched as soon as the stored session is read instead of when the
- * router gets to it: with a session the side-menu shell, the player page and the player engine
- * (the session check then plays or controls a zone); without one the login page alone.
+ * router gets to it. Every start opens the player page, whose session check leads on: with a
+ * session to playing or controlling a zone (the player engine too), without one to the login page.
  */
 export function prefetchForSession(hasStoredSession: boolean, doc: Document = document): void {
-  if (!hasStoredSession) {
-    preloadStartChunks(doc, 'login-chunks');
-    fetchEarly('login page', loadAuthPage);
-    return;
-  }
   preloadStartChunks(doc);
   fetchEarly('start pages', loadStartPages);
-  prepareBrowserEngine();
+  if (hasStoredSession) {
+    prepareBrowserEngine();
+    return;
+  }
+  preloadStartChunks(doc, 'login-chunks');
+  fetchEarly('login page', loadAuthPage);
 }
 
 /**
  * The pages and the engine that a log-in leads to, fetched while the user fills in the form: a
- * start without a session fetched the login page alone.
+ * start without a session does not fetch the engine.
  */
 export function prefetchAfterLogIn(): void {
   fetchEarly('start pages', loadStartPages);
@@ -64,16 +63,11 @@ export function prefetchAfterLogIn(): void {
  * A fresh start on any screen of the side-menu shell (a reload in the browser) begins at the player
  * page: only its session check starts the music or the remote, and it leads on from there. Left
  * on another screen, the shop stays silent and that screen waits for a zone that never comes.
- * Without a stored session that check can only answer with the login page, and needs no backend
- * for it: the start goes there at once, without building the player page first.
  */
 export const startAtPlayer: CanActivateChildFn = (_route, state) => {
   const router = inject(Router);
-  if (router.navigated) return true;
-  if (inject(SessionService).token() === undefined) return router.parseUrl(AUTH_URL);
-  if (state.url.startsWith(PLAYER_URL)) return true;
+  if (router.navigated || state.url.startsWith(PLAYER_URL)) return true;
   return router.parseUrl(PLAYER_URL);
 };
 
 const PLAYER_URL = '/main/player';
-const AUTH_URL = '/auth';
