@@ -22,9 +22,10 @@ import { registerMfaRoutes } from './routes/mfa';
 import { registerMusicRoutes } from './routes/music';
 import { registerOutboxRoutes } from './routes/outbox';
 import { registerPageRoutes } from './routes/pages';
-import { PlaybackClock, registerPlaybackRoutes } from './routes/playback';
+import { PlaybackClock, playbackRoutes } from './routes/playback';
 import { registerStreamRoutes } from './routes/streams';
 import { registerZoneOverviewRoutes } from './routes/zone-overview';
+import { zonePlayingRoutes } from './routes/zone-playing';
 import { apiHelmet } from './security-headers';
 
 declare module 'fastify' {
@@ -131,7 +132,9 @@ export async function buildApi(
   registerArtRoutes(app, backend);
   registerOutboxRoutes(app, backend);
   registerPageRoutes(app);
-  registerPlaybackRoutes(app, backend, opts.clock);
+  const clock = opts.clock ?? { now: () => new Date(), random: Math.random };
+  await app.register(playbackRoutes, { clock });
+  await app.register(zonePlayingRoutes, { now: () => clock.now() });
   await registerAudioRoutes(app, {
     itemSeconds: config.itemSeconds,
     secret: config.mediaUrlSecret,
