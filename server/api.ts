@@ -7,7 +7,8 @@ import Ajv from 'ajv';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { BackendConfig } from './config';
 import { Backend, fail } from './context';
-import { openDatabase } from './db';
+import { openData } from './data/database';
+import type { Db } from './db';
 import { BackendEvents } from './events';
 import { registerAccountRoutes } from './routes/accounts';
 import { registerArtRoutes } from './routes/art';
@@ -69,17 +70,35 @@ function wholeNumbersFirst(ajv: Ajv, schema: object, httpPart: string | undefine
   return checked;
 }
 
+/** Stands for the SQLite handle on PostgreSQL: whatever still needs it fails at once, by name. */
+function sqliteOnly(): Db {
+  return new Proxy({} as Db, {
+    get(_, name) {
+      throw new Error(`Not available on PostgreSQL: db.${String(name)}`);
+    },
+  });
+}
+
 /** The development backend's HTTP API, every resource group registered on one instance. */
 export async function buildApi(
   config: BackendConfig,
   opts: { clock?: PlaybackClock } = {},
 ): Promise<FastifyInstance> {
-  const db = openDatabase(config.dataDir, {
+  const data = await openData({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
     reset: config.resetData,
     demoPassword: config.demoPassword,
     catalogueStations: config.catalogueStations,
   });
-  const backend: Backend = { config, db, events: new BackendEvents() };
+  const db = data.sqlite ?? sqliteOnly();
+  const backend: Backend = {
+    config,
+    data: data.db,
+    dialect: data.dialect,
+    db,
+    events: new BackendEvents(),
+  };
   // As the app host: a stop must not wait for connections a browser still holds.
   const app = Fastify({
     logger: false,
@@ -98,7 +117,7 @@ export async function buildApi(
   app.setValidatorCompiler(({ schema, httpPart }) =>
     httpPart === 'body' ? forBody.compile(schema) : wholeNumbersFirst(forText, schema, httpPart),
   );
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', () => data.close());
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
     if (status >= 500) {
