@@ -25,7 +25,6 @@ import {
   zoneProgramme,
 } from '../data/plays';
 import { isRemovedInZone, removedMediaIds } from '../data/removals-likes';
-import { serializable } from '../data/transaction';
 import {
   endReport,
   giveUp,
@@ -76,8 +75,9 @@ export type Programmed = { kind: 'item'; play: PlayRow } | { kind: 'silence'; re
 export function playbackOf(backend: Backend, clock: PlaybackClock) {
   const { config } = backend;
   const itemMs = config.itemSeconds * 1000;
+  // Read committed on PostgreSQL: once the zone is held, each read sees what the one before wrote.
   const inZone = <T>(streamid: number, work: (trx: DataDb) => Promise<T>) =>
-    serializable(backend.data, async (trx) => {
+    backend.data.transaction().execute(async (trx) => {
       await lockZone(trx, backend.dialect, streamid);
       return work(trx);
     });
