@@ -1,8 +1,7 @@
 import { Type } from '@fastify/type-provider-typebox';
 import { Api, Backend, fail, id, idParam, oneOf, token } from '../context';
-import { Db, nowIso } from '../db';
+import { nowIso } from '../db';
 import {
-  applyPendingMusic as applyPendingMusicData,
   catalogueFor,
   musicAvailable,
   presetChoosable,
@@ -16,45 +15,6 @@ import { principalOf, requireToken } from '../access/tokens';
 
 export const MUSIC_TYPES = ['playlist', 'mix', 'dayparting'] as const;
 export type MusicType = (typeof MUSIC_TYPES)[number];
-
-/**
- * Makes a waiting "next" selection the zone's music, with who chose it when; the programme calls
- * it when the first item of that selection starts. With `only`, just when that is the one
- * waiting. Returns true when there was one.
- */
-export async function applyPendingMusic(
-  backend: Backend,
-  streamid: number,
-  only?: { music_type: string | null; music_id: number | null },
-): Promise<boolean> {
-  const applied = await applyPendingMusicData(backend.data, streamid, nowIso(), only);
-  if (applied) await backend.events.emit('music-applied', { streamid });
-  return applied;
-}
-
-/**
- * `applyPendingMusic` for playback, which cannot wait yet; SQLite only.
- * @deprecated goes when playback waits on the database
- */
-export function applyPendingMusicSync(
-  backend: Backend,
-  streamid: number,
-  only?: { music_type: string | null; music_id: number | null },
-): boolean {
-  const db: Db = backend.db;
-  const res = db
-    .prepare(
-      `UPDATE streams SET music_type = next_music_type, music_id = next_music_id,
-         music_chosen_by = next_music_chosen_by, music_chosen_at = next_music_chosen_at,
-         next_music_type = NULL, next_music_id = NULL,
-         next_music_chosen_by = NULL, next_music_chosen_at = NULL, music_changed_at = ?
-       WHERE streamid = ? AND next_music_type IS NOT NULL
-         AND (? IS NULL OR (next_music_type = ? AND next_music_id = ?))`,
-    )
-    .run(nowIso(), streamid, only ? 1 : null, only?.music_type ?? null, only?.music_id ?? null);
-  if (res.changes > 0) void backend.events.emit('music-applied', { streamid });
-  return res.changes > 0;
-}
 
 /** The music catalogue and message presets, and a zone's choice of both. */
 export function registerMusicRoutes(app: Api, backend: Backend): void {
