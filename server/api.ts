@@ -16,6 +16,7 @@ import { AudioRenderer, registerAudioRoutes } from './audio/audio';
 import { registerAuthRoutes } from './routes/auth';
 import { registerDeviceStateRoutes } from './routes/device-state';
 import { registerDeviceRoutes } from './routes/devices';
+import { openCluster } from './live/cluster';
 import { registerLiveChannel } from './live/live-channel';
 import { registerMediaRoutes } from './routes/media';
 import { registerMfaRoutes } from './routes/mfa';
@@ -78,7 +79,14 @@ export async function buildApi(
     demoPassword: config.demoPassword,
     catalogueStations: config.catalogueStations,
   });
-  const backend: Backend = { config, db, events: new BackendEvents() };
+  const cluster = await openCluster({
+    redisUrl: config.redisUrl,
+    prefix: config.redisPrefix,
+  }).catch((err: unknown) => {
+    db.close();
+    throw err;
+  });
+  const backend: Backend = { config, db, events: new BackendEvents(), cluster };
   // As the app host: a stop must not wait for connections a browser still holds.
   const app = Fastify({
     logger: false,
@@ -97,7 +105,10 @@ export async function buildApi(
   app.setValidatorCompiler(({ schema, httpPart }) =>
     httpPart === 'body' ? forBody.compile(schema) : wholeNumbersFirst(forText, schema, httpPart),
   );
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    await cluster.close();
+    db.close();
+  });
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
     if (status >= 500) {

@@ -48,13 +48,11 @@ function musicOf(
 export function registerZoneOverviewRoutes(app: Api, backend: Backend, clock: () => Date): void {
   const { db, config } = backend;
   const itemMs = config.itemSeconds * 1000;
-  const online = new Set<number>();
-  backend.events.on('player-presence', ({ deviceid, online: isOnline }) => {
-    if (isOnline) online.add(deviceid);
-    else online.delete(deviceid);
-  });
+  // Whichever instance holds the device's connection.
+  const isConnected = async (deviceid: number) =>
+    (await backend.cluster.presence.read(deviceid)).connected;
 
-  const deviceOf = (s: StreamRow) => {
+  const deviceOf = async (s: StreamRow) => {
     if (s.active_deviceid == null) return null;
     const device = db
       .prepare('SELECT deviceid, name, type FROM devices WHERE deviceid = ?')
@@ -64,7 +62,7 @@ export function registerZoneOverviewRoutes(app: Api, backend: Backend, clock: ()
       .get(s.active_deviceid) as
       { streamid: number | null; report: string; last_update: string } | undefined;
     let state: DeviceActivity = 'offline';
-    if (online.has(device.deviceid)) {
+    if (await isConnected(device.deviceid)) {
       const said = report && report.streamid === s.streamid ? reportedState(report.report) : '';
       state = said === 'playing' || said === 'paused' ? said : 'stopped';
     }
@@ -95,36 +93,38 @@ export function registerZoneOverviewRoutes(app: Api, backend: Backend, clock: ()
         .all(p.account.custid) as StreamRow[];
       reply.header('Cache-Control', 'no-store');
       return {
-        zones: rows.map((s) => {
-          const device = deviceOf(s);
-          return {
-            streamid: s.streamid,
-            streamname: s.streamname,
-            music: musicOf(db, s.music_type, s.music_id, s.music_chosen_by, s.music_chosen_at),
-            next_music: musicOf(
-              db,
-              s.next_music_type,
-              s.next_music_id,
-              s.next_music_chosen_by,
-              s.next_music_chosen_at,
-            ),
-            preset:
-              s.message_preset == null
-                ? null
-                : {
-                    presetid: s.message_preset,
-                    name: nameOf(
-                      db,
-                      'SELECT name FROM message_presets WHERE presetid = ?',
-                      s.message_preset,
-                    ),
-                  },
-            preset_chosen_by: usernameOf(db, s.preset_chosen_by),
-            preset_chosen_at: s.preset_chosen_at,
-            device,
-            playing: onAir(s, device?.state),
-          };
-        }),
+        zones: await Promise.all(
+          rows.map(async (s) => {
+            const device = await deviceOf(s);
+            return {
+              streamid: s.streamid,
+              streamname: s.streamname,
+              music: musicOf(db, s.music_type, s.music_id, s.music_chosen_by, s.music_chosen_at),
+              next_music: musicOf(
+                db,
+                s.next_music_type,
+                s.next_music_id,
+                s.next_music_chosen_by,
+                s.next_music_chosen_at,
+              ),
+              preset:
+                s.message_preset == null
+                  ? null
+                  : {
+                      presetid: s.message_preset,
+                      name: nameOf(
+                        db,
+                        'SELECT name FROM message_presets WHERE presetid = ?',
+                        s.message_preset,
+                      ),
+                    },
+              preset_chosen_by: usernameOf(db, s.preset_chosen_by),
+              preset_chosen_at: s.preset_chosen_at,
+              device,
+              playing: onAir(s, device?.state),
+            };
+          }),
+        ),
       };
     },
   );
