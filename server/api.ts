@@ -7,7 +7,8 @@ import Ajv from 'ajv';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { BackendConfig } from './config';
 import { Backend, fail } from './context';
-import { openDatabase } from './db';
+import { openData } from './data/database';
+import type { Db } from './db';
 import { BackendEvents } from './events';
 import { registerAccountRoutes } from './routes/accounts';
 import { registerArtRoutes } from './routes/art';
@@ -16,6 +17,7 @@ import { AudioRenderer, registerAudioRoutes } from './audio/audio';
 import { registerAuthRoutes } from './routes/auth';
 import { registerDeviceStateRoutes } from './routes/device-state';
 import { registerDeviceRoutes } from './routes/devices';
+import { onceLock } from './data/advisory-lock';
 import { openCluster } from './live/cluster';
 import { registerLiveChannel } from './live/live-channel';
 import { registerMediaRoutes } from './routes/media';
@@ -23,9 +25,10 @@ import { registerMfaRoutes } from './routes/mfa';
 import { registerMusicRoutes } from './routes/music';
 import { registerOutboxRoutes } from './routes/outbox';
 import { registerPageRoutes } from './routes/pages';
-import { PlaybackClock, registerPlaybackRoutes } from './routes/playback';
+import { PlaybackClock, playbackRoutes } from './routes/playback';
 import { registerStreamRoutes } from './routes/streams';
 import { registerZoneOverviewRoutes } from './routes/zone-overview';
+import { zonePlayingRoutes } from './routes/zone-playing';
 import { apiHelmet } from './security-headers';
 
 declare module 'fastify' {
@@ -69,24 +72,44 @@ function wholeNumbersFirst(ajv: Ajv, schema: object, httpPart: string | undefine
   return checked;
 }
 
+/** Stands for the SQLite handle on PostgreSQL: whatever still needs it fails at once, by name. */
+function sqliteOnly(): Db {
+  return new Proxy({} as Db, {
+    get(_, name) {
+      throw new Error(`Not available on PostgreSQL: db.${String(name)}`);
+    },
+  });
+}
+
 /** The development backend's HTTP API, every resource group registered on one instance. */
 export async function buildApi(
   config: BackendConfig,
   opts: { clock?: PlaybackClock } = {},
 ): Promise<FastifyInstance> {
-  const db = openDatabase(config.dataDir, {
+  const data = await openData({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
     reset: config.resetData,
     demoPassword: config.demoPassword,
     catalogueStations: config.catalogueStations,
   });
+  const db = data.sqlite ?? sqliteOnly();
   const cluster = await openCluster({
     redisUrl: config.redisUrl,
     prefix: config.redisPrefix,
-  }).catch((err: unknown) => {
-    db.close();
+    lock: onceLock(data),
+  }).catch(async (err: unknown) => {
+    await data.close();
     throw err;
   });
-  const backend: Backend = { config, db, events: new BackendEvents(), cluster };
+  const backend: Backend = {
+    config,
+    data: data.db,
+    dialect: data.dialect,
+    db,
+    events: new BackendEvents(),
+    cluster,
+  };
   // As the app host: a stop must not wait for connections a browser still holds.
   const app = Fastify({
     logger: false,
@@ -107,7 +130,7 @@ export async function buildApi(
   );
   app.addHook('onClose', async () => {
     await cluster.close();
-    db.close();
+    await data.close();
   });
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
@@ -142,7 +165,9 @@ export async function buildApi(
   registerArtRoutes(app, backend);
   registerOutboxRoutes(app, backend);
   registerPageRoutes(app);
-  registerPlaybackRoutes(app, backend, opts.clock);
+  const clock = opts.clock ?? { now: () => new Date(), random: Math.random };
+  await app.register(playbackRoutes, { clock });
+  await app.register(zonePlayingRoutes, { now: () => clock.now() });
   await registerAudioRoutes(app, {
     itemSeconds: config.itemSeconds,
     secret: config.mediaUrlSecret,

@@ -10,9 +10,9 @@ const ago = (minutes: number) => new Date(NOW.getTime() - minutes * 60_000).toIS
 
 let dir: string;
 let db: Db;
-beforeEach(() => {
+beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaveil-archive-'));
-  db = openDatabase(dir, { demoPassword: 'x' });
+  db = await openDatabase(dir, { demoPassword: 'x' });
   // The demo history is not part of these cases.
   db.prepare('DELETE FROM plays').run();
 });

@@ -5,6 +5,7 @@ import type { Db } from '../db';
 import { accountScope } from '../access/selections';
 import { isLiked } from '../routes/media';
 import type { SongRow } from './programme';
+import { HOUR_MS, onAirSince, skipQuota as quotaOf, SkipQuota } from './playback-rules';
 
 /** A row of `plays`: one programmed item of a zone, from hand-out to its end. */
 export interface PlayRow {
@@ -22,10 +23,6 @@ export interface PlayRow {
   ended_at: string | null;
   skipped: number;
 }
-
-export const HOUR_MS = 3600_000;
-/** A started item with no end report counts as playing for this long past its length. */
-const PLAYING_GRACE_MS = HOUR_MS;
 
 /** What the player is handed: enough to play, show and report the item. */
 export interface ProgrammeItem {
@@ -117,18 +114,16 @@ export function programmeItem(
 }
 
 /** The zone's quota: skips in the rolling hour before `now`. */
-export function skipQuota(db: Db, streamid: number, limit: number, now: Date) {
+export function skipQuota(db: Db, streamid: number, limit: number, now: Date): SkipQuota {
   const since = new Date(now.getTime() - HOUR_MS).toISOString();
   const skips = db
-    .prepare(
-      `SELECT ended_at FROM plays WHERE streamid = ? AND skipped = 1 AND ended_at > ?
-       ORDER BY ended_at`,
-    )
+    .prepare('SELECT ended_at FROM plays WHERE streamid = ? AND skipped = 1 AND ended_at > ?')
     .all(streamid, since) as { ended_at: string }[];
-  const remaining = Math.max(0, limit - skips.length);
-  // The quota grows again when the oldest skip in the window leaves it.
-  const resetsAt = skips.length ? new Date(Date.parse(skips[0].ended_at) + HOUR_MS) : now;
-  return { remaining, resetsAt: resetsAt.toISOString() };
+  return quotaOf(
+    skips.map((r) => r.ended_at),
+    limit,
+    now,
+  );
 }
 
 /**
@@ -152,7 +147,7 @@ export function currentPlay(
   now: Date,
   itemMs: number,
 ): PlayRow | undefined {
-  const since = new Date(now.getTime() - itemMs - PLAYING_GRACE_MS).toISOString();
+  const since = onAirSince(now, itemMs).toISOString();
   return db
     .prepare(
       `SELECT * FROM plays WHERE streamid = ? AND started_at IS NOT NULL AND ended_at IS NULL

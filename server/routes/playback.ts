@@ -1,6 +1,6 @@
 import { Type, type TProperties } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { Api, Backend, fail, id, idParam, oneOf, token } from '../context';
+import { Api, fail, id, idParam, oneOf, token } from '../context';
 import { ownDeviceOf } from './devices';
 import { removedMediaIds } from './media';
 import { applyPendingMusic } from './music';
@@ -8,7 +8,6 @@ import { startPlayArchive } from '../programme/play-archive';
 import {
   currentPlay,
   discardUpcoming,
-  HOUR_MS,
   endOpenPlays,
   isRemovedSong,
   originOf,
@@ -19,9 +18,27 @@ import {
 import { EMPTY_RETRY_MS, nextProgrammeItem, PastItem, ScheduledItem } from '../programme/programme';
 import { followProgrammeChanges } from '../programme/programme-changes';
 import { loadPreset, loadSelection } from '../programme/programme-sources';
+import { followDevicePlayback } from '../programme/device-playback';
+import {
+  elapsedMs,
+  endReport,
+  giveUp,
+  isDue,
+  isGrantLive,
+  isSkipAllowed,
+  isStoppedItemOpen,
+  keepsUpcoming,
+  maySkipNow,
+  movePast,
+  Refusal,
+  resumes,
+  skipAsk,
+  skipOutcome,
+  startReport,
+  whyNotPlayer,
+} from '../programme/playback-rules';
 import { StreamRow, streamOfAccount } from './streams';
 import { Principal, principalOf, requireToken } from '../access/tokens';
-import { registerZonePlayingRoutes } from './zone-playing';
 
 export interface PlaybackClock {
   now: () => Date;
@@ -29,44 +46,49 @@ export interface PlaybackClock {
   random: () => number;
 }
 
-/** The waiting "next" choice when there is one, else the zone's music. */
-function musicToProgramme(zone: StreamRow): Pick<StreamRow, 'music_type' | 'music_id'> {
-  return zone.next_music_type != null && zone.next_music_id != null
-    ? { music_type: zone.next_music_type, music_id: zone.next_music_id }
-    : zone;
-}
-
 /** How many past items the rules look at: enough for the repeat window and the cadence. */
 const HISTORY_DEPTH = 200;
-/** How long a skip asked for over the live channel waits for the player to carry it out. */
-const REMOTE_SKIP_MS = 30_000;
-/** Items a device may give up on as unplayable in any rolling hour, uncharged. */
-const UNPLAYABLE_PER_HOUR = 3;
 
-/** A refusal the player takes as "not now", not as a refused log-in. */
-const notAllowed = (reply: FastifyReply, message: string) =>
-  reply.code(403).send({ statusCode: 403, error: 'not-allowed', message });
+const REFUSALS: Record<Refusal, { status: 403 | 429; message: string }> = {
+  message: { status: 403, message: 'A message plays to its end' },
+  right: { status: 403, message: 'This user may not skip' },
+  quota: {
+    status: 429,
+    message: 'The zone has no skips left this hour: the item plays to its end',
+  },
+  unplayable: {
+    status: 429,
+    message: 'This device gave up on too many items this hour: the item stays on',
+  },
+};
+
+/** A refusal to move past an item: "not now" for the player, not a refused log-in. */
+function refuse(reply: FastifyReply, why: Refusal) {
+  const { status, message } = REFUSALS[why];
+  const error = status === 403 ? 'not-allowed' : 'Too Many Requests';
+  return reply.code(status).send({ statusCode: status, error, message });
+}
 
 // Ids in a JSON body come as numbers or as their decimal text (the player keeps them as text).
 const idOrText = Type.Union([id, Type.String({ pattern: '^[1-9][0-9]{0,14}$' })]);
 
-/**
- * The player's side of playback ("/player/…"), what a zone plays ("/streams/{id}/playing") and
- * what it played ("/previous/songs").
- */
-export function registerPlaybackRoutes(
-  app: Api,
-  backend: Backend,
-  clock: PlaybackClock = { now: () => new Date(), random: Math.random },
-): void {
+/** The waiting "next" choice when there is one, else the zone's music. */
+const musicToProgramme = (zone: StreamRow): Pick<StreamRow, 'music_type' | 'music_id'> =>
+  zone.next_music_type != null && zone.next_music_id != null
+    ? { music_type: zone.next_music_type, music_id: zone.next_music_id }
+    : zone;
+
+/** The player's side of playback ("/player/…"): its programme, its play reports and its skips. */
+export async function playbackRoutes(app: Api, opts: { clock: PlaybackClock }): Promise<void> {
+  const { clock } = opts;
+  const backend = app.backend;
   const { db, config } = backend;
   const itemMs = config.itemSeconds * 1000;
   const stopArchive = startPlayArchive(db, () => clock.now());
   app.addHook('preClose', async () => stopArchive());
   // Before the programme's own listeners end what a stopped device had on.
-  const stopped = followStoppedItems(backend);
+  const devices = followDevicePlayback(backend, () => clock.now());
   followProgrammeChanges(backend, () => clock.now());
-  registerZonePlayingRoutes(app, backend, () => clock.now());
 
   // Every player route names the zone in its path and the playing device beside its token.
   const playerRead = {
@@ -81,158 +103,98 @@ export function registerPlaybackRoutes(
     },
   });
 
-  // A skip a controller with the right sent over the live channel: the player carries it out
-  // with its own token, which may lack the right itself.
-  const remoteSkips = new Map<number, number>();
-  backend.events.on('remote-command', ({ deviceid, command }) => {
-    if (command === 'skip') remoteSkips.set(deviceid, clock.now().getTime() + REMOTE_SKIP_MS);
-  });
-  const takeRemoteSkip = (deviceid: number) => {
-    const until = remoteSkips.get(deviceid);
-    remoteSkips.delete(deviceid);
-    return until !== undefined && until > clock.now().getTime();
-  };
+  const quotaOf = (streamid: number, now: Date) =>
+    skipQuota(db, streamid, config.skipLimitPerHour, now);
+  const playOf = (streamid: number, playId: string | number) =>
+    db
+      .prepare('SELECT * FROM plays WHERE playid = ? AND streamid = ?')
+      .get(Number(playId), streamid) as PlayRow | undefined;
+  const endPlay = (playid: number, now: Date) =>
+    db.prepare('UPDATE plays SET ended_at = ? WHERE playid = ?').run(now.toISOString(), playid);
+  const skipPlay = (playid: number, now: Date) =>
+    db
+      .prepare('UPDATE plays SET skipped = 1, ended_at = ? WHERE playid = ?')
+      .run(now.toISOString(), playid);
 
-  // A player that says hello again (a reload, a restart) resumes the item it had on: its first
-  // ask for the programme after the hello is given that item again, where it had got to.
-  const resumeFrom = new Map<number, number>();
-  backend.events.on('player-session-opened', ({ deviceid }) =>
-    resumeFrom.set(deviceid, clock.now().getTime()),
-  );
-
-  // Items that a device could not play at all move on uncharged, this many in an hour: beyond
-  // that, an "unplayable" item is a skip dressed up.
-  const unplayable = new Map<number, number[]>();
-  const mayGiveUp = (deviceid: number, now: Date) => {
-    const since = now.getTime() - HOUR_MS;
-    const recent = (unplayable.get(deviceid) ?? []).filter((t) => t > since);
-    if (recent.length >= UNPLAYABLE_PER_HOUR) return false;
-    unplayable.set(deviceid, [...recent, now.getTime()]);
-    return true;
-  };
-
-  /** An item ends on time once little of it is left; earlier, ending it is a skip. */
-  const endSlackMs = Math.max(5000, itemMs / 10);
-  const isDue = (play: PlayRow, now: Date) =>
-    now.getTime() >= Date.parse(play.started_at ?? play.programmed_at) + itemMs - endSlackMs;
-
-  /**
-   * Ends an item that a report cuts short, as a skip: the right, the quota, and never a message.
-   * Null when it ended, else why it may not end yet.
-   */
-  function cutShort(
-    play: PlayRow,
-    p: Principal,
-    deviceid: number,
-    now: Date,
-  ): 'message' | 'right' | 'quota' | null {
-    if (play.type === 'message') return 'message';
-    if (isRemovedSong(db, play)) {
-      db.prepare('UPDATE plays SET ended_at = ? WHERE playid = ?').run(
-        now.toISOString(),
-        play.playid,
-      );
-      return null;
-    }
-    if (!p.can.canSkipTrack && !takeRemoteSkip(deviceid)) return 'right';
-    if (skipQuota(db, play.streamid, config.skipLimitPerHour, now).remaining === 0) return 'quota';
-    db.prepare('UPDATE plays SET skipped = 1, ended_at = ? WHERE playid = ?').run(
-      now.toISOString(),
-      play.playid,
-    );
-    return null;
+  /** The controller's skip for the device, taken (and so used up) the first time it is asked. */
+  function grantOf(deviceid: number, now: Date): () => boolean {
+    let isTaken = false;
+    return () => {
+      if (isTaken) return false;
+      isTaken = true;
+      return isGrantLive(devices.takeSkipGrant(deviceid), now);
+    };
   }
 
-  const refuseCut = (reply: FastifyReply, why: 'message' | 'right' | 'quota' | 'unplayable') => {
-    if (why === 'message') return notAllowed(reply, 'A message plays to its end');
-    if (why === 'right') return notAllowed(reply, 'This user may not skip');
-    return reply.code(429).send({
-      statusCode: 429,
-      error: 'Too Many Requests',
-      message:
-        why === 'quota'
-          ? 'The zone has no skips left this hour: the item plays to its end'
-          : 'This device gave up on too many items this hour: the item stays on',
+  /** Moves past an unfinished item by the rules: null when it ended, else why it stays on. */
+  function cutShort(play: PlayRow, p: Principal, hasGrant: () => boolean, now: Date) {
+    const outcome = movePast({
+      type: play.type,
+      isRemoved: isRemovedSong(db, play),
+      canSkip: p.can.canSkipTrack,
+      hasGrant,
+      quotaRemaining: quotaOf(play.streamid, now).remaining,
     });
-  };
+    if (outcome === 'end') endPlay(play.playid, now);
+    else if (outcome === 'skip') skipPlay(play.playid, now);
+    else return outcome;
+    return null;
+  }
 
   /**
    * The zone, when the token's account owns it, the device is the token's own and the zone's
    * active player, and the user may play music.
    */
-  function playerZone(
-    req: FastifyRequest,
-    reply: FastifyReply,
-    streamid: number,
-    device: number | string,
-  ) {
+  function playerZone(req: FastifyRequest, reply: FastifyReply, streamid: number, device: unknown) {
     const p = principalOf(req);
     const deviceid = Number(device);
     const stream = streamOfAccount(db, p.account.custid, streamid);
-    if (!stream) {
-      fail(reply, 404, 'No such zone');
-      return undefined;
-    }
-    if (ownDeviceOf(db, p)?.deviceid !== deviceid) {
+    const why = whyNotPlayer({
+      hasZone: !!stream,
+      deviceid,
+      ownDeviceid: stream && ownDeviceOf(db, p)?.deviceid,
+      canPlayMusic: p.can.canPlayMusic,
+      activeDeviceid: stream?.active_deviceid ?? null,
+    });
+    if (why === 'no-zone') fail(reply, 404, 'No such zone');
+    if (why === 'not-own-device') {
       fail(reply, 403, 'This device is not the one this log-in belongs to');
-      return undefined;
     }
-    if (!p.can.canPlayMusic) {
-      fail(reply, 403, 'This user may not play music');
-      return undefined;
-    }
-    if (stream.active_deviceid !== deviceid) {
+    if (why === 'may-not-play') fail(reply, 403, 'This user may not play music');
+    if (why === 'inactive') {
       reply.code(409).send({
         statusCode: 409,
         error: 'inactive',
         message: 'This device is not the zone’s active player',
       });
-      return undefined;
     }
-    return { p, stream, deviceid };
+    return why || !stream ? undefined : { p, stream, deviceid };
   }
 
-  /**
-   * The item this device had on when its new session began, if it is not over yet: asked for
-   * with `resume` (a player's first ask of a session), or the first ask since its hello.
-   */
-  function interrupted(
-    stream: StreamRow,
-    deviceid: number,
-    now: Date,
-    isResumeAsked: boolean,
-  ): PlayRow | undefined {
-    const since = resumeFrom.get(deviceid);
-    resumeFrom.delete(deviceid);
-    if (since === undefined && !isResumeAsked) return undefined;
-    const open = currentPlay(db, stream.streamid, now, itemMs);
-    if (!open?.started_at || open.deviceid !== deviceid || isDue(open, now)) return undefined;
-    if (!isResumeAsked && Date.parse(open.started_at) >= (since ?? 0)) return undefined;
-    return open;
-  }
-
-  /**
-   * The item this device stopped in this zone (a log-out, a change of mode or zone) if nothing
-   * has played there since and it is not over yet: not done with, as far as skips go.
-   */
+  /** The item this device stopped in this zone, if it is not done with as far as skips go. */
   function stoppedItem(deviceid: number, streamid: number, now: Date): PlayRow | undefined {
-    const playid = stopped.of(deviceid);
+    const playid = devices.stoppedPlayOf(deviceid);
     const play = playid === undefined ? undefined : playOf(streamid, playid);
-    if (!play?.started_at || play.skipped || isDue(play, now)) return undefined;
-    const since = db
-      .prepare('SELECT 1 FROM plays WHERE streamid = ? AND started_at > ? LIMIT 1')
-      .get(streamid, play.started_at);
-    return since ? undefined : play;
+    const playedSince = () =>
+      !!db
+        .prepare('SELECT 1 FROM plays WHERE streamid = ? AND started_at > ? LIMIT 1')
+        .get(streamid, play?.started_at);
+    return isStoppedItemOpen(play, now, itemMs, playedSince) ? play : undefined;
   }
 
+  /** What the device plays next: the item it had on again, the one handed out, or a new one. */
   function programme(stream: StreamRow, p: Principal, deviceid: number, isResumeAsked: boolean) {
     return db.transaction(() => {
       const now = clock.now();
-      const resumed = interrupted(stream, deviceid, now, isResumeAsked);
-      if (resumed) return { kind: 'item' as const, play: resumed };
+      const helloAt = devices.takeHello(deviceid);
+      const mayResume = helloAt !== undefined || isResumeAsked;
+      const open = mayResume ? currentPlay(db, stream.streamid, now, itemMs) : undefined;
+      if (resumes({ open, deviceid, helloAt, isResumeAsked, now, itemMs })) {
+        return { kind: 'item' as const, play: open as PlayRow };
+      }
       const wasStopped = isResumeAsked ? stoppedItem(deviceid, stream.streamid, now) : undefined;
       if (wasStopped) {
-        stopped.forget(deviceid);
+        devices.forgetStopped(deviceid);
         db.prepare('UPDATE plays SET ended_at = NULL WHERE playid = ?').run(wasStopped.playid);
         return { kind: 'item' as const, play: { ...wasStopped, ended_at: null } };
       }
@@ -243,11 +205,7 @@ export function registerPlaybackRoutes(
            ORDER BY playid DESC LIMIT 1`,
         )
         .get(stream.streamid) as PlayRow | undefined;
-      if (
-        upcoming &&
-        upcoming.deviceid === deviceid &&
-        !(upcoming.type === 'song' && removed.has(upcoming.mediaid))
-      ) {
+      if (upcoming && keepsUpcoming(upcoming, deviceid, removed)) {
         return { kind: 'item' as const, play: upcoming };
       }
       discardUpcoming(db, stream.streamid);
@@ -315,10 +273,63 @@ export function registerPlaybackRoutes(
     return db.prepare('SELECT * FROM plays WHERE playid = ?').get(res.lastInsertRowid) as PlayRow;
   }
 
-  const playOf = (streamid: number, playId: string | number) =>
-    db
-      .prepare('SELECT * FROM plays WHERE playid = ? AND streamid = ?')
-      .get(Number(playId), streamid) as PlayRow | undefined;
+  /** Starts the item: whatever the zone had on is moved past first, and may refuse. */
+  function startPlay(play: PlayRow, p: Principal, deviceid: number, now: Date): Refusal | null {
+    const hasGrant = grantOf(deviceid, now);
+    // Starting another item after a stop moves past the stopped one.
+    const left = stoppedItem(deviceid, play.streamid, now);
+    if (left && left.playid !== play.playid) {
+      const why = cutShort(left, p, hasGrant, now);
+      if (why) return why;
+    }
+    devices.forgetStopped(deviceid);
+    // One item plays at a time: starting one ends whatever was left open, and one not over
+    // yet is skipped, whoever asks and however.
+    const open = db
+      .prepare(
+        `SELECT * FROM plays WHERE streamid = ? AND started_at IS NOT NULL
+           AND ended_at IS NULL AND playid <> ?`,
+      )
+      .all(play.streamid, play.playid) as PlayRow[];
+    for (const o of open) {
+      const why = isDue(o, now, itemMs) ? null : cutShort(o, p, hasGrant, now);
+      if (why) return why;
+    }
+    endOpenPlays(db, play.streamid, now);
+    db.prepare('UPDATE plays SET started_at = ?, deviceid = ? WHERE playid = ?').run(
+      now.toISOString(),
+      deviceid,
+      play.playid,
+    );
+    // The first item of a waiting "next" choice sounds: now the zone plays that choice.
+    applyPendingMusic(backend, play.streamid, play);
+    return null;
+  }
+
+  /** Ends the item on a report that it is over, by the rules. */
+  function endOnReport(
+    event: 'ended' | 'failed',
+    play: PlayRow,
+    p: Principal,
+    deviceid: number,
+    now: Date,
+  ): Refusal | null {
+    const step = endReport(event, play, now, itemMs);
+    if (step === 'nothing') return null;
+    if (step === 'move-past') return cutShort(play, p, grantOf(deviceid, now), now);
+    if (step === 'give-up') {
+      // Beyond a few an hour, an "unplayable" item is a skip dressed up.
+      const { allowed, kept } = giveUp(devices.givenUpAt(deviceid), now);
+      if (!allowed) return 'unplayable';
+      devices.setGivenUpAt(deviceid, kept);
+      console.warn(
+        `Playback: device ${deviceid} could not play ${play.type} ${play.mediaid} ` +
+          `(item ${play.playid}) in zone ${play.streamid}; moving on uncharged`,
+      );
+    }
+    endPlay(play.playid, now);
+    return null;
+  }
 
   const nextRead = {
     ...playerRead,
@@ -334,19 +345,11 @@ export function registerPlaybackRoutes(
     reply.header('Cache-Control', 'no-store');
     const next = programme(zone.stream, zone.p, deviceid, req.query.resume === '1');
     if (next.kind === 'silence') return next;
-    const { started_at } = next.play;
-    const elapsedMs = started_at ? clock.now().getTime() - Date.parse(started_at) : 0;
+    const at = elapsedMs(next.play, clock.now());
+    const { userid } = zone.p.user;
     return {
       kind: 'item',
-      item: programmeItem(
-        db,
-        next.play,
-        zone.p.user.userid,
-        originOf(req),
-        itemMs,
-        config,
-        elapsedMs,
-      ),
+      item: programmeItem(db, next.play, userid, originOf(req), itemMs, config, at),
     };
   });
 
@@ -362,60 +365,13 @@ export function registerPlaybackRoutes(
       // A late report of an item dropped since (the music changed): nothing left to record.
       if (!play) return { ok: false };
       const now = clock.now();
-      const at = now.toISOString();
       const refused = db.transaction(() => {
-        if (b.event !== 'started') {
-          if (play.ended_at) return null;
-          if (b.event === 'failed') {
-            if (!mayGiveUp(zone.deviceid, now)) return 'unplayable';
-            console.warn(
-              `Playback: device ${zone.deviceid} could not play ${play.type} ${play.mediaid} ` +
-                `(item ${play.playid}) in zone ${play.streamid}; moving on uncharged`,
-            );
-          } else if (!play.started_at || !isDue(play, now)) {
-            // One that never started has not played at all, however long ago it was handed out.
-            return cutShort(play, zone.p, zone.deviceid, now);
-          }
-          db.prepare('UPDATE plays SET ended_at = ? WHERE playid = ?').run(at, play.playid);
-          return null;
-        }
-        if (play.started_at || play.ended_at) {
-          // Started again by its own device: a resumed item, which its new session plays now.
-          if (play.deviceid === zone.deviceid) resumeFrom.delete(zone.deviceid);
-          return null;
-        }
-        // Starting another item after a stop moves past the stopped one.
-        const left = stoppedItem(zone.deviceid, play.streamid, now);
-        if (left && left.playid !== play.playid) {
-          const why = cutShort(left, zone.p, zone.deviceid, now);
-          if (why) return why;
-        }
-        stopped.forget(zone.deviceid);
-        // One item plays at a time: starting one ends whatever was left open, and one not over
-        // yet is skipped, whoever asks and however.
-        const open = db
-          .prepare(
-            `SELECT * FROM plays WHERE streamid = ? AND started_at IS NOT NULL
-               AND ended_at IS NULL AND playid <> ?`,
-          )
-          .all(play.streamid, play.playid) as PlayRow[];
-        for (const o of open) {
-          if (!isDue(o, now)) {
-            const why = cutShort(o, zone.p, zone.deviceid, now);
-            if (why) return why;
-          }
-        }
-        endOpenPlays(db, play.streamid, now);
-        db.prepare('UPDATE plays SET started_at = ?, deviceid = ? WHERE playid = ?').run(
-          at,
-          zone.deviceid,
-          play.playid,
-        );
-        // The first item of a waiting "next" choice sounds: now the zone plays that choice.
-        applyPendingMusic(backend, play.streamid, play);
-        return null;
+        if (b.event !== 'started') return endOnReport(b.event, play, zone.p, zone.deviceid, now);
+        const step = startReport(play, zone.deviceid);
+        if (step === 'resumed') devices.forgetHello(zone.deviceid);
+        return step === 'start' ? startPlay(play, zone.p, zone.deviceid, now) : null;
       })();
-      if (refused) return refuseCut(reply, refused);
+      if (refused) return refuse(reply, refused);
       return { ok: true };
     },
   );
@@ -425,13 +381,11 @@ export function registerPlaybackRoutes(
     const zone = playerZone(req, reply, req.params.streamid, deviceid);
     if (!zone) return reply;
     const now = clock.now();
-    const quota = skipQuota(db, zone.stream.streamid, config.skipLimitPerHour, now);
+    const quota = quotaOf(zone.stream.streamid, now);
     const current = currentPlay(db, zone.stream.streamid, now, itemMs);
     reply.header('Cache-Control', 'no-store');
-    const allowed =
-      (quota.remaining > 0 && current?.type !== 'message') ||
-      (current !== undefined && isRemovedSong(db, current));
-    return { allowed, ...quota };
+    const isRemoved = current !== undefined && isRemovedSong(db, current);
+    return { allowed: maySkipNow('player', quota.remaining, current, isRemoved), ...quota };
   });
 
   app.post(
@@ -446,65 +400,27 @@ export function registerPlaybackRoutes(
       const asked = playOf(streamid, b.playId);
       // Ending a removed song is part of the removal, which has its own right.
       const isRemoval = asked !== undefined && !asked.ended_at && isRemovedSong(db, asked);
-      if (!isRemoval && !zone.p.can.canSkipTrack && !takeRemoteSkip(zone.deviceid)) {
-        return notAllowed(reply, 'This user may not skip');
+      const hasGrant = grantOf(zone.deviceid, now);
+      if (!skipAsk({ isRemoval, canSkip: zone.p.can.canSkipTrack, hasGrant })) {
+        return refuse(reply, 'right');
       }
       return db.transaction(() => {
         const play = playOf(streamid, b.playId);
-        const quota = skipQuota(db, streamid, config.skipLimitPerHour, now);
-        // Dropped since it was handed out (a removal or a change of music): moving past it
-        // spends nothing, as what plays after it is charged when it starts.
-        if (!play) return { allowed: true, ...quota };
-        if (isRemoval && !play.ended_at) {
+        const quota = quotaOf(streamid, now);
+        const outcome = skipOutcome(play, isRemoval, quota.remaining);
+        if (play && outcome === 'remove') {
           // It was on screen, if its start report had not come yet: the history shows it played.
           const at = now.toISOString();
           db.prepare(
             'UPDATE plays SET ended_at = ?, started_at = COALESCE(started_at, ?) WHERE playid = ?',
           ).run(at, at, play.playid);
-          return { allowed: true, ...quota };
         }
-        if (play.type === 'message') return { allowed: false, ...quota };
-        // Asked twice, or after the item ended anyway: nothing more to spend.
-        if (play.skipped || play.ended_at) return { allowed: true, ...quota };
-        if (quota.remaining === 0) return { allowed: false, ...quota };
-        db.prepare('UPDATE plays SET skipped = 1, ended_at = ? WHERE playid = ?').run(
-          now.toISOString(),
-          play.playid,
-        );
-        return { allowed: true, ...skipQuota(db, streamid, config.skipLimitPerHour, now) };
+        if (play && outcome === 'skip') {
+          skipPlay(play.playid, now);
+          return { allowed: true, ...quotaOf(streamid, now) };
+        }
+        return { allowed: isSkipAllowed(outcome), ...quota };
       })();
     },
   );
-}
-
-/**
- * Which item each device had on when it stopped (reported "not_playing", or logged out): kept
- * until the zone's music changes at once or another device takes the zone.
- */
-function followStoppedItems(backend: Backend) {
-  const { db } = backend;
-  const byDevice = new Map<number, { playid: number; streamid: number }>();
-  const remember = (deviceid: number, streamid: number | null) => {
-    const open = db
-      .prepare(
-        `SELECT playid, streamid FROM plays WHERE deviceid = ? AND (? IS NULL OR streamid = ?)
-           AND started_at IS NOT NULL AND ended_at IS NULL ORDER BY started_at DESC LIMIT 1`,
-      )
-      .get(deviceid, streamid, streamid) as { playid: number; streamid: number } | undefined;
-    if (open) byDevice.set(deviceid, open);
-  };
-  const forgetZone = (streamid: number, except?: number) => {
-    for (const [deviceid, item] of byDevice) {
-      if (item.streamid === streamid && deviceid !== except) byDevice.delete(deviceid);
-    }
-  };
-  backend.events.on('device-stopped', ({ deviceid, streamid }) => remember(deviceid, streamid));
-  backend.events.on('programme-changed', ({ streamid, when }) => {
-    if (when === 'now') forgetZone(streamid);
-  });
-  backend.events.on('zone-activated', ({ streamid, deviceid }) => forgetZone(streamid, deviceid));
-  return {
-    of: (deviceid: number) => byDevice.get(deviceid)?.playid,
-    forget: (deviceid: number) => void byDevice.delete(deviceid),
-  };
 }

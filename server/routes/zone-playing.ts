@@ -1,7 +1,7 @@
 import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { NO_ALBUM_ART } from './art';
-import { Api, Backend, fail, id, idParam, token } from '../context';
+import { Api, fail, id, idParam, token } from '../context';
 import {
   artUrl,
   currentPlay,
@@ -10,12 +10,15 @@ import {
   originOf,
   skipQuota,
 } from '../programme/plays';
+import { maySkipNow } from '../programme/playback-rules';
 import { streamOfAccount } from './streams';
 import { principalOf, requireToken } from '../access/tokens';
 
 /** What any user of the account may read of a zone's playback: skips left, what plays, what played. */
-export function registerZonePlayingRoutes(app: Api, backend: Backend, clock: () => Date): void {
+export async function zonePlayingRoutes(app: Api, opts: { now: () => Date }): Promise<void> {
+  const backend = app.backend;
   const { db, config } = backend;
+  const clock = opts.now;
   const itemMs = config.itemSeconds * 1000;
   const zoneRead = {
     preHandler: requireToken(backend, 'query'),
@@ -34,10 +37,8 @@ export function registerZonePlayingRoutes(app: Api, backend: Backend, clock: () 
       ? currentPlay(db, stream.streamid, now, itemMs)
       : undefined;
     reply.header('Cache-Control', 'no-store');
-    const allowed =
-      (quota.remaining > 0 && current?.type === 'song') ||
-      (current !== undefined && isRemovedSong(db, current));
-    return { allowed, ...quota };
+    const isRemoved = current !== undefined && isRemovedSong(db, current);
+    return { allowed: maySkipNow('zone', quota.remaining, current, isRemoved), ...quota };
   });
 
   app.get('/streams/:streamid/playing', zoneRead, async (req, reply) => {
