@@ -71,9 +71,14 @@ describe.skipIf(!!redisSkipReason)(
           timeout: 15_000,
         })
         .toBe(true);
-      await expect
-        .poll(() => heard.some((m) => stateOf(m) === 'playing'), { timeout: 15_000 })
-        .toBe(true);
+      // It may have begun before the remote came: its report is read back from the first one.
+      const reported = async () => {
+        const r = await fetch(`${first.apiUrl}/device-state/device/list?ids=${BOX}`, {
+          headers: { Authorization: token },
+        });
+        return ((await r.json()) as { DeviceState: { state?: string }[] }).DeviceState[0]?.state;
+      };
+      await expect.poll(reported, { timeout: 15_000 }).toBe('playing');
 
       remote.send(JSON.stringify({ type: 'command', command: 'pause' }));
       await expect
