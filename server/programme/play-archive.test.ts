@@ -68,4 +68,20 @@ describe('archiving old plays', () => {
       stop();
     }
   });
+
+  it('leaves the pass to another instance while that one holds the work', async () => {
+    for (let i = PLAYS_KEPT + 10; i > 0; i--) addPlay(11, ago(i + 60), ago(i + 59));
+    let asked = 0;
+    const stop = startPlayArchive(
+      db,
+      () => NOW,
+      async () => void asked++,
+    );
+    try {
+      await vi.waitFor(() => expect(asked).toBe(1));
+      expect(idsIn('plays_archive')).toEqual([]);
+    } finally {
+      stop();
+    }
+  });
 });

@@ -44,9 +44,14 @@ export function archiveZonePlays(db: Db, streamid: number, now: Date, keep = PLA
 
 /**
  * Archives old plays of every zone now and every ten minutes, a batch at a time with the event
- * loop free in between, so requests are never held up for long. Returns the stop function.
+ * loop free in between, so requests are never held up for long. Each pass runs through
+ * `exclusive`, which skips it while another instance is doing the same. Returns the stop function.
  */
-export function startPlayArchive(db: Db, now: () => Date): () => void {
+export function startPlayArchive(
+  db: Db,
+  now: () => Date,
+  exclusive: (work: () => Promise<void>) => Promise<unknown> = (work) => work(),
+): () => void {
   let stopped = false;
   let timer: NodeJS.Timeout | undefined;
   const pass = async () => {
@@ -60,7 +65,7 @@ export function startPlayArchive(db: Db, now: () => Date): () => void {
   const schedule = (ms: number) => {
     timer = setTimeout(() => {
       if (stopped || !db.open) return;
-      pass().then(
+      exclusive(pass).then(
         () => schedule(EVERY_MS),
         (err: unknown) => {
           console.error(`Archiving plays failed: ${err instanceof Error ? err.message : err}`);

@@ -5,6 +5,7 @@ import { ownDeviceOf } from './devices';
 import { removedMediaIds } from './media';
 import { applyPendingMusic } from './music';
 import { startPlayArchive } from '../programme/play-archive';
+import { runExclusive } from '../live/once';
 import {
   currentPlay,
   discardUpcoming,
@@ -84,7 +85,11 @@ export async function playbackRoutes(app: Api, opts: { clock: PlaybackClock }): 
   const backend = app.backend;
   const { db, config } = backend;
   const itemMs = config.itemSeconds * 1000;
-  const stopArchive = startPlayArchive(db, () => clock.now());
+  const stopArchive = startPlayArchive(
+    db,
+    () => clock.now(),
+    (work) => runExclusive(backend.cluster.lock, 'play-archive', work),
+  );
   app.addHook('preClose', async () => stopArchive());
   // Before the programme's own listeners end what a stopped device had on.
   const devices = followDevicePlayback(backend, () => clock.now());
