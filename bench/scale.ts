@@ -7,10 +7,14 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { newToken } from '../server/access/passwords';
 import { openData } from '../server/data/database';
-import { postgresBin, redisBin, startServices } from '../scripts/throwaway-services';
+import {
+  freshPostgresDatabase,
+  postgresBin,
+  redisBin,
+  startServices,
+} from '../scripts/throwaway-services';
 import { commandLatencies, cpuMs, forkLoad, startBackend } from './backend-load';
 import type { LoadCommand, LoadPlayer } from './load-players';
 import { percentile, round } from './stats';
@@ -120,19 +124,6 @@ async function prepare(dataDir: string, databaseUrl: string | undefined) {
   }
 }
 
-async function createDatabase(serverUrl: string, name: string): Promise<string> {
-  const client = new pg.Client({ connectionString: serverUrl });
-  await client.connect();
-  try {
-    await client.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await client.end();
-  }
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  return url.toString();
-}
-
 async function runSetup(setup: Setup): Promise<Result[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaveil-scale-'));
   const procs: ChildProcess[] = [];
@@ -215,11 +206,15 @@ export async function benchScale(): Promise<Result[]> {
   try {
     const server = services.databaseUrl ?? '';
     const setups: Setup[] = [
-      { name: 'postgres_1', instances: 1, databaseUrl: await createDatabase(server, 'bench_one') },
+      {
+        name: 'postgres_1',
+        instances: 1,
+        databaseUrl: await freshPostgresDatabase(server, 'bench_one'),
+      },
       {
         name: 'postgres_redis_2',
         instances: 2,
-        databaseUrl: await createDatabase(server, 'bench_two'),
+        databaseUrl: await freshPostgresDatabase(server, 'bench_two'),
         redisUrl: services.redisUrl,
       },
     ];

@@ -188,6 +188,22 @@ export async function startServices(
   }
 }
 
+/** A new empty database on the server of `serverUrl`, for one run; gives its address. */
+export async function freshPostgresDatabase(serverUrl: string, prefix: string): Promise<string> {
+  const { default: pg } = await import('pg');
+  const name = `${prefix}_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
+  const client = new pg.Client({ connectionString: serverUrl });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
 async function main(): Promise<void> {
   const [what, arg] = process.argv.slice(2);
   if (what === 'start') {
