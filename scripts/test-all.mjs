@@ -16,8 +16,9 @@ const steps = [
   { name: 'typecheck', cmd: ['npm', 'run', 'typecheck:app'] },
   { name: 'typecheck-server', cmd: ['npm', 'run', 'typecheck:server'] },
   { name: 'unit', cmd: ['npx', 'ng', 'test', '--watch=false', '--reporters=default', `--reporters=json`, `--output-file=${out}/unit.json`], report: 'unit.json' },
-  { name: 'server', cmd: serverSuite('server.json'), report: 'server.json', env: { TEST_DATABASE_URL: undefined } },
-  // The same suite again on PostgreSQL, where one is given (CI starts a throwaway one).
+  { name: 'server', cmd: serverSuite('server.json'), report: 'server.json', env: { TEST_DATABASE_URL: undefined, TEST_REDIS_URL: undefined } },
+  // The same suite again on PostgreSQL, and on Redis when one is given too, as several instances
+  // run (CI starts throwaway ones); the first run is the single instance of `npm start`.
   ...(process.env.TEST_DATABASE_URL
     ? [{ name: 'server-postgres', cmd: serverSuite('server-postgres.json'), report: 'server-postgres.json' }]
     : []),
