@@ -1,9 +1,9 @@
 import { Type, type TProperties } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Api, fail, id, idParam, oneOf, token } from '../context';
-import { ownDeviceOf } from './devices';
+import { ownDeviceOfSync as ownDeviceOf } from './devices';
 import { removedMediaIds } from './media';
-import { applyPendingMusic } from './music';
+import { applyPendingMusicSync as applyPendingMusic } from './music';
 import { startPlayArchive } from '../programme/play-archive';
 import { runExclusive } from '../live/once';
 import {
