@@ -1,5 +1,6 @@
 import { Type } from '@fastify/type-provider-typebox';
-import { Api, Backend, fail, idParam, oneOf } from '../context';
+import { fail, idParam, oneOf } from '../context';
+import { answers, closed, RoutePlugin, textOrNull } from '../schemas';
 import { Db, nowIso } from '../db';
 import { ownDeviceOf } from './devices';
 import { streamOfAccount } from './streams';
@@ -60,8 +61,25 @@ const linkRecord = (l: LinkRow) => ({
   lastIntentAt: l.last_intent_at,
 });
 
+const Links = Type.Array(
+  Type.Object(
+    {
+      id: Type.Integer(),
+      custid: Type.Integer(),
+      ephemeralStream: Type.Object({ id: Type.Integer(), name: Type.String() }, closed),
+      permanentStream: Type.Object(
+        { id: Type.Integer(), name: Type.String(), ducked: Type.Boolean() },
+        closed,
+      ),
+      lastIntent: Type.Union([Type.Enum(['take', 'release']), Type.Null()]),
+      lastIntentAt: textOrNull,
+    },
+    closed,
+  ),
+);
+
 /** A zone's links to overhead zones (and those that hold it as one), and the "take"/"release" intents that duck them. */
-export function registerAudioLinkRoutes(app: Api, backend: Backend): void {
+export const audioLinkRoutes: RoutePlugin = async (app, { backend }) => {
   const { db } = backend;
   const basic = requireToken(backend, 'basic');
 
@@ -99,7 +117,7 @@ export function registerAudioLinkRoutes(app: Api, backend: Backend): void {
 
   app.get(
     '/streams/:streamid/audio-links',
-    { preHandler: basic, schema: { params: idParam('streamid') } },
+    { preHandler: basic, schema: { params: idParam('streamid'), response: answers(Links) } },
     async (req, reply) => {
       const p = principalOf(req);
       const { streamid } = req.params;
@@ -116,6 +134,7 @@ export function registerAudioLinkRoutes(app: Api, backend: Backend): void {
       schema: {
         params: idParam('streamid'),
         body: Type.Object({ intent: oneOf(['take', 'release']) }),
+        response: answers(Links),
       },
     },
     async (req, reply) => {
@@ -138,4 +157,4 @@ export function registerAudioLinkRoutes(app: Api, backend: Backend): void {
       return linksOf(db, streamid).map(linkRecord);
     },
   );
-}
+};

@@ -1,5 +1,6 @@
 import { Type } from '@fastify/type-provider-typebox';
-import { Api, Backend, fail, id, idParam, orNull, token } from '../context';
+import { Backend, fail, id, idParam, orNull, token } from '../context';
+import { answers, closed, intOrNull, RoutePlugin, StreamRecord, textOrNull } from '../schemas';
 import { Db, nowIso } from '../db';
 import { streamOfAccount, streamRecord } from './streams';
 import { Principal, principalOf, requireToken } from '../access/tokens';
@@ -38,6 +39,24 @@ const deviceRecord = (d: DeviceRow) => ({
 });
 
 const optText = orNull('string', { maxLength: 300 });
+
+/** A phone's record as its registration and updates answer it. */
+const DeviceRecord = Type.Object(
+  {
+    deviceid: Type.Integer(),
+    custid: Type.Integer(),
+    userid: intOrNull,
+    uuid: Type.String(),
+    type: textOrNull,
+    name: textOrNull,
+    model: textOrNull,
+    platform: textOrNull,
+    version: textOrNull,
+    appversion: textOrNull,
+  },
+  closed,
+);
+const OneDevice = Type.Object({ device: DeviceRecord }, closed);
 
 /**
  * Makes the device the zone's active player. A device plays one zone at a time, and a zone has
@@ -90,7 +109,7 @@ function ownDevice(backend: Backend, p: Principal, deviceid: number): DeviceRow 
 }
 
 /** Registration, information update and zone activation of phones; the player box record. */
-export function registerDeviceRoutes(app: Api, backend: Backend): void {
+export const deviceRoutes: RoutePlugin = async (app, { backend }) => {
   const { db } = backend;
 
   app.post(
@@ -113,6 +132,7 @@ export function registerDeviceRoutes(app: Api, backend: Backend): void {
           ),
           version: optText,
         }),
+        response: answers(OneDevice),
       },
     },
     async (req, reply) => {
@@ -167,6 +187,7 @@ export function registerDeviceRoutes(app: Api, backend: Backend): void {
           name: optText,
           appversion: optText,
         }),
+        response: answers(OneDevice),
       },
     },
     async (req, reply) => {
@@ -195,6 +216,9 @@ export function registerDeviceRoutes(app: Api, backend: Backend): void {
       schema: {
         params: idParam('deviceid'),
         body: Type.Object({ token, streamid: id }),
+        response: answers(
+          Type.Object({ stream: Type.Optional(StreamRecord), device: DeviceRecord }, closed),
+        ),
       },
     },
     async (req, reply) => {
@@ -212,7 +236,27 @@ export function registerDeviceRoutes(app: Api, backend: Backend): void {
 
   app.get(
     '/quorvex/id/:deviceid',
-    { preHandler: requireToken(backend, 'basic'), schema: { params: idParam('deviceid') } },
+    {
+      preHandler: requireToken(backend, 'basic'),
+      schema: {
+        params: idParam('deviceid'),
+        // The player box's record; the remote screen reads its app version.
+        response: answers(
+          Type.Object(
+            {
+              deviceid: Type.Integer(),
+              custid: Type.Integer(),
+              name: textOrNull,
+              model: textOrNull,
+              serial: textOrNull,
+              appversion: textOrNull,
+              streamid: intOrNull,
+            },
+            closed,
+          ),
+        ),
+      },
+    },
     async (req, reply) => {
       const p = principalOf(req);
       const d = deviceOfAccount(db, p.account.custid, req.params.deviceid);
@@ -232,4 +276,4 @@ export function registerDeviceRoutes(app: Api, backend: Backend): void {
       };
     },
   );
-}
+};

@@ -1,6 +1,7 @@
-import { Type, type TProperties } from '@fastify/type-provider-typebox';
+import { Type, type TProperties, type TSchema } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { Api, Backend, fail, id, idParam, oneOf, token } from '../context';
+import { Backend, fail, id, idParam, oneOf, token } from '../context';
+import { NextAnswer, PlayedAnswer, SkipState } from '../../protocol/programme';
 import { ownDeviceOf } from './devices';
 import { removedMediaIds } from './media';
 import { applyPendingMusic } from './music';
@@ -21,7 +22,7 @@ import { followProgrammeChanges } from '../programme/programme-changes';
 import { loadPreset, loadSelection } from '../programme/programme-sources';
 import { StreamRow, streamOfAccount } from './streams';
 import { Principal, principalOf, requireToken } from '../access/tokens';
-import { registerZonePlayingRoutes } from './zone-playing';
+import { answers, RoutePlugin } from '../schemas';
 
 export interface PlaybackClock {
   now: () => Date;
@@ -54,11 +55,10 @@ const idOrText = Type.Union([id, Type.String({ pattern: '^[1-9][0-9]{0,14}$' })]
  * The player's side of playback ("/player/…"), what a zone plays ("/streams/{id}/playing") and
  * what it played ("/previous/songs").
  */
-export function registerPlaybackRoutes(
-  app: Api,
-  backend: Backend,
-  clock: PlaybackClock = { now: () => new Date(), random: Math.random },
-): void {
+export const playbackRoutes: RoutePlugin<{ clock?: PlaybackClock }> = async (
+  app,
+  { backend, clock = { now: () => new Date(), random: Math.random } },
+) => {
   const { db, config } = backend;
   const itemMs = config.itemSeconds * 1000;
   const stopArchive = startPlayArchive(db, () => clock.now());
@@ -66,18 +66,22 @@ export function registerPlaybackRoutes(
   // Before the programme's own listeners end what a stopped device had on.
   const stopped = followStoppedItems(backend);
   followProgrammeChanges(backend, () => clock.now());
-  registerZonePlayingRoutes(app, backend, () => clock.now());
 
   // Every player route names the zone in its path and the playing device beside its token.
   const playerRead = {
     preHandler: requireToken(backend, 'query'),
-    schema: { params: idParam('streamid'), querystring: Type.Object({ token, deviceid: id }) },
+    schema: {
+      params: idParam('streamid'),
+      querystring: Type.Object({ token, deviceid: id }),
+      response: answers(SkipState),
+    },
   };
-  const playerReport = <T extends TProperties>(fields: T) => ({
+  const playerReport = <T extends TProperties, A extends TSchema>(fields: T, answer: A) => ({
     preHandler: requireToken(backend, 'body'),
     schema: {
       params: idParam('streamid'),
       body: Type.Object({ token, deviceid: idOrText, ...fields }),
+      response: answers(answer),
     },
   });
 
@@ -325,6 +329,7 @@ export function registerPlaybackRoutes(
     schema: {
       ...playerRead.schema,
       querystring: Type.Object({ token, deviceid: id, resume: Type.Optional(oneOf(['1'])) }),
+      response: answers(NextAnswer),
     },
   };
   app.get('/player/streams/:streamid/next', nextRead, async (req, reply) => {
@@ -337,7 +342,7 @@ export function registerPlaybackRoutes(
     const { started_at } = next.play;
     const elapsedMs = started_at ? clock.now().getTime() - Date.parse(started_at) : 0;
     return {
-      kind: 'item',
+      kind: 'item' as const,
       item: programmeItem(
         db,
         next.play,
@@ -353,7 +358,7 @@ export function registerPlaybackRoutes(
   app.post(
     '/player/streams/:streamid/played',
     // "failed": the device could not play the item at all, and moves on without a skip.
-    playerReport({ playId: idOrText, event: oneOf(['started', 'ended', 'failed']) }),
+    playerReport({ playId: idOrText, event: oneOf(['started', 'ended', 'failed']) }, PlayedAnswer),
     async (req, reply) => {
       const b = req.body;
       const zone = playerZone(req, reply, req.params.streamid, b.deviceid);
@@ -436,7 +441,7 @@ export function registerPlaybackRoutes(
 
   app.post(
     '/player/streams/:streamid/skip',
-    playerReport({ playId: idOrText }),
+    playerReport({ playId: idOrText }, SkipState),
     async (req, reply) => {
       const b = req.body;
       const zone = playerZone(req, reply, req.params.streamid, b.deviceid);
@@ -475,7 +480,7 @@ export function registerPlaybackRoutes(
       })();
     },
   );
-}
+};
 
 /**
  * Which item each device had on when it stopped (reported "not_playing", or logged out): kept

@@ -1,4 +1,6 @@
-import { Api, Backend, fail, idParam } from '../context';
+import { Type } from '@fastify/type-provider-typebox';
+import { fail, idParam, token } from '../context';
+import { answers, closed, OneStream, RoutePlugin, StreamRecord } from '../schemas';
 import type { Db } from '../db';
 import { principalOf, requireToken } from '../access/tokens';
 
@@ -59,10 +61,17 @@ export function streamRecord(db: Db, s: StreamRow) {
 const noStore = { 'Cache-Control': 'no-store' };
 
 /** The account's zones. */
-export function registerStreamRoutes(app: Api, backend: Backend): void {
+export const streamRoutes: RoutePlugin = async (app, { backend }) => {
   const { db } = backend;
 
-  app.get('/streams', { preHandler: requireToken(backend, 'query') }, async (req, reply) => {
+  const listRoute = {
+    preHandler: requireToken(backend, 'query'),
+    schema: {
+      querystring: Type.Object({ token }),
+      response: answers(Type.Object({ streams: Type.Array(StreamRecord) }, closed)),
+    },
+  };
+  app.get('/streams', listRoute, async (req, reply) => {
     const p = principalOf(req);
     const rows = db
       .prepare('SELECT * FROM streams WHERE custid = ? ORDER BY streamid')
@@ -73,7 +82,14 @@ export function registerStreamRoutes(app: Api, backend: Backend): void {
 
   app.get(
     '/streams/:streamid',
-    { preHandler: requireToken(backend, 'query'), schema: { params: idParam('streamid') } },
+    {
+      preHandler: requireToken(backend, 'query'),
+      schema: {
+        params: idParam('streamid'),
+        querystring: Type.Object({ token }),
+        response: answers(OneStream),
+      },
+    },
     async (req, reply) => {
       const p = principalOf(req);
       const s = streamOfAccount(db, p.account.custid, req.params.streamid);
@@ -82,4 +98,4 @@ export function registerStreamRoutes(app: Api, backend: Backend): void {
       return { stream: streamRecord(db, s) };
     },
   );
-}
+};

@@ -1,7 +1,9 @@
 import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { NO_ALBUM_ART } from './art';
-import { Api, Backend, fail, id, idParam, token } from '../context';
+import { fail, id, idParam, token } from '../context';
+import { SkipState } from '../../protocol/programme';
+import { answers, closed, intOrNull, RoutePlugin, textOrNull } from '../schemas';
 import {
   artUrl,
   currentPlay,
@@ -13,19 +15,76 @@ import {
 import { streamOfAccount } from './streams';
 import { principalOf, requireToken } from '../access/tokens';
 
+/** What the zone plays now; only its id while nothing plays there. */
+const Playing = Type.Object(
+  {
+    streamid: Type.Integer(),
+    streamingMedia: Type.Optional(
+      Type.Object(
+        {
+          playid: Type.String(),
+          mediaid: Type.Integer(),
+          media_type: Type.Enum(['song', 'message']),
+          media_name: Type.String(),
+          message_name: Type.String(),
+          artist: Type.String(),
+          album: Type.String(),
+          thumb_url: Type.String(),
+          station: Type.String(),
+          stationid: intOrNull,
+          mix: Type.String(),
+          daypart: Type.String(),
+          deviceid: intOrNull,
+          started_at: textOrNull,
+        },
+        closed,
+      ),
+    ),
+  },
+  closed,
+);
+
+/** The songs a zone played, newest first. */
+const History = Type.Object(
+  {
+    songs: Type.Array(
+      Type.Object(
+        {
+          playid: Type.String(),
+          mediaid: Type.Integer(),
+          name: Type.String(),
+          artist: Type.Object({ name: Type.String() }, closed),
+          album: Type.Object({ name: Type.String(), thumb_url: Type.String() }, closed),
+          liked: Type.Boolean(),
+          stationid: intOrNull,
+          station: Type.String(),
+          played_at: Type.String(),
+          skipped: Type.Boolean(),
+        },
+        closed,
+      ),
+    ),
+  },
+  closed,
+);
+
 /** What any user of the account may read of a zone's playback: skips left, what plays, what played. */
-export function registerZonePlayingRoutes(app: Api, backend: Backend, clock: () => Date): void {
+export const zonePlayingRoutes: RoutePlugin<{ clock: () => Date }> = async (
+  app,
+  { backend, clock },
+) => {
   const { db, config } = backend;
   const itemMs = config.itemSeconds * 1000;
   const zoneRead = {
     preHandler: requireToken(backend, 'query'),
-    schema: { params: idParam('streamid') },
+    schema: { params: idParam('streamid'), querystring: Type.Object({ token }) },
   };
   const zoneOf = (req: FastifyRequest, streamid: number) =>
     streamOfAccount(db, principalOf(req).account.custid, streamid);
 
   // What a remote may ask before it sends a skip: the zone's quota, for any user of the account.
-  app.get('/streams/:streamid/skips', zoneRead, async (req, reply) => {
+  const skipsRead = { ...zoneRead, schema: { ...zoneRead.schema, response: answers(SkipState) } };
+  app.get('/streams/:streamid/skips', skipsRead, async (req, reply) => {
     const stream = zoneOf(req, req.params.streamid);
     if (!stream) return fail(reply, 404, 'No such zone');
     const now = clock();
@@ -40,7 +99,8 @@ export function registerZonePlayingRoutes(app: Api, backend: Backend, clock: () 
     return { allowed, ...quota };
   });
 
-  app.get('/streams/:streamid/playing', zoneRead, async (req, reply) => {
+  const playingRead = { ...zoneRead, schema: { ...zoneRead.schema, response: answers(Playing) } };
+  app.get('/streams/:streamid/playing', playingRead, async (req, reply) => {
     const stream = zoneOf(req, req.params.streamid);
     if (!stream) return fail(reply, 404, 'No such zone');
     reply.header('Cache-Control', 'no-store');
@@ -84,6 +144,7 @@ export function registerZonePlayingRoutes(app: Api, backend: Backend, clock: () 
           offset: Type.Integer({ minimum: 0, maximum: 100_000, default: 0 }),
           limit: Type.Integer({ minimum: 1, maximum: 100, default: 20 }),
         }),
+        response: answers(History),
       },
     },
     async (req, reply) => {
@@ -133,4 +194,4 @@ export function registerZonePlayingRoutes(app: Api, backend: Backend, clock: () 
       };
     },
   );
-}
+};
