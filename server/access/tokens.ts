@@ -1,6 +1,8 @@
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Db } from '../db';
 import { Backend, fail } from '../context';
+import type { Rights } from '../../protocol/rights';
+import { rightsDigest, type RightsDigest } from '../../protocol/rights-digest';
 
 export interface AccountRecord {
   custid: number;
@@ -24,33 +26,6 @@ export interface UserRecord {
   is_internal_admin: number;
 }
 
-/** The rights record of "/me"; a missing flag counts as false. */
-export interface Rights {
-  account: { owner?: boolean; messages?: boolean; music?: boolean };
-  user: {
-    select_messages?: boolean;
-    select_music?: boolean;
-    can_skip?: boolean;
-    can_downvote?: boolean;
-    can_change_volume?: boolean;
-    can_pause?: boolean;
-    can_play_music?: boolean;
-  };
-  admin: { music?: boolean };
-}
-
-/** What a caller may do, derived from the rights as the app derives them. */
-export interface Abilities {
-  isAccountOwner: boolean;
-  canSelectMessagePresets: boolean;
-  canSelectMusicStations: boolean;
-  canSkipTrack: boolean;
-  canRemoveTrack: boolean;
-  canChangeVolume: boolean;
-  canPause: boolean;
-  canPlayMusic: boolean;
-}
-
 /** Who a token speaks for: the acting user (the impersonated one, if any) and their account. */
 export interface Principal {
   token: string;
@@ -59,7 +34,7 @@ export interface Principal {
   user: UserRecord;
   account: AccountRecord;
   rights: Rights;
-  can: Abilities;
+  can: RightsDigest;
   /** The administrator behind an impersonation; absent otherwise. */
   impersonator?: UserRecord;
   /** The user who logged in (the administrator while impersonating, else `user`). */
@@ -68,20 +43,6 @@ export interface Principal {
 
 const USER_COLUMNS =
   'userid, custid, username, email, created_at, needs_mfa, is_internal_admin, permissions';
-
-export function abilitiesOf(r: Rights): Abilities {
-  const owner = !!r.account.owner;
-  return {
-    isAccountOwner: owner,
-    canSelectMessagePresets: owner || !!r.account.messages || !!r.user.select_messages,
-    canSelectMusicStations: owner || !!r.admin.music || !!r.user.select_music,
-    canSkipTrack: owner || !!r.user.can_skip || !!r.account.music,
-    canRemoveTrack: owner || !!r.user.can_downvote || !!r.account.music,
-    canChangeVolume: owner || !!r.user.can_change_volume || !!r.account.music,
-    canPause: owner || !!r.user.can_pause,
-    canPlayMusic: !!r.user.can_play_music,
-  };
-}
 
 function userById(db: Db, userid: number): (UserRecord & { permissions: string }) | undefined {
   return db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE userid = ?`).get(userid) as
@@ -135,7 +96,7 @@ export function resolveToken(
     user: stripPermissions(acting),
     account,
     rights,
-    can: abilitiesOf(rights),
+    can: rightsDigest(rights),
     impersonator: acting === loggedIn ? undefined : stripPermissions(loggedIn),
     loggedInUser: stripPermissions(loggedIn),
   };

@@ -1,7 +1,15 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import { Compile } from 'typebox/compile';
 import { RawData, WebSocket, WebSocketServer } from 'ws';
+import {
+  LIVE_COMMANDS,
+  LiveCommandMessage,
+  LiveHello,
+  type LiveCommand,
+  type LiveServerMessage,
+} from '../../protocol/live';
 import type { Backend } from '../context';
 import { ownDeviceOf } from '../routes/devices';
 import { resolveToken, tokenIsCurrent } from '../access/tokens';
@@ -30,8 +38,12 @@ export interface LiveAccess {
   activePlayerOf(streamid: number): number | undefined;
 }
 
-export const COMMANDS = ['pause', 'unpause', 'skip', 'adjustVolume', 'setVolume'] as const;
-export type LiveCommand = (typeof COMMANDS)[number];
+export const COMMANDS = LIVE_COMMANDS;
+export type { LiveCommand };
+
+// What a client says is checked against the protocol's own schemas before anything reads it.
+const isHello = Compile(LiveHello);
+const isCommand = Compile(LiveCommandMessage);
 
 /** A "zones" peer follows every zone of its account (the zones page), commanding nothing. */
 type Role = 'player' | 'controller' | 'zones';
@@ -210,17 +222,8 @@ export class LiveHub {
   }
 
   private hello(ws: WebSocket, msg: Record<string, unknown> | undefined): Peer | RefusalCode {
-    const role = msg?.['role'];
-    if (
-      msg?.['type'] !== 'hello' ||
-      typeof msg['token'] !== 'string' ||
-      !msg['token'] ||
-      (role !== 'player' && role !== 'controller' && role !== 'zones') ||
-      (role !== 'zones' && !Number.isSafeInteger(msg['deviceid']))
-    ) {
-      return 'bad-request';
-    }
-    const token = msg['token'];
+    if (!isHello.Check(msg)) return 'bad-request';
+    const { role, token } = msg;
     const who = this.access.identify(token);
     // A replaced player connection makes room for its successor; any other counts.
     const replaces = (p: Peer) => role === 'player' && p.role === 'player';
@@ -263,17 +266,13 @@ export class LiveHub {
     if (msg?.['type'] === 'ping') return send(peer.ws, { type: 'pong' });
     if (msg?.['type'] === 'pong') return;
     if (peer.role === 'controller' && msg?.['type'] === 'command') {
-      const command = msg['command'] as LiveCommand;
-      const value = msg['value'];
-      const needsValue = command === 'adjustVolume' || command === 'setVolume';
-      if (
-        !COMMANDS.includes(command) ||
-        (needsValue && (typeof value !== 'number' || !Number.isFinite(value))) ||
-        (command === 'setVolume' && ((value as number) < 0 || (value as number) > 1)) ||
-        (command === 'adjustVolume' && Math.abs(value as number) > 1)
-      ) {
-        return send(peer.ws, { type: 'error', code: 'bad-request' });
-      }
+      if (!isCommand.Check(msg)) return send(peer.ws, { type: 'error', code: 'bad-request' });
+      const { command } = msg;
+      // Relayed as the protocol has it: a value only where the command takes one.
+      const relayed: LiveServerMessage =
+        msg.command === 'adjustVolume' || msg.command === 'setVolume'
+          ? { type: 'command', command: msg.command, value: msg.value }
+          : { type: 'command', command: msg.command };
       // Rights are read at each command, so a change of them counts at once; a token that no
       // longer resolves has none, and its connection ends.
       const who = this.access.identify(peer.token);
@@ -286,10 +285,7 @@ export class LiveHub {
       if (!player || !this.isReady(peer.deviceid)) {
         return send(peer.ws, { type: 'error', code: 'not-ready', command });
       }
-      send(
-        player.ws,
-        needsValue ? { type: 'command', command, value } : { type: 'command', command },
-      );
+      send(player.ws, relayed);
       return this.onCommand?.(peer.deviceid, command);
     }
     send(peer.ws, { type: 'error', code: 'bad-request' });
@@ -323,7 +319,7 @@ export class LiveHub {
   }
 
   /** Whether the device can take commands, and since when it is (dis)connected, when known. */
-  private presence(deviceid: number): object {
+  private presence(deviceid: number): LiveServerMessage {
     const since = this.presenceSince.get(deviceid);
     return { type: 'presence', deviceid, online: this.isReady(deviceid), ...(since && { since }) };
   }
@@ -340,7 +336,7 @@ export class LiveHub {
   }
 }
 
-function send(ws: WebSocket, msg: object): void {
+function send(ws: WebSocket, msg: LiveServerMessage): void {
   if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(msg));
 }
 

@@ -5,6 +5,7 @@ import type { Db } from '../db';
 import { accountScope } from '../access/selections';
 import { isLiked } from '../routes/media';
 import type { SongRow } from './programme';
+import type { ProgrammeItem } from '../../protocol/programme';
 
 /** A row of `plays`: one programmed item of a zone, from hand-out to its end. */
 export interface PlayRow {
@@ -26,27 +27,6 @@ export interface PlayRow {
 export const HOUR_MS = 3600_000;
 /** A started item with no end report counts as playing for this long past its length. */
 const PLAYING_GRACE_MS = HOUR_MS;
-
-/** What the player is handed: enough to play, show and report the item. */
-export interface ProgrammeItem {
-  playId: string;
-  mediaid: number;
-  type: 'song' | 'message';
-  title: string;
-  artist: string;
-  album: string;
-  background: string;
-  playlist: string;
-  playlistid: number;
-  mix: string;
-  daypart: string;
-  liked: boolean;
-  durationMs: number;
-  /** How far into the item play resumes: handed again to a player that reconnected mid-item. */
-  elapsedMs: number;
-  audioUrl: string;
-  skippable: boolean;
-}
 
 /** The absolute address of this backend as the caller reached it, for art and audio links. */
 export const originOf = (req: FastifyRequest) => `${req.protocol}://${req.host}`;
