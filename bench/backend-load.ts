@@ -31,8 +31,8 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * in turn (every other one with messages); one more zone for the commanded player, and a token for
  * the remote that commands it.
  */
-function prepare(dataDir: string) {
-  const db = openDatabase(dataDir, { demoPassword: 'bench', reset: true });
+async function prepare(dataDir: string) {
+  const db = await openDatabase(dataDir, { demoPassword: 'bench', reset: true });
   const now = new Date().toISOString();
   const device = db.prepare(
     `INSERT INTO devices (custid, userid, uuid, type, name, created_at, updated_at)
@@ -191,7 +191,7 @@ export async function benchBackendLoad(): Promise<Result[]> {
   const results: Result[] = [];
   const push = (name: string, value: number, unit: string) => results.push({ name, value, unit });
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaveil-load-'));
-  const { players, target, remote } = prepare(dataDir);
+  const { players, target, remote } = await prepare(dataDir);
   const { proc, apiUrl } = await startBackend(dataDir);
   const pid = proc.pid as number;
   let load: ChildProcess | undefined;

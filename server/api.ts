@@ -7,7 +7,8 @@ import Ajv from 'ajv';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { BackendConfig } from './config';
 import { Backend, fail } from './context';
-import { openDatabase } from './db';
+import { openData } from './data/database';
+import type { Db } from './db';
 import { BackendEvents } from './events';
 import { accountRoutes } from './routes/accounts';
 import { artRoutes } from './routes/art';
@@ -23,7 +24,8 @@ import { musicRoutes } from './routes/music';
 import { registerOpenApi } from './openapi';
 import { outboxRoutes } from './routes/outbox';
 import { pageRoutes } from './routes/pages';
-import { PlaybackClock, playbackRoutes } from './routes/playback';
+import { playbackOf, PlaybackClock } from './programme/playback';
+import { playbackRoutes } from './routes/playback';
 import { Done, noInput } from './schemas';
 import { streamRoutes } from './routes/streams';
 import { zoneOverviewRoutes } from './routes/zone-overview';
@@ -71,17 +73,35 @@ function wholeNumbersFirst(ajv: Ajv, schema: object, httpPart: string | undefine
   return checked;
 }
 
+/** Stands for the SQLite handle on PostgreSQL: whatever still needs it fails at once, by name. */
+function sqliteOnly(): Db {
+  return new Proxy({} as Db, {
+    get(_, name) {
+      throw new Error(`Not available on PostgreSQL: db.${String(name)}`);
+    },
+  });
+}
+
 /** The development backend's HTTP API, every resource group registered on one instance. */
 export async function buildApi(
   config: BackendConfig,
   opts: { clock?: PlaybackClock } = {},
 ): Promise<FastifyInstance> {
-  const db = openDatabase(config.dataDir, {
+  const data = await openData({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
     reset: config.resetData,
     demoPassword: config.demoPassword,
     catalogueStations: config.catalogueStations,
   });
-  const backend: Backend = { config, db, events: new BackendEvents() };
+  const db = data.sqlite ?? sqliteOnly();
+  const backend: Backend = {
+    config,
+    data: data.db,
+    dialect: data.dialect,
+    db,
+    events: new BackendEvents(),
+  };
   // As the app host: a stop must not wait for connections a browser still holds.
   const app = Fastify({
     logger: false,
@@ -103,7 +123,7 @@ export async function buildApi(
   // Answers go out as the routes build them: their schemas document and test the contract, and
   // never drop or convert a field on the way.
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', () => data.close());
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
     if (status >= 500) {
@@ -142,8 +162,10 @@ export async function buildApi(
   await app.register(artRoutes, { backend });
   await app.register(outboxRoutes, { backend });
   await app.register(pageRoutes);
-  await app.register(playbackRoutes, { backend, clock: opts.clock });
-  await app.register(zonePlayingRoutes, { backend, clock: () => opts.clock?.now() ?? new Date() });
+  const clock = opts.clock ?? { now: () => new Date(), random: Math.random };
+  const playback = playbackOf(backend, clock);
+  await app.register(playbackRoutes, { clock, playback });
+  await app.register(zonePlayingRoutes, { playback });
   await registerAudioRoutes(app, {
     itemSeconds: config.itemSeconds,
     secret: config.mediaUrlSecret,

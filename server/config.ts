@@ -7,6 +7,8 @@ export interface BackendConfig {
   /** Host name the API listens on and the app uses; loopback only by default. */
   host: string;
   dataDir: string;
+  /** "postgres://…" to keep the data in PostgreSQL; null: the SQLite file in `dataDir`. */
+  databaseUrl: string | null;
   /** Start from a freshly seeded database (`RESET_DATA=1` or `--reset`). */
   resetData: boolean;
   demoPassword: string;
@@ -118,6 +120,7 @@ export function readConfig(
     appPort,
     host,
     dataDir: path.resolve(env['DATA_DIR'] ?? path.join(import.meta.dirname, '..', '.data')),
+    databaseUrl: databaseUrl(env['DATABASE_URL']),
     resetData: flag(env['RESET_DATA']) || argv.includes('--reset'),
     demoPassword: secret(env, 'DEMO_PASSWORD'),
     appOrigins: (env['APP_ORIGINS'] ?? `http://localhost:${appPort},http://127.0.0.1:${appPort}`)
@@ -159,6 +162,14 @@ function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: numb
     throw new Error(`Invalid ${name}: ${JSON.stringify(text)} (a whole number ${min} to ${max})`);
   }
   return n;
+}
+
+function databaseUrl(url: string | undefined): string | null {
+  if (!url) return null;
+  if (!/^postgres(ql)?:\/\//.test(url)) {
+    throw new Error('Invalid DATABASE_URL: a "postgres://" address (or unset for SQLite)');
+  }
+  return url;
 }
 
 function timeZone(name: string | undefined): string {

@@ -8,12 +8,17 @@ import type {
 } from 'fastify';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { BackendConfig } from './config';
+import type { DataDb, Dialect } from './data/database';
 import type { Db } from './db';
 import type { BackendEvents } from './events';
 
 /** What every route module is given: the settings, the database and the in-process events. */
 export interface Backend {
   config: BackendConfig;
+  /** The database, through the query builder. */
+  data: DataDb;
+  dialect: Dialect;
+  /** The SQLite file's own handle, while code moves to `data`; on PostgreSQL every use throws. */
   db: Db;
   events: BackendEvents;
 }

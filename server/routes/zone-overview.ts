@@ -2,7 +2,8 @@ import { Type } from '@fastify/type-provider-typebox';
 import { token } from '../context';
 import { answers, closed, musicType, RoutePlugin, textOrNull } from '../schemas';
 import type { Db } from '../db';
-import { currentPlay, describePlay } from '../programme/plays';
+import { currentPlay, describePlay } from '../data/plays';
+import { onAirSince } from '../programme/playback-rules';
 import { principalOf, requireToken } from '../access/tokens';
 import type { StreamRow } from './streams';
 
@@ -140,11 +141,11 @@ export const zoneOverviewRoutes: RoutePlugin<{ clock: () => Date }> = async (
     return { ...device, state, last_update: report?.last_update ?? null };
   };
 
-  const onAir = (s: StreamRow, state: DeviceActivity | undefined) => {
+  const onAir = async (s: StreamRow, state: DeviceActivity | undefined) => {
     if (state !== 'playing' && state !== 'paused') return null;
-    const play = currentPlay(db, s.streamid, clock(), itemMs);
+    const play = await currentPlay(backend.data, s.streamid, onAirSince(clock(), itemMs));
     if (!play) return null;
-    const d = describePlay(db, play);
+    const d = await describePlay(backend.data, play);
     return {
       type: play.type,
       title: d.song?.title ?? d.message?.name ?? '',
@@ -167,36 +168,38 @@ export const zoneOverviewRoutes: RoutePlugin<{ clock: () => Date }> = async (
         .all(p.account.custid) as StreamRow[];
       reply.header('Cache-Control', 'no-store');
       return {
-        zones: rows.map((s) => {
-          const device = deviceOf(s);
-          return {
-            streamid: s.streamid,
-            streamname: s.streamname,
-            music: musicOf(db, s.music_type, s.music_id, s.music_chosen_by, s.music_chosen_at),
-            next_music: musicOf(
-              db,
-              s.next_music_type,
-              s.next_music_id,
-              s.next_music_chosen_by,
-              s.next_music_chosen_at,
-            ),
-            preset:
-              s.message_preset == null
-                ? null
-                : {
-                    presetid: s.message_preset,
-                    name: nameOf(
-                      db,
-                      'SELECT name FROM message_presets WHERE presetid = ?',
-                      s.message_preset,
-                    ),
-                  },
-            preset_chosen_by: usernameOf(db, s.preset_chosen_by),
-            preset_chosen_at: s.preset_chosen_at,
-            device,
-            playing: onAir(s, device?.state),
-          };
-        }),
+        zones: await Promise.all(
+          rows.map(async (s) => {
+            const device = deviceOf(s);
+            return {
+              streamid: s.streamid,
+              streamname: s.streamname,
+              music: musicOf(db, s.music_type, s.music_id, s.music_chosen_by, s.music_chosen_at),
+              next_music: musicOf(
+                db,
+                s.next_music_type,
+                s.next_music_id,
+                s.next_music_chosen_by,
+                s.next_music_chosen_at,
+              ),
+              preset:
+                s.message_preset == null
+                  ? null
+                  : {
+                      presetid: s.message_preset,
+                      name: nameOf(
+                        db,
+                        'SELECT name FROM message_presets WHERE presetid = ?',
+                        s.message_preset,
+                      ),
+                    },
+              preset_chosen_by: usernameOf(db, s.preset_chosen_by),
+              preset_chosen_at: s.preset_chosen_at,
+              device,
+              playing: await onAir(s, device?.state),
+            };
+          }),
+        ),
       };
     },
   );

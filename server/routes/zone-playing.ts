@@ -1,17 +1,12 @@
 import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { NO_ALBUM_ART } from './art';
-import { fail, id, idParam, token } from '../context';
+import { Api, fail, id, idParam, token } from '../context';
+import { describePlay, playedSongs } from '../data/plays';
+import type { Playback } from '../programme/playback';
+import { artUrl, originOf } from '../programme/plays';
 import { SkipState } from '../../protocol/programme';
-import { answers, closed, intOrNull, RoutePlugin, textOrNull } from '../schemas';
-import {
-  artUrl,
-  currentPlay,
-  describePlay,
-  isRemovedSong,
-  originOf,
-  skipQuota,
-} from '../programme/plays';
+import { answers, closed, intOrNull, textOrNull } from '../schemas';
 import { streamOfAccount } from './streams';
 import { principalOf, requireToken } from '../access/tokens';
 
@@ -58,7 +53,8 @@ const History = Type.Object(
           liked: Type.Boolean(),
           stationid: intOrNull,
           station: Type.String(),
-          played_at: Type.String(),
+          // Only songs that started are listed; the query's type does not know that.
+          played_at: Type.Unsafe<string | null>(Type.String()),
           skipped: Type.Boolean(),
         },
         closed,
@@ -69,34 +65,23 @@ const History = Type.Object(
 );
 
 /** What any user of the account may read of a zone's playback: skips left, what plays, what played. */
-export const zonePlayingRoutes: RoutePlugin<{ clock: () => Date }> = async (
-  app,
-  { backend, clock },
-) => {
-  const { db, config } = backend;
-  const itemMs = config.itemSeconds * 1000;
+export async function zonePlayingRoutes(app: Api, opts: { playback: Playback }): Promise<void> {
+  const { playback } = opts;
+  const backend = app.backend;
   const zoneRead = {
     preHandler: requireToken(backend, 'query'),
     schema: { params: idParam('streamid'), querystring: Type.Object({ token }) },
   };
   const zoneOf = (req: FastifyRequest, streamid: number) =>
-    streamOfAccount(db, principalOf(req).account.custid, streamid);
+    streamOfAccount(backend.db, principalOf(req).account.custid, streamid);
 
   // What a remote may ask before it sends a skip: the zone's quota, for any user of the account.
   const skipsRead = { ...zoneRead, schema: { ...zoneRead.schema, response: answers(SkipState) } };
   app.get('/streams/:streamid/skips', skipsRead, async (req, reply) => {
     const stream = zoneOf(req, req.params.streamid);
     if (!stream) return fail(reply, 404, 'No such zone');
-    const now = clock();
-    const quota = skipQuota(db, stream.streamid, config.skipLimitPerHour, now);
-    const current = stream.active_deviceid
-      ? currentPlay(db, stream.streamid, now, itemMs)
-      : undefined;
     reply.header('Cache-Control', 'no-store');
-    const allowed =
-      (quota.remaining > 0 && current?.type === 'song') ||
-      (current !== undefined && isRemovedSong(db, current));
-    return { allowed, ...quota };
+    return playback.skips('zone', stream.streamid, !!stream.active_deviceid);
   });
 
   const playingRead = { ...zoneRead, schema: { ...zoneRead.schema, response: answers(Playing) } };
@@ -104,12 +89,10 @@ export const zonePlayingRoutes: RoutePlugin<{ clock: () => Date }> = async (
     const stream = zoneOf(req, req.params.streamid);
     if (!stream) return fail(reply, 404, 'No such zone');
     reply.header('Cache-Control', 'no-store');
-    const play = stream.active_deviceid
-      ? currentPlay(db, stream.streamid, clock(), itemMs)
-      : undefined;
+    const play = stream.active_deviceid ? await playback.playing(stream.streamid) : undefined;
     if (!play) return { streamid: stream.streamid };
     const origin = originOf(req);
-    const d = describePlay(db, play);
+    const d = await describePlay(backend.data, play);
     return {
       streamid: stream.streamid,
       streamingMedia: {
@@ -150,31 +133,8 @@ export const zonePlayingRoutes: RoutePlugin<{ clock: () => Date }> = async (
     async (req, reply) => {
       const p = principalOf(req);
       const q = req.query;
-      if (!streamOfAccount(db, p.account.custid, q.streamid))
-        return fail(reply, 404, 'No such zone');
-      const rows = db
-        .prepare(
-          `SELECT pl.playid, pl.mediaid, pl.stationid, pl.started_at, pl.skipped,
-             s.title, s.artist, s.album, s.album_art, st.name AS station_name,
-             EXISTS (SELECT 1 FROM media_likes l WHERE l.userid = ? AND l.mediaid = pl.mediaid) AS liked
-           FROM plays pl JOIN songs s ON s.mediaid = pl.mediaid
-           LEFT JOIN stations st ON st.playlistid = pl.stationid
-           WHERE pl.streamid = ? AND pl.type = 'song' AND pl.started_at IS NOT NULL
-           ORDER BY pl.started_at DESC, pl.playid DESC LIMIT ? OFFSET ?`,
-        )
-        .all(p.user.userid, q.streamid, q.limit, q.offset) as {
-        playid: number;
-        mediaid: number;
-        stationid: number | null;
-        started_at: string;
-        skipped: number;
-        title: string;
-        artist: string;
-        album: string;
-        album_art: string | null;
-        station_name: string | null;
-        liked: number;
-      }[];
+      if (!zoneOf(req, q.streamid)) return fail(reply, 404, 'No such zone');
+      const rows = await playedSongs(backend.data, { ...q, userid: p.user.userid });
       const origin = originOf(req);
       reply.header('Cache-Control', 'no-store');
       return {
@@ -194,4 +154,4 @@ export const zonePlayingRoutes: RoutePlugin<{ clock: () => Date }> = async (
       };
     },
   );
-};
+}

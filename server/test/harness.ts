@@ -2,25 +2,69 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import pg from 'pg';
 import { buildApi } from '../api';
 import { readConfig } from '../config';
 import { checkAnswer } from './contract';
 
 export const PASSWORD = 'test-pass-1';
 
-/** A backend on a fresh SQLite file in a temporary folder, driven through `inject`. */
+/**
+ * A backend on a fresh database, driven through `inject`: a SQLite file in a temporary folder, or
+ * with `TEST_DATABASE_URL` set, a schema of its own on that PostgreSQL server.
+ */
 export async function startBackend(env: Record<string, string> = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaveil-server-'));
-  const config = readConfig({ DATA_DIR: dataDir, DEMO_PASSWORD: PASSWORD, ...env }, []);
-  const app = await buildApi(config);
+  const database = await freshDatabase();
+  const config = readConfig(
+    { DATA_DIR: dataDir, DEMO_PASSWORD: PASSWORD, ...database.env, ...env },
+    [],
+  );
+  const app = await buildApi(config).catch(async (err) => {
+    await database.drop();
+    throw err;
+  });
   return {
     app,
     config,
     async close() {
       await app.close();
+      await database.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Whether the server tests run on PostgreSQL (`TEST_DATABASE_URL`) rather than SQLite. */
+export const onPostgres = !!process.env['TEST_DATABASE_URL'];
+
+let schemas = 0;
+
+/** The settings of a database no other backend uses, and how to throw it away. */
+export async function freshDatabase(): Promise<{
+  env: Record<string, string>;
+  drop(): Promise<void>;
+}> {
+  const server = process.env['TEST_DATABASE_URL'];
+  if (!server) return { env: {}, drop: async () => undefined };
+  const schema = `test_${process.pid}_${++schemas}_${Math.random().toString(36).slice(2, 8)}`;
+  await onServer(server, `CREATE SCHEMA ${schema}`);
+  const url = new URL(server);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    env: { DATABASE_URL: url.toString() },
+    drop: () => onServer(server, `DROP SCHEMA IF EXISTS ${schema} CASCADE`),
+  };
+}
+
+async function onServer(url: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
 }
 
 /** One request, its answer checked against the route's response schema in the OpenAPI document. */
