@@ -1,4 +1,4 @@
-import { Type, type FastifyPluginAsyncTypebox, type TSchema } from '@fastify/type-provider-typebox';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Backend } from './context';
 
 /** What every route plugin is registered with. */
@@ -55,12 +55,6 @@ export const StreamRecord = Type.Object(
 
 /** An answer of one zone: absent only if the zone vanished under the change. */
 export const OneStream = Type.Object({ stream: Type.Optional(StreamRecord) }, closed);
-
-/**
- * A list of rows the handler reads untyped from the database: checked as `items` describes, typed
- * as the query gives them.
- */
-export const rowsOf = <T extends TSchema>(items: T) => Type.Unsafe<unknown[]>(Type.Array(items));
 
 /** A body, a file or a page that is not JSON, under its media type. */
 export const mediaOf = (type: string, schema: object = Type.String()) => ({

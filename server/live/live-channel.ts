@@ -11,7 +11,7 @@ import {
   type LiveServerMessage,
 } from '../../protocol/live';
 import type { Backend } from '../context';
-import { ownDeviceOf } from '../routes/devices';
+import { ownDeviceOfSync as ownDeviceOf } from '../routes/devices';
 import { resolveToken, tokenIsCurrent } from '../access/tokens';
 
 /** Who a token speaks for. */

@@ -1,25 +1,23 @@
 import crypto from 'node:crypto';
 import { Type } from '@fastify/type-provider-typebox';
 import { fail, idParam, oneOf, token } from '../context';
+import type { DataDb } from '../data/database';
+import { ownDeviceOf, zonePlayedBy } from '../data/zones';
 import { AccountRecord, MeAnswer } from '../../protocol/rights';
 import { answers, closed, RoutePlugin } from '../schemas';
-import type { Db } from '../db';
-import { ownDeviceOf } from './devices';
 import { Principal, principalOf, requireToken } from '../access/tokens';
 
 const noStore = { 'Cache-Control': 'no-store' };
 
 /** The device this token's phone registered with the acting account, and the zone it plays. */
-export function deviceOfPrincipal(
-  db: Db,
+async function deviceOfPrincipal(
+  db: DataDb,
   p: Principal,
-): { deviceid: number; streamid: number | null } | undefined {
-  const device = ownDeviceOf(db, p);
+): Promise<{ deviceid: number; streamid: number | null } | undefined> {
+  const device = await ownDeviceOf(db, p);
   if (!device) return undefined;
-  const zone = db
-    .prepare('SELECT streamid FROM streams WHERE active_deviceid = ?')
-    .get(device.deviceid) as { streamid: number } | undefined;
-  return { deviceid: device.deviceid, streamid: zone?.streamid ?? null };
+  const streamid = await zonePlayedBy(db, device.deviceid);
+  return { deviceid: device.deviceid, streamid: streamid ?? null };
 }
 
 export const accountRecord = (p: Principal) => ({
@@ -30,7 +28,7 @@ export const accountRecord = (p: Principal) => ({
 
 /** Who the caller is, what they may do, and what this device plays ("/me"), and the account. */
 export const accountRoutes: RoutePlugin = async (app, { backend }) => {
-  const { db } = backend;
+  const { data } = backend;
 
   const meRoute = {
     preHandler: requireToken(backend, 'query'),
@@ -38,7 +36,7 @@ export const accountRoutes: RoutePlugin = async (app, { backend }) => {
   };
   app.get('/me', meRoute, async (req, reply) => {
     const p = principalOf(req);
-    const device = deviceOfPrincipal(db, p);
+    const device = await deviceOfPrincipal(data, p);
     reply.headers(noStore);
     return {
       user: {

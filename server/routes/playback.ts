@@ -2,9 +2,8 @@ import { Type, type TProperties, type TSchema } from '@fastify/type-provider-typ
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Api, fail, id, idParam, oneOf, token } from '../context';
 import { principalOf, requireToken } from '../access/tokens';
+import { ownDeviceOf, streamOfAccount } from '../data/zones';
 import { NextAnswer, PlayedAnswer, SkipState } from '../../protocol/programme';
-import { ownDeviceOf } from './devices';
-import { streamOfAccount } from './streams';
 import { startPlayArchive } from '../programme/play-archive';
 import { followDevicePlayback } from '../programme/device-playback';
 import { Playback, PlaybackClock, PlayerAt } from '../programme/playback';
@@ -83,11 +82,11 @@ export async function playbackRoutes(
   ): Promise<PlayerAt | undefined> {
     const p = principalOf(req);
     const deviceid = Number(device);
-    const stream = streamOfAccount(backend.db, p.account.custid, streamid);
+    const stream = await streamOfAccount(backend.data, p.account.custid, streamid);
     const why = whyNotPlayer({
       hasZone: !!stream,
       deviceid,
-      ownDeviceid: stream && ownDeviceOf(backend.db, p)?.deviceid,
+      ownDeviceid: stream && (await ownDeviceOf(backend.data, p))?.deviceid,
       canPlayMusic: p.can.canPlayMusic,
       activeDeviceid: stream?.active_deviceid ?? null,
     });

@@ -5,9 +5,9 @@ import { Api, fail, id, idParam, token } from '../context';
 import { describePlay, playedSongs } from '../data/plays';
 import type { Playback } from '../programme/playback';
 import { artUrl, originOf } from '../programme/plays';
+import { streamOfAccount } from '../data/zones';
 import { SkipState } from '../../protocol/programme';
 import { answers, closed, intOrNull, textOrNull } from '../schemas';
-import { streamOfAccount } from './streams';
 import { principalOf, requireToken } from '../access/tokens';
 
 /** What the zone plays now; only its id while nothing plays there. */
@@ -73,12 +73,12 @@ export async function zonePlayingRoutes(app: Api, opts: { playback: Playback }):
     schema: { params: idParam('streamid'), querystring: Type.Object({ token }) },
   };
   const zoneOf = (req: FastifyRequest, streamid: number) =>
-    streamOfAccount(backend.db, principalOf(req).account.custid, streamid);
+    streamOfAccount(backend.data, principalOf(req).account.custid, streamid);
 
   // What a remote may ask before it sends a skip: the zone's quota, for any user of the account.
   const skipsRead = { ...zoneRead, schema: { ...zoneRead.schema, response: answers(SkipState) } };
   app.get('/streams/:streamid/skips', skipsRead, async (req, reply) => {
-    const stream = zoneOf(req, req.params.streamid);
+    const stream = await zoneOf(req, req.params.streamid);
     if (!stream) return fail(reply, 404, 'No such zone');
     reply.header('Cache-Control', 'no-store');
     return playback.skips('zone', stream.streamid, !!stream.active_deviceid);
@@ -86,7 +86,7 @@ export async function zonePlayingRoutes(app: Api, opts: { playback: Playback }):
 
   const playingRead = { ...zoneRead, schema: { ...zoneRead.schema, response: answers(Playing) } };
   app.get('/streams/:streamid/playing', playingRead, async (req, reply) => {
-    const stream = zoneOf(req, req.params.streamid);
+    const stream = await zoneOf(req, req.params.streamid);
     if (!stream) return fail(reply, 404, 'No such zone');
     reply.header('Cache-Control', 'no-store');
     const play = stream.active_deviceid ? await playback.playing(stream.streamid) : undefined;
@@ -133,7 +133,7 @@ export async function zonePlayingRoutes(app: Api, opts: { playback: Playback }):
     async (req, reply) => {
       const p = principalOf(req);
       const q = req.query;
-      if (!zoneOf(req, q.streamid)) return fail(reply, 404, 'No such zone');
+      if (!(await zoneOf(req, q.streamid))) return fail(reply, 404, 'No such zone');
       const rows = await playedSongs(backend.data, { ...q, userid: p.user.userid });
       const origin = originOf(req);
       reply.header('Cache-Control', 'no-store');
