@@ -1,5 +1,6 @@
 import { Type } from '@fastify/type-provider-typebox';
-import { Api, Backend, fail, id, idParam, orNull, token } from '../context';
+import { Backend, fail, id, idParam, orNull, token } from '../context';
+import { answers, closed, intOrNull, RoutePlugin, StreamRecord, textOrNull } from '../schemas';
 import { nowIso } from '../db';
 import {
   activateZone as activateZoneData,
@@ -32,6 +33,24 @@ const deviceRecord = (d: DeviceRow) => ({
 
 const optText = orNull('string', { maxLength: 300 });
 
+/** A phone's record as its registration and updates answer it. */
+const DeviceRecord = Type.Object(
+  {
+    deviceid: Type.Integer(),
+    custid: Type.Integer(),
+    userid: intOrNull,
+    uuid: Type.String(),
+    type: textOrNull,
+    name: textOrNull,
+    model: textOrNull,
+    platform: textOrNull,
+    version: textOrNull,
+    appversion: textOrNull,
+  },
+  closed,
+);
+const OneDevice = Type.Object({ device: DeviceRecord }, closed);
+
 /**
  * Makes the device the zone's active player. A device plays one zone at a time, and a zone has
  * one player: whoever had either loses it, and is told.
@@ -60,7 +79,7 @@ async function ownDevice(
 }
 
 /** Registration, information update and zone activation of phones; the player box record. */
-export function registerDeviceRoutes(app: Api, backend: Backend): void {
+export const deviceRoutes: RoutePlugin = async (app, { backend }) => {
   const { data } = backend;
 
   app.post(
@@ -83,6 +102,7 @@ export function registerDeviceRoutes(app: Api, backend: Backend): void {
           ),
           version: optText,
         }),
+        response: answers(OneDevice),
       },
     },
     async (req, reply) => {
@@ -126,6 +146,7 @@ export function registerDeviceRoutes(app: Api, backend: Backend): void {
           name: optText,
           appversion: optText,
         }),
+        response: answers(OneDevice),
       },
     },
     async (req, reply) => {
@@ -155,6 +176,9 @@ export function registerDeviceRoutes(app: Api, backend: Backend): void {
       schema: {
         params: idParam('deviceid'),
         body: Type.Object({ token, streamid: id }),
+        response: answers(
+          Type.Object({ stream: Type.Optional(StreamRecord), device: DeviceRecord }, closed),
+        ),
       },
     },
     async (req, reply) => {
@@ -174,7 +198,27 @@ export function registerDeviceRoutes(app: Api, backend: Backend): void {
 
   app.get(
     '/quorvex/id/:deviceid',
-    { preHandler: requireToken(backend, 'basic'), schema: { params: idParam('deviceid') } },
+    {
+      preHandler: requireToken(backend, 'basic'),
+      schema: {
+        params: idParam('deviceid'),
+        // The player box's record; the remote screen reads its app version.
+        response: answers(
+          Type.Object(
+            {
+              deviceid: Type.Integer(),
+              custid: Type.Integer(),
+              name: textOrNull,
+              model: textOrNull,
+              serial: textOrNull,
+              appversion: textOrNull,
+              streamid: intOrNull,
+            },
+            closed,
+          ),
+        ),
+      },
+    },
     async (req, reply) => {
       const p = principalOf(req);
       const d = await deviceOfAccount(data, p.account.custid, req.params.deviceid);
@@ -192,4 +236,4 @@ export function registerDeviceRoutes(app: Api, backend: Backend): void {
       };
     },
   );
-}
+};
