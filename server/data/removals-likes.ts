@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { DataDb, MediaLikesTable, MediaRemovedTable } from './database';
+import { serializable } from './transaction';
 
 export type RemovalRow = Selectable<MediaRemovedTable>;
 export type LikeRow = Selectable<MediaLikesTable>;
@@ -26,6 +27,15 @@ export async function isRemovedInZone(db: DataDb, streamid: number, mediaid: num
     .where('r.mediaid', '=', mediaid)
     .where('r.active', '=', 1)
     .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function songExists(db: DataDb, mediaid: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('songs')
+    .select('mediaid')
+    .where('mediaid', '=', mediaid)
     .executeTakeFirst();
   return row !== undefined;
 }
@@ -109,7 +119,7 @@ export async function saveRemoval(
   at: Date,
 ): Promise<RemovalRow> {
   const now = at.toISOString();
-  return db.transaction().execute(async (trx) => {
+  return serializable(db, async (trx) => {
     const existing = await trx
       .selectFrom('media_removed')
       .select('removeid')
