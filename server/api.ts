@@ -8,6 +8,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { BackendConfig } from './config';
 import { Backend, fail } from './context';
 import { openData } from './data/database';
+import { messageExists, songExists } from './data/selections';
 import type { Db } from './db';
 import { BackendEvents } from './events';
 import { registerAccountRoutes } from './routes/accounts';
@@ -163,13 +164,7 @@ export async function buildApi(
       maxBytes: config.audioCacheMegabytes * 1024 * 1024,
     }),
     exists: (kind, mediaid) =>
-      !!db
-        .prepare(
-          kind === 'song'
-            ? 'SELECT 1 FROM songs WHERE mediaid = ?'
-            : 'SELECT 1 FROM messages WHERE messageid = ?',
-        )
-        .get(mediaid),
+      kind === 'song' ? songExists(data.db, mediaid) : messageExists(data.db, mediaid),
   });
   registerLiveChannel(app, backend);
   return app;

@@ -1,28 +1,17 @@
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Db } from '../db';
 import { Backend, fail } from '../context';
+import {
+  accountById,
+  userById as dataUserById,
+  type AccountRow,
+  type UserRow,
+} from '../data/accounts';
+import type { DataDb } from '../data/database';
+import { recordTokenUse, tokenRow } from '../data/tokens';
 
-export interface AccountRecord {
-  custid: number;
-  name: string;
-  created_at: string;
-  has_company_stations: number;
-  is_internal: number;
-  subscription_messages: number;
-  vendor_code: string;
-  subscription_state: string;
-  trial_ends_at: string | null;
-}
-
-export interface UserRecord {
-  userid: number;
-  custid: number;
-  username: string;
-  email: string | null;
-  created_at: string;
-  needs_mfa: number;
-  is_internal_admin: number;
-}
+export type AccountRecord = AccountRow;
+export type UserRecord = Omit<UserRow, 'permissions'>;
 
 /** The rights record of "/me"; a missing flag counts as false. */
 export interface Rights {
@@ -83,20 +72,70 @@ export function abilitiesOf(r: Rights): Abilities {
   };
 }
 
-function userById(db: Db, userid: number): (UserRecord & { permissions: string }) | undefined {
+function userById(db: Db, userid: number): UserRow | undefined {
   return db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE userid = ?`).get(userid) as
-    (UserRecord & { permissions: string }) | undefined;
+    UserRow | undefined;
 }
 
-const stripPermissions = ({ permissions: _p, ...u }: UserRecord & { permissions: string }) => u;
+const stripPermissions = ({ permissions: _p, ...u }: UserRow): UserRecord => u;
 
 const DAY_MS = 86_400_000;
 /** A use is written down at most this often: a write for every request would cost them all. */
 const USE_RECORD_MS = 3600_000;
 
+const isExpired = (used: string, lifetimeDays: number, now: number) =>
+  !(now < Date.parse(used) + lifetimeDays * DAY_MS);
+
+/** Whether this use of a token is one to write down. */
+const isUseToRecord = (used: string, now: number) => now - Date.parse(used) > USE_RECORD_MS;
+
+function principalFrom(
+  token: string,
+  row: { uuid: string | null },
+  loggedIn: UserRow,
+  acting: UserRow,
+  account: AccountRecord,
+): Principal {
+  const rights = JSON.parse(acting.permissions) as Rights;
+  return {
+    token,
+    uuid: row.uuid,
+    user: stripPermissions(acting),
+    account,
+    rights,
+    can: abilitiesOf(rights),
+    impersonator: acting === loggedIn ? undefined : stripPermissions(loggedIn),
+    loggedInUser: stripPermissions(loggedIn),
+  };
+}
+
 /**
  * Resolves a token to its principal; undefined for an unknown, deleted or expired token (one
  * unused for `lifetimeDays`).
+ */
+export async function principalForToken(
+  data: DataDb,
+  token: string | undefined | null,
+  lifetimeDays = 90,
+  now = Date.now(),
+): Promise<Principal | undefined> {
+  if (!token) return undefined;
+  const row = await tokenRow(data, token);
+  if (!row || isExpired(row.used, lifetimeDays, now)) return undefined;
+  if (isUseToRecord(row.used, now)) {
+    await recordTokenUse(data, token, new Date(now).toISOString());
+  }
+  const loggedIn = await dataUserById(data, row.userid);
+  if (!loggedIn) return undefined;
+  const acting = row.acting_userid != null ? await dataUserById(data, row.acting_userid) : loggedIn;
+  if (!acting) return undefined;
+  const account = await accountById(data, acting.custid);
+  return account && principalFrom(token, row, loggedIn, acting, account);
+}
+
+/**
+ * `principalForToken` for the live channel, which asks without waiting; SQLite only.
+ * @deprecated goes when the live channel waits on the database
  */
 export function resolveToken(
   db: Db,
@@ -112,10 +151,8 @@ export function resolveToken(
     )
     .get(token) as
     { userid: number; acting_userid: number | null; uuid: string | null; used: string } | undefined;
-  if (!row) return undefined;
-  const used = Date.parse(row.used);
-  if (!(now < used + lifetimeDays * DAY_MS)) return undefined;
-  if (now - used > USE_RECORD_MS) {
+  if (!row || isExpired(row.used, lifetimeDays, now)) return undefined;
+  if (isUseToRecord(row.used, now)) {
     db.prepare('UPDATE tokens SET last_used_at = ? WHERE token = ?').run(
       new Date(now).toISOString(),
       token,
@@ -127,21 +164,13 @@ export function resolveToken(
   if (!acting) return undefined;
   const account = db.prepare('SELECT * FROM accounts WHERE custid = ?').get(acting.custid) as
     AccountRecord | undefined;
-  if (!account) return undefined;
-  const rights = JSON.parse(acting.permissions) as Rights;
-  return {
-    token,
-    uuid: row.uuid,
-    user: stripPermissions(acting),
-    account,
-    rights,
-    can: abilitiesOf(rights),
-    impersonator: acting === loggedIn ? undefined : stripPermissions(loggedIn),
-    loggedInUser: stripPermissions(loggedIn),
-  };
+  return account && principalFrom(token, row, loggedIn, acting, account);
 }
 
-/** Whether a token is known and unexpired; unlike `resolveToken`, the check is no use of it. */
+/**
+ * Whether a token is known and unexpired; unlike `resolveToken`, the check is no use of it.
+ * SQLite only, for the live channel.
+ */
 export function tokenIsCurrent(
   db: Db,
   token: string,
@@ -151,7 +180,7 @@ export function tokenIsCurrent(
   const row = db
     .prepare('SELECT COALESCE(last_used_at, created_at) AS used FROM tokens WHERE token = ?')
     .get(token) as { used: string } | undefined;
-  return !!row && now < Date.parse(row.used) + lifetimeDays * DAY_MS;
+  return !!row && !isExpired(row.used, lifetimeDays, now);
 }
 
 /** How a route expects its token; each route accepts exactly the way its caller sends it. */
@@ -197,7 +226,11 @@ export function requireToken(backend: Backend, way: TokenWay): preHandlerAsyncHo
   return async (req: FastifyRequest, reply: FastifyReply) => {
     const { token, basicUser } = tokenOf(req, way);
     if (!token) return fail(reply, 401, 'Authentication required');
-    const principal = resolveToken(backend.db, token, backend.config.tokenLifetimeDays);
+    const principal = await principalForToken(
+      backend.data,
+      token,
+      backend.config.tokenLifetimeDays,
+    );
     if (!principal) return fail(reply, 401, 'Invalid or expired token');
     // A Basic value naming another user than the token's is refused, not silently accepted.
     if (basicUser !== undefined && basicUser !== 'null' && basicUser !== '') {

@@ -201,7 +201,7 @@ export interface AudioRouteOptions {
   secret: string;
   renderer: AudioRenderer;
   /** Whether the catalogue has this item; only those are rendered. */
-  exists: (kind: AudioKind, mediaid: number) => boolean;
+  exists: (kind: AudioKind, mediaid: number) => Promise<boolean>;
   now?: () => number;
 }
 
@@ -226,7 +226,7 @@ export async function registerAudioRoutes(app: Api, opts: AudioRouteOptions): Pr
     if (!isSignedFor(opts.secret, kind, mediaid, req.query as Record<string, unknown>, now())) {
       return fail(reply, 403, 'Media address missing, invalid or expired');
     }
-    if (!opts.exists(kind, mediaid)) return fail(reply, 404, 'No such audio');
+    if (!(await opts.exists(kind, mediaid))) return fail(reply, 404, 'No such audio');
     const name = await opts.renderer.file(kind, mediaid, opts.itemSeconds);
     // The address already limits who may fetch: the player alone keeps the file.
     reply.type('audio/wav').header('Cache-Control', 'private, max-age=86400');

@@ -1,6 +1,7 @@
-import { sql, type Insertable, type Selectable, type SqlBool } from 'kysely';
+import type { Insertable, Selectable } from 'kysely';
 import type { PresetSource, Selection, StationSource } from '../programme/programme';
-import type { DataDb, Dialect, MusicType, PlaysTable } from './database';
+import type { DataDb, Dialect, PlaysTable } from './database';
+import { accountScope } from './selections';
 import { serializable } from './transaction';
 
 /** A row of `plays`: one programmed item of a zone, from hand-out to its end. */
@@ -303,9 +304,6 @@ export async function archiveOldPlays(
   });
 }
 
-/** What any zone of the account may play or name: the service's own selections and the account's. */
-const inAccount = (custid: number) => sql<SqlBool>`(custid IS NULL OR custid = ${custid})`;
-
 /** What the programme reads of a zone. */
 export const zoneProgramme = (db: DataDb, streamid: number) =>
   db
@@ -322,37 +320,6 @@ export const zoneProgramme = (db: DataDb, streamid: number) =>
     ])
     .where('streamid', '=', streamid)
     .executeTakeFirst();
-
-/**
- * The zone's waiting "next" choice becomes its music, when there is one (and, given `only`, it
- * is that music). Returns whether it did.
- */
-export async function applyWaitingMusic(
-  db: DataDb,
-  streamid: number,
-  only: { music_type: string | null; music_id: number | null },
-  at: Date,
-): Promise<boolean> {
-  const res = await db
-    .updateTable('streams')
-    .set((eb) => ({
-      music_type: eb.ref('next_music_type').$castTo<MusicType>(),
-      music_id: eb.ref('next_music_id').$castTo<number>(),
-      music_chosen_by: eb.ref('next_music_chosen_by'),
-      music_chosen_at: eb.ref('next_music_chosen_at'),
-      next_music_type: null,
-      next_music_id: null,
-      next_music_chosen_by: null,
-      next_music_chosen_at: null,
-      music_changed_at: at.toISOString(),
-    }))
-    .where('streamid', '=', streamid)
-    .where('next_music_type', 'is not', null)
-    .where('next_music_type', '=', only.music_type as MusicType)
-    .where('next_music_id', '=', only.music_id)
-    .executeTakeFirst();
-  return Number(res.numUpdatedRows) > 0;
-}
 
 async function stationSource(db: DataDb, playlistid: number): Promise<StationSource | null> {
   const station = await db
@@ -391,7 +358,7 @@ export async function loadSelection(
       .selectFrom('mixes')
       .select(['mixid', 'name'])
       .where('mixid', '=', musicId)
-      .where(inAccount(custid))
+      .where(accountScope(custid))
       .executeTakeFirst();
     if (!mix) return null;
     const rows = await db
@@ -412,7 +379,7 @@ export async function loadSelection(
       .selectFrom('dayparts')
       .select(['daypartingid', 'name'])
       .where('daypartingid', '=', musicId)
-      .where(inAccount(custid))
+      .where(accountScope(custid))
       .executeTakeFirst();
     if (!daypart) return null;
     const rows = await db
@@ -446,7 +413,7 @@ export async function loadPreset(
     .selectFrom('message_presets')
     .select(['presetid', 'name', 'songs_between'])
     .where('presetid', '=', presetid)
-    .where(inAccount(custid))
+    .where(accountScope(custid))
     .executeTakeFirst();
   if (!preset) return null;
   const messages = await db
@@ -504,7 +471,7 @@ export async function describePlay(db: DataDb, play: PlayRow) {
           .selectFrom('mixes')
           .select('name')
           .where('mixid', '=', play.music_id)
-          .where(inAccount(custid))
+          .where(accountScope(custid))
           .executeTakeFirst();
   const daypart =
     play.daypartingid == null
@@ -513,7 +480,7 @@ export async function describePlay(db: DataDb, play: PlayRow) {
           .selectFrom('dayparts')
           .select('name')
           .where('daypartingid', '=', play.daypartingid)
-          .where(inAccount(custid))
+          .where(accountScope(custid))
           .executeTakeFirst();
   return {
     song,

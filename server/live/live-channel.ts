@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { RawData, WebSocket, WebSocketServer } from 'ws';
 import type { Backend } from '../context';
-import { ownDeviceOf } from '../routes/devices';
+import { ownDeviceOfSync as ownDeviceOf } from '../routes/devices';
 import { resolveToken, tokenIsCurrent } from '../access/tokens';
 
 /** Who a token speaks for. */

@@ -2,7 +2,6 @@ import type { Backend } from '../context';
 import type { DataDb } from '../data/database';
 import * as devices from '../data/device-playback';
 import {
-  applyWaitingMusic,
   currentPlay,
   discardUpcoming,
   endOpenPlays,
@@ -25,6 +24,7 @@ import {
   zoneProgramme,
 } from '../data/plays';
 import { isRemovedInZone, removedMediaIds } from '../data/removals-likes';
+import { applyPendingMusic } from '../data/selections';
 import {
   endReport,
   giveUp,
@@ -201,7 +201,10 @@ export function playbackOf(backend: Backend, clock: PlaybackClock) {
     await endOpenPlays(db, play.streamid, now);
     await startPlay(db, play.playid, at.deviceid, now);
     // The first item of a waiting "next" choice sounds: now the zone plays that choice.
-    return { refused: null, isMusicApplied: await applyWaitingMusic(db, play.streamid, play, now) };
+    return {
+      refused: null,
+      isMusicApplied: await applyPendingMusic(db, play.streamid, now.toISOString(), play),
+    };
   }
 
   /** Ends the item on a report that it is over, by the rules. */

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { Type } from '@fastify/type-provider-typebox';
 import { ArtStore } from '../art/art-store';
 import { Api, Backend, fail } from '../context';
+import { isAlbumArt, isStationArt } from '../data/selections';
 
 export const NO_ALBUM_ART = '/albumart2/n/o/a/noalbumart.jpg';
 
@@ -10,7 +11,7 @@ export const NO_ALBUM_ART = '/albumart2/n/o/a/noalbumart.jpg';
  * request off the event loop and kept; an address the catalogue does not know is never drawn.
  */
 export function registerArtRoutes(app: Api, backend: Backend): void {
-  const { db, config } = backend;
+  const { data, config } = backend;
   const store = new ArtStore({
     dir: path.join(config.dataDir, 'art'),
     cacheBytes: config.artCacheBytes,
@@ -21,16 +22,14 @@ export function registerArtRoutes(app: Api, backend: Backend): void {
   const fileParam = { params: Type.Object({ file: Type.String() }) };
   app.get('/stationart/:file', { schema: fileParam }, async (req, reply) => {
     const { file } = req.params;
-    const known = db.prepare('SELECT 1 FROM stations WHERE thumb_url = ?').get(file);
-    if (!known) return fail(reply, 404, 'No such station art');
+    if (!(await isStationArt(data, file))) return fail(reply, 404, 'No such station art');
     return reply.headers(headers).send(await store.get(`/stationart/${file}`));
   });
 
   app.get('/albumart2/:a/:b/:c/:file', async (req, reply) => {
     const path = req.url.split('?')[0];
     if (path === NO_ALBUM_ART) return reply.headers(headers).send(await store.get(path, true));
-    const known = db.prepare('SELECT 1 FROM songs WHERE album_art = ? LIMIT 1').get(path);
-    if (!known) return fail(reply, 404, 'No such album art');
+    if (!(await isAlbumArt(data, path))) return fail(reply, 404, 'No such album art');
     return reply.headers(headers).send(await store.get(path));
   });
 }

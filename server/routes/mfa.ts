@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { Type } from '@fastify/type-provider-typebox';
 import { Api, Backend, fail } from '../context';
+import { useMfaNonce } from '../data/tokens';
 import { secondFactorPageHelmet } from '../security-headers';
 
 /** The signed claims of one part of the exchange. */
@@ -60,18 +61,17 @@ export function signedRequestFor(backend: Backend, username: string): string {
  * Checks "AUTH|…:APP|…": both signatures, both unexpired, the same user, and an APP part not
  * used before. Returns the user name, or null.
  */
-export function verifySigResponse(backend: Backend, sigResponse: string): string | null {
+export async function verifySigResponse(
+  backend: Backend,
+  sigResponse: string,
+): Promise<string | null> {
   const [authPart, appPart, ...rest] = sigResponse.split(':');
   if (!authPart || !appPart || rest.length) return null;
   const auth = verifyPart(authPart, 'AUTH', backend.config.mfaHostSecret);
   const app = verifyPart(appPart, 'APP', backend.config.mfaAppSecret);
   if (!auth || !app || auth.u !== app.u || !app.n) return null;
-  const now = nowSeconds();
-  backend.db.prepare('DELETE FROM mfa_used WHERE expires_at <= ?').run(now);
-  const fresh = backend.db
-    .prepare('INSERT OR IGNORE INTO mfa_used (nonce, expires_at) VALUES (?, ?)')
-    .run(app.n, app.exp);
-  return fresh.changes === 1 ? app.u : null;
+  const fresh = await useMfaNonce(backend.data, app.n, app.exp, nowSeconds());
+  return fresh ? app.u : null;
 }
 
 const escapeHtml = (s: string) =>

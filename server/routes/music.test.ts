@@ -119,13 +119,13 @@ describe('choosing music', () => {
       next_music_type: 'dayparting',
       next_music_id: 402,
     });
-    expect(applyPendingMusic(backend.app.backend, 12)).toBe(true);
+    expect(await applyPendingMusic(backend.app.backend, 12)).toBe(true);
     expect(await stream(owner, 12)).toMatchObject({
       music_type: 'dayparting',
       music_id: 402,
       next_music_type: null,
     });
-    expect(applyPendingMusic(backend.app.backend, 12)).toBe(false);
+    expect(await applyPendingMusic(backend.app.backend, 12)).toBe(false);
     expect(events).toEqual([
       { streamid: 12, when: 'now' },
       { streamid: 12, when: 'next' },

@@ -1,184 +1,47 @@
 import { Type } from '@fastify/type-provider-typebox';
 import { Api, Backend, fail, id, idParam, oneOf, token } from '../context';
-import { Db, nowIso } from '../db';
-import { StreamRow, streamOfAccount, streamRecord } from './streams';
-import { Scope, userScope } from '../access/selections';
-import { Principal, principalOf, requireToken } from '../access/tokens';
+import { nowIso } from '../db';
+import {
+  applyPendingMusic as applyPendingMusicData,
+  catalogueFor,
+  musicAvailable,
+  presetChoosable,
+  presetsFor,
+  setMusicNext,
+  setMusicNow,
+  setPreset,
+} from '../data/selections';
+import { streamOfAccount, zoneRecordOf } from '../data/zones';
+import { principalOf, requireToken } from '../access/tokens';
 
 export const MUSIC_TYPES = ['playlist', 'mix', 'dayparting'] as const;
 export type MusicType = (typeof MUSIC_TYPES)[number];
-
-interface StationRow {
-  playlistid: number;
-  name: string;
-  subname: string;
-  description: string;
-  thumb_url: string;
-}
-
-const stationRecord = (s: StationRow, listId = s.playlistid) => ({
-  playlistid: listId,
-  musicid: s.playlistid,
-  name: s.name,
-  subname: s.subname,
-  description: s.description,
-  thumb_url: s.thumb_url,
-});
-
-/** Mixes or dayparts in `scope`, each with the rows it is made of, under `part`. */
-function selectionRecords<K extends string, P extends string>(
-  db: Db,
-  kind: { table: string; key: K; part: P; partsSql: string },
-  scope: Scope,
-) {
-  const rows = db
-    .prepare(
-      `SELECT ${kind.key} AS id, name, custid, userid, is_global FROM ${kind.table}
-       WHERE ${scope.sql} ORDER BY ${kind.key}`,
-    )
-    .all(scope.params) as {
-    id: number;
-    name: string;
-    custid: number | null;
-    userid: number | null;
-    is_global: number;
-  }[];
-  const parts = db.prepare(kind.partsSql);
-  return rows.map(
-    (r) =>
-      ({
-        [kind.key]: r.id,
-        name: r.name,
-        userid: r.userid,
-        custid: r.custid,
-        isGlobal: !!r.is_global,
-        [kind.part]: parts.all(r.id),
-      }) as Record<K, number> &
-        Record<P, unknown[]> & {
-          name: string;
-          userid: number | null;
-          custid: number | null;
-          isGlobal: boolean;
-        },
-  );
-}
-
-const MIXES = {
-  table: 'mixes',
-  key: 'mixid',
-  part: 'stations',
-  partsSql: `SELECT m.playlistid, s.name, m.weight FROM mix_members m
-     JOIN stations s ON s.playlistid = m.playlistid WHERE m.mixid = ? ORDER BY m.playlistid`,
-} as const;
-
-const DAYPARTS = {
-  table: 'dayparts',
-  key: 'daypartingid',
-  part: 'slots',
-  partsSql: `SELECT d.weekday, d.start_minute, d.end_minute, d.playlistid, s.name FROM daypart_slots d
-     JOIN stations s ON s.playlistid = d.playlistid
-     WHERE d.daypartingid = ? ORDER BY d.weekday, d.start_minute`,
-} as const;
-
-/** The catalogue a user is offered: public lists, the selections they may see, and the company's. */
-export function catalogueFor(db: Db, p: Principal) {
-  const { custid } = p.account;
-  const companyLimited = !!p.account.has_company_stations;
-  const publicStations = (
-    db
-      .prepare('SELECT * FROM stations WHERE custid IS NULL ORDER BY playlistid')
-      .all() as StationRow[]
-  ).map((s) => stationRecord(s));
-  const mix = selectionRecords(db, MIXES, userScope('mix', p));
-  const dayparting = selectionRecords(db, DAYPARTS, userScope('dayparting', p));
-  const companyStations = companyLimited
-    ? {
-        public: (
-          db
-            .prepare(
-              `SELECT s.*, c.selectionid FROM company_stations c
-               JOIN stations s ON s.playlistid = c.playlistid
-               WHERE c.custid = ? ORDER BY c.position`,
-            )
-            .all(custid) as (StationRow & { selectionid: number })[]
-        ).map((s) => stationRecord(s, s.selectionid)),
-        mix,
-        dayparting,
-      }
-    : { public: [], mix: [], dayparting: [] };
-  return {
-    public: publicStations,
-    mix,
-    dayparting,
-    companyStations,
-    companySelections: companyLimited,
-  };
-}
-
-/** Whether this user may make this music the zone's, by the rule the catalogue lists by. */
-export function musicAvailable(
-  db: Db,
-  p: Principal,
-  zone: StreamRow,
-  type: MusicType,
-  musicId: number,
-): boolean {
-  const q = (sql: string, ...args: unknown[]) => !!db.prepare(sql).get(...args);
-  const { custid } = p.account;
-  if (type === 'playlist') {
-    return p.account.has_company_stations
-      ? q('SELECT 1 FROM company_stations WHERE custid = ? AND playlistid = ?', custid, musicId)
-      : q('SELECT 1 FROM stations WHERE playlistid = ? AND custid IS NULL', musicId);
-  }
-  const { table, key } = type === 'mix' ? MIXES : DAYPARTS;
-  const scope = userScope(type, p, zone);
-  return q(`SELECT 1 FROM ${table} WHERE ${key} = @musicId AND ${scope.sql}`, {
-    ...scope.params,
-    musicId,
-  });
-}
 
 /**
  * Makes a waiting "next" selection the zone's music, with who chose it when; the programme calls
  * it when the first item of that selection starts. With `only`, just when that is the one
  * waiting. Returns true when there was one.
  */
-export function applyPendingMusic(
+export async function applyPendingMusic(
   backend: Backend,
   streamid: number,
   only?: { music_type: string | null; music_id: number | null },
-): boolean {
-  const res = backend.db
-    .prepare(
-      `UPDATE streams SET music_type = next_music_type, music_id = next_music_id,
-         music_chosen_by = next_music_chosen_by, music_chosen_at = next_music_chosen_at,
-         next_music_type = NULL, next_music_id = NULL,
-         next_music_chosen_by = NULL, next_music_chosen_at = NULL, music_changed_at = ?
-       WHERE streamid = ? AND next_music_type IS NOT NULL
-         AND (? IS NULL OR (next_music_type = ? AND next_music_id = ?))`,
-    )
-    .run(nowIso(), streamid, only ? 1 : null, only?.music_type ?? null, only?.music_id ?? null);
-  if (res.changes > 0) backend.events.emit('music-applied', { streamid });
-  return res.changes > 0;
-}
-
-/** Whether the caller may make this preset the zone's, by the rule the presets are listed by. */
-function presetChoosable(db: Db, p: Principal, presetid: number, zone: StreamRow): boolean {
-  const scope = userScope('preset', p, zone);
-  return !!db
-    .prepare(`SELECT 1 FROM message_presets WHERE presetid = @presetid AND ${scope.sql}`)
-    .get({ ...scope.params, presetid });
+): Promise<boolean> {
+  const applied = await applyPendingMusicData(backend.data, streamid, nowIso(), only);
+  if (applied) await backend.events.emit('music-applied', { streamid });
+  return applied;
 }
 
 /** The music catalogue and message presets, and a zone's choice of both. */
 export function registerMusicRoutes(app: Api, backend: Backend): void {
-  const { db } = backend;
+  const { data } = backend;
 
   app.get('/music', { preHandler: requireToken(backend, 'query') }, async (req, reply) => {
     const p = principalOf(req);
+    const catalogue = await catalogueFor(data, p);
     reply.header('Cache-Control', 'no-store');
     // Slots are in the schedule's time zone, which a phone elsewhere needs to place "now".
-    return { ...catalogueFor(db, p), scheduleTimeZone: backend.config.scheduleTimeZone };
+    return { ...catalogue, scheduleTimeZone: backend.config.scheduleTimeZone };
   });
 
   app.put(
@@ -199,58 +62,23 @@ export function registerMusicRoutes(app: Api, backend: Backend): void {
       const p = principalOf(req);
       const { streamid } = req.params;
       const b = req.body;
-      const stream = streamOfAccount(db, p.account.custid, streamid);
+      const stream = await streamOfAccount(data, p.account.custid, streamid);
       if (!stream) return fail(reply, 404, 'No such zone');
       if (!p.can.canSelectMusicStations) return fail(reply, 403, 'This user may not choose music');
-      if (!musicAvailable(db, p, stream, b.music_type, b.music_id)) {
+      if (!(await musicAvailable(data, p, stream, b.music_type, b.music_id))) {
         return fail(reply, 404, `No ${b.music_type} ${b.music_id} for this account`);
       }
-      const at = nowIso();
-      if (b.when === 'now') {
-        db.prepare(
-          `UPDATE streams SET music_type = ?, music_id = ?, next_music_type = NULL, next_music_id = NULL,
-             next_music_chosen_by = NULL, next_music_chosen_at = NULL,
-             music_chosen_by = ?, music_chosen_at = ?, music_changed_at = ? WHERE streamid = ?`,
-        ).run(b.music_type, b.music_id, p.user.userid, at, at, streamid);
-      } else {
-        db.prepare(
-          `UPDATE streams SET next_music_type = ?, next_music_id = ?, next_music_chosen_by = ?,
-             next_music_chosen_at = ? WHERE streamid = ?`,
-        ).run(b.music_type, b.music_id, p.user.userid, at, streamid);
-      }
-      backend.events.emit('music-changed', { streamid, when: b.when });
-      const s = streamOfAccount(db, p.account.custid, streamid);
-      return { stream: s && streamRecord(db, s) };
+      const music = { music_type: b.music_type, music_id: b.music_id };
+      const set = b.when === 'now' ? setMusicNow : setMusicNext;
+      await set(data, streamid, music, p.user.userid, nowIso());
+      await backend.events.emit('music-changed', { streamid, when: b.when });
+      return { stream: await zoneRecordOf(data, p.account.custid, streamid) };
     },
   );
 
-  app.get('/messages/presets', { preHandler: requireToken(backend, 'query') }, async (req) => {
-    const scope = userScope('preset', principalOf(req));
-    const presets = db
-      .prepare(
-        `SELECT presetid, name, userid, custid, is_global, songs_between FROM message_presets
-         WHERE ${scope.sql} ORDER BY presetid`,
-      )
-      .all(scope.params) as {
-      presetid: number;
-      name: string;
-      userid: number | null;
-      custid: number | null;
-      is_global: number;
-      songs_between: number;
-    }[];
-    const messages = db.prepare(
-      `SELECT m.messageid, m.name, m.duration_ms FROM preset_messages pm
-       JOIN messages m ON m.messageid = pm.messageid WHERE pm.presetid = ? ORDER BY pm.position`,
-    );
-    return {
-      presets: presets.map(({ is_global, ...r }) => ({
-        ...r,
-        isGlobal: !!is_global,
-        messages: messages.all(r.presetid),
-      })),
-    };
-  });
+  app.get('/messages/presets', { preHandler: requireToken(backend, 'query') }, async (req) => ({
+    presets: await presetsFor(data, principalOf(req)),
+  }));
 
   const presetRoute = { preHandler: requireToken(backend, 'query') };
 
@@ -269,7 +97,7 @@ export function registerMusicRoutes(app: Api, backend: Backend): void {
       const p = principalOf(req);
       const { streamid } = req.params;
       const presetid = req.query.message_preset;
-      const zone = streamOfAccount(db, p.account.custid, streamid);
+      const zone = await streamOfAccount(data, p.account.custid, streamid);
       if (!zone) return fail(reply, 404, 'No such zone');
       if (!p.can.canSelectMessagePresets) {
         return fail(reply, 403, 'This user may not choose message presets');
@@ -277,16 +105,12 @@ export function registerMusicRoutes(app: Api, backend: Backend): void {
       if (p.account.subscription_messages <= 0) {
         return fail(reply, 403, 'The subscription includes no messages');
       }
-      if (!presetChoosable(db, p, presetid, zone)) {
+      if (!(await presetChoosable(data, p, presetid, zone))) {
         return fail(reply, 404, 'No such preset');
       }
-      db.prepare(
-        `UPDATE streams SET message_preset = ?, preset_chosen_by = ?, preset_chosen_at = ?
-         WHERE streamid = ?`,
-      ).run(presetid, p.user.userid, nowIso(), streamid);
-      backend.events.emit('preset-changed', { streamid, presetid });
-      const s = streamOfAccount(db, p.account.custid, streamid);
-      return { stream: s && streamRecord(db, s) };
+      await setPreset(data, streamid, presetid, p.user.userid, nowIso());
+      await backend.events.emit('preset-changed', { streamid, presetid });
+      return { stream: await zoneRecordOf(data, p.account.custid, streamid) };
     },
   );
 
@@ -296,17 +120,15 @@ export function registerMusicRoutes(app: Api, backend: Backend): void {
     async (req, reply) => {
       const p = principalOf(req);
       const { streamid } = req.params;
-      if (!streamOfAccount(db, p.account.custid, streamid)) return fail(reply, 404, 'No such zone');
+      if (!(await streamOfAccount(data, p.account.custid, streamid))) {
+        return fail(reply, 404, 'No such zone');
+      }
       if (!p.can.canSelectMessagePresets) {
         return fail(reply, 403, 'This user may not choose message presets');
       }
-      db.prepare(
-        `UPDATE streams SET message_preset = NULL, preset_chosen_by = ?, preset_chosen_at = ?
-         WHERE streamid = ?`,
-      ).run(p.user.userid, nowIso(), streamid);
-      backend.events.emit('preset-changed', { streamid, presetid: null });
-      const s = streamOfAccount(db, p.account.custid, streamid);
-      return { stream: s && streamRecord(db, s) };
+      await setPreset(data, streamid, null, p.user.userid, nowIso());
+      await backend.events.emit('preset-changed', { streamid, presetid: null });
+      return { stream: await zoneRecordOf(data, p.account.custid, streamid) };
     },
   );
 }

@@ -4,13 +4,15 @@ import { Api, Backend, fail } from '../context';
 import { nowIso } from '../db';
 import { deviceProofId, LogInLimits } from '../access/log-in-limits';
 import { refuseTooMany } from './auth';
+import { mailAddressOf } from '../data/accounts';
+import { addMail, mails } from '../data/outbox';
 
 /** How many mails the outbox keeps. */
 const OUTBOX_SIZE = 100;
 
 /** Password-reset requests land in a development outbox; no mail ever leaves the machine. */
 export function registerOutboxRoutes(app: Api, backend: Backend): void {
-  const { db, config } = backend;
+  const { data, config } = backend;
   // Each request counts: every one may send a mail. Its own counts, so asking for a reset never
   // uses up the log-ins of the same name.
   const limits = new LogInLimits(config);
@@ -32,25 +34,23 @@ export function registerOutboxRoutes(app: Api, backend: Backend): void {
       if (limit.refused) {
         return refuseTooMany(reply, limit.retryAfterSeconds, 'password requests');
       }
-      const user = db
-        .prepare('SELECT username, email FROM users WHERE username = ?')
-        .get(username.trim()) as { username: string; email: string | null } | undefined;
+      const user = await mailAddressOf(data, username.trim());
       // The answer is the same whether or not the name exists, so it cannot be used to find names.
       if (user?.email) {
-        db.prepare(
-          'INSERT INTO outbox (recipient, subject, body, created_at) VALUES (?, ?, ?, ?)',
-        ).run(
-          user.email,
-          'Reset your Lumaveil password',
-          `Hello ${user.username},\n\nSomeone asked to reset the password of this Lumaveil log-in. ` +
-            `In this development setup no reset page exists: ask the operator to restart the ` +
-            `backend with RESET_DATA=1 to restore the demo password.\n`,
-          nowIso(),
-        );
         // Requests anyone may send must not fill the disk: the newest mails are enough.
-        db.prepare(
-          'DELETE FROM outbox WHERE mailid NOT IN (SELECT mailid FROM outbox ORDER BY mailid DESC LIMIT ?)',
-        ).run(OUTBOX_SIZE);
+        await addMail(
+          data,
+          {
+            recipient: user.email,
+            subject: 'Reset your Lumaveil password',
+            body:
+              `Hello ${user.username},\n\nSomeone asked to reset the password of this Lumaveil log-in. ` +
+              `In this development setup no reset page exists: ask the operator to restart the ` +
+              `backend with RESET_DATA=1 to restore the demo password.\n`,
+            created_at: nowIso(),
+          },
+          OUTBOX_SIZE,
+        );
         console.log(`Outbox: password-reset mail for ${user.username} (see GET /dev/outbox)`);
       }
       return { ok: true };
@@ -61,12 +61,6 @@ export function registerOutboxRoutes(app: Api, backend: Backend): void {
   if (!isLoopback(backend.config.host)) return;
   app.get('/dev/outbox', async (req, reply) => {
     if (!isLoopback(req.ip.replace(/^::ffff:/, ''))) return fail(reply, 404, 'Not found');
-    return {
-      mails: db
-        .prepare(
-          'SELECT mailid, recipient, subject, body, created_at FROM outbox ORDER BY mailid DESC',
-        )
-        .all(),
-    };
+    return { mails: await mails(data) };
   });
 }

@@ -2,8 +2,7 @@ import { Type, type TProperties } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Api, fail, id, idParam, oneOf, token } from '../context';
 import { principalOf, requireToken } from '../access/tokens';
-import { ownDeviceOf } from './devices';
-import { streamOfAccount } from './streams';
+import { ownDeviceOf, streamOfAccount } from '../data/zones';
 import { startPlayArchive } from '../programme/play-archive';
 import { followDevicePlayback } from '../programme/device-playback';
 import { Playback, PlaybackClock, PlayerAt } from '../programme/playback';
@@ -76,11 +75,11 @@ export async function playbackRoutes(
   ): Promise<PlayerAt | undefined> {
     const p = principalOf(req);
     const deviceid = Number(device);
-    const stream = streamOfAccount(backend.db, p.account.custid, streamid);
+    const stream = await streamOfAccount(backend.data, p.account.custid, streamid);
     const why = whyNotPlayer({
       hasZone: !!stream,
       deviceid,
-      ownDeviceid: stream && ownDeviceOf(backend.db, p)?.deviceid,
+      ownDeviceid: stream && (await ownDeviceOf(backend.data, p))?.deviceid,
       canPlayMusic: p.can.canPlayMusic,
       activeDeviceid: stream?.active_deviceid ?? null,
     });

@@ -1,74 +1,32 @@
 import { Api, Backend, fail, idParam } from '../context';
 import type { Db } from '../db';
+import type { StreamRow } from '../data/zones';
+import { zoneRecordOf, zoneRecordsOf } from '../data/zones';
 import { principalOf, requireToken } from '../access/tokens';
 
-export interface StreamRow {
-  streamid: number;
-  custid: number;
-  streamname: string;
-  music_type: 'playlist' | 'mix' | 'dayparting';
-  music_id: number;
-  next_music_type: 'playlist' | 'mix' | 'dayparting' | null;
-  next_music_id: number | null;
-  message_preset: number | null;
-  active_deviceid: number | null;
-  activated_at: string | null;
-  ducked: number;
-  music_changed_at: string | null;
-  music_chosen_by: number | null;
-  music_chosen_at: string | null;
-  next_music_chosen_by: number | null;
-  next_music_chosen_at: string | null;
-  preset_chosen_by: number | null;
-  preset_chosen_at: string | null;
-}
+export type { StreamRow };
 
-/** The zone if it belongs to the account; undefined for another account's or a missing one. */
+/**
+ * `streamOfAccount` of the data layer for callers that cannot wait; SQLite only.
+ * @deprecated goes when playback waits on the database
+ */
 export function streamOfAccount(db: Db, custid: number, streamid: number): StreamRow | undefined {
   return db
     .prepare('SELECT * FROM streams WHERE streamid = ? AND custid = ?')
     .get(streamid, custid) as StreamRow | undefined;
 }
 
-/** A zone as the app reads it. */
-export function streamRecord(db: Db, s: StreamRow) {
-  const device = s.active_deviceid
-    ? (db.prepare('SELECT type, name FROM devices WHERE deviceid = ?').get(s.active_deviceid) as
-        { type: string | null; name: string | null } | undefined)
-    : undefined;
-  const links = db
-    .prepare('SELECT COUNT(*) AS n FROM audio_links WHERE ephemeral_streamid = ?')
-    .get(s.streamid) as { n: number };
-  return {
-    streamid: s.streamid,
-    custid: s.custid,
-    streamname: s.streamname,
-    deviceid: s.active_deviceid,
-    devicetype: device?.type ?? null,
-    devicename: device?.name ?? null,
-    has_audio_links: links.n > 0,
-    music_type: s.music_type,
-    music_id: s.music_id,
-    next_music_type: s.next_music_type,
-    next_music_id: s.next_music_id,
-    message_preset: s.message_preset,
-    ducked: !!s.ducked,
-  };
-}
-
 const noStore = { 'Cache-Control': 'no-store' };
 
 /** The account's zones. */
 export function registerStreamRoutes(app: Api, backend: Backend): void {
-  const { db } = backend;
+  const { data } = backend;
 
   app.get('/streams', { preHandler: requireToken(backend, 'query') }, async (req, reply) => {
     const p = principalOf(req);
-    const rows = db
-      .prepare('SELECT * FROM streams WHERE custid = ? ORDER BY streamid')
-      .all(p.account.custid) as StreamRow[];
+    const streams = await zoneRecordsOf(data, p.account.custid);
     reply.headers(noStore);
-    return { streams: rows.map((s) => streamRecord(db, s)) };
+    return { streams };
   });
 
   app.get(
@@ -76,10 +34,10 @@ export function registerStreamRoutes(app: Api, backend: Backend): void {
     { preHandler: requireToken(backend, 'query'), schema: { params: idParam('streamid') } },
     async (req, reply) => {
       const p = principalOf(req);
-      const s = streamOfAccount(db, p.account.custid, req.params.streamid);
-      if (!s) return fail(reply, 404, 'No such zone');
+      const stream = await zoneRecordOf(data, p.account.custid, req.params.streamid);
+      if (!stream) return fail(reply, 404, 'No such zone');
       reply.headers(noStore);
-      return { stream: streamRecord(db, s) };
+      return { stream };
     },
   );
 }

@@ -5,7 +5,7 @@ import { Api, fail, id, idParam, token } from '../context';
 import { describePlay, playedSongs } from '../data/plays';
 import type { Playback } from '../programme/playback';
 import { artUrl, originOf } from '../programme/plays';
-import { streamOfAccount } from './streams';
+import { streamOfAccount } from '../data/zones';
 import { principalOf, requireToken } from '../access/tokens';
 
 /** What any user of the account may read of a zone's playback: skips left, what plays, what played. */
@@ -17,18 +17,18 @@ export async function zonePlayingRoutes(app: Api, opts: { playback: Playback }):
     schema: { params: idParam('streamid') },
   };
   const zoneOf = (req: FastifyRequest, streamid: number) =>
-    streamOfAccount(backend.db, principalOf(req).account.custid, streamid);
+    streamOfAccount(backend.data, principalOf(req).account.custid, streamid);
 
   // What a remote may ask before it sends a skip: the zone's quota, for any user of the account.
   app.get('/streams/:streamid/skips', zoneRead, async (req, reply) => {
-    const stream = zoneOf(req, req.params.streamid);
+    const stream = await zoneOf(req, req.params.streamid);
     if (!stream) return fail(reply, 404, 'No such zone');
     reply.header('Cache-Control', 'no-store');
     return playback.skips('zone', stream.streamid, !!stream.active_deviceid);
   });
 
   app.get('/streams/:streamid/playing', zoneRead, async (req, reply) => {
-    const stream = zoneOf(req, req.params.streamid);
+    const stream = await zoneOf(req, req.params.streamid);
     if (!stream) return fail(reply, 404, 'No such zone');
     reply.header('Cache-Control', 'no-store');
     const play = stream.active_deviceid ? await playback.playing(stream.streamid) : undefined;
@@ -74,7 +74,7 @@ export async function zonePlayingRoutes(app: Api, opts: { playback: Playback }):
     async (req, reply) => {
       const p = principalOf(req);
       const q = req.query;
-      if (!zoneOf(req, q.streamid)) return fail(reply, 404, 'No such zone');
+      if (!(await zoneOf(req, q.streamid))) return fail(reply, 404, 'No such zone');
       const rows = await playedSongs(backend.data, { ...q, userid: p.user.userid });
       const origin = originOf(req);
       reply.header('Cache-Control', 'no-store');
