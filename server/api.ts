@@ -18,6 +18,8 @@ import { AudioRenderer, registerAudioRoutes } from './audio/audio';
 import { registerAuthRoutes } from './routes/auth';
 import { registerDeviceStateRoutes } from './routes/device-state';
 import { registerDeviceRoutes } from './routes/devices';
+import { onceLock } from './data/advisory-lock';
+import { openCluster } from './live/cluster';
 import { registerLiveChannel } from './live/live-channel';
 import { registerMediaRoutes } from './routes/media';
 import { registerMfaRoutes } from './routes/mfa';
@@ -94,12 +96,21 @@ export async function buildApi(
     catalogueStations: config.catalogueStations,
   });
   const db = data.sqlite ?? sqliteOnly();
+  const cluster = await openCluster({
+    redisUrl: config.redisUrl,
+    prefix: config.redisPrefix,
+    lock: onceLock(data),
+  }).catch(async (err: unknown) => {
+    await data.close();
+    throw err;
+  });
   const backend: Backend = {
     config,
     data: data.db,
     dialect: data.dialect,
     db,
     events: new BackendEvents(),
+    cluster,
   };
   // As the app host: a stop must not wait for connections a browser still holds.
   const app = Fastify({
@@ -119,7 +130,10 @@ export async function buildApi(
   app.setValidatorCompiler(({ schema, httpPart }) =>
     httpPart === 'body' ? forBody.compile(schema) : wholeNumbersFirst(forText, schema, httpPart),
   );
-  app.addHook('onClose', () => data.close());
+  app.addHook('onClose', async () => {
+    await cluster.close();
+    await data.close();
+  });
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
     if (status >= 500) {

@@ -7,6 +7,7 @@ import type { Backend } from '../context';
 import { openData, type Data } from '../data/database';
 import type { Db } from '../db';
 import { BackendEvents } from '../events';
+import { openCluster } from '../live/cluster';
 import { DINING } from '../test/player';
 import { freshDatabase, PASSWORD } from '../test/harness';
 import { playbackOf } from './playback';
@@ -52,7 +53,9 @@ async function backendOnData(
       },
     }),
     events: new BackendEvents(),
+    cluster: await openCluster({}),
   };
+  cleanups.push(() => backend.cluster.close());
   return { backend, data };
 }
 
