@@ -9,6 +9,7 @@ import {
   PostgresDialect,
   SqliteDialect,
   SqliteDriver,
+  sql,
   type DatabaseConnection,
   type Driver,
 } from 'kysely';
@@ -328,6 +329,9 @@ async function migrate(data: Data, opts: SeedOptions): Promise<void> {
   const migrator = new Migrator({
     db: data.db,
     provider: { getMigrations: async () => migrationsFor(data.dialect, opts) },
+    // Kysely looks for its own tables in every schema unless told which: another schema's on the
+    // same server would pass for ours.
+    migrationTableSchema: data.dialect === 'postgres' ? await currentSchema(data.db) : undefined,
   });
   const { error } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
@@ -408,6 +412,13 @@ async function openPostgres(url: string, opts: OpenDataOptions): Promise<Data> {
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   if (opts.reset) await dropEverything(db);
   return { db, dialect: 'postgres', close: () => db.destroy() };
+}
+
+async function currentSchema(db: DataDb): Promise<string> {
+  const { rows } = await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(db);
+  const schema = rows[0]?.schema;
+  if (!schema) throw new Error('The PostgreSQL connection has no schema to create tables in');
+  return schema;
 }
 
 /** Drops every table of the connection's schema, the migrations' own included. */

@@ -1,19 +1,19 @@
 import { Type } from '@fastify/type-provider-typebox';
-import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Api, Backend, fail, id, idParam, token } from '../context';
-import { principalOf, requireToken } from '../access/tokens';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
   deactivateRemoval,
   deleteLike,
-  LikeRow,
   likeOf,
   removalOf,
   removalsOfAccount,
-  RemovalRow,
   saveLike,
   saveRemoval,
-  songExists,
+  type LikeRow,
+  type RemovalRow,
 } from '../data/removals-likes';
+import { songExists } from '../data/selections';
+import { principalOf, requireToken } from '../access/tokens';
 
 const removalRecord = (r: RemovalRow) => ({
   removeid: r.removeid,
@@ -96,8 +96,12 @@ export function registerMediaRoutes(app: Api, backend: Backend): void {
       const refused = notOwnLikes(req, reply, mediaLikes);
       if (refused) return refused;
       // A like is a song liked by the user, whichever station it was liked on.
-      const likes = await Promise.all(mediaLikes.map((l) => likeOf(data, l.userId, l.mediaId)));
-      return likes.filter((l) => l !== undefined).map(likeRecord);
+      const found: LikeRow[] = [];
+      for (const l of mediaLikes) {
+        const row = await likeOf(data, l.userId, l.mediaId);
+        if (row) found.push(row);
+      }
+      return found.map(likeRecord);
     },
   );
 
@@ -130,7 +134,8 @@ export function registerMediaRoutes(app: Api, backend: Backend): void {
       }
       if (!(await songExists(data, b.mediaid))) return fail(reply, 404, 'No such song');
       const active = b.active === undefined || b.active ? 1 : 0;
-      // One removal per user and song: removing again re-activates the earlier record.
+      // One removal per user and song: removing again re-activates the earlier record. Removed
+      // and liked at once contradict each other: the removal wins.
       const row = await saveRemoval(
         data,
         {
@@ -143,8 +148,9 @@ export function registerMediaRoutes(app: Api, backend: Backend): void {
         },
         new Date(),
       );
-      if (active)
+      if (active) {
         await backend.events.emit('media-removed', { custid: b.custid, mediaid: b.mediaid });
+      }
       return { media: removalRecord(row) };
     },
   );

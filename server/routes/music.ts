@@ -2,7 +2,6 @@ import { Type } from '@fastify/type-provider-typebox';
 import { Api, Backend, fail, id, idParam, oneOf, token } from '../context';
 import { nowIso } from '../db';
 import {
-  applyPendingMusic as applyPendingMusicData,
   catalogueFor,
   musicAvailable,
   presetChoosable,
@@ -16,21 +15,6 @@ import { principalOf, requireToken } from '../access/tokens';
 
 export const MUSIC_TYPES = ['playlist', 'mix', 'dayparting'] as const;
 export type MusicType = (typeof MUSIC_TYPES)[number];
-
-/**
- * Makes a waiting "next" selection the zone's music, with who chose it when; the programme calls
- * it when the first item of that selection starts. With `only`, just when that is the one
- * waiting. Returns true when there was one.
- */
-export async function applyPendingMusic(
-  backend: Backend,
-  streamid: number,
-  only?: { music_type: string | null; music_id: number | null },
-): Promise<boolean> {
-  const applied = await applyPendingMusicData(backend.data, streamid, nowIso(), only);
-  if (applied) await backend.events.emit('music-applied', { streamid });
-  return applied;
-}
 
 /** The music catalogue and message presets, and a zone's choice of both. */
 export function registerMusicRoutes(app: Api, backend: Backend): void {

@@ -1,20 +1,6 @@
 import { Api, Backend, fail, idParam } from '../context';
-import type { Db } from '../db';
-import type { StreamRow } from '../data/zones';
 import { zoneRecordOf, zoneRecordsOf } from '../data/zones';
 import { principalOf, requireToken } from '../access/tokens';
-
-export type { StreamRow };
-
-/**
- * `streamOfAccount` of the data layer for callers that cannot wait; SQLite only.
- * @deprecated goes when playback waits on the database
- */
-export function streamOfAccount(db: Db, custid: number, streamid: number): StreamRow | undefined {
-  return db
-    .prepare('SELECT * FROM streams WHERE streamid = ? AND custid = ?')
-    .get(streamid, custid) as StreamRow | undefined;
-}
 
 const noStore = { 'Cache-Control': 'no-store' };
 

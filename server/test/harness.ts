@@ -6,6 +6,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import pg from 'pg';
 import { buildApi } from '../api';
 import { readConfig } from '../config';
+import { openData, type Data } from '../data/database';
 
 export const PASSWORD = 'test-pass-1';
 
@@ -63,6 +64,31 @@ export async function freshDatabase(): Promise<{
   return {
     env: { DATABASE_URL: url.toString() },
     drop: () => onServer(server, `DROP SCHEMA IF EXISTS ${schema} CASCADE`),
+  };
+}
+
+/** The data layer alone on a fresh, seeded database of the engine the tests run on. */
+export async function openTestData(): Promise<{
+  data: Data;
+  /** Settings that open this same database again (in another process, say). */
+  env: Record<string, string>;
+  close(): Promise<void>;
+}> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaveil-data-'));
+  const database = await freshDatabase();
+  const data = await openData({
+    dataDir,
+    databaseUrl: database.env['DATABASE_URL'],
+    demoPassword: PASSWORD,
+  });
+  return {
+    data,
+    env: { DATA_DIR: dataDir, ...database.env },
+    async close() {
+      await data.close();
+      await database.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
   };
 }
 
