@@ -26,7 +26,8 @@ import { registerMfaRoutes } from './routes/mfa';
 import { registerMusicRoutes } from './routes/music';
 import { registerOutboxRoutes } from './routes/outbox';
 import { registerPageRoutes } from './routes/pages';
-import { PlaybackClock, playbackRoutes } from './routes/playback';
+import { playbackOf, PlaybackClock } from './programme/playback';
+import { playbackRoutes } from './routes/playback';
 import { registerStreamRoutes } from './routes/streams';
 import { registerZoneOverviewRoutes } from './routes/zone-overview';
 import { zonePlayingRoutes } from './routes/zone-playing';
@@ -167,8 +168,9 @@ export async function buildApi(
   registerOutboxRoutes(app, backend);
   registerPageRoutes(app);
   const clock = opts.clock ?? { now: () => new Date(), random: Math.random };
-  await app.register(playbackRoutes, { clock });
-  await app.register(zonePlayingRoutes, { now: () => clock.now() });
+  const playback = playbackOf(backend, clock);
+  await app.register(playbackRoutes, { clock, playback });
+  await app.register(zonePlayingRoutes, { playback });
   await registerAudioRoutes(app, {
     itemSeconds: config.itemSeconds,
     secret: config.mediaUrlSecret,

@@ -60,10 +60,16 @@ export interface LiveHubOptions {
   helloTimeoutMs?: number;
   /** Interval of the protocol pings; a peer that missed the previous one is dropped. */
   heartbeatMs?: number;
-  /** Told of every command that went out to a player. */
-  onCommand?: (deviceid: number, command: LiveCommand) => void;
-  /** Told when a device opens its player connection: a player session of it began. */
-  onPlayerHello?: (deviceid: number) => void;
+  /**
+   * Told of every command that goes out to a player, and waited for before it goes: what the
+   * player does with it may depend on what this stores.
+   */
+  onCommand?: (deviceid: number, command: LiveCommand) => unknown;
+  /**
+   * Told when a device opens its player connection (a player session of it began), and waited
+   * for before the player is welcomed, so its first requests find the session begun.
+   */
+  onPlayerHello?: (deviceid: number) => unknown;
   /** Told whenever it may have changed whether commands reach a device. */
   onPresence?: (deviceid: number, online: boolean) => void;
   /** Connections one token may hold at once on this instance; one more is refused. */
@@ -336,11 +342,11 @@ export class LiveHub {
       const before = this.players.get(deviceid);
       this.players.set(deviceid, peer);
       const { replaced } = await this.store.claim(deviceid, conn, new Date().toISOString());
+      await this.onPlayerHello?.(deviceid);
       send(ws, { type: 'welcome' });
       if (before) before.ws.close(CLOSE_REPLACED, 'replaced');
       // Its predecessor may be held by another instance, which has not seen it go yet.
       else if (replaced) await this.bus.publish(playerTopic(deviceid), { replacedBy: conn });
-      this.onPlayerHello?.(deviceid);
       await this.announce(deviceid);
     } else {
       peer.unsubscribe = await this.bus.subscribe(controllersTopic(deviceid), (m) => {
@@ -396,15 +402,18 @@ export class LiveHub {
         return send(peer.ws, { type: 'error', code: 'not-allowed', command });
       }
       const presence = await this.presence(peer.deviceid);
-      const heard =
-        presence.notice.online &&
-        (await this.toPlayer(
-          peer.deviceid,
-          needsValue ? { type: 'command', command, value } : { type: 'command', command },
-          presence.conn,
-        )) > 0;
-      if (!heard) return send(peer.ws, { type: 'error', code: 'not-ready', command });
-      return this.onCommand?.(peer.deviceid, command);
+      if (!presence.notice.online) {
+        return send(peer.ws, { type: 'error', code: 'not-ready', command });
+      }
+      await this.onCommand?.(peer.deviceid, command);
+      const heard = await this.toPlayer(
+        peer.deviceid,
+        needsValue ? { type: 'command', command, value } : { type: 'command', command },
+        presence.conn,
+      );
+      // Gone between the look and the send.
+      if (!heard) send(peer.ws, { type: 'error', code: 'not-ready', command });
+      return;
     }
     send(peer.ws, { type: 'error', code: 'bad-request' });
   }

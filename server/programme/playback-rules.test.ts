@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   endReport,
   giveUp,
@@ -8,9 +8,10 @@ import {
   keepsUpcoming,
   maySkipNow,
   movePast,
+  needsGrant,
   PlayFacts,
   resumes,
-  skipAsk,
+  skipNeedsGrant,
   skipOutcome,
   skipQuota,
   startReport,
@@ -88,41 +89,44 @@ describe('the skip quota', () => {
 describe('moving past an unfinished item', () => {
   const base = { type: 'song' as const, isRemoved: false, canSkip: true, quotaRemaining: 2 };
   it.each([
-    ['a song, with the right', {}, false, 'skip', false],
-    ['a song, no skips left', { quotaRemaining: 0 }, false, 'quota', false],
-    ['a song, without the right', { canSkip: false }, false, 'right', true],
-    ["a song, without the right, a controller's skip", { canSkip: false }, true, 'skip', true],
+    ['a song, with the right', {}, false, 'skip'],
+    ['a song, no skips left', { quotaRemaining: 0 }, false, 'quota'],
+    ['a song, without the right', { canSkip: false }, false, 'right'],
+    ["a song, without the right, a controller's skip", { canSkip: false }, true, 'skip'],
     [
       "a song, a controller's skip, no skips left",
       { canSkip: false, quotaRemaining: 0 },
       true,
       'quota',
-      true,
     ],
-    ['a message, even with the right', { type: 'message' as const }, true, 'message', false],
+    ['a message, even with the right', { type: 'message' as const }, true, 'message'],
     [
       'a removed song, free of the right and the quota',
       { isRemoved: true, canSkip: false, quotaRemaining: 0 },
       false,
       'end',
-      false,
     ],
-  ] as const)('%s: %s', (_, over, grant, outcome, asksGrant) => {
-    const hasGrant = vi.fn(() => grant);
-    expect(movePast({ ...base, ...over, hasGrant })).toBe(outcome);
-    // Asking uses a controller's skip up, so it is asked only when the right is missing.
-    expect(hasGrant).toHaveBeenCalledTimes(asksGrant ? 1 : 0);
+  ] as const)('%s: %s', (_, over, hasGrant, outcome) => {
+    const f = { ...base, ...over };
+    expect(movePast({ ...f, hasGrant })).toBe(outcome);
+  });
+
+  // Looking a controller's skip up uses it, so it is looked up only when the right is missing.
+  it.each([
+    ['a song, with the right', {}, false],
+    ['a song, without the right', { canSkip: false }, true],
+    ['a message, without the right', { type: 'message' as const, canSkip: false }, false],
+    ['a removed song, without the right', { isRemoved: true, canSkip: false }, false],
+  ] as const)("moving past %s needs a controller's skip: %s", (_, over, needs) => {
+    expect(needsGrant({ ...base, ...over })).toBe(needs);
   });
 
   it.each([
-    ['a removal', { isRemoval: true, canSkip: false }, false, true, false],
-    ['the right', { isRemoval: false, canSkip: true }, false, true, false],
-    ["a controller's skip", { isRemoval: false, canSkip: false }, true, true, true],
-    ['neither', { isRemoval: false, canSkip: false }, false, false, true],
-  ])('an ask to skip by %s goes ahead: %s', (_, f, grant, allowed, asksGrant) => {
-    const hasGrant = vi.fn(() => grant);
-    expect(skipAsk({ ...f, hasGrant })).toBe(allowed);
-    expect(hasGrant).toHaveBeenCalledTimes(asksGrant ? 1 : 0);
+    ['a removal', { isRemoval: true, canSkip: false }, false],
+    ['a user with the right', { isRemoval: false, canSkip: true }, false],
+    ['a user without it', { isRemoval: false, canSkip: false }, true],
+  ])("an ask to skip by %s needs a controller's skip: %s", (_, f, needs) => {
+    expect(skipNeedsGrant(f)).toBe(needs);
   });
 
   it.each([

@@ -71,23 +71,28 @@ export interface MovePastFacts {
   isRemoved: boolean;
   /** The user's own skip right. */
   canSkip: boolean;
-  /**
-   * Whether a controller with the right asked for a skip that still stands. Asked only when the
-   * user's own right is missing: asking uses the controller's skip up, whatever comes of it.
-   */
-  hasGrant: () => boolean;
   quotaRemaining: number;
 }
 
 /**
- * Moving past an unfinished item (an early "ended", starting another, a stop then play) is a
- * skip: never a message, the right or a controller's grant, and the quota. "end": ended
- * uncharged; "skip": ended and charged; else why it stays on.
+ * Whether moving past the item needs a controller's skip: only without the user's own right.
+ * Looking one up uses it, whatever comes of it, so it is looked up only then.
  */
-export function movePast(f: MovePastFacts): 'end' | 'skip' | Exclude<Refusal, 'unplayable'> {
+export const needsGrant = (f: Omit<MovePastFacts, 'quotaRemaining'>) =>
+  f.type !== 'message' && !f.isRemoved && !f.canSkip;
+
+/**
+ * Moving past an unfinished item (an early "ended", starting another, a stop then play) is a
+ * skip: never a message, the right or a controller's grant (`hasGrant`, a live one looked up
+ * when `needsGrant`), and the quota. "end": ended uncharged; "skip": ended and charged; else why
+ * it stays on.
+ */
+export function movePast(
+  f: MovePastFacts & { hasGrant: boolean },
+): 'end' | 'skip' | Exclude<Refusal, 'unplayable'> {
   if (f.type === 'message') return 'message';
   if (f.isRemoved) return 'end';
-  if (!f.canSkip && !f.hasGrant()) return 'right';
+  if (!f.canSkip && !f.hasGrant) return 'right';
   if (f.quotaRemaining === 0) return 'quota';
   return 'skip';
 }
@@ -172,11 +177,11 @@ export const keepsUpcoming = (
   !(upcoming.type === 'song' && removed.has(upcoming.mediaid));
 
 /**
- * Whether an ask to skip may go ahead at all: a removal's own end, the user's right, or a
- * controller's grant (asked only when the right is missing, as it is used up by asking).
+ * Whether an ask to skip needs a controller's skip to go ahead: not for a removal's own end, nor
+ * with the user's own right.
  */
-export const skipAsk = (f: { isRemoval: boolean; canSkip: boolean; hasGrant: () => boolean }) =>
-  f.isRemoval || f.canSkip || f.hasGrant();
+export const skipNeedsGrant = (f: { isRemoval: boolean; canSkip: boolean }) =>
+  !f.isRemoval && !f.canSkip;
 
 /** What an ask to skip an item does, once it may go ahead. */
 export function skipOutcome(

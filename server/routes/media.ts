@@ -1,20 +1,19 @@
 import { Type } from '@fastify/type-provider-typebox';
-import { Api, Backend, fail, id, idParam, token } from '../context';
-import { Db, nowIso } from '../db';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Api, Backend, fail, id, idParam, token } from '../context';
 import { principalOf, requireToken } from '../access/tokens';
-
-interface RemovalRow {
-  removeid: number;
-  custid: number;
-  userid: number;
-  mediaid: number;
-  reason: string;
-  active: number;
-  is_global: number;
-  created_at: string;
-  updated_at: string;
-}
+import {
+  deactivateRemoval,
+  deleteLike,
+  LikeRow,
+  likeOf,
+  removalOf,
+  removalsOfAccount,
+  RemovalRow,
+  saveLike,
+  saveRemoval,
+  songExists,
+} from '../data/removals-likes';
 
 const removalRecord = (r: RemovalRow) => ({
   removeid: r.removeid,
@@ -28,15 +27,6 @@ const removalRecord = (r: RemovalRow) => ({
   updated_at: r.updated_at,
 });
 
-interface LikeRow {
-  likeid: number;
-  userid: number;
-  mediaid: number;
-  playlistid: number | null;
-  playlist_name: string | null;
-  created_at: string;
-}
-
 const likeRecord = (l: LikeRow) => ({
   likeId: l.likeid,
   userId: l.userid,
@@ -45,23 +35,6 @@ const likeRecord = (l: LikeRow) => ({
   playlistName: l.playlist_name,
   created_at: l.created_at,
 });
-
-/** Songs removed for the account: a removal by any of its users keeps the song off its zones. */
-export function removedMediaIds(db: Db, custid: number): Set<number> {
-  const rows = db
-    .prepare('SELECT DISTINCT mediaid FROM media_removed WHERE custid = ? AND active = 1')
-    .all(custid) as { mediaid: number }[];
-  return new Set(rows.map((r) => r.mediaid));
-}
-
-export function isLiked(db: Db, userid: number, mediaid: number): boolean {
-  return !!db
-    .prepare('SELECT 1 FROM media_likes WHERE userid = ? AND mediaid = ?')
-    .get(userid, mediaid);
-}
-
-const songExists = (db: Db, mediaid: number) =>
-  !!db.prepare('SELECT 1 FROM songs WHERE mediaid = ?').get(mediaid);
 
 const like = Type.Object({
   userId: id,
@@ -74,7 +47,7 @@ const flag = Type.Optional(Type.Unsafe<number | boolean>({ type: ['integer', 'bo
 
 /** Likes of songs by a user, and removals (thumbs-down) of songs for an account. */
 export function registerMediaRoutes(app: Api, backend: Backend): void {
-  const { db } = backend;
+  const { data } = backend;
   const basic = requireToken(backend, 'basic');
   const notOwnLikes = (req: FastifyRequest, reply: FastifyReply, likes: { userId: number }[]) =>
     likes.some((l) => l.userId !== principalOf(req).user.userid)
@@ -85,17 +58,17 @@ export function registerMediaRoutes(app: Api, backend: Backend): void {
     const b = req.body;
     const refused = notOwnLikes(req, reply, [b]);
     if (refused) return refused;
-    if (!songExists(db, b.mediaId)) return fail(reply, 404, 'No such song');
-    db.prepare(
-      `INSERT INTO media_likes (userid, mediaid, playlistid, playlist_name, created_at)
-         VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (userid, mediaid) DO UPDATE SET
-           playlistid = COALESCE(excluded.playlistid, playlistid),
-           playlist_name = COALESCE(excluded.playlist_name, playlist_name)`,
-    ).run(b.userId, b.mediaId, b.playlistId ?? null, b.playlistName ?? null, nowIso());
-    const row = db
-      .prepare('SELECT * FROM media_likes WHERE userid = ? AND mediaid = ?')
-      .get(b.userId, b.mediaId) as LikeRow;
+    if (!(await songExists(data, b.mediaId))) return fail(reply, 404, 'No such song');
+    const row = await saveLike(
+      data,
+      {
+        userid: b.userId,
+        mediaid: b.mediaId,
+        playlistid: b.playlistId ?? null,
+        playlist_name: b.playlistName ?? null,
+      },
+      new Date(),
+    );
     return { mediaLike: likeRecord(row) };
   });
 
@@ -106,10 +79,7 @@ export function registerMediaRoutes(app: Api, backend: Backend): void {
       const q = req.query;
       const refused = notOwnLikes(req, reply, [q]);
       if (refused) return refused;
-      const res = db
-        .prepare('DELETE FROM media_likes WHERE userid = ? AND mediaid = ?')
-        .run(q.userId, q.mediaId);
-      return { deleted: res.changes };
+      return { deleted: await deleteLike(data, q.userId, q.mediaId) };
     },
   );
 
@@ -125,12 +95,9 @@ export function registerMediaRoutes(app: Api, backend: Backend): void {
       const { mediaLikes } = req.body;
       const refused = notOwnLikes(req, reply, mediaLikes);
       if (refused) return refused;
-      const get = db.prepare('SELECT * FROM media_likes WHERE userid = ? AND mediaid = ?');
       // A like is a song liked by the user, whichever station it was liked on.
-      return mediaLikes
-        .map((l) => get.get(l.userId, l.mediaId) as LikeRow | undefined)
-        .filter((l): l is LikeRow => !!l)
-        .map(likeRecord);
+      const likes = await Promise.all(mediaLikes.map((l) => likeOf(data, l.userId, l.mediaId)));
+      return likes.filter((l) => l !== undefined).map(likeRecord);
     },
   );
 
@@ -161,42 +128,23 @@ export function registerMediaRoutes(app: Api, backend: Backend): void {
       if (global && !p.can.isAccountOwner) {
         return fail(reply, 403, 'Only the account owner may remove a song for everyone');
       }
-      if (!songExists(db, b.mediaid)) return fail(reply, 404, 'No such song');
+      if (!(await songExists(data, b.mediaid))) return fail(reply, 404, 'No such song');
       const active = b.active === undefined || b.active ? 1 : 0;
-      const now = nowIso();
       // One removal per user and song: removing again re-activates the earlier record.
-      const existing = db
-        .prepare(
-          'SELECT removeid FROM media_removed WHERE custid = ? AND userid = ? AND mediaid = ?',
-        )
-        .get(b.custid, b.userid, b.mediaid) as { removeid: number } | undefined;
-      let removeid: number;
-      if (existing) {
-        db.prepare(
-          'UPDATE media_removed SET active = ?, is_global = ?, reason = ?, updated_at = ? WHERE removeid = ?',
-        ).run(active, global, b.reason, now, existing.removeid);
-        removeid = existing.removeid;
-      } else {
-        removeid = Number(
-          db
-            .prepare(
-              `INSERT INTO media_removed (custid, userid, mediaid, reason, active, is_global, created_at, updated_at)
-               VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-            )
-            .run(b.custid, b.userid, b.mediaid, b.reason, active, global, now, now).lastInsertRowid,
-        );
-      }
-      if (active) {
-        // Removed and liked at once contradict each other: the removal wins.
-        db.prepare('DELETE FROM media_likes WHERE userid = ? AND mediaid = ?').run(
-          b.userid,
-          b.mediaid,
-        );
-        backend.events.emit('media-removed', { custid: b.custid, mediaid: b.mediaid });
-      }
-      const row = db
-        .prepare('SELECT * FROM media_removed WHERE removeid = ?')
-        .get(removeid) as RemovalRow;
+      const row = await saveRemoval(
+        data,
+        {
+          custid: b.custid,
+          userid: b.userid,
+          mediaid: b.mediaid,
+          reason: b.reason,
+          active,
+          is_global: global,
+        },
+        new Date(),
+      );
+      if (active)
+        await backend.events.emit('media-removed', { custid: b.custid, mediaid: b.mediaid });
       return { media: removalRecord(row) };
     },
   );
@@ -218,9 +166,7 @@ export function registerMediaRoutes(app: Api, backend: Backend): void {
         return fail(reply, 400, 'id differs from the path');
       if (b.userid !== undefined && b.userid !== p.user.userid)
         return fail(reply, 403, 'Not your user');
-      const row = db
-        .prepare('SELECT * FROM media_removed WHERE removeid = ? AND custid = ?')
-        .get(removeid, p.account.custid) as RemovalRow | undefined;
+      const row = await removalOf(data, removeid, p.account.custid);
       if (!row) return fail(reply, 404, 'No such removal');
       if (row.is_global && !p.can.isAccountOwner) {
         return fail(reply, 403, 'A removal for everyone can only be undone by the account owner');
@@ -228,15 +174,7 @@ export function registerMediaRoutes(app: Api, backend: Backend): void {
       if (row.userid !== p.user.userid && !p.can.isAccountOwner) {
         return fail(reply, 403, 'Another user removed this song');
       }
-      db.prepare('UPDATE media_removed SET active = 0, updated_at = ? WHERE removeid = ?').run(
-        nowIso(),
-        removeid,
-      );
-      return {
-        media: removalRecord(
-          db.prepare('SELECT * FROM media_removed WHERE removeid = ?').get(removeid) as RemovalRow,
-        ),
-      };
+      return { media: removalRecord(await deactivateRemoval(data, removeid, new Date())) };
     },
   );
 
@@ -248,9 +186,7 @@ export function registerMediaRoutes(app: Api, backend: Backend): void {
       if (req.params.custid !== p.account.custid) {
         return fail(reply, 403, 'Not your account');
       }
-      const rows = db
-        .prepare('SELECT * FROM media_removed WHERE custid = ? ORDER BY removeid DESC')
-        .all(p.account.custid) as RemovalRow[];
+      const rows = await removalsOfAccount(data, p.account.custid);
       reply.header('Cache-Control', 'no-store');
       return { media: rows.map(removalRecord) };
     },

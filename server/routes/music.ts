@@ -1,6 +1,6 @@
 import { Type } from '@fastify/type-provider-typebox';
 import { Api, Backend, fail, id, idParam, oneOf, token } from '../context';
-import { Db, nowIso } from '../db';
+import { nowIso } from '../db';
 import {
   applyPendingMusic as applyPendingMusicData,
   catalogueFor,
@@ -30,30 +30,6 @@ export async function applyPendingMusic(
   const applied = await applyPendingMusicData(backend.data, streamid, nowIso(), only);
   if (applied) await backend.events.emit('music-applied', { streamid });
   return applied;
-}
-
-/**
- * `applyPendingMusic` for playback, which cannot wait yet; SQLite only.
- * @deprecated goes when playback waits on the database
- */
-export function applyPendingMusicSync(
-  backend: Backend,
-  streamid: number,
-  only?: { music_type: string | null; music_id: number | null },
-): boolean {
-  const db: Db = backend.db;
-  const res = db
-    .prepare(
-      `UPDATE streams SET music_type = next_music_type, music_id = next_music_id,
-         music_chosen_by = next_music_chosen_by, music_chosen_at = next_music_chosen_at,
-         next_music_type = NULL, next_music_id = NULL,
-         next_music_chosen_by = NULL, next_music_chosen_at = NULL, music_changed_at = ?
-       WHERE streamid = ? AND next_music_type IS NOT NULL
-         AND (? IS NULL OR (next_music_type = ? AND next_music_id = ?))`,
-    )
-    .run(nowIso(), streamid, only ? 1 : null, only?.music_type ?? null, only?.music_id ?? null);
-  if (res.changes > 0) void backend.events.emit('music-applied', { streamid });
-  return res.changes > 0;
 }
 
 /** The music catalogue and message presets, and a zone's choice of both. */

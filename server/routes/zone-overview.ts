@@ -3,7 +3,8 @@ import { usernameOf } from '../data/accounts';
 import type { DataDb } from '../data/database';
 import { musicName, presetName } from '../data/selections';
 import { deviceOfAccount, deviceStateOf, streamsOfAccount, type StreamRow } from '../data/zones';
-import { currentPlay, describePlay } from '../programme/plays';
+import { currentPlay, describePlay } from '../data/plays';
+import { onAirSince } from '../programme/playback-rules';
 import { principalOf, requireToken } from '../access/tokens';
 
 /** What the device of a zone is doing, as far as the backend can tell. */
@@ -33,7 +34,7 @@ async function musicOf(
  * without that, a report that once said "playing" means nothing.
  */
 export function registerZoneOverviewRoutes(app: Api, backend: Backend, clock: () => Date): void {
-  const { db, data, config } = backend;
+  const { data, config } = backend;
   const itemMs = config.itemSeconds * 1000;
   // Whichever instance holds the device's connection.
   const isConnected = async (deviceid: number) =>
@@ -53,11 +54,11 @@ export function registerZoneOverviewRoutes(app: Api, backend: Backend, clock: ()
     return { ...device, state, last_update: report?.last_update ?? null };
   };
 
-  const onAir = (s: StreamRow, state: DeviceActivity | undefined) => {
+  const onAir = async (s: StreamRow, state: DeviceActivity | undefined) => {
     if (state !== 'playing' && state !== 'paused') return null;
-    const play = currentPlay(db, s.streamid, clock(), itemMs);
+    const play = await currentPlay(data, s.streamid, onAirSince(clock(), itemMs));
     if (!play) return null;
-    const d = describePlay(db, play);
+    const d = await describePlay(data, play);
     return {
       type: play.type,
       title: d.song?.title ?? d.message?.name ?? '',
@@ -100,7 +101,7 @@ export function registerZoneOverviewRoutes(app: Api, backend: Backend, clock: ()
           preset_chosen_by: await usernameOf(data, s.preset_chosen_by),
           preset_chosen_at: s.preset_chosen_at,
           device,
-          playing: onAir(s, device?.state),
+          playing: await onAir(s, device?.state),
         });
       }
       reply.header('Cache-Control', 'no-store');

@@ -2,55 +2,39 @@ import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { NO_ALBUM_ART } from './art';
 import { Api, fail, id, idParam, token } from '../context';
-import {
-  artUrl,
-  currentPlay,
-  describePlay,
-  isRemovedSong,
-  originOf,
-  skipQuota,
-} from '../programme/plays';
-import { maySkipNow } from '../programme/playback-rules';
-import { streamOfAccount } from './streams';
+import { describePlay, playedSongs } from '../data/plays';
+import type { Playback } from '../programme/playback';
+import { artUrl, originOf } from '../programme/plays';
+import { streamOfAccount } from '../data/zones';
 import { principalOf, requireToken } from '../access/tokens';
 
 /** What any user of the account may read of a zone's playback: skips left, what plays, what played. */
-export async function zonePlayingRoutes(app: Api, opts: { now: () => Date }): Promise<void> {
+export async function zonePlayingRoutes(app: Api, opts: { playback: Playback }): Promise<void> {
+  const { playback } = opts;
   const backend = app.backend;
-  const { db, config } = backend;
-  const clock = opts.now;
-  const itemMs = config.itemSeconds * 1000;
   const zoneRead = {
     preHandler: requireToken(backend, 'query'),
     schema: { params: idParam('streamid') },
   };
   const zoneOf = (req: FastifyRequest, streamid: number) =>
-    streamOfAccount(db, principalOf(req).account.custid, streamid);
+    streamOfAccount(backend.data, principalOf(req).account.custid, streamid);
 
   // What a remote may ask before it sends a skip: the zone's quota, for any user of the account.
   app.get('/streams/:streamid/skips', zoneRead, async (req, reply) => {
-    const stream = zoneOf(req, req.params.streamid);
+    const stream = await zoneOf(req, req.params.streamid);
     if (!stream) return fail(reply, 404, 'No such zone');
-    const now = clock();
-    const quota = skipQuota(db, stream.streamid, config.skipLimitPerHour, now);
-    const current = stream.active_deviceid
-      ? currentPlay(db, stream.streamid, now, itemMs)
-      : undefined;
     reply.header('Cache-Control', 'no-store');
-    const isRemoved = current !== undefined && isRemovedSong(db, current);
-    return { allowed: maySkipNow('zone', quota.remaining, current, isRemoved), ...quota };
+    return playback.skips('zone', stream.streamid, !!stream.active_deviceid);
   });
 
   app.get('/streams/:streamid/playing', zoneRead, async (req, reply) => {
-    const stream = zoneOf(req, req.params.streamid);
+    const stream = await zoneOf(req, req.params.streamid);
     if (!stream) return fail(reply, 404, 'No such zone');
     reply.header('Cache-Control', 'no-store');
-    const play = stream.active_deviceid
-      ? currentPlay(db, stream.streamid, clock(), itemMs)
-      : undefined;
+    const play = stream.active_deviceid ? await playback.playing(stream.streamid) : undefined;
     if (!play) return { streamid: stream.streamid };
     const origin = originOf(req);
-    const d = describePlay(db, play);
+    const d = await describePlay(backend.data, play);
     return {
       streamid: stream.streamid,
       streamingMedia: {
@@ -90,31 +74,8 @@ export async function zonePlayingRoutes(app: Api, opts: { now: () => Date }): Pr
     async (req, reply) => {
       const p = principalOf(req);
       const q = req.query;
-      if (!streamOfAccount(db, p.account.custid, q.streamid))
-        return fail(reply, 404, 'No such zone');
-      const rows = db
-        .prepare(
-          `SELECT pl.playid, pl.mediaid, pl.stationid, pl.started_at, pl.skipped,
-             s.title, s.artist, s.album, s.album_art, st.name AS station_name,
-             EXISTS (SELECT 1 FROM media_likes l WHERE l.userid = ? AND l.mediaid = pl.mediaid) AS liked
-           FROM plays pl JOIN songs s ON s.mediaid = pl.mediaid
-           LEFT JOIN stations st ON st.playlistid = pl.stationid
-           WHERE pl.streamid = ? AND pl.type = 'song' AND pl.started_at IS NOT NULL
-           ORDER BY pl.started_at DESC, pl.playid DESC LIMIT ? OFFSET ?`,
-        )
-        .all(p.user.userid, q.streamid, q.limit, q.offset) as {
-        playid: number;
-        mediaid: number;
-        stationid: number | null;
-        started_at: string;
-        skipped: number;
-        title: string;
-        artist: string;
-        album: string;
-        album_art: string | null;
-        station_name: string | null;
-        liked: number;
-      }[];
+      if (!(await zoneOf(req, q.streamid))) return fail(reply, 404, 'No such zone');
+      const rows = await playedSongs(backend.data, { ...q, userid: p.user.userid });
       const origin = originOf(req);
       reply.header('Cache-Control', 'no-store');
       return {

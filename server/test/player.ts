@@ -8,7 +8,7 @@ import { WebSocket } from 'ws';
 import { buildApi } from '../api';
 import { readConfig } from '../config';
 import { seededRandom } from '../programme/programme';
-import { call, logIn, PASSWORD, playOnPhone } from './harness';
+import { call, freshDatabase, logIn, PASSWORD, playOnPhone } from './harness';
 
 export const DINING = 11; // playlist 102, preset 602 (a message after 3 songs)
 export const STATION_102 = Array.from({ length: 12 }, (_, i) => 1013 + i);
@@ -38,14 +38,22 @@ export async function startPlayer(
   username = 'demo.owner',
 ): Promise<Player> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaveil-playback-'));
+  const database = await freshDatabase();
   const clock = { at: new Date('2026-06-15T12:00:00Z') };
   const config = readConfig(
-    { DATA_DIR: dataDir, DEMO_PASSWORD: PASSWORD, SCHEDULE_TIMEZONE: 'Europe/London', ...env },
+    {
+      DATA_DIR: dataDir,
+      DEMO_PASSWORD: PASSWORD,
+      SCHEDULE_TIMEZONE: 'Europe/London',
+      ...database.env,
+      ...env,
+    },
     [],
   );
   const app = await buildApi(config, { clock: { now: () => clock.at, random: seededRandom(7) } });
   closers.push(async () => {
     await app.close();
+    await database.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
   const token = await logIn(app, username);
