@@ -9,6 +9,7 @@ import {
   PostgresDialect,
   SqliteDialect,
   SqliteDriver,
+  sql,
   type DatabaseConnection,
   type Driver,
 } from 'kysely';
@@ -325,9 +326,17 @@ export async function openData(opts: OpenDataOptions): Promise<Data> {
 }
 
 async function migrate(data: Data, opts: SeedOptions): Promise<void> {
+  // The migrator looks for its own tables in every schema unless told which: beside another
+  // schema that has them (a test's, another backend's), it would take them as its own.
+  const schema =
+    data.dialect === 'postgres'
+      ? (await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(data.db)).rows[0]
+          ?.schema
+      : undefined;
   const migrator = new Migrator({
     db: data.db,
     provider: { getMigrations: async () => migrationsFor(data.dialect, opts) },
+    ...(schema && { migrationTableSchema: schema }),
   });
   const { error } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
