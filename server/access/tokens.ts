@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
-import type { Db } from '../db';
 import { Backend, fail } from '../context';
+import type { Rights } from '../../protocol/rights';
+import { rightsDigest, type RightsDigest } from '../../protocol/rights-digest';
 import {
   accountById,
   userById as dataUserById,
@@ -13,33 +14,6 @@ import { recordTokenUse, tokenRow } from '../data/tokens';
 export type AccountRecord = AccountRow;
 export type UserRecord = Omit<UserRow, 'permissions'>;
 
-/** The rights record of "/me"; a missing flag counts as false. */
-export interface Rights {
-  account: { owner?: boolean; messages?: boolean; music?: boolean };
-  user: {
-    select_messages?: boolean;
-    select_music?: boolean;
-    can_skip?: boolean;
-    can_downvote?: boolean;
-    can_change_volume?: boolean;
-    can_pause?: boolean;
-    can_play_music?: boolean;
-  };
-  admin: { music?: boolean };
-}
-
-/** What a caller may do, derived from the rights as the app derives them. */
-export interface Abilities {
-  isAccountOwner: boolean;
-  canSelectMessagePresets: boolean;
-  canSelectMusicStations: boolean;
-  canSkipTrack: boolean;
-  canRemoveTrack: boolean;
-  canChangeVolume: boolean;
-  canPause: boolean;
-  canPlayMusic: boolean;
-}
-
 /** Who a token speaks for: the acting user (the impersonated one, if any) and their account. */
 export interface Principal {
   token: string;
@@ -48,33 +22,11 @@ export interface Principal {
   user: UserRecord;
   account: AccountRecord;
   rights: Rights;
-  can: Abilities;
+  can: RightsDigest;
   /** The administrator behind an impersonation; absent otherwise. */
   impersonator?: UserRecord;
   /** The user who logged in (the administrator while impersonating, else `user`). */
   loggedInUser: UserRecord;
-}
-
-const USER_COLUMNS =
-  'userid, custid, username, email, created_at, needs_mfa, is_internal_admin, permissions';
-
-export function abilitiesOf(r: Rights): Abilities {
-  const owner = !!r.account.owner;
-  return {
-    isAccountOwner: owner,
-    canSelectMessagePresets: owner || !!r.account.messages || !!r.user.select_messages,
-    canSelectMusicStations: owner || !!r.admin.music || !!r.user.select_music,
-    canSkipTrack: owner || !!r.user.can_skip || !!r.account.music,
-    canRemoveTrack: owner || !!r.user.can_downvote || !!r.account.music,
-    canChangeVolume: owner || !!r.user.can_change_volume || !!r.account.music,
-    canPause: owner || !!r.user.can_pause,
-    canPlayMusic: !!r.user.can_play_music,
-  };
-}
-
-function userById(db: Db, userid: number): UserRow | undefined {
-  return db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE userid = ?`).get(userid) as
-    UserRow | undefined;
 }
 
 const stripPermissions = ({ permissions: _p, ...u }: UserRow): UserRecord => u;
@@ -103,7 +55,7 @@ function principalFrom(
     user: stripPermissions(acting),
     account,
     rights,
-    can: abilitiesOf(rights),
+    can: rightsDigest(rights),
     impersonator: acting === loggedIn ? undefined : stripPermissions(loggedIn),
     loggedInUser: stripPermissions(loggedIn),
   };
@@ -133,53 +85,14 @@ export async function principalForToken(
   return account && principalFrom(token, row, loggedIn, acting, account);
 }
 
-/**
- * `principalForToken` for the live channel, which asks without waiting; SQLite only.
- * @deprecated goes when the live channel waits on the database
- */
-export function resolveToken(
-  db: Db,
-  token: string | undefined | null,
-  lifetimeDays = 90,
-  now = Date.now(),
-): Principal | undefined {
-  if (!token) return undefined;
-  const row = db
-    .prepare(
-      `SELECT userid, acting_userid, uuid, COALESCE(last_used_at, created_at) AS used
-       FROM tokens WHERE token = ?`,
-    )
-    .get(token) as
-    { userid: number; acting_userid: number | null; uuid: string | null; used: string } | undefined;
-  if (!row || isExpired(row.used, lifetimeDays, now)) return undefined;
-  if (isUseToRecord(row.used, now)) {
-    db.prepare('UPDATE tokens SET last_used_at = ? WHERE token = ?').run(
-      new Date(now).toISOString(),
-      token,
-    );
-  }
-  const loggedIn = userById(db, row.userid);
-  if (!loggedIn) return undefined;
-  const acting = row.acting_userid != null ? userById(db, row.acting_userid) : loggedIn;
-  if (!acting) return undefined;
-  const account = db.prepare('SELECT * FROM accounts WHERE custid = ?').get(acting.custid) as
-    AccountRecord | undefined;
-  return account && principalFrom(token, row, loggedIn, acting, account);
-}
-
-/**
- * Whether a token is known and unexpired; unlike `resolveToken`, the check is no use of it.
- * SQLite only, for the live channel.
- */
-export function tokenIsCurrent(
-  db: Db,
+/** Whether a token is known and unexpired; unlike `principalForToken`, the check is no use of it. */
+export async function tokenIsCurrent(
+  data: DataDb,
   token: string,
   lifetimeDays = 90,
   now = Date.now(),
-): boolean {
-  const row = db
-    .prepare('SELECT COALESCE(last_used_at, created_at) AS used FROM tokens WHERE token = ?')
-    .get(token) as { used: string } | undefined;
+): Promise<boolean> {
+  const row = await tokenRow(data, token);
   return !!row && !isExpired(row.used, lifetimeDays, now);
 }
 

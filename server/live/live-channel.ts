@@ -2,10 +2,18 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import { Compile } from 'typebox/compile';
 import { RawData, WebSocket, WebSocketServer } from 'ws';
+import {
+  LIVE_COMMANDS,
+  LiveCommandMessage,
+  LiveHello,
+  type LiveCommand,
+  type LiveServerMessage,
+} from '../../protocol/live';
 import type { Backend } from '../context';
-import { ownDeviceOfSync as ownDeviceOf } from '../routes/devices';
-import { resolveToken, tokenIsCurrent } from '../access/tokens';
+import { principalForToken, tokenIsCurrent } from '../access/tokens';
+import { accountOfDevice, ownDeviceOf, zoneOwnerAndPlayer, zonePlayedBy } from '../data/zones';
 import { BusMessage, LiveBus, MemoryBus } from './bus';
 import { MemoryPresence, PresenceStore } from './presence';
 
@@ -35,8 +43,12 @@ export interface LiveAccess {
   activePlayerOf(streamid: number): MaybePromise<number | undefined>;
 }
 
-export const COMMANDS = ['pause', 'unpause', 'skip', 'adjustVolume', 'setVolume'] as const;
-export type LiveCommand = (typeof COMMANDS)[number];
+export const COMMANDS = LIVE_COMMANDS;
+export type { LiveCommand };
+
+// What a client says is checked against the protocol's own schemas before anything reads it.
+const isHello = Compile(LiveHello);
+const isCommand = Compile(LiveCommandMessage);
 
 /** A "zones" peer follows every zone of its account (the zones page), commanding nothing. */
 type Role = 'player' | 'controller' | 'zones';
@@ -290,17 +302,8 @@ export class LiveHub {
     ws: WebSocket,
     msg: Record<string, unknown> | undefined,
   ): Promise<Peer | RefusalCode> {
-    const role = msg?.['role'];
-    if (
-      msg?.['type'] !== 'hello' ||
-      typeof msg['token'] !== 'string' ||
-      !msg['token'] ||
-      (role !== 'player' && role !== 'controller' && role !== 'zones') ||
-      (role !== 'zones' && !Number.isSafeInteger(msg['deviceid']))
-    ) {
-      return 'bad-request';
-    }
-    const token = msg['token'];
+    if (!isHello.Check(msg)) return 'bad-request';
+    const { role, token } = msg;
     const who = await this.access.identify(token);
     // A replaced player connection makes room for its successor; any other counts.
     const replaces = (p: Peer) => role === 'player' && p.role === 'player';
@@ -382,17 +385,13 @@ export class LiveHub {
     if (msg?.['type'] === 'ping') return send(peer.ws, { type: 'pong' });
     if (msg?.['type'] === 'pong') return;
     if (peer.role === 'controller' && msg?.['type'] === 'command') {
-      const command = msg['command'] as LiveCommand;
-      const value = msg['value'];
-      const needsValue = command === 'adjustVolume' || command === 'setVolume';
-      if (
-        !COMMANDS.includes(command) ||
-        (needsValue && (typeof value !== 'number' || !Number.isFinite(value))) ||
-        (command === 'setVolume' && ((value as number) < 0 || (value as number) > 1)) ||
-        (command === 'adjustVolume' && Math.abs(value as number) > 1)
-      ) {
-        return send(peer.ws, { type: 'error', code: 'bad-request' });
-      }
+      if (!isCommand.Check(msg)) return send(peer.ws, { type: 'error', code: 'bad-request' });
+      const { command } = msg;
+      // Relayed as the protocol has it: a value only where the command takes one.
+      const relayed: LiveServerMessage =
+        msg.command === 'adjustVolume' || msg.command === 'setVolume'
+          ? { type: 'command', command: msg.command, value: msg.value }
+          : { type: 'command', command: msg.command };
       // Rights are read at each command, so a change of them counts at once; a token that no
       // longer resolves has none, and its connection ends.
       const who = await this.access.identify(peer.token);
@@ -404,12 +403,7 @@ export class LiveHub {
       const presence = await this.presence(peer.deviceid);
       if (presence.notice.online) await this.onCommand?.(peer.deviceid, command);
       const heard =
-        presence.notice.online &&
-        (await this.toPlayer(
-          peer.deviceid,
-          needsValue ? { type: 'command', command, value } : { type: 'command', command },
-          presence.conn,
-        )) > 0;
+        presence.notice.online && (await this.toPlayer(peer.deviceid, relayed, presence.conn)) > 0;
       if (!heard) send(peer.ws, { type: 'error', code: 'not-ready', command });
       return;
     }
@@ -476,9 +470,10 @@ export class LiveHub {
   }
 }
 
-const isMessage = (v: unknown): v is object => !!v && typeof v === 'object';
+// What the bus carries to send was built by an instance of this backend: a server message.
+const isMessage = (v: unknown): v is LiveServerMessage => !!v && typeof v === 'object';
 
-function send(ws: WebSocket, msg: object): void {
+function send(ws: WebSocket, msg: LiveServerMessage): void {
   if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(msg));
 }
 
@@ -558,13 +553,13 @@ function reject(socket: Duplex, status: string): void {
 
 /** The hub on the API's own server at "/live", fed by the backend's events. */
 export function registerLiveChannel(app: FastifyInstance, backend: Backend): LiveHub {
-  const { db } = backend;
-  const one = <T>(sql: string, arg: number) => db.prepare(sql).get(arg) as T | undefined;
+  const { data } = backend;
+  const lifetime = backend.config.tokenLifetimeDays;
   const hub = new LiveHub(
     {
-      isCurrent: (token) => tokenIsCurrent(db, token, backend.config.tokenLifetimeDays),
-      identify(token) {
-        const p = resolveToken(db, token, backend.config.tokenLifetimeDays);
+      isCurrent: (token) => tokenIsCurrent(data, token, lifetime),
+      async identify(token) {
+        const p = await principalForToken(data, token, lifetime);
         if (!p) return undefined;
         // The same rights the app's remote screen goes by; a hand-made client gets no more.
         const commands = COMMANDS.filter((c) =>
@@ -577,22 +572,14 @@ export function registerLiveChannel(app: FastifyInstance, backend: Backend): Liv
         return {
           custid: p.account.custid,
           userid: p.user.userid,
-          deviceid: ownDeviceOf(db, p)?.deviceid,
+          deviceid: (await ownDeviceOf(data, p))?.deviceid,
           commands,
         };
       },
-      accountOfDevice: (deviceid) =>
-        one<{ custid: number }>('SELECT custid FROM devices WHERE deviceid = ?', deviceid)?.custid,
-      zoneOfDevice: (deviceid) =>
-        one<{ streamid: number }>(
-          'SELECT streamid FROM streams WHERE active_deviceid = ?',
-          deviceid,
-        )?.streamid,
-      activePlayerOf: (streamid) =>
-        one<{ active_deviceid: number | null }>(
-          'SELECT active_deviceid FROM streams WHERE streamid = ?',
-          streamid,
-        )?.active_deviceid ?? undefined,
+      accountOfDevice: (deviceid) => accountOfDevice(data, deviceid),
+      zoneOfDevice: (deviceid) => zonePlayedBy(data, deviceid),
+      activePlayerOf: async (streamid) =>
+        (await zoneOwnerAndPlayer(data, streamid))?.active_deviceid ?? undefined,
     },
     {
       onCommand: (deviceid, command) =>
@@ -611,30 +598,21 @@ export function registerLiveChannel(app: FastifyInstance, backend: Backend): Liv
       console.error(`Live channel: ${err instanceof Error ? err.message : err}`),
     );
   // The zones page follows every change of what a zone's row shows.
-  const zoneChanged = (streamid: number) => {
-    const custid = one<{ custid: number }>(
-      'SELECT custid FROM streams WHERE streamid = ?',
-      streamid,
-    )?.custid;
-    if (custid !== undefined) void quietly(hub.zoneChanged(custid, streamid));
+  const zoneChanged = async (streamid: number) => {
+    const custid = (await zoneOwnerAndPlayer(data, streamid))?.custid;
+    if (custid !== undefined) await hub.zoneChanged(custid, streamid);
   };
-  const deviceChanged = (deviceid: number) => {
-    const custid = one<{ custid: number }>(
-      'SELECT custid FROM devices WHERE deviceid = ?',
-      deviceid,
-    )?.custid;
-    const zone = one<{ streamid: number }>(
-      'SELECT streamid FROM streams WHERE active_deviceid = ?',
-      deviceid,
-    )?.streamid;
-    if (custid !== undefined) void quietly(hub.zoneChanged(custid, zone ?? null));
+  const deviceChanged = async (deviceid: number) => {
+    const custid = await accountOfDevice(data, deviceid);
+    const zone = await zonePlayedBy(data, deviceid);
+    if (custid !== undefined) await hub.zoneChanged(custid, zone ?? null);
   };
-  backend.events.on('music-changed', (e) => zoneChanged(e.streamid));
-  backend.events.on('music-applied', (e) => zoneChanged(e.streamid));
-  backend.events.on('preset-changed', (e) => zoneChanged(e.streamid));
-  backend.events.on('zone-activated', (e) => zoneChanged(e.streamid));
-  backend.events.on('device-state-reported', (e) => deviceChanged(e.deviceid));
-  backend.events.on('player-presence', (e) => deviceChanged(e.deviceid));
+  backend.events.on('music-changed', (e) => void quietly(zoneChanged(e.streamid)));
+  backend.events.on('music-applied', (e) => void quietly(zoneChanged(e.streamid)));
+  backend.events.on('preset-changed', (e) => void quietly(zoneChanged(e.streamid)));
+  backend.events.on('zone-activated', (e) => void quietly(zoneChanged(e.streamid)));
+  backend.events.on('device-state-reported', (e) => void quietly(deviceChanged(e.deviceid)));
+  backend.events.on('player-presence', (e) => void quietly(deviceChanged(e.deviceid)));
   backend.events.on('zone-activated', (e) => void quietly(hub.zoneActivated(e)));
   backend.events.on(
     'programme-changed',

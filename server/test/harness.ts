@@ -7,6 +7,7 @@ import pg from 'pg';
 import { buildApi } from '../api';
 import { readConfig } from '../config';
 import { openData, type Data } from '../data/database';
+import { checkAnswer } from './contract';
 
 export const PASSWORD = 'test-pass-1';
 
@@ -102,9 +103,21 @@ async function onServer(url: string, statement: string): Promise<void> {
   }
 }
 
+/** One request, its answer checked against the route's response schema in the OpenAPI document. */
 export async function call(app: FastifyInstance, opts: InjectOptions) {
   const res = await app.inject(opts);
   const body = res.body ? safeJson(res.body) : undefined;
+  const url = typeof opts.url === 'string' ? opts.url : (opts.path as string | undefined);
+  checkAnswer(
+    app,
+    { method: opts.method ?? 'GET', url: url ?? '/' },
+    {
+      status: res.statusCode,
+      contentType: String(res.headers['content-type'] ?? ''),
+      text: res.body,
+      body,
+    },
+  );
   return { status: res.statusCode, body, headers: res.headers, text: res.body };
 }
 
