@@ -73,13 +73,13 @@ export interface LiveHubOptions {
   /** Interval of the protocol pings; a peer that missed the previous one is dropped. */
   heartbeatMs?: number;
   /**
-   * Told of every command as it goes out to a player that is online, and waited for: the player
-   * may act on it at once (a skip over HTTP), on any instance.
+   * Told of every command that goes out to a player, and waited for before it goes: what the
+   * player does with it may depend on what this stores.
    */
   onCommand?: (deviceid: number, command: LiveCommand) => unknown;
   /**
    * Told when a device opens its player connection (a player session of it began), and waited
-   * for before the player is welcomed, so its next request finds the session recorded.
+   * for before the player is welcomed, so its first requests find the session begun.
    */
   onPlayerHello?: (deviceid: number) => unknown;
   /** Told whenever it may have changed whether commands reach a device. */
@@ -401,9 +401,12 @@ export class LiveHub {
         return send(peer.ws, { type: 'error', code: 'not-allowed', command });
       }
       const presence = await this.presence(peer.deviceid);
-      if (presence.notice.online) await this.onCommand?.(peer.deviceid, command);
-      const heard =
-        presence.notice.online && (await this.toPlayer(peer.deviceid, relayed, presence.conn)) > 0;
+      if (!presence.notice.online) {
+        return send(peer.ws, { type: 'error', code: 'not-ready', command });
+      }
+      await this.onCommand?.(peer.deviceid, command);
+      const heard = await this.toPlayer(peer.deviceid, relayed, presence.conn);
+      // Gone between the look and the send.
       if (!heard) send(peer.ws, { type: 'error', code: 'not-ready', command });
       return;
     }
