@@ -4,6 +4,7 @@ import { SEED } from '../server/db/seed';
 import { expectAccessible } from './support/axe';
 import { consoleErrors, launchBrowser, openWatchedPage, WatchedPage } from './support/browser';
 import { activateDevice, loginDevice, registerDevice } from './support/player-engine';
+import { openRemotePhone, startPlayingPhone } from './support/phones';
 import { seedBrowserSession } from './support/session';
 import { startTestStack, TestStack } from './support/stack';
 
@@ -11,24 +12,6 @@ const audio = (page: Page) =>
   page.evaluate(() =>
     [...document.querySelectorAll('audio')].map((a) => ({ paused: a.paused, volume: a.volume })),
   );
-
-/** A phone in player mode that takes the account's only zone and plays it. */
-async function startPlayingPhone(
-  browser: Browser,
-  stack: TestStack,
-  username: string,
-): Promise<WatchedPage> {
-  const phone = await openWatchedPage(browser);
-  const token = await loginDevice(stack.apiUrl, username, `e2e-${username}-player`);
-  await seedBrowserSession(phone.context, { token, username, mode: 'MODE_player' });
-  await phone.page.goto(stack.appUrl);
-  await phone.page.getByRole('button', { name: 'Yes' }).click();
-  await phone.page.locator('.track-title').filter({ hasText: /\S/ }).waitFor();
-  await phone.page.waitForFunction(() =>
-    [...document.querySelectorAll('audio')].some((a) => !a.paused && a.currentTime > 0),
-  );
-  return phone;
-}
 
 /** A phone in player mode that plays the given zone of the account, activated beforehand. */
 async function playingPhoneOn(
@@ -51,22 +34,6 @@ async function playingPhoneOn(
 const isSounding = () =>
   [...document.querySelectorAll('audio')].some((a) => !a.paused && a.currentTime > 0);
 const isSilent = () => [...document.querySelectorAll('audio')].every((a) => a.paused);
-
-/** A phone that logs in for remote control; the test moves its timers with Playwright's clock. */
-async function openRemotePhone(
-  browser: Browser,
-  stack: TestStack,
-  username: string,
-): Promise<WatchedPage> {
-  const phone = await openWatchedPage(browser);
-  await phone.page.clock.install();
-  await phone.page.goto(stack.appUrl);
-  const form = phone.page.locator('.login-form');
-  await form.locator('input[name="username"]').fill(username);
-  await form.locator('input[name="password"]').fill(process.env['DEMO_PASSWORD'] ?? 'demo1234');
-  await form.locator('.remote-button').click();
-  return phone;
-}
 
 const unexpectedErrors = (phone: WatchedPage) => consoleErrors(phone);
 

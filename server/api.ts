@@ -18,6 +18,8 @@ import { AudioRenderer, registerAudioRoutes } from './audio/audio';
 import { authRoutes } from './routes/auth';
 import { deviceStateRoutes } from './routes/device-state';
 import { deviceRoutes } from './routes/devices';
+import { onceLock } from './data/advisory-lock';
+import { openCluster } from './live/cluster';
 import { registerLiveChannel } from './live/live-channel';
 import { mediaRoutes } from './routes/media';
 import { mfaRoutes } from './routes/mfa';
@@ -96,12 +98,21 @@ export async function buildApi(
     catalogueStations: config.catalogueStations,
   });
   const db = data.sqlite ?? sqliteOnly();
+  const cluster = await openCluster({
+    redisUrl: config.redisUrl,
+    prefix: config.redisPrefix,
+    lock: onceLock(data),
+  }).catch(async (err: unknown) => {
+    await data.close();
+    throw err;
+  });
   const backend: Backend = {
     config,
     data: data.db,
     dialect: data.dialect,
     db,
     events: new BackendEvents(),
+    cluster,
   };
   // As the app host: a stop must not wait for connections a browser still holds.
   const app = Fastify({
@@ -124,7 +135,10 @@ export async function buildApi(
   // Answers go out as the routes build them: their schemas document and test the contract, and
   // never drop or convert a field on the way.
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
-  app.addHook('onClose', () => data.close());
+  app.addHook('onClose', async () => {
+    await cluster.close();
+    await data.close();
+  });
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
     if (status >= 500) {

@@ -61,6 +61,13 @@ export interface BackendConfig {
   catalogueStations: number;
   /** Whether the demo data's player box comes online (a simulated device) when the stack starts. */
   demoPlayerBox: boolean;
+  /**
+   * The Redis that several instances share for the live channel (`redis://…`); absent: this
+   * instance alone, in memory.
+   */
+  redisUrl?: string;
+  /** Start of every Redis key and channel name, so several backends can share one Redis. */
+  redisPrefix: string;
 }
 
 const flag = (v: string | undefined) => v != null && /^(1|true|yes)$/i.test(v);
@@ -151,6 +158,8 @@ export function readConfig(
     tokenLifetimeDays: whole(env, 'TOKEN_LIFETIME_DAYS', 90, 1, 3650),
     catalogueStations: whole(env, 'CATALOGUE_STATIONS', 0, 0, 100_000),
     demoPlayerBox: !/^(0|false|no|off)$/i.test(env['DEMO_PLAYER_BOX'] ?? ''),
+    redisUrl: redisUrl(env['REDIS_URL']),
+    redisPrefix: env['REDIS_PREFIX'] || 'lumaveil:',
   };
 }
 
@@ -162,6 +171,15 @@ function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: numb
     throw new Error(`Invalid ${name}: ${JSON.stringify(text)} (a whole number ${min} to ${max})`);
   }
   return n;
+}
+
+function redisUrl(text: string | undefined): string | undefined {
+  if (!text) return undefined;
+  if (!/^rediss?:\/\/[^\s]+$/.test(text)) {
+    // The address may hold a password: only its scheme is named.
+    throw new Error('Invalid REDIS_URL: it must start with redis:// or rediss://');
+  }
+  return text;
 }
 
 function databaseUrl(url: string | undefined): string | null {

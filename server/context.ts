@@ -11,6 +11,7 @@ import type { BackendConfig } from './config';
 import type { DataDb, Dialect } from './data/database';
 import type { Db } from './db';
 import type { BackendEvents } from './events';
+import type { Cluster } from './live/cluster';
 
 /** What every route module is given: the settings, the database and the in-process events. */
 export interface Backend {
@@ -21,6 +22,8 @@ export interface Backend {
   /** The SQLite file's own handle, while code moves to `data`; on PostgreSQL every use throws. */
   db: Db;
   events: BackendEvents;
+  /** What this instance shares with the others: live-channel bus, presence, once-only locks. */
+  cluster: Cluster;
 }
 
 /** Sends an error answer in the one shape every route uses. */

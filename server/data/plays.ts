@@ -1,6 +1,7 @@
-import { sql, type Insertable, type Selectable, type SqlBool } from 'kysely';
+import type { Insertable, Selectable } from 'kysely';
 import type { PresetSource, Selection, StationSource } from '../programme/programme';
 import type { DataDb, Dialect, MusicType, PlaysTable } from './database';
+import { accountScope } from './selections';
 import { serializable } from './transaction';
 
 /** A row of `plays`: one programmed item of a zone, from hand-out to its end. */
@@ -303,9 +304,6 @@ export async function archiveOldPlays(
   });
 }
 
-/** What any zone of the account may play or name: the service's own selections and the account's. */
-const inAccount = (custid: number) => sql<SqlBool>`(custid IS NULL OR custid = ${custid})`;
-
 /** What the programme reads of a zone. */
 export const zoneProgramme = (db: DataDb, streamid: number) =>
   db
@@ -324,8 +322,8 @@ export const zoneProgramme = (db: DataDb, streamid: number) =>
     .executeTakeFirst();
 
 /**
- * The zone's waiting "next" choice becomes its music, when there is one (and, given `only`, it
- * is that music). Returns whether it did.
+ * The zone's waiting "next" choice becomes its music, when it is the music of `only` (the item
+ * that just started). Returns whether it did.
  */
 export async function applyWaitingMusic(
   db: DataDb,
@@ -391,7 +389,7 @@ export async function loadSelection(
       .selectFrom('mixes')
       .select(['mixid', 'name'])
       .where('mixid', '=', musicId)
-      .where(inAccount(custid))
+      .where(accountScope(custid))
       .executeTakeFirst();
     if (!mix) return null;
     const rows = await db
@@ -412,7 +410,7 @@ export async function loadSelection(
       .selectFrom('dayparts')
       .select(['daypartingid', 'name'])
       .where('daypartingid', '=', musicId)
-      .where(inAccount(custid))
+      .where(accountScope(custid))
       .executeTakeFirst();
     if (!daypart) return null;
     const rows = await db
@@ -446,7 +444,7 @@ export async function loadPreset(
     .selectFrom('message_presets')
     .select(['presetid', 'name', 'songs_between'])
     .where('presetid', '=', presetid)
-    .where(inAccount(custid))
+    .where(accountScope(custid))
     .executeTakeFirst();
   if (!preset) return null;
   const messages = await db
@@ -504,7 +502,7 @@ export async function describePlay(db: DataDb, play: PlayRow) {
           .selectFrom('mixes')
           .select('name')
           .where('mixid', '=', play.music_id)
-          .where(inAccount(custid))
+          .where(accountScope(custid))
           .executeTakeFirst();
   const daypart =
     play.daypartingid == null
@@ -513,7 +511,7 @@ export async function describePlay(db: DataDb, play: PlayRow) {
           .selectFrom('dayparts')
           .select('name')
           .where('daypartingid', '=', play.daypartingid)
-          .where(inAccount(custid))
+          .where(accountScope(custid))
           .executeTakeFirst();
   return {
     song,

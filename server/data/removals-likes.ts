@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { DataDb, MediaLikesTable, MediaRemovedTable } from './database';
+import { serializable } from './transaction';
 
 export type RemovalRow = Selectable<MediaRemovedTable>;
 export type LikeRow = Selectable<MediaLikesTable>;
@@ -109,7 +110,7 @@ export async function saveRemoval(
   at: Date,
 ): Promise<RemovalRow> {
   const now = at.toISOString();
-  return db.transaction().execute(async (trx) => {
+  return serializable(db, async (trx) => {
     const existing = await trx
       .selectFrom('media_removed')
       .select('removeid')

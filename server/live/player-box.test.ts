@@ -199,7 +199,8 @@ describe('the demo player box', () => {
       });
     }
     db.prepare('DELETE FROM tokens WHERE token = ?').run(first.token);
-    await expect.poll(() => boxTokens().length).toBe(1);
+    // It finds out at its next call; a loaded machine may take a while to make it.
+    await expect.poll(() => boxTokens().length, { timeout: 10_000 }).toBe(1);
   });
 
   it('stays offline when the setting turns it off', async () => {

@@ -201,7 +201,10 @@ export function playbackOf(backend: Backend, clock: PlaybackClock) {
     await endOpenPlays(db, play.streamid, now);
     await startPlay(db, play.playid, at.deviceid, now);
     // The first item of a waiting "next" choice sounds: now the zone plays that choice.
-    return { refused: null, isMusicApplied: await applyWaitingMusic(db, play.streamid, play, now) };
+    return {
+      refused: null,
+      isMusicApplied: await applyWaitingMusic(db, play.streamid, play, now),
+    };
   }
 
   /** Ends the item on a report that it is over, by the rules. */

@@ -5,6 +5,7 @@ import { principalOf, requireToken } from '../access/tokens';
 import { ownDeviceOf, streamOfAccount } from '../data/zones';
 import { NextAnswer, PlayedAnswer, SkipState } from '../../protocol/programme';
 import { startPlayArchive } from '../programme/play-archive';
+import { runExclusive } from '../live/once';
 import { followDevicePlayback } from '../programme/device-playback';
 import { Playback, PlaybackClock, PlayerAt } from '../programme/playback';
 import { elapsedMs, Refusal, whyNotPlayer } from '../programme/playback-rules';
@@ -46,7 +47,11 @@ export async function playbackRoutes(
   const backend = app.backend;
   const { config } = backend;
   const itemMs = config.itemSeconds * 1000;
-  const stopArchive = startPlayArchive(backend.data, () => clock.now());
+  const stopArchive = startPlayArchive(
+    backend.data,
+    () => clock.now(),
+    (work) => runExclusive(backend.cluster.lock, 'play-archive', work),
+  );
   app.addHook('preClose', async () => stopArchive());
   // Before the programme's own listeners end what a stopped device had on.
   followDevicePlayback(backend, () => clock.now());

@@ -105,11 +105,9 @@ export const zoneOverviewRoutes: RoutePlugin<{ clock: () => Date }> = async (
 ) => {
   const { data, config } = backend;
   const itemMs = config.itemSeconds * 1000;
-  const online = new Set<number>();
-  backend.events.on('player-presence', ({ deviceid, online: isOnline }) => {
-    if (isOnline) online.add(deviceid);
-    else online.delete(deviceid);
-  });
+  // Whichever instance holds the device's connection.
+  const isConnected = async (deviceid: number) =>
+    (await backend.cluster.presence.read(deviceid)).connected;
 
   const deviceOf = async (s: StreamRow) => {
     if (s.active_deviceid == null) return null;
@@ -118,7 +116,7 @@ export const zoneOverviewRoutes: RoutePlugin<{ clock: () => Date }> = async (
     const device = { deviceid: d.deviceid, name: d.name, type: d.type };
     const report = await deviceStateOf(data, d.deviceid);
     let state: DeviceActivity = 'offline';
-    if (online.has(device.deviceid)) {
+    if (await isConnected(device.deviceid)) {
       const said = report && report.streamid === s.streamid ? reportedState(report.report) : '';
       state = said === 'playing' || said === 'paused' ? said : 'stopped';
     }

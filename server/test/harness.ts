@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,7 +19,7 @@ export async function startBackend(env: Record<string, string> = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaveil-server-'));
   const database = await freshDatabase();
   const config = readConfig(
-    { DATA_DIR: dataDir, DEMO_PASSWORD: PASSWORD, ...database.env, ...env },
+    { DATA_DIR: dataDir, DEMO_PASSWORD: PASSWORD, ...database.env, ...sharedRedis(), ...env },
     [],
   );
   const app = await buildApi(config).catch(async (err) => {
@@ -34,6 +35,15 @@ export async function startBackend(env: Record<string, string> = {}) {
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * With `TEST_REDIS_URL` set, each backend's live channel goes through that Redis, under a prefix
+ * of its own, as one of several instances would.
+ */
+function sharedRedis(): Record<string, string> {
+  const url = process.env['TEST_REDIS_URL'];
+  return url ? { REDIS_URL: url, REDIS_PREFIX: `test-${randomUUID()}:` } : {};
 }
 
 /** Whether the server tests run on PostgreSQL (`TEST_DATABASE_URL`) rather than SQLite. */
