@@ -2,8 +2,8 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { Compile } from 'typebox/compile';
 import { RawData, WebSocket, WebSocketServer } from 'ws';
+import { Compile } from 'typebox/compile';
 import {
   LIVE_COMMANDS,
   LiveCommandMessage,
