@@ -99,4 +99,21 @@ describe('archiving old plays', () => {
       stop();
     }
   });
+
+  it('leaves the pass to another instance while that one holds the work', async () => {
+    for (let i = PLAYS_KEPT + 10; i > 0; i--) await addPlay(11, ago(i + 60), ago(i + 59));
+    let asked = 0;
+    // The lock's answer when another instance holds the work: this pass does nothing.
+    const stop = startPlayArchive(
+      data.db,
+      () => NOW,
+      async () => void asked++,
+    );
+    try {
+      await vi.waitFor(() => expect(asked).toBe(1));
+      expect(await idsIn('plays_archive')).toEqual([]);
+    } finally {
+      stop();
+    }
+  });
 });
