@@ -15,7 +15,7 @@ export const PASSWORD = 'test-pass-1';
 
 /**
  * A backend on a fresh database, driven through `inject`: a SQLite file in a temporary folder, or
- * with `TEST_DATABASE_URL` set, a schema of its own on that PostgreSQL server.
+ * with `TEST_DATABASE_URL` set, a database of its own on that PostgreSQL server.
  */
 export async function startBackend(env: Record<string, string> = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaveil-server-'));
@@ -51,7 +51,7 @@ function sharedRedis(): Record<string, string> {
 /** Whether the server tests run on PostgreSQL (`TEST_DATABASE_URL`) rather than SQLite. */
 export const onPostgres = !!process.env['TEST_DATABASE_URL'];
 
-let schemas = 0;
+let databases = 0;
 
 /** The settings of a database no other backend uses, and how to throw it away. */
 export async function freshDatabase(): Promise<{
@@ -60,13 +60,15 @@ export async function freshDatabase(): Promise<{
 }> {
   const server = process.env['TEST_DATABASE_URL'];
   if (!server) return { env: {}, drop: async () => undefined };
-  const schema = `test_${process.pid}_${++schemas}_${Math.random().toString(36).slice(2, 8)}`;
-  await onServer(server, `CREATE SCHEMA ${schema}`);
+  // A database each, not a schema: what looks through every schema (the migrator does) must not
+  // trip over another test's, made or dropped meanwhile.
+  const name = `test_${process.pid}_${++databases}_${Math.random().toString(36).slice(2, 8)}`;
+  await onServer(server, `CREATE DATABASE ${name}`);
   const url = new URL(server);
-  url.searchParams.set('options', `-c search_path=${schema}`);
+  url.pathname = `/${name}`;
   return {
     env: { DATABASE_URL: url.toString() },
-    drop: () => onServer(server, `DROP SCHEMA IF EXISTS ${schema} CASCADE`),
+    drop: () => onServer(server, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
   };
 }
 
