@@ -25,6 +25,7 @@ import {
   zoneProgramme,
 } from '../data/plays';
 import { isRemovedInZone, removedMediaIds } from '../data/removals-likes';
+import { inTransaction } from '../data/transaction';
 import {
   endReport,
   giveUp,
@@ -77,8 +78,8 @@ export function playbackOf(backend: Backend, clock: PlaybackClock) {
   const itemMs = config.itemSeconds * 1000;
   // Read committed on PostgreSQL: once the zone is held, each read sees what the one before wrote.
   const inZone = <T>(streamid: number, work: (trx: DataDb) => Promise<T>) =>
-    backend.data.transaction().execute(async (trx) => {
-      await lockZone(trx, backend.dialect, streamid);
+    inTransaction(backend.data, async (trx) => {
+      await lockZone(trx, streamid);
       return work(trx);
     });
 
