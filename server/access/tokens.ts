@@ -1,5 +1,4 @@
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
-import type { Db } from '../db';
 import { Backend, fail } from '../context';
 import type { Rights } from '../../protocol/rights';
 import { rightsDigest, type RightsDigest } from '../../protocol/rights-digest';
@@ -28,14 +27,6 @@ export interface Principal {
   impersonator?: UserRecord;
   /** The user who logged in (the administrator while impersonating, else `user`). */
   loggedInUser: UserRecord;
-}
-
-const USER_COLUMNS =
-  'userid, custid, username, email, created_at, needs_mfa, is_internal_admin, permissions';
-
-function userById(db: Db, userid: number): UserRow | undefined {
-  return db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE userid = ?`).get(userid) as
-    UserRow | undefined;
 }
 
 const stripPermissions = ({ permissions: _p, ...u }: UserRow): UserRecord => u;
@@ -94,53 +85,14 @@ export async function principalForToken(
   return account && principalFrom(token, row, loggedIn, acting, account);
 }
 
-/**
- * `principalForToken` for the live channel, which asks without waiting; SQLite only.
- * @deprecated goes when the live channel waits on the database
- */
-export function resolveToken(
-  db: Db,
-  token: string | undefined | null,
-  lifetimeDays = 90,
-  now = Date.now(),
-): Principal | undefined {
-  if (!token) return undefined;
-  const row = db
-    .prepare(
-      `SELECT userid, acting_userid, uuid, COALESCE(last_used_at, created_at) AS used
-       FROM tokens WHERE token = ?`,
-    )
-    .get(token) as
-    { userid: number; acting_userid: number | null; uuid: string | null; used: string } | undefined;
-  if (!row || isExpired(row.used, lifetimeDays, now)) return undefined;
-  if (isUseToRecord(row.used, now)) {
-    db.prepare('UPDATE tokens SET last_used_at = ? WHERE token = ?').run(
-      new Date(now).toISOString(),
-      token,
-    );
-  }
-  const loggedIn = userById(db, row.userid);
-  if (!loggedIn) return undefined;
-  const acting = row.acting_userid != null ? userById(db, row.acting_userid) : loggedIn;
-  if (!acting) return undefined;
-  const account = db.prepare('SELECT * FROM accounts WHERE custid = ?').get(acting.custid) as
-    AccountRecord | undefined;
-  return account && principalFrom(token, row, loggedIn, acting, account);
-}
-
-/**
- * Whether a token is known and unexpired; unlike `resolveToken`, the check is no use of it.
- * SQLite only, for the live channel.
- */
-export function tokenIsCurrent(
-  db: Db,
+/** Whether a token is known and unexpired; unlike `principalForToken`, the check is no use of it. */
+export async function tokenIsCurrent(
+  data: DataDb,
   token: string,
   lifetimeDays = 90,
   now = Date.now(),
-): boolean {
-  const row = db
-    .prepare('SELECT COALESCE(last_used_at, created_at) AS used FROM tokens WHERE token = ?')
-    .get(token) as { used: string } | undefined;
+): Promise<boolean> {
+  const row = await tokenRow(data, token);
   return !!row && !isExpired(row.used, lifetimeDays, now);
 }
 

@@ -271,6 +271,9 @@ describe('commands', () => {
     for (const m of sent) remote.send(m);
     const got = await Promise.all(sent.map(() => player.next()));
     expect(got).toEqual(sent);
+    // Carried out without a word back to the remote.
+    remote.send({ type: 'ping' });
+    expect(await remote.next()).toEqual({ type: 'pong' });
   });
 
   it.each([

@@ -12,8 +12,8 @@ import {
   type LiveServerMessage,
 } from '../../protocol/live';
 import type { Backend } from '../context';
-import { ownDeviceOfSync as ownDeviceOf } from '../routes/devices';
-import { resolveToken, tokenIsCurrent } from '../access/tokens';
+import { principalForToken, tokenIsCurrent } from '../access/tokens';
+import { accountOfDevice, ownDeviceOf, zoneOwnerAndPlayer, zonePlayedBy } from '../data/zones';
 import { BusMessage, LiveBus, MemoryBus } from './bus';
 import { MemoryPresence, PresenceStore } from './presence';
 
@@ -73,13 +73,13 @@ export interface LiveHubOptions {
   /** Interval of the protocol pings; a peer that missed the previous one is dropped. */
   heartbeatMs?: number;
   /**
-   * Told of every command as it goes out to a player that is online, and waited for: the player
-   * may act on it at once (a skip over HTTP), on any instance.
+   * Told of every command that goes out to a player, and waited for before it goes: what the
+   * player does with it may depend on what this stores.
    */
   onCommand?: (deviceid: number, command: LiveCommand) => unknown;
   /**
    * Told when a device opens its player connection (a player session of it began), and waited
-   * for before the player is welcomed, so its next request finds the session recorded.
+   * for before the player is welcomed, so its first requests find the session begun.
    */
   onPlayerHello?: (deviceid: number) => unknown;
   /** Told whenever it may have changed whether commands reach a device. */
@@ -401,9 +401,12 @@ export class LiveHub {
         return send(peer.ws, { type: 'error', code: 'not-allowed', command });
       }
       const presence = await this.presence(peer.deviceid);
-      if (presence.notice.online) await this.onCommand?.(peer.deviceid, command);
-      const heard =
-        presence.notice.online && (await this.toPlayer(peer.deviceid, relayed, presence.conn)) > 0;
+      if (!presence.notice.online) {
+        return send(peer.ws, { type: 'error', code: 'not-ready', command });
+      }
+      await this.onCommand?.(peer.deviceid, command);
+      const heard = await this.toPlayer(peer.deviceid, relayed, presence.conn);
+      // Gone between the look and the send.
       if (!heard) send(peer.ws, { type: 'error', code: 'not-ready', command });
       return;
     }
@@ -470,9 +473,10 @@ export class LiveHub {
   }
 }
 
-const isMessage = (v: unknown): v is object => !!v && typeof v === 'object';
+// What the bus carries to send was built by an instance of this backend: a server message.
+const isMessage = (v: unknown): v is LiveServerMessage => !!v && typeof v === 'object';
 
-function send(ws: WebSocket, msg: object): void {
+function send(ws: WebSocket, msg: LiveServerMessage): void {
   if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(msg));
 }
 
@@ -552,13 +556,13 @@ function reject(socket: Duplex, status: string): void {
 
 /** The hub on the API's own server at "/live", fed by the backend's events. */
 export function registerLiveChannel(app: FastifyInstance, backend: Backend): LiveHub {
-  const { db } = backend;
-  const one = <T>(sql: string, arg: number) => db.prepare(sql).get(arg) as T | undefined;
+  const { data } = backend;
+  const lifetime = backend.config.tokenLifetimeDays;
   const hub = new LiveHub(
     {
-      isCurrent: (token) => tokenIsCurrent(db, token, backend.config.tokenLifetimeDays),
-      identify(token) {
-        const p = resolveToken(db, token, backend.config.tokenLifetimeDays);
+      isCurrent: (token) => tokenIsCurrent(data, token, lifetime),
+      async identify(token) {
+        const p = await principalForToken(data, token, lifetime);
         if (!p) return undefined;
         // The same rights the app's remote screen goes by; a hand-made client gets no more.
         const commands = COMMANDS.filter((c) =>
@@ -571,22 +575,14 @@ export function registerLiveChannel(app: FastifyInstance, backend: Backend): Liv
         return {
           custid: p.account.custid,
           userid: p.user.userid,
-          deviceid: ownDeviceOf(db, p)?.deviceid,
+          deviceid: (await ownDeviceOf(data, p))?.deviceid,
           commands,
         };
       },
-      accountOfDevice: (deviceid) =>
-        one<{ custid: number }>('SELECT custid FROM devices WHERE deviceid = ?', deviceid)?.custid,
-      zoneOfDevice: (deviceid) =>
-        one<{ streamid: number }>(
-          'SELECT streamid FROM streams WHERE active_deviceid = ?',
-          deviceid,
-        )?.streamid,
-      activePlayerOf: (streamid) =>
-        one<{ active_deviceid: number | null }>(
-          'SELECT active_deviceid FROM streams WHERE streamid = ?',
-          streamid,
-        )?.active_deviceid ?? undefined,
+      accountOfDevice: (deviceid) => accountOfDevice(data, deviceid),
+      zoneOfDevice: (deviceid) => zonePlayedBy(data, deviceid),
+      activePlayerOf: async (streamid) =>
+        (await zoneOwnerAndPlayer(data, streamid))?.active_deviceid ?? undefined,
     },
     {
       onCommand: (deviceid, command) =>
@@ -605,30 +601,21 @@ export function registerLiveChannel(app: FastifyInstance, backend: Backend): Liv
       console.error(`Live channel: ${err instanceof Error ? err.message : err}`),
     );
   // The zones page follows every change of what a zone's row shows.
-  const zoneChanged = (streamid: number) => {
-    const custid = one<{ custid: number }>(
-      'SELECT custid FROM streams WHERE streamid = ?',
-      streamid,
-    )?.custid;
-    if (custid !== undefined) void quietly(hub.zoneChanged(custid, streamid));
+  const zoneChanged = async (streamid: number) => {
+    const custid = (await zoneOwnerAndPlayer(data, streamid))?.custid;
+    if (custid !== undefined) await hub.zoneChanged(custid, streamid);
   };
-  const deviceChanged = (deviceid: number) => {
-    const custid = one<{ custid: number }>(
-      'SELECT custid FROM devices WHERE deviceid = ?',
-      deviceid,
-    )?.custid;
-    const zone = one<{ streamid: number }>(
-      'SELECT streamid FROM streams WHERE active_deviceid = ?',
-      deviceid,
-    )?.streamid;
-    if (custid !== undefined) void quietly(hub.zoneChanged(custid, zone ?? null));
+  const deviceChanged = async (deviceid: number) => {
+    const custid = await accountOfDevice(data, deviceid);
+    const zone = await zonePlayedBy(data, deviceid);
+    if (custid !== undefined) await hub.zoneChanged(custid, zone ?? null);
   };
-  backend.events.on('music-changed', (e) => zoneChanged(e.streamid));
-  backend.events.on('music-applied', (e) => zoneChanged(e.streamid));
-  backend.events.on('preset-changed', (e) => zoneChanged(e.streamid));
-  backend.events.on('zone-activated', (e) => zoneChanged(e.streamid));
-  backend.events.on('device-state-reported', (e) => deviceChanged(e.deviceid));
-  backend.events.on('player-presence', (e) => deviceChanged(e.deviceid));
+  backend.events.on('music-changed', (e) => void quietly(zoneChanged(e.streamid)));
+  backend.events.on('music-applied', (e) => void quietly(zoneChanged(e.streamid)));
+  backend.events.on('preset-changed', (e) => void quietly(zoneChanged(e.streamid)));
+  backend.events.on('zone-activated', (e) => void quietly(zoneChanged(e.streamid)));
+  backend.events.on('device-state-reported', (e) => void quietly(deviceChanged(e.deviceid)));
+  backend.events.on('player-presence', (e) => void quietly(deviceChanged(e.deviceid)));
   backend.events.on('zone-activated', (e) => void quietly(hub.zoneActivated(e)));
   backend.events.on(
     'programme-changed',

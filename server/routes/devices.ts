@@ -1,7 +1,7 @@
 import { Type } from '@fastify/type-provider-typebox';
 import { Backend, fail, id, idParam, orNull, token } from '../context';
 import { answers, closed, intOrNull, RoutePlugin, StreamRecord, textOrNull } from '../schemas';
-import { Db, nowIso } from '../db';
+import { nowIso } from '../db';
 import {
   activateZone as activateZoneData,
   deviceByUuid,
@@ -66,19 +66,6 @@ export async function activateZone(
     deviceid,
     previousDeviceid: previous === deviceid ? null : previous,
   });
-}
-
-/**
- * `ownDeviceOf` of the data layer for callers that cannot wait; SQLite only.
- * @deprecated goes when the live channel and playback wait on the database
- */
-export function ownDeviceOfSync(db: Db, p: Principal): DeviceRow | undefined {
-  if (!p.uuid) return undefined;
-  const d = db
-    .prepare('SELECT * FROM devices WHERE custid = ? AND uuid = ?')
-    .get(p.account.custid, p.uuid) as DeviceRow | undefined;
-  if (!d || (d.serial != null && d.userid !== p.user.userid)) return undefined;
-  return d;
 }
 
 /** The device with this id, when it is the caller's own. */
