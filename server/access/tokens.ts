@@ -1,5 +1,7 @@
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import { Backend, fail } from '../context';
+import type { Rights } from '../../protocol/rights';
+import { rightsDigest, type RightsDigest } from '../../protocol/rights-digest';
 import {
   accountById,
   userById as dataUserById,
@@ -12,33 +14,6 @@ import { recordTokenUse, tokenRow } from '../data/tokens';
 export type AccountRecord = AccountRow;
 export type UserRecord = Omit<UserRow, 'permissions'>;
 
-/** The rights record of "/me"; a missing flag counts as false. */
-export interface Rights {
-  account: { owner?: boolean; messages?: boolean; music?: boolean };
-  user: {
-    select_messages?: boolean;
-    select_music?: boolean;
-    can_skip?: boolean;
-    can_downvote?: boolean;
-    can_change_volume?: boolean;
-    can_pause?: boolean;
-    can_play_music?: boolean;
-  };
-  admin: { music?: boolean };
-}
-
-/** What a caller may do, derived from the rights as the app derives them. */
-export interface Abilities {
-  isAccountOwner: boolean;
-  canSelectMessagePresets: boolean;
-  canSelectMusicStations: boolean;
-  canSkipTrack: boolean;
-  canRemoveTrack: boolean;
-  canChangeVolume: boolean;
-  canPause: boolean;
-  canPlayMusic: boolean;
-}
-
 /** Who a token speaks for: the acting user (the impersonated one, if any) and their account. */
 export interface Principal {
   token: string;
@@ -47,25 +22,11 @@ export interface Principal {
   user: UserRecord;
   account: AccountRecord;
   rights: Rights;
-  can: Abilities;
+  can: RightsDigest;
   /** The administrator behind an impersonation; absent otherwise. */
   impersonator?: UserRecord;
   /** The user who logged in (the administrator while impersonating, else `user`). */
   loggedInUser: UserRecord;
-}
-
-export function abilitiesOf(r: Rights): Abilities {
-  const owner = !!r.account.owner;
-  return {
-    isAccountOwner: owner,
-    canSelectMessagePresets: owner || !!r.account.messages || !!r.user.select_messages,
-    canSelectMusicStations: owner || !!r.admin.music || !!r.user.select_music,
-    canSkipTrack: owner || !!r.user.can_skip || !!r.account.music,
-    canRemoveTrack: owner || !!r.user.can_downvote || !!r.account.music,
-    canChangeVolume: owner || !!r.user.can_change_volume || !!r.account.music,
-    canPause: owner || !!r.user.can_pause,
-    canPlayMusic: !!r.user.can_play_music,
-  };
 }
 
 const stripPermissions = ({ permissions: _p, ...u }: UserRow): UserRecord => u;
@@ -94,7 +55,7 @@ function principalFrom(
     user: stripPermissions(acting),
     account,
     rights,
-    can: abilitiesOf(rights),
+    can: rightsDigest(rights),
     impersonator: acting === loggedIn ? undefined : stripPermissions(loggedIn),
     loggedInUser: stripPermissions(loggedIn),
   };

@@ -326,17 +326,12 @@ export async function openData(opts: OpenDataOptions): Promise<Data> {
 }
 
 async function migrate(data: Data, opts: SeedOptions): Promise<void> {
-  // The migrator looks for its own tables in every schema unless told which: beside another
-  // schema that has them (a test's, another backend's), it would take them as its own.
-  const schema =
-    data.dialect === 'postgres'
-      ? (await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(data.db)).rows[0]
-          ?.schema
-      : undefined;
   const migrator = new Migrator({
     db: data.db,
     provider: { getMigrations: async () => migrationsFor(data.dialect, opts) },
-    ...(schema && { migrationTableSchema: schema }),
+    // Kysely looks for its own tables in every schema unless told which: another schema's on the
+    // same server would pass for ours.
+    migrationTableSchema: data.dialect === 'postgres' ? await currentSchema(data.db) : undefined,
   });
   const { error } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
@@ -417,6 +412,13 @@ async function openPostgres(url: string, opts: OpenDataOptions): Promise<Data> {
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   if (opts.reset) await dropEverything(db);
   return { db, dialect: 'postgres', close: () => db.destroy() };
+}
+
+async function currentSchema(db: DataDb): Promise<string> {
+  const { rows } = await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(db);
+  const schema = rows[0]?.schema;
+  if (!schema) throw new Error('The PostgreSQL connection has no schema to create tables in');
+  return schema;
 }
 
 /** Drops every table of the connection's schema, the migrations' own included. */

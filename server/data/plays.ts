@@ -1,6 +1,6 @@
 import type { Insertable, Selectable } from 'kysely';
 import type { PresetSource, Selection, StationSource } from '../programme/programme';
-import type { DataDb, Dialect, PlaysTable } from './database';
+import type { DataDb, Dialect, MusicType, PlaysTable } from './database';
 import { accountScope } from './selections';
 import { serializable } from './transaction';
 
@@ -320,6 +320,37 @@ export const zoneProgramme = (db: DataDb, streamid: number) =>
     ])
     .where('streamid', '=', streamid)
     .executeTakeFirst();
+
+/**
+ * The zone's waiting "next" choice becomes its music, when it is the music of `only` (the item
+ * that just started). Returns whether it did.
+ */
+export async function applyWaitingMusic(
+  db: DataDb,
+  streamid: number,
+  only: { music_type: string | null; music_id: number | null },
+  at: Date,
+): Promise<boolean> {
+  const res = await db
+    .updateTable('streams')
+    .set((eb) => ({
+      music_type: eb.ref('next_music_type').$castTo<MusicType>(),
+      music_id: eb.ref('next_music_id').$castTo<number>(),
+      music_chosen_by: eb.ref('next_music_chosen_by'),
+      music_chosen_at: eb.ref('next_music_chosen_at'),
+      next_music_type: null,
+      next_music_id: null,
+      next_music_chosen_by: null,
+      next_music_chosen_at: null,
+      music_changed_at: at.toISOString(),
+    }))
+    .where('streamid', '=', streamid)
+    .where('next_music_type', 'is not', null)
+    .where('next_music_type', '=', only.music_type as MusicType)
+    .where('next_music_id', '=', only.music_id)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0;
+}
 
 async function stationSource(db: DataDb, playlistid: number): Promise<StationSource | null> {
   const station = await db

@@ -31,15 +31,6 @@ export async function isRemovedInZone(db: DataDb, streamid: number, mediaid: num
   return row !== undefined;
 }
 
-export async function songExists(db: DataDb, mediaid: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('songs')
-    .select('mediaid')
-    .where('mediaid', '=', mediaid)
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
 export const likeOf = (db: DataDb, userid: number, mediaid: number) =>
   db
     .selectFrom('media_likes')

@@ -326,41 +326,6 @@ export async function setMusicNext(
     .execute();
 }
 
-/**
- * Makes a waiting "next" selection the zone's music, with who chose it when; the programme calls
- * it when the first item of that selection starts. With `only`, just when that is the one
- * waiting. Returns true when there was one.
- */
-export async function applyPendingMusic(
-  db: DataDb,
-  streamid: number,
-  at: string,
-  only?: { music_type: string | null; music_id: number | null },
-): Promise<boolean> {
-  let q = db
-    .updateTable('streams')
-    .set((eb) => ({
-      music_type: sql<MusicType>`${eb.ref('next_music_type')}`,
-      music_id: sql<number>`${eb.ref('next_music_id')}`,
-      music_chosen_by: eb.ref('next_music_chosen_by'),
-      music_chosen_at: eb.ref('next_music_chosen_at'),
-      next_music_type: null,
-      next_music_id: null,
-      next_music_chosen_by: null,
-      next_music_chosen_at: null,
-      music_changed_at: at,
-    }))
-    .where('streamid', '=', streamid)
-    .where('next_music_type', 'is not', null);
-  if (only) {
-    q = q
-      .where('next_music_type', '=', only.music_type as MusicType)
-      .where('next_music_id', '=', only.music_id);
-  }
-  const res = await q.executeTakeFirst();
-  return Number(res.numUpdatedRows) > 0;
-}
-
 /** Sets the zone's message preset (null: none), with who chose it when. */
 export async function setPreset(
   db: DataDb,

@@ -147,6 +147,12 @@ describe('hello', () => {
       'forbidden',
     ],
     ['no token', { type: 'hello', role: 'controller', deviceid: 10 }, 'bad-request'],
+    ['an empty token', { type: 'hello', token: '', role: 'zones' }, 'bad-request'],
+    [
+      'a device id as text',
+      { type: 'hello', token: 't-owner', role: 'controller', deviceid: '10' },
+      'bad-request',
+    ],
     [
       'an unknown role',
       { type: 'hello', token: 't-owner', role: 'admin', deviceid: 10 },
@@ -271,6 +277,7 @@ describe('commands', () => {
     [{ type: 'command', command: 'setVolume', value: 7 }],
     [{ type: 'command', command: 'adjustVolume' }],
     [{ type: 'command', command: 'setVolume', value: 'loud' }],
+    [{ type: 'command', command: 'adjustVolume', value: -1.5 }],
   ])('answers %j with bad-request and stays open', async (msg) => {
     const player = await hello('player', 't-owner', 10);
     const remote = await hello('controller', 't-owner', 10);

@@ -2,7 +2,15 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import { Compile } from 'typebox/compile';
 import { RawData, WebSocket, WebSocketServer } from 'ws';
+import {
+  LIVE_COMMANDS,
+  LiveCommandMessage,
+  LiveHello,
+  type LiveCommand,
+  type LiveServerMessage,
+} from '../../protocol/live';
 import type { Backend } from '../context';
 import { principalForToken, tokenIsCurrent } from '../access/tokens';
 import { accountOfDevice, ownDeviceOf, zoneOwnerAndPlayer, zonePlayedBy } from '../data/zones';
@@ -35,8 +43,12 @@ export interface LiveAccess {
   activePlayerOf(streamid: number): MaybePromise<number | undefined>;
 }
 
-export const COMMANDS = ['pause', 'unpause', 'skip', 'adjustVolume', 'setVolume'] as const;
-export type LiveCommand = (typeof COMMANDS)[number];
+export const COMMANDS = LIVE_COMMANDS;
+export type { LiveCommand };
+
+// What a client says is checked against the protocol's own schemas before anything reads it.
+const isHello = Compile(LiveHello);
+const isCommand = Compile(LiveCommandMessage);
 
 /** A "zones" peer follows every zone of its account (the zones page), commanding nothing. */
 type Role = 'player' | 'controller' | 'zones';
@@ -61,13 +73,13 @@ export interface LiveHubOptions {
   /** Interval of the protocol pings; a peer that missed the previous one is dropped. */
   heartbeatMs?: number;
   /**
-   * Told of every command that goes out to a player, and waited for before it goes: what the
-   * player does with it may depend on what this stores.
+   * Told of every command as it goes out to a player that is online, and waited for: the player
+   * may act on it at once (a skip over HTTP), on any instance.
    */
   onCommand?: (deviceid: number, command: LiveCommand) => unknown;
   /**
    * Told when a device opens its player connection (a player session of it began), and waited
-   * for before the player is welcomed, so its first requests find the session begun.
+   * for before the player is welcomed, so its next request finds the session recorded.
    */
   onPlayerHello?: (deviceid: number) => unknown;
   /** Told whenever it may have changed whether commands reach a device. */
@@ -290,17 +302,8 @@ export class LiveHub {
     ws: WebSocket,
     msg: Record<string, unknown> | undefined,
   ): Promise<Peer | RefusalCode> {
-    const role = msg?.['role'];
-    if (
-      msg?.['type'] !== 'hello' ||
-      typeof msg['token'] !== 'string' ||
-      !msg['token'] ||
-      (role !== 'player' && role !== 'controller' && role !== 'zones') ||
-      (role !== 'zones' && !Number.isSafeInteger(msg['deviceid']))
-    ) {
-      return 'bad-request';
-    }
-    const token = msg['token'];
+    if (!isHello.Check(msg)) return 'bad-request';
+    const { role, token } = msg;
     const who = await this.access.identify(token);
     // A replaced player connection makes room for its successor; any other counts.
     const replaces = (p: Peer) => role === 'player' && p.role === 'player';
@@ -382,17 +385,13 @@ export class LiveHub {
     if (msg?.['type'] === 'ping') return send(peer.ws, { type: 'pong' });
     if (msg?.['type'] === 'pong') return;
     if (peer.role === 'controller' && msg?.['type'] === 'command') {
-      const command = msg['command'] as LiveCommand;
-      const value = msg['value'];
-      const needsValue = command === 'adjustVolume' || command === 'setVolume';
-      if (
-        !COMMANDS.includes(command) ||
-        (needsValue && (typeof value !== 'number' || !Number.isFinite(value))) ||
-        (command === 'setVolume' && ((value as number) < 0 || (value as number) > 1)) ||
-        (command === 'adjustVolume' && Math.abs(value as number) > 1)
-      ) {
-        return send(peer.ws, { type: 'error', code: 'bad-request' });
-      }
+      if (!isCommand.Check(msg)) return send(peer.ws, { type: 'error', code: 'bad-request' });
+      const { command } = msg;
+      // Relayed as the protocol has it: a value only where the command takes one.
+      const relayed: LiveServerMessage =
+        msg.command === 'adjustVolume' || msg.command === 'setVolume'
+          ? { type: 'command', command: msg.command, value: msg.value }
+          : { type: 'command', command: msg.command };
       // Rights are read at each command, so a change of them counts at once; a token that no
       // longer resolves has none, and its connection ends.
       const who = await this.access.identify(peer.token);
@@ -402,16 +401,9 @@ export class LiveHub {
         return send(peer.ws, { type: 'error', code: 'not-allowed', command });
       }
       const presence = await this.presence(peer.deviceid);
-      if (!presence.notice.online) {
-        return send(peer.ws, { type: 'error', code: 'not-ready', command });
-      }
-      await this.onCommand?.(peer.deviceid, command);
-      const heard = await this.toPlayer(
-        peer.deviceid,
-        needsValue ? { type: 'command', command, value } : { type: 'command', command },
-        presence.conn,
-      );
-      // Gone between the look and the send.
+      if (presence.notice.online) await this.onCommand?.(peer.deviceid, command);
+      const heard =
+        presence.notice.online && (await this.toPlayer(peer.deviceid, relayed, presence.conn)) > 0;
       if (!heard) send(peer.ws, { type: 'error', code: 'not-ready', command });
       return;
     }
@@ -478,9 +470,10 @@ export class LiveHub {
   }
 }
 
-const isMessage = (v: unknown): v is object => !!v && typeof v === 'object';
+// What the bus carries to send was built by an instance of this backend: a server message.
+const isMessage = (v: unknown): v is LiveServerMessage => !!v && typeof v === 'object';
 
-function send(ws: WebSocket, msg: object): void {
+function send(ws: WebSocket, msg: LiveServerMessage): void {
   if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(msg));
 }
 

@@ -99,4 +99,28 @@ describe('archiving old plays', () => {
       stop();
     }
   });
+
+  it('leaves the pass to another instance while that one holds the work', async () => {
+    const rows = Array.from({ length: PLAYS_KEPT + 10 }, (_, i) =>
+      play(11, ago(PLAYS_KEPT + 70 - i), ago(PLAYS_KEPT + 69 - i)),
+    );
+    for (let i = 0; i < rows.length; i += 500) {
+      await data.db
+        .insertInto('plays')
+        .values(rows.slice(i, i + 500))
+        .execute();
+    }
+    let asked = 0;
+    const stop = startPlayArchive(
+      data.db,
+      () => NOW,
+      async () => void asked++,
+    );
+    try {
+      await vi.waitFor(() => expect(asked).toBe(1));
+      expect(await idsIn('plays_archive')).toEqual([]);
+    } finally {
+      stop();
+    }
+  });
 });

@@ -2,6 +2,7 @@ import type { Backend } from '../context';
 import type { DataDb } from '../data/database';
 import * as devices from '../data/device-playback';
 import {
+  applyWaitingMusic,
   currentPlay,
   discardUpcoming,
   endOpenPlays,
@@ -24,7 +25,6 @@ import {
   zoneProgramme,
 } from '../data/plays';
 import { isRemovedInZone, removedMediaIds } from '../data/removals-likes';
-import { applyPendingMusic } from '../data/selections';
 import {
   endReport,
   giveUp,
@@ -203,7 +203,7 @@ export function playbackOf(backend: Backend, clock: PlaybackClock) {
     // The first item of a waiting "next" choice sounds: now the zone plays that choice.
     return {
       refused: null,
-      isMusicApplied: await applyPendingMusic(db, play.streamid, now.toISOString(), play),
+      isMusicApplied: await applyWaitingMusic(db, play.streamid, play, now),
     };
   }
 

@@ -4,26 +4,7 @@ import type { BackendConfig } from '../config';
 import type { DataDb } from '../data/database';
 import { describePlay, PlayRow } from '../data/plays';
 import { isLiked } from '../data/removals-likes';
-/** What the player is handed: enough to play, show and report the item. */
-export interface ProgrammeItem {
-  playId: string;
-  mediaid: number;
-  type: 'song' | 'message';
-  title: string;
-  artist: string;
-  album: string;
-  background: string;
-  playlist: string;
-  playlistid: number;
-  mix: string;
-  daypart: string;
-  liked: boolean;
-  durationMs: number;
-  /** How far into the item play resumes: handed again to a player that reconnected mid-item. */
-  elapsedMs: number;
-  audioUrl: string;
-  skippable: boolean;
-}
+import type { ProgrammeItem } from '../../protocol/programme';
 
 /** The absolute address of this backend as the caller reached it, for art and audio links. */
 export const originOf = (req: FastifyRequest) => `${req.protocol}://${req.host}`;

@@ -1,8 +1,10 @@
 import crypto from 'node:crypto';
 import { Type } from '@fastify/type-provider-typebox';
-import { Api, Backend, fail, idParam, oneOf } from '../context';
+import { fail, idParam, oneOf, token } from '../context';
 import type { DataDb } from '../data/database';
 import { ownDeviceOf, zonePlayedBy } from '../data/zones';
+import { AccountRecord, MeAnswer } from '../../protocol/rights';
+import { answers, closed, RoutePlugin } from '../schemas';
 import { Principal, principalOf, requireToken } from '../access/tokens';
 
 const noStore = { 'Cache-Control': 'no-store' };
@@ -25,10 +27,14 @@ export const accountRecord = (p: Principal) => ({
 });
 
 /** Who the caller is, what they may do, and what this device plays ("/me"), and the account. */
-export function registerAccountRoutes(app: Api, backend: Backend): void {
+export const accountRoutes: RoutePlugin = async (app, { backend }) => {
   const { data } = backend;
 
-  app.get('/me', { preHandler: requireToken(backend, 'query') }, async (req, reply) => {
+  const meRoute = {
+    preHandler: requireToken(backend, 'query'),
+    schema: { querystring: Type.Object({ token }), response: answers(MeAnswer) },
+  };
+  app.get('/me', meRoute, async (req, reply) => {
     const p = principalOf(req);
     const device = await deviceOfPrincipal(data, p);
     reply.headers(noStore);
@@ -65,7 +71,14 @@ export function registerAccountRoutes(app: Api, backend: Backend): void {
 
   app.get(
     '/accounts/:custid',
-    { preHandler: requireToken(backend, 'query'), schema: { params: idParam('custid') } },
+    {
+      preHandler: requireToken(backend, 'query'),
+      schema: {
+        params: idParam('custid'),
+        querystring: Type.Object({ token }),
+        response: answers(Type.Object({ account: AccountRecord }, closed)),
+      },
+    },
     async (req, reply) => {
       const p = principalOf(req);
       const { custid } = req.params;
@@ -84,6 +97,7 @@ export function registerAccountRoutes(app: Api, backend: Backend): void {
           intercomId: Type.String({ minLength: 1, maxLength: 600 }),
           platform: oneOf(['ios', 'android']),
         }),
+        response: answers(Type.Object({ HMAC: Type.String() }, closed)),
       },
     },
     async (req, reply) => {
@@ -107,4 +121,4 @@ export function registerAccountRoutes(app: Api, backend: Backend): void {
       };
     },
   );
-}
+};

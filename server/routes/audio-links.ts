@@ -1,5 +1,5 @@
 import { Type } from '@fastify/type-provider-typebox';
-import { Api, Backend, fail, idParam, oneOf } from '../context';
+import { fail, idParam, oneOf } from '../context';
 import { nowIso } from '../db';
 import {
   linksOf,
@@ -9,6 +9,7 @@ import {
   streamOfAccount,
   type LinkRow,
 } from '../data/zones';
+import { answers, closed, RoutePlugin, textOrNull } from '../schemas';
 import { principalOf, requireToken } from '../access/tokens';
 
 const linkRecord = (l: LinkRow) => ({
@@ -24,8 +25,25 @@ const linkRecord = (l: LinkRow) => ({
   lastIntentAt: l.last_intent_at,
 });
 
+const Links = Type.Array(
+  Type.Object(
+    {
+      id: Type.Integer(),
+      custid: Type.Integer(),
+      ephemeralStream: Type.Object({ id: Type.Integer(), name: Type.String() }, closed),
+      permanentStream: Type.Object(
+        { id: Type.Integer(), name: Type.String(), ducked: Type.Boolean() },
+        closed,
+      ),
+      lastIntent: Type.Union([Type.Enum(['take', 'release']), Type.Null()]),
+      lastIntentAt: textOrNull,
+    },
+    closed,
+  ),
+);
+
 /** A zone's links to overhead zones (and those that hold it as one), and the "take"/"release" intents that duck them. */
-export function registerAudioLinkRoutes(app: Api, backend: Backend): void {
+export const audioLinkRoutes: RoutePlugin = async (app, { backend }) => {
   const { data } = backend;
   const basic = requireToken(backend, 'basic');
 
@@ -54,7 +72,7 @@ export function registerAudioLinkRoutes(app: Api, backend: Backend): void {
 
   app.get(
     '/streams/:streamid/audio-links',
-    { preHandler: basic, schema: { params: idParam('streamid') } },
+    { preHandler: basic, schema: { params: idParam('streamid'), response: answers(Links) } },
     async (req, reply) => {
       const p = principalOf(req);
       const { streamid } = req.params;
@@ -73,6 +91,7 @@ export function registerAudioLinkRoutes(app: Api, backend: Backend): void {
       schema: {
         params: idParam('streamid'),
         body: Type.Object({ intent: oneOf(['take', 'release']) }),
+        response: answers(Links),
       },
     },
     async (req, reply) => {
@@ -95,4 +114,4 @@ export function registerAudioLinkRoutes(app: Api, backend: Backend): void {
       return (await linksOf(data, streamid)).map(linkRecord);
     },
   );
-}
+};

@@ -1,6 +1,7 @@
 import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
-import { Api, Backend, fail, oneOf } from '../context';
+import { Backend, fail, oneOf, token } from '../context';
+import { answers, closed, Done, RoutePlugin } from '../schemas';
 import { nowIso } from '../db';
 import { userForLogIn, userIdByName } from '../data/accounts';
 import { addToken, deleteToken, setTokenActing } from '../data/tokens';
@@ -45,6 +46,9 @@ export function refuseTooMany(
   return fail(reply, 429, tooManyMessage(retryAfterSeconds, what));
 }
 
+/** A token, and the proof that this device logged in before, which eases its later log-ins. */
+const LoggedIn = Type.Object({ token: Type.String(), deviceProof: Type.String() }, closed);
+
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The unchecked user name a second-factor response claims: only what it is counted under. */
@@ -59,7 +63,7 @@ function claimedName(sigResponse: string): string {
 }
 
 /** Log-in, second-factor log-in, impersonation and log-out. */
-export function registerAuthRoutes(app: Api, backend: Backend): void {
+export const authRoutes: RoutePlugin = async (app, { backend }) => {
   const { data, config } = backend;
   // Log-in and second factor share one set of counts: either is a guess at the same account.
   const limits = new LogInLimits(config);
@@ -79,6 +83,10 @@ export function registerAuthRoutes(app: Api, backend: Backend): void {
           uuid: Type.Optional(text(200)),
           deviceProof: Type.Optional(Type.String({ maxLength: 1000 })),
         }),
+        // A user who needs the second factor gets the exchange to sign instead of a token.
+        response: answers(
+          Type.Union([LoggedIn, Type.Object({ signedRequest: Type.String() }, closed)]),
+        ),
       },
     },
     async (req, reply) => {
@@ -109,6 +117,7 @@ export function registerAuthRoutes(app: Api, backend: Backend): void {
           from: oneOf(['internaladmin']),
           deviceProof: Type.Optional(Type.String({ maxLength: 1000 })),
         }),
+        response: answers(LoggedIn),
       },
     },
     async (req, reply) => {
@@ -136,6 +145,7 @@ export function registerAuthRoutes(app: Api, backend: Backend): void {
       preHandler: requireToken(backend, 'basic'),
       schema: {
         body: Type.Object({ username: text(200), uuid: Type.Optional(text(200)) }),
+        response: answers(Done),
       },
     },
     async (req, reply) => {
@@ -156,7 +166,7 @@ export function registerAuthRoutes(app: Api, backend: Backend): void {
     '/token',
     {
       preHandler: requireToken(backend, 'query'),
-      schema: { querystring: { type: 'object', properties: { token: { type: 'string' } } } },
+      schema: { querystring: Type.Object({ token }), response: answers(Done) },
     },
     async (req) => {
       const p = principalOf(req);
@@ -170,4 +180,4 @@ export function registerAuthRoutes(app: Api, backend: Backend): void {
       return { ok: true };
     },
   );
-}
+};

@@ -1,5 +1,6 @@
 import { Type } from '@fastify/type-provider-typebox';
-import { Api, Backend, fail, id, idParam, oneOf, orNull } from '../context';
+import { fail, id, idParam, oneOf, orNull } from '../context';
+import { answers, closed, RoutePlugin } from '../schemas';
 import { nowIso } from '../db';
 import {
   deviceStateByUuid,
@@ -46,6 +47,15 @@ const reportSchema = Type.Object({
   ),
 });
 
+/**
+ * A stored report as remotes read it back: what the device sent, under its id, with the time it
+ * arrived. Fields the report schema does not name are kept as sent.
+ */
+const StoredReport = Type.Object(
+  { ...reportSchema.properties, id, lastUpdate: Type.String() },
+  { additionalProperties: true },
+);
+
 /** What a device that stopped reports, as the app sends it after a stop. */
 const STOPPED_MEDIA = {
   album: 'n/a',
@@ -59,7 +69,7 @@ const STOPPED_MEDIA = {
 };
 
 /** What each playing device last reported; read back by remotes of the same account. */
-export function registerDeviceStateRoutes(app: Api, backend: Backend): void {
+export const deviceStateRoutes: RoutePlugin = async (app, { backend }) => {
   const { data } = backend;
   const bare = requireToken(backend, 'bare');
 
@@ -76,7 +86,14 @@ export function registerDeviceStateRoutes(app: Api, backend: Backend): void {
 
   app.put(
     '/device-state/device/:deviceid',
-    { preHandler: bare, schema: { params: idParam('deviceid'), body: reportSchema } },
+    {
+      preHandler: bare,
+      schema: {
+        params: idParam('deviceid'),
+        body: reportSchema,
+        response: answers(Type.Object({ ok: Type.Boolean(), lastUpdate: Type.String() }, closed)),
+      },
+    },
     async (req, reply) => {
       const p = principalOf(req);
       const { deviceid } = req.params;
@@ -131,6 +148,7 @@ export function registerDeviceStateRoutes(app: Api, backend: Backend): void {
         querystring: Type.Object({
           ids: Type.String({ pattern: '^[0-9]{1,12}(,[0-9]{1,12}){0,99}$' }),
         }),
+        response: answers(Type.Object({ DeviceState: Type.Array(StoredReport) }, closed)),
       },
     },
     async (req, reply) => {
@@ -144,4 +162,4 @@ export function registerDeviceStateRoutes(app: Api, backend: Backend): void {
       return { DeviceState: states };
     },
   );
-}
+};

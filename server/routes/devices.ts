@@ -1,6 +1,7 @@
 import { Type } from '@fastify/type-provider-typebox';
-import { Api, Backend, fail, id, idParam, orNull, token } from '../context';
-import { Db, nowIso } from '../db';
+import { Backend, fail, id, idParam, orNull, token } from '../context';
+import { answers, closed, intOrNull, RoutePlugin, StreamRecord, textOrNull } from '../schemas';
+import { nowIso } from '../db';
 import {
   activateZone as activateZoneData,
   deviceByUuid,
@@ -32,6 +33,24 @@ const deviceRecord = (d: DeviceRow) => ({
 
 const optText = orNull('string', { maxLength: 300 });
 
+/** A phone's record as its registration and updates answer it. */
+const DeviceRecord = Type.Object(
+  {
+    deviceid: Type.Integer(),
+    custid: Type.Integer(),
+    userid: intOrNull,
+    uuid: Type.String(),
+    type: textOrNull,
+    name: textOrNull,
+    model: textOrNull,
+    platform: textOrNull,
+    version: textOrNull,
+    appversion: textOrNull,
+  },
+  closed,
+);
+const OneDevice = Type.Object({ device: DeviceRecord }, closed);
+
 /**
  * Makes the device the zone's active player. A device plays one zone at a time, and a zone has
  * one player: whoever had either loses it, and is told.
@@ -49,19 +68,6 @@ export async function activateZone(
   });
 }
 
-/**
- * `ownDeviceOf` of the data layer for callers that cannot wait; SQLite only.
- * @deprecated goes when the live channel and playback wait on the database
- */
-export function ownDeviceOfSync(db: Db, p: Principal): DeviceRow | undefined {
-  if (!p.uuid) return undefined;
-  const d = db
-    .prepare('SELECT * FROM devices WHERE custid = ? AND uuid = ?')
-    .get(p.account.custid, p.uuid) as DeviceRow | undefined;
-  if (!d || (d.serial != null && d.userid !== p.user.userid)) return undefined;
-  return d;
-}
-
 /** The device with this id, when it is the caller's own. */
 async function ownDevice(
   backend: Backend,
@@ -73,7 +79,7 @@ async function ownDevice(
 }
 
 /** Registration, information update and zone activation of phones; the player box record. */
-export function registerDeviceRoutes(app: Api, backend: Backend): void {
+export const deviceRoutes: RoutePlugin = async (app, { backend }) => {
   const { data } = backend;
 
   app.post(
@@ -96,6 +102,7 @@ export function registerDeviceRoutes(app: Api, backend: Backend): void {
           ),
           version: optText,
         }),
+        response: answers(OneDevice),
       },
     },
     async (req, reply) => {
@@ -139,6 +146,7 @@ export function registerDeviceRoutes(app: Api, backend: Backend): void {
           name: optText,
           appversion: optText,
         }),
+        response: answers(OneDevice),
       },
     },
     async (req, reply) => {
@@ -168,6 +176,9 @@ export function registerDeviceRoutes(app: Api, backend: Backend): void {
       schema: {
         params: idParam('deviceid'),
         body: Type.Object({ token, streamid: id }),
+        response: answers(
+          Type.Object({ stream: Type.Optional(StreamRecord), device: DeviceRecord }, closed),
+        ),
       },
     },
     async (req, reply) => {
@@ -187,7 +198,27 @@ export function registerDeviceRoutes(app: Api, backend: Backend): void {
 
   app.get(
     '/quorvex/id/:deviceid',
-    { preHandler: requireToken(backend, 'basic'), schema: { params: idParam('deviceid') } },
+    {
+      preHandler: requireToken(backend, 'basic'),
+      schema: {
+        params: idParam('deviceid'),
+        // The player box's record; the remote screen reads its app version.
+        response: answers(
+          Type.Object(
+            {
+              deviceid: Type.Integer(),
+              custid: Type.Integer(),
+              name: textOrNull,
+              model: textOrNull,
+              serial: textOrNull,
+              appversion: textOrNull,
+              streamid: intOrNull,
+            },
+            closed,
+          ),
+        ),
+      },
+    },
     async (req, reply) => {
       const p = principalOf(req);
       const d = await deviceOfAccount(data, p.account.custid, req.params.deviceid);
@@ -205,4 +236,4 @@ export function registerDeviceRoutes(app: Api, backend: Backend): void {
       };
     },
   );
-}
+};

@@ -1,19 +1,20 @@
 import { Type } from '@fastify/type-provider-typebox';
+import { fail, id, idParam, token } from '../context';
+import { answers, closed, intOrNull, RoutePlugin, textOrNull } from '../schemas';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { Api, Backend, fail, id, idParam, token } from '../context';
-import { principalOf, requireToken } from '../access/tokens';
 import {
   deactivateRemoval,
   deleteLike,
-  LikeRow,
   likeOf,
   removalOf,
   removalsOfAccount,
-  RemovalRow,
   saveLike,
   saveRemoval,
-  songExists,
+  type LikeRow,
+  type RemovalRow,
 } from '../data/removals-likes';
+import { songExists } from '../data/selections';
+import { principalOf, requireToken } from '../access/tokens';
 
 const removalRecord = (r: RemovalRow) => ({
   removeid: r.removeid,
@@ -43,10 +44,39 @@ const like = Type.Object({
   playlistName: Type.Optional(Type.String({ minLength: 1, maxLength: 300 })),
 });
 
+/** A removal as stored: `active` and `isGlobal` are 1 or 0. */
+const RemovalRecord = Type.Object(
+  {
+    removeid: Type.Integer(),
+    custid: Type.Integer(),
+    userid: Type.Integer(),
+    mediaid: Type.Integer(),
+    reason: Type.String(),
+    active: Type.Integer(),
+    isGlobal: Type.Integer(),
+    created_at: Type.String(),
+    updated_at: Type.String(),
+  },
+  closed,
+);
+const OneRemoval = Type.Object({ media: RemovalRecord }, closed);
+
+const LikeRecord = Type.Object(
+  {
+    likeId: Type.Integer(),
+    userId: Type.Integer(),
+    mediaId: Type.Integer(),
+    playlistId: intOrNull,
+    playlistName: textOrNull,
+    created_at: Type.String(),
+  },
+  closed,
+);
+
 const flag = Type.Optional(Type.Unsafe<number | boolean>({ type: ['integer', 'boolean'] }));
 
 /** Likes of songs by a user, and removals (thumbs-down) of songs for an account. */
-export function registerMediaRoutes(app: Api, backend: Backend): void {
+export const mediaRoutes: RoutePlugin = async (app, { backend }) => {
   const { data } = backend;
   const basic = requireToken(backend, 'basic');
   const notOwnLikes = (req: FastifyRequest, reply: FastifyReply, likes: { userId: number }[]) =>
@@ -54,7 +84,11 @@ export function registerMediaRoutes(app: Api, backend: Backend): void {
       ? fail(reply, 403, 'Likes belong to their own user')
       : undefined;
 
-  app.post('/media-likes', { preHandler: basic, schema: { body: like } }, async (req, reply) => {
+  const likeRoute = {
+    preHandler: basic,
+    schema: { body: like, response: answers(Type.Object({ mediaLike: LikeRecord }, closed)) },
+  };
+  app.post('/media-likes', likeRoute, async (req, reply) => {
     const b = req.body;
     const refused = notOwnLikes(req, reply, [b]);
     if (refused) return refused;
@@ -74,7 +108,13 @@ export function registerMediaRoutes(app: Api, backend: Backend): void {
 
   app.delete(
     '/media-likes',
-    { preHandler: basic, schema: { querystring: like } },
+    {
+      preHandler: basic,
+      schema: {
+        querystring: like,
+        response: answers(Type.Object({ deleted: Type.Integer() }, closed)),
+      },
+    },
     async (req, reply) => {
       const q = req.query;
       const refused = notOwnLikes(req, reply, [q]);
@@ -89,6 +129,8 @@ export function registerMediaRoutes(app: Api, backend: Backend): void {
       preHandler: basic,
       schema: {
         body: Type.Object({ mediaLikes: Type.Array(like, { maxItems: 200 }) }),
+        // The likes that exist among those asked for.
+        response: answers(Type.Array(LikeRecord)),
       },
     },
     async (req, reply) => {
@@ -96,8 +138,12 @@ export function registerMediaRoutes(app: Api, backend: Backend): void {
       const refused = notOwnLikes(req, reply, mediaLikes);
       if (refused) return refused;
       // A like is a song liked by the user, whichever station it was liked on.
-      const likes = await Promise.all(mediaLikes.map((l) => likeOf(data, l.userId, l.mediaId)));
-      return likes.filter((l) => l !== undefined).map(likeRecord);
+      const found: LikeRow[] = [];
+      for (const l of mediaLikes) {
+        const row = await likeOf(data, l.userId, l.mediaId);
+        if (row) found.push(row);
+      }
+      return found.map(likeRecord);
     },
   );
 
@@ -115,6 +161,7 @@ export function registerMediaRoutes(app: Api, backend: Backend): void {
           active: flag,
           isGlobal: flag,
         }),
+        response: answers(OneRemoval),
       },
     },
     async (req, reply) => {
@@ -130,7 +177,8 @@ export function registerMediaRoutes(app: Api, backend: Backend): void {
       }
       if (!(await songExists(data, b.mediaid))) return fail(reply, 404, 'No such song');
       const active = b.active === undefined || b.active ? 1 : 0;
-      // One removal per user and song: removing again re-activates the earlier record.
+      // One removal per user and song: removing again re-activates the earlier record. Removed
+      // and liked at once contradict each other: the removal wins.
       const row = await saveRemoval(
         data,
         {
@@ -143,8 +191,9 @@ export function registerMediaRoutes(app: Api, backend: Backend): void {
         },
         new Date(),
       );
-      if (active)
+      if (active) {
         await backend.events.emit('media-removed', { custid: b.custid, mediaid: b.mediaid });
+      }
       return { media: removalRecord(row) };
     },
   );
@@ -156,6 +205,7 @@ export function registerMediaRoutes(app: Api, backend: Backend): void {
       schema: {
         params: idParam('id'),
         body: Type.Object({ token, userid: Type.Optional(id), id: Type.Optional(id) }),
+        response: answers(OneRemoval),
       },
     },
     async (req, reply) => {
@@ -180,7 +230,14 @@ export function registerMediaRoutes(app: Api, backend: Backend): void {
 
   app.get(
     '/accounts/:custid/media_removed',
-    { preHandler: requireToken(backend, 'query'), schema: { params: idParam('custid') } },
+    {
+      preHandler: requireToken(backend, 'query'),
+      schema: {
+        params: idParam('custid'),
+        querystring: Type.Object({ token }),
+        response: answers(Type.Object({ media: Type.Array(RemovalRecord) }, closed)),
+      },
+    },
     async (req, reply) => {
       const p = principalOf(req);
       if (req.params.custid !== p.account.custid) {
@@ -191,4 +248,4 @@ export function registerMediaRoutes(app: Api, backend: Backend): void {
       return { media: rows.map(removalRecord) };
     },
   );
-}
+};

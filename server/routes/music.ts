@@ -1,8 +1,7 @@
 import { Type } from '@fastify/type-provider-typebox';
-import { Api, Backend, fail, id, idParam, oneOf, token } from '../context';
+import { fail, id, idParam, oneOf, token } from '../context';
 import { nowIso } from '../db';
 import {
-  applyPendingMusic as applyPendingMusicData,
   catalogueFor,
   musicAvailable,
   presetChoosable,
@@ -13,30 +12,113 @@ import {
 } from '../data/selections';
 import { streamOfAccount, zoneRecordOf } from '../data/zones';
 import { principalOf, requireToken } from '../access/tokens';
+import { answers, closed, intOrNull, OneStream, RoutePlugin } from '../schemas';
 
 export const MUSIC_TYPES = ['playlist', 'mix', 'dayparting'] as const;
 export type MusicType = (typeof MUSIC_TYPES)[number];
 
-/**
- * Makes a waiting "next" selection the zone's music, with who chose it when; the programme calls
- * it when the first item of that selection starts. With `only`, just when that is the one
- * waiting. Returns true when there was one.
- */
-export async function applyPendingMusic(
-  backend: Backend,
-  streamid: number,
-  only?: { music_type: string | null; music_id: number | null },
-): Promise<boolean> {
-  const applied = await applyPendingMusicData(backend.data, streamid, nowIso(), only);
-  if (applied) await backend.events.emit('music-applied', { streamid });
-  return applied;
-}
+const Station = Type.Object(
+  {
+    /** The id a zone plays it by: the company's own selection id on a company-limited account. */
+    playlistid: Type.Integer(),
+    musicid: Type.Integer(),
+    name: Type.String(),
+    subname: Type.String(),
+    description: Type.String(),
+    thumb_url: Type.String(),
+  },
+  closed,
+);
+/** Who may see a mix or a daypart: an owner account and user, or every account when global. */
+const owner = {
+  name: Type.String(),
+  userid: intOrNull,
+  custid: intOrNull,
+  isGlobal: Type.Boolean(),
+};
+const Mix = Type.Object(
+  {
+    mixid: Type.Integer(),
+    ...owner,
+    stations: Type.Array(
+      Type.Object(
+        { playlistid: Type.Integer(), name: Type.String(), weight: Type.Integer() },
+        closed,
+      ),
+    ),
+  },
+  closed,
+);
+const Daypart = Type.Object(
+  {
+    daypartingid: Type.Integer(),
+    ...owner,
+    slots: Type.Array(
+      Type.Object(
+        {
+          weekday: Type.Integer(),
+          start_minute: Type.Integer(),
+          end_minute: Type.Integer(),
+          playlistid: Type.Integer(),
+          name: Type.String(),
+        },
+        closed,
+      ),
+    ),
+  },
+  closed,
+);
+const MusicLists = {
+  public: Type.Array(Station),
+  mix: Type.Array(Mix),
+  dayparting: Type.Array(Daypart),
+};
+const Catalogue = Type.Object(
+  {
+    ...MusicLists,
+    /** What a company-limited account plays instead; empty lists for any other. */
+    companyStations: Type.Object(MusicLists, closed),
+    companySelections: Type.Boolean(),
+    scheduleTimeZone: Type.String(),
+  },
+  closed,
+);
+const Presets = Type.Object(
+  {
+    presets: Type.Array(
+      Type.Object(
+        {
+          presetid: Type.Integer(),
+          name: Type.String(),
+          userid: intOrNull,
+          custid: intOrNull,
+          songs_between: Type.Integer(),
+          isGlobal: Type.Boolean(),
+          messages: Type.Array(
+            Type.Object(
+              { messageid: Type.Integer(), name: Type.String(), duration_ms: Type.Integer() },
+              closed,
+            ),
+          ),
+        },
+        closed,
+      ),
+    ),
+  },
+  closed,
+);
+const byToken = Type.Object({ token });
 
 /** The music catalogue and message presets, and a zone's choice of both. */
-export function registerMusicRoutes(app: Api, backend: Backend): void {
+/** The music catalogue and message presets, and a zone's choice of both. */
+export const musicRoutes: RoutePlugin = async (app, { backend }) => {
   const { data } = backend;
 
-  app.get('/music', { preHandler: requireToken(backend, 'query') }, async (req, reply) => {
+  const catalogueRoute = {
+    preHandler: requireToken(backend, 'query'),
+    schema: { querystring: byToken, response: answers(Catalogue) },
+  };
+  app.get('/music', catalogueRoute, async (req, reply) => {
     const p = principalOf(req);
     const catalogue = await catalogueFor(data, p);
     reply.header('Cache-Control', 'no-store');
@@ -56,6 +138,7 @@ export function registerMusicRoutes(app: Api, backend: Backend): void {
           music_id: id,
           when: oneOf(['now', 'next']),
         }),
+        response: answers(OneStream),
       },
     },
     async (req, reply) => {
@@ -76,7 +159,11 @@ export function registerMusicRoutes(app: Api, backend: Backend): void {
     },
   );
 
-  app.get('/messages/presets', { preHandler: requireToken(backend, 'query') }, async (req) => ({
+  const presetsRoute = {
+    preHandler: requireToken(backend, 'query'),
+    schema: { querystring: byToken, response: answers(Presets) },
+  };
+  app.get('/messages/presets', presetsRoute, async (req) => ({
     presets: await presetsFor(data, principalOf(req)),
   }));
 
@@ -91,6 +178,7 @@ export function registerMusicRoutes(app: Api, backend: Backend): void {
         querystring: Type.Object({ token, message_preset: id }),
         // Everything travels in the address; the body is the empty record the app sends.
         body: Type.Object({}),
+        response: answers(OneStream),
       },
     },
     async (req, reply) => {
@@ -116,7 +204,10 @@ export function registerMusicRoutes(app: Api, backend: Backend): void {
 
   app.delete(
     '/streams/:streamid/message_preset',
-    { ...presetRoute, schema: { params: idParam('streamid') } },
+    {
+      ...presetRoute,
+      schema: { params: idParam('streamid'), querystring: byToken, response: answers(OneStream) },
+    },
     async (req, reply) => {
       const p = principalOf(req);
       const { streamid } = req.params;
@@ -131,4 +222,4 @@ export function registerMusicRoutes(app: Api, backend: Backend): void {
       return { stream: await zoneRecordOf(data, p.account.custid, streamid) };
     },
   );
-}
+};

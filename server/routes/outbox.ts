@@ -1,6 +1,7 @@
 import { Type } from '@fastify/type-provider-typebox';
 import { isLoopback } from '../config';
-import { Api, Backend, fail } from '../context';
+import { fail } from '../context';
+import { answers, closed, Done, noInput, RoutePlugin } from '../schemas';
 import { nowIso } from '../db';
 import { deviceProofId, LogInLimits } from '../access/log-in-limits';
 import { refuseTooMany } from './auth';
@@ -11,7 +12,7 @@ import { addMail, mails } from '../data/outbox';
 const OUTBOX_SIZE = 100;
 
 /** Password-reset requests land in a development outbox; no mail ever leaves the machine. */
-export function registerOutboxRoutes(app: Api, backend: Backend): void {
+export const outboxRoutes: RoutePlugin = async (app, { backend }) => {
   const { data, config } = backend;
   // Each request counts: every one may send a mail. Its own counts, so asking for a reset never
   // uses up the log-ins of the same name.
@@ -25,6 +26,8 @@ export function registerOutboxRoutes(app: Api, backend: Backend): void {
           username: Type.String({ minLength: 1, maxLength: 200 }),
           deviceProof: Type.Optional(Type.String({ maxLength: 1000 })),
         }),
+        // The same whether or not the name exists.
+        response: answers(Done),
       },
     },
     async (req, reply) => {
@@ -59,8 +62,26 @@ export function registerOutboxRoutes(app: Api, backend: Backend): void {
 
   // The outbox shows every reset mail: only for whoever sits at this machine.
   if (!isLoopback(backend.config.host)) return;
-  app.get('/dev/outbox', async (req, reply) => {
+  const Mails = Type.Object(
+    {
+      mails: Type.Array(
+        Type.Object(
+          {
+            mailid: Type.Integer(),
+            recipient: Type.String(),
+            subject: Type.String(),
+            body: Type.String(),
+            created_at: Type.String(),
+          },
+          closed,
+        ),
+      ),
+    },
+    closed,
+  );
+  const outboxRoute = { schema: { querystring: noInput, response: answers(Mails) } };
+  app.get('/dev/outbox', outboxRoute, async (req, reply) => {
     if (!isLoopback(req.ip.replace(/^::ffff:/, ''))) return fail(reply, 404, 'Not found');
     return { mails: await mails(data) };
   });
-}
+};

@@ -1,15 +1,17 @@
-import { Type, type TProperties } from '@fastify/type-provider-typebox';
+import { Type, type TProperties, type TSchema } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Api, fail, id, idParam, oneOf, token } from '../context';
 import { principalOf, requireToken } from '../access/tokens';
 import { ownDeviceOf, streamOfAccount } from '../data/zones';
+import { NextAnswer, PlayedAnswer, SkipState } from '../../protocol/programme';
+import { startPlayArchive } from '../programme/play-archive';
 import { runExclusive } from '../live/once';
-import { archiveOldPlaysOnce, startPlayArchive } from '../programme/play-archive';
 import { followDevicePlayback } from '../programme/device-playback';
 import { Playback, PlaybackClock, PlayerAt } from '../programme/playback';
 import { elapsedMs, Refusal, whyNotPlayer } from '../programme/playback-rules';
 import { originOf, programmeItem } from '../programme/plays';
 import { followProgrammeChanges } from '../programme/programme-changes';
+import { answers } from '../schemas';
 
 export type { PlaybackClock };
 
@@ -45,13 +47,11 @@ export async function playbackRoutes(
   const backend = app.backend;
   const { config } = backend;
   const itemMs = config.itemSeconds * 1000;
-  // One instance archives at a time; the others skip the pass.
-  const now = () => clock.now();
-  const stopArchive = startPlayArchive(backend.data, now, async (isStopped) => {
-    await runExclusive(backend.cluster.lock, 'play-archive', () =>
-      archiveOldPlaysOnce(backend.data, now, isStopped),
-    );
-  });
+  const stopArchive = startPlayArchive(
+    backend.data,
+    () => clock.now(),
+    (work) => runExclusive(backend.cluster.lock, 'play-archive', work),
+  );
   app.addHook('preClose', async () => stopArchive());
   // Before the programme's own listeners end what a stopped device had on.
   followDevicePlayback(backend, () => clock.now());
@@ -60,13 +60,18 @@ export async function playbackRoutes(
   // Every player route names the zone in its path and the playing device beside its token.
   const playerRead = {
     preHandler: requireToken(backend, 'query'),
-    schema: { params: idParam('streamid'), querystring: Type.Object({ token, deviceid: id }) },
+    schema: {
+      params: idParam('streamid'),
+      querystring: Type.Object({ token, deviceid: id }),
+      response: answers(SkipState),
+    },
   };
-  const playerReport = <T extends TProperties>(fields: T) => ({
+  const playerReport = <T extends TProperties, A extends TSchema>(fields: T, answer: A) => ({
     preHandler: requireToken(backend, 'body'),
     schema: {
       params: idParam('streamid'),
       body: Type.Object({ token, deviceid: idOrText, ...fields }),
+      response: answers(answer),
     },
   });
 
@@ -111,6 +116,7 @@ export async function playbackRoutes(
     schema: {
       ...playerRead.schema,
       querystring: Type.Object({ token, deviceid: id, resume: Type.Optional(oneOf(['1'])) }),
+      response: answers(NextAnswer),
     },
   };
   app.get('/player/streams/:streamid/next', nextRead, async (req, reply) => {
@@ -123,7 +129,7 @@ export async function playbackRoutes(
     const elapsed = elapsedMs(next.play, clock.now());
     const origin = originOf(req);
     return {
-      kind: 'item',
+      kind: 'item' as const,
       item: await programmeItem(backend.data, next.play, userid, origin, itemMs, config, elapsed),
     };
   });
@@ -131,7 +137,7 @@ export async function playbackRoutes(
   app.post(
     '/player/streams/:streamid/played',
     // "failed": the device could not play the item at all, and moves on without a skip.
-    playerReport({ playId: idOrText, event: oneOf(['started', 'ended', 'failed']) }),
+    playerReport({ playId: idOrText, event: oneOf(['started', 'ended', 'failed']) }, PlayedAnswer),
     async (req, reply) => {
       const b = req.body;
       const at = await playerAt(req, reply, req.params.streamid, b.deviceid);
@@ -153,7 +159,7 @@ export async function playbackRoutes(
 
   app.post(
     '/player/streams/:streamid/skip',
-    playerReport({ playId: idOrText }),
+    playerReport({ playId: idOrText }, SkipState),
     async (req, reply) => {
       const at = await playerAt(req, reply, req.params.streamid, req.body.deviceid);
       if (!at) return reply;

@@ -1,28 +1,23 @@
-import { Api, Backend, fail, idParam } from '../context';
-import type { Db } from '../db';
-import type { StreamRow } from '../data/zones';
+import { Type } from '@fastify/type-provider-typebox';
+import { fail, idParam, token } from '../context';
+import { answers, closed, OneStream, RoutePlugin, StreamRecord } from '../schemas';
 import { zoneRecordOf, zoneRecordsOf } from '../data/zones';
 import { principalOf, requireToken } from '../access/tokens';
-
-export type { StreamRow };
-
-/**
- * `streamOfAccount` of the data layer for callers that cannot wait; SQLite only.
- * @deprecated goes when playback waits on the database
- */
-export function streamOfAccount(db: Db, custid: number, streamid: number): StreamRow | undefined {
-  return db
-    .prepare('SELECT * FROM streams WHERE streamid = ? AND custid = ?')
-    .get(streamid, custid) as StreamRow | undefined;
-}
 
 const noStore = { 'Cache-Control': 'no-store' };
 
 /** The account's zones. */
-export function registerStreamRoutes(app: Api, backend: Backend): void {
+export const streamRoutes: RoutePlugin = async (app, { backend }) => {
   const { data } = backend;
 
-  app.get('/streams', { preHandler: requireToken(backend, 'query') }, async (req, reply) => {
+  const listRoute = {
+    preHandler: requireToken(backend, 'query'),
+    schema: {
+      querystring: Type.Object({ token }),
+      response: answers(Type.Object({ streams: Type.Array(StreamRecord) }, closed)),
+    },
+  };
+  app.get('/streams', listRoute, async (req, reply) => {
     const p = principalOf(req);
     const streams = await zoneRecordsOf(data, p.account.custid);
     reply.headers(noStore);
@@ -31,7 +26,14 @@ export function registerStreamRoutes(app: Api, backend: Backend): void {
 
   app.get(
     '/streams/:streamid',
-    { preHandler: requireToken(backend, 'query'), schema: { params: idParam('streamid') } },
+    {
+      preHandler: requireToken(backend, 'query'),
+      schema: {
+        params: idParam('streamid'),
+        querystring: Type.Object({ token }),
+        response: answers(OneStream),
+      },
+    },
     async (req, reply) => {
       const p = principalOf(req);
       const stream = await zoneRecordOf(data, p.account.custid, req.params.streamid);
@@ -40,4 +42,4 @@ export function registerStreamRoutes(app: Api, backend: Backend): void {
       return { stream };
     },
   );
-}
+};

@@ -1,4 +1,6 @@
-import type { Api, Backend } from '../context';
+import { Type } from '@fastify/type-provider-typebox';
+import { token } from '../context';
+import { answers, closed, musicType, RoutePlugin, textOrNull } from '../schemas';
 import { usernameOf } from '../data/accounts';
 import type { DataDb } from '../data/database';
 import { musicName, presetName } from '../data/selections';
@@ -27,13 +29,80 @@ async function musicOf(
   };
 }
 
+/** A music choice, named, with who made it and when. */
+const Music = Type.Union([
+  Type.Object(
+    {
+      // Typed as the query reads it; the values are the music kinds.
+      music_type: Type.Unsafe<string>(musicType),
+      music_id: Type.Integer(),
+      name: textOrNull,
+      chosen_by: textOrNull,
+      chosen_at: textOrNull,
+    },
+    closed,
+  ),
+  Type.Null(),
+]);
+const Overview = Type.Object(
+  {
+    zones: Type.Array(
+      Type.Object(
+        {
+          streamid: Type.Integer(),
+          streamname: Type.String(),
+          music: Music,
+          next_music: Music,
+          preset: Type.Union([
+            Type.Object({ presetid: Type.Integer(), name: textOrNull }, closed),
+            Type.Null(),
+          ]),
+          preset_chosen_by: textOrNull,
+          preset_chosen_at: textOrNull,
+          device: Type.Union([
+            Type.Object(
+              {
+                deviceid: Type.Integer(),
+                name: textOrNull,
+                type: textOrNull,
+                state: Type.Enum(['playing', 'paused', 'stopped', 'offline']),
+                last_update: textOrNull,
+              },
+              closed,
+            ),
+            Type.Null(),
+          ]),
+          playing: Type.Union([
+            Type.Object(
+              {
+                type: Type.Enum(['song', 'message']),
+                title: Type.String(),
+                artist: Type.String(),
+                station: Type.String(),
+                started_at: textOrNull,
+              },
+              closed,
+            ),
+            Type.Null(),
+          ]),
+        },
+        closed,
+      ),
+    ),
+  },
+  closed,
+);
+
 /**
  * Every zone of the account at a glance ("/streams/overview"): what it plays and who chose it
  * when, the choice waiting as "next", the message preset, the device and what it does, and the
  * item on air. `isOnline` tells whether a device's player is connected and may take commands:
  * without that, a report that once said "playing" means nothing.
  */
-export function registerZoneOverviewRoutes(app: Api, backend: Backend, clock: () => Date): void {
+export const zoneOverviewRoutes: RoutePlugin<{ clock: () => Date }> = async (
+  app,
+  { backend, clock },
+) => {
   const { data, config } = backend;
   const itemMs = config.itemSeconds * 1000;
   // Whichever instance holds the device's connection.
@@ -70,7 +139,10 @@ export function registerZoneOverviewRoutes(app: Api, backend: Backend, clock: ()
 
   app.get(
     '/streams/overview',
-    { preHandler: requireToken(backend, 'query') },
+    {
+      preHandler: requireToken(backend, 'query'),
+      schema: { querystring: Type.Object({ token }), response: answers(Overview) },
+    },
     async (req, reply) => {
       const p = principalOf(req);
       const rows = await streamsOfAccount(data, p.account.custid);
@@ -108,7 +180,7 @@ export function registerZoneOverviewRoutes(app: Api, backend: Backend, clock: ()
       return { zones };
     },
   );
-}
+};
 
 function reportedState(report: string): string {
   try {

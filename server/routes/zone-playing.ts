@@ -6,7 +6,63 @@ import { describePlay, playedSongs } from '../data/plays';
 import type { Playback } from '../programme/playback';
 import { artUrl, originOf } from '../programme/plays';
 import { streamOfAccount } from '../data/zones';
+import { SkipState } from '../../protocol/programme';
+import { answers, closed, intOrNull, textOrNull } from '../schemas';
 import { principalOf, requireToken } from '../access/tokens';
+
+/** What the zone plays now; only its id while nothing plays there. */
+const Playing = Type.Object(
+  {
+    streamid: Type.Integer(),
+    streamingMedia: Type.Optional(
+      Type.Object(
+        {
+          playid: Type.String(),
+          mediaid: Type.Integer(),
+          media_type: Type.Enum(['song', 'message']),
+          media_name: Type.String(),
+          message_name: Type.String(),
+          artist: Type.String(),
+          album: Type.String(),
+          thumb_url: Type.String(),
+          station: Type.String(),
+          stationid: intOrNull,
+          mix: Type.String(),
+          daypart: Type.String(),
+          deviceid: intOrNull,
+          started_at: textOrNull,
+        },
+        closed,
+      ),
+    ),
+  },
+  closed,
+);
+
+/** The songs a zone played, newest first. */
+const History = Type.Object(
+  {
+    songs: Type.Array(
+      Type.Object(
+        {
+          playid: Type.String(),
+          mediaid: Type.Integer(),
+          name: Type.String(),
+          artist: Type.Object({ name: Type.String() }, closed),
+          album: Type.Object({ name: Type.String(), thumb_url: Type.String() }, closed),
+          liked: Type.Boolean(),
+          stationid: intOrNull,
+          station: Type.String(),
+          // Only songs that started are listed; the query's type does not know that.
+          played_at: Type.Unsafe<string | null>(Type.String()),
+          skipped: Type.Boolean(),
+        },
+        closed,
+      ),
+    ),
+  },
+  closed,
+);
 
 /** What any user of the account may read of a zone's playback: skips left, what plays, what played. */
 export async function zonePlayingRoutes(app: Api, opts: { playback: Playback }): Promise<void> {
@@ -14,20 +70,22 @@ export async function zonePlayingRoutes(app: Api, opts: { playback: Playback }):
   const backend = app.backend;
   const zoneRead = {
     preHandler: requireToken(backend, 'query'),
-    schema: { params: idParam('streamid') },
+    schema: { params: idParam('streamid'), querystring: Type.Object({ token }) },
   };
   const zoneOf = (req: FastifyRequest, streamid: number) =>
     streamOfAccount(backend.data, principalOf(req).account.custid, streamid);
 
   // What a remote may ask before it sends a skip: the zone's quota, for any user of the account.
-  app.get('/streams/:streamid/skips', zoneRead, async (req, reply) => {
+  const skipsRead = { ...zoneRead, schema: { ...zoneRead.schema, response: answers(SkipState) } };
+  app.get('/streams/:streamid/skips', skipsRead, async (req, reply) => {
     const stream = await zoneOf(req, req.params.streamid);
     if (!stream) return fail(reply, 404, 'No such zone');
     reply.header('Cache-Control', 'no-store');
     return playback.skips('zone', stream.streamid, !!stream.active_deviceid);
   });
 
-  app.get('/streams/:streamid/playing', zoneRead, async (req, reply) => {
+  const playingRead = { ...zoneRead, schema: { ...zoneRead.schema, response: answers(Playing) } };
+  app.get('/streams/:streamid/playing', playingRead, async (req, reply) => {
     const stream = await zoneOf(req, req.params.streamid);
     if (!stream) return fail(reply, 404, 'No such zone');
     reply.header('Cache-Control', 'no-store');
@@ -69,6 +127,7 @@ export async function zonePlayingRoutes(app: Api, opts: { playback: Playback }):
           offset: Type.Integer({ minimum: 0, maximum: 100_000, default: 0 }),
           limit: Type.Integer({ minimum: 1, maximum: 100, default: 20 }),
         }),
+        response: answers(History),
       },
     },
     async (req, reply) => {

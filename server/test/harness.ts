@@ -6,6 +6,10 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import pg from 'pg';
 import { buildApi } from '../api';
 import { readConfig } from '../config';
+import type { Rights } from '../../protocol/rights';
+import { setPermissions, userById } from '../data/accounts';
+import { openData, type Data } from '../data/database';
+import { checkAnswer } from './contract';
 
 export const PASSWORD = 'test-pass-1';
 
@@ -66,6 +70,49 @@ export async function freshDatabase(): Promise<{
   };
 }
 
+/** The data layer alone on a fresh, seeded database of the engine the tests run on. */
+export async function openTestData(): Promise<{
+  data: Data;
+  /** Settings that open this same database again (in another process, say). */
+  env: Record<string, string>;
+  close(): Promise<void>;
+}> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaveil-data-'));
+  const database = await freshDatabase();
+  const data = await openData({
+    dataDir,
+    databaseUrl: database.env['DATABASE_URL'],
+    demoPassword: PASSWORD,
+  });
+  return {
+    data,
+    env: { DATA_DIR: dataDir, ...database.env },
+    async close() {
+      await data.close();
+      await database.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Grants or withdraws one of the user's own rights, as an administrator would. */
+export async function setUserRight(
+  app: FastifyInstance,
+  userid: number,
+  right: keyof Rights['user'],
+  value: boolean,
+): Promise<void> {
+  const db = app.backend.data;
+  const user = await userById(db, userid);
+  if (!user) throw new Error(`No user ${userid}`);
+  const rights = JSON.parse(user.permissions) as Rights;
+  await setPermissions(
+    db,
+    userid,
+    JSON.stringify({ ...rights, user: { ...rights.user, [right]: value } }),
+  );
+}
+
 async function onServer(url: string, statement: string): Promise<void> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
@@ -76,9 +123,21 @@ async function onServer(url: string, statement: string): Promise<void> {
   }
 }
 
+/** One request, its answer checked against the route's response schema in the OpenAPI document. */
 export async function call(app: FastifyInstance, opts: InjectOptions) {
   const res = await app.inject(opts);
   const body = res.body ? safeJson(res.body) : undefined;
+  const url = typeof opts.url === 'string' ? opts.url : (opts.path as string | undefined);
+  checkAnswer(
+    app,
+    { method: opts.method ?? 'GET', url: url ?? '/' },
+    {
+      status: res.statusCode,
+      contentType: String(res.headers['content-type'] ?? ''),
+      text: res.body,
+      body,
+    },
+  );
   return { status: res.statusCode, body, headers: res.headers, text: res.body };
 }
 

@@ -417,7 +417,8 @@ export class AppComponent implements OnInit {
     try {
       const permissions = await firstValueFrom(this.accountService.getUserPermissions());
       const username = this.sessionService.session.username;
-      const email = permissions.user?.email;
+      // The backend says null for a user without an address; the messenger takes none.
+      const email = permissions.user?.email ?? undefined;
       await this.intercomService.registerIdentifiedUser({
         userid: permissions.user?.userid,
         username,

@@ -6,10 +6,11 @@ import { readConfig } from '../config';
 import type { Backend } from '../context';
 import { openData, type Data } from '../data/database';
 import type { Db } from '../db';
-import { openCluster } from '../live/cluster';
 import { BackendEvents } from '../events';
+import { openCluster } from '../live/cluster';
 import { DINING } from '../test/player';
 import { freshDatabase, PASSWORD } from '../test/harness';
+import { followDevicePlayback } from './device-playback';
 import { playbackOf } from './playback';
 
 const NOW = new Date('2026-06-15T12:00:00Z');
@@ -55,6 +56,7 @@ async function backendOnData(
     events: new BackendEvents(),
     cluster: await openCluster({}),
   };
+  cleanups.push(() => backend.cluster.close());
   return { backend, data };
 }
 
@@ -98,5 +100,57 @@ describe('the skip quota under load', () => {
     expect(granted.map((a) => a !== 'right' && a.remaining).sort()).toEqual(
       Array.from({ length: LIMIT }, (_, i) => i),
     );
+  });
+});
+
+describe('what playback remembers of a device', () => {
+  /** Two instances of the backend on one database, each with its own events. */
+  async function twoInstances() {
+    const { backend: first, data } = await backendOnData({});
+    const second: Backend = { ...first, events: new BackendEvents() };
+    const clock = { now: () => NOW, random: Math.random };
+    for (const b of [first, second]) followDevicePlayback(b, clock.now);
+    const device = await data.db
+      .selectFrom('devices')
+      .select('deviceid')
+      .where('custid', '=', 1)
+      .executeTakeFirstOrThrow();
+    await data.db.deleteFrom('plays').where('streamid', '=', DINING).execute();
+    await data.db.deleteFrom('media_removed').execute();
+    const started = new Date(NOW.getTime() - 5000).toISOString();
+    const play = await data.db
+      .insertInto('plays')
+      .values({
+        streamid: DINING,
+        deviceid: device.deviceid,
+        mediaid: 1013,
+        type: 'song',
+        programmed_at: started,
+        started_at: started,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    // A user without the skip right plays the zone.
+    const at = { streamid: DINING, custid: 1, deviceid: device.deviceid, canSkip: false };
+    return { first, second, at, play, on: (b: Backend) => playbackOf(b, clock) };
+  }
+
+  it('honours on one instance a skip a controller asked for on another, once', async () => {
+    const { first, second, at, play, on } = await twoInstances();
+    expect(await on(second).skip(at, play.playid)).toBe('right');
+    await first.events.emit('remote-command', { deviceid: at.deviceid, command: 'skip' });
+    expect(await on(second).skip(at, play.playid)).toMatchObject({ allowed: true });
+    expect(await on(first).skip(at, play.playid)).toBe('right');
+  });
+
+  it('hands the item again on one instance to a player that said hello on another', async () => {
+    const { first, second, at, play, on } = await twoInstances();
+    const ahead = await on(second).next(at, false);
+    expect(ahead.kind === 'item' && ahead.play.playid).not.toBe(play.playid);
+    await first.events.emit('player-session-opened', { deviceid: at.deviceid });
+    expect(await on(second).next(at, false)).toMatchObject({
+      kind: 'item',
+      play: { playid: play.playid },
+    });
   });
 });
