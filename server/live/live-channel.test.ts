@@ -3,6 +3,7 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { checkLiveMessage } from '../test/contract';
 import {
   attachLiveChannel,
   COMMANDS,
@@ -99,7 +100,10 @@ async function connect(
     closed,
     next: () => {
       const m = queue.shift();
-      return m ? Promise.resolve(m) : new Promise((r) => waiting.push(r));
+      const message = m
+        ? Promise.resolve(m)
+        : new Promise<Record<string, unknown>>((r) => waiting.push(r));
+      return message.then(checkLiveMessage);
     },
     send: (msg) => ws.send(typeof msg === 'string' ? msg : JSON.stringify(msg)),
   };

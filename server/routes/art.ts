@@ -1,11 +1,9 @@
 import path from 'node:path';
 import { Type } from '@fastify/type-provider-typebox';
-import { ArtStore } from '../art/art-store';
+import { ArtStore, NO_ALBUM_ART } from '../art/art-store';
 import { fail } from '../context';
 import { isAlbumArt, isStationArt } from '../data/selections';
 import { failures, mediaOf, RoutePlugin } from '../schemas';
-
-export const NO_ALBUM_ART = '/albumart2/n/o/a/noalbumart.jpg';
 
 /**
  * Station art "/stationart/…" and album art "/albumart2/…" of the catalogue, drawn on first

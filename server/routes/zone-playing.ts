@@ -1,6 +1,6 @@
 import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import { NO_ALBUM_ART } from './art';
+import { NO_ALBUM_ART } from '../art/art-store';
 import { Api, fail, id, idParam, token } from '../context';
 import { describePlay, playedSongs } from '../data/plays';
 import type { Playback } from '../programme/playback';

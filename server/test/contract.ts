@@ -1,5 +1,7 @@
 import Ajv, { type ValidateFunction } from 'ajv';
 import type { FastifyInstance } from 'fastify';
+import { Compile } from 'typebox/compile';
+import { LiveServerMessage } from '../../protocol/live';
 
 interface Operation {
   responses?: Record<string, { content?: Record<string, { schema?: object }> }>;
@@ -66,4 +68,16 @@ export function checkAnswer(
       `${what} with a body its schema refuses: ${ajv.errorsText(validate.errors)}\n${res.text}`,
     );
   }
+}
+
+const isServerMessage = Compile(LiveServerMessage);
+
+/** A message the live channel sent, when the protocol has it; throws for any other. */
+export function checkLiveMessage<T>(message: T): T {
+  if (!isServerMessage.Check(message)) {
+    throw new Error(
+      `The live channel sent a message the protocol lacks: ${JSON.stringify(message)}`,
+    );
+  }
+  return message;
 }

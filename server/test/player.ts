@@ -9,6 +9,7 @@ import { buildApi } from '../api';
 import { readConfig } from '../config';
 import { seededRandom } from '../programme/programme';
 import { call, freshDatabase, logIn, PASSWORD, playOnPhone } from './harness';
+import { checkLiveMessage } from './contract';
 
 export const DINING = 11; // playlist 102, preset 602 (a message after 3 songs)
 export const STATION_102 = Array.from({ length: 12 }, (_, i) => 1013 + i);
@@ -111,7 +112,9 @@ export async function openChannel(p: Player, helloMsg: object) {
     send: (m: object) => ws.send(JSON.stringify(m)),
     close: () => ws.close(),
     next: () =>
-      queue.length ? Promise.resolve(queue.shift()) : new Promise((r) => waiting.push(r)),
+      (queue.length ? Promise.resolve(queue.shift()) : new Promise((r) => waiting.push(r))).then(
+        checkLiveMessage,
+      ),
   };
 }
 
