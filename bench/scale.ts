@@ -26,7 +26,9 @@ interface Result {
 }
 
 const PLAYERS = Number(process.env['SCALE_PLAYERS'] ?? 2000);
-const ITEM_SECONDS = 10;
+// Songs of a minute: a fleet's steady traffic, not the storm of 10 s items the backend-load bench
+// makes (real songs last three minutes or more).
+const ITEM_SECONDS = Number(process.env['SCALE_ITEM_SECONDS'] ?? 60);
 const SAMPLES = 1000;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -131,6 +133,7 @@ async function runSetup(setup: Setup): Promise<Result[]> {
   try {
     const { players, target, remote } = await prepare(dataDir, setup.databaseUrl);
     const env: Record<string, string> = {
+      ITEM_SECONDS: String(ITEM_SECONDS),
       LIVE_CONNECTIONS_PER_ADDRESS: String(PLAYERS * 2 + 100),
       DEMO_PLAYER_BOX: '0',
       ...(setup.databaseUrl && { DATABASE_URL: setup.databaseUrl }),
@@ -159,8 +162,8 @@ async function runSetup(setup: Setup): Promise<Result[]> {
     };
     child.proc.send(start);
     const connected = await child.report('connected', 120_000);
-    // Every player takes its first item before the sampling starts.
-    await sleep(ITEM_SECONDS * 1000);
+    // The players start spread over one item; the first of them are playing before sampling.
+    await sleep(Math.min(ITEM_SECONDS, 20) * 1000);
     const cpu0 = procs.map((p) => cpuMs(p.pid as number));
     const t0 = performance.now();
     const ms = await commandLatencies(remoteUrl, target, remote, SAMPLES, playerUrl);

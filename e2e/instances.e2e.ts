@@ -12,7 +12,7 @@ import {
 } from '../scripts/throwaway-services';
 import { expectAccessible } from './support/axe';
 import { consoleErrors, launchBrowser, WatchedPage } from './support/browser';
-import { openRemotePhone, startPlayingPhone } from './support/phones';
+import { openRemotePhone, skipOnPlayer, startPlayingPhone } from './support/phones';
 import { startTestStack, TestStack } from './support/stack';
 
 /**
@@ -107,12 +107,7 @@ describe.skipIf(!!missing)(
       await remote.page.waitForURL('**/main/remote');
       await expect.poll(remoteTitle).toBe(await playerTitle());
 
-      const before = await playerTitle();
-      await player.page.getByRole('button', { name: 'Skip' }).click();
-      await player.page.waitForFunction((old) => {
-        const t = document.querySelector('.track-title')?.textContent?.trim();
-        return !!t && t !== old;
-      }, before);
+      await skipOnPlayer(player);
       // The remote's clock stands still: only the notice relayed between instances brings it.
       await expect.poll(remoteTitle, { timeout: 10_000 }).toBe(await playerTitle());
     });

@@ -4,7 +4,7 @@ import { SEED } from '../server/db/seed';
 import { expectAccessible } from './support/axe';
 import { consoleErrors, launchBrowser, openWatchedPage, WatchedPage } from './support/browser';
 import { activateDevice, loginDevice, registerDevice } from './support/player-engine';
-import { openRemotePhone, startPlayingPhone } from './support/phones';
+import { openRemotePhone, skipOnPlayer, startPlayingPhone } from './support/phones';
 import { seedBrowserSession } from './support/session';
 import { startTestStack, TestStack } from './support/stack';
 
@@ -111,12 +111,7 @@ describe('remote mode', () => {
     });
 
     it('follows a song change as soon as the playing phone reports it, without waiting for a poll', async () => {
-      const before = await playerTitle();
-      await player.page.getByRole('button', { name: 'Skip' }).click();
-      await player.page.waitForFunction((old) => {
-        const t = document.querySelector('.track-title')?.textContent?.trim();
-        return !!t && t !== old;
-      }, before);
+      await skipOnPlayer(player);
       const shown = performance.now();
       const after = await playerTitle();
       // The remote's clock stands still here: only the live channel's notice can bring the title.

@@ -42,3 +42,13 @@ export async function openRemotePhone(
   await form.locator('.remote-button').click();
   return phone;
 }
+
+/** Skips on the playing phone and waits until it shows another title than before. */
+export async function skipOnPlayer(player: WatchedPage): Promise<void> {
+  const before = await player.page.locator('.track-title').innerText();
+  await player.page.getByRole('button', { name: 'Skip' }).click();
+  await player.page.waitForFunction((old) => {
+    const t = document.querySelector('.track-title')?.textContent?.trim();
+    return !!t && t !== old;
+  }, before);
+}

@@ -9,7 +9,7 @@ import {
   type UserRow,
 } from '../data/accounts';
 import type { DataDb } from '../data/database';
-import { recordTokenUse, tokenRow } from '../data/tokens';
+import { recordTokenUse, tokenRow, tokenUses } from '../data/tokens';
 
 export type AccountRecord = AccountRow;
 export type UserRecord = Omit<UserRow, 'permissions'>;
@@ -85,15 +85,18 @@ export async function principalForToken(
   return account && principalFrom(token, row, loggedIn, acting, account);
 }
 
-/** Whether a token is known and unexpired; unlike `principalForToken`, the check is no use of it. */
-export async function tokenIsCurrent(
+/**
+ * Which of the tokens are known and unexpired; unlike `principalForToken`, the check is no use
+ * of them.
+ */
+export async function currentTokens(
   data: DataDb,
-  token: string,
+  tokens: readonly string[],
   lifetimeDays = 90,
   now = Date.now(),
-): Promise<boolean> {
-  const row = await tokenRow(data, token);
-  return !!row && !isExpired(row.used, lifetimeDays, now);
+): Promise<Set<string>> {
+  const rows = await tokenUses(data, tokens);
+  return new Set(rows.filter((r) => !isExpired(r.used, lifetimeDays, now)).map((r) => r.token));
 }
 
 /** How a route expects its token; each route accepts exactly the way its caller sends it. */

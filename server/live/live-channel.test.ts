@@ -33,7 +33,7 @@ function fakeAccess() {
   const activePlayer = new Map<number, number>([[100, 10]]);
   const access: LiveAccess = {
     identify: (t) => tokens.get(t),
-    isCurrent: (t) => tokens.has(t),
+    currentOf: (ts) => new Set(ts.filter((t) => tokens.has(t))),
     accountOfDevice: (d) => devices.get(d),
     zoneOfDevice: (d) => [...activePlayer].find(([, dev]) => dev === d)?.[0],
     activePlayerOf: (s) => activePlayer.get(s),

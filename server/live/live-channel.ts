@@ -2,8 +2,8 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { RawData, WebSocket, WebSocketServer } from 'ws';
 import { Compile } from 'typebox/compile';
+import { RawData, WebSocket, WebSocketServer } from 'ws';
 import {
   LIVE_COMMANDS,
   LiveCommandMessage,
@@ -12,7 +12,7 @@ import {
   type LiveServerMessage,
 } from '../../protocol/live';
 import type { Backend } from '../context';
-import { principalForToken, tokenIsCurrent } from '../access/tokens';
+import { currentTokens, principalForToken } from '../access/tokens';
 import { accountOfDevice, ownDeviceOf, zoneOwnerAndPlayer, zonePlayedBy } from '../data/zones';
 import { BusMessage, LiveBus, MemoryBus } from './bus';
 import { MemoryPresence, PresenceStore } from './presence';
@@ -33,8 +33,11 @@ export interface LiveIdentity {
 export interface LiveAccess {
   /** Undefined when the token is refused. */
   identify(token: string): MaybePromise<LiveIdentity | undefined>;
-  /** Whether the token is still valid (not deleted, not expired), without counting a use. */
-  isCurrent(token: string): MaybePromise<boolean>;
+  /**
+   * Which of the tokens are still valid (not deleted, not expired), without counting a use:
+   * asked for every open connection at once, so thousands cost one look.
+   */
+  currentOf(tokens: readonly string[]): MaybePromise<ReadonlySet<string>>;
   /** The account a device is registered with; undefined for an unknown device. */
   accountOfDevice(deviceid: number): MaybePromise<number | undefined>;
   /** The zone the device is the active player of; undefined when it plays none. */
@@ -73,13 +76,13 @@ export interface LiveHubOptions {
   /** Interval of the protocol pings; a peer that missed the previous one is dropped. */
   heartbeatMs?: number;
   /**
-   * Told of every command that goes out to a player, and waited for before it goes: what the
-   * player does with it may depend on what this stores.
+   * Told of every command as it goes out to a player that is online, and waited for: the player
+   * may act on it at once (a skip over HTTP), on any instance.
    */
   onCommand?: (deviceid: number, command: LiveCommand) => unknown;
   /**
    * Told when a device opens its player connection (a player session of it began), and waited
-   * for before the player is welcomed, so its first requests find the session begun.
+   * for before the player is welcomed, so its next request finds the session recorded.
    */
   onPlayerHello?: (deviceid: number) => unknown;
   /** Told whenever it may have changed whether commands reach a device. */
@@ -261,14 +264,10 @@ export class LiveHub {
 
   /** Ends the connections whose token expired or was revoked since their hello. */
   async checkTokens(): Promise<void> {
-    const verdicts = new Map<string, boolean>();
-    for (const p of this.peers()) {
-      let current = verdicts.get(p.token);
-      if (current === undefined) {
-        verdicts.set(p.token, (current = await this.access.isCurrent(p.token)));
-      }
-      if (!current) refuse(p.ws, 'forbidden');
-    }
+    const peers = this.peers();
+    if (!peers.length) return;
+    const current = await this.access.currentOf([...new Set(peers.map((p) => p.token))]);
+    for (const p of peers) if (!current.has(p.token)) refuse(p.ws, 'forbidden');
   }
 
   private peers(): Peer[] {
@@ -560,7 +559,7 @@ export function registerLiveChannel(app: FastifyInstance, backend: Backend): Liv
   const lifetime = backend.config.tokenLifetimeDays;
   const hub = new LiveHub(
     {
-      isCurrent: (token) => tokenIsCurrent(data, token, lifetime),
+      currentOf: (tokens) => currentTokens(data, tokens, lifetime),
       async identify(token) {
         const p = await principalForToken(data, token, lifetime);
         if (!p) return undefined;
