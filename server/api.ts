@@ -9,7 +9,6 @@ import { BackendConfig } from './config';
 import { Backend, fail } from './context';
 import { openData } from './data/database';
 import { messageExists, songExists } from './data/selections';
-import type { Db } from './db';
 import { BackendEvents } from './events';
 import { accountRoutes } from './routes/accounts';
 import { artRoutes } from './routes/art';
@@ -76,15 +75,6 @@ function wholeNumbersFirst(ajv: Ajv, schema: object, httpPart: string | undefine
   return checked;
 }
 
-/** Stands for the SQLite handle on PostgreSQL: whatever still needs it fails at once, by name. */
-function sqliteOnly(): Db {
-  return new Proxy({} as Db, {
-    get(_, name) {
-      throw new Error(`Not available on PostgreSQL: db.${String(name)}`);
-    },
-  });
-}
-
 /** The development backend's HTTP API, every resource group registered on one instance. */
 export async function buildApi(
   config: BackendConfig,
@@ -97,7 +87,6 @@ export async function buildApi(
     demoPassword: config.demoPassword,
     catalogueStations: config.catalogueStations,
   });
-  const db = data.sqlite ?? sqliteOnly();
   const cluster = await openCluster({
     redisUrl: config.redisUrl,
     prefix: config.redisPrefix,
@@ -110,7 +99,6 @@ export async function buildApi(
     config,
     data: data.db,
     dialect: data.dialect,
-    db,
     events: new BackendEvents(),
     cluster,
   };

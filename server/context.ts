@@ -9,7 +9,6 @@ import type {
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { BackendConfig } from './config';
 import type { DataDb, Dialect } from './data/database';
-import type { Db } from './db';
 import type { BackendEvents } from './events';
 import type { Cluster } from './live/cluster';
 
@@ -19,8 +18,6 @@ export interface Backend {
   /** The database, through the query builder. */
   data: DataDb;
   dialect: Dialect;
-  /** The SQLite file's own handle, while code moves to `data`; on PostgreSQL every use throws. */
-  db: Db;
   events: BackendEvents;
   /** What this instance shares with the others: live-channel bus, presence, once-only locks. */
   cluster: Cluster;

@@ -11,7 +11,7 @@ export type RoutePlugin<Extra extends object = object> = FastifyPluginAsyncTypeb
   RouteOptions & Extra
 >;
 
-/** A route that takes nothing: no path, query or body values (so saying is a choice, not an omission). */
+/** The request of a route that takes no path, query or body values, said outright. */
 export const noInput = Type.Object({});
 
 /** The one shape of every refusal and failure. */

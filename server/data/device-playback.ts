@@ -108,14 +108,3 @@ export async function recordGiveUp(db: DataDb, deviceid: number, atMs: number, s
     .execute();
   await tables(db).insertInto('device_give_ups').values({ deviceid, at_ms: atMs }).execute();
 }
-
-/** The id of the account's phone with this uuid. */
-export async function deviceOfPhone(db: DataDb, custid: number, uuid: string) {
-  const row = await db
-    .selectFrom('devices')
-    .select('deviceid')
-    .where('custid', '=', custid)
-    .where('uuid', '=', uuid)
-    .executeTakeFirst();
-  return row?.deviceid;
-}

@@ -1,8 +1,8 @@
 import type { Insertable, Selectable } from 'kysely';
 import type { PresetSource, Selection, StationSource } from '../programme/programme';
-import type { DataDb, Dialect, MusicType, PlaysTable } from './database';
+import type { DataDb, MusicType, PlaysTable } from './database';
 import { accountScope } from './selections';
-import { serializable } from './transaction';
+import { lockedOn, serializable } from './transaction';
 
 /** A row of `plays`: one programmed item of a zone, from hand-out to its end. */
 export type PlayRow = Selectable<PlaysTable>;
@@ -12,13 +12,12 @@ export type NewPlay = Omit<Insertable<PlaysTable>, 'playid' | 'skipped'>;
  * Holds the zone's row until the transaction ends, so that two requests deciding about the same
  * zone's plays (a skip against the quota) take turns. SQLite's transactions take turns anyway.
  */
-export async function lockZone(db: DataDb, dialect: Dialect, streamid: number): Promise<void> {
-  if (dialect !== 'postgres') return;
+export async function lockZone(db: DataDb, streamid: number): Promise<void> {
   await db
     .selectFrom('streams')
     .select('streamid')
     .where('streamid', '=', streamid)
-    .forUpdate()
+    .$call(lockedOn(db))
     .execute();
 }
 

@@ -101,16 +101,9 @@ describe('archiving old plays', () => {
   });
 
   it('leaves the pass to another instance while that one holds the work', async () => {
-    const rows = Array.from({ length: PLAYS_KEPT + 10 }, (_, i) =>
-      play(11, ago(PLAYS_KEPT + 70 - i), ago(PLAYS_KEPT + 69 - i)),
-    );
-    for (let i = 0; i < rows.length; i += 500) {
-      await data.db
-        .insertInto('plays')
-        .values(rows.slice(i, i + 500))
-        .execute();
-    }
+    for (let i = PLAYS_KEPT + 10; i > 0; i--) await addPlay(11, ago(i + 60), ago(i + 59));
     let asked = 0;
+    // The lock's answer when another instance holds the work: this pass does nothing.
     const stop = startPlayArchive(
       data.db,
       () => NOW,

@@ -40,14 +40,15 @@ export async function archiveOldPlaysOnce(
 }
 
 /**
- * Archives old plays of every zone now and every ten minutes, each pass `archiveOldPlaysOnce`.
- * Each pass runs through `exclusive`, which skips it while another instance is doing the same:
- * the seam where several instances put their once-only lock. Returns the stop function.
+ * Archives old plays now and every ten minutes through `pass` (by default `archiveOldPlaysOnce`;
+ * a caller running several instances hands in that pass wrapped in its lock). Returns the stop
+ * function.
  */
 export function startPlayArchive(
   db: DataDb,
   now: () => Date,
-  exclusive: (work: () => Promise<void>) => Promise<unknown> = (work) => work(),
+  pass: (isStopped: () => boolean) => Promise<void> = (isStopped) =>
+    archiveOldPlaysOnce(db, now, isStopped),
 ): () => void {
   let stopped = false;
   let timer: NodeJS.Timeout | undefined;
@@ -55,7 +56,7 @@ export function startPlayArchive(
   const schedule = (ms: number) => {
     timer = setTimeout(() => {
       if (stopped) return;
-      exclusive(() => archiveOldPlaysOnce(db, now, isStopped)).then(
+      pass(isStopped).then(
         () => schedule(EVERY_MS),
         (err: unknown) => {
           if (stopped) return;

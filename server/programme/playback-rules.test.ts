@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
   endReport,
-  giveUp,
   isDue,
   isGrantLive,
   isStoppedItemOpen,
   keepsUpcoming,
+  mayGiveUp,
   maySkipNow,
   movePast,
   needsGrant,
@@ -182,15 +182,14 @@ describe('play reports', () => {
   });
 
   it('gives up uncharged three times in a rolling hour', () => {
-    let kept: number[] = [];
+    const givenUp: number[] = [];
     const tries = [0, 10 * MIN, 20 * MIN, 30 * MIN, 60 * MIN, 60 * MIN + 1].map((ms) => {
-      const r = giveUp(kept, at(ms));
-      kept = r.kept;
-      return r.allowed;
+      const allowed = mayGiveUp(givenUp, at(ms));
+      if (allowed) givenUp.push(T0 + ms);
+      return allowed;
     });
     // The fourth is refused; the first leaves the hour at +60 min, so the fifth goes.
     expect(tries).toEqual([true, true, true, false, true, false]);
-    expect(kept).toEqual([10 * MIN, 20 * MIN, 60 * MIN].map((ms) => T0 + ms));
   });
 });
 
@@ -221,7 +220,7 @@ describe('taking an item up again', () => {
     ['stopped, over since', play(), 25_000, false, false],
     ['stopped, another item played since', play(), 5000, true, false],
   ])('an item %s is still open: %s', (_, p, now, playedSince, open) => {
-    expect(isStoppedItemOpen(p, at(now), ITEM_MS, () => playedSince)).toBe(open);
+    expect(isStoppedItemOpen(p, at(now), ITEM_MS, playedSince)).toBe(open);
   });
 
   it.each([

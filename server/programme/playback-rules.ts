@@ -119,16 +119,11 @@ export function startReport(play: PlayFacts, deviceid: number): 'start' | 'resum
 }
 
 /**
- * Giving up on an item that cannot play, from the device's earlier give-ups (times in ms):
- * allowed a few times an hour, and the times to keep.
+ * Whether a device may give up on an item that cannot play, uncharged, given when it gave up on
+ * others (ms): a few times in any rolling hour.
  */
-export function giveUp(
-  earlier: readonly number[],
-  now: Date,
-): { allowed: boolean; kept: number[] } {
-  const recent = earlier.filter((t) => t > now.getTime() - HOUR_MS);
-  if (recent.length >= UNPLAYABLE_PER_HOUR) return { allowed: false, kept: recent };
-  return { allowed: true, kept: [...recent, now.getTime()] };
+export function mayGiveUp(earlier: readonly number[], now: Date): boolean {
+  return earlier.filter((t) => t > now.getTime() - HOUR_MS).length < UNPLAYABLE_PER_HOUR;
 }
 
 /**
@@ -160,10 +155,10 @@ export function isStoppedItemOpen(
   play: PlayFacts | undefined,
   now: Date,
   itemMs: number,
-  hasPlayedSince: () => boolean,
+  hasPlayedSince: boolean,
 ): boolean {
   if (!play?.started_at || play.skipped || isDue(play, now, itemMs)) return false;
-  return !hasPlayedSince();
+  return !hasPlayedSince;
 }
 
 /** Whether the item handed out and not started yet is still the one to hand this device. */

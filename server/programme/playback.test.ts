@@ -5,7 +5,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { readConfig } from '../config';
 import type { Backend } from '../context';
 import { openData, type Data } from '../data/database';
-import type { Db } from '../db';
 import { BackendEvents } from '../events';
 import { openCluster } from '../live/cluster';
 import { DINING } from '../test/player';
@@ -47,12 +46,6 @@ async function backendOnData(
     config,
     data: data.db,
     dialect: data.dialect,
-    // Playback never reaches for the file's own handle.
-    db: new Proxy({} as Db, {
-      get: (_, name) => {
-        throw new Error(`db.${String(name)} used`);
-      },
-    }),
     events: new BackendEvents(),
     cluster: await openCluster({}),
   };

@@ -25,15 +25,16 @@ import {
   zoneProgramme,
 } from '../data/plays';
 import { isRemovedInZone, removedMediaIds } from '../data/removals-likes';
+import { inTransaction } from '../data/transaction';
 import {
   endReport,
-  giveUp,
   HOUR_MS,
   isDue,
   isGrantLive,
   isSkipAllowed,
   isStoppedItemOpen,
   keepsUpcoming,
+  mayGiveUp,
   maySkipNow,
   movePast,
   needsGrant,
@@ -77,8 +78,8 @@ export function playbackOf(backend: Backend, clock: PlaybackClock) {
   const itemMs = config.itemSeconds * 1000;
   // Read committed on PostgreSQL: once the zone is held, each read sees what the one before wrote.
   const inZone = <T>(streamid: number, work: (trx: DataDb) => Promise<T>) =>
-    backend.data.transaction().execute(async (trx) => {
-      await lockZone(trx, backend.dialect, streamid);
+    inTransaction(backend.data, async (trx) => {
+      await lockZone(trx, streamid);
       return work(trx);
     });
 
@@ -113,7 +114,7 @@ export function playbackOf(backend: Backend, clock: PlaybackClock) {
     const play = playid === undefined ? undefined : await playOf(db, streamid, playid);
     const playedSince =
       !!play?.started_at && (await hasStartedSince(db, streamid, play.started_at));
-    return isStoppedItemOpen(play, now, itemMs, () => playedSince) ? play : undefined;
+    return isStoppedItemOpen(play, now, itemMs, playedSince) ? play : undefined;
   }
 
   /** What the device plays next: the item it had on again, the one handed out, or a new one. */
@@ -222,7 +223,7 @@ export function playbackOf(backend: Backend, clock: PlaybackClock) {
       // Beyond a few an hour, an "unplayable" item is a skip dressed up.
       const since = now.getTime() - HOUR_MS;
       const earlier = await devices.givenUpSince(db, at.deviceid, since);
-      if (!giveUp(earlier, now).allowed) return 'unplayable';
+      if (!mayGiveUp(earlier, now)) return 'unplayable';
       await devices.recordGiveUp(db, at.deviceid, now.getTime(), since);
       console.warn(
         `Playback: device ${at.deviceid} could not play ${play.type} ${play.mediaid} ` +

@@ -1,11 +1,11 @@
 import type { Backend } from '../context';
-import { deviceOfPhone } from '../data/device-playback';
 import {
   discardUpcoming,
   endOpenPlays,
   endPlaysOfDevice,
   zonesWithUpcomingSong,
 } from '../data/plays';
+import { deviceByUuid } from '../data/zones';
 
 /**
  * Keeps every zone's handed-out and playing items in step with what changes its programme: the
@@ -44,7 +44,7 @@ export function followProgrammeChanges(backend: Backend, now: () => Date): void 
   // A phone that logged out has stopped too, whether or not its own last report arrived.
   events.on('token-deleted', async ({ custid, uuid }) => {
     if (custid === undefined || !uuid) return;
-    const deviceid = await deviceOfPhone(data, custid, uuid);
-    if (deviceid !== undefined) await events.emit('device-stopped', { deviceid, streamid: null });
+    const device = await deviceByUuid(data, custid, uuid);
+    if (device) await events.emit('device-stopped', { deviceid: device.deviceid, streamid: null });
   });
 }

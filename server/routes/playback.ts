@@ -3,9 +3,9 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Api, fail, id, idParam, oneOf, token } from '../context';
 import { principalOf, requireToken } from '../access/tokens';
 import { ownDeviceOf, streamOfAccount } from '../data/zones';
-import { NextAnswer, PlayedAnswer, SkipState } from '../../protocol/programme';
-import { startPlayArchive } from '../programme/play-archive';
 import { runExclusive } from '../live/once';
+import { NextAnswer, PlayedAnswer, SkipState } from '../../protocol/programme';
+import { archiveOldPlaysOnce, startPlayArchive } from '../programme/play-archive';
 import { followDevicePlayback } from '../programme/device-playback';
 import { Playback, PlaybackClock, PlayerAt } from '../programme/playback';
 import { elapsedMs, Refusal, whyNotPlayer } from '../programme/playback-rules';
@@ -47,10 +47,12 @@ export async function playbackRoutes(
   const backend = app.backend;
   const { config } = backend;
   const itemMs = config.itemSeconds * 1000;
-  const stopArchive = startPlayArchive(
-    backend.data,
-    () => clock.now(),
-    (work) => runExclusive(backend.cluster.lock, 'play-archive', work),
+  const now = () => clock.now();
+  // One instance at a time: the others skip the pass while it runs.
+  const stopArchive = startPlayArchive(backend.data, now, (isStopped) =>
+    runExclusive(backend.cluster.lock, 'play-archive', () =>
+      archiveOldPlaysOnce(backend.data, now, isStopped),
+    ).then(() => undefined),
   );
   app.addHook('preClose', async () => stopArchive());
   // Before the programme's own listeners end what a stopped device had on.

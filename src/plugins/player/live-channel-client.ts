@@ -14,12 +14,11 @@ export interface LiveSocket {
 
 export type SocketFactory = (url: string) => LiveSocket;
 
+// Each kind of hello on its own, so that a zones hello still needs no device.
+type WithoutType<T> = T extends unknown ? Omit<T, 'type'> : never;
+
 /** Who the client says it is; the client makes it the hello message. */
-export type LiveGreeting = LiveHello extends infer H
-  ? H extends unknown
-    ? Omit<H, 'type'>
-    : never
-  : never;
+export type LiveGreeting = WithoutType<LiveHello>;
 
 export interface LiveChannelOptions {
   url: string;
