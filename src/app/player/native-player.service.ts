@@ -5,7 +5,7 @@ import {
   PlayerEventRegistration,
   PlayerEventValues,
 } from '../../plugins/player';
-import { APP_EVENTS } from '../../plugins/app-events';
+import { APP_EVENTS, StopListening } from '../../plugins/app-events';
 import { DISPLAY } from '../../plugins/display';
 import { EventService } from '../services/event.service';
 import { AppSettings } from '../services/app-settings';
@@ -62,11 +62,15 @@ export class NativePlayerService {
   private arePlayerEventsRegistered = false;
   private isStarted = false;
 
-  /** At page creation: the page hears the app's pause, resume and orientation from now on. */
-  attach(target: PlayerWatchers): void {
+  /**
+   * At page creation: the page hears the player, the app's pause, resume and orientation from
+   * now on, until it calls the stop function that comes back.
+   */
+  attach(target: PlayerWatchers): StopListening {
     this.target = target;
     void this.display.getOrientationType().then((type) => this.toPage((t) => t.orientation(type)));
-    if (this.areAppEventsWatched) return;
+    const stop = () => this.release(target);
+    if (this.areAppEventsWatched) return stop;
     this.areAppEventsWatched = true;
     this.appEvents.onPause(() => this.toPage((t) => t.appPause()));
     this.appEvents.onResume(() => this.toPage((t) => t.appResume()));
@@ -76,6 +80,7 @@ export class NativePlayerService {
         this.target?.orientation(type);
       }),
     );
+    return stop;
   }
 
   /** Once the platform is ready: the player, its events in their fixed order, the network. */

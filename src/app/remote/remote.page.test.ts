@@ -23,6 +23,13 @@ import { RemotePage, VOLUME_PERMISSION_MESSAGE } from './remote.page';
 import { deviceReport } from './testing/device-report';
 import { formatClockTime } from '../player/skip-quota';
 import { noPermissions } from '../services/no-permissions';
+import {
+  countSubscriptions,
+  domNodeCount,
+  expectFlat,
+  measureVisits,
+  VISITS_MS,
+} from '../shared/testing/live-listeners';
 
 const NOW = Date.parse('2026-12-22T12:00:00.000Z');
 const ZONE = 11;
@@ -380,6 +387,70 @@ describe('remote page', () => {
       expect(listeners()).toBe(before + 3);
       fixture.destroy();
       expect(listeners()).toBe(before);
+    });
+
+    describe('over twenty visits', () => {
+      let bus: () => number;
+      let orientationHandles: number;
+      const measure = () => ({
+        channel: listeners() + commands.failures.length,
+        bus: bus(),
+        orientationHandles,
+        timers: vi.getTimerCount(),
+        nodes: domNodeCount(),
+      });
+      const visit = async (fixture: ComponentFixture<RemotePage>) => {
+        fixture.componentInstance.ionViewWillEnter();
+        await vi.advanceTimersByTimeAsync(0);
+        commands.deviceReported(report({}, { title: 'Heard' }));
+        commands.emit('notReady');
+        commands.emit('ready');
+        fixture.detectChanges();
+        fixture.componentInstance.ionViewWillLeave();
+        await vi.advanceTimersByTimeAsync(0);
+      };
+
+      beforeEach(() => {
+        page.stopFollowingZone();
+        bus = countSubscriptions(TestBed.inject(EventService));
+        orientationHandles = 0;
+        TestBed.inject(DISPLAY).addOrientationListener = async () => {
+          orientationHandles++;
+          return { remove: async () => void orientationHandles-- };
+        };
+      });
+
+      it(
+        'made and destroyed, leaves no listener, timer or element behind',
+        async () => {
+          const before = measure();
+          const rows = await measureVisits(
+            20,
+            async () => {
+              const fixture = TestBed.createComponent(RemotePage);
+              await visit(fixture);
+              fixture.destroy();
+              await vi.advanceTimersByTimeAsync(0);
+            },
+            measure,
+          );
+          expect(rows[0]).toMatchObject({ channel: before.channel, bus: 0, orientationHandles: 0 });
+          expectFlat(rows);
+        },
+        VISITS_MS,
+      );
+
+      it(
+        'entered and left, keeps its listeners, timers and elements flat',
+        async () => {
+          const fixture = TestBed.createComponent(RemotePage);
+          const rows = await measureVisits(20, () => visit(fixture), measure);
+          expect(rows[0]).toMatchObject({ bus: 3, orientationHandles: 1 });
+          expectFlat(rows);
+          fixture.destroy();
+        },
+        VISITS_MS,
+      );
     });
   });
 

@@ -1,9 +1,7 @@
 import { Component, DestroyRef, inject, NgZone, OnDestroy } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton, IonContent, IonIcon } from '../ionic/shell';
 import { addIcons } from 'ionicons/components';
 import {
-  musicalNotes,
   pauseCircle,
   playCircle,
   playSkipForwardCircle,
@@ -18,6 +16,8 @@ import { DISPLAY } from '../../plugins/display';
 import { RemoteCommandFailureReason, SkipQuota } from '../../plugins/player';
 import { SkipQuotaView, skipQuotaView } from '../player/skip-quota';
 import { AlertService } from '../shared/alert.service';
+import { listen, stopAllOnDestroy, stopOfHandle } from '../shared/listening';
+import { NowPlayingComponent } from '../shared/now-playing/now-playing.component';
 import { MainToolbarComponent } from '../main/main-toolbar.component';
 import { LMV_PLAYER } from '../player/lmv-player';
 import { AccountService, Stream, UserPermissions } from '../services/account.service';
@@ -35,7 +35,7 @@ import { MediaService } from '../services/media.service';
 import { MediaPlaying } from '../services/models/account.model';
 import { RemoteStatus } from '../services/models/session.model';
 import { SessionService } from '../services/session.service';
-import { TrackActionsService } from '../services/track-actions.service';
+import { PlayingSongRemoval, TrackActionsService } from '../services/track-actions.service';
 import { noPermissions } from '../services/no-permissions';
 import {
   commandFailureMessage,
@@ -72,7 +72,7 @@ export const VOLUME_PERMISSION_MESSAGE =
   selector: 'app-remote',
   templateUrl: './remote.page.html',
   styleUrl: './remote.page.scss',
-  imports: [IonContent, IonButton, IonIcon, MainToolbarComponent],
+  imports: [IonContent, IonButton, IonIcon, MainToolbarComponent, NowPlayingComponent],
 })
 export class RemotePage implements OnDestroy {
   private readonly sessionService = inject(SessionService);
@@ -137,7 +137,6 @@ export class RemotePage implements OnDestroy {
   constructor() {
     log('LIFECYCLE: remote.page:RemotePage');
     addIcons({
-      musicalNotes,
       pauseCircle,
       playCircle,
       playSkipForwardCircle,
@@ -148,47 +147,32 @@ export class RemotePage implements OnDestroy {
       thumbsUpOutline,
       refresh,
     });
-    const destroyRef = inject(DestroyRef);
-    this.events.remoteReady$
-      .pipe(takeUntilDestroyed(destroyRef))
-      .subscribe(() => this.ngZone.run(() => (this.remoteStatus = 'ready')));
-    this.events.remoteNotReady$
-      .pipe(takeUntilDestroyed(destroyRef))
-      .subscribe(() => this.ngZone.run(() => (this.remoteStatus = 'notReady')));
-    // The player page relays these too, but remote mode may have replaced it, so hear them here.
-    // Kept in the session too: a reload straight onto this page has no player page to relay.
-    const stopReady = this.player.remoteReady(() =>
-      this.ngZone.run(
-        () => (this.remoteStatus = this.sessionService.session.remoteStatus = 'ready'),
+    const run = (work: () => void) => this.ngZone.run(work);
+    stopAllOnDestroy(
+      inject(DestroyRef),
+      listen(this.events.remoteReady$, () => run(() => (this.remoteStatus = 'ready'))),
+      listen(this.events.remoteNotReady$, () => run(() => (this.remoteStatus = 'notReady'))),
+      // The player page relays these too, but remote mode may have replaced it, so hear them here.
+      // Kept in the session too: a reload straight onto this page has no player page to relay.
+      this.player.remoteReady(() =>
+        run(() => (this.remoteStatus = this.sessionService.session.remoteStatus = 'ready')),
+      ),
+      this.player.remoteNotReady((since) =>
+        run(() => {
+          this.remoteStatus = this.sessionService.session.remoteStatus = 'notReady';
+          this.offlineSince = since ? new Date(since) : new Date();
+        }),
+      ),
+      this.player.remoteCommandFailed(({ reason }) => run(() => void this.sayNotDelivered(reason))),
+      // The device just reported: shown now rather than at the next poll.
+      this.player.remoteStateChanged((state) => run(() => this.onReportNotice(state))),
+      // Likewise for rotations.
+      listen(this.events.screenRotatedSource$, () => run(() => this.updateRotation())),
+      stopOfHandle(
+        this.display.addOrientationListener(() => run(() => this.updateRotation())),
+        'remote.page: orientation listener',
       ),
     );
-    const stopNotReady = this.player.remoteNotReady((since) =>
-      this.ngZone.run(() => {
-        this.remoteStatus = this.sessionService.session.remoteStatus = 'notReady';
-        this.offlineSince = since ? new Date(since) : new Date();
-      }),
-    );
-    const stopFailed = this.player.remoteCommandFailed(({ reason }) =>
-      this.ngZone.run(() => void this.sayNotDelivered(reason)),
-    );
-    // The device just reported: shown now rather than at the next poll.
-    const stopStateChanged = this.player.remoteStateChanged((state) =>
-      this.ngZone.run(() => this.onReportNotice(state)),
-    );
-    destroyRef.onDestroy(() => {
-      stopReady();
-      stopNotReady();
-      stopFailed();
-      stopStateChanged();
-    });
-    this.events.screenRotatedSource$
-      .pipe(takeUntilDestroyed(destroyRef))
-      .subscribe(() => this.ngZone.run(() => this.updateRotation()));
-    // Likewise for rotations.
-    const orientation = this.display
-      .addOrientationListener(() => this.ngZone.run(() => this.updateRotation()))
-      .catch(logFailure('remote.page: orientation listener'));
-    destroyRef.onDestroy(() => void orientation.then((handle) => handle?.remove()));
   }
 
   ionViewWillEnter(): void {
@@ -400,42 +384,29 @@ export class RemotePage implements OnDestroy {
     await this.likes.toggle(track, track.mediaid);
   }
 
-  async removeTrack(track: RemoteTrack): Promise<void> {
-    const answer = await this.trackActions.askToRemovePlaying(track.mediaid, track.title);
-    if (answer === 'alreadyRemoved' || answer === 'confirmed') this.canRemoveTrack = false;
-    if (answer === 'confirmed') await this.removeMedia(track);
+  removeTrack(track: RemoteTrack): Promise<void> {
+    return this.trackActions.removePlaying(track, this.removalOf(track));
   }
 
-  async removeMedia(track: RemoteTrack): Promise<void> {
-    if (track.mediaid === undefined) return;
-    const removed = await this.trackActions.removeSong(track.mediaid, {
-      title: track.title,
-      artist: track.artist,
-    });
-    if (!removed) return;
-    // Removing a song drops its like too, at the backend and so here.
-    if (this.currentTrack.mediaid === track.mediaid) {
-      this.currentTrack = { ...this.currentTrack, liked: false };
-    }
-    await this.skipRemovedTrack(track.mediaid);
+  removeMedia(track: RemoteTrack): Promise<void> {
+    return this.trackActions.removeAndSkip(track, this.removalOf(track));
   }
 
-  /**
-   * Skips the removed song on the playing device, when the user may skip: the backend ends a
-   * removed song free of the zone's quota.
-   */
-  private async skipRemovedTrack(mediaid: number): Promise<void> {
-    // A later report may show that the song has ended meanwhile: never skip the next one.
-    if (this.currentTrack.mediaid !== mediaid) return this.trackActions.announceRemoved(true);
-    const skipping = this.userPermissions.canSkipTrack;
-    await this.trackActions.announceRemoved(skipping);
-    if (skipping) this.skipTrack();
+  /** Skipped on the playing device when the user may skip. */
+  private removalOf(track: RemoteTrack): PlayingSongRemoval {
+    const isStillPlaying = () => this.currentTrack.mediaid === track.mediaid;
+    return {
+      markRemoved: () => (this.canRemoveTrack = false),
+      dropLike: () => {
+        if (isStillPlaying()) this.currentTrack = { ...this.currentTrack, liked: false };
+      },
+      isStillPlaying,
+      canSkip: () => this.userPermissions.canSkipTrack,
+      skip: () => this.skipTrack(),
+    };
   }
 
   // ---- screen helpers
-
-  /** The art address that failed to load; a new address is tried afresh. */
-  protected failedArtSrc?: string;
 
   protected get artSrc(): string {
     return this.currentTrack.background || this.settings.NO_ALBUM_ART_URL;

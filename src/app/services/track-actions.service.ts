@@ -46,6 +46,25 @@ export interface SongDescription {
   artist?: string;
 }
 
+/** The screen's side of removing the song it shows. */
+export interface PlayingSongRemoval {
+  /** The song is not offered for removal again. */
+  markRemoved(): void;
+  /** The removal went through: the backend dropped the song's like with it. */
+  dropLike(): void;
+  /** Whether the removed song still plays: the screen may have moved on meanwhile. */
+  isStillPlaying(): boolean;
+  canSkip(): boolean;
+  skip(): void;
+}
+
+/** The song that plays, as a removal names it. */
+export interface PlayingSong {
+  mediaid?: number;
+  title?: string;
+  artist?: string;
+}
+
 /** What became of asking to remove the song that plays. */
 export type RemovalAnswer = 'confirmed' | 'declined' | 'alreadyRemoved' | 'unknown';
 
@@ -117,6 +136,31 @@ export class TrackActionsService {
       return 'alreadyRemoved';
     }
     return (await this.confirmRemoval(title)) ? 'confirmed' : 'declined';
+  }
+
+  /** Asks, then removes the song that plays, says so and skips it where the screen can. */
+  async removePlaying(song: PlayingSong, screen: PlayingSongRemoval): Promise<void> {
+    const answer = await this.askToRemovePlaying(song.mediaid, song.title);
+    if (answer === 'alreadyRemoved' || answer === 'confirmed') screen.markRemoved();
+    if (answer === 'confirmed') await this.removeAndSkip(song, screen);
+  }
+
+  /**
+   * Removes the song that plays and skips it if it still plays; says so either way. Not asked
+   * of the quota: the backend ends a removed song free of it, and may not yet know which song
+   * plays to answer.
+   */
+  async removeAndSkip(song: PlayingSong, screen: PlayingSongRemoval): Promise<void> {
+    if (song.mediaid === undefined) return;
+    const { title, artist } = song;
+    if (!(await this.removeSong(song.mediaid, { title, artist }))) return;
+    screen.dropLike();
+    // Never skip the song after the removed one.
+    const isStillPlaying = screen.isStillPlaying();
+    const skipping = isStillPlaying && screen.canSkip();
+    const announced = this.announceRemoved(skipping || !isStillPlaying);
+    if (skipping) screen.skip();
+    await announced;
   }
 
   /** Removes the song for this user; true when the backend took it, else the "Error" alert. */

@@ -95,6 +95,8 @@ export interface World {
   confirmations: (() => void)[];
   toasts: string[];
   links: StreamAudioLink[];
+  /** Loading overlays made and not yet taken out of the document. */
+  loadings: number;
   destroy: () => void;
   render: () => HTMLElement;
 }
@@ -143,6 +145,7 @@ export async function setUp(opts: SetUpOptions = {}): Promise<World> {
     confirmations: [],
     toasts: [],
     links: [],
+    loadings: 0,
   };
   const world = w as World;
   const handle = (): Promise<PluginListenerHandle> =>
@@ -299,7 +302,14 @@ export async function setUp(opts: SetUpOptions = {}): Promise<World> {
       {
         provide: LoadingController,
         useValue: {
-          create: async () => ({ present: async () => undefined, dismiss: async () => true }),
+          create: async () => {
+            world.loadings++;
+            return {
+              present: async () => undefined,
+              dismiss: async () => true,
+              remove: () => void world.loadings--,
+            };
+          },
         },
       },
       {
