@@ -6,8 +6,6 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import pg from 'pg';
 import { buildApi } from '../api';
 import { readConfig } from '../config';
-import type { Rights } from '../../protocol/rights';
-import { setPermissions, userById } from '../data/accounts';
 import { openData, type Data } from '../data/database';
 import { checkAnswer } from './contract';
 
@@ -15,7 +13,7 @@ export const PASSWORD = 'test-pass-1';
 
 /**
  * A backend on a fresh database, driven through `inject`: a SQLite file in a temporary folder, or
- * with `TEST_DATABASE_URL` set, a schema of its own on that PostgreSQL server.
+ * with `TEST_DATABASE_URL` set, a database of its own on that PostgreSQL server.
  */
 export async function startBackend(env: Record<string, string> = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaveil-server-'));
@@ -51,7 +49,7 @@ function sharedRedis(): Record<string, string> {
 /** Whether the server tests run on PostgreSQL (`TEST_DATABASE_URL`) rather than SQLite. */
 export const onPostgres = !!process.env['TEST_DATABASE_URL'];
 
-let schemas = 0;
+let databases = 0;
 
 /** The settings of a database no other backend uses, and how to throw it away. */
 export async function freshDatabase(): Promise<{
@@ -60,13 +58,15 @@ export async function freshDatabase(): Promise<{
 }> {
   const server = process.env['TEST_DATABASE_URL'];
   if (!server) return { env: {}, drop: async () => undefined };
-  const schema = `test_${process.pid}_${++schemas}_${Math.random().toString(36).slice(2, 8)}`;
-  await onServer(server, `CREATE SCHEMA ${schema}`);
+  // A database each, not a schema: what looks through every schema (the migrator does) must not
+  // trip over another test's, made or dropped meanwhile.
+  const name = `test_${process.pid}_${++databases}_${Math.random().toString(36).slice(2, 8)}`;
+  await onServer(server, `CREATE DATABASE ${name}`);
   const url = new URL(server);
-  url.searchParams.set('options', `-c search_path=${schema}`);
+  url.pathname = `/${name}`;
   return {
     env: { DATABASE_URL: url.toString() },
-    drop: () => onServer(server, `DROP SCHEMA IF EXISTS ${schema} CASCADE`),
+    drop: () => onServer(server, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
   };
 }
 
@@ -93,24 +93,6 @@ export async function openTestData(): Promise<{
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-/** Grants or withdraws one of the user's own rights, as an administrator would. */
-export async function setUserRight(
-  app: FastifyInstance,
-  userid: number,
-  right: keyof Rights['user'],
-  value: boolean,
-): Promise<void> {
-  const db = app.backend.data;
-  const user = await userById(db, userid);
-  if (!user) throw new Error(`No user ${userid}`);
-  const rights = JSON.parse(user.permissions) as Rights;
-  await setPermissions(
-    db,
-    userid,
-    JSON.stringify({ ...rights, user: { ...rights.user, [right]: value } }),
-  );
 }
 
 async function onServer(url: string, statement: string): Promise<void> {
