@@ -6,7 +6,7 @@ import { WebSocket } from 'ws';
 import { readConfig } from '../config';
 import { SEED } from '../db/seed';
 import { RunningStack, startStack } from '../main';
-import { PASSWORD } from '../test/harness';
+import { freshDatabase, PASSWORD } from '../test/harness';
 import { needsRedis, redisSkipReason, testRedis } from '../test/redis';
 
 const BOX = SEED.quorvexDevice;
@@ -16,6 +16,8 @@ describe.skipIf(!!redisSkipReason)(
   () => {
     let redis: Awaited<ReturnType<typeof testRedis>>;
     let dataDir: string;
+    // One SQLite file both open, or one PostgreSQL database with TEST_DATABASE_URL.
+    let database: Awaited<ReturnType<typeof freshDatabase>>;
     const stacks: RunningStack[] = [];
     const start = (box: '0' | '1', prefix: string) =>
       startStack(
@@ -37,11 +39,13 @@ describe.skipIf(!!redisSkipReason)(
 
     beforeAll(async () => {
       redis = await testRedis();
+      database = await freshDatabase();
       dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaveil-instances-'));
     });
     afterAll(async () => {
       for (const s of stacks) await s.close();
       await redis?.stop();
+      await database.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     });
 

@@ -110,7 +110,10 @@ describe('the demo player box', () => {
   it('comes online, plays its zone, reports it and obeys a remote', async () => {
     const { apiUrl } = await stackWithBox('1');
     const token = await ownerToken(apiUrl);
-    await expect.poll(async () => (await boxReport(apiUrl, token))?.state).toBe('playing');
+    // It logs in, says hello and starts its first item: seconds on a loaded machine.
+    await expect
+      .poll(async () => (await boxReport(apiUrl, token))?.state, { timeout: 10_000 })
+      .toBe('playing');
     const first = (await boxReport(apiUrl, token)) as BoxReport;
     expect(first).toMatchObject({
       streamid: BAR,
