@@ -8,22 +8,68 @@ fs.rmSync(out, { recursive: true, force: true });
 fs.mkdirSync(out, { recursive: true });
 
 function serverSuite(report) {
-  return ['npx', 'vitest', 'run', '--config', 'server/vitest.config.ts', '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile.json=${out}/${report}`];
+  return [
+    'npx',
+    'vitest',
+    'run',
+    '--config',
+    'server/vitest.config.ts',
+    '--passWithNoTests',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${out}/${report}`,
+  ];
 }
 
 const steps = [
   { name: 'lint', cmd: ['npm', 'run', 'lint'] },
   { name: 'typecheck', cmd: ['npm', 'run', 'typecheck:app'] },
   { name: 'typecheck-server', cmd: ['npm', 'run', 'typecheck:server'] },
-  { name: 'unit', cmd: ['npx', 'ng', 'test', '--watch=false', '--reporters=default', `--reporters=json`, `--output-file=${out}/unit.json`], report: 'unit.json' },
-  { name: 'server', cmd: serverSuite('server.json'), report: 'server.json', env: { TEST_DATABASE_URL: undefined, TEST_REDIS_URL: undefined } },
-  // The same suite again on PostgreSQL, and on Redis when one is given too, as several instances
-  // run (CI starts throwaway ones); the first run is the single instance of `npm start`.
+  {
+    name: 'unit',
+    cmd: [
+      'npx',
+      'ng',
+      'test',
+      '--watch=false',
+      '--reporters=default',
+      `--reporters=json`,
+      `--output-file=${out}/unit.json`,
+    ],
+    report: 'unit.json',
+  },
+  // The single instance of `npm start` first; then the same suite on PostgreSQL, and on Redis when
+  // one is given too, as several instances run (CI starts throwaway ones).
+  {
+    name: 'server',
+    cmd: serverSuite('server.json'),
+    report: 'server.json',
+    env: { TEST_DATABASE_URL: undefined, TEST_REDIS_URL: undefined },
+  },
   ...(process.env.TEST_DATABASE_URL
-    ? [{ name: 'server-postgres', cmd: serverSuite('server-postgres.json'), report: 'server-postgres.json' }]
+    ? [
+        {
+          name: 'server-postgres',
+          cmd: serverSuite('server-postgres.json'),
+          report: 'server-postgres.json',
+        },
+      ]
     : []),
   { name: 'build', cmd: ['npm', 'run', 'build:demo'] },
-  { name: 'e2e', cmd: ['npx', 'vitest', 'run', '--config', 'e2e/vitest.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${out}/e2e.json`], report: 'e2e.json' },
+  {
+    name: 'e2e',
+    cmd: [
+      'npx',
+      'vitest',
+      'run',
+      '--config',
+      'e2e/vitest.config.ts',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${out}/e2e.json`,
+    ],
+    report: 'e2e.json',
+  },
 ];
 
 const only = process.argv.slice(2);
@@ -31,7 +77,9 @@ let passed = 0;
 let failed = 0;
 let stepFailed = false;
 for (const step of steps) {
-  if (only.length && !only.some((name) => step.name === name || step.name.startsWith(`${name}-`))) continue;
+  if (only.length && !only.some((name) => step.name === name || step.name === `${name}-postgres`)) {
+    continue;
+  }
   console.log(`\n=== ${step.name}: ${step.cmd.join(' ')}`);
   const env = { ...process.env, CI: 'true', ...step.env };
   for (const [k, v] of Object.entries(env)) if (v === undefined) delete env[k];
@@ -57,7 +105,10 @@ const e2eReport = path.join(out, 'e2e.json');
 if (fs.existsSync(e2eReport)) {
   const files = JSON.parse(fs.readFileSync(e2eReport, 'utf8')).testResults ?? [];
   const times = files
-    .map((f) => ({ engine: /engines\/(\w+)\.e2e\.ts$/.exec(f.name)?.[1], ms: f.endTime - f.startTime }))
+    .map((f) => ({
+      engine: /engines\/(\w+)\.e2e\.ts$/.exec(f.name)?.[1],
+      ms: f.endTime - f.startTime,
+    }))
     .filter((f) => f.engine)
     .map((f) => `${f.engine} ${(f.ms / 1000).toFixed(0)} s`);
   if (times.length) console.log(`\n=== journeys in every engine: ${times.join(', ')}`);
