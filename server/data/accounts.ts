@@ -70,6 +70,15 @@ export async function usernameOf(db: DataDb, userid: number | null): Promise<str
   return row?.username ?? null;
 }
 
+/** Replaces the user's rights record (JSON text). */
+export async function setPermissions(
+  db: DataDb,
+  userid: number,
+  permissions: string,
+): Promise<void> {
+  await db.updateTable('users').set({ permissions }).where('userid', '=', userid).execute();
+}
+
 /** Replaces the user's password hash; every log-in of the user ends with it. */
 export async function setPasswordHash(db: DataDb, userid: number, hash: string): Promise<void> {
   await db.updateTable('users').set({ password_hash: hash }).where('userid', '=', userid).execute();

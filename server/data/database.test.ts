@@ -25,6 +25,7 @@ async function zoneName(dataDir: string, reset = false) {
   }
 }
 
+// The data folder holds the SQLite file: these cases are SQLite's whatever engine the suite runs on.
 describe('data folder', () => {
   it('is created and seeded on first start, kept across starts, and reseeded on reset', async () => {
     const dir = folder();

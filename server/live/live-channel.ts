@@ -400,9 +400,12 @@ export class LiveHub {
         return send(peer.ws, { type: 'error', code: 'not-allowed', command });
       }
       const presence = await this.presence(peer.deviceid);
-      if (presence.notice.online) await this.onCommand?.(peer.deviceid, command);
-      const heard =
-        presence.notice.online && (await this.toPlayer(peer.deviceid, relayed, presence.conn)) > 0;
+      if (!presence.notice.online) {
+        return send(peer.ws, { type: 'error', code: 'not-ready', command });
+      }
+      await this.onCommand?.(peer.deviceid, command);
+      const heard = await this.toPlayer(peer.deviceid, relayed, presence.conn);
+      // Gone between the look and the send.
       if (!heard) send(peer.ws, { type: 'error', code: 'not-ready', command });
       return;
     }

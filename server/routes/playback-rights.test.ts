@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { call, logIn, PASSWORD, playOnPhone } from '../test/harness';
+import { playOf, recordPlay } from '../data/plays';
+import { deviceOfAccount } from '../data/zones';
+import { SEED } from '../db/seed';
+import { call, logIn, PASSWORD, playOnPhone, setUserRight } from '../test/harness';
 import {
   closePlayers,
   DINING,
@@ -7,7 +10,6 @@ import {
   openControllerChannel,
   openPlayerChannel,
   type Player,
-  setRight,
   startPlayer,
 } from '../test/player';
 
@@ -52,7 +54,7 @@ describe('who may drive the programme', () => {
   it('refuses the programme to a user whose right to play music was withdrawn', async () => {
     const p = await startPlayer();
     expect((await p.next()).status).toBe(200);
-    await setRight(p.app, 'demo.owner', 'user', 'can_play_music', false);
+    await setUserRight(p.app, SEED.users.owner, 'can_play_music', false);
     expect((await p.next()).status).toBe(403);
   });
 
@@ -203,7 +205,7 @@ describe('inside one account', () => {
     [
       'take a zone from its player without the right to play music',
       async ({ p, staff, staffPhone }: Phones) => {
-        await setRight(p.app, 'demo.staff', 'user', 'can_play_music', false);
+        await setUserRight(p.app, SEED.users.staff, 'can_play_music', false);
         return {
           method: 'PUT',
           url: `/devices/${staffPhone}/activate`,
@@ -296,12 +298,7 @@ describe('inside one account', () => {
 
   it("never lets another user take over the player box's record or play as it", async () => {
     const p = await startPlayer();
-    const box = () =>
-      p.app.backend.data
-        .selectFrom('devices')
-        .selectAll()
-        .where('deviceid', '=', 1)
-        .executeTakeFirst();
+    const box = () => deviceOfAccount(p.app.backend.data, SEED.accounts.demo, 1);
     const before = await box();
     // The box's uuid follows from the serial printed on it.
     const staff = await logIn(p.app, 'demo.staff', 'quorvex-QX3-0042');
@@ -330,24 +327,18 @@ describe('inside one account', () => {
     expect(await hello.next()).toEqual({ type: 'error', code: 'forbidden' });
 
     // Its log-out does not stop what the box has on air.
-    const { data } = p.app.backend;
     const at = p.clock.at.toISOString();
-    const onAir = await data
-      .insertInto('plays')
-      .values({
-        streamid: BAR,
-        deviceid: 1,
-        mediaid: 1013,
-        type: 'song',
-        programmed_at: at,
-        started_at: at,
-      })
-      .returning('playid')
-      .executeTakeFirstOrThrow();
+    const onAir = await recordPlay(p.app.backend.data, {
+      streamid: BAR,
+      deviceid: 1,
+      mediaid: 1013,
+      type: 'song',
+      programmed_at: at,
+      started_at: at,
+    });
     expect((await call(p.app, { method: 'DELETE', url: `/token?token=${staff}` })).status).toBe(
       200,
     );
-    const ended = data.selectFrom('plays').select('ended_at').where('playid', '=', onAir.playid);
-    expect(await ended.executeTakeFirst()).toEqual({ ended_at: null });
+    expect(await playOf(p.app.backend.data, BAR, onAir.playid)).toMatchObject({ ended_at: null });
   });
 });

@@ -200,14 +200,14 @@ describe('the programme of a zone', () => {
 
   it('plays a daypart by the time of day in the schedule time zone, with silence in its gaps', async () => {
     const p = await startPlayer({ SCHEDULE_TIMEZONE: 'America/New_York' });
-    const { data } = p.app.backend;
-    await data
+    const db = p.app.backend.data;
+    await db
       .updateTable('streams')
       .set({ music_type: 'dayparting', music_id: 403 })
       .where('streamid', '=', DINING)
       .execute();
     // Late Shift: 18:00–24:00 only, every day.
-    await data
+    await db
       .deleteFrom('daypart_slots')
       .where('daypartingid', '=', 403)
       .where('start_minute', '=', 0)

@@ -6,6 +6,8 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import pg from 'pg';
 import { buildApi } from '../api';
 import { readConfig } from '../config';
+import type { Rights } from '../../protocol/rights';
+import { setPermissions, userById } from '../data/accounts';
 import { openData, type Data } from '../data/database';
 import { checkAnswer } from './contract';
 
@@ -93,6 +95,24 @@ export async function openTestData(): Promise<{
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Grants or withdraws one of the user's own rights, as an administrator would. */
+export async function setUserRight(
+  app: FastifyInstance,
+  userid: number,
+  right: keyof Rights['user'],
+  value: boolean,
+): Promise<void> {
+  const db = app.backend.data;
+  const user = await userById(db, userid);
+  if (!user) throw new Error(`No user ${userid}`);
+  const rights = JSON.parse(user.permissions) as Rights;
+  await setPermissions(
+    db,
+    userid,
+    JSON.stringify({ ...rights, user: { ...rights.user, [right]: value } }),
+  );
 }
 
 async function onServer(url: string, statement: string): Promise<void> {

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { MigrationContext } from '.';
-import type { Database } from '../database';
+import type { Database } from '../tables';
 import { seed } from '../../db/seed';
 
 /** The demo data, on a database that has none yet. */

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Kysely, Migration } from 'kysely';
-import type { Dialect } from '../database';
+import type { Dialect } from '../tables';
 import type { SeedOptions } from '../../db/seed';
 
 export type { SeedOptions };
