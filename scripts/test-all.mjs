@@ -38,14 +38,14 @@ const steps = [
     ],
     report: 'unit.json',
   },
+  // The single instance of `npm start` first; then the same suite on PostgreSQL, and on Redis when
+  // one is given too, as several instances run (CI starts throwaway ones).
   {
     name: 'server',
     cmd: serverSuite('server.json'),
     report: 'server.json',
     env: { TEST_DATABASE_URL: undefined, TEST_REDIS_URL: undefined },
   },
-  // The same suite again on PostgreSQL, and on Redis when one is given too, as several instances
-  // run (CI starts throwaway ones); the first run is the single instance of `npm start`.
   ...(process.env.TEST_DATABASE_URL
     ? [
         {
@@ -77,8 +77,9 @@ let passed = 0;
 let failed = 0;
 let stepFailed = false;
 for (const step of steps) {
-  if (only.length && !only.some((name) => step.name === name || step.name.startsWith(`${name}-`)))
+  if (only.length && !only.some((name) => step.name === name || step.name === `${name}-postgres`)) {
     continue;
+  }
   console.log(`\n=== ${step.name}: ${step.cmd.join(' ')}`);
   const env = { ...process.env, CI: 'true', ...step.env };
   for (const [k, v] of Object.entries(env)) if (v === undefined) delete env[k];
