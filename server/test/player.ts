@@ -133,26 +133,3 @@ export async function openPlayerChannel(p: Player) {
   expect(await ws.next()).toEqual({ type: 'welcome' });
   return ws;
 }
-
-/** Changes one flag of a user's rights record, as an administrator would. */
-export async function setRight(
-  app: FastifyInstance,
-  username: string,
-  part: 'account' | 'user' | 'admin',
-  flag: string,
-  value: boolean,
-): Promise<void> {
-  const { data } = app.backend;
-  const user = await data
-    .selectFrom('users')
-    .select(['userid', 'permissions'])
-    .where('username', '=', username)
-    .executeTakeFirstOrThrow();
-  const rights = JSON.parse(user.permissions) as Record<string, Record<string, unknown>>;
-  rights[part] = { ...rights[part], [flag]: value };
-  await data
-    .updateTable('users')
-    .set({ permissions: JSON.stringify(rights) })
-    .where('userid', '=', user.userid)
-    .execute();
-}
