@@ -1,13 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { SEED } from '../server/db/seed';
 import { expectAccessible, waitForStillScreen } from './support/axe';
-import { launchBrowser, openWatchedPage, WatchedPage } from './support/browser';
+import { openWatchedPage, WatchedPage } from './support/browser';
 import { activateDevice, loginDevice, registerDevice } from './support/player-engine';
 import { SessionMode, seedBrowserSession } from './support/session';
-import { startTestStack, TestStack } from './support/stack';
+import { openFromMenu } from './support/menu';
+import type { TestStack } from './support/stack';
+import { withStack } from './support/with-stack';
 
 const SHOTS = path.join(import.meta.dirname, '..', '.test-results', 'message-presets');
 const NO_MESSAGES = "Don't Play Messages";
@@ -77,33 +79,14 @@ async function openAsStaff(
   return { ...watched, token };
 }
 
-async function openFromMenu(page: Page, entry: string, url: string): Promise<void> {
-  const menuButton = page.locator('ion-menu-button').filter({ visible: true });
-  // While a page slides out, its toolbar is still on screen beside the new one.
-  await expect.poll(() => menuButton.count()).toBe(1);
-  await menuButton.click();
-  await page.locator('ion-menu ion-item', { hasText: entry }).click();
-  await page.waitForURL(url);
-}
-
 describe('message presets', () => {
-  let stack: TestStack;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    // Short items and a message after every song, so a change is heard within seconds.
-    stack = await startTestStack({ ITEM_SECONDS: '2', MESSAGE_EVERY: '1' });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
+  // Short items and a message after every song, so a change is heard within seconds.
+  const run = withStack({ ITEM_SECONDS: '2', MESSAGE_EVERY: '1' });
 
   it('lists what staff may see, searches, and the choice changes what the phone plays', async () => {
-    const phone = await openAsStaff(browser, stack, 'MODE_player', SEED.streams.patio);
+    const phone = await openAsStaff(run.browser, run.stack, 'MODE_player', SEED.streams.patio);
     const { page } = phone;
-    await openFromMenu(page, 'Message Presets', '**/main/message-presets');
+    await openFromMenu(page, 'Message Presets', '/main/message-presets');
     await expect
       .poll(() => rowNames(page))
       .toEqual([NO_MESSAGES, 'Seasonal Greetings', 'Café Specials', 'Staff Reminders']);
@@ -127,7 +110,7 @@ describe('message presets', () => {
     await screenshot(page, 'light-focus');
     await page.keyboard.press('Enter');
     await expect.poll(() => activeRow(page)).toEqual(['Staff Reminders']);
-    expect(await zonePreset(stack, phone.token, SEED.streams.patio)).toBe(604);
+    expect(await zonePreset(run.stack, phone.token, SEED.streams.patio)).toBe(604);
     await expect
       .poll(async () =>
         (await usageEvents(page)).filter((e) => e.name.startsWith('Message preset')),
@@ -142,10 +125,10 @@ describe('message presets', () => {
       .locator('.track-title', { hasText: 'Remember to recycle your cups' })
       .waitFor({ timeout: 20_000 });
 
-    await openFromMenu(page, 'Message Presets', '**/main/message-presets');
+    await openFromMenu(page, 'Message Presets', '/main/message-presets');
     await row(page, NO_MESSAGES).click();
     await expect.poll(() => activeRow(page)).toEqual([NO_MESSAGES]);
-    expect(await zonePreset(stack, phone.token, SEED.streams.patio)).toBeNull();
+    expect(await zonePreset(run.stack, phone.token, SEED.streams.patio)).toBeNull();
     await expect
       .poll(async () =>
         (await usageEvents(page)).filter((e) => e.name.startsWith('Message preset')),
@@ -166,9 +149,9 @@ describe('message presets', () => {
   });
 
   it("in dark theme marks a colleague's preset while the zone plays it; a failed change says so", async () => {
-    const remote = await openAsStaff(browser, stack, 'MODE_remote', SEED.streams.bar, 'dark');
+    const remote = await openAsStaff(run.browser, run.stack, 'MODE_remote', SEED.streams.bar, 'dark');
     const { page } = remote;
-    await openFromMenu(page, 'Message Presets', '**/main/message-presets');
+    await openFromMenu(page, 'Message Presets', '/main/message-presets');
     await expect
       .poll(() => rowNames(page))
       .toEqual([
@@ -199,7 +182,7 @@ describe('message presets', () => {
     expect((await usageEvents(page)).slice(before).map((e) => e.name)).not.toContain(
       'Message preset selected',
     );
-    expect(await zonePreset(stack, remote.token, SEED.streams.bar)).toBe(603);
+    expect(await zonePreset(run.stack, remote.token, SEED.streams.bar)).toBe(603);
     await remote.context.close();
   });
 });

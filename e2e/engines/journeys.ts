@@ -1,11 +1,9 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startAppHost } from '../../server/app-host';
-import { runtimeSettingsFor } from '../../server/main';
 import { SEED } from '../../server/db/seed';
 import { Engine, EngineName, EnginePage, launchEngine } from '../support/engines';
+import { appBehind, cuttableLink, Outage } from '../support/outage';
 import { apiLogin, persistedKeys } from '../support/session';
 import { startTestStack, TestStack } from '../support/stack';
 import {
@@ -13,6 +11,7 @@ import {
   expectAccessible,
   fillIn,
   focused,
+  hiddenFocusable,
   isSilent,
   FocusStop,
   nextTitle,
@@ -28,7 +27,6 @@ import {
 } from '../support/user';
 
 const PASSWORD = process.env['DEMO_PASSWORD'] ?? 'demo1234';
-const APP_ROOT = path.resolve('dist', 'lumaveil', 'browser');
 const SHOTS = path.resolve('.test-results', 'engines');
 const LOCAL_TITLES = ['Morning Light', 'Quiet Harbour', 'Soft Window'];
 
@@ -116,6 +114,20 @@ export function journeysIn(engineName: EngineName): void {
         await waitForControl(page, 'button', name, { timeout: 5_000 });
       }
       await nextTitle(page);
+      // The log-in and the chooser are closed for good: gone from the page, not kept in it hidden
+      // with their controls, and nothing hidden from a screen reader takes the keyboard.
+      await waitUntil('the closed log-in and chooser to leave the page', () =>
+        page.evaluate(() => !document.querySelector('app-auth, app-zones-modal')),
+      );
+      expect(await hiddenFocusable(page), 'hidden but focusable').toEqual([]);
+      const stops: FocusStop[] = [];
+      for (let i = 0; i < 16; i++) {
+        await page.press('Tab');
+        const stop = await focused(page);
+        if (stop) stops.push(stop);
+      }
+      expect(stops.length, 'Tab stops on the player').toBeGreaterThan(4);
+      expect(stops.filter((s) => !s.trapEdge && !s.name)).toEqual([]);
       await shot(page, 'player');
       await expectAccessible(page, 'player');
     });
@@ -299,13 +311,8 @@ export function journeysIn(engineName: EngineName): void {
         // The app talks to a backend of its own through a link the test can cut. Short items,
         // so the buffered song runs out while the backend is away.
         outage = await cuttableLink();
-        const host = await startAppHost({
-          port: 0,
-          host: 'localhost',
-          root: APP_ROOT,
-          runtimeSettings: runtimeSettingsFor(outage.port),
-        });
-        appUrl = `http://localhost:${(host.server.address() as net.AddressInfo).port}`;
+        const host = await appBehind(outage);
+        appUrl = host.appUrl;
         closeHost = () => host.close();
         backend = await startTestStack({ ITEM_SECONDS: '8', APP_ORIGINS: appUrl });
         outage.connect(Number(new URL(backend.apiUrl).port));
@@ -356,50 +363,4 @@ export function journeysIn(engineName: EngineName): void {
       });
     });
   });
-}
-
-interface Outage {
-  port: number;
-  /** Where the link leads; connections wait for it. */
-  connect(targetPort: number): void;
-  /** Refuses new connections and drops the open ones, as a stopped backend does. */
-  cut(): void;
-  restore(): void;
-  close(): Promise<void>;
-}
-
-/** A loopback link to the backend that the test can cut and restore. */
-async function cuttableLink(): Promise<Outage> {
-  const sockets = new Set<net.Socket>();
-  let isCut = false;
-  let targetPort = 0;
-  const server = net.createServer((client) => {
-    if (isCut) return client.destroy();
-    const upstream = net.connect(targetPort, '127.0.0.1');
-    for (const s of [client, upstream]) {
-      sockets.add(s);
-      s.on('close', () => sockets.delete(s));
-      s.on('error', () => undefined);
-    }
-    client.pipe(upstream).pipe(client);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    port: (server.address() as net.AddressInfo).port,
-    connect(port) {
-      targetPort = port;
-    },
-    cut() {
-      isCut = true;
-      for (const s of sockets) s.destroy();
-    },
-    restore() {
-      isCut = false;
-    },
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => resolve());
-      }),
-  };
 }

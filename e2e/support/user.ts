@@ -228,6 +228,43 @@ export async function fillIn(page: EnginePage, label: string, text: string): Pro
   await page.type(text);
 }
 
+/**
+ * The controls the Tab key can reach although assistive technology is told they are not there
+ * (inside `aria-hidden` or `inert`): drawn, enabled, in the tab order. An overlay's focus-trap
+ * edges are hidden on purpose and pass the focus on, so they do not count.
+ */
+export function hiddenFocusable(page: EnginePage): Promise<string[]> {
+  return page.evaluate(() => {
+    const parentOf = (n: Node): Node | null =>
+      (n as Element).assignedSlot ?? n.parentNode ?? (n as ShadowRoot).host ?? null;
+    const isHidden = (el: Element) => {
+      for (let n: Node | null = el; n; n = parentOf(n)) {
+        if (!(n instanceof Element)) continue;
+        if (n.getAttribute('aria-hidden') === 'true' || n.hasAttribute('inert')) return true;
+      }
+      return false;
+    };
+    const found: string[] = [];
+    const visit = (root: Document | ShadowRoot) => {
+      for (const el of root.querySelectorAll<HTMLElement>(
+        'a[href], button, input, select, textarea, [tabindex]',
+      )) {
+        if (el.tabIndex < 0 || (el as HTMLButtonElement).disabled) continue;
+        if (el.getClientRects().length === 0 || el.closest('ion-alert, ion-loading')) continue;
+        if (isHidden(el)) {
+          const host = (el.getRootNode() as ShadowRoot).host;
+          found.push(
+            `${host ? `${host.tagName.toLowerCase()} > ` : ''}${el.tagName.toLowerCase()}`,
+          );
+        }
+      }
+      for (const el of root.querySelectorAll('*')) if (el.shadowRoot) visit(el.shadowRoot);
+    };
+    visit(document);
+    return found;
+  });
+}
+
 /** The page's text, as its nodes hold it (before any CSS upper-casing). */
 export function pageText(page: EnginePage): Promise<string> {
   return page.evaluate(() => {
