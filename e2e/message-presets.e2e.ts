@@ -149,7 +149,13 @@ describe('message presets', () => {
   });
 
   it("in dark theme marks a colleague's preset while the zone plays it; a failed change says so", async () => {
-    const remote = await openAsStaff(run.browser, run.stack, 'MODE_remote', SEED.streams.bar, 'dark');
+    const remote = await openAsStaff(
+      run.browser,
+      run.stack,
+      'MODE_remote',
+      SEED.streams.bar,
+      'dark',
+    );
     const { page } = remote;
     await openFromMenu(page, 'Message Presets', '/main/message-presets');
     await expect
