@@ -59,7 +59,9 @@ describe('every main screen under the content policy', () => {
   it('cannot be framed by another site', async () => {
     const site = Fastify();
     site.get('/', (_req, reply) =>
-      reply.type('text/html').send(`<!doctype html><iframe src="${run.stack.appUrl}/auth"></iframe>`),
+      reply
+        .type('text/html')
+        .send(`<!doctype html><iframe src="${run.stack.appUrl}/auth"></iframe>`),
     );
     await site.listen({ port: 0, host: '127.0.0.1' });
     try {
