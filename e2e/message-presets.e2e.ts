@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import Database from 'better-sqlite3';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -49,6 +50,24 @@ async function zonePreset(stack: TestStack, token: string, streamid: number) {
   const res = await fetch(`${stack.apiUrl}/streams/${streamid}?token=${encodeURIComponent(token)}`);
   return ((await res.json()) as { stream: { message_preset: number | null } }).stream
     .message_preset;
+}
+
+/** Gives or takes a user's right in the backend's database, as the account owner could. */
+function setRight(stack: TestStack, username: string, right: string, granted: boolean): void {
+  const db = new Database(path.join(stack.dataDir, 'lumaveil.sqlite'));
+  try {
+    const { permissions } = db
+      .prepare('SELECT permissions FROM users WHERE username = ?')
+      .get(username) as { permissions: string };
+    const rights = JSON.parse(permissions) as { user: Record<string, boolean> };
+    rights.user[right] = granted;
+    db.prepare('UPDATE users SET permissions = ? WHERE username = ?').run(
+      JSON.stringify(rights),
+      username,
+    );
+  } finally {
+    db.close();
+  }
 }
 
 /** demo.staff's phone, opened in the app with the session a previous run left. */
@@ -191,4 +210,37 @@ describe('message presets', () => {
     expect(await zonePreset(run.stack, remote.token, SEED.streams.bar)).toBe(603);
     await remote.context.close();
   });
+  it.each(['light', 'dark'] as const)(
+    'a change the user may no longer make says so plainly, without asking to try again, %s',
+    async (scheme) => {
+      const remote = await openAsStaff(
+        run.browser,
+        run.stack,
+        'MODE_remote',
+        SEED.streams.bar,
+        scheme,
+      );
+      const { page } = remote;
+      await openFromMenu(page, 'Message Presets', '/main/message-presets');
+      await expect.poll(() => activeRow(page)).toEqual(['Owner Notes']);
+      // The owner takes the right away while the list is on screen.
+      setRight(run.stack, 'demo.staff', 'select_messages', false);
+      try {
+        const refusal = "You can't change the messages on this account.";
+        for (const tap of ['Staff Reminders', NO_MESSAGES]) {
+          await row(page, tap).click();
+          await page.locator('ion-toast', { hasText: refusal }).last().waitFor();
+          expect(await activeRow(page)).toEqual(['Owner Notes']);
+        }
+        expect(await page.locator('ion-toast', { hasText: 'try again' }).count()).toBe(0);
+        await expect.poll(() => page.locator('ion-toast').count()).toBe(1);
+        await expectAccessible(page, `message presets refused, ${scheme}`);
+        await screenshot(page, `${scheme}-refused`);
+        expect(await zonePreset(run.stack, remote.token, SEED.streams.bar)).toBe(603);
+      } finally {
+        setRight(run.stack, 'demo.staff', 'select_messages', true);
+      }
+      await remote.context.close();
+    },
+  );
 });
