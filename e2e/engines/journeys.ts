@@ -41,6 +41,18 @@ const FOCUS_RING_SHOWS: Record<EngineName, boolean> = {
   webkit: false,
 };
 
+/**
+ * The player's play/pause button as a screen reader meets it: the name of the button inside
+ * (where Ionic puts the host's label) beside the icon the eye sees.
+ */
+const playControlNaming = () => {
+  const host = document.querySelector('app-player .play-control');
+  return {
+    icon: host?.querySelector('ion-icon')?.getAttribute('name') ?? '',
+    name: host?.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ?? '',
+  };
+};
+
 /** The journeys a phone's user takes, written once and run in each engine. */
 export function journeysIn(engineName: EngineName): void {
   describe(`in ${engineName}`, () => {
@@ -135,9 +147,18 @@ export function journeysIn(engineName: EngineName): void {
     it('pauses, resumes, skips and likes', async () => {
       const { page, token } = await phoneWithSession('solo.owner');
       const first = await streamNow(page);
+      // From its first render on, the button is named for what it does now, as its icon shows:
+      // the first sample that shows the pause icon names it "Pause" too.
+      const shownAs = (icon: string) =>
+        waitUntil(`the ${icon} icon`, async () => {
+          const naming = await page.evaluate(playControlNaming);
+          return naming.icon === icon ? naming : null;
+        });
+      expect((await shownAs('pause-circle')).name).toBe('Pause');
 
       await tap(page, 'button', 'Pause');
       await waitForSilence(page);
+      expect((await shownAs('play-circle')).name).toBe('Play');
       await tap(page, 'button', 'Play');
       await waitForSound(page);
 
