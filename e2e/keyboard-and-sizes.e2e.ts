@@ -25,20 +25,32 @@ async function shoot(page: Page, name: string): Promise<void> {
 /**
  * The element is on screen, or a user can scroll it there (a scroll box that lets them), and
  * nothing lies over it there. A script could scroll a box that hides its overflow; a user cannot.
+ * The box must be (nearly) the whole of the screen's content: a small inner scroll box hides all
+ * but a row or two of what it holds, which is no way to find a control.
  */
 async function reachable(target: Locator): Promise<boolean> {
   await waitForStillScreen(target.page());
   const scrollable = await target.evaluate((el) => {
     const box = el.getBoundingClientRect();
-    if (box.top >= 0 && box.left >= 0 && box.bottom <= innerHeight && box.right <= innerWidth) {
-      return true;
-    }
+    // The first box that cuts the element off decides: a scroll box as large as the screen's
+    // content lets the user bring it out; any other box hides it for good.
     for (let e = el.parentElement ?? (el.getRootNode() as ShadowRoot).host; e;) {
+      const outer = e.getBoundingClientRect();
+      const isCut =
+        box.top < outer.top ||
+        box.bottom > outer.bottom ||
+        box.left < outer.left ||
+        box.right > outer.right;
       const overflow = getComputedStyle(e).overflowY;
-      if (/auto|scroll/.test(overflow) && e.scrollHeight > e.clientHeight) return true;
+      if (isCut && overflow !== 'visible') {
+        if (!/auto|scroll/.test(overflow)) return false;
+        const content =
+          e.closest('ion-content') ?? (e.getRootNode() as ShadowRoot).host?.closest('ion-content');
+        return !!content && e.clientHeight >= 0.9 * content.clientHeight;
+      }
       e = e.assignedSlot ?? e.parentElement ?? ((e.getRootNode() as ShadowRoot).host || null);
     }
-    return false;
+    return box.top >= 0 && box.left >= 0 && box.bottom <= innerHeight && box.right <= innerWidth;
   });
   if (!scrollable) return false;
   await target.scrollIntoViewIfNeeded();
@@ -351,7 +363,7 @@ describe('every user: keyboard, screen reader, any size', () => {
     });
 
     it.each(['light', 'dark'] as const)(
-      'a small phone at 200%% text reaches every control of the player and every zone, %s',
+      'a small phone at double text size reaches every control of the player and every zone, %s',
       async (scheme) => {
         const page = await playing({ viewport: SMALL_PHONE, colorScheme: scheme });
         await expectAccessible(page, `player on a small phone, ${scheme}`);
