@@ -1,14 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContextOptions, Locator, Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { SEED } from '../server/db/seed';
 import { expectAccessible, waitForStillScreen } from './support/axe';
-import { launchBrowser, openWatchedPage, WatchedPage } from './support/browser';
+import { openWatchedPage, WatchedPage } from './support/browser';
 import { doubleTextSize, focusedStop, TabStop, tabThrough } from './support/keyboard';
+import { openFromMenu } from './support/menu';
 import { loginDevice } from './support/player-engine';
 import { seedBrowserSession, SessionMode } from './support/session';
-import { startTestStack, TestStack } from './support/stack';
+import { withStack } from './support/with-stack';
 
 const SHOTS = path.join(import.meta.dirname, '..', '.test-results', 'keyboard-and-sizes');
 const PASSWORD = process.env['DEMO_PASSWORD'] ?? 'demo1234';
@@ -74,22 +75,15 @@ async function reachable(target: Locator): Promise<boolean> {
 }
 
 describe('every user: keyboard, screen reader, any size', () => {
-  let stack: TestStack;
-  let browser: Browser;
+  const run = withStack({ ITEM_SECONDS: '120' });
   const opened: WatchedPage[] = [];
 
-  beforeAll(async () => {
-    stack = await startTestStack({ ITEM_SECONDS: '120' });
-    browser = await launchBrowser();
-  });
   afterAll(async () => {
     for (const w of opened) await w.context.close().catch(() => undefined);
-    await browser?.close();
-    await stack?.close();
   });
 
   async function fresh(options: BrowserContextOptions = {}): Promise<Page> {
-    const watched = await openWatchedPage(browser, options);
+    const watched = await openWatchedPage(run.browser, options);
     opened.push(watched);
     return watched.page;
   }
@@ -102,9 +96,13 @@ describe('every user: keyboard, screen reader, any size', () => {
     remoteStreamId?: number,
   ): Promise<Page> {
     const page = await fresh(options);
-    const token = await loginDevice(stack.apiUrl, username, `e2e-kb-${username}-${opened.length}`);
+    const token = await loginDevice(
+      run.stack.apiUrl,
+      username,
+      `e2e-kb-${username}-${opened.length}`,
+    );
     await seedBrowserSession(page.context(), { token, username, mode, remoteStreamId });
-    await page.goto(stack.appUrl);
+    await page.goto(run.stack.appUrl);
     return page;
   }
 
@@ -117,21 +115,6 @@ describe('every user: keyboard, screen reader, any size', () => {
 
   const heading = (stop: TabStop) => stop.role === 'heading';
 
-  /** Opens a screen from the side menu, as a user does: a reload would start the app afresh. */
-  async function viaMenu(page: Page, row: string, route: string): Promise<void> {
-    await page
-      .locator('.ion-page:not(.ion-page-hidden)')
-      .getByRole('button', { name: 'Open menu' })
-      .last()
-      .click();
-    const menu = page.locator('ion-menu');
-    await (
-      row === 'Zones' ? menu.locator('.user-row') : menu.getByText(row, { exact: true })
-    ).click();
-    await page.waitForURL(`**${route}`);
-    await menu.locator('.user-row').waitFor({ state: 'hidden' });
-  }
-
   describe('keyboard', () => {
     it.each([
       ['Stations', '/main/stations', 'app-music-row .row-header'],
@@ -143,7 +126,7 @@ describe('every user: keyboard, screen reader, any size', () => {
     ])('on %s, Tab leads from the search box to the rows', async (title, route, rowSelector) => {
       const page = await returning('demo.owner', 'MODE_remote', {}, SEED.streams.patio);
       await page.waitForURL('**/main/remote');
-      await viaMenu(page, title, route);
+      await openFromMenu(page, title, route);
       const screen = page.locator('#main-content > .ion-page:not(.ion-page-hidden)');
       await screen.locator(rowSelector).first().waitFor();
       await screen.locator('ion-searchbar input').focus();
@@ -191,7 +174,7 @@ describe('every user: keyboard, screen reader, any size', () => {
 
     it('logs in and chooses a zone by keyboard, the focus on each new heading', async () => {
       const page = await fresh();
-      await page.goto(stack.appUrl);
+      await page.goto(run.stack.appUrl);
       await page.getByText('Built for Business').waitFor();
       await page.locator('input[name="username"]').fill('demo.owner');
       await page.locator('input[name="password"]').fill(PASSWORD);
@@ -208,14 +191,14 @@ describe('every user: keyboard, screen reader, any size', () => {
       // Every stop is on screen and named: none in the log-in and chooser kept hidden behind.
       await waitForStillScreen(page);
       await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-      // Past the last control the focus leaves the document (the browser's own controls).
+      // Past the last control the focus leaves the document (the run.browser's own controls).
       const stops = (await tabThrough(page, 12)).filter((s) => !s.what.startsWith('body'));
       expect(stops.filter((s) => !s.shown || !s.name)).toEqual([]);
     });
 
     it('takes the player by keyboard from the log-in to its heading', async () => {
       const page = await fresh();
-      await page.goto(stack.appUrl);
+      await page.goto(run.stack.appUrl);
       await page.locator('input[name="username"]').fill('solo.owner');
       await page.locator('input[name="password"]').fill(PASSWORD);
       await page.locator('input[name="password"]').press('Enter');
@@ -232,7 +215,7 @@ describe('every user: keyboard, screen reader, any size', () => {
     it('"Play Now" keeps the keyboard on its row', async () => {
       const page = await returning('demo.owner', 'MODE_remote', {}, SEED.streams.patio);
       await page.waitForURL('**/main/remote');
-      await viaMenu(page, 'Stations', '/main/stations');
+      await openFromMenu(page, 'Stations', '/main/stations');
       const row = page.locator('app-music-row').filter({ hasNot: page.locator('.speaker') });
       await row.first().locator('.row-header').click();
       await row.first().getByRole('button', { name: 'Play Now' }).focus();
@@ -244,7 +227,7 @@ describe('every user: keyboard, screen reader, any size', () => {
       const page = await fresh();
       const logIns: string[] = [];
       page.on('request', (r) => r.url().endsWith('/token') && logIns.push(r.method()));
-      await page.goto(stack.appUrl);
+      await page.goto(run.stack.appUrl);
       await page.locator('input[name="username"]').fill('solo.owner');
       await page.locator('input[name="password"]').fill('not the password');
       await page.getByRole('link', { name: 'Forgot your password?' }).focus();
@@ -258,7 +241,7 @@ describe('every user: keyboard, screen reader, any size', () => {
   describe('the administrator', () => {
     async function pastSecondFactor(): Promise<Page> {
       const page = await fresh();
-      await page.goto(stack.appUrl);
+      await page.goto(run.stack.appUrl);
       await page.locator('input[name="username"]').fill('lumaveil.admin');
       await page.locator('input[name="password"]').fill(PASSWORD);
       await page.locator('.stream-button').click();
@@ -269,7 +252,7 @@ describe('every user: keyboard, screen reader, any size', () => {
 
     it('cancels the second factor back to the log-in form', async () => {
       const page = await fresh();
-      await page.goto(stack.appUrl);
+      await page.goto(run.stack.appUrl);
       await page.locator('input[name="username"]').fill('lumaveil.admin');
       await page.locator('input[name="password"]').fill(PASSWORD);
       await page.locator('.stream-button').click();
@@ -319,7 +302,7 @@ describe('every user: keyboard, screen reader, any size', () => {
       const page = await returning('demo.owner', 'MODE_remote', {}, SEED.streams.patio);
       await page.waitForURL('**/main/remote');
       await page.route(/\/music\?/, (route) => route.abort());
-      await viaMenu(page, 'Stations', '/main/stations');
+      await openFromMenu(page, 'Stations', '/main/stations');
       await page.getByText("Couldn't load the list.", { exact: false }).waitFor();
       await expectAccessible(page, 'stations that failed to load');
       await page.unroute(/\/music\?/);
@@ -346,7 +329,7 @@ describe('every user: keyboard, screen reader, any size', () => {
       ['a small phone at 200% text', SMALL_PHONE, true],
     ])('log-in and recovery scroll on %s', async (label, viewport, bigText) => {
       const page = await fresh({ viewport });
-      await page.goto(stack.appUrl);
+      await page.goto(run.stack.appUrl);
       await page.getByText('Built for Business').waitFor();
       await page.locator('input[name="username"]').fill('solo.owner');
       await page.locator('input[name="password"]').fill(PASSWORD);
@@ -407,7 +390,7 @@ describe('every user: keyboard, screen reader, any size', () => {
       async (name, viewport) => {
         for (const scheme of ['light', 'dark'] as const) {
           const login = await fresh({ viewport, colorScheme: scheme });
-          await login.goto(stack.appUrl);
+          await login.goto(run.stack.appUrl);
           await login.getByText('Built for Business').waitFor();
           await expectAccessible(login, `log-in, ${name}, ${scheme}`);
           await shoot(login, `login-${name}-${scheme}`);

@@ -4,8 +4,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SEED } from '../../server/db/seed';
 import { Engine, EngineName, EnginePage, launchEngine } from '../support/engines';
 import { appBehind, cuttableLink, Outage } from '../support/outage';
-import { apiLogin, persistedKeys } from '../support/session';
-import { startTestStack, TestStack } from '../support/stack';
+import { apiLogin, persistedKeys, seedBrowserSession } from '../support/session';
+import { launchBrowser, openWatchedPage } from '../support/browser';
+import { activateDevice, loginDevice, registerDevice } from '../support/player-engine';
+import type { Browser } from 'playwright-core';
+import { freePort, startTestStack, TestStack } from '../support/stack';
 import {
   control,
   expectAccessible,
@@ -13,8 +16,11 @@ import {
   focused,
   hiddenFocusable,
   isSilent,
+  isSounding,
   FocusStop,
   nextTitle,
+  openFromMenu,
+  pageText,
   seedStorage,
   shownTitle,
   tap,
@@ -89,7 +95,12 @@ export function journeysIn(engineName: EngineName): void {
     }
 
     beforeAll(async () => {
-      stack = await startTestStack({ ITEM_SECONDS: '60', DEMO_PLAYER_BOX: '1' });
+      // No messages, which cannot be skipped, between the songs the remote skips.
+      stack = await startTestStack({
+        ITEM_SECONDS: '60',
+        DEMO_PLAYER_BOX: '1',
+        MESSAGE_EVERY: '1000',
+      });
       engine = await launchEngine(engineName);
     });
     afterEach(async () => {
@@ -184,9 +195,7 @@ export function journeysIn(engineName: EngineName): void {
     it('"Play Now" on a station changes what plays', async () => {
       const { page, token } = await phoneWithSession('solo.owner');
       await streamNow(page);
-      await tap(page, 'button', 'Open menu');
-      await tap(page, 'link', 'Stations');
-      await waitForPath(page, '/main/stations');
+      await openFromMenu(page, 'Stations', '/main/stations');
       await tap(page, 'button', 'Café Jazz', false);
       await tap(page, 'button', 'Play Now');
       await waitUntil(
@@ -205,15 +214,27 @@ export function journeysIn(engineName: EngineName): void {
       await expectAccessible(page, 'stations page');
     });
 
-    it("commands the zone's player from remote mode", async () => {
+    /** The remote's status line, as its text holds it (the screen draws it in capitals). */
+    const remoteState = (page: EnginePage) =>
+      page.evaluate(
+        () => document.querySelector('[data-testid="remote-state"]')?.textContent?.trim() ?? '',
+      );
+
+    /** A remote opened at the log-in page (a bookmark): no player page is made on this run. */
+    async function remoteFromLogin(zone: string): Promise<EnginePage> {
       const page = await open();
-      await page.goto(stack.appUrl);
+      await page.goto(`${stack.appUrl}/auth`);
       await fillIn(page, 'Username', 'demo.owner');
       await fillIn(page, 'Password', PASSWORD);
       await tap(page, 'button', 'Remote Control', false);
       await waitForPath(page, '/zones/zones-modal');
-      await tap(page, 'button', 'Bar', false);
+      await tap(page, 'button', zone, false);
       await waitForPath(page, '/main/remote');
+      return page;
+    }
+
+    it("commands the zone's player from remote mode, opened at the log-in page", async () => {
+      const page = await remoteFromLogin('Bar');
       await waitUntil("the box's song on the remote", async () =>
         page.evaluate(
           () => !!document.querySelector('[data-testid="remote-title"]')?.textContent?.trim(),
@@ -234,14 +255,54 @@ export function journeysIn(engineName: EngineName): void {
       };
       await tap(page, 'button', 'Pause');
       await waitUntil('the box to pause', async () => (await box())?.state === 'paused');
+      // Paused and playing read as plainly as each other, playing with the station.
+      await waitUntil('"Paused" on the remote', async () => (await remoteState(page)) === 'Paused');
       await tap(page, 'button', 'Play');
       await waitUntil('the box to play', async () => (await box())?.state === 'playing');
+      await waitUntil('"Playing" and the station on the remote', async () =>
+        /^Playing · \S/.test(await remoteState(page)),
+      );
       const before = (await box()).device.volumePercent;
       await tap(page, 'button', 'Volume up');
       await waitUntil(
         'the box to turn up',
         async () => (await box())?.device.volumePercent === before + 5,
       );
+
+      // Skips until the zone's quota is spent: then the remote says so and offers no Skip.
+      const skipsLeft = async () => {
+        const res = await fetch(`${stack.apiUrl}/streams/${SEED.streams.bar}/skips?token=${token}`);
+        return ((await res.json()) as { remaining: number }).remaining;
+      };
+      const title = () =>
+        page.evaluate(
+          () => document.querySelector('[data-testid="remote-title"]')?.textContent?.trim() ?? '',
+        );
+      for (let left = await skipsLeft(); left > 0; left = await skipsLeft()) {
+        const shown = await title();
+        await tap(page, 'button', 'Skip');
+        await waitUntil('the next song on the remote', async () => (await title()) !== shown);
+        await waitUntil('the skip to count', async () => (await skipsLeft()) === left - 1);
+      }
+      await waitForText(page, 'No skips left this hour. Next skip at');
+      await waitUntil('Skip to be disabled', async () => {
+        const skip = await control(page, 'button', 'Skip');
+        return skip?.disabled === true;
+      });
+      await expectAccessible(page, 'remote with the skips spent');
+    });
+
+    it('says that no device plays a zone without one, and offers no control', async () => {
+      const page = await remoteFromLogin('Overhead Speakers');
+      await waitUntil(
+        'the remote to say no device plays the zone',
+        async () => (await remoteState(page)) === 'No device plays this zone.',
+      );
+      for (const name of ['Pause', 'Play', 'Skip', 'Volume down', 'Volume up']) {
+        const button = await waitForControl(page, 'button', name);
+        expect(button.disabled, name).toBe(true);
+      }
+      await expectAccessible(page, 'remote of a zone without a device');
     });
 
     it('reloads back to sound after the tap prompt', async () => {
@@ -382,6 +443,106 @@ export function journeysIn(engineName: EngineName): void {
         await waitForSound(page);
         expect(new URL(await page.url()).pathname).toBe('/main/player');
       });
+    });
+
+    describe("when the zone's player loses its network", () => {
+      // The player (a phone in Chromium) talks to the backend through a link the test can stall;
+      // the remote, in this engine, does not.
+      let link: Outage;
+      let playerApp: { appUrl: string; close(): Promise<void> };
+      let backend: TestStack;
+      let playerBrowser: Browser;
+
+      beforeAll(async () => {
+        link = await cuttableLink();
+        playerApp = await appBehind(link);
+        const appPort = await freePort();
+        backend = await startTestStack({
+          ITEM_SECONDS: '120',
+          MESSAGE_EVERY: '1000',
+          APP_PORT: String(appPort),
+          APP_ORIGINS: [
+            playerApp.appUrl,
+            `http://localhost:${appPort}`,
+            `http://127.0.0.1:${appPort}`,
+          ].join(','),
+        });
+        link.connect(Number(new URL(backend.apiUrl).port));
+        playerBrowser = await launchBrowser();
+      });
+      afterAll(async () => {
+        await playerBrowser?.close();
+        await playerApp?.close();
+        await link?.close();
+        await backend?.close();
+      });
+
+      it('says since when it is offline, offers no dead control, and follows it again', async () => {
+        const player = await openWatchedPage(playerBrowser);
+        const uuid = `e2e-${engineName}-cut-player`;
+        const playerToken = await loginDevice(backend.apiUrl, 'demo.owner', uuid);
+        const device = await registerDevice(backend.apiUrl, playerToken, uuid);
+        await activateDevice(backend.apiUrl, playerToken, device, SEED.streams.patio);
+        await seedBrowserSession(player.context, {
+          token: playerToken,
+          username: 'demo.owner',
+          mode: 'MODE_player',
+        });
+        await player.page.goto(playerApp.appUrl);
+        await player.page.waitForFunction(isSounding);
+        const playerTitle = () => player.page.locator('.track-title').innerText();
+
+        const token = await apiLogin(backend.apiUrl, 'demo.owner');
+        const page = await open();
+        await seedStorage(
+          page,
+          backend.appUrl,
+          persistedKeys({
+            token,
+            username: 'demo.owner',
+            mode: 'MODE_remote',
+            remoteStreamId: SEED.streams.patio,
+          }),
+        );
+        await page.goto(backend.appUrl);
+        await waitForPath(page, '/main/remote');
+        const remoteTitle = () =>
+          page.evaluate(
+            () => document.querySelector('[data-testid="remote-title"]')?.textContent?.trim() ?? '',
+          );
+        const first = await playerTitle();
+        await waitUntil(
+          "the player's song on the remote",
+          async () => (await remoteTitle()) === first,
+        );
+
+        link.stall();
+        await player.context.setOffline(true);
+        // The backend misses the player's answers within two heartbeats, and says so.
+        await waitForText(page, 'The device appears to be offline.', 40_000);
+        await waitUntil('since when', async () =>
+          /Offline since \d{1,2}:\d{2}/.test(await pageText(page)),
+        );
+        expect(await remoteTitle(), 'the old song').toBe('');
+        for (const name of ['Pause', 'Play', 'Skip']) {
+          expect(await control(page, 'button', name), name).toBeNull();
+        }
+        await expectAccessible(page, 'remote of an offline player');
+
+        link.restore();
+        await player.context.setOffline(false);
+        await waitUntil(
+          'the remote to follow the player again',
+          async () => {
+            const shown = await remoteTitle();
+            return !!shown && shown === (await playerTitle());
+          },
+          60_000,
+        );
+        const pause = await waitForControl(page, 'button', 'Pause');
+        expect(pause.disabled).toBe(false);
+        await player.context.close();
+      }, 150_000);
     });
   });
 }

@@ -222,6 +222,19 @@ export async function tap(page: EnginePage, role: Role, name: string, exact = tr
   await page.tapAt(still.x, still.y);
 }
 
+/**
+ * Opens a screen from the side menu, as a user does, and waits until the menu has slid away:
+ * until then its backdrop takes the next tap.
+ */
+export async function openFromMenu(page: EnginePage, entry: string, path: string): Promise<void> {
+  await tap(page, 'button', 'Open menu');
+  await tap(page, 'link', entry);
+  await waitForPath(page, path);
+  await waitUntil('the menu to close', () =>
+    page.evaluate(() => !document.querySelector('ion-menu.show-menu')),
+  );
+}
+
 /** Taps the text box and types into it, as a user does. */
 export async function fillIn(page: EnginePage, label: string, text: string): Promise<void> {
   await tap(page, 'textbox', label);
