@@ -172,29 +172,35 @@ describe('every user: keyboard, screen reader, any size', () => {
       expect(heading(await focusedStop(page))).toBe(true);
     });
 
-    it('logs in and chooses a zone by keyboard, the focus on each new heading', async () => {
-      const page = await fresh();
-      await page.goto(run.stack.appUrl);
-      await page.getByText('Built for Business').waitFor();
-      await page.locator('input[name="username"]').fill('demo.owner');
-      await page.locator('input[name="password"]').fill(PASSWORD);
-      await page.locator('.remote-button').getByRole('button').focus();
-      await page.keyboard.press('Enter');
-      await page.getByRole('button', { name: 'Patio' }).waitFor();
-      await expect.poll(async () => (await focusedStop(page)).name).toBe('Remote Control');
-      expect(heading(await focusedStop(page))).toBe(true);
-      await page.getByRole('button', { name: 'Patio' }).focus();
-      await page.keyboard.press('Enter');
-      await page.waitForURL('**/main/remote');
-      await expect.poll(async () => heading(await focusedStop(page))).toBe(true);
+    it.each(['light', 'dark'] as const)(
+      'logs in and chooses a zone by keyboard, the focus on each new heading, %s',
+      async (colorScheme) => {
+        const page = await fresh({ colorScheme });
+        await page.goto(run.stack.appUrl);
+        await page.getByText('Built for Business').waitFor();
+        await page.locator('input[name="username"]').fill('demo.owner');
+        await page.locator('input[name="password"]').fill(PASSWORD);
+        await page.locator('.remote-button').getByRole('button').focus();
+        await page.keyboard.press('Enter');
+        await page.getByRole('button', { name: 'Patio' }).waitFor();
+        await expect.poll(async () => (await focusedStop(page)).name).toBe('Remote Control');
+        expect(heading(await focusedStop(page))).toBe(true);
+        await page.getByRole('button', { name: 'Patio' }).focus();
+        await page.keyboard.press('Enter');
+        await page.waitForURL('**/main/remote');
+        await expect.poll(async () => heading(await focusedStop(page))).toBe(true);
 
-      // Every stop is on screen and named: none in the log-in and chooser kept hidden behind.
-      await waitForStillScreen(page);
-      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-      // Past the last control the focus leaves the document (the run.browser's own controls).
-      const stops = (await tabThrough(page, 12)).filter((s) => !s.what.startsWith('body'));
-      expect(stops.filter((s) => !s.shown || !s.name)).toEqual([]);
-    });
+        // Every stop is on screen and named: none in the log-in and chooser kept hidden behind.
+        await waitForStillScreen(page);
+        await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+        // Past the last control the focus leaves the document (the browser's own controls).
+        const stops = (await tabThrough(page, 12)).filter((s) => !s.what.startsWith('body'));
+        expect(stops.filter((s) => !s.shown || !s.name)).toEqual([]);
+        // The log-in and the chooser are closed for good: gone from the page, not kept hidden.
+        await expect.poll(() => page.locator('app-auth, app-zones-modal').count()).toBe(0);
+        await expectAccessible(page, `remote after the log-in and chooser, ${colorScheme}`);
+      },
+    );
 
     it('takes the player by keyboard from the log-in to its heading', async () => {
       const page = await fresh();
