@@ -3,11 +3,11 @@ import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { SEED } from '../server/db/seed';
 import { expectAccessible } from './support/axe';
 import { consoleErrors, launchBrowser, openWatchedPage, WatchedPage } from './support/browser';
-import { activateDevice, loginDevice, registerDevice } from './support/player-engine';
+import { loginDevice, playingPhoneOn } from './support/player-engine';
 import { seedBrowserSession } from './support/session';
-import { freePort, startTestStack, TestStack } from './support/stack';
+import { startTestStack, TestStack } from './support/stack';
 import { withStack } from './support/with-stack';
-import { appBehind, cuttableLink, Outage } from './support/outage';
+import { appBehindNewLink, LinkedApp } from './support/outage';
 
 const audio = (page: Page) =>
   page.evaluate(() =>
@@ -29,24 +29,6 @@ async function startPlayingPhone(
   await phone.page.waitForFunction(() =>
     [...document.querySelectorAll('audio')].some((a) => !a.paused && a.currentTime > 0),
   );
-  return phone;
-}
-
-/** A phone in player mode that plays the given zone of the account, activated beforehand. */
-async function playingPhoneOn(
-  browser: Browser,
-  stack: TestStack,
-  uuid: string,
-  streamid: number,
-): Promise<WatchedPage> {
-  const phone = await openWatchedPage(browser);
-  const token = await loginDevice(stack.apiUrl, 'demo.owner', uuid);
-  const device = await registerDevice(stack.apiUrl, token, uuid);
-  await activateDevice(stack.apiUrl, token, device, streamid);
-  await seedBrowserSession(phone.context, { token, username: 'demo.owner', mode: 'MODE_player' });
-  await phone.page.goto(stack.appUrl);
-  await phone.page.locator('.track-title').filter({ hasText: /\S/ }).waitFor();
-  await phone.page.waitForFunction(isSounding);
   return phone;
 }
 
@@ -529,48 +511,25 @@ describe('remote mode', () => {
 
 describe('a remote whose player loses its network', () => {
   // The player talks to the backend through a link that the test can stall; the remote does not.
-  let link: Outage;
-  let playerApp: { appUrl: string; close(): Promise<void> };
+  let playerApp: LinkedApp;
   const run = withStack(async () => {
-    link = await cuttableLink();
-    playerApp = await appBehind(link);
-    const appPort = await freePort();
-    return {
-      // Songs long enough that the one playing as the network goes is still on when it returns.
-      ITEM_SECONDS: '120',
-      MESSAGE_EVERY: '1000',
-      APP_PORT: String(appPort),
-      APP_ORIGINS: [
-        playerApp.appUrl,
-        `http://localhost:${appPort}`,
-        `http://127.0.0.1:${appPort}`,
-      ].join(','),
-    };
+    playerApp = await appBehindNewLink();
+    // Songs long enough that the one playing as the network goes is still on when it returns.
+    return { ...playerApp.env, ITEM_SECONDS: '120', MESSAGE_EVERY: '1000' };
   });
-  beforeAll(() => link.connect(Number(new URL(run.stack.apiUrl).port)));
-  afterAll(async () => {
-    await playerApp?.close();
-    await link?.close();
-  });
+  beforeAll(() => playerApp.link.connect(Number(new URL(run.stack.apiUrl).port)));
+  afterAll(() => playerApp?.close());
 
   it('says since when the player is offline, offers no dead control, and follows it again', async () => {
     const { browser, stack } = run;
-    const player = await openWatchedPage(browser);
-    const uuid = 'e2e-cut-player';
-    const playerToken = await loginDevice(stack.apiUrl, 'demo.owner', uuid);
-    await activateDevice(
-      stack.apiUrl,
-      playerToken,
-      await registerDevice(stack.apiUrl, playerToken, uuid),
+    const { link } = playerApp;
+    const player = await playingPhoneOn(
+      browser,
+      stack,
+      'e2e-cut-player',
       SEED.streams.patio,
+      playerApp.appUrl,
     );
-    await seedBrowserSession(player.context, {
-      token: playerToken,
-      username: 'demo.owner',
-      mode: 'MODE_player',
-    });
-    await player.page.goto(playerApp.appUrl);
-    await player.page.waitForFunction(isSounding);
 
     const remote = await openWatchedPage(browser);
     const token = await loginDevice(stack.apiUrl, 'demo.owner', 'e2e-cut-remote');

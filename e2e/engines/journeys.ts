@@ -3,12 +3,12 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SEED } from '../../server/db/seed';
 import { Engine, EngineName, EnginePage, launchEngine } from '../support/engines';
-import { appBehind, cuttableLink, Outage } from '../support/outage';
-import { apiLogin, persistedKeys, seedBrowserSession } from '../support/session';
-import { launchBrowser, openWatchedPage } from '../support/browser';
-import { activateDevice, loginDevice, registerDevice } from '../support/player-engine';
+import { appBehind, appBehindNewLink, cuttableLink, LinkedApp, Outage } from '../support/outage';
+import { apiLogin, persistedKeys } from '../support/session';
+import { launchBrowser } from '../support/browser';
+import { playingPhoneOn } from '../support/player-engine';
 import type { Browser } from 'playwright-core';
-import { freePort, startTestStack, TestStack } from '../support/stack';
+import { startTestStack, TestStack } from '../support/stack';
 import {
   control,
   expectAccessible,
@@ -16,7 +16,6 @@ import {
   focused,
   hiddenFocusable,
   isSilent,
-  isSounding,
   FocusStop,
   nextTitle,
   openFromMenu,
@@ -448,48 +447,35 @@ export function journeysIn(engineName: EngineName): void {
     describe("when the zone's player loses its network", () => {
       // The player (a phone in Chromium) talks to the backend through a link the test can stall;
       // the remote, in this engine, does not.
-      let link: Outage;
-      let playerApp: { appUrl: string; close(): Promise<void> };
+      let playerApp: LinkedApp;
       let backend: TestStack;
       let playerBrowser: Browser;
 
       beforeAll(async () => {
-        link = await cuttableLink();
-        playerApp = await appBehind(link);
-        const appPort = await freePort();
+        playerApp = await appBehindNewLink();
         backend = await startTestStack({
+          ...playerApp.env,
           ITEM_SECONDS: '120',
           MESSAGE_EVERY: '1000',
-          APP_PORT: String(appPort),
-          APP_ORIGINS: [
-            playerApp.appUrl,
-            `http://localhost:${appPort}`,
-            `http://127.0.0.1:${appPort}`,
-          ].join(','),
         });
-        link.connect(Number(new URL(backend.apiUrl).port));
+        playerApp.link.connect(Number(new URL(backend.apiUrl).port));
         playerBrowser = await launchBrowser();
       });
       afterAll(async () => {
         await playerBrowser?.close();
         await playerApp?.close();
-        await link?.close();
         await backend?.close();
       });
 
       it('says since when it is offline, offers no dead control, and follows it again', async () => {
-        const player = await openWatchedPage(playerBrowser);
-        const uuid = `e2e-${engineName}-cut-player`;
-        const playerToken = await loginDevice(backend.apiUrl, 'demo.owner', uuid);
-        const device = await registerDevice(backend.apiUrl, playerToken, uuid);
-        await activateDevice(backend.apiUrl, playerToken, device, SEED.streams.patio);
-        await seedBrowserSession(player.context, {
-          token: playerToken,
-          username: 'demo.owner',
-          mode: 'MODE_player',
-        });
-        await player.page.goto(playerApp.appUrl);
-        await player.page.waitForFunction(isSounding);
+        const { link } = playerApp;
+        const player = await playingPhoneOn(
+          playerBrowser,
+          backend,
+          `e2e-${engineName}-cut-player`,
+          SEED.streams.patio,
+          playerApp.appUrl,
+        );
         const playerTitle = () => player.page.locator('.track-title').innerText();
 
         const token = await apiLogin(backend.apiUrl, 'demo.owner');

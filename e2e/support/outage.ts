@@ -2,6 +2,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { startAppHost } from '../../server/app-host';
 import { runtimeSettingsFor } from '../../server/main';
+import { freePort } from './stack';
 
 const APP_ROOT = path.resolve('dist', 'lumaveil', 'browser');
 
@@ -81,5 +82,34 @@ export async function appBehind(link: Outage): Promise<{ appUrl: string; close()
   return {
     appUrl: `http://localhost:${(host.server.address() as net.AddressInfo).port}`,
     close: () => host.close(),
+  };
+}
+
+/** An app behind a stallable link, beside the backend's own app. */
+export interface LinkedApp {
+  link: Outage;
+  appUrl: string;
+  /** The backend's settings that let both apps in; the link is connected once it runs. */
+  env: Record<string, string>;
+  close(): Promise<void>;
+}
+
+export async function appBehindNewLink(): Promise<LinkedApp> {
+  const link = await cuttableLink();
+  const app = await appBehind(link);
+  const appPort = await freePort();
+  return {
+    link,
+    appUrl: app.appUrl,
+    env: {
+      APP_PORT: String(appPort),
+      APP_ORIGINS: [app.appUrl, `http://localhost:${appPort}`, `http://127.0.0.1:${appPort}`].join(
+        ',',
+      ),
+    },
+    async close() {
+      await app.close();
+      await link.close();
+    },
   };
 }
