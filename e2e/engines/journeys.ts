@@ -444,6 +444,51 @@ export function journeysIn(engineName: EngineName): void {
       });
     });
 
+    describe('with no skips left', () => {
+      let spent: TestStack;
+      beforeAll(async () => {
+        spent = await startTestStack({ ITEM_SECONDS: '120', SKIP_LIMIT_PER_HOUR: '0' });
+      });
+      afterAll(() => spent?.close());
+
+      it('a removal ends the song all the same and drops its like', async () => {
+        const token = await apiLogin(spent.apiUrl, 'solo.owner');
+        const page = await open();
+        await seedStorage(
+          page,
+          spent.appUrl,
+          persistedKeys({ token, username: 'solo.owner', mode: 'MODE_player' }),
+        );
+        await page.goto(spent.appUrl);
+        const playing = await streamNow(page);
+        // The demo history likes some songs already: a tap on one of those would unlike it.
+        const like = await waitForControl(page, 'button', 'Like', { enabled: true });
+        if (like.pressed !== 'true') await tap(page, 'button', 'Like');
+        await waitUntil('the like to show', async () => {
+          return (await control(page, 'button', 'Like'))?.pressed === 'true';
+        });
+        const history = async () => {
+          const res = await fetch(
+            `${spent.apiUrl}/previous/songs?streamid=${SEED.streams.soloMain}&token=${token}`,
+          );
+          return ((await res.json()) as { songs: { name: string; liked: boolean }[] }).songs;
+        };
+        await waitUntil('the backend to keep the like', async () =>
+          (await history()).some((song) => song.name === playing && song.liked),
+        );
+        await tap(page, 'button', 'Remove song');
+        await waitForText(page, 'Remove song?');
+        await tap(page, 'button', 'Remove');
+        // A removed song never plays again: it ends now, whatever the skip quota says.
+        await nextTitle(page, playing);
+        expect(await pageText(page)).not.toContain('will not play again');
+        await waitUntil('the like to go with the removal', async () =>
+          (await history()).some((song) => song.name === playing && !song.liked),
+        );
+        await expectAccessible(page, 'player after a removal at a spent quota');
+      });
+    });
+
     describe("when the zone's player loses its network", () => {
       // The player (a phone in Chromium) talks to the backend through a link the test can stall;
       // the remote, in this engine, does not.
