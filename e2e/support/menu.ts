@@ -7,12 +7,10 @@ export const isMenuClosed = () => !document.querySelector('ion-menu.show-menu');
 const MENU_BUTTONS = '.ion-page:not(.ion-page-hidden) ion-menu-button';
 
 /**
- * Opens a screen from the side menu of whatever screen shows, as a user does (a reload would
- * start the app afresh), and waits until the menu has slid away: until then its backdrop takes
- * the next tap. "Zones" is the menu's user row.
+ * Opens the side menu of the screen that shows, once no page slides in or out (until then the
+ * leaving page's toolbar is on screen beside the new one, and a tap may land on it).
  */
-export async function openFromMenu(page: Page, entry: string, path: string): Promise<void> {
-  // While a page slides out, its toolbar is still on screen beside the new one.
+export async function openMenu(page: Page): Promise<void> {
   await page.waitForFunction(
     (selector) =>
       !document.querySelector('ion-menu.show-menu') &&
@@ -21,6 +19,15 @@ export async function openFromMenu(page: Page, entry: string, path: string): Pro
     MENU_BUTTONS,
   );
   await page.locator(MENU_BUTTONS).filter({ visible: true }).click();
+}
+
+/**
+ * Opens a screen from the side menu of whatever screen shows, as a user does (a reload would
+ * start the app afresh), and waits until the menu has slid away: until then its backdrop takes
+ * the next tap. "Zones" is the menu's user row.
+ */
+export async function openFromMenu(page: Page, entry: string, path: string): Promise<void> {
+  await openMenu(page);
   const menu = page.locator('ion-menu');
   const row =
     entry === 'Zones'
