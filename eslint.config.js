@@ -17,8 +17,14 @@ module.exports = tseslint.config(
       eqeqeq: ['error', 'always', { null: 'ignore' }],
       '@typescript-eslint/no-non-null-assertion': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
-      '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'app', style: 'camelCase' }],
-      '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'app', style: 'kebab-case' }],
+      '@angular-eslint/directive-selector': [
+        'error',
+        { type: 'attribute', prefix: 'app', style: 'camelCase' },
+      ],
+      '@angular-eslint/component-selector': [
+        'error',
+        { type: 'element', prefix: 'app', style: 'kebab-case' },
+      ],
     },
   },
   {
@@ -38,7 +44,8 @@ module.exports = tseslint.config(
             },
             {
               name: 'ionicons',
-              message: "Import from 'ionicons/components': this entry brings a lazy loader and one more chunk.",
+              message:
+                "Import from 'ionicons/components': this entry brings a lazy loader and one more chunk.",
             },
           ],
         },
@@ -49,7 +56,10 @@ module.exports = tseslint.config(
     // Proxies of Ionic's elements, imported from its per-component entry points.
     files: ['src/app/ionic/*.ts'],
     rules: {
-      '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'ion', style: 'kebab-case' }],
+      '@angular-eslint/component-selector': [
+        'error',
+        { type: 'element', prefix: 'ion', style: 'kebab-case' },
+      ],
       '@angular-eslint/no-inputs-metadata-property': 'off',
     },
   },

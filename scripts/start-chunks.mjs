@@ -1,16 +1,16 @@
 // After the build: names in index.html the chunks the start's pages need, so that the app can ask
-// for all of them at once when it starts (src/app/start-path.ts) instead of finding each one only
-// when the file that imports it has arrived: a round trip apiece on a slow link. The entry scripts
-// are named too: under the content policy the build starts them from an inline loader at the end
-// of the page, which the browser reaches only once the page is parsed. The service worker's hash
-// of index.html is brought up to date with it.
+// for all of them at once when it starts (src/app/start/start-path.ts) instead of finding each
+// one only when the file that imports it has arrived: a round trip apiece on a slow link. The
+// entry scripts are named too: under the content policy the build starts them from an inline
+// loader at the end of the page, which the browser reaches only once the page is parsed. The
+// service worker's hash of index.html is brought up to date with it.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
 const OUT = path.resolve(process.argv[2] ?? 'dist/lumaveil');
 const BROWSER = path.join(OUT, 'browser');
-const START_MODULE = 'src/app/start-pages.ts';
+const START_MODULE = 'src/app/start/start-pages.ts';
 const TAG = /<script type="application\/json" id="start-chunks">[^<]*<\/script>\n?/;
 const ENTRY_PRELOAD = /<link rel="modulepreload" href="[^"]+" data-entry>/g;
 
@@ -19,7 +19,9 @@ const outputs = stats.outputs;
 const name = (file) => path.basename(file);
 const isMain = (file) => name(file).startsWith('main-');
 
-const home = Object.keys(outputs).find((f) => f.endsWith('.js') && START_MODULE in outputs[f].inputs);
+const home = Object.keys(outputs).find(
+  (f) => f.endsWith('.js') && START_MODULE in outputs[f].inputs,
+);
 if (!home) throw new Error(`start-chunks: no chunk holds ${START_MODULE}`);
 
 // The chunk with the start's pages and every chunk it imports statically, main excepted.

@@ -11,10 +11,49 @@ const steps = [
   { name: 'lint', cmd: ['npm', 'run', 'lint'] },
   { name: 'typecheck', cmd: ['npm', 'run', 'typecheck:app'] },
   { name: 'typecheck-server', cmd: ['npm', 'run', 'typecheck:server'] },
-  { name: 'unit', cmd: ['npx', 'ng', 'test', '--watch=false', '--reporters=default', `--reporters=json`, `--output-file=${out}/unit.json`], report: 'unit.json' },
-  { name: 'server', cmd: ['npx', 'vitest', 'run', '--config', 'server/vitest.config.ts', '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile.json=${out}/server.json`], report: 'server.json' },
+  {
+    name: 'unit',
+    cmd: [
+      'npx',
+      'ng',
+      'test',
+      '--watch=false',
+      '--reporters=default',
+      `--reporters=json`,
+      `--output-file=${out}/unit.json`,
+    ],
+    report: 'unit.json',
+  },
+  {
+    name: 'server',
+    cmd: [
+      'npx',
+      'vitest',
+      'run',
+      '--config',
+      'server/vitest.config.ts',
+      '--passWithNoTests',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${out}/server.json`,
+    ],
+    report: 'server.json',
+  },
   { name: 'build', cmd: ['npm', 'run', 'build:demo'] },
-  { name: 'e2e', cmd: ['npx', 'vitest', 'run', '--config', 'e2e/vitest.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${out}/e2e.json`], report: 'e2e.json' },
+  {
+    name: 'e2e',
+    cmd: [
+      'npx',
+      'vitest',
+      'run',
+      '--config',
+      'e2e/vitest.config.ts',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${out}/e2e.json`,
+    ],
+    report: 'e2e.json',
+  },
 ];
 
 const only = process.argv.slice(2);
@@ -24,7 +63,10 @@ let stepFailed = false;
 for (const step of steps) {
   if (only.length && !only.includes(step.name)) continue;
   console.log(`\n=== ${step.name}: ${step.cmd.join(' ')}`);
-  const res = spawnSync(step.cmd[0], step.cmd.slice(1), { stdio: 'inherit', env: { ...process.env, CI: 'true' } });
+  const res = spawnSync(step.cmd[0], step.cmd.slice(1), {
+    stdio: 'inherit',
+    env: { ...process.env, CI: 'true' },
+  });
   if (res.status !== 0) {
     stepFailed = true;
     console.log(`=== ${step.name} exited with ${res.status}`);
@@ -46,7 +88,10 @@ const e2eReport = path.join(out, 'e2e.json');
 if (fs.existsSync(e2eReport)) {
   const files = JSON.parse(fs.readFileSync(e2eReport, 'utf8')).testResults ?? [];
   const times = files
-    .map((f) => ({ engine: /engines\/(\w+)\.e2e\.ts$/.exec(f.name)?.[1], ms: f.endTime - f.startTime }))
+    .map((f) => ({
+      engine: /engines\/(\w+)\.e2e\.ts$/.exec(f.name)?.[1],
+      ms: f.endTime - f.startTime,
+    }))
     .filter((f) => f.engine)
     .map((f) => `${f.engine} ${(f.ms / 1000).toFixed(0)} s`);
   if (times.length) console.log(`\n=== journeys in every engine: ${times.join(', ')}`);

@@ -9,6 +9,10 @@ parentPort.on('message', ({ id, kind, mediaid, seconds, file }) => {
     renderAudioFile(kind, mediaid, seconds, file);
     parentPort.postMessage({ id, ok: true });
   } catch (err) {
-    parentPort.postMessage({ id, ok: false, message: err instanceof Error ? err.message : String(err) });
+    parentPort.postMessage({
+      id,
+      ok: false,
+      message: err instanceof Error ? err.message : String(err),
+    });
   }
 });

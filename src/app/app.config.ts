@@ -10,8 +10,8 @@ import { provideServiceWorker } from '@angular/service-worker';
 import { provideRouter, RouteReuseStrategy, withNavigationErrorHandler } from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from './ionic/provide';
 
-import { routes } from './app.routes';
-import { prefetchForSession } from './start-path';
+import { routes } from './start/app.routes';
+import { prefetchForSession } from './start/start-path';
 import { provideBackendHttp } from './services/backend.interceptor';
 import { LocalStorageService } from './services/local-storage.service';
 import { log } from './services/log';

@@ -11,7 +11,7 @@ import { MusicCatalogue } from '../services/models/music.model';
 import { Session } from '../services/models/session.model';
 import { noPermissions } from '../services/no-permissions';
 import { SessionService } from '../services/session.service';
-import { StreamAudioLinkService } from '../services/stream-audio-link.service';
+import { AudioLinkNoticeService } from '../shared/audio-link-notice.service';
 import { testSettings } from '../services/testing/session-testing';
 import { STATIONS } from '../stations/stations.page';
 import {
@@ -83,7 +83,7 @@ beforeEach(() => {
       },
       { provide: IntercomService, useValue: { logEvent } },
       {
-        provide: StreamAudioLinkService,
+        provide: AudioLinkNoticeService,
         useValue: {
           confirmAudioLink: async (_n: unknown, _a: unknown, go: () => void) => {
             alerts.push(go);

@@ -1,5 +1,6 @@
 import { inject, signal } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
+import { AudioLinkNoticeService } from '../shared/audio-link-notice.service';
 import { ToastSingleton } from '../shared/toast-singleton';
 import { ToastService } from '../shared/toast.service';
 import { AccountService, MusicType, PlayWhen, UserPermissions } from '../services/account.service';
@@ -9,7 +10,6 @@ import { isRefusal } from '../services/refusal';
 import { MusicCatalogue } from '../services/models/music.model';
 import { SessionService } from '../services/session.service';
 import { StationService } from '../services/station.service';
-import { StreamAudioLinkService } from '../services/stream-audio-link.service';
 import { EmptyState } from './list-search';
 import { filterBySearch } from './list-search';
 
@@ -55,7 +55,7 @@ export class MusicSelection<T extends MusicEntry> {
   private readonly stationService = inject(StationService);
   private readonly sessionService = inject(SessionService);
   private readonly intercom = inject(IntercomService);
-  private readonly audioLinks = inject(StreamAudioLinkService);
+  private readonly audioLinks = inject(AudioLinkNoticeService);
   private readonly toasts = inject(ToastService);
   private readonly failureToast = new ToastSingleton<HTMLIonToastElement>();
 

@@ -9,7 +9,7 @@ import { EventService } from '../services/event.service';
 import { IntercomService } from '../services/intercom.service';
 import { Mode, Session } from '../services/models/session.model';
 import { SessionService } from '../services/session.service';
-import { StreamAudioLinkService } from '../services/stream-audio-link.service';
+import { AudioLinkNoticeService } from '../shared/audio-link-notice.service';
 import { noPermissions } from '../services/no-permissions';
 import { MainPage } from './main.page';
 
@@ -94,7 +94,7 @@ async function setUp(mode: Mode, linked = false, signedIn = true): Promise<MainP
         useValue: { logEvent: async (name: string) => void journal.push(`event ${name}`) },
       },
       {
-        provide: StreamAudioLinkService,
+        provide: AudioLinkNoticeService,
         useValue: {
           confirmAudioLink: async (name?: string, active?: boolean, action?: () => void) => {
             if (audioLinkAlert.fail) throw new Error('no alert');

@@ -29,6 +29,7 @@ import {
 import { PageFocusService } from '../shared/page-focus.service';
 import { ThemeService } from '../shared/theme.service';
 import { AlertService } from '../shared/alert.service';
+import { AudioLinkNoticeService } from '../shared/audio-link-notice.service';
 import { AccountService, UserPermissions } from '../services/account.service';
 import { EventService } from '../services/event.service';
 import { IntercomService } from '../services/intercom.service';
@@ -45,7 +46,6 @@ import {
 } from './menu-rows';
 import { Mode, Session } from '../services/models/session.model';
 import { SessionService } from '../services/session.service';
-import { StreamAudioLinkService } from '../services/stream-audio-link.service';
 
 /** The side-menu shell of every screen a logged-in user works in. */
 
@@ -75,7 +75,7 @@ export class MainPage implements OnInit {
   private readonly accountService = inject(AccountService);
   private readonly events = inject(EventService);
   private readonly intercom = inject(IntercomService);
-  private readonly audioLinks = inject(StreamAudioLinkService);
+  private readonly audioLinks = inject(AudioLinkNoticeService);
   private readonly alerts = inject(AlertService);
   private readonly theme = inject(ThemeService);
   private readonly menuCtrl = inject(MenuController);

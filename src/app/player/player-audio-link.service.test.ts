@@ -4,6 +4,7 @@ import { Session } from '../services/models/session.model';
 import { StreamAudioLink } from '../services/models/stream-audio-link.model';
 import { SessionService } from '../services/session.service';
 import { AudioLinkIntent, StreamAudioLinkService } from '../services/stream-audio-link.service';
+import { AudioLinkNoticeService } from '../shared/audio-link-notice.service';
 import { PlayerAudioLinkService } from './player-audio-link.service';
 
 let session: Session;
@@ -26,14 +27,17 @@ beforeEach(() => {
       if (intent === 'take') audioLinks.heldStreamid = streamid;
       return answer();
     },
-    presentAudioLinkToast: async (name: string, verb: string) =>
-      void journal.push(`toast ${name} ${verb}`),
     getStreamAudioLinks: () => of(links),
   });
+  const notices = {
+    presentAudioLinkToast: async (name: string, verb: string) =>
+      void journal.push(`toast ${name} ${verb}`),
+  };
   TestBed.configureTestingModule({
     providers: [
       { provide: SessionService, useValue: { session } },
       { provide: StreamAudioLinkService, useValue: fake },
+      { provide: AudioLinkNoticeService, useValue: notices },
     ],
   });
   service = TestBed.inject(PlayerAudioLinkService);

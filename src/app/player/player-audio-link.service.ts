@@ -4,6 +4,7 @@ import { settle } from '../services/deferred';
 import { logError } from '../services/log';
 import { SessionService } from '../services/session.service';
 import { AudioLinkIntent, StreamAudioLinkService } from '../services/stream-audio-link.service';
+import { AudioLinkNoticeService } from '../shared/audio-link-notice.service';
 import { heldSilenceReason } from './silence-reason';
 
 /** The zone this device holds silent, noted before a stop or a log-out clears the session. */
@@ -17,6 +18,7 @@ export interface HeldLink {
 export class PlayerAudioLinkService {
   private readonly sessionService = inject(SessionService);
   private readonly audioLinks = inject(StreamAudioLinkService);
+  private readonly audioLinkNotices = inject(AudioLinkNoticeService);
 
   get isLinked(): boolean {
     return this.sessionService.session.streamHasAudioLink;
@@ -54,12 +56,12 @@ export class PlayerAudioLinkService {
 
   /** The warning before playing or pausing a linked zone; `action` runs on "Continue". */
   async confirm(action: () => void): Promise<void> {
-    await this.audioLinks.confirmAudioLink(undefined, undefined, action);
+    await this.audioLinkNotices.confirmAudioLink(undefined, undefined, action);
   }
 
   /** The warning before the first start, when nothing plays yet. */
   async confirmStart(action: () => void): Promise<void> {
-    await this.audioLinks.confirmAudioLink(undefined, false, action);
+    await this.audioLinkNotices.confirmAudioLink(undefined, false, action);
   }
 
   /** Why the zone is silent when an audio-linked zone holds it, else nothing. */
@@ -79,7 +81,7 @@ export class PlayerAudioLinkService {
     try {
       await settle(this.audioLinks.sendAudioLinkIntent(streamid, intent));
       if (withToast) {
-        await this.audioLinks.presentAudioLinkToast(
+        await this.audioLinkNotices.presentAudioLinkToast(
           overheadName ?? '',
           intent === 'take' ? 'pause' : 'play',
         );

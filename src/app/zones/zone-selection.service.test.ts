@@ -8,6 +8,7 @@ import { Mode, Session } from '../services/models/session.model';
 import { StreamAudioLink } from '../services/models/stream-audio-link.model';
 import { SessionService } from '../services/session.service';
 import { StreamAudioLinkService } from '../services/stream-audio-link.service';
+import { AudioLinkNoticeService } from '../shared/audio-link-notice.service';
 import { ZoneOverview } from '../services/models/account.model';
 import { ZoneOverviewService } from './zone-overview.service';
 import { ZoneSelectionService } from './zone-selection.service';
@@ -92,8 +93,11 @@ describe('zone selection', () => {
         },
         {
           provide: StreamAudioLinkService,
+          useValue: { getStreamAudioLinks: () => links() },
+        },
+        {
+          provide: AudioLinkNoticeService,
           useValue: {
-            getStreamAudioLinks: () => links(),
             confirmAudioLink: async (name?: string, active?: boolean, action?: () => void) => {
               duckingAlerts.push({ name, active, action });
               return true;

@@ -7,6 +7,7 @@ import { StreamAudioLink } from '../services/models/stream-audio-link.model';
 import { SessionService } from '../services/session.service';
 import { StreamAudioLinkService } from '../services/stream-audio-link.service';
 import { AlertService } from '../shared/alert.service';
+import { AudioLinkNoticeService } from '../shared/audio-link-notice.service';
 import { ownAudioLink, STREAM_NOW_HEADER, streamNowMessage } from './zone-activation';
 import { heldByText } from './zone-glance';
 import { isSelectedZone } from './zone-list';
@@ -23,6 +24,7 @@ export class ZoneSelectionService {
   private readonly intercom = inject(IntercomService);
   private readonly alerts = inject(AlertService);
   private readonly audioLinks = inject(StreamAudioLinkService);
+  private readonly audioLinkNotices = inject(AudioLinkNoticeService);
   private readonly overview = inject(ZoneOverviewService);
 
   isSelectedZone(zone: Stream): boolean {
@@ -65,7 +67,7 @@ export class ZoneSelectionService {
       void this.takeZone(zone);
       return;
     }
-    await this.audioLinks.confirmAudioLink(
+    await this.audioLinkNotices.confirmAudioLink(
       link.permanentStream.name,
       false,
       () => void this.takeZone(zone, link),

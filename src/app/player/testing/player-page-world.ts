@@ -22,6 +22,7 @@ import { Session } from '../../services/models/session.model';
 import { SessionCredentials, SessionService } from '../../services/session.service';
 import { PlayerStartService } from '../player-start.service';
 import { StreamAudioLinkService } from '../../services/stream-audio-link.service';
+import { AudioLinkNoticeService } from '../../shared/audio-link-notice.service';
 import { StreamAudioLink } from '../../services/models/stream-audio-link.model';
 import { testSettings } from '../../services/testing/session-testing';
 import { LMV_PLAYER } from '../lmv-player';
@@ -251,6 +252,11 @@ export async function setUp(opts: SetUpOptions = {}): Promise<World> {
             return of({});
           },
           getStreamAudioLinks: () => of(world.links),
+        },
+      },
+      {
+        provide: AudioLinkNoticeService,
+        useValue: {
           presentAudioLinkToast: async (name: string, verb: string) =>
             void world.journal.push(`toast ${name} ${verb}`),
           confirmAudioLink: async (_name?: string, active?: boolean, action?: () => void) => {

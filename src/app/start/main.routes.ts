@@ -1,7 +1,7 @@
 import { EnvironmentInjector, inject, runInInjectionContext } from '@angular/core';
 import { CanActivateFn, Routes } from '@angular/router';
-import { loadLaterPages, loadMainPage, loadPlayerPage } from '../route-loaders';
-import { startAtPlayer } from '../start-path';
+import { loadLaterPages, loadMainPage, loadPlayerPage } from './route-loaders';
+import { startAtPlayer } from './start-path';
 
 /** The menu's rights for a page reached by its address; it comes in the chunk of those pages. */
 const mayOpenPage: CanActivateFn = (route) => {

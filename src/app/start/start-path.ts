@@ -1,8 +1,8 @@
 import { inject } from '@angular/core';
 import { CanActivateChildFn, Router } from '@angular/router';
-import { prepareBrowserEngine } from '../plugins/player';
+import { prepareBrowserEngine } from '../../plugins/player';
 import { loadStartPages } from './route-loaders';
-import { log } from './services/log';
+import { log } from '../services/log';
 
 // The router asks again when it needs a page, and reports a failure then.
 const fetchEarly = (what: string, load: () => Promise<unknown>) =>
