@@ -74,6 +74,21 @@ module.exports = {
       from: {},
       to: { circular: true },
     },
+    {
+      name: 'protocol-stands-alone',
+      comment: 'The wire types are shared by the app and the backend, so they know neither.',
+      severity: 'error',
+      from: { path: '^protocol/' },
+      to: { path: '^(src|server)/' },
+    },
+    {
+      name: 'app-takes-protocol-types',
+      comment:
+        'The app takes the wire types, not their schemas: those are checked on the backend, and would bring the schema library into the bundle.',
+      severity: 'error',
+      from: { path: '^src/' },
+      to: { path: '^protocol/(?!rights-digest\\.ts$)', dependencyTypesNot: ['type-only'] },
+    },
     ...layer(
       'plugins-stay-down',
       'Platform plugins stand alone behind their interfaces: nothing of the app above them.',

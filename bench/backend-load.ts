@@ -31,8 +31,8 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * in turn (every other one with messages); one more zone for the commanded player, and a token for
  * the remote that commands it.
  */
-function prepare(dataDir: string) {
-  const db = openDatabase(dataDir, { demoPassword: 'bench', reset: true });
+async function prepare(dataDir: string) {
+  const db = await openDatabase(dataDir, { demoPassword: 'bench', reset: true });
   const now = new Date().toISOString();
   const device = db.prepare(
     `INSERT INTO devices (custid, userid, uuid, type, name, created_at, updated_at)
@@ -65,7 +65,10 @@ function prepare(dataDir: string) {
   return made;
 }
 
-async function startBackend(dataDir: string): Promise<{ proc: ChildProcess; apiUrl: string }> {
+export async function startBackend(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<{ proc: ChildProcess; apiUrl: string }> {
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     env: {
@@ -78,6 +81,7 @@ async function startBackend(dataDir: string): Promise<{ proc: ChildProcess; apiU
       MESSAGE_EVERY: '2',
       // Every simulated player comes from the one loopback address.
       LIVE_CONNECTIONS_PER_ADDRESS: String(PLAYERS * 2 + 100),
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -95,7 +99,7 @@ async function startBackend(dataDir: string): Promise<{ proc: ChildProcess; apiU
 }
 
 /** CPU time the process used so far, user and system, in ms (all its threads). */
-function cpuMs(pid: number): number {
+export function cpuMs(pid: number): number {
   const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
   const ticks = Number(fields[11]) + Number(fields[12]);
   return (ticks * 1000) / 100; // USER_HZ is 100 on Linux
@@ -134,16 +138,18 @@ function openSocket(
 }
 
 /** A remote's volume commands to the target player: ms from the send to the player's receipt. */
-async function commandLatencies(
+export async function commandLatencies(
   apiUrl: string,
   target: LoadPlayer,
   remoteToken: string,
   samples: number,
+  /** The instance the player is connected to, when not the remote's. */
+  playerApiUrl = apiUrl,
 ): Promise<number[]> {
   let arrived: (() => void) | undefined;
   let online: (() => void) | undefined;
   const player = await openSocket(
-    apiUrl,
+    playerApiUrl,
     { token: target.token, role: 'player', deviceid: target.deviceid },
     (m) => m['type'] === 'command' && arrived?.(),
   );
@@ -187,11 +193,35 @@ async function unsignedFlood(apiUrl: string): Promise<{ refused: number }> {
   return { refused: statuses.filter((s) => s === 403).length };
 }
 
+/** The simulated players' process, and a wait for each of its reports. */
+export function forkLoad() {
+  const proc = fork(path.join(ROOT, 'bench', 'load-players.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const reports: LoadReport[] = [];
+  let exited = false;
+  proc.on('exit', () => (exited = true));
+  proc.on('message', (m: LoadReport) => reports.push(m));
+  const report = <K extends LoadReport['type']>(type: K, withinMs = 60_000) =>
+    new Promise<Extract<LoadReport, { type: K }>>((resolve, reject) => {
+      const until = performance.now() + withinMs;
+      const check = () => {
+        const r = reports.find((x) => x.type === type);
+        if (r) resolve(r as Extract<LoadReport, { type: K }>);
+        else if (exited || performance.now() > until) reject(new Error(`no "${type}" report`));
+        else setTimeout(check, 20);
+      };
+      check();
+    });
+  return { proc, report };
+}
+
 export async function benchBackendLoad(): Promise<Result[]> {
   const results: Result[] = [];
   const push = (name: string, value: number, unit: string) => results.push({ name, value, unit });
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaveil-load-'));
-  const { players, target, remote } = prepare(dataDir);
+  const { players, target, remote } = await prepare(dataDir);
   const { proc, apiUrl } = await startBackend(dataDir);
   const pid = proc.pid as number;
   let load: ChildProcess | undefined;
@@ -205,29 +235,12 @@ export async function benchBackendLoad(): Promise<Result[]> {
     push('backend.idle.cpu', round((100 * (cpuMs(pid) - cpu0)) / (performance.now() - t0)), '%');
     push('backend.idle.rss', round(rssMb(pid)), 'MB');
 
-    const child = fork(path.join(ROOT, 'bench', 'load-players.ts'), [], {
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
-    load = child;
-    const reports: LoadReport[] = [];
-    let exited = false;
-    child.on('exit', () => (exited = true));
-    const report = <K extends LoadReport['type']>(type: K) =>
-      new Promise<Extract<LoadReport, { type: K }>>((resolve, reject) => {
-        const until = performance.now() + 60_000;
-        const check = () => {
-          const r = reports.find((x) => x.type === type);
-          if (r) resolve(r as Extract<LoadReport, { type: K }>);
-          else if (exited || performance.now() > until) reject(new Error(`no "${type}" report`));
-          else setTimeout(check, 20);
-        };
-        check();
-      });
-    child.on('message', (m: LoadReport) => reports.push(m));
+    const child = forkLoad();
+    load = child.proc;
+    const report = child.report;
     const overflows0 = listenOverflows();
     const start: LoadCommand = { type: 'start', apiUrl, players, itemMs: ITEM_SECONDS * 1000 };
-    child.send(start);
+    child.proc.send(start);
     const connected = await report('connected');
     push(`backend.players_${PLAYERS}.connect_all`, round(connected.ms), 'ms');
     push(`backend.players_${PLAYERS}.connect_failed`, connected.failed, 'players');
@@ -244,7 +257,7 @@ export async function benchBackendLoad(): Promise<Result[]> {
     push(`backend.players_${PLAYERS}.cpu`, round((100 * (cpuMs(pid) - cpu0)) / loadMs), '%');
     push(`backend.players_${PLAYERS}.rss`, round(rssMb(pid)), 'MB');
     const stop: LoadCommand = { type: 'stop' };
-    child.send(stop);
+    child.proc.send(stop);
     const done = await report('done');
     push(`backend.players_${PLAYERS}.items_played`, done.items, 'items');
     push(`backend.players_${PLAYERS}.audio_items`, done.audioItems, 'items');

@@ -10,7 +10,15 @@ export interface LoadPlayer {
 }
 
 export type LoadCommand =
-  { type: 'start'; apiUrl: string; players: LoadPlayer[]; itemMs: number } | { type: 'stop' };
+  | {
+      type: 'start';
+      apiUrl: string;
+      /** Several instances: player i connects and plays through the (i mod n)-th. */
+      apiUrls?: string[];
+      players: LoadPlayer[];
+      itemMs: number;
+    }
+  | { type: 'stop' };
 
 export type LoadReport =
   | { type: 'connected'; ms: number; failed: number }
@@ -84,10 +92,12 @@ async function play(apiUrl: string, p: LoadPlayer, itemMs: number): Promise<void
 
 process.on('message', async (cmd: LoadCommand) => {
   if (cmd.type === 'start') {
+    const urls = cmd.apiUrls?.length ? cmd.apiUrls : [cmd.apiUrl];
+    const urlOf = (i: number) => urls[i % urls.length];
     const t0 = performance.now();
-    const ok = await Promise.all(cmd.players.map((p) => connect(cmd.apiUrl, p)));
+    const ok = await Promise.all(cmd.players.map((p, i) => connect(urlOf(i), p)));
     send({ type: 'connected', ms: performance.now() - t0, failed: ok.filter((x) => !x).length });
-    for (const p of cmd.players) void play(cmd.apiUrl, p, cmd.itemMs);
+    cmd.players.forEach((p, i) => void play(urlOf(i), p, cmd.itemMs));
   } else {
     running = false;
     for (const ws of sockets) ws.terminate();

@@ -6,7 +6,8 @@ import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApi } from '../server/api';
 import { readConfig } from '../server/config';
-import type { Db } from '../server/db';
+import type { Insertable } from 'kysely';
+import type { DataDb, PlaysTable } from '../server/data/database';
 import { percentile, round } from './stats';
 
 interface Result {
@@ -52,34 +53,43 @@ async function playItems(app: FastifyInstance, token: string, deviceid: number):
 }
 
 /** Ended plays before the oldest one the zone has, one every 30 s, a skip now and then. */
-function addPastPlays(db: Db, deviceid: number, n: number): void {
-  const oldest = db
-    .prepare('SELECT MIN(programmed_at) AS at FROM plays WHERE streamid = ?')
-    .get(ZONE) as { at: string | null };
-  const end = oldest.at ? Date.parse(oldest.at) : Date.now();
-  const songs = db.prepare('SELECT mediaid FROM station_songs WHERE playlistid = 102').all() as {
-    mediaid: number;
-  }[];
-  const insert = db.prepare(
-    `INSERT INTO plays (streamid, deviceid, mediaid, type, stationid, music_type, music_id,
-       programmed_at, started_at, ended_at, skipped)
-     VALUES (?, ?, ?, 'song', 102, 'playlist', 102, ?, ?, ?, ?)`,
-  );
-  db.transaction(() => {
-    for (let i = n; i > 0; i--) {
-      const start = new Date(end - i * 30_000).toISOString();
-      const stop = new Date(end - i * 30_000 + 29_000).toISOString();
-      insert.run(
-        ZONE,
-        deviceid,
-        songs[i % songs.length].mediaid,
-        start,
-        start,
-        stop,
-        +(i % 17 === 0),
-      );
+async function addPastPlays(db: DataDb, deviceid: number, n: number): Promise<void> {
+  const oldest = await db
+    .selectFrom('plays')
+    .select((eb) => eb.fn.min('programmed_at').as('at'))
+    .where('streamid', '=', ZONE)
+    .executeTakeFirst();
+  const end = oldest?.at ? Date.parse(oldest.at) : Date.now();
+  const songs = await db
+    .selectFrom('station_songs')
+    .select('mediaid')
+    .where('playlistid', '=', 102)
+    .execute();
+  const plays: Insertable<PlaysTable>[] = [];
+  for (let i = n; i > 0; i--) {
+    const start = new Date(end - i * 30_000).toISOString();
+    plays.push({
+      streamid: ZONE,
+      deviceid,
+      mediaid: songs[i % songs.length].mediaid,
+      type: 'song' as const,
+      stationid: 102,
+      music_type: 'playlist',
+      music_id: 102,
+      programmed_at: start,
+      started_at: start,
+      ended_at: new Date(end - i * 30_000 + 29_000).toISOString(),
+      skipped: +(i % 17 === 0),
+    });
+  }
+  await db.transaction().execute(async (trx) => {
+    for (let i = 0; i < plays.length; i += 500) {
+      await trx
+        .insertInto('plays')
+        .values(plays.slice(i, i + 500))
+        .execute();
     }
-  })();
+  });
 }
 
 export async function benchPlaybackBackend(): Promise<Result[]> {
@@ -106,7 +116,7 @@ export async function benchPlaybackBackend(): Promise<Result[]> {
     });
     // Warm-up (statement caches, the JIT), then the zone starts with no history.
     await playItems(app, token, deviceid);
-    app.backend.db.prepare('DELETE FROM plays WHERE streamid = ?').run(ZONE);
+    await app.backend.data.deleteFrom('plays').where('streamid', '=', ZONE).execute();
     const report = (label: string, t: Timings) => {
       for (const [call, ms] of Object.entries(t)) {
         results.push({
@@ -122,7 +132,7 @@ export async function benchPlaybackBackend(): Promise<Result[]> {
       }
     };
     report('no_history', await playItems(app, token, deviceid));
-    addPastPlays(app.backend.db, deviceid, PAST_PLAYS);
+    await addPastPlays(app.backend.data, deviceid, PAST_PLAYS);
     report('100k_plays', await playItems(app, token, deviceid));
   } finally {
     await app.close();

@@ -4,6 +4,7 @@ import { benchBackendLoad } from './backend-load';
 import { benchLoginFlood } from './login-flood';
 import { benchPlaybackBackend } from './playback-backend';
 import { benchPlayerEngine } from './player-engine';
+import { benchScale } from './scale';
 import { benchStationList } from './station-list';
 import { benchWebStart } from './web-start';
 
@@ -15,6 +16,7 @@ const benches: {
   { name: 'playback backend', run: benchPlaybackBackend },
   { name: 'web start', run: benchWebStart },
   { name: 'backend load', run: benchBackendLoad },
+  { name: 'scale', run: benchScale },
   { name: 'login flood', run: benchLoginFlood },
   { name: 'station list', run: benchStationList },
   { name: 'art drawing', run: benchArtDrawing },

@@ -110,9 +110,12 @@ describe('the zones at a glance', () => {
     await expect(patioRow.getAttribute('aria-label')).resolves.toMatch(
       /^Patio, paused on .+ by .+, Brunch for Regulars$/,
     );
-    await expect(
-      zoneRow(overhead, 'Overhead Speakers').locator('button').getAttribute('aria-label'),
-    ).resolves.toMatch(/^Overhead Speakers, on this phone, playing .+, Lounge Classics$/);
+    // Polled: between two items the row names none for a moment.
+    await expect
+      .poll(() =>
+        zoneRow(overhead, 'Overhead Speakers').locator('button').getAttribute('aria-label'),
+      )
+      .toMatch(/^Overhead Speakers, on this phone, playing .+, Lounge Classics$/);
     await expectAccessibleInBothThemes(overhead, 'zones page');
 
     // The other phone goes on and stops again: the row follows over the live channel, well

@@ -1,12 +1,13 @@
 import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openWatchedPage, WatchedPage } from './support/browser';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openWatchedPage, WatchedPage } from './support/browser';
 import { loginDevice } from './support/player-engine';
 import { seedBrowserSession } from './support/session';
 import { SEED } from '../server/db/seed';
-import { startTestStack, TestStack } from './support/stack';
+import { openFromMenu } from './support/menu';
+import { withStack } from './support/with-stack';
 
 const PASSWORD = process.env['DEMO_PASSWORD'] ?? 'demo1234';
 const DINING_ROOM = SEED.streams.dining;
@@ -27,22 +28,15 @@ const violations = (watched: WatchedPage) =>
     .filter((t) => /policy violation|Content Security Policy/i.test(t));
 
 describe('every main screen under the content policy', () => {
-  let stack: TestStack;
-  let browser: Browser;
+  const run = withStack({ ITEM_SECONDS: '120' });
   const opened: WatchedPage[] = [];
 
-  beforeAll(async () => {
-    stack = await startTestStack({ ITEM_SECONDS: '120' });
-    browser = await launchBrowser();
-  });
   afterAll(async () => {
     for (const w of opened) await w.context.close().catch(() => undefined);
-    await browser?.close();
-    await stack?.close();
   });
 
   async function watchedPage(): Promise<WatchedPage> {
-    const watched = await openWatchedPage(browser);
+    const watched = await openWatchedPage(run.browser);
     opened.push(watched);
     await watched.context.addInitScript(reportPolicyViolations);
     return watched;
@@ -51,31 +45,23 @@ describe('every main screen under the content policy', () => {
   const titled = (page: Page, selector: string) =>
     page.locator(selector).filter({ hasText: /\w/ }).first().waitFor({ timeout: 15000 });
 
-  const openMenu = (page: Page) =>
-    page.getByRole('button', { name: 'Open menu' }).filter({ visible: true }).last().click();
-
-  async function openFromMenu(page: Page, label: string, path: string) {
-    await openMenu(page);
-    await page.locator('ion-menu ion-item', { hasText: label }).first().click();
-    await page.waitForURL(`**${path}`);
-    await page.locator('ion-menu').first().waitFor({ state: 'hidden' });
-  }
-
   it('is sent with the page, and the app host and API say the same', async () => {
     const watched = await watchedPage();
-    const res = await watched.page.goto(stack.appUrl);
+    const res = await watched.page.goto(run.stack.appUrl);
     const policy = res?.headers()['content-security-policy'] ?? '';
     expect(policy).toContain("frame-ancestors 'none'");
     expect(policy).toMatch(/script-src 'self'( 'sha256-[\w+/=]+')*;/);
     expect(res?.headers()['x-content-type-options']).toBe('nosniff');
-    const api = await fetch(`${stack.apiUrl}/health`);
+    const api = await fetch(`${run.stack.apiUrl}/health`);
     expect(api.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
   });
 
   it('cannot be framed by another site', async () => {
     const site = Fastify();
     site.get('/', (_req, reply) =>
-      reply.type('text/html').send(`<!doctype html><iframe src="${stack.appUrl}/auth"></iframe>`),
+      reply
+        .type('text/html')
+        .send(`<!doctype html><iframe src="${run.stack.appUrl}/auth"></iframe>`),
     );
     await site.listen({ port: 0, host: '127.0.0.1' });
     try {
@@ -95,7 +81,7 @@ describe('every main screen under the content policy', () => {
   it('passes the second factor in its frame, then plays and shows every page of the menu', async () => {
     const watched = await watchedPage();
     const { page } = watched;
-    await page.goto(stack.appUrl);
+    await page.goto(run.stack.appUrl);
     await page.getByText('Built for Business').waitFor();
     const form = page.locator('.login-form');
     await form.locator('input[name="username"]').fill('lumaveil.admin');
@@ -132,9 +118,7 @@ describe('every main screen under the content policy', () => {
       await openFromMenu(page, label, path);
       await titled(page, shown);
     }
-    await openMenu(page);
-    await page.locator('ion-menu .user-row').click();
-    await page.waitForURL('**/main/zones');
+    await openFromMenu(page, 'Zones', '/main/zones');
     await page.locator('app-zones .zone-list app-choice-row').first().waitFor();
     // The service worker starts under the same policy, and fetches on the page's behalf.
     await page.evaluate(async () => void (await navigator.serviceWorker.ready));
@@ -144,21 +128,21 @@ describe('every main screen under the content policy', () => {
   it('controls a zone from the remote, with its message presets, and shows the recovery page', async () => {
     const watched = await watchedPage();
     const { page } = watched;
-    const token = await loginDevice(stack.apiUrl, 'demo.owner', 'e2e-policy-remote');
+    const token = await loginDevice(run.stack.apiUrl, 'demo.owner', 'e2e-policy-remote');
     await seedBrowserSession(watched.context, {
       token,
       username: 'demo.owner',
       mode: 'MODE_remote',
       remoteStreamId: DINING_ROOM,
     });
-    await page.goto(stack.appUrl);
+    await page.goto(run.stack.appUrl);
     await page.waitForURL('**/main/remote');
     await titled(page, 'app-remote ion-title');
     await openFromMenu(page, 'Message Presets', '/main/message-presets');
     await titled(page, 'app-message-presets app-choice-row');
 
     const other = await watchedPage();
-    await other.page.goto(`${stack.appUrl}/recover`);
+    await other.page.goto(`${run.stack.appUrl}/recover`);
     await other.page.locator('app-recover input').first().waitFor();
     expect([...violations(watched), ...violations(other)]).toEqual([]);
   });

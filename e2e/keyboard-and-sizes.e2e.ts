@@ -1,14 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContextOptions, Locator, Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { SEED } from '../server/db/seed';
 import { expectAccessible, waitForStillScreen } from './support/axe';
-import { launchBrowser, openWatchedPage, WatchedPage } from './support/browser';
+import { openWatchedPage, WatchedPage } from './support/browser';
 import { doubleTextSize, focusedStop, TabStop, tabThrough } from './support/keyboard';
+import { openFromMenu } from './support/menu';
 import { loginDevice } from './support/player-engine';
 import { seedBrowserSession, SessionMode } from './support/session';
-import { startTestStack, TestStack } from './support/stack';
+import { withStack } from './support/with-stack';
 
 const SHOTS = path.join(import.meta.dirname, '..', '.test-results', 'keyboard-and-sizes');
 const PASSWORD = process.env['DEMO_PASSWORD'] ?? 'demo1234';
@@ -25,20 +26,32 @@ async function shoot(page: Page, name: string): Promise<void> {
 /**
  * The element is on screen, or a user can scroll it there (a scroll box that lets them), and
  * nothing lies over it there. A script could scroll a box that hides its overflow; a user cannot.
+ * The box must be (nearly) the whole of the screen's content: a small inner scroll box hides all
+ * but a row or two of what it holds, which is no way to find a control.
  */
 async function reachable(target: Locator): Promise<boolean> {
   await waitForStillScreen(target.page());
   const scrollable = await target.evaluate((el) => {
     const box = el.getBoundingClientRect();
-    if (box.top >= 0 && box.left >= 0 && box.bottom <= innerHeight && box.right <= innerWidth) {
-      return true;
-    }
+    // The first box that cuts the element off decides: a scroll box as large as the screen's
+    // content lets the user bring it out; any other box hides it for good.
     for (let e = el.parentElement ?? (el.getRootNode() as ShadowRoot).host; e;) {
+      const outer = e.getBoundingClientRect();
+      const isCut =
+        box.top < outer.top ||
+        box.bottom > outer.bottom ||
+        box.left < outer.left ||
+        box.right > outer.right;
       const overflow = getComputedStyle(e).overflowY;
-      if (/auto|scroll/.test(overflow) && e.scrollHeight > e.clientHeight) return true;
+      if (isCut && overflow !== 'visible') {
+        if (!/auto|scroll/.test(overflow)) return false;
+        const content =
+          e.closest('ion-content') ?? (e.getRootNode() as ShadowRoot).host?.closest('ion-content');
+        return !!content && e.clientHeight >= 0.9 * content.clientHeight;
+      }
       e = e.assignedSlot ?? e.parentElement ?? ((e.getRootNode() as ShadowRoot).host || null);
     }
-    return false;
+    return box.top >= 0 && box.left >= 0 && box.bottom <= innerHeight && box.right <= innerWidth;
   });
   if (!scrollable) return false;
   await target.scrollIntoViewIfNeeded();
@@ -62,22 +75,15 @@ async function reachable(target: Locator): Promise<boolean> {
 }
 
 describe('every user: keyboard, screen reader, any size', () => {
-  let stack: TestStack;
-  let browser: Browser;
+  const run = withStack({ ITEM_SECONDS: '120' });
   const opened: WatchedPage[] = [];
 
-  beforeAll(async () => {
-    stack = await startTestStack({ ITEM_SECONDS: '120' });
-    browser = await launchBrowser();
-  });
   afterAll(async () => {
     for (const w of opened) await w.context.close().catch(() => undefined);
-    await browser?.close();
-    await stack?.close();
   });
 
   async function fresh(options: BrowserContextOptions = {}): Promise<Page> {
-    const watched = await openWatchedPage(browser, options);
+    const watched = await openWatchedPage(run.browser, options);
     opened.push(watched);
     return watched.page;
   }
@@ -90,9 +96,13 @@ describe('every user: keyboard, screen reader, any size', () => {
     remoteStreamId?: number,
   ): Promise<Page> {
     const page = await fresh(options);
-    const token = await loginDevice(stack.apiUrl, username, `e2e-kb-${username}-${opened.length}`);
+    const token = await loginDevice(
+      run.stack.apiUrl,
+      username,
+      `e2e-kb-${username}-${opened.length}`,
+    );
     await seedBrowserSession(page.context(), { token, username, mode, remoteStreamId });
-    await page.goto(stack.appUrl);
+    await page.goto(run.stack.appUrl);
     return page;
   }
 
@@ -105,21 +115,6 @@ describe('every user: keyboard, screen reader, any size', () => {
 
   const heading = (stop: TabStop) => stop.role === 'heading';
 
-  /** Opens a screen from the side menu, as a user does: a reload would start the app afresh. */
-  async function viaMenu(page: Page, row: string, route: string): Promise<void> {
-    await page
-      .locator('.ion-page:not(.ion-page-hidden)')
-      .getByRole('button', { name: 'Open menu' })
-      .last()
-      .click();
-    const menu = page.locator('ion-menu');
-    await (
-      row === 'Zones' ? menu.locator('.user-row') : menu.getByText(row, { exact: true })
-    ).click();
-    await page.waitForURL(`**${route}`);
-    await menu.locator('.user-row').waitFor({ state: 'hidden' });
-  }
-
   describe('keyboard', () => {
     it.each([
       ['Stations', '/main/stations', 'app-music-row .row-header'],
@@ -131,7 +126,7 @@ describe('every user: keyboard, screen reader, any size', () => {
     ])('on %s, Tab leads from the search box to the rows', async (title, route, rowSelector) => {
       const page = await returning('demo.owner', 'MODE_remote', {}, SEED.streams.patio);
       await page.waitForURL('**/main/remote');
-      await viaMenu(page, title, route);
+      await openFromMenu(page, title, route);
       const screen = page.locator('#main-content > .ion-page:not(.ion-page-hidden)');
       await screen.locator(rowSelector).first().waitFor();
       await screen.locator('ion-searchbar input').focus();
@@ -177,33 +172,39 @@ describe('every user: keyboard, screen reader, any size', () => {
       expect(heading(await focusedStop(page))).toBe(true);
     });
 
-    it('logs in and chooses a zone by keyboard, the focus on each new heading', async () => {
-      const page = await fresh();
-      await page.goto(stack.appUrl);
-      await page.getByText('Built for Business').waitFor();
-      await page.locator('input[name="username"]').fill('demo.owner');
-      await page.locator('input[name="password"]').fill(PASSWORD);
-      await page.locator('.remote-button').getByRole('button').focus();
-      await page.keyboard.press('Enter');
-      await page.getByRole('button', { name: 'Patio' }).waitFor();
-      await expect.poll(async () => (await focusedStop(page)).name).toBe('Remote Control');
-      expect(heading(await focusedStop(page))).toBe(true);
-      await page.getByRole('button', { name: 'Patio' }).focus();
-      await page.keyboard.press('Enter');
-      await page.waitForURL('**/main/remote');
-      await expect.poll(async () => heading(await focusedStop(page))).toBe(true);
+    it.each(['light', 'dark'] as const)(
+      'logs in and chooses a zone by keyboard, the focus on each new heading, %s',
+      async (colorScheme) => {
+        const page = await fresh({ colorScheme });
+        await page.goto(run.stack.appUrl);
+        await page.getByText('Built for Business').waitFor();
+        await page.locator('input[name="username"]').fill('demo.owner');
+        await page.locator('input[name="password"]').fill(PASSWORD);
+        await page.locator('.remote-button').getByRole('button').focus();
+        await page.keyboard.press('Enter');
+        await page.getByRole('button', { name: 'Patio' }).waitFor();
+        await expect.poll(async () => (await focusedStop(page)).name).toBe('Remote Control');
+        expect(heading(await focusedStop(page))).toBe(true);
+        await page.getByRole('button', { name: 'Patio' }).focus();
+        await page.keyboard.press('Enter');
+        await page.waitForURL('**/main/remote');
+        await expect.poll(async () => heading(await focusedStop(page))).toBe(true);
 
-      // Every stop is on screen and named: none in the log-in and chooser kept hidden behind.
-      await waitForStillScreen(page);
-      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-      // Past the last control the focus leaves the document (the browser's own controls).
-      const stops = (await tabThrough(page, 12)).filter((s) => !s.what.startsWith('body'));
-      expect(stops.filter((s) => !s.shown || !s.name)).toEqual([]);
-    });
+        // Every stop is on screen and named: none in the log-in and chooser kept hidden behind.
+        await waitForStillScreen(page);
+        await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+        // Past the last control the focus leaves the document (the browser's own controls).
+        const stops = (await tabThrough(page, 12)).filter((s) => !s.what.startsWith('body'));
+        expect(stops.filter((s) => !s.shown || !s.name)).toEqual([]);
+        // The log-in and the chooser are closed for good: gone from the page, not kept hidden.
+        await expect.poll(() => page.locator('app-auth, app-zones-modal').count()).toBe(0);
+        await expectAccessible(page, `remote after the log-in and chooser, ${colorScheme}`);
+      },
+    );
 
     it('takes the player by keyboard from the log-in to its heading', async () => {
       const page = await fresh();
-      await page.goto(stack.appUrl);
+      await page.goto(run.stack.appUrl);
       await page.locator('input[name="username"]').fill('solo.owner');
       await page.locator('input[name="password"]').fill(PASSWORD);
       await page.locator('input[name="password"]').press('Enter');
@@ -220,7 +221,7 @@ describe('every user: keyboard, screen reader, any size', () => {
     it('"Play Now" keeps the keyboard on its row', async () => {
       const page = await returning('demo.owner', 'MODE_remote', {}, SEED.streams.patio);
       await page.waitForURL('**/main/remote');
-      await viaMenu(page, 'Stations', '/main/stations');
+      await openFromMenu(page, 'Stations', '/main/stations');
       const row = page.locator('app-music-row').filter({ hasNot: page.locator('.speaker') });
       await row.first().locator('.row-header').click();
       await row.first().getByRole('button', { name: 'Play Now' }).focus();
@@ -232,7 +233,7 @@ describe('every user: keyboard, screen reader, any size', () => {
       const page = await fresh();
       const logIns: string[] = [];
       page.on('request', (r) => r.url().endsWith('/token') && logIns.push(r.method()));
-      await page.goto(stack.appUrl);
+      await page.goto(run.stack.appUrl);
       await page.locator('input[name="username"]').fill('solo.owner');
       await page.locator('input[name="password"]').fill('not the password');
       await page.getByRole('link', { name: 'Forgot your password?' }).focus();
@@ -246,7 +247,7 @@ describe('every user: keyboard, screen reader, any size', () => {
   describe('the administrator', () => {
     async function pastSecondFactor(): Promise<Page> {
       const page = await fresh();
-      await page.goto(stack.appUrl);
+      await page.goto(run.stack.appUrl);
       await page.locator('input[name="username"]').fill('lumaveil.admin');
       await page.locator('input[name="password"]').fill(PASSWORD);
       await page.locator('.stream-button').click();
@@ -257,7 +258,7 @@ describe('every user: keyboard, screen reader, any size', () => {
 
     it('cancels the second factor back to the log-in form', async () => {
       const page = await fresh();
-      await page.goto(stack.appUrl);
+      await page.goto(run.stack.appUrl);
       await page.locator('input[name="username"]').fill('lumaveil.admin');
       await page.locator('input[name="password"]').fill(PASSWORD);
       await page.locator('.stream-button').click();
@@ -307,7 +308,7 @@ describe('every user: keyboard, screen reader, any size', () => {
       const page = await returning('demo.owner', 'MODE_remote', {}, SEED.streams.patio);
       await page.waitForURL('**/main/remote');
       await page.route(/\/music\?/, (route) => route.abort());
-      await viaMenu(page, 'Stations', '/main/stations');
+      await openFromMenu(page, 'Stations', '/main/stations');
       await page.getByText("Couldn't load the list.", { exact: false }).waitFor();
       await expectAccessible(page, 'stations that failed to load');
       await page.unroute(/\/music\?/);
@@ -334,7 +335,7 @@ describe('every user: keyboard, screen reader, any size', () => {
       ['a small phone at 200% text', SMALL_PHONE, true],
     ])('log-in and recovery scroll on %s', async (label, viewport, bigText) => {
       const page = await fresh({ viewport });
-      await page.goto(stack.appUrl);
+      await page.goto(run.stack.appUrl);
       await page.getByText('Built for Business').waitFor();
       await page.locator('input[name="username"]').fill('solo.owner');
       await page.locator('input[name="password"]').fill(PASSWORD);
@@ -351,7 +352,7 @@ describe('every user: keyboard, screen reader, any size', () => {
     });
 
     it.each(['light', 'dark'] as const)(
-      'a small phone at 200%% text reaches every control of the player and every zone, %s',
+      'a small phone at double text size reaches every control of the player and every zone, %s',
       async (scheme) => {
         const page = await playing({ viewport: SMALL_PHONE, colorScheme: scheme });
         await expectAccessible(page, `player on a small phone, ${scheme}`);
@@ -395,7 +396,7 @@ describe('every user: keyboard, screen reader, any size', () => {
       async (name, viewport) => {
         for (const scheme of ['light', 'dark'] as const) {
           const login = await fresh({ viewport, colorScheme: scheme });
-          await login.goto(stack.appUrl);
+          await login.goto(run.stack.appUrl);
           await login.getByText('Built for Business').waitFor();
           await expectAccessible(login, `log-in, ${name}, ${scheme}`);
           await shoot(login, `login-${name}-${scheme}`);

@@ -1,13 +1,16 @@
 import fs from 'node:fs';
+import Database from 'better-sqlite3';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { SEED } from '../server/db/seed';
 import { expectAccessible, waitForStillScreen } from './support/axe';
-import { launchBrowser, openWatchedPage, WatchedPage } from './support/browser';
+import { openWatchedPage, WatchedPage } from './support/browser';
 import { activateDevice, loginDevice, registerDevice } from './support/player-engine';
 import { SessionMode, seedBrowserSession } from './support/session';
-import { startTestStack, TestStack } from './support/stack';
+import { openFromMenu } from './support/menu';
+import type { TestStack } from './support/stack';
+import { withStack } from './support/with-stack';
 
 const SHOTS = path.join(import.meta.dirname, '..', '.test-results', 'message-presets');
 const NO_MESSAGES = "Don't Play Messages";
@@ -49,6 +52,24 @@ async function zonePreset(stack: TestStack, token: string, streamid: number) {
     .message_preset;
 }
 
+/** Gives or takes a user's right in the backend's database, as the account owner could. */
+function setRight(stack: TestStack, username: string, right: string, granted: boolean): void {
+  const db = new Database(path.join(stack.dataDir, 'lumaveil.sqlite'));
+  try {
+    const { permissions } = db
+      .prepare('SELECT permissions FROM users WHERE username = ?')
+      .get(username) as { permissions: string };
+    const rights = JSON.parse(permissions) as { user: Record<string, boolean> };
+    rights.user[right] = granted;
+    db.prepare('UPDATE users SET permissions = ? WHERE username = ?').run(
+      JSON.stringify(rights),
+      username,
+    );
+  } finally {
+    db.close();
+  }
+}
+
 /** demo.staff's phone, opened in the app with the session a previous run left. */
 async function openAsStaff(
   browser: Browser,
@@ -77,33 +98,14 @@ async function openAsStaff(
   return { ...watched, token };
 }
 
-async function openFromMenu(page: Page, entry: string, url: string): Promise<void> {
-  const menuButton = page.locator('ion-menu-button').filter({ visible: true });
-  // While a page slides out, its toolbar is still on screen beside the new one.
-  await expect.poll(() => menuButton.count()).toBe(1);
-  await menuButton.click();
-  await page.locator('ion-menu ion-item', { hasText: entry }).click();
-  await page.waitForURL(url);
-}
-
 describe('message presets', () => {
-  let stack: TestStack;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    // Short items and a message after every song, so a change is heard within seconds.
-    stack = await startTestStack({ ITEM_SECONDS: '2', MESSAGE_EVERY: '1' });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
+  // Short items and a message after every song, so a change is heard within seconds.
+  const run = withStack({ ITEM_SECONDS: '2', MESSAGE_EVERY: '1' });
 
   it('lists what staff may see, searches, and the choice changes what the phone plays', async () => {
-    const phone = await openAsStaff(browser, stack, 'MODE_player', SEED.streams.patio);
+    const phone = await openAsStaff(run.browser, run.stack, 'MODE_player', SEED.streams.patio);
     const { page } = phone;
-    await openFromMenu(page, 'Message Presets', '**/main/message-presets');
+    await openFromMenu(page, 'Message Presets', '/main/message-presets');
     await expect
       .poll(() => rowNames(page))
       .toEqual([NO_MESSAGES, 'Seasonal Greetings', 'Café Specials', 'Staff Reminders']);
@@ -127,7 +129,7 @@ describe('message presets', () => {
     await screenshot(page, 'light-focus');
     await page.keyboard.press('Enter');
     await expect.poll(() => activeRow(page)).toEqual(['Staff Reminders']);
-    expect(await zonePreset(stack, phone.token, SEED.streams.patio)).toBe(604);
+    expect(await zonePreset(run.stack, phone.token, SEED.streams.patio)).toBe(604);
     await expect
       .poll(async () =>
         (await usageEvents(page)).filter((e) => e.name.startsWith('Message preset')),
@@ -142,10 +144,10 @@ describe('message presets', () => {
       .locator('.track-title', { hasText: 'Remember to recycle your cups' })
       .waitFor({ timeout: 20_000 });
 
-    await openFromMenu(page, 'Message Presets', '**/main/message-presets');
+    await openFromMenu(page, 'Message Presets', '/main/message-presets');
     await row(page, NO_MESSAGES).click();
     await expect.poll(() => activeRow(page)).toEqual([NO_MESSAGES]);
-    expect(await zonePreset(stack, phone.token, SEED.streams.patio)).toBeNull();
+    expect(await zonePreset(run.stack, phone.token, SEED.streams.patio)).toBeNull();
     await expect
       .poll(async () =>
         (await usageEvents(page)).filter((e) => e.name.startsWith('Message preset')),
@@ -166,9 +168,15 @@ describe('message presets', () => {
   });
 
   it("in dark theme marks a colleague's preset while the zone plays it; a failed change says so", async () => {
-    const remote = await openAsStaff(browser, stack, 'MODE_remote', SEED.streams.bar, 'dark');
+    const remote = await openAsStaff(
+      run.browser,
+      run.stack,
+      'MODE_remote',
+      SEED.streams.bar,
+      'dark',
+    );
     const { page } = remote;
-    await openFromMenu(page, 'Message Presets', '**/main/message-presets');
+    await openFromMenu(page, 'Message Presets', '/main/message-presets');
     await expect
       .poll(() => rowNames(page))
       .toEqual([
@@ -199,7 +207,40 @@ describe('message presets', () => {
     expect((await usageEvents(page)).slice(before).map((e) => e.name)).not.toContain(
       'Message preset selected',
     );
-    expect(await zonePreset(stack, remote.token, SEED.streams.bar)).toBe(603);
+    expect(await zonePreset(run.stack, remote.token, SEED.streams.bar)).toBe(603);
     await remote.context.close();
   });
+  it.each(['light', 'dark'] as const)(
+    'a change the user may no longer make says so plainly, without asking to try again, %s',
+    async (scheme) => {
+      const remote = await openAsStaff(
+        run.browser,
+        run.stack,
+        'MODE_remote',
+        SEED.streams.bar,
+        scheme,
+      );
+      const { page } = remote;
+      await openFromMenu(page, 'Message Presets', '/main/message-presets');
+      await expect.poll(() => activeRow(page)).toEqual(['Owner Notes']);
+      // The owner takes the right away while the list is on screen.
+      setRight(run.stack, 'demo.staff', 'select_messages', false);
+      try {
+        const refusal = "You can't change the messages on this account.";
+        for (const tap of ['Staff Reminders', NO_MESSAGES]) {
+          await row(page, tap).click();
+          await page.locator('ion-toast', { hasText: refusal }).last().waitFor();
+          expect(await activeRow(page)).toEqual(['Owner Notes']);
+        }
+        expect(await page.locator('ion-toast', { hasText: 'try again' }).count()).toBe(0);
+        await expect.poll(() => page.locator('ion-toast').count()).toBe(1);
+        await expectAccessible(page, `message presets refused, ${scheme}`);
+        await screenshot(page, `${scheme}-refused`);
+        expect(await zonePreset(run.stack, remote.token, SEED.streams.bar)).toBe(603);
+      } finally {
+        setRight(run.stack, 'demo.staff', 'select_messages', true);
+      }
+      await remote.context.close();
+    },
+  );
 });

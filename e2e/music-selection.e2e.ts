@@ -1,13 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContextOptions, Locator, Page } from 'playwright-core';
+import type { BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { generatedStation, SEED } from '../server/db/seed';
 import { expectAccessible } from './support/axe';
-import { consoleErrors, launchBrowser, openWatchedPage, WatchedPage } from './support/browser';
+import { consoleErrors, openWatchedPage, WatchedPage } from './support/browser';
+import { openFromMenu } from './support/menu';
 import { loginDevice } from './support/player-engine';
 import { seedBrowserSession, SessionMode } from './support/session';
 import { startTestStack, TestStack } from './support/stack';
+import { withStack } from './support/with-stack';
 
 // Short enough to see "Play Next" take over at the end of an item.
 const ITEM_SECONDS = 8;
@@ -28,13 +30,15 @@ const soundingSources = (page: Page) =>
 const shownScreen = (page: Page) =>
   page.locator('app-main ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 
-/** Opens a page of the side menu from whatever screen shows. */
-async function openFromMenu(page: Page, entry: string): Promise<void> {
-  await shownScreen(page).locator('app-main-toolbar ion-menu-button').click();
-  const item = page
-    .locator('ion-menu ion-item')
-    .filter({ hasText: new RegExp(`^\\s*${entry}\\s*$`) });
-  await item.click();
+const LIST_PATHS: Record<string, string> = {
+  Stations: '/main/stations',
+  'Mix Stations': '/main/mix-stations',
+  Dayparting: '/main/dayparts',
+};
+
+/** Opens a list page from the side menu of whatever screen shows, and waits for its title. */
+async function openList(page: Page, entry: string): Promise<void> {
+  await openFromMenu(page, entry, LIST_PATHS[entry]);
   await shownScreen(page).locator('app-list-page ion-title', { hasText: entry }).waitFor();
 }
 
@@ -59,11 +63,10 @@ async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 describe('choosing what a zone plays', () => {
-  let stack: TestStack;
-  let browser: Browser;
+  const run = withStack({ ITEM_SECONDS: String(ITEM_SECONDS) });
 
   const api = async <T>(url: string, init?: RequestInit): Promise<T> => {
-    const res = await fetch(`${stack.apiUrl}${url}`, init);
+    const res = await fetch(`${run.stack.apiUrl}${url}`, init);
     if (!res.ok) throw new Error(`${url} answered ${res.status}`);
     return (await res.json()) as T;
   };
@@ -78,10 +81,10 @@ describe('choosing what a zone plays', () => {
 
   /** A phone that logs in, takes its account's only zone and plays it. */
   async function playingPhone(username: string): Promise<WatchedPage & { token: string }> {
-    const phone = await openWatchedPage(browser);
-    const token = await loginDevice(stack.apiUrl, username, `e2e-${username}-lists`);
+    const phone = await openWatchedPage(run.browser);
+    const token = await loginDevice(run.stack.apiUrl, username, `e2e-${username}-lists`);
     await seedBrowserSession(phone.context, { token, username, mode: 'MODE_player' });
-    await phone.page.goto(stack.appUrl);
+    await phone.page.goto(run.stack.appUrl);
     await phone.page.getByRole('button', { name: 'Yes' }).click();
     await phone.page.waitForFunction(
       () => [...document.querySelectorAll('audio')].some((a) => !a.paused && a.currentTime > 0),
@@ -97,23 +100,14 @@ describe('choosing what a zone plays', () => {
     streamid: number,
     options: BrowserContextOptions = {},
   ): Promise<WatchedPage & { token: string }> {
-    const phone = await openWatchedPage(browser, options);
-    const token = await loginDevice(stack.apiUrl, username, `e2e-${username}-remote`);
+    const phone = await openWatchedPage(run.browser, options);
+    const token = await loginDevice(run.stack.apiUrl, username, `e2e-${username}-remote`);
     const mode: SessionMode = 'MODE_remote';
     await seedBrowserSession(phone.context, { token, username, mode, remoteStreamId: streamid });
-    await phone.page.goto(stack.appUrl);
+    await phone.page.goto(run.stack.appUrl);
     await phone.page.waitForURL('**/main/remote');
     return { ...phone, token };
   }
-
-  beforeAll(async () => {
-    stack = await startTestStack({ ITEM_SECONDS: String(ITEM_SECONDS) });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
 
   describe('on the phone that plays the zone', () => {
     let phone: WatchedPage & { token: string };
@@ -126,7 +120,7 @@ describe('choosing what a zone plays', () => {
 
     it('"Play Now" changes what the phone plays within seconds', async () => {
       const { page, token } = phone;
-      await openFromMenu(page, 'Stations');
+      await openList(page, 'Stations');
       await expect.poll(() => activeNames(page)).toEqual(['Acoustic Morning']);
       await expectAccessible(page, 'stations page');
       const before = await soundingSources(page);
@@ -188,7 +182,7 @@ describe('choosing what a zone plays', () => {
       const remote = await remotePhone('solo.owner', zone);
       try {
         const before = await soundingSources(phone.page);
-        await openFromMenu(remote.page, 'Mix Stations');
+        await openList(remote.page, 'Mix Stations');
         await expectAccessible(remote.page, 'mix stations page');
         await row(remote.page, 'Morning Blend').locator('.row-header').click();
         await row(remote.page, 'Morning Blend').getByRole('button', { name: 'Play Now' }).click();
@@ -221,7 +215,7 @@ describe('choosing what a zone plays', () => {
       colorScheme: 'dark',
     });
     const { page } = phone;
-    await openFromMenu(page, 'Stations');
+    await openList(page, 'Stations');
     await visibleList(page).getByText('Limited to Company Selections.').waitFor();
     await expect
       .poll(() => rowNames(page))
@@ -232,7 +226,7 @@ describe('choosing what a zone plays', () => {
     await screenshot(page, 'stations-company-dark');
 
     // Every company mix station, also one no user of the account owns.
-    await openFromMenu(page, 'Mix Stations');
+    await openList(page, 'Mix Stations');
     await expect
       .poll(() => rowNames(page))
       .toEqual(['Northwind Floor Mix', 'Northwind Weekend Mix']);
@@ -243,7 +237,7 @@ describe('choosing what a zone plays', () => {
   it("a manager sees the shared and own entries, and the owner's private mix only while the zone plays it", async () => {
     const phone = await remotePhone('demo.manager', SEED.streams.patio);
     const { page } = phone;
-    await openFromMenu(page, 'Mix Stations');
+    await openList(page, 'Mix Stations');
     const all = [
       'Morning Blend',
       'Brunch for Regulars',
@@ -253,19 +247,19 @@ describe('choosing what a zone plays', () => {
     await expect.poll(() => rowNames(page)).toEqual(all);
     expect(await activeNames(page)).toEqual(['Brunch for Regulars']);
 
-    await openFromMenu(page, 'Dayparting');
+    await openList(page, 'Dayparting');
     await expect.poll(() => rowNames(page)).toEqual(['Café Day', 'Café Weekend', "Manager's Rota"]);
     await expectAccessible(page, 'dayparts page');
 
-    await openFromMenu(page, 'Mix Stations');
+    await openList(page, 'Mix Stations');
     await expect.poll(() => rowNames(page)).toEqual(all);
     await row(page, 'Morning Blend').locator('.row-header').click();
     await row(page, 'Morning Blend').getByRole('button', { name: 'Play Now' }).click();
     await expect.poll(() => activeNames(page)).toEqual(['Morning Blend']);
     // Listed until the next refresh, then gone.
     expect(await rowNames(page)).toEqual(all);
-    await openFromMenu(page, 'Dayparting');
-    await openFromMenu(page, 'Mix Stations');
+    await openList(page, 'Dayparting');
+    await openList(page, 'Mix Stations');
     await expect
       .poll(() => rowNames(page))
       .toEqual(['Morning Blend', 'House Favourites', "Manager's Evening Mix"]);
@@ -276,7 +270,7 @@ describe('choosing what a zone plays', () => {
   it('searches names and descriptions in any case and says when nothing matches', async () => {
     const phone = await remotePhone('demo.manager', SEED.streams.patio);
     const { page } = phone;
-    await openFromMenu(page, 'Stations');
+    await openList(page, 'Stations');
     await expect.poll(async () => (await rowNames(page)).length).toBe(8);
     const search = visibleList(page).locator('ion-searchbar input');
     await search.fill('trios');
@@ -291,11 +285,11 @@ describe('choosing what a zone plays', () => {
   });
 
   it('asks before "Play Now" starts a paused, audio-linked zone, and not for "Play Next"', async () => {
-    const phone = await openWatchedPage(browser);
-    const token = await loginDevice(stack.apiUrl, 'demo.owner', 'e2e-lists-linked');
+    const phone = await openWatchedPage(run.browser);
+    const token = await loginDevice(run.stack.apiUrl, 'demo.owner', 'e2e-lists-linked');
     await seedBrowserSession(phone.context, { token, username: 'demo.owner', mode: 'MODE_player' });
     const { page } = phone;
-    await page.goto(stack.appUrl);
+    await page.goto(run.stack.appUrl);
     await page.getByRole('button', { name: 'Dining Room' }).click();
     const alert = page.locator('ion-alert');
     await alert.getByRole('button', { name: 'Yes' }).click();
@@ -307,7 +301,7 @@ describe('choosing what a zone plays', () => {
     await pausing.getByRole('button', { name: 'Continue' }).click();
     await page.getByRole('button', { name: 'Play', exact: true }).waitFor();
 
-    await openFromMenu(page, 'Stations');
+    await openList(page, 'Stations');
     await row(page, 'Lounge Classics').locator('.row-header').click();
     await row(page, 'Lounge Classics').getByRole('button', { name: 'Play Now' }).click();
     const question = page.locator('ion-alert', { hasText: 'Audio Ducking Enabled' });
@@ -345,7 +339,7 @@ describe('choosing what a zone plays', () => {
       boxes.every((b, i) => i === 0 || Math.abs(b.top - boxes[i - 1].bottom) < 1);
 
     it('builds only the rows near the view, and an opened row moves the rows below it', async () => {
-      const phone = await openWatchedPage(browser);
+      const phone = await openWatchedPage(run.browser);
       const token = await loginDevice(big.apiUrl, 'demo.manager', 'e2e-lists-big');
       await seedBrowserSession(phone.context, {
         token,
@@ -356,7 +350,7 @@ describe('choosing what a zone plays', () => {
       const { page } = phone;
       await page.goto(big.appUrl);
       await page.waitForURL('**/main/remote');
-      await openFromMenu(page, 'Stations');
+      await openList(page, 'Stations');
       await row(page, 'Acoustic Morning').waitFor();
       const built = () => page.locator('app-stations app-music-row').count();
       const host = page.locator('app-stations .ion-content-scroll-host');

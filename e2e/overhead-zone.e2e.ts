@@ -4,6 +4,7 @@ import { SEED } from '../server/db/seed';
 import { expectAccessible } from './support/axe';
 import { consoleErrors, launchBrowser, openWatchedPage, WatchedPage } from './support/browser';
 import { activateDevice, loginDevice, registerDevice } from './support/player-engine';
+import { openMenu as openShownMenu } from './support/menu';
 import { seedBrowserSession } from './support/session';
 import { startTestStack, TestStack } from './support/stack';
 
@@ -44,11 +45,7 @@ describe('the overhead zone of an audio-linked zone', () => {
   async function openMenu(page: Page): Promise<void> {
     // The audio-link notice lies over the toolbar until it goes.
     await expect.poll(() => page.locator('ion-toast').count(), { timeout: 5000 }).toBe(0);
-    await page
-      .getByRole('button', { name: 'Open menu', exact: true })
-      .filter({ visible: true })
-      .first()
-      .click();
+    await openShownMenu(page);
     await menu(page).getByText('Log Out').waitFor();
   }
 

@@ -3,70 +3,21 @@ import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { SEED } from '../server/db/seed';
 import { expectAccessible } from './support/axe';
 import { consoleErrors, launchBrowser, openWatchedPage, WatchedPage } from './support/browser';
-import { activateDevice, loginDevice, registerDevice } from './support/player-engine';
+import { loginDevice, playingPhoneOn } from './support/player-engine';
+import { openRemotePhone, skipOnPlayer, startPlayingPhone } from './support/phones';
 import { seedBrowserSession } from './support/session';
 import { startTestStack, TestStack } from './support/stack';
+import { withStack } from './support/with-stack';
+import { appBehindNewLink, LinkedApp } from './support/outage';
 
 const audio = (page: Page) =>
   page.evaluate(() =>
     [...document.querySelectorAll('audio')].map((a) => ({ paused: a.paused, volume: a.volume })),
   );
 
-/** A phone in player mode that takes the account's only zone and plays it. */
-async function startPlayingPhone(
-  browser: Browser,
-  stack: TestStack,
-  username: string,
-): Promise<WatchedPage> {
-  const phone = await openWatchedPage(browser);
-  const token = await loginDevice(stack.apiUrl, username, `e2e-${username}-player`);
-  await seedBrowserSession(phone.context, { token, username, mode: 'MODE_player' });
-  await phone.page.goto(stack.appUrl);
-  await phone.page.getByRole('button', { name: 'Yes' }).click();
-  await phone.page.locator('.track-title').filter({ hasText: /\S/ }).waitFor();
-  await phone.page.waitForFunction(() =>
-    [...document.querySelectorAll('audio')].some((a) => !a.paused && a.currentTime > 0),
-  );
-  return phone;
-}
-
-/** A phone in player mode that plays the given zone of the account, activated beforehand. */
-async function playingPhoneOn(
-  browser: Browser,
-  stack: TestStack,
-  uuid: string,
-  streamid: number,
-): Promise<WatchedPage> {
-  const phone = await openWatchedPage(browser);
-  const token = await loginDevice(stack.apiUrl, 'demo.owner', uuid);
-  const device = await registerDevice(stack.apiUrl, token, uuid);
-  await activateDevice(stack.apiUrl, token, device, streamid);
-  await seedBrowserSession(phone.context, { token, username: 'demo.owner', mode: 'MODE_player' });
-  await phone.page.goto(stack.appUrl);
-  await phone.page.locator('.track-title').filter({ hasText: /\S/ }).waitFor();
-  await phone.page.waitForFunction(isSounding);
-  return phone;
-}
-
 const isSounding = () =>
   [...document.querySelectorAll('audio')].some((a) => !a.paused && a.currentTime > 0);
 const isSilent = () => [...document.querySelectorAll('audio')].every((a) => a.paused);
-
-/** A phone that logs in for remote control; the test moves its timers with Playwright's clock. */
-async function openRemotePhone(
-  browser: Browser,
-  stack: TestStack,
-  username: string,
-): Promise<WatchedPage> {
-  const phone = await openWatchedPage(browser);
-  await phone.page.clock.install();
-  await phone.page.goto(stack.appUrl);
-  const form = phone.page.locator('.login-form');
-  await form.locator('input[name="username"]').fill(username);
-  await form.locator('input[name="password"]').fill(process.env['DEMO_PASSWORD'] ?? 'demo1234');
-  await form.locator('.remote-button').click();
-  return phone;
-}
 
 const unexpectedErrors = (phone: WatchedPage) => consoleErrors(phone);
 
@@ -144,12 +95,7 @@ describe('remote mode', () => {
     });
 
     it('follows a song change as soon as the playing phone reports it, without waiting for a poll', async () => {
-      const before = await playerTitle();
-      await player.page.getByRole('button', { name: 'Skip' }).click();
-      await player.page.waitForFunction((old) => {
-        const t = document.querySelector('.track-title')?.textContent?.trim();
-        return !!t && t !== old;
-      }, before);
+      await skipOnPlayer(player);
       const shown = performance.now();
       const after = await playerTitle();
       // The remote's clock stands still here: only the live channel's notice can bring the title.
@@ -523,4 +469,87 @@ describe('remote mode', () => {
       await remote.context.close();
     });
   });
+});
+
+describe('a remote whose player loses its network', () => {
+  // The player talks to the backend through a link that the test can stall; the remote does not.
+  let playerApp: LinkedApp;
+  const run = withStack(async () => {
+    playerApp = await appBehindNewLink();
+    // Songs long enough that the one playing as the network goes is still on when it returns.
+    return { ...playerApp.env, ITEM_SECONDS: '120', MESSAGE_EVERY: '1000' };
+  });
+  beforeAll(() => playerApp.link.connect(Number(new URL(run.stack.apiUrl).port)));
+  afterAll(() => playerApp?.close());
+
+  it('says since when the player is offline, offers no dead control, and follows it again', async () => {
+    const { browser, stack } = run;
+    const { link } = playerApp;
+    const player = await playingPhoneOn(
+      browser,
+      stack,
+      'e2e-cut-player',
+      SEED.streams.patio,
+      playerApp.appUrl,
+    );
+
+    const remote = await openWatchedPage(browser);
+    const token = await loginDevice(stack.apiUrl, 'demo.owner', 'e2e-cut-remote');
+    await seedBrowserSession(remote.context, {
+      token,
+      username: 'demo.owner',
+      mode: 'MODE_remote',
+      remoteStreamId: SEED.streams.patio,
+    });
+    const { page } = remote;
+    await page.goto(stack.appUrl);
+    await page.waitForURL('**/main/remote');
+    const title = page.getByTestId('remote-title');
+    const playing = await player.page.locator('.track-title').innerText();
+    await expect.poll(() => title.innerText(), { timeout: 10_000 }).toBe(playing);
+    await expect.poll(() => page.getByTestId('remote-state').innerText()).toMatch(/^PLAYING/);
+
+    // The player's phone loses its network: nothing gets through, and nothing is closed.
+    link.stall();
+    await player.context.setOffline(true);
+    await player.page.getByText('Playing backup music').waitFor({ timeout: 30_000 });
+    // The backend misses the player's answers within two heartbeats, and says so to the remote.
+    await page.getByText('The device appears to be offline.').waitFor({ timeout: 40_000 });
+    await page.getByText(/^Offline since \d{1,2}:\d{2}/).waitFor();
+    // The old song and its controls are gone: nothing on screen claims the player still plays.
+    expect(await title.count()).toBe(0);
+    for (const name of ['Pause', 'Play', 'Skip', 'Like song', 'Remove song']) {
+      expect(await page.getByRole('button', { name, exact: true }).count(), name).toBe(0);
+    }
+    await expectAccessible(page, 'remote of an offline player, light');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect
+      .poll(() => page.evaluate(() => document.body.classList.contains('dark')))
+      .toBe(true);
+    await expectAccessible(page, 'remote of an offline player, dark');
+    await page.screenshot({ path: '.test-results/remote-player-offline-dark.png' });
+
+    link.restore();
+    await player.context.setOffline(false);
+    // Back online, the player reconnects and reports: the remote follows it again, backup music
+    // and all, as long as the player plays that.
+    await title.waitFor({ timeout: 40_000 });
+    const followed = async () => {
+      const [shown, state, played, onBackup] = await Promise.all([
+        title.innerText(),
+        page.getByTestId('remote-state').innerText(),
+        player.page.locator('.track-title').innerText(),
+        player.page.locator('.backup-banner').isVisible(),
+      ]);
+      const said = onBackup ? state === 'PLAYING BACKUP MUSIC' : /^PLAYING · \S/.test(state);
+      return shown === played && said;
+    };
+    await expect.poll(followed, { timeout: 20_000 }).toBe(true);
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Pause', exact: true }).isEnabled())
+      .toBe(true);
+    expect(await page.getByText('The device appears to be offline.').count()).toBe(0);
+    await remote.context.close();
+    await player.context.close();
+  }, 180_000);
 });

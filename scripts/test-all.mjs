@@ -7,6 +7,20 @@ const out = path.resolve('.test-results');
 fs.rmSync(out, { recursive: true, force: true });
 fs.mkdirSync(out, { recursive: true });
 
+function serverSuite(report) {
+  return [
+    'npx',
+    'vitest',
+    'run',
+    '--config',
+    'server/vitest.config.ts',
+    '--passWithNoTests',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${out}/${report}`,
+  ];
+}
+
 const steps = [
   { name: 'lint', cmd: ['npm', 'run', 'lint'] },
   { name: 'typecheck', cmd: ['npm', 'run', 'typecheck:app'] },
@@ -24,21 +38,23 @@ const steps = [
     ],
     report: 'unit.json',
   },
+  // The single instance of `npm start` first; then the same suite on PostgreSQL, and on Redis when
+  // one is given too, as several instances run (CI starts throwaway ones).
   {
     name: 'server',
-    cmd: [
-      'npx',
-      'vitest',
-      'run',
-      '--config',
-      'server/vitest.config.ts',
-      '--passWithNoTests',
-      '--reporter=default',
-      '--reporter=json',
-      `--outputFile.json=${out}/server.json`,
-    ],
+    cmd: serverSuite('server.json'),
     report: 'server.json',
+    env: { TEST_DATABASE_URL: undefined, TEST_REDIS_URL: undefined },
   },
+  ...(process.env.TEST_DATABASE_URL
+    ? [
+        {
+          name: 'server-postgres',
+          cmd: serverSuite('server-postgres.json'),
+          report: 'server-postgres.json',
+        },
+      ]
+    : []),
   { name: 'build', cmd: ['npm', 'run', 'build:demo'] },
   {
     name: 'e2e',
@@ -61,12 +77,13 @@ let passed = 0;
 let failed = 0;
 let stepFailed = false;
 for (const step of steps) {
-  if (only.length && !only.includes(step.name)) continue;
+  if (only.length && !only.some((name) => step.name === name || step.name === `${name}-postgres`)) {
+    continue;
+  }
   console.log(`\n=== ${step.name}: ${step.cmd.join(' ')}`);
-  const res = spawnSync(step.cmd[0], step.cmd.slice(1), {
-    stdio: 'inherit',
-    env: { ...process.env, CI: 'true' },
-  });
+  const env = { ...process.env, CI: 'true', ...step.env };
+  for (const [k, v] of Object.entries(env)) if (v === undefined) delete env[k];
+  const res = spawnSync(step.cmd[0], step.cmd.slice(1), { stdio: 'inherit', env });
   if (res.status !== 0) {
     stepFailed = true;
     console.log(`=== ${step.name} exited with ${res.status}`);

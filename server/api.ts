@@ -7,24 +7,31 @@ import Ajv from 'ajv';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { BackendConfig } from './config';
 import { Backend, fail } from './context';
-import { openDatabase } from './db';
+import { openData } from './data/database';
+import { messageExists, songExists } from './data/selections';
 import { BackendEvents } from './events';
-import { registerAccountRoutes } from './routes/accounts';
-import { registerArtRoutes } from './routes/art';
-import { registerAudioLinkRoutes } from './routes/audio-links';
+import { accountRoutes } from './routes/accounts';
+import { artRoutes } from './routes/art';
+import { audioLinkRoutes } from './routes/audio-links';
 import { AudioRenderer, registerAudioRoutes } from './audio/audio';
-import { registerAuthRoutes } from './routes/auth';
-import { registerDeviceStateRoutes } from './routes/device-state';
-import { registerDeviceRoutes } from './routes/devices';
+import { authRoutes } from './routes/auth';
+import { deviceStateRoutes } from './routes/device-state';
+import { deviceRoutes } from './routes/devices';
+import { onceLock } from './data/advisory-lock';
+import { openCluster } from './live/cluster';
 import { registerLiveChannel } from './live/live-channel';
-import { registerMediaRoutes } from './routes/media';
-import { registerMfaRoutes } from './routes/mfa';
-import { registerMusicRoutes } from './routes/music';
-import { registerOutboxRoutes } from './routes/outbox';
-import { registerPageRoutes } from './routes/pages';
-import { PlaybackClock, registerPlaybackRoutes } from './routes/playback';
-import { registerStreamRoutes } from './routes/streams';
-import { registerZoneOverviewRoutes } from './routes/zone-overview';
+import { mediaRoutes } from './routes/media';
+import { mfaRoutes } from './routes/mfa';
+import { musicRoutes } from './routes/music';
+import { registerOpenApi } from './openapi';
+import { outboxRoutes } from './routes/outbox';
+import { pageRoutes } from './routes/pages';
+import { playbackOf, PlaybackClock } from './programme/playback';
+import { playbackRoutes } from './routes/playback';
+import { Done, noInput } from './schemas';
+import { streamRoutes } from './routes/streams';
+import { zoneOverviewRoutes } from './routes/zone-overview';
+import { zonePlayingRoutes } from './routes/zone-playing';
 import { apiHelmet } from './security-headers';
 
 declare module 'fastify' {
@@ -73,12 +80,28 @@ export async function buildApi(
   config: BackendConfig,
   opts: { clock?: PlaybackClock } = {},
 ): Promise<FastifyInstance> {
-  const db = openDatabase(config.dataDir, {
+  const data = await openData({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
     reset: config.resetData,
     demoPassword: config.demoPassword,
     catalogueStations: config.catalogueStations,
   });
-  const backend: Backend = { config, db, events: new BackendEvents() };
+  const cluster = await openCluster({
+    redisUrl: config.redisUrl,
+    prefix: config.redisPrefix,
+    lock: onceLock(data),
+  }).catch(async (err: unknown) => {
+    await data.close();
+    throw err;
+  });
+  const backend: Backend = {
+    config,
+    data: data.db,
+    dialect: data.dialect,
+    events: new BackendEvents(),
+    cluster,
+  };
   // As the app host: a stop must not wait for connections a browser still holds.
   const app = Fastify({
     logger: false,
@@ -97,7 +120,13 @@ export async function buildApi(
   app.setValidatorCompiler(({ schema, httpPart }) =>
     httpPart === 'body' ? forBody.compile(schema) : wholeNumbersFirst(forText, schema, httpPart),
   );
-  app.addHook('onClose', async () => db.close());
+  // Answers go out as the routes build them: their schemas document and test the contract, and
+  // never drop or convert a field on the way.
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
+  app.addHook('onClose', async () => {
+    await cluster.close();
+    await data.close();
+  });
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
     if (status >= 500) {
@@ -117,21 +146,29 @@ export async function buildApi(
   await app.register(helmet, apiHelmet());
   // Limits are applied where a route asks for one (the log-in), not to every route.
   await app.register(rateLimit, { global: false });
-  app.get('/health', async () => ({ ok: true }));
-  registerAuthRoutes(app, backend);
-  registerMfaRoutes(app, backend);
-  registerAccountRoutes(app, backend);
-  registerDeviceRoutes(app, backend);
-  registerStreamRoutes(app, backend);
-  registerZoneOverviewRoutes(app, backend, () => opts.clock?.now() ?? new Date());
-  registerMusicRoutes(app, backend);
-  registerMediaRoutes(app, backend);
-  registerDeviceStateRoutes(app, backend);
-  registerAudioLinkRoutes(app, backend);
-  registerArtRoutes(app, backend);
-  registerOutboxRoutes(app, backend);
-  registerPageRoutes(app);
-  registerPlaybackRoutes(app, backend, opts.clock);
+  await registerOpenApi(app);
+  const healthRoute = { schema: { querystring: noInput, response: { 200: Done } } };
+  app.get('/health', healthRoute, async () => ({ ok: true }));
+  await app.register(authRoutes, { backend });
+  await app.register(mfaRoutes, { backend });
+  await app.register(accountRoutes, { backend });
+  await app.register(deviceRoutes, { backend });
+  await app.register(streamRoutes, { backend });
+  await app.register(zoneOverviewRoutes, {
+    backend,
+    clock: () => opts.clock?.now() ?? new Date(),
+  });
+  await app.register(musicRoutes, { backend });
+  await app.register(mediaRoutes, { backend });
+  await app.register(deviceStateRoutes, { backend });
+  await app.register(audioLinkRoutes, { backend });
+  await app.register(artRoutes, { backend });
+  await app.register(outboxRoutes, { backend });
+  await app.register(pageRoutes);
+  const clock = opts.clock ?? { now: () => new Date(), random: Math.random };
+  const playback = playbackOf(backend, clock);
+  await app.register(playbackRoutes, { clock, playback });
+  await app.register(zonePlayingRoutes, { playback });
   await registerAudioRoutes(app, {
     itemSeconds: config.itemSeconds,
     secret: config.mediaUrlSecret,
@@ -139,13 +176,7 @@ export async function buildApi(
       maxBytes: config.audioCacheMegabytes * 1024 * 1024,
     }),
     exists: (kind, mediaid) =>
-      !!db
-        .prepare(
-          kind === 'song'
-            ? 'SELECT 1 FROM songs WHERE mediaid = ?'
-            : 'SELECT 1 FROM messages WHERE messageid = ?',
-        )
-        .get(mediaid),
+      kind === 'song' ? songExists(data.db, mediaid) : messageExists(data.db, mediaid),
   });
   registerLiveChannel(app, backend);
   return app;

@@ -21,7 +21,18 @@ describe('settings', () => {
       liveConnectionsPerToken: 8,
       liveConnectionsPerAddress: 500,
       appOrigins: ['http://localhost:8100', 'http://127.0.0.1:8100'],
+      redisUrl: undefined,
+      redisPrefix: 'lumaveil:',
     });
+  });
+
+  it('refuses a REDIS_URL of another kind without repeating it, as it may hold a password', () => {
+    expect(() => readConfig({ REDIS_URL: 'http://:secret@host' }, [])).toThrow(
+      /^Invalid REDIS_URL: [^:]*redis:\/\/ or rediss:\/\/$/,
+    );
+    expect(readConfig({ REDIS_URL: 'redis://:pw@10.0.0.5:6379/2' }, []).redisUrl).toBe(
+      'redis://:pw@10.0.0.5:6379/2',
+    );
   });
 
   it.each([

@@ -7,6 +7,8 @@ export interface BackendConfig {
   /** Host name the API listens on and the app uses; loopback only by default. */
   host: string;
   dataDir: string;
+  /** "postgres://…" to keep the data in PostgreSQL; null: the SQLite file in `dataDir`. */
+  databaseUrl: string | null;
   /** Start from a freshly seeded database (`RESET_DATA=1` or `--reset`). */
   resetData: boolean;
   demoPassword: string;
@@ -59,6 +61,13 @@ export interface BackendConfig {
   catalogueStations: number;
   /** Whether the demo data's player box comes online (a simulated device) when the stack starts. */
   demoPlayerBox: boolean;
+  /**
+   * The Redis that several instances share for the live channel (`redis://…`); absent: this
+   * instance alone, in memory.
+   */
+  redisUrl?: string;
+  /** Start of every Redis key and channel name, so several backends can share one Redis. */
+  redisPrefix: string;
 }
 
 const flag = (v: string | undefined) => v != null && /^(1|true|yes)$/i.test(v);
@@ -118,6 +127,7 @@ export function readConfig(
     appPort,
     host,
     dataDir: path.resolve(env['DATA_DIR'] ?? path.join(import.meta.dirname, '..', '.data')),
+    databaseUrl: databaseUrl(env['DATABASE_URL']),
     resetData: flag(env['RESET_DATA']) || argv.includes('--reset'),
     demoPassword: secret(env, 'DEMO_PASSWORD'),
     appOrigins: (env['APP_ORIGINS'] ?? `http://localhost:${appPort},http://127.0.0.1:${appPort}`)
@@ -148,6 +158,8 @@ export function readConfig(
     tokenLifetimeDays: whole(env, 'TOKEN_LIFETIME_DAYS', 90, 1, 3650),
     catalogueStations: whole(env, 'CATALOGUE_STATIONS', 0, 0, 100_000),
     demoPlayerBox: !/^(0|false|no|off)$/i.test(env['DEMO_PLAYER_BOX'] ?? ''),
+    redisUrl: redisUrl(env['REDIS_URL']),
+    redisPrefix: env['REDIS_PREFIX'] || 'lumaveil:',
   };
 }
 
@@ -159,6 +171,23 @@ function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: numb
     throw new Error(`Invalid ${name}: ${JSON.stringify(text)} (a whole number ${min} to ${max})`);
   }
   return n;
+}
+
+function redisUrl(text: string | undefined): string | undefined {
+  if (!text) return undefined;
+  if (!/^rediss?:\/\/[^\s]+$/.test(text)) {
+    // The address may hold a password: only its scheme is named.
+    throw new Error('Invalid REDIS_URL: it must start with redis:// or rediss://');
+  }
+  return text;
+}
+
+function databaseUrl(url: string | undefined): string | null {
+  if (!url) return null;
+  if (!/^postgres(ql)?:\/\//.test(url)) {
+    throw new Error('Invalid DATABASE_URL: a "postgres://" address (or unset for SQLite)');
+  }
+  return url;
 }
 
 function timeZone(name: string | undefined): string {

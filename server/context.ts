@@ -8,14 +8,19 @@ import type {
 } from 'fastify';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { BackendConfig } from './config';
-import type { Db } from './db';
+import type { DataDb, Dialect } from './data/database';
 import type { BackendEvents } from './events';
+import type { Cluster } from './live/cluster';
 
 /** What every route module is given: the settings, the database and the in-process events. */
 export interface Backend {
   config: BackendConfig;
-  db: Db;
+  /** The database, through the query builder. */
+  data: DataDb;
+  dialect: Dialect;
   events: BackendEvents;
+  /** What this instance shares with the others: live-channel bus, presence, once-only locks. */
+  cluster: Cluster;
 }
 
 /** Sends an error answer in the one shape every route uses. */

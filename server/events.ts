@@ -39,16 +39,34 @@ export interface BackendEventMap {
 
 export type BackendEventName = keyof BackendEventMap;
 
-/** A typed wrapper over EventEmitter; listeners run synchronously in registration order. */
+type Listener<K extends BackendEventName> = (payload: BackendEventMap[K]) => unknown;
+
+/**
+ * A typed wrapper over EventEmitter. Listeners run in registration order; one that returns a
+ * promise (it writes to the database) is waited for before the next runs, and `emit` resolves
+ * once all have run, so a request that awaits it answers after every consequence is stored.
+ */
 export class BackendEvents {
   private readonly emitter = new EventEmitter();
 
-  on<K extends BackendEventName>(name: K, fn: (payload: BackendEventMap[K]) => void): () => void {
+  on<K extends BackendEventName>(name: K, fn: Listener<K>): () => void {
     this.emitter.on(name, fn);
     return () => this.emitter.off(name, fn);
   }
 
-  emit<K extends BackendEventName>(name: K, payload: BackendEventMap[K]): void {
-    this.emitter.emit(name, payload);
+  emit<K extends BackendEventName>(name: K, payload: BackendEventMap[K]): Promise<void> {
+    let chain: Promise<void> | undefined;
+    for (const fn of this.emitter.listeners(name) as Listener<K>[]) {
+      const run = () => fn(payload);
+      // Until a listener waits, the rest run at once, as plain listeners always did.
+      const result = chain ? chain.then(run) : run();
+      if (result instanceof Promise) chain = result.catch((err: unknown) => logFailure(name, err));
+    }
+    return chain ?? Promise.resolve();
   }
+}
+
+// Nobody may be waiting on an emit: a failure is logged rather than left unhandled.
+function logFailure(name: string, err: unknown): void {
+  console.error(`Handling "${name}" failed: ${err instanceof Error ? err.message : err}`);
 }

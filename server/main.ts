@@ -3,6 +3,7 @@ import { BackendConfig, BUILT_IN_SECRETS, isLoopback, readConfig } from './confi
 import { startAppHost } from './app-host';
 import { buildApi } from './api';
 import { DEMO_USERS, SEED } from './db/seed';
+import { holdWhileRunning } from './live/once';
 import { PlayerBox, startPlayerBox } from './live/player-box';
 import { environment } from '../src/environments/environment';
 import { resolveEnvironment } from '../src/environments/resolve-environment';
@@ -38,16 +39,19 @@ export async function startStack(
     });
     appUrl = `http://${config.host}:${(appHost.server.address() as { port: number }).port}`;
   }
-  // A device like any other: it logs in and plays through the routes a real box uses.
-  const box: PlayerBox | undefined = config.demoPlayerBox
-    ? startPlayerBox({
-        apiUrl,
-        username: SEED.playerBox.username,
-        password: config.demoPassword,
-        uuid: SEED.playerBox.uuid,
-        deviceName: SEED.playerBox.name,
-        log: opts.quiet ? () => undefined : undefined,
-      })
+  // A device like any other: it logs in and plays through the routes a real box uses. One box
+  // for all the instances that share the database: the one that holds the lock runs it.
+  const box: { stop(): Promise<void> } | undefined = config.demoPlayerBox
+    ? holdWhileRunning(api.backend.cluster.lock, 'player-box', (): PlayerBox =>
+        startPlayerBox({
+          apiUrl,
+          username: SEED.playerBox.username,
+          password: config.demoPassword,
+          uuid: SEED.playerBox.uuid,
+          deviceName: SEED.playerBox.name,
+          log: opts.quiet ? () => undefined : undefined,
+        }),
+      )
     : undefined;
   return {
     apiUrl,

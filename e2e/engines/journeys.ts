@@ -1,21 +1,25 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startAppHost } from '../../server/app-host';
-import { runtimeSettingsFor } from '../../server/main';
 import { SEED } from '../../server/db/seed';
 import { Engine, EngineName, EnginePage, launchEngine } from '../support/engines';
+import { appBehind, appBehindNewLink, cuttableLink, LinkedApp, Outage } from '../support/outage';
 import { apiLogin, persistedKeys } from '../support/session';
+import { launchBrowser } from '../support/browser';
+import { playingPhoneOn } from '../support/player-engine';
+import type { Browser } from 'playwright-core';
 import { startTestStack, TestStack } from '../support/stack';
 import {
   control,
   expectAccessible,
   fillIn,
   focused,
+  hiddenFocusable,
   isSilent,
   FocusStop,
   nextTitle,
+  openFromMenu,
+  pageText,
   seedStorage,
   shownTitle,
   tap,
@@ -28,7 +32,6 @@ import {
 } from '../support/user';
 
 const PASSWORD = process.env['DEMO_PASSWORD'] ?? 'demo1234';
-const APP_ROOT = path.resolve('dist', 'lumaveil', 'browser');
 const SHOTS = path.resolve('.test-results', 'engines');
 const LOCAL_TITLES = ['Morning Light', 'Quiet Harbour', 'Soft Window'];
 
@@ -41,6 +44,18 @@ const FOCUS_RING_SHOWS: Record<EngineName, boolean> = {
   chromium: true,
   firefox: true,
   webkit: false,
+};
+
+/**
+ * The player's play/pause button as a screen reader meets it: the name of the button inside
+ * (where Ionic puts the host's label) beside the icon the eye sees.
+ */
+const playControlNaming = () => {
+  const host = document.querySelector('app-player .play-control');
+  return {
+    icon: host?.querySelector('ion-icon')?.getAttribute('name') ?? '',
+    name: host?.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ?? '',
+  };
 };
 
 /** The journeys a phone's user takes, written once and run in each engine. */
@@ -79,7 +94,12 @@ export function journeysIn(engineName: EngineName): void {
     }
 
     beforeAll(async () => {
-      stack = await startTestStack({ ITEM_SECONDS: '60', DEMO_PLAYER_BOX: '1' });
+      // No messages, which cannot be skipped, between the songs the remote skips.
+      stack = await startTestStack({
+        ITEM_SECONDS: '60',
+        DEMO_PLAYER_BOX: '1',
+        MESSAGE_EVERY: '1000',
+      });
       engine = await launchEngine(engineName);
     });
     afterEach(async () => {
@@ -116,6 +136,20 @@ export function journeysIn(engineName: EngineName): void {
         await waitForControl(page, 'button', name, { timeout: 5_000 });
       }
       await nextTitle(page);
+      // The log-in and the chooser are closed for good: gone from the page, not kept in it hidden
+      // with their controls, and nothing hidden from a screen reader takes the keyboard.
+      await waitUntil('the closed log-in and chooser to leave the page', () =>
+        page.evaluate(() => !document.querySelector('app-auth, app-zones-modal')),
+      );
+      expect(await hiddenFocusable(page), 'hidden but focusable').toEqual([]);
+      const stops: FocusStop[] = [];
+      for (let i = 0; i < 16; i++) {
+        await page.press('Tab');
+        const stop = await focused(page);
+        if (stop) stops.push(stop);
+      }
+      expect(stops.length, 'Tab stops on the player').toBeGreaterThan(4);
+      expect(stops.filter((s) => !s.trapEdge && !s.name)).toEqual([]);
       await shot(page, 'player');
       await expectAccessible(page, 'player');
     });
@@ -123,9 +157,18 @@ export function journeysIn(engineName: EngineName): void {
     it('pauses, resumes, skips and likes', async () => {
       const { page, token } = await phoneWithSession('solo.owner');
       const first = await streamNow(page);
+      // From its first render on, the button is named for what it does now, as its icon shows:
+      // the first sample that shows the pause icon names it "Pause" too.
+      const shownAs = (icon: string) =>
+        waitUntil(`the ${icon} icon`, async () => {
+          const naming = await page.evaluate(playControlNaming);
+          return naming.icon === icon ? naming : null;
+        });
+      expect((await shownAs('pause-circle')).name).toBe('Pause');
 
       await tap(page, 'button', 'Pause');
       await waitForSilence(page);
+      expect((await shownAs('play-circle')).name).toBe('Play');
       await tap(page, 'button', 'Play');
       await waitForSound(page);
 
@@ -151,9 +194,7 @@ export function journeysIn(engineName: EngineName): void {
     it('"Play Now" on a station changes what plays', async () => {
       const { page, token } = await phoneWithSession('solo.owner');
       await streamNow(page);
-      await tap(page, 'button', 'Open menu');
-      await tap(page, 'link', 'Stations');
-      await waitForPath(page, '/main/stations');
+      await openFromMenu(page, 'Stations', '/main/stations');
       await tap(page, 'button', 'Café Jazz', false);
       await tap(page, 'button', 'Play Now');
       await waitUntil(
@@ -172,15 +213,27 @@ export function journeysIn(engineName: EngineName): void {
       await expectAccessible(page, 'stations page');
     });
 
-    it("commands the zone's player from remote mode", async () => {
+    /** The remote's status line, as its text holds it (the screen draws it in capitals). */
+    const remoteState = (page: EnginePage) =>
+      page.evaluate(
+        () => document.querySelector('[data-testid="remote-state"]')?.textContent?.trim() ?? '',
+      );
+
+    /** A remote opened at the log-in page (a bookmark): no player page is made on this run. */
+    async function remoteFromLogin(zone: string): Promise<EnginePage> {
       const page = await open();
-      await page.goto(stack.appUrl);
+      await page.goto(`${stack.appUrl}/auth`);
       await fillIn(page, 'Username', 'demo.owner');
       await fillIn(page, 'Password', PASSWORD);
       await tap(page, 'button', 'Remote Control', false);
       await waitForPath(page, '/zones/zones-modal');
-      await tap(page, 'button', 'Bar', false);
+      await tap(page, 'button', zone, false);
       await waitForPath(page, '/main/remote');
+      return page;
+    }
+
+    it("commands the zone's player from remote mode, opened at the log-in page", async () => {
+      const page = await remoteFromLogin('Bar');
       await waitUntil("the box's song on the remote", async () =>
         page.evaluate(
           () => !!document.querySelector('[data-testid="remote-title"]')?.textContent?.trim(),
@@ -201,14 +254,54 @@ export function journeysIn(engineName: EngineName): void {
       };
       await tap(page, 'button', 'Pause');
       await waitUntil('the box to pause', async () => (await box())?.state === 'paused');
+      // Paused and playing read as plainly as each other, playing with the station.
+      await waitUntil('"Paused" on the remote', async () => (await remoteState(page)) === 'Paused');
       await tap(page, 'button', 'Play');
       await waitUntil('the box to play', async () => (await box())?.state === 'playing');
+      await waitUntil('"Playing" and the station on the remote', async () =>
+        /^Playing · \S/.test(await remoteState(page)),
+      );
       const before = (await box()).device.volumePercent;
       await tap(page, 'button', 'Volume up');
       await waitUntil(
         'the box to turn up',
         async () => (await box())?.device.volumePercent === before + 5,
       );
+
+      // Skips until the zone's quota is spent: then the remote says so and offers no Skip.
+      const skipsLeft = async () => {
+        const res = await fetch(`${stack.apiUrl}/streams/${SEED.streams.bar}/skips?token=${token}`);
+        return ((await res.json()) as { remaining: number }).remaining;
+      };
+      const title = () =>
+        page.evaluate(
+          () => document.querySelector('[data-testid="remote-title"]')?.textContent?.trim() ?? '',
+        );
+      for (let left = await skipsLeft(); left > 0; left = await skipsLeft()) {
+        const shown = await title();
+        await tap(page, 'button', 'Skip');
+        await waitUntil('the next song on the remote', async () => (await title()) !== shown);
+        await waitUntil('the skip to count', async () => (await skipsLeft()) === left - 1);
+      }
+      await waitForText(page, 'No skips left this hour. Next skip at');
+      await waitUntil('Skip to be disabled', async () => {
+        const skip = await control(page, 'button', 'Skip');
+        return skip?.disabled === true;
+      });
+      await expectAccessible(page, 'remote with the skips spent');
+    });
+
+    it('says that no device plays a zone without one, and offers no control', async () => {
+      const page = await remoteFromLogin('Overhead Speakers');
+      await waitUntil(
+        'the remote to say no device plays the zone',
+        async () => (await remoteState(page)) === 'No device plays this zone.',
+      );
+      for (const name of ['Pause', 'Play', 'Skip', 'Volume down', 'Volume up']) {
+        const button = await waitForControl(page, 'button', name);
+        expect(button.disabled, name).toBe(true);
+      }
+      await expectAccessible(page, 'remote of a zone without a device');
     });
 
     it('reloads back to sound after the tap prompt', async () => {
@@ -299,13 +392,8 @@ export function journeysIn(engineName: EngineName): void {
         // The app talks to a backend of its own through a link the test can cut. Short items,
         // so the buffered song runs out while the backend is away.
         outage = await cuttableLink();
-        const host = await startAppHost({
-          port: 0,
-          host: 'localhost',
-          root: APP_ROOT,
-          runtimeSettings: runtimeSettingsFor(outage.port),
-        });
-        appUrl = `http://localhost:${(host.server.address() as net.AddressInfo).port}`;
+        const host = await appBehind(outage);
+        appUrl = host.appUrl;
         closeHost = () => host.close();
         backend = await startTestStack({ ITEM_SECONDS: '8', APP_ORIGINS: appUrl });
         outage.connect(Number(new URL(backend.apiUrl).port));
@@ -355,51 +443,137 @@ export function journeysIn(engineName: EngineName): void {
         expect(new URL(await page.url()).pathname).toBe('/main/player');
       });
     });
-  });
-}
 
-interface Outage {
-  port: number;
-  /** Where the link leads; connections wait for it. */
-  connect(targetPort: number): void;
-  /** Refuses new connections and drops the open ones, as a stopped backend does. */
-  cut(): void;
-  restore(): void;
-  close(): Promise<void>;
-}
+    describe('with no skips left', () => {
+      let spent: TestStack;
+      beforeAll(async () => {
+        spent = await startTestStack({ ITEM_SECONDS: '120', SKIP_LIMIT_PER_HOUR: '0' });
+      });
+      afterAll(() => spent?.close());
 
-/** A loopback link to the backend that the test can cut and restore. */
-async function cuttableLink(): Promise<Outage> {
-  const sockets = new Set<net.Socket>();
-  let isCut = false;
-  let targetPort = 0;
-  const server = net.createServer((client) => {
-    if (isCut) return client.destroy();
-    const upstream = net.connect(targetPort, '127.0.0.1');
-    for (const s of [client, upstream]) {
-      sockets.add(s);
-      s.on('close', () => sockets.delete(s));
-      s.on('error', () => undefined);
-    }
-    client.pipe(upstream).pipe(client);
+      it('a removal ends the song all the same and drops its like', async () => {
+        const token = await apiLogin(spent.apiUrl, 'solo.owner');
+        const page = await open();
+        await seedStorage(
+          page,
+          spent.appUrl,
+          persistedKeys({ token, username: 'solo.owner', mode: 'MODE_player' }),
+        );
+        await page.goto(spent.appUrl);
+        const playing = await streamNow(page);
+        // The demo history likes some songs already: a tap on one of those would unlike it.
+        const like = await waitForControl(page, 'button', 'Like', { enabled: true });
+        if (like.pressed !== 'true') await tap(page, 'button', 'Like');
+        await waitUntil('the like to show', async () => {
+          return (await control(page, 'button', 'Like'))?.pressed === 'true';
+        });
+        const history = async () => {
+          const res = await fetch(
+            `${spent.apiUrl}/previous/songs?streamid=${SEED.streams.soloMain}&token=${token}`,
+          );
+          return ((await res.json()) as { songs: { name: string; liked: boolean }[] }).songs;
+        };
+        await waitUntil('the backend to keep the like', async () =>
+          (await history()).some((song) => song.name === playing && song.liked),
+        );
+        await tap(page, 'button', 'Remove song');
+        await waitForText(page, 'Remove song?');
+        await tap(page, 'button', 'Remove');
+        // A removed song never plays again: it ends now, whatever the skip quota says.
+        await nextTitle(page, playing);
+        expect(await pageText(page)).not.toContain('will not play again');
+        await waitUntil('the like to go with the removal', async () =>
+          (await history()).some((song) => song.name === playing && !song.liked),
+        );
+        await expectAccessible(page, 'player after a removal at a spent quota');
+      });
+    });
+
+    describe("when the zone's player loses its network", () => {
+      // The player (a phone in Chromium) talks to the backend through a link the test can stall;
+      // the remote, in this engine, does not.
+      let playerApp: LinkedApp;
+      let backend: TestStack;
+      let playerBrowser: Browser;
+
+      beforeAll(async () => {
+        playerApp = await appBehindNewLink();
+        backend = await startTestStack({
+          ...playerApp.env,
+          ITEM_SECONDS: '120',
+          MESSAGE_EVERY: '1000',
+        });
+        playerApp.link.connect(Number(new URL(backend.apiUrl).port));
+        playerBrowser = await launchBrowser();
+      });
+      afterAll(async () => {
+        await playerBrowser?.close();
+        await playerApp?.close();
+        await backend?.close();
+      });
+
+      it('says since when it is offline, offers no dead control, and follows it again', async () => {
+        const { link } = playerApp;
+        const player = await playingPhoneOn(
+          playerBrowser,
+          backend,
+          `e2e-${engineName}-cut-player`,
+          SEED.streams.patio,
+          playerApp.appUrl,
+        );
+        const playerTitle = () => player.page.locator('.track-title').innerText();
+
+        const token = await apiLogin(backend.apiUrl, 'demo.owner');
+        const page = await open();
+        await seedStorage(
+          page,
+          backend.appUrl,
+          persistedKeys({
+            token,
+            username: 'demo.owner',
+            mode: 'MODE_remote',
+            remoteStreamId: SEED.streams.patio,
+          }),
+        );
+        await page.goto(backend.appUrl);
+        await waitForPath(page, '/main/remote');
+        const remoteTitle = () =>
+          page.evaluate(
+            () => document.querySelector('[data-testid="remote-title"]')?.textContent?.trim() ?? '',
+          );
+        const first = await playerTitle();
+        await waitUntil(
+          "the player's song on the remote",
+          async () => (await remoteTitle()) === first,
+        );
+
+        link.stall();
+        await player.context.setOffline(true);
+        // The backend misses the player's answers within two heartbeats, and says so.
+        await waitForText(page, 'The device appears to be offline.', 40_000);
+        await waitUntil('since when', async () =>
+          /Offline since \d{1,2}:\d{2}/.test(await pageText(page)),
+        );
+        expect(await remoteTitle(), 'the old song').toBe('');
+        for (const name of ['Pause', 'Play', 'Skip']) {
+          expect(await control(page, 'button', name), name).toBeNull();
+        }
+        await expectAccessible(page, 'remote of an offline player');
+
+        link.restore();
+        await player.context.setOffline(false);
+        await waitUntil(
+          'the remote to follow the player again',
+          async () => {
+            const shown = await remoteTitle();
+            return !!shown && shown === (await playerTitle());
+          },
+          60_000,
+        );
+        const pause = await waitForControl(page, 'button', 'Pause');
+        expect(pause.disabled).toBe(false);
+        await player.context.close();
+      }, 150_000);
+    });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    port: (server.address() as net.AddressInfo).port,
-    connect(port) {
-      targetPort = port;
-    },
-    cut() {
-      isCut = true;
-      for (const s of sockets) s.destroy();
-    },
-    restore() {
-      isCut = false;
-    },
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => resolve());
-      }),
-  };
 }

@@ -1,4 +1,6 @@
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { openWatchedPage, WatchedPage } from './browser';
+import { seedBrowserSession } from './session';
 
 /** What `installEventLog` keeps in the page: every player event in order, with its time. */
 export interface PlayerLog {
@@ -115,4 +117,28 @@ export async function waitForKeptItem(page: Page): Promise<void> {
     null,
     { polling: 250, timeout: 60_000 },
   );
+}
+
+/**
+ * A phone in player mode that plays the given zone of demo.owner's account, activated
+ * beforehand, once it sounds; at `appUrl` when the app is served elsewhere than the stack's.
+ */
+export async function playingPhoneOn(
+  browser: Browser,
+  stack: { apiUrl: string; appUrl: string },
+  uuid: string,
+  streamid: number,
+  appUrl = stack.appUrl,
+): Promise<WatchedPage> {
+  const phone = await openWatchedPage(browser);
+  const token = await loginDevice(stack.apiUrl, 'demo.owner', uuid);
+  const device = await registerDevice(stack.apiUrl, token, uuid);
+  await activateDevice(stack.apiUrl, token, device, streamid);
+  await seedBrowserSession(phone.context, { token, username: 'demo.owner', mode: 'MODE_player' });
+  await phone.page.goto(appUrl);
+  await phone.page.locator('.track-title').filter({ hasText: /\S/ }).waitFor();
+  await phone.page.waitForFunction(() =>
+    [...document.querySelectorAll('audio')].some((a) => !a.paused && a.currentTime > 0),
+  );
+  return phone;
 }

@@ -1,26 +1,16 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { readConfig } from '../../server/config';
 import { RunningStack, startStack } from '../../server/main';
+import { freePort } from '../../scripts/throwaway-services';
 
 export interface TestStack extends RunningStack {
   appUrl: string;
   dataDir: string;
 }
 
-/** A loopback port nothing listens on now. */
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
+export { freePort };
 
 /** A fresh backend with seeded demo data in its own folder, and the built app served beside it. */
 export async function startTestStack(env: Record<string, string> = {}): Promise<TestStack> {

@@ -222,10 +222,60 @@ export async function tap(page: EnginePage, role: Role, name: string, exact = tr
   await page.tapAt(still.x, still.y);
 }
 
+/**
+ * Opens a screen from the side menu, as a user does, and waits until the menu has slid away:
+ * until then its backdrop takes the next tap.
+ */
+export async function openFromMenu(page: EnginePage, entry: string, path: string): Promise<void> {
+  await tap(page, 'button', 'Open menu');
+  await tap(page, 'link', entry);
+  await waitForPath(page, path);
+  await waitUntil('the menu to close', () =>
+    page.evaluate(() => !document.querySelector('ion-menu.show-menu')),
+  );
+}
+
 /** Taps the text box and types into it, as a user does. */
 export async function fillIn(page: EnginePage, label: string, text: string): Promise<void> {
   await tap(page, 'textbox', label);
   await page.type(text);
+}
+
+/**
+ * The controls the Tab key can reach although assistive technology is told they are not there
+ * (inside `aria-hidden` or `inert`): drawn, enabled, in the tab order. An overlay's focus-trap
+ * edges are hidden on purpose and pass the focus on, so they do not count.
+ */
+export function hiddenFocusable(page: EnginePage): Promise<string[]> {
+  return page.evaluate(() => {
+    const parentOf = (n: Node): Node | null =>
+      (n as Element).assignedSlot ?? n.parentNode ?? (n as ShadowRoot).host ?? null;
+    const isHidden = (el: Element) => {
+      for (let n: Node | null = el; n; n = parentOf(n)) {
+        if (!(n instanceof Element)) continue;
+        if (n.getAttribute('aria-hidden') === 'true' || n.hasAttribute('inert')) return true;
+      }
+      return false;
+    };
+    const found: string[] = [];
+    const visit = (root: Document | ShadowRoot) => {
+      for (const el of root.querySelectorAll<HTMLElement>(
+        'a[href], button, input, select, textarea, [tabindex]',
+      )) {
+        if (el.tabIndex < 0 || (el as HTMLButtonElement).disabled) continue;
+        if (el.getClientRects().length === 0 || el.closest('ion-alert, ion-loading')) continue;
+        if (isHidden(el)) {
+          const host = (el.getRootNode() as ShadowRoot).host;
+          found.push(
+            `${host ? `${host.tagName.toLowerCase()} > ` : ''}${el.tagName.toLowerCase()}`,
+          );
+        }
+      }
+      for (const el of root.querySelectorAll('*')) if (el.shadowRoot) visit(el.shadowRoot);
+    };
+    visit(document);
+    return found;
+  });
 }
 
 /** The page's text, as its nodes hold it (before any CSS upper-casing). */

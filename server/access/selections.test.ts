@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { MusicType } from '../data/database';
 import { call, logIn, startBackend } from '../test/harness';
 import { closePlayers, startPlayer } from '../test/player';
 
@@ -8,19 +9,21 @@ const tokens: Record<string, string> = {};
 const SOLO = 2; // another account, with a selection of each kind shared among its users
 beforeAll(async () => {
   backend = await startBackend();
-  const db = backend.app.backend.db;
-  db.prepare(
-    `INSERT INTO mixes (mixid, name, custid, userid, is_global) VALUES (391, 'Solo Shared', ?, 3, 1)`,
-  ).run(SOLO);
-  db.prepare(`INSERT INTO mix_members (mixid, playlistid, weight) VALUES (391, 101, 1)`).run();
-  db.prepare(
-    `INSERT INTO dayparts (daypartingid, name, custid, userid, is_global)
-     VALUES (491, 'Solo Shared Day', ?, 3, 1)`,
-  ).run(SOLO);
-  db.prepare(
-    `INSERT INTO message_presets (presetid, name, custid, userid, is_global, songs_between)
-     VALUES (691, 'Solo Shared Notes', ?, 3, 1, 3)`,
-  ).run(SOLO);
+  const db = backend.app.backend.data;
+  const shared = { custid: SOLO, userid: 3, is_global: 1 };
+  await db
+    .insertInto('mixes')
+    .values({ mixid: 391, name: 'Solo Shared', ...shared })
+    .execute();
+  await db.insertInto('mix_members').values({ mixid: 391, playlistid: 101, weight: 1 }).execute();
+  await db
+    .insertInto('dayparts')
+    .values({ daypartingid: 491, name: 'Solo Shared Day', ...shared })
+    .execute();
+  await db
+    .insertInto('message_presets')
+    .values({ presetid: 691, name: 'Solo Shared Notes', ...shared, songs_between: 3 })
+    .execute();
   for (const user of ['demo.manager', 'demo.owner', 'company.manager']) {
     tokens[user] = await logIn(backend.app, user);
   }
@@ -143,28 +146,25 @@ describe("a zone left on another account's selection", () => {
 
   it('plays nothing of it and names none of it', async () => {
     const p = await startPlayer({ MESSAGE_EVERY: '1' });
-    const db = p.app.backend.db;
-    db.prepare(
-      `INSERT INTO mixes (mixid, name, custid, userid, is_global) VALUES (391, 'Solo Shared', 2, 3, 1)`,
-    ).run();
-    db.prepare('INSERT INTO mix_members (mixid, playlistid, weight) VALUES (391, 101, 1)').run();
-    db.prepare('UPDATE streams SET music_type = ?, music_id = ? WHERE streamid = 11').run(
-      'mix',
-      391,
-    );
+    const db = p.app.backend.data;
+    await db
+      .insertInto('mixes')
+      .values({ mixid: 391, name: 'Solo Shared', custid: 2, userid: 3, is_global: 1 })
+      .execute();
+    await db.insertInto('mix_members').values({ mixid: 391, playlistid: 101, weight: 1 }).execute();
+    const playNow = (music_type: MusicType, music_id: number) =>
+      db.updateTable('streams').set({ music_type, music_id }).where('streamid', '=', 11).execute();
+    await playNow('mix', 391);
     expect((await p.next()).body).toMatchObject({ kind: 'silence' });
 
     // An item handed out before the change names only what its zone's account may see.
-    db.prepare('UPDATE streams SET music_type = ?, music_id = ? WHERE streamid = 11').run(
-      'playlist',
-      102,
-    );
+    await playNow('playlist', 102);
     const item = (await p.next()).body.item;
-    db.prepare('UPDATE plays SET music_type = ?, music_id = ? WHERE playid = ?').run(
-      'mix',
-      391,
-      Number(item.playId),
-    );
+    await db
+      .updateTable('plays')
+      .set({ music_type: 'mix', music_id: 391 })
+      .where('playid', '=', Number(item.playId))
+      .execute();
     expect(await p.report(item.playId, 'started')).toBe(200);
     const playing = await call(p.app, { url: `/streams/11/playing?token=${p.token}` });
     expect(playing.body.streamingMedia).toMatchObject({ mix: '' });

@@ -1,55 +1,18 @@
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
-import type { Db } from '../db';
 import { Backend, fail } from '../context';
+import type { Rights } from '../../protocol/rights';
+import { rightsDigest, type RightsDigest } from '../../protocol/rights-digest';
+import {
+  accountById,
+  userById as dataUserById,
+  type AccountRow,
+  type UserRow,
+} from '../data/accounts';
+import type { DataDb } from '../data/database';
+import { recordTokenUse, tokenRow, tokenUses } from '../data/tokens';
 
-export interface AccountRecord {
-  custid: number;
-  name: string;
-  created_at: string;
-  has_company_stations: number;
-  is_internal: number;
-  subscription_messages: number;
-  vendor_code: string;
-  subscription_state: string;
-  trial_ends_at: string | null;
-}
-
-export interface UserRecord {
-  userid: number;
-  custid: number;
-  username: string;
-  email: string | null;
-  created_at: string;
-  needs_mfa: number;
-  is_internal_admin: number;
-}
-
-/** The rights record of "/me"; a missing flag counts as false. */
-export interface Rights {
-  account: { owner?: boolean; messages?: boolean; music?: boolean };
-  user: {
-    select_messages?: boolean;
-    select_music?: boolean;
-    can_skip?: boolean;
-    can_downvote?: boolean;
-    can_change_volume?: boolean;
-    can_pause?: boolean;
-    can_play_music?: boolean;
-  };
-  admin: { music?: boolean };
-}
-
-/** What a caller may do, derived from the rights as the app derives them. */
-export interface Abilities {
-  isAccountOwner: boolean;
-  canSelectMessagePresets: boolean;
-  canSelectMusicStations: boolean;
-  canSkipTrack: boolean;
-  canRemoveTrack: boolean;
-  canChangeVolume: boolean;
-  canPause: boolean;
-  canPlayMusic: boolean;
-}
+export type AccountRecord = AccountRow;
+export type UserRecord = Omit<UserRow, 'permissions'>;
 
 /** Who a token speaks for: the acting user (the impersonated one, if any) and their account. */
 export interface Principal {
@@ -59,75 +22,32 @@ export interface Principal {
   user: UserRecord;
   account: AccountRecord;
   rights: Rights;
-  can: Abilities;
+  can: RightsDigest;
   /** The administrator behind an impersonation; absent otherwise. */
   impersonator?: UserRecord;
   /** The user who logged in (the administrator while impersonating, else `user`). */
   loggedInUser: UserRecord;
 }
 
-const USER_COLUMNS =
-  'userid, custid, username, email, created_at, needs_mfa, is_internal_admin, permissions';
-
-export function abilitiesOf(r: Rights): Abilities {
-  const owner = !!r.account.owner;
-  return {
-    isAccountOwner: owner,
-    canSelectMessagePresets: owner || !!r.account.messages || !!r.user.select_messages,
-    canSelectMusicStations: owner || !!r.admin.music || !!r.user.select_music,
-    canSkipTrack: owner || !!r.user.can_skip || !!r.account.music,
-    canRemoveTrack: owner || !!r.user.can_downvote || !!r.account.music,
-    canChangeVolume: owner || !!r.user.can_change_volume || !!r.account.music,
-    canPause: owner || !!r.user.can_pause,
-    canPlayMusic: !!r.user.can_play_music,
-  };
-}
-
-function userById(db: Db, userid: number): (UserRecord & { permissions: string }) | undefined {
-  return db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE userid = ?`).get(userid) as
-    (UserRecord & { permissions: string }) | undefined;
-}
-
-const stripPermissions = ({ permissions: _p, ...u }: UserRecord & { permissions: string }) => u;
+const stripPermissions = ({ permissions: _p, ...u }: UserRow): UserRecord => u;
 
 const DAY_MS = 86_400_000;
 /** A use is written down at most this often: a write for every request would cost them all. */
 const USE_RECORD_MS = 3600_000;
 
-/**
- * Resolves a token to its principal; undefined for an unknown, deleted or expired token (one
- * unused for `lifetimeDays`).
- */
-export function resolveToken(
-  db: Db,
-  token: string | undefined | null,
-  lifetimeDays = 90,
-  now = Date.now(),
-): Principal | undefined {
-  if (!token) return undefined;
-  const row = db
-    .prepare(
-      `SELECT userid, acting_userid, uuid, COALESCE(last_used_at, created_at) AS used
-       FROM tokens WHERE token = ?`,
-    )
-    .get(token) as
-    { userid: number; acting_userid: number | null; uuid: string | null; used: string } | undefined;
-  if (!row) return undefined;
-  const used = Date.parse(row.used);
-  if (!(now < used + lifetimeDays * DAY_MS)) return undefined;
-  if (now - used > USE_RECORD_MS) {
-    db.prepare('UPDATE tokens SET last_used_at = ? WHERE token = ?').run(
-      new Date(now).toISOString(),
-      token,
-    );
-  }
-  const loggedIn = userById(db, row.userid);
-  if (!loggedIn) return undefined;
-  const acting = row.acting_userid != null ? userById(db, row.acting_userid) : loggedIn;
-  if (!acting) return undefined;
-  const account = db.prepare('SELECT * FROM accounts WHERE custid = ?').get(acting.custid) as
-    AccountRecord | undefined;
-  if (!account) return undefined;
+const isExpired = (used: string, lifetimeDays: number, now: number) =>
+  !(now < Date.parse(used) + lifetimeDays * DAY_MS);
+
+/** Whether this use of a token is one to write down. */
+const isUseToRecord = (used: string, now: number) => now - Date.parse(used) > USE_RECORD_MS;
+
+function principalFrom(
+  token: string,
+  row: { uuid: string | null },
+  loggedIn: UserRow,
+  acting: UserRow,
+  account: AccountRecord,
+): Principal {
   const rights = JSON.parse(acting.permissions) as Rights;
   return {
     token,
@@ -135,23 +55,48 @@ export function resolveToken(
     user: stripPermissions(acting),
     account,
     rights,
-    can: abilitiesOf(rights),
+    can: rightsDigest(rights),
     impersonator: acting === loggedIn ? undefined : stripPermissions(loggedIn),
     loggedInUser: stripPermissions(loggedIn),
   };
 }
 
-/** Whether a token is known and unexpired; unlike `resolveToken`, the check is no use of it. */
-export function tokenIsCurrent(
-  db: Db,
-  token: string,
+/**
+ * Resolves a token to its principal; undefined for an unknown, deleted or expired token (one
+ * unused for `lifetimeDays`).
+ */
+export async function principalForToken(
+  data: DataDb,
+  token: string | undefined | null,
   lifetimeDays = 90,
   now = Date.now(),
-): boolean {
-  const row = db
-    .prepare('SELECT COALESCE(last_used_at, created_at) AS used FROM tokens WHERE token = ?')
-    .get(token) as { used: string } | undefined;
-  return !!row && now < Date.parse(row.used) + lifetimeDays * DAY_MS;
+): Promise<Principal | undefined> {
+  if (!token) return undefined;
+  const row = await tokenRow(data, token);
+  if (!row || isExpired(row.used, lifetimeDays, now)) return undefined;
+  if (isUseToRecord(row.used, now)) {
+    await recordTokenUse(data, token, new Date(now).toISOString());
+  }
+  const loggedIn = await dataUserById(data, row.userid);
+  if (!loggedIn) return undefined;
+  const acting = row.acting_userid != null ? await dataUserById(data, row.acting_userid) : loggedIn;
+  if (!acting) return undefined;
+  const account = await accountById(data, acting.custid);
+  return account && principalFrom(token, row, loggedIn, acting, account);
+}
+
+/**
+ * Which of the tokens are known and unexpired; unlike `principalForToken`, the check is no use
+ * of them.
+ */
+export async function currentTokens(
+  data: DataDb,
+  tokens: readonly string[],
+  lifetimeDays = 90,
+  now = Date.now(),
+): Promise<Set<string>> {
+  const rows = await tokenUses(data, tokens);
+  return new Set(rows.filter((r) => !isExpired(r.used, lifetimeDays, now)).map((r) => r.token));
 }
 
 /** How a route expects its token; each route accepts exactly the way its caller sends it. */
@@ -197,7 +142,11 @@ export function requireToken(backend: Backend, way: TokenWay): preHandlerAsyncHo
   return async (req: FastifyRequest, reply: FastifyReply) => {
     const { token, basicUser } = tokenOf(req, way);
     if (!token) return fail(reply, 401, 'Authentication required');
-    const principal = resolveToken(backend.db, token, backend.config.tokenLifetimeDays);
+    const principal = await principalForToken(
+      backend.data,
+      token,
+      backend.config.tokenLifetimeDays,
+    );
     if (!principal) return fail(reply, 401, 'Invalid or expired token');
     // A Basic value naming another user than the token's is refused, not silently accepted.
     if (basicUser !== undefined && basicUser !== 'null' && basicUser !== '') {

@@ -5,6 +5,9 @@ import path from 'node:path';
 import { LRUCache } from 'lru-cache';
 import { Piscina } from 'piscina';
 
+/** The picture of a song without album art, as the history lists it. */
+export const NO_ALBUM_ART = '/albumart2/n/o/a/noalbumart.jpg';
+
 /** Bumped whenever the drawing changes, so pictures kept by an older one are drawn afresh. */
 const DRAW_VERSION = 1;
 

@@ -67,7 +67,7 @@ describe('GET /audio', () => {
       itemSeconds: 1,
       secret: SECRET,
       renderer: new AudioRenderer(dir),
-      exists: (kind, id) => (kind === 'song' ? id < 100 : id === 5),
+      exists: async (kind, id) => (kind === 'song' ? id < 100 : id === 5),
       now: () => NOW,
     });
     await app.ready();

@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import { Type } from '@fastify/type-provider-typebox';
 import type { AudioKind } from './audio-synth';
 import { Api, fail } from '../context';
+import { failures, mediaOf } from '../schemas';
 
 export type { AudioKind } from './audio-synth';
 
@@ -201,7 +202,7 @@ export interface AudioRouteOptions {
   secret: string;
   renderer: AudioRenderer;
   /** Whether the catalogue has this item; only those are rendered. */
-  exists: (kind: AudioKind, mediaid: number) => boolean;
+  exists: (kind: AudioKind, mediaid: number) => Promise<boolean>;
   now?: () => number;
 }
 
@@ -217,7 +218,21 @@ export async function registerAudioRoutes(app: Api, opts: AudioRouteOptions): Pr
   app.addHook('onClose', () => opts.renderer.close());
   // Only a listening server: tests that inject requests start no worker they do not use.
   app.addHook('onListen', async () => opts.renderer.warmUp());
-  const audioParams = { params: Type.Object({ kind: Type.String(), file: Type.String() }) };
+  const wav = mediaOf('audio/wav', Type.String({ format: 'binary' }));
+  const audioParams = {
+    params: Type.Object({ kind: Type.String(), file: Type.String() }),
+    // The signature of the address: when it expires, and the key's mark on it.
+    querystring: Type.Object({
+      expires: Type.Optional(Type.String()),
+      sig: Type.Optional(Type.String()),
+    }),
+    response: {
+      200: wav,
+      206: wav,
+      304: { type: 'null', description: 'Not modified: the copy the player kept is current' },
+      ...failures,
+    },
+  };
   app.get('/audio/:kind/:file', { schema: audioParams }, async (req, reply) => {
     const { kind, file } = req.params;
     const m = /^([1-9]\d{0,9})\.wav$/.exec(file);
@@ -226,7 +241,7 @@ export async function registerAudioRoutes(app: Api, opts: AudioRouteOptions): Pr
     if (!isSignedFor(opts.secret, kind, mediaid, req.query as Record<string, unknown>, now())) {
       return fail(reply, 403, 'Media address missing, invalid or expired');
     }
-    if (!opts.exists(kind, mediaid)) return fail(reply, 404, 'No such audio');
+    if (!(await opts.exists(kind, mediaid))) return fail(reply, 404, 'No such audio');
     const name = await opts.renderer.file(kind, mediaid, opts.itemSeconds);
     // The address already limits who may fetch: the player alone keeps the file.
     reply.type('audio/wav').header('Cache-Control', 'private, max-age=86400');

@@ -3,6 +3,7 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { checkLiveMessage } from '../test/contract';
 import {
   attachLiveChannel,
   COMMANDS,
@@ -32,7 +33,7 @@ function fakeAccess() {
   const activePlayer = new Map<number, number>([[100, 10]]);
   const access: LiveAccess = {
     identify: (t) => tokens.get(t),
-    isCurrent: (t) => tokens.has(t),
+    currentOf: (ts) => new Set(ts.filter((t) => tokens.has(t))),
     accountOfDevice: (d) => devices.get(d),
     zoneOfDevice: (d) => [...activePlayer].find(([, dev]) => dev === d)?.[0],
     activePlayerOf: (s) => activePlayer.get(s),
@@ -99,7 +100,10 @@ async function connect(
     closed,
     next: () => {
       const m = queue.shift();
-      return m ? Promise.resolve(m) : new Promise((r) => waiting.push(r));
+      const message = m
+        ? Promise.resolve(m)
+        : new Promise<Record<string, unknown>>((r) => waiting.push(r));
+      return message.then(checkLiveMessage);
     },
     send: (msg) => ws.send(typeof msg === 'string' ? msg : JSON.stringify(msg)),
   };
@@ -147,6 +151,12 @@ describe('hello', () => {
       'forbidden',
     ],
     ['no token', { type: 'hello', role: 'controller', deviceid: 10 }, 'bad-request'],
+    ['an empty token', { type: 'hello', token: '', role: 'zones' }, 'bad-request'],
+    [
+      'a device id as text',
+      { type: 'hello', token: 't-owner', role: 'controller', deviceid: '10' },
+      'bad-request',
+    ],
     [
       'an unknown role',
       { type: 'hello', token: 't-owner', role: 'admin', deviceid: 10 },
@@ -261,6 +271,9 @@ describe('commands', () => {
     for (const m of sent) remote.send(m);
     const got = await Promise.all(sent.map(() => player.next()));
     expect(got).toEqual(sent);
+    // Carried out without a word back to the remote.
+    remote.send({ type: 'ping' });
+    expect(await remote.next()).toEqual({ type: 'pong' });
   });
 
   it.each([
@@ -268,6 +281,7 @@ describe('commands', () => {
     [{ type: 'command', command: 'setVolume', value: 7 }],
     [{ type: 'command', command: 'adjustVolume' }],
     [{ type: 'command', command: 'setVolume', value: 'loud' }],
+    [{ type: 'command', command: 'adjustVolume', value: -1.5 }],
   ])('answers %j with bad-request and stays open', async (msg) => {
     const player = await hello('player', 't-owner', 10);
     const remote = await hello('controller', 't-owner', 10);

@@ -1,10 +1,23 @@
+import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import { Compile } from 'typebox/compile';
 import { RawData, WebSocket, WebSocketServer } from 'ws';
+import {
+  LIVE_COMMANDS,
+  LiveCommandMessage,
+  LiveHello,
+  type LiveCommand,
+  type LiveServerMessage,
+} from '../../protocol/live';
 import type { Backend } from '../context';
-import { ownDeviceOf } from '../routes/devices';
-import { resolveToken, tokenIsCurrent } from '../access/tokens';
+import { currentTokens, principalForToken } from '../access/tokens';
+import { accountOfDevice, ownDeviceOf, zoneOwnerAndPlayer, zonePlayedBy } from '../data/zones';
+import { BusMessage, LiveBus, MemoryBus } from './bus';
+import { MemoryPresence, PresenceStore } from './presence';
+
+type MaybePromise<T> = T | Promise<T>;
 
 /** Who a token speaks for. */
 export interface LiveIdentity {
@@ -19,19 +32,26 @@ export interface LiveIdentity {
 /** What the hub needs to know of accounts, devices and zones; the database in production. */
 export interface LiveAccess {
   /** Undefined when the token is refused. */
-  identify(token: string): LiveIdentity | undefined;
-  /** Whether the token is still valid (not deleted, not expired), without counting a use. */
-  isCurrent(token: string): boolean;
+  identify(token: string): MaybePromise<LiveIdentity | undefined>;
+  /**
+   * Which of the tokens are still valid (not deleted, not expired), without counting a use:
+   * asked for every open connection at once, so thousands cost one look.
+   */
+  currentOf(tokens: readonly string[]): MaybePromise<ReadonlySet<string>>;
   /** The account a device is registered with; undefined for an unknown device. */
-  accountOfDevice(deviceid: number): number | undefined;
+  accountOfDevice(deviceid: number): MaybePromise<number | undefined>;
   /** The zone the device is the active player of; undefined when it plays none. */
-  zoneOfDevice(deviceid: number): number | undefined;
+  zoneOfDevice(deviceid: number): MaybePromise<number | undefined>;
   /** The active player of a zone; undefined when none. */
-  activePlayerOf(streamid: number): number | undefined;
+  activePlayerOf(streamid: number): MaybePromise<number | undefined>;
 }
 
-export const COMMANDS = ['pause', 'unpause', 'skip', 'adjustVolume', 'setVolume'] as const;
-export type LiveCommand = (typeof COMMANDS)[number];
+export const COMMANDS = LIVE_COMMANDS;
+export type { LiveCommand };
+
+// What a client says is checked against the protocol's own schemas before anything reads it.
+const isHello = Compile(LiveHello);
+const isCommand = Compile(LiveCommandMessage);
 
 /** A "zones" peer follows every zone of its account (the zones page), commanding nothing. */
 type Role = 'player' | 'controller' | 'zones';
@@ -43,6 +63,11 @@ interface Peer {
   deviceid: number;
   token: string;
   custid: number;
+  /** Names this connection among every instance's. */
+  conn: string;
+  /** Ends the peer's subscription on the bus. */
+  unsubscribe: () => Promise<void>;
+  left?: boolean;
 }
 
 export interface LiveHubOptions {
@@ -50,16 +75,28 @@ export interface LiveHubOptions {
   helloTimeoutMs?: number;
   /** Interval of the protocol pings; a peer that missed the previous one is dropped. */
   heartbeatMs?: number;
-  /** Told of every command that went out to a player. */
-  onCommand?: (deviceid: number, command: LiveCommand) => void;
-  /** Told when a device opens its player connection: a player session of it began. */
-  onPlayerHello?: (deviceid: number) => void;
+  /**
+   * Told of every command as it goes out to a player that is online, and waited for: the player
+   * may act on it at once (a skip over HTTP), on any instance.
+   */
+  onCommand?: (deviceid: number, command: LiveCommand) => unknown;
+  /**
+   * Told when a device opens its player connection (a player session of it began), and waited
+   * for before the player is welcomed, so its next request finds the session recorded.
+   */
+  onPlayerHello?: (deviceid: number) => unknown;
   /** Told whenever it may have changed whether commands reach a device. */
   onPresence?: (deviceid: number, online: boolean) => void;
-  /** Connections one token may hold at once; one more is refused. */
+  /** Connections one token may hold at once on this instance; one more is refused. */
   maxPerToken?: number;
   /** Interval at which the tokens of open connections are checked again (expired, revoked). */
   tokenCheckMs?: number;
+  /** How the instances reach each other's connections; this process alone by default. */
+  bus?: LiveBus;
+  /** Which connection is each device's player, for every instance; in memory by default. */
+  presence?: PresenceStore;
+  /** Told of a failure nobody waits for (a bus or store that cannot be reached). */
+  onError?: (err: unknown) => void;
 }
 
 // Close codes in the private range: the error message before them says what went wrong.
@@ -68,15 +105,21 @@ const CLOSE_BAD_REQUEST = 4400;
 const CLOSE_REPLACED = 4409;
 const CLOSE_TOO_MANY = 4429;
 
+// Topics on the bus: what a device's player, its controllers and an account's zones peers hear.
+const playerTopic = (deviceid: number) => `player:${deviceid}`;
+const controllersTopic = (deviceid: number) => `controllers:${deviceid}`;
+const zonesTopic = (custid: number) => `zones:${custid}`;
+const TOKENS_TOPIC = 'tokens';
+
 /**
  * The live channel between a zone's playing device and the devices that remote-control it.
  * Every check reads the access functions at the time of the message, so a device that lost its
- * zone stops receiving commands at once.
+ * zone stops receiving commands at once. Messages between peers go over the bus, so a remote
+ * connected to one instance reaches a player connected to another.
  */
 export class LiveHub {
+  /** This instance's player connections. */
   private readonly players = new Map<number, Peer>();
-  /** When each device last connected or left as a player, as this hub saw it. */
-  private readonly presenceSince = new Map<number, string>();
   private readonly controllers = new Map<number, Set<Peer>>();
   /** Zones peers by account. */
   private readonly watchers = new Map<number, Set<Peer>>();
@@ -89,6 +132,11 @@ export class LiveHub {
   private readonly onCommand: LiveHubOptions['onCommand'];
   private readonly onPlayerHello: LiveHubOptions['onPlayerHello'];
   private readonly onPresence: LiveHubOptions['onPresence'];
+  private readonly onError: (err: unknown) => void;
+  private readonly bus: LiveBus;
+  private readonly store: PresenceStore;
+  private readonly tokensHeard: Promise<() => Promise<void>>;
+  private closed = false;
 
   constructor(
     private readonly access: LiveAccess,
@@ -98,13 +146,32 @@ export class LiveHub {
     this.onCommand = opts.onCommand;
     this.onPlayerHello = opts.onPlayerHello;
     this.onPresence = opts.onPresence;
+    this.onError =
+      opts.onError ??
+      ((err) => console.error(`Live channel: ${err instanceof Error ? err.message : err}`));
     this.maxPerToken = opts.maxPerToken ?? 8;
+    this.bus = opts.bus ?? new MemoryBus();
+    this.store = opts.presence ?? new MemoryPresence();
+    // A log-out on any instance ends the token's connections on every one.
+    this.tokensHeard = this.bus.subscribe(TOKENS_TOPIC, (m) => {
+      if (typeof m['deleted'] !== 'string') return;
+      for (const p of this.peers()) if (p.token === m['deleted']) refuse(p.ws, 'forbidden');
+    });
+    this.tokensHeard.catch(this.onError);
     // Short enough that a player whose network is cut shows as offline to its remotes within
     // 20 s, and not only after it has been back for a while.
     this.heartbeat = setInterval(() => this.beat(), opts.heartbeatMs ?? 10_000);
     this.heartbeat.unref();
-    this.tokenCheck = setInterval(() => this.checkTokens(), opts.tokenCheckMs ?? 30_000);
+    this.tokenCheck = setInterval(
+      () => void this.checkTokens().catch(this.onError),
+      opts.tokenCheckMs ?? 30_000,
+    );
     this.tokenCheck.unref();
+  }
+
+  /** Resolves once the hub hears what other instances publish to all. */
+  async ready(): Promise<void> {
+    await this.tokensHeard;
   }
 
   /** Takes a new connection; it must say hello first. */
@@ -113,46 +180,62 @@ export class LiveHub {
     this.alive.set(ws, true);
     ws.on('pong', () => this.alive.set(ws, true));
     let peer: Peer | undefined;
+    // A connection's messages are handled one after the other, as they came, though each may
+    // wait for the store or the bus.
+    let queue = Promise.resolve();
+    const run = (step: () => Promise<void> | void) => {
+      queue = queue.then(step).catch((err: unknown) => {
+        this.onError(err);
+        ws.terminate();
+      });
+    };
     const helloTimer = setTimeout(() => refuse(ws, 'bad-request'), this.helloTimeoutMs);
+    let heardHello = false;
     ws.on('message', (data: RawData, isBinary: boolean) => {
-      // After a refusal the socket is closing: what the client sent behind it is not heard.
-      if (ws.readyState !== WebSocket.OPEN) return;
       const msg = isBinary ? undefined : parse(data);
-      if (!peer) {
-        clearTimeout(helloTimer);
-        const result = this.hello(ws, msg);
-        if (typeof result === 'string') return refuse(ws, result);
-        peer = result;
-        return;
-      }
-      this.handle(peer, msg);
+      const first = !heardHello;
+      heardHello = true;
+      if (first) clearTimeout(helloTimer);
+      run(async () => {
+        // After a refusal the socket is closing: what the client sent behind it is not heard.
+        if (ws.readyState !== WebSocket.OPEN) return;
+        if (first) {
+          const result = await this.hello(ws, msg);
+          if (typeof result === 'string') return refuse(ws, result);
+          peer = result;
+          return;
+        }
+        if (peer) await this.handle(peer, msg);
+      });
     });
     ws.on('close', () => {
       clearTimeout(helloTimer);
       this.sockets.delete(ws);
-      if (peer) this.leave(peer);
+      run(async () => {
+        if (peer) await this.leave(peer);
+      });
     });
     ws.on('error', () => ws.terminate());
   }
 
   /** Another device took the zone: its previous player hears it at once, its controllers too. */
-  zoneActivated(e: { streamid: number; deviceid: number; previousDeviceid: number | null }): void {
+  async zoneActivated(e: {
+    streamid: number;
+    deviceid: number;
+    previousDeviceid: number | null;
+  }): Promise<void> {
     if (e.previousDeviceid != null && e.previousDeviceid !== e.deviceid) {
-      this.players
-        .get(e.previousDeviceid)
-        ?.ws.send(JSON.stringify({ type: 'inactive', streamid: e.streamid }));
-      this.announce(e.previousDeviceid);
+      await this.toPlayer(e.previousDeviceid, { type: 'inactive', streamid: e.streamid });
+      await this.announce(e.previousDeviceid);
     }
-    this.announce(e.deviceid);
+    await this.announce(e.deviceid);
   }
 
   /** The zone's music changed; its player refetches what comes next. */
-  programmeChanged(streamid: number, when: 'now' | 'next'): void {
-    const deviceid = this.access.activePlayerOf(streamid);
+  async programmeChanged(streamid: number, when: 'now' | 'next'): Promise<void> {
+    const deviceid = await this.access.activePlayerOf(streamid);
     if (deviceid === undefined) return;
-    this.players
-      .get(deviceid)
-      ?.ws.send(JSON.stringify({ type: 'programme-changed', streamid, when }));
+    await this.toPlayer(deviceid, { type: 'programme-changed', streamid, when });
   }
 
   /**
@@ -160,34 +243,31 @@ export class LiveHub {
    * without asking (one trip, not two). They are of the device's account, which is whom the
    * report is read back for; without a report they read it themselves.
    */
-  deviceStateReported(deviceid: number, state?: Record<string, unknown>): void {
-    const set = this.controllers.get(deviceid);
-    if (!set) return;
-    for (const c of set)
-      send(c.ws, { type: 'state-changed', deviceid, ...(state ? { state } : {}) });
+  async deviceStateReported(deviceid: number, state?: Record<string, unknown>): Promise<void> {
+    await this.bus.publish(controllersTopic(deviceid), {
+      send: { type: 'state-changed', deviceid, ...(state ? { state } : {}) },
+    });
   }
 
   /**
    * Something a zone's row shows changed (its music, preset, device or what that device
    * reports): the account's zones peers read the overview again. The notice carries no content.
    */
-  zoneChanged(custid: number, streamid: number | null): void {
-    for (const w of this.watchers.get(custid) ?? []) send(w.ws, { type: 'zone-changed', streamid });
+  async zoneChanged(custid: number, streamid: number | null): Promise<void> {
+    await this.bus.publish(zonesTopic(custid), { send: { type: 'zone-changed', streamid } });
   }
 
   /** Ends every connection that said hello with this token (the user logged out). */
-  tokenDeleted(token: string): void {
-    for (const p of this.peers()) if (p.token === token) refuse(p.ws, 'forbidden');
+  async tokenDeleted(token: string): Promise<void> {
+    await this.bus.publish(TOKENS_TOPIC, { deleted: token });
   }
 
   /** Ends the connections whose token expired or was revoked since their hello. */
-  checkTokens(): void {
-    const verdicts = new Map<string, boolean>();
-    for (const p of this.peers()) {
-      let current = verdicts.get(p.token);
-      if (current === undefined) verdicts.set(p.token, (current = this.access.isCurrent(p.token)));
-      if (!current) refuse(p.ws, 'forbidden');
-    }
+  async checkTokens(): Promise<void> {
+    const peers = this.peers();
+    if (!peers.length) return;
+    const current = await this.access.currentOf([...new Set(peers.map((p) => p.token))]);
+    for (const p of peers) if (!current.has(p.token)) refuse(p.ws, 'forbidden');
   }
 
   private peers(): Peer[] {
@@ -197,38 +277,44 @@ export class LiveHub {
     ];
   }
 
-  /** Whether commands can reach the device now. */
-  isReady(deviceid: number): boolean {
-    return this.players.has(deviceid) && this.access.zoneOfDevice(deviceid) !== undefined;
+  /** Whether commands can reach the device now, on whichever instance it is connected. */
+  async isReady(deviceid: number): Promise<boolean> {
+    return (await this.presence(deviceid)).notice.online;
   }
 
-  close(): void {
+  /** Ends every connection of this instance; their devices are given up for the others. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
     clearInterval(this.heartbeat);
     clearInterval(this.tokenCheck);
+    const peers = this.peers();
     for (const ws of this.sockets) ws.terminate();
     this.sockets.clear();
+    await Promise.all(peers.map((p) => this.leave(p).catch(this.onError)));
+    await (
+      await this.tokensHeard.catch(() => async () => undefined)
+    )();
   }
 
-  private hello(ws: WebSocket, msg: Record<string, unknown> | undefined): Peer | RefusalCode {
-    const role = msg?.['role'];
-    if (
-      msg?.['type'] !== 'hello' ||
-      typeof msg['token'] !== 'string' ||
-      !msg['token'] ||
-      (role !== 'player' && role !== 'controller' && role !== 'zones') ||
-      (role !== 'zones' && !Number.isSafeInteger(msg['deviceid']))
-    ) {
-      return 'bad-request';
-    }
-    const token = msg['token'];
-    const who = this.access.identify(token);
+  private async hello(
+    ws: WebSocket,
+    msg: Record<string, unknown> | undefined,
+  ): Promise<Peer | RefusalCode> {
+    if (!isHello.Check(msg)) return 'bad-request';
+    const { role, token } = msg;
+    const who = await this.access.identify(token);
     // A replaced player connection makes room for its successor; any other counts.
     const replaces = (p: Peer) => role === 'player' && p.role === 'player';
     const held = () => this.peers().filter((p) => p.token === token && !replaces(p)).length;
+    const conn = randomUUID();
     if (role === 'zones') {
       if (!who) return 'forbidden';
       if (held() >= this.maxPerToken) return 'too-many';
-      const peer: Peer = { ws, role, deviceid: 0, token, custid: who.custid };
+      const unsubscribe = await this.bus.subscribe(zonesTopic(who.custid), (m) => {
+        if (isMessage(m['send'])) send(ws, m['send']);
+      });
+      const peer: Peer = { ws, role, deviceid: 0, token, custid: who.custid, conn, unsubscribe };
       let set = this.watchers.get(who.custid);
       if (!set) this.watchers.set(who.custid, (set = new Set()));
       set.add(peer);
@@ -237,95 +323,139 @@ export class LiveHub {
     }
     const deviceid = msg['deviceid'] as number;
     // A device of another account, or none at all, is refused alike: nothing tells them apart.
-    if (!who || this.access.accountOfDevice(deviceid) !== who.custid) return 'forbidden';
+    if (!who || (await this.access.accountOfDevice(deviceid)) !== who.custid) return 'forbidden';
     // Only the device itself plays: another one of the account would take over its commands.
-    if (msg['role'] === 'player' && who.deviceid !== deviceid) return 'forbidden';
+    if (role === 'player' && who.deviceid !== deviceid) return 'forbidden';
     if (held() >= this.maxPerToken) return 'too-many';
-    const peer: Peer = { ws, role, deviceid, token, custid: who.custid };
-    send(ws, { type: 'welcome' });
-    if (peer.role === 'player') {
+    const peer: Peer = {
+      ws,
+      role,
+      deviceid,
+      token,
+      custid: who.custid,
+      conn,
+      unsubscribe: async () => undefined,
+    };
+    if (role === 'player') {
+      // Listening before claiming: once the claim shows, commands for it find it.
+      peer.unsubscribe = await this.bus.subscribe(playerTopic(deviceid), (m) =>
+        this.heardForPlayer(peer, m),
+      );
       const before = this.players.get(deviceid);
       this.players.set(deviceid, peer);
-      if (!before) this.presenceSince.set(deviceid, new Date().toISOString());
+      const { replaced } = await this.store.claim(deviceid, conn, new Date().toISOString());
+      await this.onPlayerHello?.(deviceid);
+      send(ws, { type: 'welcome' });
       if (before) before.ws.close(CLOSE_REPLACED, 'replaced');
-      this.onPlayerHello?.(deviceid);
-      this.announce(deviceid);
+      // Its predecessor may be held by another instance, which has not seen it go yet.
+      else if (replaced) await this.bus.publish(playerTopic(deviceid), { replacedBy: conn });
+      await this.announce(deviceid);
     } else {
+      peer.unsubscribe = await this.bus.subscribe(controllersTopic(deviceid), (m) => {
+        if (isMessage(m['send'])) send(ws, m['send']);
+      });
       let set = this.controllers.get(deviceid);
       if (!set) this.controllers.set(deviceid, (set = new Set()));
       set.add(peer);
-      send(ws, this.presence(deviceid));
+      send(ws, { type: 'welcome' });
+      send(ws, (await this.presence(deviceid)).notice);
     }
     return peer;
   }
 
-  private handle(peer: Peer, msg: Record<string, unknown> | undefined): void {
+  /** What the bus brings for a device this instance holds the player connection of. */
+  private heardForPlayer(peer: Peer, m: BusMessage): void {
+    if (typeof m['replacedBy'] === 'string' && m['replacedBy'] !== peer.conn) {
+      peer.ws.close(CLOSE_REPLACED, 'replaced');
+      return;
+    }
+    // A connection replaced here hears nothing more, though it is not gone yet.
+    if (this.players.get(peer.deviceid) !== peer) return;
+    if (typeof m['to'] === 'string' && m['to'] !== peer.conn) return;
+    if (isMessage(m['send'])) send(peer.ws, m['send']);
+  }
+
+  /** Resolves with how many instances hold a player connection of the device. */
+  private toPlayer(deviceid: number, msg: object, to?: string): Promise<number> {
+    return this.bus.publish(playerTopic(deviceid), { send: msg, ...(to && { to }) });
+  }
+
+  private async handle(peer: Peer, msg: Record<string, unknown> | undefined): Promise<void> {
     if (msg?.['type'] === 'ping') return send(peer.ws, { type: 'pong' });
     if (msg?.['type'] === 'pong') return;
     if (peer.role === 'controller' && msg?.['type'] === 'command') {
-      const command = msg['command'] as LiveCommand;
-      const value = msg['value'];
-      const needsValue = command === 'adjustVolume' || command === 'setVolume';
-      if (
-        !COMMANDS.includes(command) ||
-        (needsValue && (typeof value !== 'number' || !Number.isFinite(value))) ||
-        (command === 'setVolume' && ((value as number) < 0 || (value as number) > 1)) ||
-        (command === 'adjustVolume' && Math.abs(value as number) > 1)
-      ) {
-        return send(peer.ws, { type: 'error', code: 'bad-request' });
-      }
+      if (!isCommand.Check(msg)) return send(peer.ws, { type: 'error', code: 'bad-request' });
+      const { command } = msg;
+      // Relayed as the protocol has it: a value only where the command takes one.
+      const relayed: LiveServerMessage =
+        msg.command === 'adjustVolume' || msg.command === 'setVolume'
+          ? { type: 'command', command: msg.command, value: msg.value }
+          : { type: 'command', command: msg.command };
       // Rights are read at each command, so a change of them counts at once; a token that no
       // longer resolves has none, and its connection ends.
-      const who = this.access.identify(peer.token);
+      const who = await this.access.identify(peer.token);
       if (!who) return refuse(peer.ws, 'forbidden');
       // The command is named, so the remote can say which of its taps went nowhere.
       if (!who.commands.includes(command)) {
         return send(peer.ws, { type: 'error', code: 'not-allowed', command });
       }
-      const player = this.players.get(peer.deviceid);
-      if (!player || !this.isReady(peer.deviceid)) {
+      const presence = await this.presence(peer.deviceid);
+      if (!presence.notice.online) {
         return send(peer.ws, { type: 'error', code: 'not-ready', command });
       }
-      send(
-        player.ws,
-        needsValue ? { type: 'command', command, value } : { type: 'command', command },
-      );
-      return this.onCommand?.(peer.deviceid, command);
+      await this.onCommand?.(peer.deviceid, command);
+      const heard = await this.toPlayer(peer.deviceid, relayed, presence.conn);
+      // Gone between the look and the send.
+      if (!heard) send(peer.ws, { type: 'error', code: 'not-ready', command });
+      return;
     }
     send(peer.ws, { type: 'error', code: 'bad-request' });
   }
 
-  private leave(peer: Peer): void {
+  private async leave(peer: Peer): Promise<void> {
+    if (peer.left) return;
+    peer.left = true;
     if (peer.role === 'zones') {
       const set = this.watchers.get(peer.custid);
       set?.delete(peer);
       if (set && !set.size) this.watchers.delete(peer.custid);
+      await peer.unsubscribe();
     } else if (peer.role === 'player') {
-      if (this.players.get(peer.deviceid) !== peer) return; // replaced by a newer connection
+      await peer.unsubscribe();
+      if (this.players.get(peer.deviceid) !== peer) return; // replaced by a newer connection here
       this.players.delete(peer.deviceid);
-      this.presenceSince.set(peer.deviceid, new Date().toISOString());
-      this.announce(peer.deviceid);
+      // Replaced on another instance: that one holds the device now.
+      const gone = await this.store.release(peer.deviceid, peer.conn, new Date().toISOString());
+      if (gone) await this.announce(peer.deviceid);
     } else {
       const set = this.controllers.get(peer.deviceid);
       set?.delete(peer);
       if (set && !set.size) this.controllers.delete(peer.deviceid);
+      await peer.unsubscribe();
     }
   }
 
-  /** Tells the device's controllers whether it can take commands now. */
-  private announce(deviceid: number): void {
-    const online = this.isReady(deviceid);
-    this.onPresence?.(deviceid, online);
-    const set = this.controllers.get(deviceid);
-    if (!set) return;
-    const presence = this.presence(deviceid);
-    for (const c of set) send(c.ws, presence);
+  /** Tells the device's controllers, wherever they are, whether it can take commands now. */
+  private async announce(deviceid: number): Promise<void> {
+    const { notice } = await this.presence(deviceid);
+    this.onPresence?.(deviceid, notice.online);
+    await this.bus.publish(controllersTopic(deviceid), { send: notice });
   }
 
-  /** Whether the device can take commands, and since when it is (dis)connected, when known. */
-  private presence(deviceid: number): object {
-    const since = this.presenceSince.get(deviceid);
-    return { type: 'presence', deviceid, online: this.isReady(deviceid), ...(since && { since }) };
+  /**
+   * Whether the device can take commands, and since when it is (dis)connected, when known; and
+   * which connection commands go to.
+   */
+  private async presence(deviceid: number): Promise<{
+    notice: { type: 'presence'; deviceid: number; online: boolean; since?: string };
+    conn?: string;
+  }> {
+    const p = await this.store.read(deviceid);
+    const online = p.connected && (await this.access.zoneOfDevice(deviceid)) !== undefined;
+    return {
+      notice: { type: 'presence', deviceid, online, ...(p.since && { since: p.since }) },
+      conn: p.conn,
+    };
   }
 
   private beat(): void {
@@ -337,10 +467,15 @@ export class LiveHub {
       this.alive.set(ws, false);
       ws.ping();
     }
+    const claims = [...this.players.values()].map((p) => ({ deviceid: p.deviceid, conn: p.conn }));
+    this.store.refresh(claims).catch(this.onError);
   }
 }
 
-function send(ws: WebSocket, msg: object): void {
+// What the bus carries to send was built by an instance of this backend: a server message.
+const isMessage = (v: unknown): v is LiveServerMessage => !!v && typeof v === 'object';
+
+function send(ws: WebSocket, msg: LiveServerMessage): void {
   if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(msg));
 }
 
@@ -420,13 +555,13 @@ function reject(socket: Duplex, status: string): void {
 
 /** The hub on the API's own server at "/live", fed by the backend's events. */
 export function registerLiveChannel(app: FastifyInstance, backend: Backend): LiveHub {
-  const { db } = backend;
-  const one = <T>(sql: string, arg: number) => db.prepare(sql).get(arg) as T | undefined;
+  const { data } = backend;
+  const lifetime = backend.config.tokenLifetimeDays;
   const hub = new LiveHub(
     {
-      isCurrent: (token) => tokenIsCurrent(db, token, backend.config.tokenLifetimeDays),
-      identify(token) {
-        const p = resolveToken(db, token, backend.config.tokenLifetimeDays);
+      currentOf: (tokens) => currentTokens(data, tokens, lifetime),
+      async identify(token) {
+        const p = await principalForToken(data, token, lifetime);
         if (!p) return undefined;
         // The same rights the app's remote screen goes by; a hand-made client gets no more.
         const commands = COMMANDS.filter((c) =>
@@ -439,22 +574,14 @@ export function registerLiveChannel(app: FastifyInstance, backend: Backend): Liv
         return {
           custid: p.account.custid,
           userid: p.user.userid,
-          deviceid: ownDeviceOf(db, p)?.deviceid,
+          deviceid: (await ownDeviceOf(data, p))?.deviceid,
           commands,
         };
       },
-      accountOfDevice: (deviceid) =>
-        one<{ custid: number }>('SELECT custid FROM devices WHERE deviceid = ?', deviceid)?.custid,
-      zoneOfDevice: (deviceid) =>
-        one<{ streamid: number }>(
-          'SELECT streamid FROM streams WHERE active_deviceid = ?',
-          deviceid,
-        )?.streamid,
-      activePlayerOf: (streamid) =>
-        one<{ active_deviceid: number | null }>(
-          'SELECT active_deviceid FROM streams WHERE streamid = ?',
-          streamid,
-        )?.active_deviceid ?? undefined,
+      accountOfDevice: (deviceid) => accountOfDevice(data, deviceid),
+      zoneOfDevice: (deviceid) => zonePlayedBy(data, deviceid),
+      activePlayerOf: async (streamid) =>
+        (await zoneOwnerAndPlayer(data, streamid))?.active_deviceid ?? undefined,
     },
     {
       onCommand: (deviceid, command) =>
@@ -463,37 +590,41 @@ export function registerLiveChannel(app: FastifyInstance, backend: Backend): Liv
       onPresence: (deviceid, online) =>
         backend.events.emit('player-presence', { deviceid, online }),
       maxPerToken: backend.config.liveConnectionsPerToken,
+      bus: backend.cluster.bus,
+      presence: backend.cluster.presence,
     },
   );
+  // What the events start goes on after the request that caused them has been answered.
+  const quietly = (work: Promise<void>) =>
+    work.catch((err: unknown) =>
+      console.error(`Live channel: ${err instanceof Error ? err.message : err}`),
+    );
   // The zones page follows every change of what a zone's row shows.
-  const zoneChanged = (streamid: number) => {
-    const custid = one<{ custid: number }>(
-      'SELECT custid FROM streams WHERE streamid = ?',
-      streamid,
-    )?.custid;
-    if (custid !== undefined) hub.zoneChanged(custid, streamid);
+  const zoneChanged = async (streamid: number) => {
+    const custid = (await zoneOwnerAndPlayer(data, streamid))?.custid;
+    if (custid !== undefined) await hub.zoneChanged(custid, streamid);
   };
-  const deviceChanged = (deviceid: number) => {
-    const custid = one<{ custid: number }>(
-      'SELECT custid FROM devices WHERE deviceid = ?',
-      deviceid,
-    )?.custid;
-    const zone = one<{ streamid: number }>(
-      'SELECT streamid FROM streams WHERE active_deviceid = ?',
-      deviceid,
-    )?.streamid;
-    if (custid !== undefined) hub.zoneChanged(custid, zone ?? null);
+  const deviceChanged = async (deviceid: number) => {
+    const custid = await accountOfDevice(data, deviceid);
+    const zone = await zonePlayedBy(data, deviceid);
+    if (custid !== undefined) await hub.zoneChanged(custid, zone ?? null);
   };
-  backend.events.on('music-changed', (e) => zoneChanged(e.streamid));
-  backend.events.on('music-applied', (e) => zoneChanged(e.streamid));
-  backend.events.on('preset-changed', (e) => zoneChanged(e.streamid));
-  backend.events.on('zone-activated', (e) => zoneChanged(e.streamid));
-  backend.events.on('device-state-reported', (e) => deviceChanged(e.deviceid));
-  backend.events.on('player-presence', (e) => deviceChanged(e.deviceid));
-  backend.events.on('zone-activated', (e) => hub.zoneActivated(e));
-  backend.events.on('programme-changed', (e) => hub.programmeChanged(e.streamid, e.when));
-  backend.events.on('device-state-reported', (e) => hub.deviceStateReported(e.deviceid, e.state));
-  backend.events.on('token-deleted', (e) => hub.tokenDeleted(e.token));
+  backend.events.on('music-changed', (e) => void quietly(zoneChanged(e.streamid)));
+  backend.events.on('music-applied', (e) => void quietly(zoneChanged(e.streamid)));
+  backend.events.on('preset-changed', (e) => void quietly(zoneChanged(e.streamid)));
+  backend.events.on('zone-activated', (e) => void quietly(zoneChanged(e.streamid)));
+  backend.events.on('device-state-reported', (e) => void quietly(deviceChanged(e.deviceid)));
+  backend.events.on('player-presence', (e) => void quietly(deviceChanged(e.deviceid)));
+  backend.events.on('zone-activated', (e) => void quietly(hub.zoneActivated(e)));
+  backend.events.on(
+    'programme-changed',
+    (e) => void quietly(hub.programmeChanged(e.streamid, e.when)),
+  );
+  backend.events.on(
+    'device-state-reported',
+    (e) => void quietly(hub.deviceStateReported(e.deviceid, e.state)),
+  );
+  backend.events.on('token-deleted', (e) => void quietly(hub.tokenDeleted(e.token)));
   attachLiveChannel(app.server, hub, {
     allowedOrigins: backend.config.appOrigins,
     maxPerAddress: backend.config.liveConnectionsPerAddress,

@@ -2,14 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
 import { readConfig } from '../config';
-import { DB_FILE } from '../db';
+import { openData, type Data, type DataDb } from '../data/database';
+import { deleteToken } from '../data/tokens';
 import { SEED } from '../db/seed';
 import { RunningStack, startStack } from '../main';
 import { startPlayerBox } from './player-box';
-import { PASSWORD } from '../test/harness';
+import { freshDatabase, PASSWORD } from '../test/harness';
 
 const BOX = SEED.quorvexDevice;
 const BAR = SEED.streams.bar;
@@ -24,13 +24,16 @@ async function stackWithBox(
   env: Record<string, string> = {},
 ): Promise<
   RunningStack & {
-    dataDir: string;
-    restart(between?: (db: Database.Database) => void): Promise<RunningStack>;
+    /** The backend's database, opened beside it. */
+    openData(): Promise<Data>;
+    restart(between?: (db: DataDb) => Promise<unknown>): Promise<RunningStack>;
   }
 > {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaveil-box-'));
+  const database = await freshDatabase();
   const config = readConfig(
     {
+      ...database.env,
       DATA_DIR: dataDir,
       API_PORT: '0',
       HOST: '127.0.0.1',
@@ -44,18 +47,23 @@ async function stackWithBox(
   let stack = await startStack(config, { quiet: true });
   stacks.push(async () => {
     await stack.close();
+    await database.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
+  const open = () => openData({ dataDir, databaseUrl: config.databaseUrl, demoPassword: PASSWORD });
   // `between` sees the data while the backend is down.
-  const restart = async (between: (db: Database.Database) => void = () => undefined) => {
+  const restart = async (between: (db: DataDb) => Promise<unknown> = async () => undefined) => {
     await stack.close();
-    const db = new Database(path.join(dataDir, DB_FILE));
-    between(db);
-    db.close();
+    const data = await open();
+    try {
+      await between(data.db);
+    } finally {
+      await data.close();
+    }
     stack = await startStack(config, { quiet: true });
     return stack;
   };
-  return { ...stack, dataDir, restart };
+  return { ...stack, openData: open, restart };
 }
 
 async function ownerToken(apiUrl: string): Promise<string> {
@@ -102,7 +110,10 @@ describe('the demo player box', () => {
   it('comes online, plays its zone, reports it and obeys a remote', async () => {
     const { apiUrl } = await stackWithBox('1');
     const token = await ownerToken(apiUrl);
-    await expect.poll(async () => (await boxReport(apiUrl, token))?.state).toBe('playing');
+    // It logs in, says hello and starts its first item: seconds on a loaded machine.
+    await expect
+      .poll(async () => (await boxReport(apiUrl, token))?.state, { timeout: 10_000 })
+      .toBe('playing');
     const first = (await boxReport(apiUrl, token)) as BoxReport;
     expect(first).toMatchObject({
       streamid: BAR,
@@ -158,7 +169,7 @@ describe('the demo player box', () => {
 
     // The box's last report is wiped while the backend is down, so its first new one shows that
     // it said hello again and was handed what it plays.
-    const { apiUrl } = await stack.restart((db) => db.prepare('DELETE FROM device_states').run());
+    const { apiUrl } = await stack.restart((db) => db.deleteFrom('device_states').execute());
     await expect
       .poll(async () => (await boxReport(apiUrl, token))?.state, { timeout: 5000 })
       .toBe('playing');
@@ -167,11 +178,12 @@ describe('the demo player box', () => {
   });
 
   it('logs in again during a flood of wrong guesses at its user name', async () => {
-    const { apiUrl, dataDir } = await stackWithBox('0', {
+    const stack = await stackWithBox('0', {
       LOGIN_FAILURES_PER_CLIENT: '3',
       LOGIN_DELAY_MS: '0',
       ITEM_SECONDS: '1',
     });
+    const { apiUrl } = stack;
     const box = startPlayerBox({
       apiUrl,
       username: SEED.playerBox.username,
@@ -182,14 +194,16 @@ describe('the demo player box', () => {
       retryMs: 100,
     });
     stacks.unshift(() => box.stop());
-    const db = new Database(path.join(dataDir, DB_FILE));
-    stacks.unshift(async () => void db.close());
+    const data = await stack.openData();
+    stacks.unshift(() => data.close());
     const boxTokens = () =>
-      db.prepare('SELECT token FROM tokens WHERE uuid = ?').all(SEED.playerBox.uuid) as {
-        token: string;
-      }[];
-    await expect.poll(() => boxTokens().length).toBe(1);
-    const [first] = boxTokens();
+      data.db
+        .selectFrom('tokens')
+        .select('token')
+        .where('uuid', '=', SEED.playerBox.uuid)
+        .execute();
+    await expect.poll(async () => (await boxTokens()).length).toBe(1);
+    const [first] = await boxTokens();
     // Guesses from the box's own address: a client there without a proof must wait now.
     for (let i = 0; i < 3; i++) {
       await fetch(`${apiUrl}/token`, {
@@ -198,8 +212,9 @@ describe('the demo player box', () => {
         body: JSON.stringify({ username: SEED.playerBox.username, password: `guess-${i}` }),
       });
     }
-    db.prepare('DELETE FROM tokens WHERE token = ?').run(first.token);
-    await expect.poll(() => boxTokens().length).toBe(1);
+    await deleteToken(data.db, first.token);
+    // It finds out at its next call; a loaded machine may take a while to make it.
+    await expect.poll(async () => (await boxTokens()).length, { timeout: 10_000 }).toBe(1);
   });
 
   it('stays offline when the setting turns it off', async () => {

@@ -1,16 +1,14 @@
 import { WebSocket } from 'ws';
 import { systemClock } from '../../src/plugins/player/clock';
+import type { LiveServerMessage } from '../../protocol/live';
+import type { ProgrammeItem } from '../../protocol/programme';
+// The box plays as the app's own player does: with its clients of the programme and the channel.
 import {
   LiveChannelClient,
-  LiveMessage,
   LiveSocket,
   liveUrl,
 } from '../../src/plugins/player/live-channel-client';
-import {
-  ProgrammeClient,
-  ProgrammeError,
-  ProgrammeItem,
-} from '../../src/plugins/player/programme-client';
+import { ProgrammeClient, ProgrammeError } from '../../src/plugins/player/programme-client';
 
 /** Who the box is: a device of the demo data and the log-in it was set up with. */
 export interface PlayerBoxOptions {
@@ -238,10 +236,10 @@ export function startPlayerBox(opts: PlayerBoxOptions): PlayerBox {
     if (!stopped) await start();
   }
 
-  function onLiveMessage(msg: LiveMessage): void {
+  function onLiveMessage(msg: LiveServerMessage): void {
     switch (msg.type) {
       case 'command':
-        runCommand(String(msg['command']), Number(msg['value']));
+        runCommand(msg.command, 'value' in msg ? msg.value : NaN);
         return;
       case 'inactive':
         log('another device plays the zone now');
@@ -250,7 +248,7 @@ export function startPlayerBox(opts: PlayerBoxOptions): PlayerBox {
         wait(retryMs, () => void restart());
         return;
       case 'programme-changed':
-        if (msg['when'] === 'now') void playNext();
+        if (msg.when === 'now') void playNext();
         return;
     }
   }

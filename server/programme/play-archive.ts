@@ -1,68 +1,65 @@
-import type { Db } from '../db';
+import type { DataDb } from '../data/database';
+import { allZoneIds, archiveOldPlays } from '../data/plays';
+import { HOUR_MS } from './playback-rules';
 
 /**
  * Plays each zone keeps in `plays`: far more than the programme's repeat window and cadence (200)
  * and the history screen (the newest 20) read.
  */
 export const PLAYS_KEPT = 1000;
-/** The skip quota counts skips that ended in the last hour: those stay whatever their age. */
-const QUOTA_WINDOW_MS = 3600_000;
 const BATCH = 1000;
 const EVERY_MS = 10 * 60_000;
-const COLUMNS = `playid, streamid, deviceid, mediaid, type, stationid, music_type, music_id,
-  daypartingid, programmed_at, started_at, ended_at, skipped`;
 
 /**
  * Moves one batch of a zone's plays that nothing reads any more into `plays_archive`: older than
- * its newest `keep`, ended, and ended before the quota window. Returns how many moved.
+ * its newest `keep`, ended, and ended before the quota window (whose skips count whatever their
+ * age). Returns how many moved.
  */
-export function archiveZonePlays(db: Db, streamid: number, now: Date, keep = PLAYS_KEPT): number {
-  const cutoff = db
-    .prepare('SELECT playid FROM plays WHERE streamid = ? ORDER BY playid DESC LIMIT 1 OFFSET ?')
-    .get(streamid, keep - 1) as { playid: number } | undefined;
-  if (!cutoff) return 0;
-  const before = new Date(now.getTime() - QUOTA_WINDOW_MS).toISOString();
-  return db.transaction(() => {
-    const ids = (
-      db
-        .prepare(
-          `SELECT playid FROM plays WHERE streamid = ? AND playid < ? AND ended_at IS NOT NULL
-             AND ended_at < ? ORDER BY playid LIMIT ?`,
-        )
-        .all(streamid, cutoff.playid, before, BATCH) as { playid: number }[]
-    ).map((r) => r.playid);
-    if (!ids.length) return 0;
-    const list = JSON.stringify(ids);
-    db.prepare(
-      `INSERT INTO plays_archive (${COLUMNS}) SELECT ${COLUMNS} FROM plays
-         WHERE playid IN (SELECT value FROM json_each(?))`,
-    ).run(list);
-    db.prepare('DELETE FROM plays WHERE playid IN (SELECT value FROM json_each(?))').run(list);
-    return ids.length;
-  })();
+export const archiveZonePlays = (db: DataDb, streamid: number, now: Date, keep = PLAYS_KEPT) =>
+  archiveOldPlays(db, streamid, {
+    keep,
+    endedBefore: new Date(now.getTime() - HOUR_MS),
+    batch: BATCH,
+  });
+
+/**
+ * One pass over every zone, a batch at a time with the event loop free in between, so requests
+ * are never held up for long. Work for one instance at a time: whoever runs several wraps this
+ * in their once-only lock. Stops early when `isStopped` says so.
+ */
+export async function archiveOldPlaysOnce(
+  db: DataDb,
+  now: () => Date,
+  isStopped: () => boolean = () => false,
+): Promise<void> {
+  for (const streamid of await allZoneIds(db)) {
+    while (!isStopped() && (await archiveZonePlays(db, streamid, now())) === BATCH) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
 }
 
 /**
- * Archives old plays of every zone now and every ten minutes, a batch at a time with the event
- * loop free in between, so requests are never held up for long. Returns the stop function.
+ * Archives old plays now and every ten minutes through `pass` (by default `archiveOldPlaysOnce`;
+ * a caller running several instances hands in that pass wrapped in its lock). Returns the stop
+ * function.
  */
-export function startPlayArchive(db: Db, now: () => Date): () => void {
+export function startPlayArchive(
+  db: DataDb,
+  now: () => Date,
+  pass: (isStopped: () => boolean) => Promise<void> = (isStopped) =>
+    archiveOldPlaysOnce(db, now, isStopped),
+): () => void {
   let stopped = false;
   let timer: NodeJS.Timeout | undefined;
-  const pass = async () => {
-    const zones = db.prepare('SELECT streamid FROM streams').all() as { streamid: number }[];
-    for (const { streamid } of zones) {
-      while (!stopped && db.open && archiveZonePlays(db, streamid, now()) === BATCH) {
-        await new Promise((resolve) => setImmediate(resolve));
-      }
-    }
-  };
+  const isStopped = () => stopped;
   const schedule = (ms: number) => {
     timer = setTimeout(() => {
-      if (stopped || !db.open) return;
-      pass().then(
+      if (stopped) return;
+      pass(isStopped).then(
         () => schedule(EVERY_MS),
         (err: unknown) => {
+          if (stopped) return;
           console.error(`Archiving plays failed: ${err instanceof Error ? err.message : err}`);
           schedule(EVERY_MS);
         },

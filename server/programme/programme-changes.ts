@@ -1,59 +1,50 @@
 import type { Backend } from '../context';
-import { discardUpcoming, endOpenPlays } from './plays';
+import {
+  discardUpcoming,
+  endOpenPlays,
+  endPlaysOfDevice,
+  zonesWithUpcomingSong,
+} from '../data/plays';
+import { deviceByUuid } from '../data/zones';
 
 /**
  * Keeps every zone's handed-out and playing items in step with what changes its programme: the
  * music, the preset, removed songs, audio links, a new player, a stop or a log-out.
  */
 export function followProgrammeChanges(backend: Backend, now: () => Date): void {
-  const { db } = backend;
-  const changed = (streamid: number, when: 'now' | 'next') => {
-    discardUpcoming(db, streamid);
+  const { data, events } = backend;
+  const changed = async (streamid: number, when: 'now' | 'next') => {
+    await discardUpcoming(data, streamid);
     // The change cut the item short, not the player: its next start must not count as a skip.
-    if (when === 'now') endOpenPlays(db, streamid, now());
-    backend.events.emit('programme-changed', { streamid, when });
+    if (when === 'now') await endOpenPlays(data, streamid, now());
+    await events.emit('programme-changed', { streamid, when });
   };
-  backend.events.on('music-changed', ({ streamid, when }) => changed(streamid, when));
+  events.on('music-changed', ({ streamid, when }) => changed(streamid, when));
   // A new preset changes what follows the current item, never the item itself.
-  backend.events.on('preset-changed', ({ streamid }) => changed(streamid, 'next'));
-  backend.events.on('media-removed', ({ custid, mediaid }) => {
-    const zones = db
-      .prepare(
-        `SELECT DISTINCT pl.streamid FROM plays pl JOIN streams s ON s.streamid = pl.streamid
-         WHERE s.custid = ? AND pl.mediaid = ? AND pl.type = 'song'
-           AND pl.started_at IS NULL AND pl.ended_at IS NULL`,
-      )
-      .all(custid, mediaid) as { streamid: number }[];
-    for (const z of zones) changed(z.streamid, 'next');
+  events.on('preset-changed', ({ streamid }) => changed(streamid, 'next'));
+  events.on('media-removed', async ({ custid, mediaid }) => {
+    for (const streamid of await zonesWithUpcomingSong(data, custid, mediaid)) {
+      await changed(streamid, 'next');
+    }
   });
   // An overhead zone falls silent at once while a linked zone plays on a phone, and back.
-  backend.events.on('audio-link-intent', ({ permanentStreamid }) =>
-    changed(permanentStreamid, 'now'),
-  );
-  backend.events.on('zone-activated', ({ streamid }) => {
+  events.on('audio-link-intent', ({ permanentStreamid }) => changed(permanentStreamid, 'now'));
+  events.on('zone-activated', async ({ streamid }) => {
     // The new player starts afresh: what the old one had open is over.
-    discardUpcoming(db, streamid);
-    db.prepare(
-      'UPDATE plays SET ended_at = ? WHERE streamid = ? AND started_at IS NOT NULL AND ended_at IS NULL',
-    ).run(now().toISOString(), streamid);
+    await discardUpcoming(data, streamid);
+    await endOpenPlays(data, streamid, now());
   });
 
   // A stop takes the item off the air, neither ended nor skipped: the device's next session may
-  // take it up again (see the playback routes). Only in the zone it names: after a zone change the new zone may have started already.
-  const endPlaysOf = (deviceid: number, streamid: number | null) => {
-    db.prepare(
-      `UPDATE plays SET ended_at = ? WHERE deviceid = ? AND (? IS NULL OR streamid = ?)
-         AND started_at IS NOT NULL AND ended_at IS NULL`,
-    ).run(now().toISOString(), deviceid, streamid, streamid);
-  };
-  backend.events.on('device-stopped', ({ deviceid, streamid }) => endPlaysOf(deviceid, streamid));
+  // take it up again. Only in the zone it names: after a zone change the new zone may have
+  // started already.
+  events.on('device-stopped', ({ deviceid, streamid }) =>
+    endPlaysOfDevice(data, deviceid, streamid, now()),
+  );
   // A phone that logged out has stopped too, whether or not its own last report arrived.
-  backend.events.on('token-deleted', ({ custid, uuid }) => {
+  events.on('token-deleted', async ({ custid, uuid }) => {
     if (custid === undefined || !uuid) return;
-    const device = db
-      .prepare('SELECT deviceid FROM devices WHERE custid = ? AND uuid = ?')
-      .get(custid, uuid) as { deviceid: number } | undefined;
-    if (device)
-      backend.events.emit('device-stopped', { deviceid: device.deviceid, streamid: null });
+    const device = await deviceByUuid(data, custid, uuid);
+    if (device) await events.emit('device-stopped', { deviceid: device.deviceid, streamid: null });
   });
 }

@@ -1,23 +1,23 @@
 import crypto from 'node:crypto';
 import { Type } from '@fastify/type-provider-typebox';
-import { Api, Backend, fail, idParam, oneOf } from '../context';
-import type { Db } from '../db';
-import { ownDeviceOf } from './devices';
+import { fail, idParam, oneOf, token } from '../context';
+import type { DataDb } from '../data/database';
+import { ownDeviceOf, zonePlayedBy } from '../data/zones';
+import { AccountRecord, MeAnswer } from '../../protocol/rights';
+import { answers, closed, RoutePlugin } from '../schemas';
 import { Principal, principalOf, requireToken } from '../access/tokens';
 
 const noStore = { 'Cache-Control': 'no-store' };
 
 /** The device this token's phone registered with the acting account, and the zone it plays. */
-export function deviceOfPrincipal(
-  db: Db,
+async function deviceOfPrincipal(
+  db: DataDb,
   p: Principal,
-): { deviceid: number; streamid: number | null } | undefined {
-  const device = ownDeviceOf(db, p);
+): Promise<{ deviceid: number; streamid: number | null } | undefined> {
+  const device = await ownDeviceOf(db, p);
   if (!device) return undefined;
-  const zone = db
-    .prepare('SELECT streamid FROM streams WHERE active_deviceid = ?')
-    .get(device.deviceid) as { streamid: number } | undefined;
-  return { deviceid: device.deviceid, streamid: zone?.streamid ?? null };
+  const streamid = await zonePlayedBy(db, device.deviceid);
+  return { deviceid: device.deviceid, streamid: streamid ?? null };
 }
 
 export const accountRecord = (p: Principal) => ({
@@ -27,12 +27,16 @@ export const accountRecord = (p: Principal) => ({
 });
 
 /** Who the caller is, what they may do, and what this device plays ("/me"), and the account. */
-export function registerAccountRoutes(app: Api, backend: Backend): void {
-  const { db } = backend;
+export const accountRoutes: RoutePlugin = async (app, { backend }) => {
+  const { data } = backend;
 
-  app.get('/me', { preHandler: requireToken(backend, 'query') }, async (req, reply) => {
+  const meRoute = {
+    preHandler: requireToken(backend, 'query'),
+    schema: { querystring: Type.Object({ token }), response: answers(MeAnswer) },
+  };
+  app.get('/me', meRoute, async (req, reply) => {
     const p = principalOf(req);
-    const device = deviceOfPrincipal(db, p);
+    const device = await deviceOfPrincipal(data, p);
     reply.headers(noStore);
     return {
       user: {
@@ -67,7 +71,14 @@ export function registerAccountRoutes(app: Api, backend: Backend): void {
 
   app.get(
     '/accounts/:custid',
-    { preHandler: requireToken(backend, 'query'), schema: { params: idParam('custid') } },
+    {
+      preHandler: requireToken(backend, 'query'),
+      schema: {
+        params: idParam('custid'),
+        querystring: Type.Object({ token }),
+        response: answers(Type.Object({ account: AccountRecord }, closed)),
+      },
+    },
     async (req, reply) => {
       const p = principalOf(req);
       const { custid } = req.params;
@@ -86,6 +97,7 @@ export function registerAccountRoutes(app: Api, backend: Backend): void {
           intercomId: Type.String({ minLength: 1, maxLength: 600 }),
           platform: oneOf(['ios', 'android']),
         }),
+        response: answers(Type.Object({ HMAC: Type.String() }, closed)),
       },
     },
     async (req, reply) => {
@@ -109,4 +121,4 @@ export function registerAccountRoutes(app: Api, backend: Backend): void {
       };
     },
   );
-}
+};

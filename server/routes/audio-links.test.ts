@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { streamOfAccount } from '../data/zones';
 import { basic, call, logIn, playOnPhone, startBackend } from '../test/harness';
 
 const DINING = 11;
@@ -20,11 +21,10 @@ const linksOf = (streamid: number, auth = basic(1, owner)) =>
     headers: { authorization: auth },
   });
 const addLink = (linkid: number, custid: number, ephemeral: number, permanent: number) =>
-  backend.app.backend.db
-    .prepare(
-      'INSERT INTO audio_links (linkid, custid, ephemeral_streamid, permanent_streamid) VALUES (?, ?, ?, ?)',
-    )
-    .run(linkid, custid, ephemeral, permanent);
+  backend.app.backend.data
+    .insertInto('audio_links')
+    .values({ linkid, custid, ephemeral_streamid: ephemeral, permanent_streamid: permanent })
+    .execute();
 
 describe('the audio-link list of an overhead zone', () => {
   it('names the linked zone that holds it, and says when it holds it', async () => {
@@ -57,8 +57,8 @@ describe('the audio-link list of an overhead zone', () => {
 
   it("lists a zone's own links before those that hold it, so the first is still its own", async () => {
     // The link that holds the patio is the older one: its place must not come from its id.
-    addLink(4, 1, OVERHEAD, PATIO);
-    addLink(5, 1, PATIO, DINING);
+    await addLink(4, 1, OVERHEAD, PATIO);
+    await addLink(5, 1, PATIO, DINING);
     expect((await linksOf(PATIO)).body).toMatchObject([
       { ephemeralStream: { id: PATIO }, permanentStream: { id: DINING } },
       { ephemeralStream: { id: OVERHEAD }, permanentStream: { id: PATIO } },
@@ -72,19 +72,15 @@ describe('the audio-link list of an overhead zone', () => {
       payload: { intent: 'take' },
     });
     expect(take.body).toHaveLength(1);
-    const ducked = (streamid: number) =>
-      (
-        backend.app.backend.db
-          .prepare('SELECT ducked FROM streams WHERE streamid = ?')
-          .get(streamid) as { ducked: number }
-      ).ducked;
-    expect([ducked(DINING), ducked(PATIO)]).toEqual([1, 0]);
+    const ducked = async (streamid: number) =>
+      (await streamOfAccount(backend.app.backend.data, 1, streamid))?.ducked;
+    expect([await ducked(DINING), await ducked(PATIO)]).toEqual([1, 0]);
   });
 
   it('shows another account neither the zone nor a stray link naming it', async () => {
     // A link filed under another account must not leak this account's zone names to it, nor
     // that account's to this one.
-    addLink(3, 3, 31, OVERHEAD);
+    await addLink(3, 3, 31, OVERHEAD);
     expect((await linksOf(OVERHEAD)).body).toHaveLength(1);
     const solo = await logIn(backend.app, 'solo.owner');
     expect((await linksOf(OVERHEAD, basic(3, solo))).status).toBe(404);

@@ -2,6 +2,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { issueDeviceProof } from '../access/log-in-limits';
 import { hashPassword } from '../access/passwords';
 import { signPart } from './mfa';
+import { setPasswordHash, userForLogIn } from '../data/accounts';
+import { recordTokenUse, tokenRow } from '../data/tokens';
+import { SEED } from '../db/seed';
 import { basic, call, logIn, PASSWORD, startBackend } from '../test/harness';
 
 let backend: Awaited<ReturnType<typeof startBackend>>;
@@ -54,10 +57,11 @@ describe('log-in', () => {
     expect(res.status).toBe(401);
   });
 
-  it('keeps passwords only as salted scrypt hashes', () => {
-    const rows = backend.app.backend.db
-      .prepare("SELECT password_hash FROM users WHERE username IN ('demo.owner', 'demo.staff')")
-      .all() as { password_hash: string }[];
+  it('keeps passwords only as salted scrypt hashes', async () => {
+    const rows = [
+      await userForLogIn(backend.app.backend.data, 'demo.owner'),
+      await userForLogIn(backend.app.backend.data, 'demo.staff'),
+    ].filter((r) => r !== undefined);
     expect(rows).toHaveLength(2);
     for (const r of rows) expect(r.password_hash).toMatch(/^scrypt\$/);
     // Same password, different salts.
@@ -349,9 +353,11 @@ describe('a changed password', () => {
       await logIn(backend.app, 'company.manager'),
       await logIn(backend.app, 'solo.owner'),
     ];
-    backend.app.backend.db
-      .prepare('UPDATE users SET password_hash = ? WHERE username = ?')
-      .run(hashPassword('a-new-password-1'), 'company.manager');
+    await setPasswordHash(
+      backend.app.backend.data,
+      SEED.users.company,
+      hashPassword('a-new-password-1'),
+    );
     const me = async (token: string) =>
       (await call(backend.app, { method: 'GET', url: `/me?token=${token}` })).status;
     expect([await me(first), await me(second), await me(other)]).toEqual([401, 401, 200]);
@@ -369,16 +375,12 @@ describe('token lifetime', () => {
     try {
       const token = await logIn(b.app, 'demo.owner');
       const lastUse = new Date(Date.now() - daysAgo * 86_400_000).toISOString();
-      b.app.backend.db
-        .prepare('UPDATE tokens SET last_used_at = ? WHERE token = ?')
-        .run(lastUse, token);
+      await recordTokenUse(b.app.backend.data, token, lastUse);
       const res = await call(b.app, { method: 'GET', url: `/me?token=${token}` });
       expect(res.status).toBe(status);
-      const row = b.app.backend.db
-        .prepare('SELECT last_used_at FROM tokens WHERE token = ?')
-        .get(token) as { last_used_at: string };
+      const row = await tokenRow(b.app.backend.data, token);
       // A use renews the lifetime; a refused token stays as it was.
-      const renewed = Date.now() - Date.parse(row.last_used_at) < 60_000;
+      const renewed = Date.now() - Date.parse(row?.used ?? '') < 60_000;
       expect(renewed).toBe(status === 200);
     } finally {
       await b.close();

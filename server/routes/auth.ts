@@ -1,8 +1,11 @@
 import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
-import { Api, Backend, fail, oneOf } from '../context';
-import { ownDeviceOf } from './devices';
+import { Backend, fail, oneOf, token } from '../context';
+import { answers, closed, Done, RoutePlugin } from '../schemas';
 import { nowIso } from '../db';
+import { userForLogIn, userIdByName } from '../data/accounts';
+import { addToken, deleteToken, setTokenActing } from '../data/tokens';
+import { ownDeviceOf } from '../data/zones';
 import { signedRequestFor, verifySigResponse } from './mfa';
 import { DUMMY_HASH, newToken, verifyPassword } from '../access/passwords';
 import { principalOf, requireToken } from '../access/tokens';
@@ -15,17 +18,21 @@ import {
 
 const text = (max: number) => Type.String({ minLength: 1, maxLength: max });
 
-function issueToken(backend: Backend, userid: number, uuid: string | undefined): string {
+async function issueToken(
+  backend: Backend,
+  userid: number,
+  uuid: string | undefined,
+): Promise<string> {
   const token = newToken();
-  const now = nowIso();
-  backend.db
-    .prepare(
-      'INSERT INTO tokens (token, userid, uuid, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
-    )
-    .run(token, userid, uuid ?? null, now, now);
   // Expired tokens are of no use to anyone: they go as new ones come.
   const cutoff = new Date(Date.now() - backend.config.tokenLifetimeDays * 86_400_000);
-  backend.db.prepare('DELETE FROM tokens WHERE last_used_at < ?').run(cutoff.toISOString());
+  await addToken(backend.data, {
+    token,
+    userid,
+    uuid: uuid ?? null,
+    now: nowIso(),
+    expiredBefore: cutoff.toISOString(),
+  });
   return token;
 }
 
@@ -38,6 +45,9 @@ export function refuseTooMany(
   reply.header('Retry-After', String(retryAfterSeconds));
   return fail(reply, 429, tooManyMessage(retryAfterSeconds, what));
 }
+
+/** A token, and the proof that this device logged in before, which eases its later log-ins. */
+const LoggedIn = Type.Object({ token: Type.String(), deviceProof: Type.String() }, closed);
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -53,13 +63,13 @@ function claimedName(sigResponse: string): string {
 }
 
 /** Log-in, second-factor log-in, impersonation and log-out. */
-export function registerAuthRoutes(app: Api, backend: Backend): void {
-  const { db, config } = backend;
+export const authRoutes: RoutePlugin = async (app, { backend }) => {
+  const { data, config } = backend;
   // Log-in and second factor share one set of counts: either is a guess at the same account.
   const limits = new LogInLimits(config);
   /** A token, with a fresh device proof for the name that earned it. */
-  const loggedIn = (userid: number, username: string, uuid: string | undefined) => ({
-    token: issueToken(backend, userid, uuid),
+  const loggedIn = async (userid: number, username: string, uuid: string | undefined) => ({
+    token: await issueToken(backend, userid, uuid),
     deviceProof: issueDeviceProof(config, username),
   });
 
@@ -73,6 +83,10 @@ export function registerAuthRoutes(app: Api, backend: Backend): void {
           uuid: Type.Optional(text(200)),
           deviceProof: Type.Optional(Type.String({ maxLength: 1000 })),
         }),
+        // A user who needs the second factor gets the exchange to sign instead of a token.
+        response: answers(
+          Type.Union([LoggedIn, Type.Object({ signedRequest: Type.String() }, closed)]),
+        ),
       },
     },
     async (req, reply) => {
@@ -80,10 +94,7 @@ export function registerAuthRoutes(app: Api, backend: Backend): void {
       const proofId = deviceProofId(config, deviceProof, username);
       const limit = limits.reserve({ name: username, address: req.ip, proofId });
       if (limit.refused) return refuseTooMany(reply, limit.retryAfterSeconds);
-      const user = db
-        .prepare('SELECT userid, username, password_hash, needs_mfa FROM users WHERE username = ?')
-        .get(username.trim()) as
-        { userid: number; username: string; password_hash: string; needs_mfa: number } | undefined;
+      const user = await userForLogIn(data, username.trim());
       // Hash even for an unknown name, so timing does not tell which names exist.
       const good = (await verifyPassword(password, user?.password_hash ?? DUMMY_HASH)) && !!user;
       if (!user || !good) {
@@ -106,6 +117,7 @@ export function registerAuthRoutes(app: Api, backend: Backend): void {
           from: oneOf(['internaladmin']),
           deviceProof: Type.Optional(Type.String({ maxLength: 1000 })),
         }),
+        response: answers(LoggedIn),
       },
     },
     async (req, reply) => {
@@ -114,18 +126,16 @@ export function registerAuthRoutes(app: Api, backend: Backend): void {
       const proofId = claimed ? deviceProofId(config, deviceProof, claimed) : undefined;
       const limit = limits.reserve({ name: claimed, address: req.ip, proofId });
       if (limit.refused) return refuseTooMany(reply, limit.retryAfterSeconds);
-      const username = verifySigResponse(backend, sigResponse);
-      const user = username
-        ? (db
-            .prepare('SELECT userid FROM users WHERE username = ? AND needs_mfa = 1')
-            .get(username) as { userid: number } | undefined)
+      const username = await verifySigResponse(backend, sigResponse);
+      const userid = username
+        ? await userIdByName(data, username, { needingMfa: true })
         : undefined;
-      if (!user || !username) {
+      if (userid === undefined || !username) {
         await pause(limit.delayMs);
         return fail(reply, 403, 'Second factor not accepted');
       }
       limit.release();
-      return loggedIn(user.userid, username, uuid);
+      return loggedIn(userid, username, uuid);
     },
   );
 
@@ -135,6 +145,7 @@ export function registerAuthRoutes(app: Api, backend: Backend): void {
       preHandler: requireToken(backend, 'basic'),
       schema: {
         body: Type.Object({ username: text(200), uuid: Type.Optional(text(200)) }),
+        response: answers(Done),
       },
     },
     async (req, reply) => {
@@ -143,14 +154,10 @@ export function registerAuthRoutes(app: Api, backend: Backend): void {
       if (!p.loggedInUser.is_internal_admin) {
         return fail(reply, 403, 'Only internal administrators may act as another user.');
       }
-      const target = db
-        .prepare('SELECT userid FROM users WHERE username = ?')
-        .get(username.trim()) as { userid: number } | undefined;
-      if (!target) return fail(reply, 404, `No user is named "${username.trim()}".`);
-      const acting = target.userid === p.loggedInUser.userid ? null : target.userid;
-      db.prepare(
-        'UPDATE tokens SET acting_userid = ?, uuid = COALESCE(?, uuid) WHERE token = ?',
-      ).run(acting, uuid ?? null, p.token);
+      const target = await userIdByName(data, username.trim());
+      if (target === undefined) return fail(reply, 404, `No user is named "${username.trim()}".`);
+      const acting = target === p.loggedInUser.userid ? null : target;
+      await setTokenActing(data, p.token, acting, uuid ?? null);
       return { ok: true };
     },
   );
@@ -159,18 +166,18 @@ export function registerAuthRoutes(app: Api, backend: Backend): void {
     '/token',
     {
       preHandler: requireToken(backend, 'query'),
-      schema: { querystring: { type: 'object', properties: { token: { type: 'string' } } } },
+      schema: { querystring: Type.Object({ token }), response: answers(Done) },
     },
     async (req) => {
       const p = principalOf(req);
-      db.prepare('DELETE FROM tokens WHERE token = ?').run(p.token);
-      backend.events.emit('token-deleted', {
+      await deleteToken(data, p.token);
+      await backend.events.emit('token-deleted', {
         token: p.token,
         custid: p.account.custid,
         // Only the token's own device stops: a uuid alone may name another one (a player box).
-        uuid: ownDeviceOf(db, p)?.uuid ?? null,
+        uuid: (await ownDeviceOf(data, p))?.uuid ?? null,
       });
       return { ok: true };
     },
   );
-}
+};

@@ -1,8 +1,15 @@
 import { Type } from '@fastify/type-provider-typebox';
-import { Api, Backend, fail, id, idParam, oneOf, orNull } from '../context';
+import { fail, id, idParam, oneOf, orNull } from '../context';
+import { answers, closed, RoutePlugin } from '../schemas';
 import { nowIso } from '../db';
-import { ownDeviceOf } from './devices';
-import { streamOfAccount } from './streams';
+import {
+  deviceStateByUuid,
+  deviceStatesOf,
+  ownDeviceOf,
+  replaceDeviceReport,
+  storeDeviceState,
+  streamOfAccount,
+} from '../data/zones';
 import { principalOf, requireToken } from '../access/tokens';
 
 const optText = orNull('string', { maxLength: 1000 });
@@ -40,6 +47,15 @@ const reportSchema = Type.Object({
   ),
 });
 
+/**
+ * A stored report as remotes read it back: what the device sent, under its id, with the time it
+ * arrived. Fields the report schema does not name are kept as sent.
+ */
+const StoredReport = Type.Object(
+  { ...reportSchema.properties, id, lastUpdate: Type.String() },
+  { additionalProperties: true },
+);
+
 /** What a device that stopped reports, as the app sends it after a stop. */
 const STOPPED_MEDIA = {
   album: 'n/a',
@@ -53,33 +69,31 @@ const STOPPED_MEDIA = {
 };
 
 /** What each playing device last reported; read back by remotes of the same account. */
-export function registerDeviceStateRoutes(app: Api, backend: Backend): void {
-  const { db } = backend;
+export const deviceStateRoutes: RoutePlugin = async (app, { backend }) => {
+  const { data } = backend;
   const bare = requireToken(backend, 'bare');
 
   // A phone that logged out plays nothing, whether or not its own last report arrived.
-  backend.events.on('token-deleted', ({ custid, uuid }) => {
+  backend.events.on('token-deleted', async ({ custid, uuid }) => {
     if (custid === undefined || !uuid) return;
-    const row = db
-      .prepare(
-        `SELECT ds.deviceid, ds.report FROM device_states ds
-         JOIN devices d ON d.deviceid = ds.deviceid WHERE d.custid = ? AND d.uuid = ?`,
-      )
-      .get(custid, uuid) as { deviceid: number; report: string } | undefined;
+    const row = await deviceStateByUuid(data, custid, uuid);
     if (!row) return;
     const report = JSON.parse(row.report) as Record<string, unknown>;
     if (report['state'] === 'not_playing') return;
     const stopped = { ...report, state: 'not_playing', media: STOPPED_MEDIA };
-    db.prepare('UPDATE device_states SET report = ?, last_update = ? WHERE deviceid = ?').run(
-      JSON.stringify(stopped),
-      nowIso(),
-      row.deviceid,
-    );
+    await replaceDeviceReport(data, row.deviceid, JSON.stringify(stopped), nowIso());
   });
 
   app.put(
     '/device-state/device/:deviceid',
-    { preHandler: bare, schema: { params: idParam('deviceid'), body: reportSchema } },
+    {
+      preHandler: bare,
+      schema: {
+        params: idParam('deviceid'),
+        body: reportSchema,
+        response: answers(Type.Object({ ok: Type.Boolean(), lastUpdate: Type.String() }, closed)),
+      },
+    },
     async (req, reply) => {
       const p = principalOf(req);
       const { deviceid } = req.params;
@@ -91,29 +105,36 @@ export function registerDeviceStateRoutes(app: Api, backend: Backend): void {
         return fail(reply, 403, 'Not your account');
       }
       // Only the device itself reports what it plays.
-      if (ownDeviceOf(db, p)?.deviceid !== deviceid) return fail(reply, 404, 'No such device');
-      if (report.streamid != null && !streamOfAccount(db, p.account.custid, report.streamid)) {
+      if ((await ownDeviceOf(data, p))?.deviceid !== deviceid) {
+        return fail(reply, 404, 'No such device');
+      }
+      if (
+        report.streamid != null &&
+        !(await streamOfAccount(data, p.account.custid, report.streamid))
+      ) {
         return fail(reply, 404, 'No such zone');
       }
       const lastUpdate = nowIso();
       const stored = { ...report, id: deviceid };
-      db.prepare(
-        `INSERT INTO device_states (deviceid, custid, streamid, report, last_update) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (deviceid) DO UPDATE SET custid = excluded.custid, streamid = excluded.streamid,
-           report = excluded.report, last_update = excluded.last_update`,
-      ).run(
-        deviceid,
-        p.account.custid,
-        report.streamid ?? null,
-        JSON.stringify(stored),
+      await storeDeviceState(
+        data,
+        {
+          deviceid,
+          custid: p.account.custid,
+          streamid: report.streamid ?? null,
+          report: JSON.stringify(stored),
+        },
         lastUpdate,
       );
-      backend.events.emit('device-state-reported', {
+      await backend.events.emit('device-state-reported', {
         deviceid,
         state: { ...stored, lastUpdate },
       });
       if (report['state'] === 'not_playing') {
-        backend.events.emit('device-stopped', { deviceid, streamid: report.streamid ?? null });
+        await backend.events.emit('device-stopped', {
+          deviceid,
+          streamid: report.streamid ?? null,
+        });
       }
       return { ok: true, lastUpdate };
     },
@@ -127,23 +148,18 @@ export function registerDeviceStateRoutes(app: Api, backend: Backend): void {
         querystring: Type.Object({
           ids: Type.String({ pattern: '^[0-9]{1,12}(,[0-9]{1,12}){0,99}$' }),
         }),
+        response: answers(Type.Object({ DeviceState: Type.Array(StoredReport) }, closed)),
       },
     },
     async (req, reply) => {
       const p = principalOf(req);
       const ids = [...new Set(req.query.ids.split(',').map(Number))];
-      const get = db.prepare(
-        'SELECT report, last_update FROM device_states WHERE deviceid = ? AND custid = ?',
-      );
-      const states = ids
-        .map(
-          (d) =>
-            get.get(d, p.account.custid) as { report: string; last_update: string } | undefined,
-        )
-        .filter((r): r is { report: string; last_update: string } => !!r)
-        .map((r) => ({ ...JSON.parse(r.report), lastUpdate: r.last_update }));
+      const states = (await deviceStatesOf(data, p.account.custid, ids)).map((r) => ({
+        ...JSON.parse(r.report),
+        lastUpdate: r.last_update,
+      }));
       reply.header('Cache-Control', 'no-store');
       return { DeviceState: states };
     },
   );
-}
+};

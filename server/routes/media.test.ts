@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { streamOfAccount } from '../data/zones';
 import { basic, call, logIn, playOnPhone, startBackend } from '../test/harness';
 
 let backend: Awaited<ReturnType<typeof startBackend>>;
@@ -174,22 +175,17 @@ describe('audio links across a hand-over', () => {
         headers: { authorization: basic(userid, token) },
         payload: { intent },
       });
-    const ducked = () =>
-      (
-        backend.app.backend.db.prepare('SELECT ducked FROM streams WHERE streamid = 14').get() as {
-          ducked: number;
-        }
-      ).ducked;
+    const ducked = async () => (await streamOfAccount(backend.app.backend.data, 1, 14))?.ducked;
     await playOnPhone(backend.app, owner, 'uuid-demo.owner', 11);
     expect((await send(owner, 1, 'take')).status).toBe(200);
-    expect(ducked()).toBe(1);
+    expect(await ducked()).toBe(1);
     await playOnPhone(backend.app, staff, 'uuid-demo.staff', 11);
-    expect(ducked()).toBe(0);
+    expect(await ducked()).toBe(0);
     expect((await send(staff, 2, 'take')).status).toBe(200);
     const late = await send(owner, 1, 'release');
     expect(late.status).toBe(200);
     expect(late.body[0]).toMatchObject({ lastIntent: 'take', permanentStream: { ducked: true } });
-    expect(ducked()).toBe(1);
+    expect(await ducked()).toBe(1);
   });
 });
 

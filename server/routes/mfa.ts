@@ -1,6 +1,8 @@
 import crypto from 'node:crypto';
 import { Type } from '@fastify/type-provider-typebox';
-import { Api, Backend, fail } from '../context';
+import { Backend, fail } from '../context';
+import { useMfaNonce } from '../data/tokens';
+import { answers, closed, failures, mediaOf, RoutePlugin } from '../schemas';
 import { secondFactorPageHelmet } from '../security-headers';
 
 /** The signed claims of one part of the exchange. */
@@ -60,18 +62,17 @@ export function signedRequestFor(backend: Backend, username: string): string {
  * Checks "AUTH|…:APP|…": both signatures, both unexpired, the same user, and an APP part not
  * used before. Returns the user name, or null.
  */
-export function verifySigResponse(backend: Backend, sigResponse: string): string | null {
+export async function verifySigResponse(
+  backend: Backend,
+  sigResponse: string,
+): Promise<string | null> {
   const [authPart, appPart, ...rest] = sigResponse.split(':');
   if (!authPart || !appPart || rest.length) return null;
   const auth = verifyPart(authPart, 'AUTH', backend.config.mfaHostSecret);
   const app = verifyPart(appPart, 'APP', backend.config.mfaAppSecret);
   if (!auth || !app || auth.u !== app.u || !app.n) return null;
-  const now = nowSeconds();
-  backend.db.prepare('DELETE FROM mfa_used WHERE expires_at <= ?').run(now);
-  const fresh = backend.db
-    .prepare('INSERT OR IGNORE INTO mfa_used (nonce, expires_at) VALUES (?, ?)')
-    .run(app.n, app.exp);
-  return fresh.changes === 1 ? app.u : null;
+  const fresh = await useMfaNonce(backend.data, app.n, app.exp, nowSeconds());
+  return fresh ? app.u : null;
 }
 
 const escapeHtml = (s: string) =>
@@ -84,12 +85,14 @@ const escapeHtml = (s: string) =>
 const scriptJson = (v: unknown) => JSON.stringify(v).replace(/</g, '\\u003c');
 
 /** The development challenge host: the page the app's widget frames, and its approval call. */
-export function registerMfaRoutes(app: Api, backend: Backend): void {
+export const mfaRoutes: RoutePlugin = async (app, { backend }) => {
   app.get(
     '/mfa/frame/v2.8/auth',
     {
       schema: {
         querystring: Type.Object({ tx: Type.String({ maxLength: 2000 }), parent: Type.String() }),
+        // An expired request still gets a page, which says so.
+        response: { 200: mediaOf('text/html'), 403: mediaOf('text/html'), ...failures },
       },
       helmet: secondFactorPageHelmet(backend.config.appOrigins),
     },
@@ -125,6 +128,7 @@ export function registerMfaRoutes(app: Api, backend: Backend): void {
     {
       schema: {
         body: Type.Object({ tx: Type.String({ maxLength: 2000 }) }),
+        response: answers(Type.Object({ sigResponse: Type.String() }, closed)),
       },
     },
     async (req, reply) => {
@@ -134,7 +138,7 @@ export function registerMfaRoutes(app: Api, backend: Backend): void {
       return { sigResponse: signPart('AUTH', { u: claims.u, exp }, backend.config.mfaHostSecret) };
     },
   );
-}
+};
 
 function challengePage(
   nonce: { script: string; style: string },

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BackendEventMap } from '../events';
-import { applyPendingMusic } from './music';
+import { applyWaitingMusic } from '../data/plays';
 import { call, logIn, startBackend } from '../test/harness';
 
 let backend: Awaited<ReturnType<typeof startBackend>>;
@@ -119,13 +119,14 @@ describe('choosing music', () => {
       next_music_type: 'dayparting',
       next_music_id: 402,
     });
-    expect(applyPendingMusic(backend.app.backend, 12)).toBe(true);
+    const waiting = { music_type: 'dayparting', music_id: 402 };
+    expect(await applyWaitingMusic(backend.app.backend.data, 12, waiting, new Date())).toBe(true);
     expect(await stream(owner, 12)).toMatchObject({
       music_type: 'dayparting',
       music_id: 402,
       next_music_type: null,
     });
-    expect(applyPendingMusic(backend.app.backend, 12)).toBe(false);
+    expect(await applyWaitingMusic(backend.app.backend.data, 12, waiting, new Date())).toBe(false);
     expect(events).toEqual([
       { streamid: 12, when: 'now' },
       { streamid: 12, when: 'next' },

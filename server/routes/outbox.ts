@@ -1,16 +1,19 @@
 import { Type } from '@fastify/type-provider-typebox';
 import { isLoopback } from '../config';
-import { Api, Backend, fail } from '../context';
+import { fail } from '../context';
+import { answers, closed, Done, noInput, RoutePlugin } from '../schemas';
 import { nowIso } from '../db';
 import { deviceProofId, LogInLimits } from '../access/log-in-limits';
 import { refuseTooMany } from './auth';
+import { mailAddressOf } from '../data/accounts';
+import { addMail, mails } from '../data/outbox';
 
 /** How many mails the outbox keeps. */
 const OUTBOX_SIZE = 100;
 
 /** Password-reset requests land in a development outbox; no mail ever leaves the machine. */
-export function registerOutboxRoutes(app: Api, backend: Backend): void {
-  const { db, config } = backend;
+export const outboxRoutes: RoutePlugin = async (app, { backend }) => {
+  const { data, config } = backend;
   // Each request counts: every one may send a mail. Its own counts, so asking for a reset never
   // uses up the log-ins of the same name.
   const limits = new LogInLimits(config);
@@ -23,6 +26,8 @@ export function registerOutboxRoutes(app: Api, backend: Backend): void {
           username: Type.String({ minLength: 1, maxLength: 200 }),
           deviceProof: Type.Optional(Type.String({ maxLength: 1000 })),
         }),
+        // The same whether or not the name exists.
+        response: answers(Done),
       },
     },
     async (req, reply) => {
@@ -32,25 +37,23 @@ export function registerOutboxRoutes(app: Api, backend: Backend): void {
       if (limit.refused) {
         return refuseTooMany(reply, limit.retryAfterSeconds, 'password requests');
       }
-      const user = db
-        .prepare('SELECT username, email FROM users WHERE username = ?')
-        .get(username.trim()) as { username: string; email: string | null } | undefined;
+      const user = await mailAddressOf(data, username.trim());
       // The answer is the same whether or not the name exists, so it cannot be used to find names.
       if (user?.email) {
-        db.prepare(
-          'INSERT INTO outbox (recipient, subject, body, created_at) VALUES (?, ?, ?, ?)',
-        ).run(
-          user.email,
-          'Reset your Lumaveil password',
-          `Hello ${user.username},\n\nSomeone asked to reset the password of this Lumaveil log-in. ` +
-            `In this development setup no reset page exists: ask the operator to restart the ` +
-            `backend with RESET_DATA=1 to restore the demo password.\n`,
-          nowIso(),
-        );
         // Requests anyone may send must not fill the disk: the newest mails are enough.
-        db.prepare(
-          'DELETE FROM outbox WHERE mailid NOT IN (SELECT mailid FROM outbox ORDER BY mailid DESC LIMIT ?)',
-        ).run(OUTBOX_SIZE);
+        await addMail(
+          data,
+          {
+            recipient: user.email,
+            subject: 'Reset your Lumaveil password',
+            body:
+              `Hello ${user.username},\n\nSomeone asked to reset the password of this Lumaveil log-in. ` +
+              `In this development setup no reset page exists: ask the operator to restart the ` +
+              `backend with RESET_DATA=1 to restore the demo password.\n`,
+            created_at: nowIso(),
+          },
+          OUTBOX_SIZE,
+        );
         console.log(`Outbox: password-reset mail for ${user.username} (see GET /dev/outbox)`);
       }
       return { ok: true };
@@ -59,14 +62,26 @@ export function registerOutboxRoutes(app: Api, backend: Backend): void {
 
   // The outbox shows every reset mail: only for whoever sits at this machine.
   if (!isLoopback(backend.config.host)) return;
-  app.get('/dev/outbox', async (req, reply) => {
+  const Mails = Type.Object(
+    {
+      mails: Type.Array(
+        Type.Object(
+          {
+            mailid: Type.Integer(),
+            recipient: Type.String(),
+            subject: Type.String(),
+            body: Type.String(),
+            created_at: Type.String(),
+          },
+          closed,
+        ),
+      ),
+    },
+    closed,
+  );
+  const outboxRoute = { schema: { querystring: noInput, response: answers(Mails) } };
+  app.get('/dev/outbox', outboxRoute, async (req, reply) => {
     if (!isLoopback(req.ip.replace(/^::ffff:/, ''))) return fail(reply, 404, 'Not found');
-    return {
-      mails: db
-        .prepare(
-          'SELECT mailid, recipient, subject, body, created_at FROM outbox ORDER BY mailid DESC',
-        )
-        .all(),
-    };
+    return { mails: await mails(data) };
   });
-}
+};

@@ -1,5 +1,5 @@
-import { Type } from '@fastify/type-provider-typebox';
-import type { Api } from '../context';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { failures, mediaOf, noInput } from '../schemas';
 import { textPageHelmet } from '../security-headers';
 
 /** The help, privacy and about pages and the terms document the app links to; development text only. */
@@ -51,12 +51,21 @@ export function textPdf(lines: string[]): Buffer {
   return Buffer.from(out, 'latin1');
 }
 
-export function registerPageRoutes(app: Api): void {
+export const pageRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const terms = textPdf([
     'Lumaveil terms of use',
     'Development backend: no service is offered here.',
   ]);
-  const nameParam = { params: Type.Object({ name: Type.String() }) };
+  const nameParam = {
+    params: Type.Object({ name: Type.String() }),
+    response: { 200: mediaOf('text/html'), ...failures },
+  };
+  const termsRoute = {
+    schema: {
+      querystring: noInput,
+      response: { 200: mediaOf('application/pdf', Type.String({ format: 'binary' })) },
+    },
+  };
   app.get('/pages/:name', { schema: nameParam, helmet: textPageHelmet() }, async (req, reply) => {
     // A map, not an object: "constructor" and its kind are no pages.
     const found = PAGES.get(req.params.name);
@@ -64,5 +73,7 @@ export function registerPageRoutes(app: Api): void {
       return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'No such page' });
     return reply.type('text/html; charset=utf-8').send(page(found.title, found.body));
   });
-  app.get('/docs/terms.pdf', async (_req, reply) => reply.type('application/pdf').send(terms));
-}
+  app.get('/docs/terms.pdf', termsRoute, async (_req, reply) =>
+    reply.type('application/pdf').send(terms),
+  );
+};

@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { call, logIn, PASSWORD, playOnPhone } from '../test/harness';
+import { playOf, recordPlay } from '../data/plays';
+import { deviceOfAccount } from '../data/zones';
+import { SEED } from '../db/seed';
+import { call, logIn, PASSWORD, playOnPhone, setUserRight } from '../test/harness';
 import {
   closePlayers,
   DINING,
@@ -51,12 +54,7 @@ describe('who may drive the programme', () => {
   it('refuses the programme to a user whose right to play music was withdrawn', async () => {
     const p = await startPlayer();
     expect((await p.next()).status).toBe(200);
-    p.app.backend.db
-      .prepare(
-        `UPDATE users SET permissions = json_set(permissions, '$.user.can_play_music', json('false'))
-         WHERE username = 'demo.owner'`,
-      )
-      .run();
+    await setUserRight(p.app, SEED.users.owner, 'can_play_music', false);
     expect((await p.next()).status).toBe(403);
   });
 
@@ -206,13 +204,8 @@ describe('inside one account', () => {
     ],
     [
       'take a zone from its player without the right to play music',
-      ({ p, staff, staffPhone }: Phones) => {
-        p.app.backend.db
-          .prepare(
-            `UPDATE users SET permissions = json_set(permissions, '$.user.can_play_music', json('false'))
-             WHERE username = 'demo.staff'`,
-          )
-          .run();
+      async ({ p, staff, staffPhone }: Phones) => {
+        await setUserRight(p.app, SEED.users.staff, 'can_play_music', false);
         return {
           method: 'PUT',
           url: `/devices/${staffPhone}/activate`,
@@ -223,7 +216,7 @@ describe('inside one account', () => {
     ],
   ])('a user cannot %s', async (_what, make, status) => {
     const phones = await twoPhones();
-    const res = await call(phones.p.app, make(phones) as never);
+    const res = await call(phones.p.app, (await make(phones)) as never);
     expect(res.status).toBe(status);
     // The owner's phone plays on, undisturbed.
     expect((await phones.p.next()).status).toBe(200);
@@ -305,8 +298,8 @@ describe('inside one account', () => {
 
   it("never lets another user take over the player box's record or play as it", async () => {
     const p = await startPlayer();
-    const box = () => p.app.backend.db.prepare('SELECT * FROM devices WHERE deviceid = 1').get();
-    const before = box();
+    const box = () => deviceOfAccount(p.app.backend.data, SEED.accounts.demo, 1);
+    const before = await box();
     // The box's uuid follows from the serial printed on it.
     const staff = await logIn(p.app, 'demo.staff', 'quorvex-QX3-0042');
     const reg = await call(p.app, {
@@ -315,7 +308,7 @@ describe('inside one account', () => {
       payload: { token: staff, uuid: 'quorvex-QX3-0042', name: 'mine now', type: 'mobile ios' },
     });
     expect(reg.status).toBe(409);
-    expect(box()).toEqual(before);
+    expect(await box()).toEqual(before);
 
     expect((await call(p.app, { url: `/me?token=${staff}` })).body).toMatchObject({
       device_id: null,
@@ -334,19 +327,18 @@ describe('inside one account', () => {
     expect(await hello.next()).toEqual({ type: 'error', code: 'forbidden' });
 
     // Its log-out does not stop what the box has on air.
-    const db = p.app.backend.db;
     const at = p.clock.at.toISOString();
-    const onAir = db
-      .prepare(
-        `INSERT INTO plays (streamid, deviceid, mediaid, type, programmed_at, started_at)
-         VALUES (?, 1, 1013, 'song', ?, ?)`,
-      )
-      .run(BAR, at, at).lastInsertRowid;
+    const onAir = await recordPlay(p.app.backend.data, {
+      streamid: BAR,
+      deviceid: 1,
+      mediaid: 1013,
+      type: 'song',
+      programmed_at: at,
+      started_at: at,
+    });
     expect((await call(p.app, { method: 'DELETE', url: `/token?token=${staff}` })).status).toBe(
       200,
     );
-    expect(db.prepare('SELECT ended_at FROM plays WHERE playid = ?').get(onAir)).toEqual({
-      ended_at: null,
-    });
+    expect(await playOf(p.app.backend.data, BAR, onAir.playid)).toMatchObject({ ended_at: null });
   });
 });

@@ -200,12 +200,18 @@ describe('the programme of a zone', () => {
 
   it('plays a daypart by the time of day in the schedule time zone, with silence in its gaps', async () => {
     const p = await startPlayer({ SCHEDULE_TIMEZONE: 'America/New_York' });
-    const db = p.app.backend.db;
-    db.prepare(
-      "UPDATE streams SET music_type = 'dayparting', music_id = 403 WHERE streamid = ?",
-    ).run(DINING);
+    const db = p.app.backend.data;
+    await db
+      .updateTable('streams')
+      .set({ music_type: 'dayparting', music_id: 403 })
+      .where('streamid', '=', DINING)
+      .execute();
     // Late Shift: 18:00–24:00 only, every day.
-    db.prepare('DELETE FROM daypart_slots WHERE daypartingid = 403 AND start_minute = 0').run();
+    await db
+      .deleteFrom('daypart_slots')
+      .where('daypartingid', '=', 403)
+      .where('start_minute', '=', 0)
+      .execute();
 
     p.clock.at = new Date('2026-06-15T23:30:00Z'); // 19:30 in New York
     expect(await p.playOne()).toMatchObject({ daypart: 'Late Shift', playlistid: 103 });

@@ -342,6 +342,39 @@ describe('skip quota', () => {
     },
   );
 
+  it('grants exactly the quota among 240 skips asked at once, and answers every one', async () => {
+    const p = await startPlayer({ SKIP_LIMIT_PER_HOUR: '5', MESSAGE_EVERY: '1000' });
+    const { data } = p.app.backend;
+    // As many songs on the air as asks (none of them removed), each asked to be skipped at once.
+    await data.deleteFrom('media_removed').execute();
+    const at = p.clock.at.toISOString();
+    const plays = await data
+      .insertInto('plays')
+      .values(
+        Array.from({ length: 240 }, (_, i) => ({
+          streamid: DINING,
+          deviceid: p.deviceid,
+          mediaid: 1013 + (i % 12),
+          type: 'song' as const,
+          programmed_at: at,
+          started_at: at,
+        })),
+      )
+      .returning('playid')
+      .execute();
+    const answers = await Promise.all(plays.map((pl) => skip(p, String(pl.playid))));
+    expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
+    expect(answers.filter((a) => a.body.allowed)).toHaveLength(5);
+    const skipped = await data
+      .selectFrom('plays')
+      .select('playid')
+      .where('streamid', '=', DINING)
+      .where('skipped', '=', 1)
+      .where('ended_at', '>=', at)
+      .execute();
+    expect(skipped).toHaveLength(5);
+  });
+
   it('is held per zone, not per device', async () => {
     const p = await startPlayer({ SKIP_LIMIT_PER_HOUR: '1', MESSAGE_EVERY: '1000' });
     expect(await startAndSkip(p)).toMatchObject({ allowed: true, remaining: 0 });

@@ -1,43 +1,97 @@
-import type { Api, Backend } from '../context';
-import type { Db } from '../db';
-import { currentPlay, describePlay } from '../programme/plays';
+import { Type } from '@fastify/type-provider-typebox';
+import { token } from '../context';
+import { answers, closed, musicType, RoutePlugin, textOrNull } from '../schemas';
+import { usernameOf } from '../data/accounts';
+import type { DataDb } from '../data/database';
+import { musicName, presetName } from '../data/selections';
+import { deviceOfAccount, deviceStateOf, streamsOfAccount, type StreamRow } from '../data/zones';
+import { currentPlay, describePlay } from '../data/plays';
+import { onAirSince } from '../programme/playback-rules';
 import { principalOf, requireToken } from '../access/tokens';
-import type { StreamRow } from './streams';
 
 /** What the device of a zone is doing, as far as the backend can tell. */
 export type DeviceActivity = 'playing' | 'paused' | 'stopped' | 'offline';
 
-const MUSIC_NAME_SQL: Record<string, string> = {
-  playlist: 'SELECT name FROM stations WHERE playlistid = ?',
-  mix: 'SELECT name FROM mixes WHERE mixid = ?',
-  dayparting: 'SELECT name FROM dayparts WHERE daypartingid = ?',
-};
-
-function nameOf(db: Db, sql: string, key: number | null): string | null {
-  if (key == null) return null;
-  return (db.prepare(sql).get(key) as { name: string } | undefined)?.name ?? null;
-}
-
-const usernameOf = (db: Db, userid: number | null) =>
-  nameOf(db, 'SELECT username AS name FROM users WHERE userid = ?', userid);
-
-function musicOf(
-  db: Db,
+async function musicOf(
+  db: DataDb,
   type: string | null,
   id: number | null,
   by: number | null,
   at: string | null,
 ) {
   if (!type || id == null) return null;
-  const sql = MUSIC_NAME_SQL[type];
   return {
     music_type: type,
     music_id: id,
-    name: sql ? nameOf(db, sql, id) : null,
-    chosen_by: usernameOf(db, by),
+    name: await musicName(db, type, id),
+    chosen_by: await usernameOf(db, by),
     chosen_at: at,
   };
 }
+
+/** A music choice, named, with who made it and when. */
+const Music = Type.Union([
+  Type.Object(
+    {
+      // Typed as the query reads it; the values are the music kinds.
+      music_type: Type.Unsafe<string>(musicType),
+      music_id: Type.Integer(),
+      name: textOrNull,
+      chosen_by: textOrNull,
+      chosen_at: textOrNull,
+    },
+    closed,
+  ),
+  Type.Null(),
+]);
+const Overview = Type.Object(
+  {
+    zones: Type.Array(
+      Type.Object(
+        {
+          streamid: Type.Integer(),
+          streamname: Type.String(),
+          music: Music,
+          next_music: Music,
+          preset: Type.Union([
+            Type.Object({ presetid: Type.Integer(), name: textOrNull }, closed),
+            Type.Null(),
+          ]),
+          preset_chosen_by: textOrNull,
+          preset_chosen_at: textOrNull,
+          device: Type.Union([
+            Type.Object(
+              {
+                deviceid: Type.Integer(),
+                name: textOrNull,
+                type: textOrNull,
+                state: Type.Enum(['playing', 'paused', 'stopped', 'offline']),
+                last_update: textOrNull,
+              },
+              closed,
+            ),
+            Type.Null(),
+          ]),
+          playing: Type.Union([
+            Type.Object(
+              {
+                type: Type.Enum(['song', 'message']),
+                title: Type.String(),
+                artist: Type.String(),
+                station: Type.String(),
+                started_at: textOrNull,
+              },
+              closed,
+            ),
+            Type.Null(),
+          ]),
+        },
+        closed,
+      ),
+    ),
+  },
+  closed,
+);
 
 /**
  * Every zone of the account at a glance ("/streams/overview"): what it plays and who chose it
@@ -45,37 +99,35 @@ function musicOf(
  * item on air. `isOnline` tells whether a device's player is connected and may take commands:
  * without that, a report that once said "playing" means nothing.
  */
-export function registerZoneOverviewRoutes(app: Api, backend: Backend, clock: () => Date): void {
-  const { db, config } = backend;
+export const zoneOverviewRoutes: RoutePlugin<{ clock: () => Date }> = async (
+  app,
+  { backend, clock },
+) => {
+  const { data, config } = backend;
   const itemMs = config.itemSeconds * 1000;
-  const online = new Set<number>();
-  backend.events.on('player-presence', ({ deviceid, online: isOnline }) => {
-    if (isOnline) online.add(deviceid);
-    else online.delete(deviceid);
-  });
+  // Whichever instance holds the device's connection.
+  const isConnected = async (deviceid: number) =>
+    (await backend.cluster.presence.read(deviceid)).connected;
 
-  const deviceOf = (s: StreamRow) => {
+  const deviceOf = async (s: StreamRow) => {
     if (s.active_deviceid == null) return null;
-    const device = db
-      .prepare('SELECT deviceid, name, type FROM devices WHERE deviceid = ?')
-      .get(s.active_deviceid) as { deviceid: number; name: string | null; type: string | null };
-    const report = db
-      .prepare('SELECT streamid, report, last_update FROM device_states WHERE deviceid = ?')
-      .get(s.active_deviceid) as
-      { streamid: number | null; report: string; last_update: string } | undefined;
+    const d = await deviceOfAccount(data, s.custid, s.active_deviceid);
+    if (!d) return null;
+    const device = { deviceid: d.deviceid, name: d.name, type: d.type };
+    const report = await deviceStateOf(data, d.deviceid);
     let state: DeviceActivity = 'offline';
-    if (online.has(device.deviceid)) {
+    if (await isConnected(device.deviceid)) {
       const said = report && report.streamid === s.streamid ? reportedState(report.report) : '';
       state = said === 'playing' || said === 'paused' ? said : 'stopped';
     }
     return { ...device, state, last_update: report?.last_update ?? null };
   };
 
-  const onAir = (s: StreamRow, state: DeviceActivity | undefined) => {
+  const onAir = async (s: StreamRow, state: DeviceActivity | undefined) => {
     if (state !== 'playing' && state !== 'paused') return null;
-    const play = currentPlay(db, s.streamid, clock(), itemMs);
+    const play = await currentPlay(data, s.streamid, onAirSince(clock(), itemMs));
     if (!play) return null;
-    const d = describePlay(db, play);
+    const d = await describePlay(data, play);
     return {
       type: play.type,
       title: d.song?.title ?? d.message?.name ?? '',
@@ -87,48 +139,48 @@ export function registerZoneOverviewRoutes(app: Api, backend: Backend, clock: ()
 
   app.get(
     '/streams/overview',
-    { preHandler: requireToken(backend, 'query') },
+    {
+      preHandler: requireToken(backend, 'query'),
+      schema: { querystring: Type.Object({ token }), response: answers(Overview) },
+    },
     async (req, reply) => {
       const p = principalOf(req);
-      const rows = db
-        .prepare('SELECT * FROM streams WHERE custid = ? ORDER BY streamid')
-        .all(p.account.custid) as StreamRow[];
+      const rows = await streamsOfAccount(data, p.account.custid);
+      const zones = [];
+      for (const s of rows) {
+        const device = await deviceOf(s);
+        zones.push({
+          streamid: s.streamid,
+          streamname: s.streamname,
+          music: await musicOf(
+            data,
+            s.music_type,
+            s.music_id,
+            s.music_chosen_by,
+            s.music_chosen_at,
+          ),
+          next_music: await musicOf(
+            data,
+            s.next_music_type,
+            s.next_music_id,
+            s.next_music_chosen_by,
+            s.next_music_chosen_at,
+          ),
+          preset:
+            s.message_preset == null
+              ? null
+              : { presetid: s.message_preset, name: await presetName(data, s.message_preset) },
+          preset_chosen_by: await usernameOf(data, s.preset_chosen_by),
+          preset_chosen_at: s.preset_chosen_at,
+          device,
+          playing: await onAir(s, device?.state),
+        });
+      }
       reply.header('Cache-Control', 'no-store');
-      return {
-        zones: rows.map((s) => {
-          const device = deviceOf(s);
-          return {
-            streamid: s.streamid,
-            streamname: s.streamname,
-            music: musicOf(db, s.music_type, s.music_id, s.music_chosen_by, s.music_chosen_at),
-            next_music: musicOf(
-              db,
-              s.next_music_type,
-              s.next_music_id,
-              s.next_music_chosen_by,
-              s.next_music_chosen_at,
-            ),
-            preset:
-              s.message_preset == null
-                ? null
-                : {
-                    presetid: s.message_preset,
-                    name: nameOf(
-                      db,
-                      'SELECT name FROM message_presets WHERE presetid = ?',
-                      s.message_preset,
-                    ),
-                  },
-            preset_chosen_by: usernameOf(db, s.preset_chosen_by),
-            preset_chosen_at: s.preset_chosen_at,
-            device,
-            playing: onAir(s, device?.state),
-          };
-        }),
-      };
+      return { zones };
     },
   );
-}
+};
 
 function reportedState(report: string): string {
   try {

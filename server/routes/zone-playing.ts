@@ -1,55 +1,98 @@
 import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import { NO_ALBUM_ART } from './art';
-import { Api, Backend, fail, id, idParam, token } from '../context';
-import {
-  artUrl,
-  currentPlay,
-  describePlay,
-  isRemovedSong,
-  originOf,
-  skipQuota,
-} from '../programme/plays';
-import { streamOfAccount } from './streams';
+import { NO_ALBUM_ART } from '../art/art-store';
+import { Api, fail, id, idParam, token } from '../context';
+import { describePlay, playedSongs } from '../data/plays';
+import type { Playback } from '../programme/playback';
+import { artUrl, originOf } from '../programme/plays';
+import { streamOfAccount } from '../data/zones';
+import { SkipState } from '../../protocol/programme';
+import { answers, closed, intOrNull, textOrNull } from '../schemas';
 import { principalOf, requireToken } from '../access/tokens';
 
+/** What the zone plays now; only its id while nothing plays there. */
+const Playing = Type.Object(
+  {
+    streamid: Type.Integer(),
+    streamingMedia: Type.Optional(
+      Type.Object(
+        {
+          playid: Type.String(),
+          mediaid: Type.Integer(),
+          media_type: Type.Enum(['song', 'message']),
+          media_name: Type.String(),
+          message_name: Type.String(),
+          artist: Type.String(),
+          album: Type.String(),
+          thumb_url: Type.String(),
+          station: Type.String(),
+          stationid: intOrNull,
+          mix: Type.String(),
+          daypart: Type.String(),
+          deviceid: intOrNull,
+          started_at: textOrNull,
+        },
+        closed,
+      ),
+    ),
+  },
+  closed,
+);
+
+/** The songs a zone played, newest first. */
+const History = Type.Object(
+  {
+    songs: Type.Array(
+      Type.Object(
+        {
+          playid: Type.String(),
+          mediaid: Type.Integer(),
+          name: Type.String(),
+          artist: Type.Object({ name: Type.String() }, closed),
+          album: Type.Object({ name: Type.String(), thumb_url: Type.String() }, closed),
+          liked: Type.Boolean(),
+          stationid: intOrNull,
+          station: Type.String(),
+          // Only songs that started are listed; the query's type does not know that.
+          played_at: Type.Unsafe<string | null>(Type.String()),
+          skipped: Type.Boolean(),
+        },
+        closed,
+      ),
+    ),
+  },
+  closed,
+);
+
 /** What any user of the account may read of a zone's playback: skips left, what plays, what played. */
-export function registerZonePlayingRoutes(app: Api, backend: Backend, clock: () => Date): void {
-  const { db, config } = backend;
-  const itemMs = config.itemSeconds * 1000;
+export async function zonePlayingRoutes(app: Api, opts: { playback: Playback }): Promise<void> {
+  const { playback } = opts;
+  const backend = app.backend;
   const zoneRead = {
     preHandler: requireToken(backend, 'query'),
-    schema: { params: idParam('streamid') },
+    schema: { params: idParam('streamid'), querystring: Type.Object({ token }) },
   };
   const zoneOf = (req: FastifyRequest, streamid: number) =>
-    streamOfAccount(db, principalOf(req).account.custid, streamid);
+    streamOfAccount(backend.data, principalOf(req).account.custid, streamid);
 
   // What a remote may ask before it sends a skip: the zone's quota, for any user of the account.
-  app.get('/streams/:streamid/skips', zoneRead, async (req, reply) => {
-    const stream = zoneOf(req, req.params.streamid);
+  const skipsRead = { ...zoneRead, schema: { ...zoneRead.schema, response: answers(SkipState) } };
+  app.get('/streams/:streamid/skips', skipsRead, async (req, reply) => {
+    const stream = await zoneOf(req, req.params.streamid);
     if (!stream) return fail(reply, 404, 'No such zone');
-    const now = clock();
-    const quota = skipQuota(db, stream.streamid, config.skipLimitPerHour, now);
-    const current = stream.active_deviceid
-      ? currentPlay(db, stream.streamid, now, itemMs)
-      : undefined;
     reply.header('Cache-Control', 'no-store');
-    const allowed =
-      (quota.remaining > 0 && current?.type === 'song') ||
-      (current !== undefined && isRemovedSong(db, current));
-    return { allowed, ...quota };
+    return playback.skips('zone', stream.streamid, !!stream.active_deviceid);
   });
 
-  app.get('/streams/:streamid/playing', zoneRead, async (req, reply) => {
-    const stream = zoneOf(req, req.params.streamid);
+  const playingRead = { ...zoneRead, schema: { ...zoneRead.schema, response: answers(Playing) } };
+  app.get('/streams/:streamid/playing', playingRead, async (req, reply) => {
+    const stream = await zoneOf(req, req.params.streamid);
     if (!stream) return fail(reply, 404, 'No such zone');
     reply.header('Cache-Control', 'no-store');
-    const play = stream.active_deviceid
-      ? currentPlay(db, stream.streamid, clock(), itemMs)
-      : undefined;
+    const play = stream.active_deviceid ? await playback.playing(stream.streamid) : undefined;
     if (!play) return { streamid: stream.streamid };
     const origin = originOf(req);
-    const d = describePlay(db, play);
+    const d = await describePlay(backend.data, play);
     return {
       streamid: stream.streamid,
       streamingMedia: {
@@ -84,36 +127,14 @@ export function registerZonePlayingRoutes(app: Api, backend: Backend, clock: () 
           offset: Type.Integer({ minimum: 0, maximum: 100_000, default: 0 }),
           limit: Type.Integer({ minimum: 1, maximum: 100, default: 20 }),
         }),
+        response: answers(History),
       },
     },
     async (req, reply) => {
       const p = principalOf(req);
       const q = req.query;
-      if (!streamOfAccount(db, p.account.custid, q.streamid))
-        return fail(reply, 404, 'No such zone');
-      const rows = db
-        .prepare(
-          `SELECT pl.playid, pl.mediaid, pl.stationid, pl.started_at, pl.skipped,
-             s.title, s.artist, s.album, s.album_art, st.name AS station_name,
-             EXISTS (SELECT 1 FROM media_likes l WHERE l.userid = ? AND l.mediaid = pl.mediaid) AS liked
-           FROM plays pl JOIN songs s ON s.mediaid = pl.mediaid
-           LEFT JOIN stations st ON st.playlistid = pl.stationid
-           WHERE pl.streamid = ? AND pl.type = 'song' AND pl.started_at IS NOT NULL
-           ORDER BY pl.started_at DESC, pl.playid DESC LIMIT ? OFFSET ?`,
-        )
-        .all(p.user.userid, q.streamid, q.limit, q.offset) as {
-        playid: number;
-        mediaid: number;
-        stationid: number | null;
-        started_at: string;
-        skipped: number;
-        title: string;
-        artist: string;
-        album: string;
-        album_art: string | null;
-        station_name: string | null;
-        liked: number;
-      }[];
+      if (!(await zoneOf(req, q.streamid))) return fail(reply, 404, 'No such zone');
+      const rows = await playedSongs(backend.data, { ...q, userid: p.user.userid });
       const origin = originOf(req);
       reply.header('Cache-Control', 'no-store');
       return {

@@ -8,7 +8,8 @@ import { WebSocket } from 'ws';
 import { buildApi } from '../api';
 import { readConfig } from '../config';
 import { seededRandom } from '../programme/programme';
-import { call, logIn, PASSWORD, playOnPhone } from './harness';
+import { call, freshDatabase, logIn, PASSWORD, playOnPhone } from './harness';
+import { checkLiveMessage } from './contract';
 
 export const DINING = 11; // playlist 102, preset 602 (a message after 3 songs)
 export const STATION_102 = Array.from({ length: 12 }, (_, i) => 1013 + i);
@@ -38,14 +39,22 @@ export async function startPlayer(
   username = 'demo.owner',
 ): Promise<Player> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaveil-playback-'));
+  const database = await freshDatabase();
   const clock = { at: new Date('2026-06-15T12:00:00Z') };
   const config = readConfig(
-    { DATA_DIR: dataDir, DEMO_PASSWORD: PASSWORD, SCHEDULE_TIMEZONE: 'Europe/London', ...env },
+    {
+      DATA_DIR: dataDir,
+      DEMO_PASSWORD: PASSWORD,
+      SCHEDULE_TIMEZONE: 'Europe/London',
+      ...database.env,
+      ...env,
+    },
     [],
   );
   const app = await buildApi(config, { clock: { now: () => clock.at, random: seededRandom(7) } });
   closers.push(async () => {
     await app.close();
+    await database.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
   const token = await logIn(app, username);
@@ -103,7 +112,9 @@ export async function openChannel(p: Player, helloMsg: object) {
     send: (m: object) => ws.send(JSON.stringify(m)),
     close: () => ws.close(),
     next: () =>
-      queue.length ? Promise.resolve(queue.shift()) : new Promise((r) => waiting.push(r)),
+      (queue.length ? Promise.resolve(queue.shift()) : new Promise((r) => waiting.push(r))).then(
+        checkLiveMessage,
+      ),
   };
 }
 

@@ -39,6 +39,8 @@ let resume: () => void;
 let switchDarkMode: (dark: boolean) => void;
 let component: AppComponent;
 let loseNetwork: () => void;
+/** The address the router shows, as the transitions read it. */
+let routerUrl: string;
 
 const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve));
@@ -56,11 +58,13 @@ async function createRoot(mode: Mode = 'MODE_player', stored: Record<string, str
   calls = [];
   alerts = [];
   dark = false;
+  routerUrl = '/main/player';
   routerEvents = new Subject();
   messenger = new WebMessenger({});
   const record =
     (name: string) =>
-    async (...args: unknown[]) => {
+    async (...given: unknown[]) => {
+      const args = given.filter((a) => a !== undefined);
       calls.push(args.length ? `${name} ${args.map((a) => JSON.stringify(a)).join(' ')}` : name);
       return true;
     };
@@ -100,6 +104,9 @@ async function createRoot(mode: Mode = 'MODE_player', stored: Record<string, str
         provide: Router,
         useValue: {
           events: routerEvents,
+          get url() {
+            return routerUrl;
+          },
           navigateByUrl: (url: string, extras?: object) =>
             record('navigate')(...(extras ? [url, extras] : [url])),
         },
@@ -233,7 +240,7 @@ describe('player zone activation', () => {
     await settle();
     expect(calls).toEqual([
       'alert Stream Now',
-      'navigateBack "/main/player"',
+      'navigate "/main/player"',
       'next track {"action":"play"}',
     ]);
     expect(session.session.zoneName).toBe('Zone 5');
@@ -306,6 +313,20 @@ describe('player ready', () => {
     ]);
   });
 
+  // The log-in, the chooser and the mode selection leave the document, their controls with them.
+  it.each(['/auth', '/zones/zones-modal', '/select-mode?deactivated=true'])(
+    'from %s opens the player as the new root',
+    async (from) => {
+      routerUrl = from;
+      session.session.streamid = 6;
+      void component.transition('STATE_player_ready');
+      await settle();
+      await answerStreams([zone(6)]);
+      await settle();
+      expect(calls[0]).toBe('navigateRoot "/main/player"');
+    },
+  );
+
   it('counts a failed link read as no link', async () => {
     session.session.streamid = 6;
     session.session.streamAudioLink = {
@@ -376,6 +397,15 @@ describe('remote states', () => {
     await settle();
     await answerStreams(streams);
     expect(calls).toEqual(['navigate "/zones/zones-modal"']);
+  });
+
+  it('from the chooser opens the remote as the new root', async () => {
+    routerUrl = '/zones/zones-modal';
+    session.session.streamid = 6;
+    void component.transition('STATE_remote_ready');
+    expect(calls).toEqual(['player inactive', 'navigateRoot "/main/remote"']);
+    await settle();
+    await answerStreams([zone(6, { deviceid: 40 })]);
   });
 
   it('opens the remote at once and connects once the zone is known', async () => {

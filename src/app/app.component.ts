@@ -32,6 +32,9 @@ const PLAYER_STATES_WITH_ZONES: readonly State[] = [
   'STATE_player_ready',
 ];
 
+/** The screens outside the side-menu shell. */
+const OUTSIDE_SHELL = ['/auth', '/recover', '/select-mode', '/zones/'];
+
 /** The root: holds the outlet, sets up the app's look, and turns session states into navigation. */
 @Component({
   selector: 'app-root',
@@ -309,7 +312,7 @@ export class AppComponent implements OnInit {
     const link = await this.audioLinkOf(zone);
     setTimeout(() => this.setZone(zone, link));
     await this.playerStart.bringNextTrack(
-      () => this.nav.navigateBack('/main/player'),
+      () => this.openMain('/main/player'),
       () => this.events.publishPlayerNextTrack('play'),
     );
   }
@@ -327,7 +330,7 @@ export class AppComponent implements OnInit {
     }
     this.setZone(zone, await this.audioLinkOf(zone));
     await this.playerStart.bringNextTrack(
-      () => this.router.navigateByUrl('/main/player'),
+      () => this.openMain('/main/player'),
       () =>
         this.events.publishPlayerNextTrack('play', shouldPresentStreamAudioLinkConfirmationAlert),
     );
@@ -358,12 +361,12 @@ export class AppComponent implements OnInit {
     this.sessionService.rememberRemoteControlledZone(zone.streamid);
     this.events.publishPlayerInactive();
     this.connectRemote(zone);
-    await this.router.navigateByUrl('/main/remote', { replaceUrl: true });
+    await this.openMain('/main/remote', { replaceUrl: true });
   }
 
   private async enterRemoteReady(): Promise<void> {
     this.events.publishPlayerInactive();
-    void this.router.navigateByUrl('/main/remote');
+    void this.openMain('/main/remote');
     const zone = await this.currentZone();
     if (zone === null) return;
     if (zone === undefined) {
@@ -377,6 +380,17 @@ export class AppComponent implements OnInit {
     }
     this.setZone(zone, await this.audioLinkOf(zone));
     this.connectRemote(zone);
+  }
+
+  /**
+   * Opens a screen of the side-menu shell. Coming from a screen outside it (the log-in, the
+   * chooser, the mode selection), the shell opens as the new root: those pages then leave the
+   * document, instead of staying in the outlet's stack, hidden, with their controls.
+   */
+  private openMain(url: string, extras?: { replaceUrl?: boolean }): Promise<boolean> {
+    const path = this.router.url.split(/[?#]/)[0];
+    const isOutside = OUTSIDE_SHELL.some((p) => path.startsWith(p));
+    return isOutside ? this.nav.navigateRoot(url, extras) : this.router.navigateByUrl(url, extras);
   }
 
   /** The zone the session is on; undefined when the list lacks it, null when the list failed. */
@@ -417,7 +431,8 @@ export class AppComponent implements OnInit {
     try {
       const permissions = await firstValueFrom(this.accountService.getUserPermissions());
       const username = this.sessionService.session.username;
-      const email = permissions.user?.email;
+      // The backend says null for a user without an address; the messenger takes none.
+      const email = permissions.user?.email ?? undefined;
       await this.intercomService.registerIdentifiedUser({
         userid: permissions.user?.userid,
         username,

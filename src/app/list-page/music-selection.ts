@@ -1,4 +1,3 @@
-import { HttpErrorResponse } from '@angular/common/http';
 import { inject, signal } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { AudioLinkNoticeService } from '../shared/audio-link-notice.service';
@@ -7,6 +6,7 @@ import { ToastService } from '../shared/toast.service';
 import { AccountService, MusicType, PlayWhen, UserPermissions } from '../services/account.service';
 import { IntercomService } from '../services/intercom.service';
 import { logError, logFailure } from '../services/log';
+import { isRefusal } from '../services/refusal';
 import { MusicCatalogue } from '../services/models/music.model';
 import { SessionService } from '../services/session.service';
 import { StationService } from '../services/station.service';
@@ -269,8 +269,7 @@ export class MusicSelection<T extends MusicEntry> {
     } catch (err) {
       logError(`${this.kind.source}: music change failed: `, err);
       this.markPending(id, false);
-      const isRefused = err instanceof HttpErrorResponse && err.status === 403;
-      void this.showFailure(isRefused ? CHANGE_FORBIDDEN_MESSAGE : CHANGE_FAILED_MESSAGE);
+      void this.showFailure(isRefusal(err) ? CHANGE_FORBIDDEN_MESSAGE : CHANGE_FAILED_MESSAGE);
       return;
     }
     this.intercom

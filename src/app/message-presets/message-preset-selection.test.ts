@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { ToastController } from '../ionic/toast-controller';
 import { Observable, of, Subject, throwError } from 'rxjs';
@@ -14,6 +15,7 @@ import { SessionService } from '../services/session.service';
 import {
   CLEAR_FAILED_MESSAGE,
   MessagePresetSelection,
+  CHANGE_FORBIDDEN_MESSAGE,
   SELECT_FAILED_MESSAGE,
 } from './message-preset-selection';
 
@@ -222,18 +224,21 @@ describe('message preset selection', () => {
       expect(names()).toEqual(['Seasonal Greetings', 'Staff Reminders']);
     });
 
+    const choose = (s: MessagePresetSelection) => s.selectMessagePreset(PRESETS[2]);
+    const clear = (s: MessagePresetSelection) => s.dontPlayMessages();
+    const refused = () =>
+      throwError(() => new HttpErrorResponse({ status: 403, statusText: 'Forbidden' }));
     it.each([
-      [
-        'a choice',
-        (s: MessagePresetSelection) => s.selectMessagePreset(PRESETS[2]),
-        SELECT_FAILED_MESSAGE,
-      ],
-      ['a clear', (s: MessagePresetSelection) => s.dontPlayMessages(), CLEAR_FAILED_MESSAGE],
-    ])('%s that fails says so once and changes nothing', async (_label, act, message) => {
+      ['a choice', 'fails', choose, fail, SELECT_FAILED_MESSAGE],
+      ['a clear', 'fails', clear, fail, CLEAR_FAILED_MESSAGE],
+      // The right itself is refused: no "try again", which could never help.
+      ['a choice', 'is refused', choose, refused, CHANGE_FORBIDDEN_MESSAGE],
+      ['a clear', 'is refused', clear, refused, CHANGE_FORBIDDEN_MESSAGE],
+    ])('%s that %s says so once and changes nothing', async (_l, _h, act, answer, message) => {
       account.zonePreset = 601;
       await selection.refreshMessagePresets();
-      account.select = fail;
-      account.remove = fail;
+      account.select = answer;
+      account.remove = answer;
       const before = selection.messagePresets;
       await act(selection);
       expect(toasts).toEqual([message]);

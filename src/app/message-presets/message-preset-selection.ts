@@ -6,11 +6,14 @@ import { ToastService } from '../shared/toast.service';
 import { AccountService, MessagePreset, UserPermissions } from '../services/account.service';
 import { INTERCOM_EVENT_NAMES, IntercomService } from '../services/intercom.service';
 import { logError, logFailure } from '../services/log';
+import { isRefusal } from '../services/refusal';
 import { SessionService } from '../services/session.service';
 import { isActivePreset, visibleMessagePresets } from './preset-visibility';
 
 export const SELECT_FAILED_MESSAGE = "Couldn't change the message preset. Please try again.";
 export const CLEAR_FAILED_MESSAGE = "Couldn't stop the messages. Please try again.";
+/** A refusal of the right itself: trying again can never help. */
+export const CHANGE_FORBIDDEN_MESSAGE = "You can't change the messages on this account.";
 export const LOAD_FAILED_MESSAGE = "Couldn't load the message presets. Pull down to try again.";
 const TOAST_MS = 2500;
 const SOURCE = 'message-presets.page';
@@ -177,7 +180,7 @@ export class MessagePresetSelection {
     } catch (err) {
       logError(`${SOURCE}: preset change failed: `, err);
       this.pending = undefined;
-      void this.showFailure(failureText);
+      void this.showFailure(isRefusal(err) ? CHANGE_FORBIDDEN_MESSAGE : failureText);
       return;
     }
     // Accepted: the marks follow at once, also should the re-read below fail.

@@ -1,6 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { defer, map, Observable, throwError } from 'rxjs';
+import { rightsDigest } from '../../../protocol/rights-digest';
 import { ApiService } from './api.service';
 import { backend } from './backend.interceptor';
 import { log } from './log';
@@ -23,24 +24,15 @@ export * from './models/account.model';
 const TOKEN_QUERY = { token: 'query' } as const;
 const TOKEN_QUERY_NO_CACHE = { token: 'query', noCache: true } as const;
 
-/** The rights digest; a missing flag counts as false. */
+/** The rights digest, with the records of the body the screens show. */
 export function buildUserPermissions(body: MeResponse): UserPermissions {
-  const { account, user, admin } = body.permissions;
-  const owner = !!account['owner'];
   return {
     username: body.user?.username,
     user: body.user,
     account: body.account,
     subscription: body.subscription,
     impersonation: body.impersonation,
-    isAccountOwner: owner,
-    canSelectMessagePresets: owner || !!account['messages'] || !!user['select_messages'],
-    canSelectMusicStations: owner || !!admin['music'] || !!user['select_music'],
-    canSkipTrack: owner || !!user['can_skip'] || !!account['music'],
-    canRemoveTrack: owner || !!user['can_downvote'] || !!account['music'],
-    canChangeVolume: owner || !!user['can_change_volume'] || !!account['music'],
-    canPause: owner || !!user['can_pause'],
-    canPlayMusic: !!user['can_play_music'],
+    ...rightsDigest(body.permissions),
     companyStationLimited: !!body.has_company_stations,
   };
 }

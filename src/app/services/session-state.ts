@@ -1,15 +1,9 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { maskedStringify } from './compatibility.service';
+import type { MeBody } from './models/account.model';
 import { EphemeralSessionState, Mode, MODES, State } from './models/session.model';
 
-/** The parts of the "/me" body the status check reads. */
-export interface MeBody {
-  active_player?: boolean;
-  device_id?: number | null;
-  streamid?: number | null;
-  user?: { custid?: number | null; userid?: number | null; [field: string]: unknown };
-  [field: string]: unknown;
-}
+export type { MeBody };
 
 /** A state and the ephemeral values that come with it, each of them set or cleared. */
 export interface StateOfMe {

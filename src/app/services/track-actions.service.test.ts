@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '../ionic/controllers';
 import { ToastController } from '../ionic/toast-controller';
@@ -137,6 +138,18 @@ describe('track actions', () => {
       expect(usage).toEqual([]);
     },
   );
+
+  it.each([
+    ['removal', (a: TrackActionsService) => a.removeSong(9, {}), "You can't remove songs"],
+    ['restore', (a: TrackActionsService) => a.restoreSong(5, {}), "You can't restore this song"],
+  ])('a %s the user may not make says so, without asking to try again', async (_l, act, text) => {
+    answer = throwError(() => new HttpErrorResponse({ status: 403, statusText: 'Forbidden' }));
+    expect(await act(actions)).toBe(false);
+    expect(alerts.map((a) => [a.header, a.message])).toEqual([
+      ['Not Allowed', `${text} on this account.`],
+    ]);
+    expect(usage).toEqual([]);
+  });
 
   it('restores by the removal id and logs the event without a reason', async () => {
     expect(await actions.restoreSong(5, { id: 9, title: 'T', artist: 'A' })).toBe(true);

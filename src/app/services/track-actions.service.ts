@@ -4,6 +4,7 @@ import { ToastSingleton } from '../shared/toast-singleton';
 import { ToastService } from '../shared/toast.service';
 import { AlertService, Markup, markup } from '../shared/alert.service';
 import { INTERCOM_EVENT_NAMES, IntercomEventMetadata, IntercomService } from './intercom.service';
+import { isRefusal } from './refusal';
 import { log, logError, logFailure } from './log';
 import { MediaService, RemoveMediaRequest, RestoreMediaRequest } from './media.service';
 import { SessionService } from './session.service';
@@ -180,6 +181,7 @@ export class TrackActionsService {
       INTERCOM_EVENT_NAMES.SONG_REMOVE,
       { ...song, reason: REMOVAL_REASON },
       'Unable to remove the song at this time. Please try again later.',
+      "You can't remove songs on this account.",
     );
   }
 
@@ -194,6 +196,7 @@ export class TrackActionsService {
       INTERCOM_EVENT_NAMES.SONG_RESTORE,
       song,
       'Unable to restore the song at this time. Please try again later.',
+      "You can't restore this song on this account.",
     );
   }
 
@@ -223,12 +226,15 @@ export class TrackActionsService {
     event: string,
     metadata: IntercomEventMetadata,
     failure: string,
+    refusal: string,
   ): Promise<boolean> {
     try {
       await firstValueFrom(request);
     } catch (err) {
       logError(`track-actions: ${event} refused: `, err);
-      await this.alerts.notify('Error', failure, 'Close');
+      // A refused right is no passing fault: it is said as what is not allowed.
+      if (isRefusal(err)) await this.alerts.notify('Not Allowed', refusal, 'Close');
+      else await this.alerts.notify('Error', failure, 'Close');
       return false;
     }
     this.intercom

@@ -1,7 +1,8 @@
 import { AudioDeck, AudioOutput } from './audio-output';
 import { Clock } from './clock';
 import { DeckQueue } from './deck-queue';
-import { NextAnswer, ProgrammeError, ProgrammeItem } from './programme-client';
+import type { NextAnswer, ProgrammeItem } from '../../../protocol/programme';
+import { ProgrammeError } from './programme-client';
 import { FakeBackend, FakeDeck } from './testing/engine-rig';
 
 const RETRIES = [100, 200];

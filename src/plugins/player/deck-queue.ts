@@ -2,13 +2,8 @@ import { AudioDeck, AudioOutput, DeckEvent } from './audio-output';
 import { Clock, delay } from './clock';
 import { errorText } from './engine-deps';
 import { Entry, Loaded } from './engine-state';
-import {
-  NextAnswer,
-  ProgrammeClient,
-  ProgrammeError,
-  ProgrammeItem,
-  trackOf,
-} from './programme-client';
+import type { NextAnswer, ProgrammeItem } from '../../../protocol/programme';
+import { ProgrammeClient, ProgrammeError, trackOf } from './programme-client';
 
 /** `address`: where the audio plays from, when not the item's own address (a kept copy). */
 export const zoneEntry = (item: ProgrammeItem, address = item.audioUrl): Entry => ({

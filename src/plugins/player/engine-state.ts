@@ -1,6 +1,6 @@
 import { AudioDeck } from './audio-output';
 import { Track } from './definitions';
-import type { ProgrammeItem } from './programme-client';
+import type { ProgrammeItem } from '../../../protocol/programme';
 
 /** One item of the queue, from the zone's programme or from the on-device fallback. */
 export interface Entry {

@@ -1,4 +1,5 @@
-import { ProgrammeIdentity, ProgrammeItem } from './programme-client';
+import type { ProgrammeItem } from '../../../protocol/programme';
+import { ProgrammeIdentity } from './programme-client';
 
 /** Copies of items' audio on the device, each found by its address without the query. */
 export interface AudioKeeper {

@@ -1,3 +1,4 @@
+import type { LiveClientMessage, LiveHello, LiveServerMessage } from '../../../protocol/live';
 import { Clock, Timer } from './clock';
 
 /** The part of a WebSocket the client uses. */
@@ -13,26 +14,20 @@ export interface LiveSocket {
 
 export type SocketFactory = (url: string) => LiveSocket;
 
-export type LiveHello =
-  | {
-      token: string;
-      role: 'player' | 'controller';
-      /** The player's own device id, or the device a controller commands. */
-      deviceid: number;
-    }
-  /** Follows every zone of the token's account, commanding nothing. */
-  | { token: string; role: 'zones' };
+// Each kind of hello on its own, so that a zones hello still needs no device.
+type WithoutType<T> = T extends unknown ? Omit<T, 'type'> : never;
 
-/** A server message; the channel's own messages (welcome, error, pong) are handled here. */
-export type LiveMessage = { type: string } & Record<string, unknown>;
+/** Who the client says it is; the client makes it the hello message. */
+export type LiveGreeting = WithoutType<LiveHello>;
 
 export interface LiveChannelOptions {
   url: string;
-  hello: LiveHello;
+  hello: LiveGreeting;
   socketFactory: SocketFactory;
   clock: Clock;
   log: (line: string) => void;
-  onMessage: (msg: LiveMessage) => void;
+  /** A server message; the channel's own (welcome, error, ping, pong) are handled here. */
+  onMessage: (msg: LiveServerMessage) => void;
   /** After every welcome. */
   onOpen?: () => void;
   /** When the connection drops or cannot be made (it reconnects by itself). */
@@ -103,7 +98,7 @@ export class LiveChannelClient {
   }
 
   /** Sends when welcomed; false when the message could not go out. */
-  send(msg: LiveMessage): boolean {
+  send(msg: LiveClientMessage): boolean {
     if (!this.isOpen || !this.socket) return false;
     this.socket.send(JSON.stringify(msg));
     return true;
@@ -136,9 +131,10 @@ export class LiveChannelClient {
 
   private receive(socket: LiveSocket, data: unknown): void {
     if (socket !== this.socket) return;
-    let msg: LiveMessage;
+    // Read as the protocol has it, without a check: each reader takes what it needs with care.
+    let msg: LiveServerMessage;
     try {
-      msg = JSON.parse(String(data)) as LiveMessage;
+      msg = JSON.parse(String(data)) as LiveServerMessage;
     } catch {
       this.opts.log('live channel: unreadable message ignored');
       return;
@@ -152,11 +148,11 @@ export class LiveChannelClient {
         this.opts.onOpen?.();
         return;
       case 'error': {
-        const code = String(msg['code']);
+        const code = String(msg.code);
         // After the welcome only a refused token ends the channel; the rest answer one command.
         if (this.isWelcomed && code !== 'forbidden') {
           this.opts.log(`live channel: command not delivered (${code})`);
-          this.opts.onCommandRefused?.(code, String(msg['command'] ?? ''));
+          this.opts.onCommandRefused?.(code, String(msg.command ?? ''));
           return;
         }
         const afterWelcome = this.isWelcomed;

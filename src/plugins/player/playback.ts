@@ -21,14 +21,13 @@ import { Emit } from './event-outlet';
 import { LiveChannelClient } from './live-channel-client';
 import { PlayedOutbox } from './played-outbox';
 import { KeptItem } from './kept-start';
-import {
+import type {
   NextAnswer,
   PlayedEvent,
-  ProgrammeClient,
-  ProgrammeError,
   ProgrammeItem,
   SkipState,
-} from './programme-client';
+} from '../../../protocol/programme';
+import { ProgrammeClient, ProgrammeError } from './programme-client';
 import { deadAirAction, LocalPlaylist, unreachableAction, ZoneProbe } from './recovery';
 import { DeadAirWatchdog } from './watchdog';
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PlayedOutbox } from './played-outbox';
-import { PlayedEvent, ProgrammeError } from './programme-client';
+import type { PlayedEvent } from '../../../protocol/programme';
+import { ProgrammeError } from './programme-client';
 
 /** The report route, failing as the test chooses. */
 function fakeProgramme() {

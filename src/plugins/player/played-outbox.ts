@@ -1,5 +1,6 @@
 import { errorText } from './engine-deps';
-import { PlayedEvent, ProgrammeClient, ProgrammeError } from './programme-client';
+import type { PlayedEvent } from '../../../protocol/programme';
+import { ProgrammeClient, ProgrammeError } from './programme-client';
 
 /** Reports beyond this many, kept while the network is gone, push out the oldest. */
 const KEPT_AT_MOST = 50;

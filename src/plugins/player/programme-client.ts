@@ -1,40 +1,10 @@
+import type {
+  NextAnswer,
+  PlayedEvent,
+  ProgrammeItem,
+  SkipState,
+} from '../../../protocol/programme';
 import { Track } from './definitions';
-
-/** One programmed item as the backend sends it. */
-export interface ProgrammeItem {
-  playId: string;
-  mediaid: number;
-  type: string;
-  title: string;
-  artist: string;
-  album: string;
-  background: string;
-  playlist: string;
-  playlistid: number;
-  mix: string;
-  daypart: string;
-  liked: boolean;
-  durationMs: number;
-  /** Where to begin: how far the item had played when a reconnecting player is handed it again. */
-  elapsedMs?: number;
-  audioUrl: string;
-  skippable: boolean;
-}
-
-export type NextAnswer =
-  { kind: 'item'; item: ProgrammeItem } | { kind: 'silence'; resumesAt: string };
-
-export interface SkipState {
-  allowed: boolean;
-  remaining: number;
-  resetsAt: string;
-}
-
-/**
- * A report starts or ends an item, or gives up on one whose audio cannot be played; cutting one
- * short is a skip, which the right and the quota govern.
- */
-export type PlayedEvent = 'started' | 'ended' | 'failed';
 
 /** The smallest part of `fetch` the client uses, so tests can answer with plain objects. */
 export type FetchLike = (

@@ -1,7 +1,8 @@
 import { StartRemoteOptions } from './definitions';
 import { channelDeps, EngineDeps } from './engine-deps';
 import { Emit } from './event-outlet';
-import { LiveChannelClient, LiveMessage, liveUrl } from './live-channel-client';
+import type { LiveCommand, LiveCommandMessage } from '../../../protocol/live';
+import { LiveChannelClient, liveUrl } from './live-channel-client';
 
 /** The report a notice carries, when it carries one. */
 function stateOf(state: unknown): { state?: Record<string, unknown> } {
@@ -27,11 +28,9 @@ export class RemoteControl {
       url: liveUrl(baseUri),
       hello: { token: options.token, role: 'controller', deviceid: target },
       onMessage: (msg) => {
-        if (Number(msg['deviceid']) !== target) return;
-        if (msg.type === 'presence') {
-          this.setReady(msg['online'] === true, msg['since']);
-        }
-        if (msg.type === 'state-changed') this.emit('remoteStateChanged', stateOf(msg['state']));
+        if (!('deviceid' in msg) || Number(msg.deviceid) !== target) return;
+        if (msg.type === 'presence') this.setReady(msg.online === true, msg.since);
+        if (msg.type === 'state-changed') this.emit('remoteStateChanged', stateOf(msg.state));
       },
       onDrop: () => this.setReady(false),
       onCommandRefused: (code, command) => {
@@ -56,9 +55,11 @@ export class RemoteControl {
   }
 
   /** A command that cannot go out is told as an event, so the screen says so instead of nothing. */
-  send(command: string, value?: number): void {
-    const msg: LiveMessage = { type: 'command', command };
-    if (value !== undefined) msg['value'] = value;
+  send(command: LiveCommand, value?: number): void {
+    // The volume commands carry their value; the server refuses one without it.
+    const msg = (
+      value === undefined ? { type: 'command', command } : { type: 'command', command, value }
+    ) as LiveCommandMessage;
     if (this.channel?.send(msg)) return;
     this.deps.log(`remote ${command}: the remote channel is not open`);
     this.emit('remoteCommandFailed', { command, reason: 'not-connected' });

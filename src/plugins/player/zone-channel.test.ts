@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { LiveMessage } from './live-channel-client';
+import type { LiveServerMessage } from '../../../protocol/live';
 import { zoneNews } from './zone-channel';
 
 describe("the zone player's news", () => {
-  it.each<[string, LiveMessage, unknown]>([
+  // Messages as they may come, odd ones too: the player reads them without a check.
+  it.each<[string, object, unknown]>([
     [
       'a command, whichever zone',
       { type: 'command', command: 'setVolume', value: 0.4, streamid: 9 },
@@ -25,6 +26,6 @@ describe("the zone player's news", () => {
     ['a change of another zone', { type: 'programme-changed', streamid: 6 }, undefined],
     ['a message for controllers', { type: 'presence', deviceid: 11, online: true }, undefined],
   ])('%s', (_case, msg, news) => {
-    expect(zoneNews(msg, '5')).toEqual(news);
+    expect(zoneNews(msg as LiveServerMessage, '5')).toEqual(news);
   });
 });

@@ -1,6 +1,7 @@
 import { StartSessionOptions } from './definitions';
 import { channelDeps, EngineDeps } from './engine-deps';
-import { LiveChannelClient, LiveMessage, liveUrl } from './live-channel-client';
+import type { LiveServerMessage } from '../../../protocol/live';
+import { LiveChannelClient, liveUrl } from './live-channel-client';
 
 /** What the live channel tells the zone's player. */
 export type ZoneNews =
@@ -9,16 +10,18 @@ export type ZoneNews =
   | { kind: 'programmeChanged'; when: 'now' | 'next' };
 
 /** The news in a message for the player of `streamid`; none when it is about another zone. */
-export function zoneNews(msg: LiveMessage, streamid: string): ZoneNews | undefined {
-  const isOurZone = msg['streamid'] === undefined || String(msg['streamid']) === streamid;
+export function zoneNews(msg: LiveServerMessage, streamid: string): ZoneNews | undefined {
+  const isOurZone = (id: unknown) => id === undefined || String(id) === streamid;
   switch (msg.type) {
-    case 'command':
-      return { kind: 'command', command: String(msg['command']), value: Number(msg['value']) };
+    case 'command': {
+      const value = 'value' in msg ? msg.value : undefined;
+      return { kind: 'command', command: String(msg.command), value: Number(value) };
+    }
     case 'inactive':
-      return isOurZone ? { kind: 'inactive' } : undefined;
+      return isOurZone(msg.streamid) ? { kind: 'inactive' } : undefined;
     case 'programme-changed':
-      return isOurZone
-        ? { kind: 'programmeChanged', when: msg['when'] === 'now' ? 'now' : 'next' }
+      return isOurZone(msg.streamid)
+        ? { kind: 'programmeChanged', when: msg.when === 'now' ? 'now' : 'next' }
         : undefined;
   }
   return undefined;

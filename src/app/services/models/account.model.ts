@@ -1,3 +1,6 @@
+import type { MeAnswer } from '../../../../protocol/rights';
+import type { RightsDigest } from '../../../../protocol/rights-digest';
+
 /** A zone of the account, as the backend lists it. */
 export interface Stream {
   streamid: number;
@@ -32,56 +35,26 @@ export interface MessagePreset {
   [field: string]: unknown;
 }
 
-export interface User {
-  userid: number;
-  username: string;
-  email?: string;
-  created_at?: string;
-  custid?: number;
-  [field: string]: unknown;
-}
+/**
+ * The body of GET "/me" as the app reads it: the backend's answer, any record of which may be
+ * missing or partial (the app reads only a few fields of each, and copes without the rest).
+ */
+export type MeBody = { [K in keyof MeAnswer]?: Partial<MeAnswer[K]> };
 
-export interface Subscription {
-  messages?: number;
-  vendor_code?: string;
-  state?: string;
-  trial_ends_at?: string | null;
-  [field: string]: unknown;
-}
+/** GET "/me" as the permissions digest reads it: the rights must be there. */
+export type MeResponse = MeBody & Pick<MeAnswer, 'permissions'>;
 
-export interface Impersonation {
-  impersonatorUsername: string;
-  [field: string]: unknown;
-}
+export type User = NonNullable<MeBody['user']>;
+export type Subscription = NonNullable<MeBody['subscription']>;
+export type Impersonation = NonNullable<MeBody['impersonation']>;
 
-type Flags = Record<string, boolean | undefined>;
-
-/** Body of GET "/me" as the permissions digest reads it. */
-export interface MeResponse {
-  user?: User;
-  account?: { name?: string; [field: string]: unknown };
-  subscription?: Subscription;
-  impersonation?: Impersonation;
-  has_company_stations?: boolean;
-  permissions: { account: Flags; user: Flags; admin: Flags };
-  [field: string]: unknown;
-}
-
-/** What the user may do, digested from GET "/me". */
-export interface UserPermissions {
+/** What the user may do, digested from GET "/me", with the records the screens show. */
+export interface UserPermissions extends RightsDigest {
   username?: string;
   user?: User;
-  account?: MeResponse['account'];
+  account?: MeBody['account'];
   subscription?: Subscription;
   impersonation?: Impersonation;
-  isAccountOwner: boolean;
-  canSelectMessagePresets: boolean;
-  canSelectMusicStations: boolean;
-  canSkipTrack: boolean;
-  canRemoveTrack: boolean;
-  canChangeVolume: boolean;
-  canPause: boolean;
-  canPlayMusic: boolean;
   companyStationLimited: boolean;
 }
 

@@ -4,7 +4,8 @@ import { LOCAL_MEDIA_PLAYLIST, PLAYER_EVENTS, StartSessionOptions, Track } from 
 import { AudioKeeper, keyOfAudio, StartRecordStore } from '../kept-start';
 import { LiveSocket } from '../live-channel-client';
 import { LocalMediaEntry } from '../local-media';
-import { FetchLike, ProgrammeItem } from '../programme-client';
+import type { ProgrammeItem } from '../../../../protocol/programme';
+import { FetchLike } from '../programme-client';
 import { EngineDeps, PlayerWebEngine } from '../web';
 
 // The web engine on a fake clock, with fakes of the audio elements, the backend's programme
@@ -143,6 +144,7 @@ export class FakeBackend {
       daypart: '',
       liked: false,
       durationMs: ITEM_SECONDS * 1000,
+      elapsedMs: 0,
       audioUrl: `http://api/audio/song/${100 + n}.wav`,
       skippable: true,
       ...over,

@@ -1,8 +1,22 @@
+import type SqliteDatabase from 'better-sqlite3';
+
 /**
- * The backend's tables, as ordered migrations. `PRAGMA user_version` records how many have run, so
- * an existing data folder is brought forward instead of being rebuilt.
+ * How the tables were first kept: ordered steps, `PRAGMA user_version` counting those that have
+ * run. A data folder made then is brought up to the last of them when opened; from there the named
+ * migrations take over (their first one finds the tables made).
  */
-export const migrations: string[] = [
+export function bringLegacyForward(db: SqliteDatabase.Database): void {
+  const before = db.pragma('user_version', { simple: true }) as number;
+  if (before === 0) return;
+  for (let v = before; v < LEGACY_VERSIONS.length; v++) {
+    db.transaction(() => {
+      db.exec(LEGACY_VERSIONS[v]);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}
+
+export const LEGACY_VERSIONS: string[] = [
   `
   CREATE TABLE accounts (
     custid INTEGER PRIMARY KEY,
