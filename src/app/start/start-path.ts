@@ -35,13 +35,19 @@ export function preloadStartChunks(
 }
 
 /**
- * What a start needs first, fetched as soon as the stored session is read instead of when the
- * router gets to it. Every start opens the player page, whose session check leads on: with a
- * session to playing or controlling a zone (the player engine too), without one to the login page.
+ * Every start opens the player page in the side-menu shell: its chunks are fetched as soon as the
+ * app runs instead of when the router gets to them.
  */
-export function prefetchForSession(hasStoredSession: boolean, doc: Document = document): void {
+export function prefetchStartPages(doc: Document = document): void {
   preloadStartChunks(doc);
   fetchEarly('start pages', loadStartPages);
+}
+
+/**
+ * Once the stored session is read, what the player page's session check leads on to: with a
+ * session, playing or controlling a zone (the player engine); without one, the login page.
+ */
+export function prefetchForSession(hasStoredSession: boolean, doc: Document = document): void {
   if (hasStoredSession) {
     prepareBrowserEngine();
     return;
