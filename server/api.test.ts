@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MfaClaims, signPart } from './routes/mfa';
+import { MfaClaims, signPart } from './access/second-factor';
 import { basic, call, logIn, startBackend } from './test/harness';
 
 let backend: Awaited<ReturnType<typeof startBackend>>;

@@ -1,7 +1,9 @@
 import crypto from 'node:crypto';
 import { LRUCache } from 'lru-cache';
+import type { FastifyReply } from 'fastify';
 import type { BackendConfig } from '../config';
-import { signPart, verifyPart } from '../routes/mfa';
+import { fail } from '../context';
+import { signPart, verifyPart } from './second-factor';
 
 /** User names are counted and bound as the log-in reads them: trimmed, in any case. */
 export const nameKey = (name: string) => name.trim().toLowerCase();
@@ -121,4 +123,14 @@ export class LogInLimits {
 export function tooManyMessage(retryAfterSeconds: number, what = 'failed log-ins'): string {
   const minutes = Math.ceil(retryAfterSeconds / 60);
   return `Too many ${what}. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
+}
+
+/** A refused attempt: 429 with how long to wait, in the header and in words. */
+export function refuseTooMany(
+  reply: FastifyReply,
+  retryAfterSeconds: number,
+  what?: string,
+): FastifyReply {
+  reply.header('Retry-After', String(retryAfterSeconds));
+  return fail(reply, 429, tooManyMessage(retryAfterSeconds, what));
 }

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { issueDeviceProof } from '../access/log-in-limits';
 import { hashPassword } from '../access/passwords';
-import { signPart } from './mfa';
+import { signPart } from '../access/second-factor';
 import { setPasswordHash, userForLogIn } from '../data/accounts';
 import { recordTokenUse, tokenRow } from '../data/tokens';
 import { SEED } from '../db/seed';

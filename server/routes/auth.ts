@@ -1,19 +1,18 @@
 import { Type } from '@fastify/type-provider-typebox';
-import type { FastifyReply } from 'fastify';
 import { Backend, fail, oneOf, token } from '../context';
 import { answers, closed, Done, RoutePlugin } from '../schemas';
 import { nowIso } from '../db';
 import { userForLogIn, userIdByName } from '../data/accounts';
 import { addToken, deleteToken, setTokenActing } from '../data/tokens';
 import { ownDeviceOf } from '../data/zones';
-import { signedRequestFor, verifySigResponse } from './mfa';
+import { signedRequestFor, verifySigResponse } from '../access/second-factor';
 import { DUMMY_HASH, newToken, verifyPassword } from '../access/passwords';
 import { principalOf, requireToken } from '../access/tokens';
 import {
   deviceProofId,
   issueDeviceProof,
   LogInLimits,
-  tooManyMessage,
+  refuseTooMany,
 } from '../access/log-in-limits';
 
 const text = (max: number) => Type.String({ minLength: 1, maxLength: max });
@@ -34,16 +33,6 @@ async function issueToken(
     expiredBefore: cutoff.toISOString(),
   });
   return token;
-}
-
-/** A refused attempt: 429 with how long to wait, in the header and in words. */
-export function refuseTooMany(
-  reply: FastifyReply,
-  retryAfterSeconds: number,
-  what?: string,
-): FastifyReply {
-  reply.header('Retry-After', String(retryAfterSeconds));
-  return fail(reply, 429, tooManyMessage(retryAfterSeconds, what));
 }
 
 /** A token, and the proof that this device logged in before, which eases its later log-ins. */

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signPart } from './mfa';
+import { signPart } from '../access/second-factor';
 import { basic, call, logIn, PASSWORD, startBackend } from '../test/harness';
 
 let backend: Awaited<ReturnType<typeof startBackend>>;

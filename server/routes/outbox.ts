@@ -4,7 +4,7 @@ import { fail } from '../context';
 import { answers, closed, Done, noInput, RoutePlugin } from '../schemas';
 import { nowIso } from '../db';
 import { deviceProofId, LogInLimits } from '../access/log-in-limits';
-import { refuseTooMany } from './auth';
+import { refuseTooMany } from '../access/log-in-limits';
 import { mailAddressOf } from '../data/accounts';
 import { addMail, mails } from '../data/outbox';
 
