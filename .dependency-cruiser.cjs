@@ -82,6 +82,14 @@ module.exports = {
       to: { path: '^(src|server)/' },
     },
     {
+      name: 'routes-stand-apart',
+      comment:
+        'Each route file is a plugin of its own: what two share lives in the data layer or the access rules.',
+      severity: 'error',
+      from: { path: '^server/routes/', pathNot: '\\.test\\.ts$' },
+      to: { path: '^server/routes/' },
+    },
+    {
       name: 'app-takes-protocol-types',
       comment:
         'The app takes the wire types, not their schemas: those are checked on the backend, and would bring the schema library into the bundle.',
