@@ -12,17 +12,7 @@
  * Imports that still run back up, each with the reason it stays for now. One that no rule needs
  * any more (its file moved, or its import went) is named on every lint run until it is removed.
  */
-const EXCEPTIONS = [
-  {
-    from: 'src/app/services/track-actions.service.ts',
-    to: [
-      'src/app/shared/alert.service.ts',
-      'src/app/shared/toast.service.ts',
-      'src/app/shared/toast-singleton.ts',
-    ],
-    why: 'asks before a removal and shows each outcome itself, one wording for every screen: a UI service, bound for shared/ with the regrouping of services',
-  },
-];
+const EXCEPTIONS = [];
 
 const TESTS = '\\.test\\.ts$|/testing/';
 const UI = '\\.(page|component)\\.ts$';

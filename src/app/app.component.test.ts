@@ -13,9 +13,9 @@ import { FakePlayer } from './player/testing/fake-player';
 import { SYSTEM_UI, SystemUiPlugin } from '../plugins/system-ui';
 import { UnavailableError } from '../plugins/unavailable';
 import { AppComponent } from './app.component';
-import { EventService } from './services/event.service';
-import { Mode } from './services/models/session.model';
-import { SessionService } from './services/session.service';
+import { EventService } from './services/session/event.service';
+import { Mode } from './services/session/session.model';
+import { SessionService } from './services/session/session.service';
 import { PlayerStartService } from './player/player-start.service';
 import { provideServiceTesting, seedStorage, TEST_API } from './services/testing/session-testing';
 

@@ -12,14 +12,18 @@ import { systemUiFailure } from './shared/system-ui-failure';
 import { LoadingOverlay } from './loading-overlay';
 import { LockScreenControlsService } from './player/lock-screen-controls.service';
 import { PlayerStartService } from './player/player-start.service';
-import { AccountService, Stream } from './services/account.service';
-import { EventService, PLAY_LOCAL_MEDIA, SessionStateInitEvent } from './services/event.service';
-import { IntercomService } from './services/intercom.service';
-import { log, logFailure } from './services/log';
-import { State } from './services/models/session.model';
-import { StreamAudioLink } from './services/models/stream-audio-link.model';
-import { SessionService } from './services/session.service';
-import { StreamAudioLinkService } from './services/stream-audio-link.service';
+import { AccountService, Stream } from './services/session/account.service';
+import {
+  EventService,
+  PLAY_LOCAL_MEDIA,
+  SessionStateInitEvent,
+} from './services/session/event.service';
+import { IntercomService } from './services/messenger/intercom.service';
+import { log, logFailure } from './services/core/log';
+import { State } from './services/session/session.model';
+import { StreamAudioLink } from './services/music/stream-audio-link.model';
+import { SessionService } from './services/session/session.service';
+import { StreamAudioLinkService } from './services/music/stream-audio-link.service';
 import { ownAudioLink, STREAM_NOW_HEADER, streamNowMessage } from './zones/zone-activation';
 import { ThemeService } from './shared/theme.service';
 import { PageFocusService } from './shared/page-focus.service';

@@ -13,10 +13,10 @@ import { IonicRouteStrategy, provideIonicAngular } from './ionic/provide';
 import { routes } from './start/app.routes';
 import { PREFETCH_AFTER_LOG_IN } from './after-log-in';
 import { prefetchAfterLogIn, prefetchForSession } from './start/start-path';
-import { provideBackendHttp } from './services/backend.interceptor';
-import { LocalStorageService } from './services/local-storage.service';
-import { log } from './services/log';
-import { STORAGE_KEYS } from './services/session-store';
+import { provideBackendHttp } from './services/session/backend.interceptor';
+import { LocalStorageService } from './services/device/local-storage.service';
+import { log } from './services/core/log';
+import { STORAGE_KEYS } from './services/session/session-store';
 
 export const appConfig: ApplicationConfig = {
   providers: [

@@ -4,10 +4,10 @@ import { provideIonicAngular } from '../ionic/provide';
 import { Observable, of, throwError } from 'rxjs';
 import { EXTERNAL_LINKS } from '../../plugins/external-links';
 import { AppVersionInfo, PLATFORM } from '../../plugins/platform';
-import { AccountService } from '../services/account.service';
-import { AppSettings } from '../services/app-settings';
-import { Session } from '../services/models/session.model';
-import { SessionService } from '../services/session.service';
+import { AccountService } from '../services/session/account.service';
+import { AppSettings } from '../services/core/app-settings';
+import { Session } from '../services/session/session.model';
+import { SessionService } from '../services/session/session.service';
 import { testSettings } from '../services/testing/session-testing';
 import { AboutPage } from './about.page';
 

@@ -8,10 +8,10 @@ import { firstValueFrom } from 'rxjs';
 import { EXTERNAL_LINKS } from '../../plugins/external-links';
 import { PLATFORM } from '../../plugins/platform';
 import { MainToolbarComponent } from '../main/main-toolbar.component';
-import { AccountService } from '../services/account.service';
-import { AppSettings } from '../services/app-settings';
-import { log, logError } from '../services/log';
-import { SessionService } from '../services/session.service';
+import { AccountService } from '../services/session/account.service';
+import { AppSettings } from '../services/core/app-settings';
+import { log, logError } from '../services/core/log';
+import { SessionService } from '../services/session/session.service';
 import { telHref, versionLine } from './version-line';
 
 /** Where to get help, who is logged in, which version runs, and the legal documents. */

@@ -19,12 +19,12 @@ import { SYSTEM_UI } from '../../plugins/system-ui';
 import { systemUiFailure } from '../shared/system-ui-failure';
 import { ThemeService } from '../shared/theme.service';
 import { AlertService } from '../shared/alert.service';
-import { AppSettings } from '../services/app-settings';
-import { EventService } from '../services/event.service';
-import { log } from '../services/log';
-import { Mode } from '../services/models/session.model';
+import { AppSettings } from '../services/core/app-settings';
+import { EventService } from '../services/session/event.service';
+import { log } from '../services/core/log';
+import { Mode } from '../services/session/session.model';
 import { logInFailureAlert } from './log-in-failure';
-import { SessionService, TokenResponse } from '../services/session.service';
+import { SessionService, TokenResponse } from '../services/session/session.service';
 import { PREFETCH_AFTER_LOG_IN } from '../after-log-in';
 
 /** Log-in for player or remote mode; administrators pass a second factor and may act as a user. */

@@ -3,10 +3,10 @@ import { addIcons } from 'ionicons/components';
 import { calendar } from 'ionicons/icons';
 import { MusicListComponent } from '../list-page/music-list.component';
 import { MusicEntry, MusicKind, MusicSelection } from '../list-page/music-selection';
-import { INTERCOM_EVENT_NAMES } from '../services/intercom.service';
-import { log } from '../services/log';
-import { DaypartSlot } from '../services/models/music.model';
-import { Daypart } from '../services/station.service';
+import { INTERCOM_EVENT_NAMES } from '../services/messenger/intercom.service';
+import { log } from '../services/core/log';
+import { DaypartSlot } from '../services/music/music.model';
+import { Daypart } from '../services/music/station.service';
 import { WeekScheduleComponent } from './week-schedule.component';
 
 export const DAYPARTS: MusicKind<Daypart> = {

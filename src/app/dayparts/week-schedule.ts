@@ -1,4 +1,4 @@
-import { DaypartSlot } from '../services/models/music.model';
+import { DaypartSlot } from '../services/music/music.model';
 
 /** A weekly slot of a daypart as the catalogue lists it. */
 export type ScheduleSlot = DaypartSlot;

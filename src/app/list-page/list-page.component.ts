@@ -20,7 +20,7 @@ import { addIcons } from 'ionicons/components';
 import { cloudOfflineOutline, search } from 'ionicons/icons';
 import { APP_EVENTS } from '../../plugins/app-events';
 import { MainToolbarComponent } from '../main/main-toolbar.component';
-import { logError } from '../services/log';
+import { logError } from '../services/core/log';
 import { EmptyState } from './list-search';
 
 export type { EmptyState };

@@ -1,7 +1,7 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/standalone';
-import { PlayWhen } from '../services/account.service';
+import { PlayWhen } from '../services/session/account.service';
 import { MusicRowComponent } from './music-row.component';
 
 @Component({

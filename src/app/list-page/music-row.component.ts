@@ -10,7 +10,7 @@ import {
 import { IonButton, IonIcon } from '../ionic/shell';
 import { addIcons } from 'ionicons/components';
 import { musicalNotes, volumeHigh } from 'ionicons/icons';
-import { PlayWhen } from '../services/account.service';
+import { PlayWhen } from '../services/session/account.service';
 
 /**
  * One entry of a music list: a header that toggles the drawer, and the drawer with the

@@ -3,13 +3,18 @@ import { firstValueFrom } from 'rxjs';
 import { AudioLinkNoticeService } from '../shared/audio-link-notice.service';
 import { ToastSingleton } from '../shared/toast-singleton';
 import { ToastService } from '../shared/toast.service';
-import { AccountService, MusicType, PlayWhen, UserPermissions } from '../services/account.service';
-import { IntercomService } from '../services/intercom.service';
-import { logError, logFailure } from '../services/log';
-import { isRefusal } from '../services/refusal';
-import { MusicCatalogue } from '../services/models/music.model';
-import { SessionService } from '../services/session.service';
-import { StationService } from '../services/station.service';
+import {
+  AccountService,
+  MusicType,
+  PlayWhen,
+  UserPermissions,
+} from '../services/session/account.service';
+import { IntercomService } from '../services/messenger/intercom.service';
+import { logError, logFailure } from '../services/core/log';
+import { isRefusal } from '../services/core/refusal';
+import { MusicCatalogue } from '../services/music/music.model';
+import { SessionService } from '../services/session/session.service';
+import { StationService } from '../services/music/station.service';
 import { EmptyState } from './list-search';
 import { searchIndexOf } from './list-search';
 

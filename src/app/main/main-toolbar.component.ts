@@ -3,7 +3,7 @@ import { IonButton, IonIcon } from '../ionic/shell';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../ionic/toolbar';
 import { IonMenuButton } from '../ionic/menu';
 import { NavController } from '../ionic/provide';
-import { SessionService } from '../services/session.service';
+import { SessionService } from '../services/session/session.service';
 
 /** The toolbar of every screen under "/main": menu button, title, and the logo. */
 @Component({

@@ -4,13 +4,13 @@ import { AlertOptions } from '@ionic/angular/standalone';
 import { AlertController, MenuController } from '../ionic/controllers';
 import { of, Subject, throwError } from 'rxjs';
 import { SYSTEM_UI, SystemUiPlugin } from '../../plugins/system-ui';
-import { AccountService, UserPermissions } from '../services/account.service';
-import { EventService } from '../services/event.service';
-import { IntercomService } from '../services/intercom.service';
-import { Mode, Session } from '../services/models/session.model';
-import { SessionService } from '../services/session.service';
+import { AccountService, UserPermissions } from '../services/session/account.service';
+import { EventService } from '../services/session/event.service';
+import { IntercomService } from '../services/messenger/intercom.service';
+import { Mode, Session } from '../services/session/session.model';
+import { SessionService } from '../services/session/session.service';
 import { AudioLinkNoticeService } from '../shared/audio-link-notice.service';
-import { noPermissions } from '../services/no-permissions';
+import { noPermissions } from '../services/session/no-permissions';
 import { MainPage } from './main.page';
 
 /** Records alerts; `press` runs a button's handler as a tap would. */

@@ -30,11 +30,11 @@ import { PageFocusService } from '../shared/page-focus.service';
 import { ThemeService } from '../shared/theme.service';
 import { AlertService } from '../shared/alert.service';
 import { AudioLinkNoticeService } from '../shared/audio-link-notice.service';
-import { AccountService, UserPermissions } from '../services/account.service';
-import { EventService } from '../services/event.service';
-import { IntercomService } from '../services/intercom.service';
-import { log, logError, logFailure } from '../services/log';
-import { noPermissions } from '../services/no-permissions';
+import { AccountService, UserPermissions } from '../services/session/account.service';
+import { EventService } from '../services/session/event.service';
+import { IntercomService } from '../services/messenger/intercom.service';
+import { log, logError, logFailure } from '../services/core/log';
+import { noPermissions } from '../services/session/no-permissions';
 import { MenuFocusTrap } from './menu-focus';
 import {
   HELP_ROWS,
@@ -44,8 +44,8 @@ import {
   showsMessagePresets,
   visibleRows,
 } from './menu-rows';
-import { Mode, Session } from '../services/models/session.model';
-import { SessionService } from '../services/session.service';
+import { Mode, Session } from '../services/session/session.model';
+import { SessionService } from '../services/session/session.service';
 
 /** The side-menu shell of every screen a logged-in user works in. */
 

@@ -1,5 +1,5 @@
-import type { UserPermissions } from '../services/models/account.model';
-import { Mode } from '../services/models/session.model';
+import type { UserPermissions } from '../services/session/account.model';
+import { Mode } from '../services/session/session.model';
 
 /** What decides which rows the side menu shows. */
 export interface MenuState {

@@ -1,9 +1,9 @@
 import { inject } from '@angular/core';
 import { ActivatedRouteSnapshot, Router, UrlTree } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
-import { AccountService, UserPermissions } from '../services/account.service';
-import { log } from '../services/log';
-import { SessionService } from '../services/session.service';
+import { AccountService, UserPermissions } from '../services/session/account.service';
+import { log } from '../services/core/log';
+import { SessionService } from '../services/session/session.service';
 import { menuStateOf, PAGE_ROWS } from './menu-rows';
 
 /**

@@ -7,11 +7,11 @@ import {
   MessagePreset,
   Stream,
   UserPermissions,
-} from '../services/account.service';
-import { IntercomEventMetadata, IntercomService } from '../services/intercom.service';
-import { Session } from '../services/models/session.model';
-import { noPermissions } from '../services/no-permissions';
-import { SessionService } from '../services/session.service';
+} from '../services/session/account.service';
+import { IntercomEventMetadata, IntercomService } from '../services/messenger/intercom.service';
+import { Session } from '../services/session/session.model';
+import { noPermissions } from '../services/session/no-permissions';
+import { SessionService } from '../services/session/session.service';
 import {
   CLEAR_FAILED_MESSAGE,
   MessagePresetSelection,

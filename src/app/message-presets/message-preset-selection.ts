@@ -3,11 +3,15 @@ import { firstValueFrom, Observable } from 'rxjs';
 import { filterBySearch } from '../list-page/list-search';
 import { ToastSingleton } from '../shared/toast-singleton';
 import { ToastService } from '../shared/toast.service';
-import { AccountService, MessagePreset, UserPermissions } from '../services/account.service';
-import { INTERCOM_EVENT_NAMES, IntercomService } from '../services/intercom.service';
-import { logError, logFailure } from '../services/log';
-import { isRefusal } from '../services/refusal';
-import { SessionService } from '../services/session.service';
+import {
+  AccountService,
+  MessagePreset,
+  UserPermissions,
+} from '../services/session/account.service';
+import { INTERCOM_EVENT_NAMES, IntercomService } from '../services/messenger/intercom.service';
+import { logError, logFailure } from '../services/core/log';
+import { isRefusal } from '../services/core/refusal';
+import { SessionService } from '../services/session/session.service';
 import { isActivePreset, visibleMessagePresets } from './preset-visibility';
 
 export const SELECT_FAILED_MESSAGE = "Couldn't change the message preset. Please try again.";

@@ -3,11 +3,15 @@ import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '../ionic/provide';
 import { ToastController } from '../ionic/toast-controller';
 import { Observable, of, throwError } from 'rxjs';
-import { AccountService, MessagePreset, UserPermissions } from '../services/account.service';
-import { IntercomService } from '../services/intercom.service';
-import { Session } from '../services/models/session.model';
-import { noPermissions } from '../services/no-permissions';
-import { SessionService } from '../services/session.service';
+import {
+  AccountService,
+  MessagePreset,
+  UserPermissions,
+} from '../services/session/account.service';
+import { IntercomService } from '../services/messenger/intercom.service';
+import { Session } from '../services/session/session.model';
+import { noPermissions } from '../services/session/no-permissions';
+import { SessionService } from '../services/session/session.service';
 import { LOAD_FAILED_MESSAGE } from './message-preset-selection';
 import { MessagePresetsPage } from './message-presets.page';
 

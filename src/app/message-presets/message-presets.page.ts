@@ -3,7 +3,7 @@ import { addIcons } from 'ionicons/components';
 import { cloudOfflineOutline, micOffOutline, radio, search, volumeHigh } from 'ionicons/icons';
 import { ChoiceRowComponent } from '../list-page/choice-row.component';
 import { EmptyState, ListPageComponent } from '../list-page/list-page.component';
-import { log } from '../services/log';
+import { log } from '../services/core/log';
 import { LOAD_FAILED_MESSAGE, MessagePresetSelection } from './message-preset-selection';
 
 const NONE_FOUND = 'No message presets found';

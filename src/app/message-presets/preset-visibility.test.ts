@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MessagePreset } from '../services/models/account.model';
+import { MessagePreset } from '../services/session/account.model';
 import { visibleMessagePresets } from './preset-visibility';
 
 const ME = 2;

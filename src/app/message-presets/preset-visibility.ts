@@ -1,4 +1,4 @@
-import { MessagePreset } from '../services/models/account.model';
+import { MessagePreset } from '../services/session/account.model';
 
 /** Who looks at the list, and the zone's preset (absent when it plays no messages). */
 export interface PresetViewer {

@@ -1,5 +1,5 @@
 import { Component, computed, input } from '@angular/core';
-import { MixPart } from '../services/models/music.model';
+import { MixPart } from '../services/music/music.model';
 import { mixShares } from './mix-parts';
 
 /** The stations a mix is made of, with their shares: one bar, and the same as a list. */

@@ -1,4 +1,4 @@
-import { MixPart } from '../services/models/music.model';
+import { MixPart } from '../services/music/music.model';
 import { COLOURS } from '../dayparts/week-schedule';
 
 /** A station of a mix with its share of the play, in whole per cent, and its colour. */

@@ -3,10 +3,10 @@ import { addIcons } from 'ionicons/components';
 import { shuffle } from 'ionicons/icons';
 import { MusicListComponent } from '../list-page/music-list.component';
 import { MusicEntry, MusicKind, MusicSelection } from '../list-page/music-selection';
-import { INTERCOM_EVENT_NAMES } from '../services/intercom.service';
-import { log } from '../services/log';
-import { MixPart } from '../services/models/music.model';
-import { MixStation } from '../services/station.service';
+import { INTERCOM_EVENT_NAMES } from '../services/messenger/intercom.service';
+import { log } from '../services/core/log';
+import { MixPart } from '../services/music/music.model';
+import { MixStation } from '../services/music/station.service';
 import { MixPartsComponent } from './mix-parts.component';
 
 export const MIX_STATIONS: MusicKind<MixStation> = {

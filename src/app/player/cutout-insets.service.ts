@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { CutoutSide, DISPLAY } from '../../plugins/display';
 import { SYSTEM_UI } from '../../plugins/system-ui';
-import { log } from '../services/log';
+import { log } from '../services/core/log';
 import { systemUiFailure } from '../shared/system-ui-failure';
 
 const CUTOUT_SIDES: readonly CutoutSide[] = ['top', 'right', 'bottom', 'left'];

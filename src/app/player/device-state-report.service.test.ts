@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { Subject, throwError } from 'rxjs';
 import { emptyTrack } from '../../plugins/player';
-import { DeviceStateService, DeviceStateUpdate } from '../services/device-state.service';
-import { Session } from '../services/models/session.model';
-import { SessionCredentials, SessionService } from '../services/session.service';
+import { DeviceStateService, DeviceStateUpdate } from '../services/device/device-state.service';
+import { Session } from '../services/session/session.model';
+import { SessionCredentials, SessionService } from '../services/session/session.service';
 import { DeviceStateReportService } from './device-state-report.service';
 import { LMV_PLAYER } from './lmv-player';
 import { FakePlayer } from './testing/fake-player';

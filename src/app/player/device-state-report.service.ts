@@ -1,9 +1,9 @@
 import { inject, Injectable } from '@angular/core';
 import { Track } from '../../plugins/player';
-import { settle } from '../services/deferred';
-import { DeviceStateService, DeviceStateUpdate } from '../services/device-state.service';
-import { logError } from '../services/log';
-import { SessionCredentials, SessionService } from '../services/session.service';
+import { settle } from '../services/core/deferred';
+import { DeviceStateService, DeviceStateUpdate } from '../services/device/device-state.service';
+import { logError } from '../services/core/log';
+import { SessionCredentials, SessionService } from '../services/session/session.service';
 import { LMV_PLAYER } from './lmv-player';
 import { buildDeviceStateMedia } from './player-track';
 

@@ -1,6 +1,6 @@
 import { inject, Injectable, NgZone } from '@angular/core';
 import { LOCK_SCREEN_CONTROLS, LOCK_SCREEN_MESSAGES } from '../../plugins/lock-screen';
-import { log } from '../services/log';
+import { log } from '../services/core/log';
 
 /** What the lock screen shows for the current song or message. */
 export interface NowPlayingInfo {

@@ -7,9 +7,9 @@ import {
 } from '../../plugins/player';
 import { APP_EVENTS, StopListening } from '../../plugins/app-events';
 import { DISPLAY } from '../../plugins/display';
-import { EventService } from '../services/event.service';
-import { AppSettings } from '../services/app-settings';
-import { SessionService } from '../services/session.service';
+import { EventService } from '../services/session/event.service';
+import { AppSettings } from '../services/core/app-settings';
+import { SessionService } from '../services/session/session.service';
 import { LMV_PLAYER } from './lmv-player';
 
 /** The native player's events that only the player page acts on. */

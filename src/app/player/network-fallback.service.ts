@@ -1,5 +1,5 @@
 import { inject, Injectable, OnDestroy } from '@angular/core';
-import { log } from '../services/log';
+import { log } from '../services/core/log';
 import { LMV_PLAYER } from './lmv-player';
 
 export const NETWORK_FALLBACK_MS = 5000;

@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { Track } from '../../plugins/player';
-import { IntercomEventMetadata, IntercomService } from '../services/intercom.service';
-import { logFailure } from '../services/log';
+import { IntercomEventMetadata, IntercomService } from '../services/messenger/intercom.service';
+import { logFailure } from '../services/core/log';
 import { newItemMetadata } from './player-track';
 
 /** The usage events of playback on this device; a failed event changes nothing. */

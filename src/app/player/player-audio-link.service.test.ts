@@ -1,9 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { Observable, of, throwError } from 'rxjs';
-import { Session } from '../services/models/session.model';
-import { StreamAudioLink } from '../services/models/stream-audio-link.model';
-import { SessionService } from '../services/session.service';
-import { AudioLinkIntent, StreamAudioLinkService } from '../services/stream-audio-link.service';
+import { Session } from '../services/session/session.model';
+import { StreamAudioLink } from '../services/music/stream-audio-link.model';
+import { SessionService } from '../services/session/session.service';
+import {
+  AudioLinkIntent,
+  StreamAudioLinkService,
+} from '../services/music/stream-audio-link.service';
 import { AudioLinkNoticeService } from '../shared/audio-link-notice.service';
 import { PlayerAudioLinkService } from './player-audio-link.service';
 

@@ -1,9 +1,12 @@
 import { inject, Injectable } from '@angular/core';
 import { map, Observable } from 'rxjs';
-import { settle } from '../services/deferred';
-import { logError } from '../services/log';
-import { SessionService } from '../services/session.service';
-import { AudioLinkIntent, StreamAudioLinkService } from '../services/stream-audio-link.service';
+import { settle } from '../services/core/deferred';
+import { logError } from '../services/core/log';
+import { SessionService } from '../services/session/session.service';
+import {
+  AudioLinkIntent,
+  StreamAudioLinkService,
+} from '../services/music/stream-audio-link.service';
 import { AudioLinkNoticeService } from '../shared/audio-link-notice.service';
 import { heldSilenceReason } from './silence-reason';
 

@@ -4,17 +4,17 @@ import { NavController, Platform } from '../ionic/provide';
 import { emptyTrack, LOCAL_MEDIA_PLAYLIST, SkipQuota, Track } from '../../plugins/player';
 import { AlertService } from '../shared/alert.service';
 import { listen, stopAllOnDestroy } from '../shared/listening';
-import { AccountService } from '../services/account.service';
-import { AppSettings } from '../services/app-settings';
-import { EventService, PLAY_LOCAL_MEDIA, PlayerNextTrackEvent } from '../services/event.service';
-import { log, logError } from '../services/log';
-import { AudioLinkIntent } from '../services/stream-audio-link.service';
-import { SessionService } from '../services/session.service';
+import { AccountService } from '../services/session/account.service';
+import { AppSettings } from '../services/core/app-settings';
 import {
-  Likeable,
-  PlayingSongRemoval,
-  TrackActionsService,
-} from '../services/track-actions.service';
+  EventService,
+  PLAY_LOCAL_MEDIA,
+  PlayerNextTrackEvent,
+} from '../services/session/event.service';
+import { log, logError } from '../services/core/log';
+import { AudioLinkIntent } from '../services/music/stream-audio-link.service';
+import { SessionService } from '../services/session/session.service';
+import { Likeable, PlayingSongRemoval, TrackActionsService } from '../shared/track-actions.service';
 import { CutoutInsetsService } from './cutout-insets.service';
 import { DeviceStateReportService, ReportTarget } from './device-state-report.service';
 import { LMV_PLAYER } from './lmv-player';

@@ -1,6 +1,6 @@
 import { inject, Injectable, OnDestroy } from '@angular/core';
 import { KEEP_ALIVE } from '../../plugins/keep-alive';
-import { logError } from '../services/log';
+import { logError } from '../services/core/log';
 
 export const KEEP_ALIVE_DELAY_MS = 1000;
 

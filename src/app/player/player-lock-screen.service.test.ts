@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { emptyTrack, Track } from '../../plugins/player';
-import { AppSettings } from '../services/app-settings';
+import { AppSettings } from '../services/core/app-settings';
 import { testSettings } from '../services/testing/session-testing';
 import { LMV_PLAYER } from './lmv-player';
 import { LockScreenControlsService, NowPlayingInfo } from './lock-screen-controls.service';

@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { Track } from '../../plugins/player';
-import { AppSettings } from '../services/app-settings';
-import { log } from '../services/log';
+import { AppSettings } from '../services/core/app-settings';
+import { log } from '../services/core/log';
 import { LockScreenControlsService } from './lock-screen-controls.service';
 import { NativePlayerService } from './native-player.service';
 

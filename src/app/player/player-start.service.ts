@@ -1,9 +1,9 @@
 import { inject, Injectable } from '@angular/core';
 import { NavController } from '../ionic/provide';
-import { EventService } from '../services/event.service';
-import { log } from '../services/log';
-import { State } from '../services/models/session.model';
-import { SessionService } from '../services/session.service';
+import { EventService } from '../services/session/event.service';
+import { log } from '../services/core/log';
+import { State } from '../services/session/session.model';
+import { SessionService } from '../services/session/session.service';
 import { AlertService } from '../shared/alert.service';
 
 /** What the root does with a state once a start from memory has heard it. */

@@ -1,7 +1,7 @@
 import { computed, inject, Injectable, signal } from '@angular/core';
 import { Track } from '../../plugins/player';
-import { log } from '../services/log';
-import { SessionService } from '../services/session.service';
+import { log } from '../services/core/log';
+import { SessionService } from '../services/session/session.service';
 import { PlayerAudioLinkService } from './player-audio-link.service';
 import { PlayerLockScreenService } from './player-lock-screen.service';
 import { initialPlayerState, PlayerState, playerView } from './player-view';

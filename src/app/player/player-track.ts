@@ -1,6 +1,6 @@
 import { LOCAL_MEDIA_PLAYLIST, Track } from '../../plugins/player';
-import { DeviceStateMedia } from '../services/device-state.service';
-import { IntercomEventMetadata } from '../services/intercom.service';
+import { DeviceStateMedia } from '../services/device/device-state.service';
+import { IntercomEventMetadata } from '../services/messenger/intercom.service';
 
 /** The station a track is shown and reported under: daypart, then mix, then playlist. */
 export function chooseStationName(track: Track, current: string | undefined): string | undefined {

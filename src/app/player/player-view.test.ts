@@ -1,5 +1,5 @@
 import { emptyTrack } from '../../plugins/player';
-import { noPermissions } from '../services/no-permissions';
+import { noPermissions } from '../services/session/no-permissions';
 import { initialPlayerState, PlayerState, playerView } from './player-view';
 
 const NOW = Date.parse('2026-12-22T12:00:00.000Z');

@@ -1,6 +1,6 @@
 import { emptyTrack, LOCAL_MEDIA_PLAYLIST, SkipQuota, Track } from '../../plugins/player';
-import { noPermissions } from '../services/no-permissions';
-import { UserPermissions } from '../services/account.service';
+import { noPermissions } from '../services/session/no-permissions';
+import { UserPermissions } from '../services/session/account.service';
 import { skipQuotaView } from './skip-quota';
 
 /** `noSound`: this device cannot make a sound, though the session and the network are fine. */

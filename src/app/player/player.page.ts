@@ -14,7 +14,7 @@ import {
 import { Track } from '../../plugins/player';
 import type { MainToolbarComponent } from '../main/main-toolbar.component';
 import { NowPlayingComponent } from '../shared/now-playing/now-playing.component';
-import { log, logError } from '../services/log';
+import { log, logError } from '../services/core/log';
 import { NetworkFallbackService } from './network-fallback.service';
 import { PlayerControllerService } from './player-controller.service';
 import { PlayerKeepAliveService } from './player-keep-alive.service';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StreamAudioLink } from '../services/models/stream-audio-link.model';
+import { StreamAudioLink } from '../services/music/stream-audio-link.model';
 import { heldSilenceReason } from './silence-reason';
 
 const OVERHEAD = 14;

@@ -1,4 +1,4 @@
-import { StreamAudioLink } from '../services/models/stream-audio-link.model';
+import { StreamAudioLink } from '../services/music/stream-audio-link.model';
 
 /**
  * Why the zone's programme is silent when a linked zone, playing on another device, holds it

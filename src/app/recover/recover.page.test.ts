@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController, LoadingController } from '../ionic/controllers';
 import { NavController } from '../ionic/provide';
 import { Observable, of, Subject, throwError } from 'rxjs';
-import { AuthService } from '../services/auth.service';
+import { AuthService } from '../services/session/auth.service';
 import { RecoverPage } from './recover.page';
 
 interface Shown {

@@ -5,8 +5,8 @@ import { LoadingController } from '../ionic/controllers';
 import { NavController } from '../ionic/provide';
 import { firstValueFrom } from 'rxjs';
 import { LoadingOverlay } from '../loading-overlay';
-import { AuthService } from '../services/auth.service';
-import { log, logError } from '../services/log';
+import { AuthService } from '../services/session/auth.service';
+import { log, logError } from '../services/core/log';
 import { AlertService } from '../shared/alert.service';
 
 /** Asks the backend to mail a password reset for a user name; then back to the log-in. */

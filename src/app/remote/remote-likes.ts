@@ -1,6 +1,6 @@
 import { catchError, of } from 'rxjs';
-import { MediaService } from '../services/media.service';
-import { TrackActionsService } from '../services/track-actions.service';
+import { MediaService } from '../services/music/media.service';
+import { TrackActionsService } from '../shared/track-actions.service';
 import { RemoteTrack } from './remote-track';
 
 /**

@@ -1,8 +1,8 @@
 import { inject, Injectable } from '@angular/core';
 import { catchError, firstValueFrom, of } from 'rxjs';
-import { AccountService } from '../services/account.service';
-import { DeviceState, DeviceStateService } from '../services/device-state.service';
-import { MediaPlaying } from '../services/models/account.model';
+import { AccountService } from '../services/session/account.service';
+import { DeviceState, DeviceStateService } from '../services/device/device-state.service';
+import { MediaPlaying } from '../services/session/account.model';
 import { freshReport, lastReportTime, nextPollDelay, PollSource } from './remote-track';
 
 /** What one poll read: the device's fresh report, else the backend's record of the zone. */

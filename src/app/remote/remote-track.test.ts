@@ -1,4 +1,4 @@
-import { DeviceState, DeviceStateList } from '../services/models/device-state.model';
+import { DeviceState, DeviceStateList } from '../services/device/device-state.model';
 import { deviceReport } from './testing/device-report';
 import {
   DB_STREAM_INTERVAL,

@@ -1,11 +1,11 @@
 import { LOCAL_MEDIA_PLAYLIST, RemoteCommandFailureReason } from '../../plugins/player';
 import { formatClockTime } from '../player/skip-quota';
-import { MediaPlaying } from '../services/models/account.model';
+import { MediaPlaying } from '../services/session/account.model';
 import {
   DeviceState,
   DeviceStateList,
   DeviceStateValue,
-} from '../services/models/device-state.model';
+} from '../services/device/device-state.model';
 
 /** ms between polls while the playing device's own report is fresh. */
 export const DEVICE_STATE_INTERVAL = 15000;

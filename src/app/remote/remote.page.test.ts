@@ -7,22 +7,26 @@ import { ToastController } from '../ionic/toast-controller';
 import { Observable, of, Subject, take, throwError } from 'rxjs';
 import { DISPLAY } from '../../plugins/display';
 import { SYSTEM_UI, SystemUiPlugin } from '../../plugins/system-ui';
-import { AccountService, Stream, UserPermissions } from '../services/account.service';
-import { AppSettings } from '../services/app-settings';
-import { DeviceState, DeviceStateList, DeviceStateService } from '../services/device-state.service';
-import { EventService } from '../services/event.service';
-import { IntercomEventMetadata, IntercomService } from '../services/intercom.service';
-import { MediaService, RemoveMediaRequest } from '../services/media.service';
-import { MediaPlaying } from '../services/models/account.model';
-import { Session } from '../services/models/session.model';
-import { SessionService } from '../services/session.service';
+import { AccountService, Stream, UserPermissions } from '../services/session/account.service';
+import { AppSettings } from '../services/core/app-settings';
+import {
+  DeviceState,
+  DeviceStateList,
+  DeviceStateService,
+} from '../services/device/device-state.service';
+import { EventService } from '../services/session/event.service';
+import { IntercomEventMetadata, IntercomService } from '../services/messenger/intercom.service';
+import { MediaService, RemoveMediaRequest } from '../services/music/media.service';
+import { MediaPlaying } from '../services/session/account.model';
+import { Session } from '../services/session/session.model';
+import { SessionService } from '../services/session/session.service';
 import { testSettings } from '../services/testing/session-testing';
 import { LMVPlayerGlobal, RemoteCommandFailure } from '../../plugins/player';
 import { LMV_PLAYER } from '../player/lmv-player';
 import { RemotePage, VOLUME_PERMISSION_MESSAGE } from './remote.page';
 import { deviceReport } from './testing/device-report';
 import { formatClockTime } from '../player/skip-quota';
-import { noPermissions } from '../services/no-permissions';
+import { noPermissions } from '../services/session/no-permissions';
 import {
   countSubscriptions,
   domNodeCount,

@@ -20,23 +20,23 @@ import { listen, stopAllOnDestroy, stopOfHandle } from '../shared/listening';
 import { NowPlayingComponent } from '../shared/now-playing/now-playing.component';
 import { MainToolbarComponent } from '../main/main-toolbar.component';
 import { LMV_PLAYER } from '../player/lmv-player';
-import { AccountService, Stream, UserPermissions } from '../services/account.service';
-import { AppSettings } from '../services/app-settings';
-import { DeviceState, DeviceStateValue } from '../services/device-state.service';
-import { EventService } from '../services/event.service';
+import { AccountService, Stream, UserPermissions } from '../services/session/account.service';
+import { AppSettings } from '../services/core/app-settings';
+import { DeviceState, DeviceStateValue } from '../services/device/device-state.service';
+import { EventService } from '../services/session/event.service';
 import {
   INTERCOM_EVENT_METADATA,
   INTERCOM_EVENT_NAMES,
   IntercomEventMetadata,
   IntercomService,
-} from '../services/intercom.service';
-import { log, logFailure } from '../services/log';
-import { MediaService } from '../services/media.service';
-import { MediaPlaying } from '../services/models/account.model';
-import { RemoteStatus } from '../services/models/session.model';
-import { SessionService } from '../services/session.service';
-import { PlayingSongRemoval, TrackActionsService } from '../services/track-actions.service';
-import { noPermissions } from '../services/no-permissions';
+} from '../services/messenger/intercom.service';
+import { log, logFailure } from '../services/core/log';
+import { MediaService } from '../services/music/media.service';
+import { MediaPlaying } from '../services/session/account.model';
+import { RemoteStatus } from '../services/session/session.model';
+import { SessionService } from '../services/session/session.service';
+import { PlayingSongRemoval, TrackActionsService } from '../shared/track-actions.service';
+import { noPermissions } from '../services/session/no-permissions';
 import {
   commandFailureMessage,
   DB_STREAM_INTERVAL,

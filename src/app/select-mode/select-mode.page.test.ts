@@ -2,10 +2,10 @@ import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap, ParamMap } from '@angular/router';
 import { BehaviorSubject, of, throwError } from 'rxjs';
 import { SYSTEM_UI } from '../../plugins/system-ui';
-import { AccountService, Stream } from '../services/account.service';
-import { EventService } from '../services/event.service';
-import { Session } from '../services/models/session.model';
-import { SessionService } from '../services/session.service';
+import { AccountService, Stream } from '../services/session/account.service';
+import { EventService } from '../services/session/event.service';
+import { Session } from '../services/session/session.model';
+import { SessionService } from '../services/session/session.service';
 import { SelectModePage } from './select-mode.page';
 
 describe('mode selection page', () => {

@@ -4,10 +4,10 @@ import { ActivatedRoute } from '@angular/router';
 import { IonButton, IonContent, IonIcon } from '../ionic/shell';
 import { addIcons } from 'ionicons/components';
 import { options, play } from 'ionicons/icons';
-import { AccountService } from '../services/account.service';
-import { EventService } from '../services/event.service';
-import { log, logError } from '../services/log';
-import { SessionService } from '../services/session.service';
+import { AccountService } from '../services/session/account.service';
+import { EventService } from '../services/session/event.service';
+import { log, logError } from '../services/core/log';
+import { SessionService } from '../services/session/session.service';
 import { ThemeService } from '../shared/theme.service';
 
 /** Choosing again between playing here and remote control, or logging out. */

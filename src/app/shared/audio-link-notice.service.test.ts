@@ -2,8 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController } from '../ionic/controllers';
 import { ToastController } from '../ionic/toast-controller';
 import { SYSTEM_UI, SystemUiPlugin } from '../../plugins/system-ui';
-import { Mode, PlayerState } from '../services/models/session.model';
-import { SessionService } from '../services/session.service';
+import { Mode, PlayerState } from '../services/session/session.model';
+import { SessionService } from '../services/session/session.service';
 import { provideServiceTesting } from '../services/testing/session-testing';
 import { AudioLinkNoticeService } from './audio-link-notice.service';
 

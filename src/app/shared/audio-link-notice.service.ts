@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
-import { log } from '../services/log';
-import { SessionService } from '../services/session.service';
+import { log } from '../services/core/log';
+import { SessionService } from '../services/session/session.service';
 import { AlertService, markup } from './alert.service';
 import { ToastSingleton } from './toast-singleton';
 import { ToastService } from './toast.service';

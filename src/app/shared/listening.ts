@@ -2,7 +2,7 @@ import { DestroyRef } from '@angular/core';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { Observable } from 'rxjs';
 import type { StopListening } from '../../plugins/app-events';
-import { logFailure } from '../services/log';
+import { logFailure } from '../services/core/log';
 
 export type { StopListening };
 

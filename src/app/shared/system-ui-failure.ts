@@ -1,5 +1,5 @@
 import { isUnavailable } from '../../plugins/unavailable';
-import { log } from '../services/log';
+import { log } from '../services/core/log';
 
 /** A browser has no status bar; anything else that fails is worth a log line. */
 export function systemUiFailure(

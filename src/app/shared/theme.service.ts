@@ -1,7 +1,7 @@
 import { DOCUMENT } from '@angular/common';
 import { inject, Injectable } from '@angular/core';
 import { SYSTEM_UI } from '../../plugins/system-ui';
-import { logError } from '../services/log';
+import { logError } from '../services/core/log';
 import { systemUiFailure } from './system-ui-failure';
 
 export const DARK_PALETTE_CLASS = 'ion-palette-dark';

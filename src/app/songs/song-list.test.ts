@@ -1,4 +1,4 @@
-import { RemovedMedia } from '../services/media.service';
+import { RemovedMedia } from '../services/music/media.service';
 import { removedSongsOf } from './song-list';
 
 const ME = 7;

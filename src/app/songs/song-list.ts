@@ -1,4 +1,4 @@
-import { RemovedMedia } from '../services/media.service';
+import { RemovedMedia } from '../services/music/media.service';
 
 /** A removal that concerns this user, as a history row shows it. */
 export interface SongRemoval {

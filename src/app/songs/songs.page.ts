@@ -7,13 +7,13 @@ import { thumbsDownOutline, thumbsUp, thumbsUpOutline, time } from 'ionicons/ico
 import { firstValueFrom } from 'rxjs';
 import { EmptyState, ListPageComponent } from '../list-page/list-page.component';
 import { filterBySearch } from '../list-page/list-search';
-import { AccountService, UserPermissions } from '../services/account.service';
-import { AppSettings } from '../services/app-settings';
-import { log, logError } from '../services/log';
-import { HistorySong, MediaService } from '../services/media.service';
-import { noPermissions } from '../services/no-permissions';
-import { SessionService } from '../services/session.service';
-import { TrackActionsService } from '../services/track-actions.service';
+import { AccountService, UserPermissions } from '../services/session/account.service';
+import { AppSettings } from '../services/core/app-settings';
+import { log, logError } from '../services/core/log';
+import { HistorySong, MediaService } from '../services/music/media.service';
+import { noPermissions } from '../services/session/no-permissions';
+import { SessionService } from '../services/session/session.service';
+import { TrackActionsService } from '../shared/track-actions.service';
 import { removedSongsOf, SongRemoval } from './song-list';
 
 export const HISTORY_LOAD_FAILED_MESSAGE =

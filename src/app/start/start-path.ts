@@ -2,7 +2,7 @@ import { inject } from '@angular/core';
 import { CanActivateChildFn, Router } from '@angular/router';
 import { prepareBrowserEngine } from '../../plugins/player';
 import { loadAuthPage, loadStartPages } from './route-loaders';
-import { log } from '../services/log';
+import { log } from '../services/core/log';
 
 // The router asks again when it needs a page, and reports a failure then.
 const fetchEarly = (what: string, load: () => Promise<unknown>) =>

@@ -12,9 +12,9 @@ import { ListPageComponent } from '../list-page/list-page.component';
 import { MusicRowComponent } from '../list-page/music-row.component';
 import { MusicKind, MusicSelection } from '../list-page/music-selection';
 import { VirtualRows } from '../list-page/virtual-rows';
-import { INTERCOM_EVENT_NAMES } from '../services/intercom.service';
-import { log } from '../services/log';
-import { Station } from '../services/station.service';
+import { INTERCOM_EVENT_NAMES } from '../services/messenger/intercom.service';
+import { log } from '../services/core/log';
+import { Station } from '../services/music/station.service';
 
 /** Rows collapsed: the 55 px artwork and its padding. */
 export const STATION_ROW_ESTIMATE_PX = 78;

@@ -1,8 +1,8 @@
 import { firstValueFrom } from 'rxjs';
-import { Stream } from '../services/account.service';
+import { Stream } from '../services/session/account.service';
 import { Markup, markup } from '../shared/alert.service';
-import { StreamAudioLink } from '../services/models/stream-audio-link.model';
-import { StreamAudioLinkService } from '../services/stream-audio-link.service';
+import { StreamAudioLink } from '../services/music/stream-audio-link.model';
+import { StreamAudioLinkService } from '../services/music/stream-audio-link.service';
 
 /** The question before this device takes a zone over from whichever device streams it now. */
 export const STREAM_NOW_HEADER = 'Stream Now';

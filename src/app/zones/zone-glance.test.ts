@@ -1,4 +1,4 @@
-import { ZoneMusicChoice, ZoneOverview } from '../services/models/account.model';
+import { ZoneMusicChoice, ZoneOverview } from '../services/session/account.model';
 import { zoneOverview } from './testing/fake-zone-overview';
 import { GlanceContext, heldByText, zoneGlance } from './zone-glance';
 

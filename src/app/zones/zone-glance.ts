@@ -1,4 +1,4 @@
-import { ZoneMusicChoice, ZoneOverview } from '../services/models/account.model';
+import { ZoneMusicChoice, ZoneOverview } from '../services/session/account.model';
 
 /** A zone's device as its row says it; "none" when no device holds the zone. */
 export type GlanceState = 'playing' | 'paused' | 'stopped' | 'offline' | 'none';

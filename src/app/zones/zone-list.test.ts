@@ -1,4 +1,4 @@
-import { Stream } from '../services/models/account.model';
+import { Stream } from '../services/session/account.model';
 import { filterZones, isSelectedZone, sortZones } from './zone-list';
 
 const zone = (streamid: number, streamname: string): Stream => ({ streamid, streamname });

@@ -1,5 +1,5 @@
 import { filterBySearch } from '../list-page/list-search';
-import { Stream } from '../services/models/account.model';
+import { Stream } from '../services/session/account.model';
 
 const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
 

@@ -1,12 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { Observable, Subject } from 'rxjs';
 import { LiveSocket } from '../../plugins/player/live-channel-client';
-import { AccountService } from '../services/account.service';
-import { AppSettings } from '../services/app-settings';
-import { EventService } from '../services/event.service';
-import { ZoneOverview } from '../services/models/account.model';
-import { Session } from '../services/models/session.model';
-import { SessionService } from '../services/session.service';
+import { AccountService } from '../services/session/account.service';
+import { AppSettings } from '../services/core/app-settings';
+import { EventService } from '../services/session/event.service';
+import { ZoneOverview } from '../services/session/account.model';
+import { Session } from '../services/session/session.model';
+import { SessionService } from '../services/session/session.service';
 import { testSettings } from '../services/testing/session-testing';
 import { zoneOverview } from './testing/fake-zone-overview';
 import { ZoneOverviewService } from './zone-overview.service';

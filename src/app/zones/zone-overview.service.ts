@@ -2,12 +2,12 @@ import { computed, inject, Injectable, NgZone, signal } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { systemClock } from '../../plugins/player/clock';
 import { LiveChannelClient, LiveSocket, liveUrl } from '../../plugins/player/live-channel-client';
-import { AccountService } from '../services/account.service';
-import { AppSettings } from '../services/app-settings';
-import { EventService } from '../services/event.service';
-import { log, logError } from '../services/log';
-import { ZoneOverview } from '../services/models/account.model';
-import { SessionService } from '../services/session.service';
+import { AccountService } from '../services/session/account.service';
+import { AppSettings } from '../services/core/app-settings';
+import { EventService } from '../services/session/event.service';
+import { log, logError } from '../services/core/log';
+import { ZoneOverview } from '../services/session/account.model';
+import { SessionService } from '../services/session/session.service';
 import { ZoneGlance, zoneGlance } from './zone-glance';
 
 /** Opens the socket of the zones channel; tests hand in a fake. */

@@ -1,15 +1,15 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '../ionic/controllers';
 import { Observable, of, tap, throwError } from 'rxjs';
-import { Stream } from '../services/account.service';
-import { EventService } from '../services/event.service';
-import { IntercomService } from '../services/intercom.service';
-import { Mode, Session } from '../services/models/session.model';
-import { StreamAudioLink } from '../services/models/stream-audio-link.model';
-import { SessionService } from '../services/session.service';
-import { StreamAudioLinkService } from '../services/stream-audio-link.service';
+import { Stream } from '../services/session/account.service';
+import { EventService } from '../services/session/event.service';
+import { IntercomService } from '../services/messenger/intercom.service';
+import { Mode, Session } from '../services/session/session.model';
+import { StreamAudioLink } from '../services/music/stream-audio-link.model';
+import { SessionService } from '../services/session/session.service';
+import { StreamAudioLinkService } from '../services/music/stream-audio-link.service';
 import { AudioLinkNoticeService } from '../shared/audio-link-notice.service';
-import { ZoneOverview } from '../services/models/account.model';
+import { ZoneOverview } from '../services/session/account.model';
 import { ZoneOverviewService } from './zone-overview.service';
 import { ZoneSelectionService } from './zone-selection.service';
 

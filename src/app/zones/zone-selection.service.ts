@@ -1,11 +1,11 @@
 import { inject, Injectable } from '@angular/core';
-import { Stream } from '../services/account.service';
-import { EventService } from '../services/event.service';
-import { INTERCOM_EVENT_NAMES, IntercomService } from '../services/intercom.service';
-import { log, logFailure } from '../services/log';
-import { StreamAudioLink } from '../services/models/stream-audio-link.model';
-import { SessionService } from '../services/session.service';
-import { StreamAudioLinkService } from '../services/stream-audio-link.service';
+import { Stream } from '../services/session/account.service';
+import { EventService } from '../services/session/event.service';
+import { INTERCOM_EVENT_NAMES, IntercomService } from '../services/messenger/intercom.service';
+import { log, logFailure } from '../services/core/log';
+import { StreamAudioLink } from '../services/music/stream-audio-link.model';
+import { SessionService } from '../services/session/session.service';
+import { StreamAudioLinkService } from '../services/music/stream-audio-link.service';
 import { AlertService } from '../shared/alert.service';
 import { AudioLinkNoticeService } from '../shared/audio-link-notice.service';
 import { ownAudioLink, STREAM_NOW_HEADER, streamNowMessage } from './zone-activation';

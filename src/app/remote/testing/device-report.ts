@@ -1,4 +1,4 @@
-import { DeviceState } from '../../services/models/device-state.model';
+import { DeviceState } from '../../services/device/device-state.model';
 
 /** A playing device's report of a song on zone 11 from device 7, sent at `lastUpdate`. */
 export function deviceReport(

@@ -2,10 +2,10 @@ import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { EnvironmentProviders, Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AppVersionInfo, DeviceFacts, PLATFORM, PlatformPlugin } from '../../../plugins/platform';
-import { RETRY_DELAYS_MS } from '../api.service';
-import { AppSettings } from '../app-settings';
-import { provideBackendHttp } from '../backend.interceptor';
-import { LocalStorageService } from '../local-storage.service';
+import { RETRY_DELAYS_MS } from '../core/api.service';
+import { AppSettings } from '../core/app-settings';
+import { provideBackendHttp } from '../session/backend.interceptor';
+import { LocalStorageService } from '../device/local-storage.service';
 
 export const TEST_API = 'https://api.test';
 

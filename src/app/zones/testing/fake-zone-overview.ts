@@ -1,5 +1,5 @@
 import { signal } from '@angular/core';
-import { ZoneOverview } from '../../services/models/account.model';
+import { ZoneOverview } from '../../services/session/account.model';
 import { ZoneGlance, zoneGlance } from '../zone-glance';
 
 /** Stands in for the zone overview: the test sets the zones; `following` counts the screens on it. */
