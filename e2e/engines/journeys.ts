@@ -8,6 +8,7 @@ import { apiLogin, persistedKeys } from '../support/session';
 import { launchBrowser } from '../support/browser';
 import { playingPhoneOn } from '../support/player-engine';
 import type { Browser } from 'playwright-core';
+import { soundlessApp, SoundlessApp } from '../support/spoiled-audio';
 import { startTestStack, TestStack } from '../support/stack';
 import {
   control,
@@ -58,15 +59,32 @@ const playControlNaming = () => {
   };
 };
 
+/** The side menu has slid all the way in. */
+const waitForOpenMenu = (page: EnginePage) =>
+  waitUntil('the menu to be open', () =>
+    page.evaluate(async () => {
+      const menu = document.querySelector('ion-menu') as unknown as {
+        isOpen(): Promise<boolean>;
+      } | null;
+      return (await menu?.isOpen()) ?? false;
+    }),
+  );
+
 /** The journeys a phone's user takes, written once and run in each engine. */
 export function journeysIn(engineName: EngineName): void {
   describe(`in ${engineName}`, () => {
     let stack: TestStack;
     let engine: Engine;
+    let darkEngine: Promise<Engine> | undefined;
     let pages: EnginePage[] = [];
 
-    async function open(): Promise<EnginePage> {
-      const page = await engine.newPage();
+    /** A page of this engine, in the system's light mode, or in its dark mode. */
+    async function open(scheme: 'light' | 'dark' = 'light'): Promise<EnginePage> {
+      const from =
+        scheme === 'light'
+          ? engine
+          : await (darkEngine ??= launchEngine(engineName, { colorScheme: 'dark' }));
+      const page = await from.newPage();
       pages.push(page);
       return page;
     }
@@ -77,9 +95,13 @@ export function journeysIn(engineName: EngineName): void {
     }
 
     /** A phone with a stored session in player mode, as a previous run would have left it. */
-    async function phoneWithSession(username: string, appUrl = stack.appUrl) {
+    async function phoneWithSession(
+      username: string,
+      appUrl = stack.appUrl,
+      scheme: 'light' | 'dark' = 'light',
+    ) {
       const token = await apiLogin(stack.apiUrl, username);
-      const page = await open();
+      const page = await open(scheme);
       await seedStorage(page, appUrl, persistedKeys({ token, username, mode: 'MODE_player' }));
       await page.goto(appUrl);
       return { page, token };
@@ -107,6 +129,7 @@ export function journeysIn(engineName: EngineName): void {
       pages = [];
     });
     afterAll(async () => {
+      await (await darkEngine)?.close();
       await engine?.close();
       await stack?.close();
     });
@@ -220,8 +243,11 @@ export function journeysIn(engineName: EngineName): void {
       );
 
     /** A remote opened at the log-in page (a bookmark): no player page is made on this run. */
-    async function remoteFromLogin(zone: string): Promise<EnginePage> {
-      const page = await open();
+    async function remoteFromLogin(
+      zone: string,
+      scheme: 'light' | 'dark' = 'light',
+    ): Promise<EnginePage> {
+      const page = await open(scheme);
       await page.goto(`${stack.appUrl}/auth`);
       await fillIn(page, 'Username', 'demo.owner');
       await fillIn(page, 'Password', PASSWORD);
@@ -340,10 +366,10 @@ export function journeysIn(engineName: EngineName): void {
       await page.goto(stack.appUrl);
       await waitForControl(page, 'textbox', 'Username');
       const stops: FocusStop[] = [];
-      /** Tabs on until the control named `name` has the focus, noting every stop. */
-      const tabTo = async (name: string) => {
+      /** Tabs on (or back) until the control named `name` has the focus, noting every stop. */
+      const tabTo = async (name: string, key: 'Tab' | 'Shift+Tab' = 'Tab') => {
         for (let i = 0; i < 30; i++) {
-          await page.press('Tab');
+          await page.press(key);
           // Nothing focused: the focus left the page for the browser's own controls.
           const stop = await focused(page);
           if (!stop) continue;
@@ -364,6 +390,11 @@ export function journeysIn(engineName: EngineName): void {
       await page.press('Enter');
       await waitForSound(page);
       await waitForControl(page, 'button', 'Pause');
+      // The new page's heading has the focus, so a screen reader tells where the user is.
+      await waitUntil(
+        "the focus on the player's heading",
+        async () => (await focused(page))?.heading,
+      );
       await tabTo('Pause');
       await page.press('Enter');
       await waitForSilence(page);
@@ -380,6 +411,182 @@ export function journeysIn(engineName: EngineName): void {
       });
       await page.press('Enter');
       await waitForSound(page);
+
+      // The open menu keeps the keyboard, both ways round: nothing behind its backdrop (the
+      // player's Pause) can be reached and pressed unseen.
+      // Back up the page: past its last control the focus leaves for the browser's own.
+      await tabTo('Open menu', 'Shift+Tab');
+      await page.press('Enter');
+      await waitForOpenMenu(page);
+      for (const key of ['Tab', 'Shift+Tab'] as const) {
+        const inMenu: (FocusStop | null)[] = [];
+        for (let i = 0; i < 16; i++) {
+          await page.press(key);
+          inMenu.push(await focused(page));
+        }
+        const names = inMenu.map((stop) => stop?.name);
+        expect(names, `${key} in the open menu`).toContain('Log Out');
+        expect(
+          inMenu.filter((stop) => !stop?.inMenu || !stop.name),
+          `${key} out of the open menu: ${JSON.stringify(names)}`,
+        ).toEqual([]);
+      }
+      await page.press('Escape');
+      await waitUntil('the menu to close', () =>
+        page.evaluate(() => !document.querySelector('ion-menu.show-menu')),
+      );
+      await waitForSound(page);
+    });
+
+    describe('in dark theme', () => {
+      // The app follows the system's mode; each engine here is told the system is dark.
+      const isDark = (page: EnginePage) =>
+        page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'));
+
+      it('the log-in, the chooser, "Stream Now", the player, the menu and a station read well', async () => {
+        const page = await open('dark');
+        await page.goto(stack.appUrl);
+        await waitForControl(page, 'textbox', 'Username');
+        await waitUntil('the dark palette', () => isDark(page));
+        await expectAccessible(page, 'login page, dark');
+        await fillIn(page, 'Username', 'demo.owner');
+        await fillIn(page, 'Password', PASSWORD);
+        await tap(page, 'button', 'Stream on this Device', false);
+        await waitForControl(page, 'button', 'Patio', { exact: false });
+        await expectAccessible(page, 'zone chooser, dark');
+        // The box plays Bar: the question names it beside the warning for every zone.
+        await tap(page, 'button', 'Bar', false);
+        await waitForText(page, 'This will deactivate any other device currently streaming Bar.');
+        await waitForText(page, 'Bar player box is playing this zone.');
+        await expectAccessible(page, 'question before taking a zone that a device plays, dark');
+        await tap(page, 'button', 'No');
+        await tap(page, 'button', 'Patio', false);
+        await waitForControl(page, 'button', 'Yes');
+        await expectAccessible(page, '"Stream Now" question, dark');
+        await tap(page, 'button', 'Yes');
+        await waitForSound(page);
+        await nextTitle(page);
+        await waitForControl(page, 'button', 'Pause');
+        await expectAccessible(page, 'player, dark');
+        await shot(page, 'player-dark');
+        await tap(page, 'button', 'Open menu');
+        // Open once its slide has ended: its colours are final only then.
+        await waitForOpenMenu(page);
+        await expectAccessible(page, 'menu, dark');
+        await tap(page, 'link', 'Stations');
+        await waitForPath(page, '/main/stations');
+        await waitUntil('the menu to close', () =>
+          page.evaluate(() => !document.querySelector('ion-menu.show-menu')),
+        );
+        await tap(page, 'button', 'Café Jazz', false);
+        await waitForControl(page, 'button', 'Play Now');
+        await expectAccessible(page, 'stations page with a station open, dark');
+        await shot(page, 'stations-dark');
+      });
+
+      it("the remote of the zone's box and of a zone without a device read well", async () => {
+        const page = await remoteFromLogin('Bar', 'dark');
+        await waitUntil("the box's song on the remote", async () =>
+          /^Playing · \S/.test(await remoteState(page)),
+        );
+        await expectAccessible(page, 'remote screen, dark');
+        await shot(page, 'remote-dark');
+        const none = await remoteFromLogin('Overhead Speakers', 'dark');
+        await waitUntil(
+          'the remote to say no device plays the zone',
+          async () => (await remoteState(none)) === 'No device plays this zone.',
+        );
+        await expectAccessible(none, 'remote of a zone without a device, dark');
+      });
+    });
+
+    describe('on a device that cannot play sound', () => {
+      // Every audio file reaches the engine as bytes it cannot decode: the zone's items and the
+      // on-device programme alike, as on a phone whose audio path is broken.
+      let soundless: SoundlessApp;
+      let backend: TestStack;
+
+      beforeAll(async () => {
+        soundless = await soundlessApp();
+        backend = await startTestStack({
+          ...soundless.env,
+          ITEM_SECONDS: '60',
+          MESSAGE_EVERY: '1000',
+        });
+        soundless.connect(Number(new URL(backend.apiUrl).port));
+      });
+      afterAll(async () => {
+        await soundless?.close();
+        await backend?.close();
+      });
+
+      /** A returning player phone that answers "Stream Now" and meets the broken sound. */
+      async function soundlessPlayer(scheme: 'light' | 'dark'): Promise<EnginePage> {
+        soundless.spoil(true);
+        const token = await apiLogin(backend.apiUrl, 'solo.owner');
+        const page = await open(scheme);
+        await seedStorage(
+          page,
+          soundless.appUrl,
+          persistedKeys({ token, username: 'solo.owner', mode: 'MODE_player' }),
+        );
+        await page.goto(soundless.appUrl);
+        await waitForText(page, 'Stream Now');
+        await tap(page, 'button', 'Yes');
+        // The engine tries the item, the next one and the on-device programme before it gives up.
+        const outcome = await waitUntil(
+          'the player to give up',
+          async () => {
+            if ((await pageText(page)).includes("This device can't play sound.")) return 'no sound';
+            return (await control(page, 'textbox', 'Username')) ? 'logged out' : null;
+          },
+          60_000,
+        );
+        // No network fault: the user stays logged in, on the player.
+        expect(outcome).toBe('no sound');
+        expect(new URL(await page.url()).pathname).toBe('/main/player');
+        expect(await page.evaluate(isSilent)).toBe(true);
+        return page;
+      }
+
+      it(
+        'says so, keeps the session, and plays after "Try Again" once the sound works',
+        { timeout: 120_000 },
+        async () => {
+          const page = await soundlessPlayer('light');
+          await expectAccessible(page, 'player of a device without sound');
+          await shot(page, 'no-sound');
+          soundless.spoil(false);
+          await tap(page, 'button', 'Try Again');
+          await waitForSound(page, 40_000);
+          await nextTitle(page);
+          await waitForControl(page, 'button', 'Pause');
+          expect(await pageText(page)).not.toContain("This device can't play sound.");
+        },
+      );
+
+      it(
+        'in dark theme too, and goes on as a remote with the same log-in',
+        { timeout: 120_000 },
+        async () => {
+          const page = await soundlessPlayer('dark');
+          await expectAccessible(page, 'player of a device without sound, dark');
+          await shot(page, 'no-sound-dark');
+          await tap(page, 'button', 'Use as Remote Control');
+          // The only zone: straight to its remote, without a log-in.
+          await waitForPath(page, '/main/remote');
+          await waitUntil('the remote to show the zone', () =>
+            page.evaluate(
+              () =>
+                !!document.querySelector(
+                  '[data-testid="remote-state"], [data-testid="remote-offline"]',
+                ),
+            ),
+          );
+          await expectAccessible(page, 'remote after a device without sound, dark');
+          await shot(page, 'remote-after-no-sound-dark');
+        },
+      );
     });
 
     describe('when the backend goes away', () => {
@@ -441,6 +648,73 @@ export function journeysIn(engineName: EngineName): void {
         );
         await waitForSound(page);
         expect(new URL(await page.url()).pathname).toBe('/main/player');
+      });
+    });
+
+    describe('when the remote loses its own network', () => {
+      // The remote talks to a backend of its own through a link the test can cut; the zone's box
+      // stays connected.
+      let outage: Outage;
+      let backend: TestStack;
+      let appUrl: string;
+      let closeHost: () => Promise<void>;
+
+      beforeAll(async () => {
+        outage = await cuttableLink();
+        const host = await appBehind(outage);
+        appUrl = host.appUrl;
+        closeHost = () => host.close();
+        backend = await startTestStack({
+          APP_ORIGINS: appUrl,
+          DEMO_PLAYER_BOX: '1',
+          ITEM_SECONDS: '120',
+          MESSAGE_EVERY: '1000',
+        });
+        outage.connect(Number(new URL(backend.apiUrl).port));
+      });
+      afterAll(async () => {
+        await closeHost?.();
+        await outage?.close();
+        await backend?.close();
+      });
+
+      it('says once, plainly, that a command did not reach the player, and what to do', async () => {
+        const token = await apiLogin(backend.apiUrl, 'demo.owner');
+        const page = await open();
+        await seedStorage(
+          page,
+          appUrl,
+          persistedKeys({
+            token,
+            username: 'demo.owner',
+            mode: 'MODE_remote',
+            remoteStreamId: SEED.streams.bar,
+          }),
+        );
+        await page.goto(appUrl);
+        await waitForPath(page, '/main/remote');
+        await waitUntil('the box playing on the remote', async () =>
+          /^Playing · \S/.test(await remoteState(page)),
+        );
+        outage.cut();
+        // The screen offers no dead control meanwhile, only the retry, which sends a skip.
+        await tap(page, 'button', 'Retry');
+        await waitForText(
+          page,
+          "This phone can't reach the server, so the player of Bar did not get your command. Check this phone's connection, then try again.",
+        );
+        const shownAlerts = () =>
+          page.evaluate(() => document.querySelectorAll('ion-alert:not(.overlay-hidden)').length);
+        expect(await shownAlerts(), 'alerts').toBe(1);
+        await expectAccessible(page, 'a command that did not reach the player');
+        await tap(page, 'button', 'OK');
+        await waitUntil('the alert to go', async () => (await shownAlerts()) === 0);
+
+        outage.restore();
+        await waitForControl(page, 'button', 'Pause', { enabled: true, timeout: 40_000 });
+        await waitUntil('the box playing on the remote again', async () =>
+          /^Playing · \S/.test(await remoteState(page)),
+        );
       });
     });
 

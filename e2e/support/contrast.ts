@@ -1,5 +1,12 @@
 import type { Page } from 'playwright-core';
 
+/** What the check needs of a page, in any engine: scripts with plain data, and a screenshot. */
+export interface ContrastView {
+  evaluate<A, R>(fn: (arg: A) => R, arg: A): Promise<Awaited<R>>;
+  /** The viewport as a PNG in base64. */
+  capture(): Promise<string>;
+}
+
 /** A control whose text (or icon) is too faint on what is painted behind it. */
 export interface FaintControl {
   name: string;
@@ -19,7 +26,17 @@ const PROBE = 'data-contrast-probe';
  * misses a control over a gradient or one it found disabled when it last looked. Call it on a still
  * screen (`waitForStillScreen`).
  */
-export async function faintControls(page: Page): Promise<FaintControl[]> {
+export function faintControls(page: Page): Promise<FaintControl[]> {
+  return faintControlsIn({
+    // Playwright's own typing of a page function's argument is stricter than plain data needs.
+    evaluate: <A, R>(fn: (arg: A) => R, arg: A) =>
+      page.evaluate(fn as (arg: unknown) => R, arg) as Promise<Awaited<R>>,
+    capture: async () => (await page.screenshot()).toString('base64'),
+  });
+}
+
+/** `faintControls` on a page of any engine. */
+export async function faintControlsIn(page: ContrastView): Promise<FaintControl[]> {
   const count = await page.evaluate(
     ({ selector, probe }) => {
       // Controls inside shadow roots too (a searchbar's clear button, an alert's buttons).
@@ -82,14 +99,23 @@ export async function faintControls(page: Page): Promise<FaintControl[]> {
   );
   if (count === 0) return [];
 
-  const style = await page.addStyleTag({
-    content: `[${PROBE}], [${PROBE}] * { -webkit-text-fill-color: transparent !important;
+  await page.evaluate(
+    ({ probe, css }) => {
+      const style = document.createElement('style');
+      style.setAttribute(`${probe}-style`, '');
+      style.textContent = css;
+      document.head.append(style);
+    },
+    {
+      probe: PROBE,
+      css: `[${PROBE}], [${PROBE}] * { -webkit-text-fill-color: transparent !important;
       text-shadow: none !important; caret-color: transparent !important; transition: none !important; }
       [${PROBE}] ion-icon, [${PROBE}] svg, [${PROBE}] img { visibility: hidden !important; }`,
-  });
-  const bare = (await page.screenshot()).toString('base64');
-  await style.evaluate((el) => (el as Element).remove());
-  const inked = (await page.screenshot()).toString('base64');
+    },
+  );
+  const bare = await page.capture();
+  await page.evaluate((probe) => document.querySelector(`[${probe}-style]`)?.remove(), PROBE);
+  const inked = await page.capture();
 
   return page.evaluate(
     async ({ bare, inked, probe }) => {

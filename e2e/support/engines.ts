@@ -1,6 +1,8 @@
 import { ChildProcess, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import type {
   Browser as PlaywrightBrowser,
   BrowserContext,
@@ -25,6 +27,8 @@ export type EngineName = 'chromium' | 'firefox' | 'webkit';
 export interface EngineOptions {
   /** The engine holds sound back until a tap, as it does for a user who reloads the page. */
   autoplayNeedsTouch?: boolean;
+  /** The system's light or dark mode, as the engine tells pages (`prefers-color-scheme`). */
+  colorScheme?: 'light' | 'dark';
 }
 
 export type Key = 'Tab' | 'Shift+Tab' | 'Enter' | 'Space' | 'Escape';
@@ -43,6 +47,8 @@ export interface EnginePage {
   press(key: Key): Promise<void>;
   type(text: string): Promise<void>;
   screenshot(file: string): Promise<void>;
+  /** What the viewport shows now, as a PNG in base64. */
+  capture(): Promise<string>;
   /**
    * Resolves at the next console line holding `text`; absent where the driver has no console
    * events. Needed where looking into the page counts as a touch of it: Playwright and Puppeteer
@@ -81,14 +87,20 @@ function callText(fn: (...args: never[]) => unknown, args: unknown[]): string {
 
 class ChromiumEngine implements Engine {
   readonly name = 'chromium';
-  private constructor(private readonly browser: PlaywrightBrowser) {}
+  private constructor(
+    private readonly browser: PlaywrightBrowser,
+    private readonly options: EngineOptions,
+  ) {}
 
   static async launch(options: EngineOptions): Promise<Engine> {
-    return new ChromiumEngine(await launchBrowser(options));
+    return new ChromiumEngine(await launchBrowser(options), options);
   }
 
   async newPage(): Promise<EnginePage> {
-    const context = await this.browser.newContext({ viewport: PHONE });
+    const context = await this.browser.newContext({
+      viewport: PHONE,
+      colorScheme: this.options.colorScheme ?? 'light',
+    });
     return new ChromiumPage(context, await context.newPage());
   }
 
@@ -151,6 +163,9 @@ class ChromiumPage extends ScriptedEnginePage<PlaywrightPage> implements EngineP
   async screenshot(file: string): Promise<void> {
     await this.page.screenshot({ path: file });
   }
+  async capture(): Promise<string> {
+    return (await this.page.screenshot()).toString('base64');
+  }
   async nextConsoleLine(text: string, timeout = 15_000): Promise<void> {
     await this.page.waitForEvent('console', { predicate: (m) => m.text().includes(text), timeout });
   }
@@ -164,57 +179,89 @@ class ChromiumPage extends ScriptedEnginePage<PlaywrightPage> implements EngineP
 const FIREFOX_PATHS = [process.env['FIREFOX_PATH'], '/usr/bin/firefox-esr', '/usr/bin/firefox'];
 
 /**
- * Firefox decodes no audio without an output device; a PulseAudio null sink serves as one. Started
- * here when no PulseAudio answers, and ended with the engine.
+ * Firefox decodes no audio without an output device; a PulseAudio null sink serves as one (and
+ * WebKit's media framework plays to it too). Each engine has a server of its own, on a socket in a folder of its own: a server found running
+ * belongs to another run (every run on this machine is the same user), which may end it while
+ * this engine still plays, and every journey after that would be silent.
  */
-async function ensureAudioSink(): Promise<ChildProcess | undefined> {
-  if (spawnSync('pactl', ['info'], { stdio: 'ignore' }).status === 0) return undefined;
+interface AudioSink {
+  /** For the `PULSE_SERVER` setting of the browser's process. */
+  server: string;
+  close(): void;
+}
+
+async function startAudioSink(): Promise<AudioSink> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaveil-pulse-'));
+  const socket = path.join(dir, 'native');
+  const env = { ...process.env, PULSE_RUNTIME_PATH: dir, PULSE_STATE_PATH: dir };
   const sink: ChildProcess = spawn(
     'pulseaudio',
     [
       '--daemonize=no',
       '--exit-idle-time=-1',
+      '--use-pid-file=false',
       '-n',
       '--load=module-null-sink',
-      '--load=module-native-protocol-unix',
+      `--load=module-native-protocol-unix socket=${socket} auth-anonymous=1`,
     ],
-    { stdio: 'ignore' },
+    { stdio: 'ignore', env },
   );
-  process.once('exit', () => sink.kill());
+  const server = `unix:${socket}`;
+  const close = () => {
+    process.off('exit', close);
+    sink.kill();
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  process.once('exit', close);
+  const answers = () =>
+    spawnSync('pactl', ['info'], { stdio: 'ignore', env: { ...env, PULSE_SERVER: server } })
+      .status === 0;
   const started = Date.now();
-  while (spawnSync('pactl', ['info'], { stdio: 'ignore' }).status !== 0) {
+  while (!answers()) {
     if (sink.exitCode !== null) throw new Error(`pulseaudio exited with ${sink.exitCode}`);
-    if (Date.now() - started > 10_000) throw new Error('pulseaudio did not answer');
+    if (Date.now() - started > 10_000) {
+      close();
+      throw new Error('pulseaudio did not answer');
+    }
     await new Promise((r) => setTimeout(r, 100));
   }
-  return sink;
+  return { server, close };
 }
 
 class FirefoxEngine implements Engine {
   readonly name = 'firefox';
   private constructor(
     private readonly browser: PuppeteerBrowser,
-    private readonly sink?: ChildProcess,
+    private readonly sink: AudioSink,
   ) {}
 
   static async launch(options: EngineOptions): Promise<Engine> {
     const executablePath = FIREFOX_PATHS.find((p) => p && fs.existsSync(p));
     if (!executablePath)
       throw new Error('Firefox not found: install firefox-esr or set FIREFOX_PATH');
-    const sink = await ensureAudioSink();
+    const sink = await startAudioSink();
     const puppeteer = await import('puppeteer-core');
-    const browser = await puppeteer.launch({
-      browser: 'firefox',
-      protocol: 'webDriverBiDi',
-      executablePath,
-      headless: true,
-      extraPrefsFirefox: {
-        // 0 lets sound start without a tap; 1 blocks it, as for a user who reloads the page.
-        'media.autoplay.default': options.autoplayNeedsTouch ? 1 : 0,
-        'media.autoplay.blocking_policy': 0,
-        'browser.shell.checkDefaultBrowser': false,
-      },
-    });
+    const browser = await puppeteer
+      .launch({
+        browser: 'firefox',
+        protocol: 'webDriverBiDi',
+        executablePath,
+        headless: true,
+        env: { ...process.env, PULSE_SERVER: sink.server },
+        extraPrefsFirefox: {
+          // 0 lets sound start without a tap; 1 blocks it, as for a user who reloads the page.
+          'media.autoplay.default': options.autoplayNeedsTouch ? 1 : 0,
+          'media.autoplay.blocking_policy': 0,
+          'browser.shell.checkDefaultBrowser': false,
+          // What pages see as the system's mode: 0 dark, 1 light.
+          'layout.css.prefers-color-scheme.content-override':
+            options.colorScheme === 'dark' ? 0 : 1,
+        },
+      })
+      .catch((err: unknown) => {
+        sink.close();
+        throw err;
+      });
     return new FirefoxEngine(browser, sink);
   }
 
@@ -227,7 +274,7 @@ class FirefoxEngine implements Engine {
 
   async close(): Promise<void> {
     await this.browser.close();
-    this.sink?.kill();
+    this.sink.close();
   }
 }
 
@@ -251,6 +298,9 @@ class FirefoxPage extends ScriptedEnginePage<PuppeteerPage> implements EnginePag
   }
   async screenshot(file: string): Promise<void> {
     await this.page.screenshot({ path: file as `${string}.png` });
+  }
+  capture(): Promise<string> {
+    return this.page.screenshot({ encoding: 'base64' });
   }
   nextConsoleLine(text: string, timeout = 15_000): Promise<void> {
     return new Promise((resolve, reject) => {
@@ -282,7 +332,10 @@ type WdioBrowser = WebdriverIO.Browser;
 class WebKitEngine implements Engine {
   readonly name = 'webkit';
   private readonly pages = new Set<WebKitPage>();
-  private constructor(private readonly options: EngineOptions) {}
+  private constructor(
+    private readonly options: EngineOptions,
+    private readonly sink: AudioSink,
+  ) {}
 
   static async launch(options: EngineOptions): Promise<Engine> {
     if (!fs.existsSync(WEBKIT_DRIVER)) {
@@ -290,7 +343,7 @@ class WebKitEngine implements Engine {
         'WebKitWebDriver not found: install webkit2gtk-driver or set WEBKIT_DRIVER_PATH',
       );
     }
-    return new WebKitEngine(options);
+    return new WebKitEngine(options, await startAudioSink());
   }
 
   async newPage(): Promise<EnginePage> {
@@ -302,6 +355,7 @@ class WebKitEngine implements Engine {
       {
         stdio: 'ignore',
         detached: true,
+        env: { ...process.env, PULSE_SERVER: this.sink.server },
       },
     );
     if (driver.pid) runningDrivers.add(driver.pid);
@@ -318,6 +372,7 @@ class WebKitEngine implements Engine {
           args: [
             '--automation',
             `--autoplay-policy=${this.options.autoplayNeedsTouch ? 'deny' : 'allow'}`,
+            ...(this.options.colorScheme === 'dark' ? ['--dark-mode'] : []),
           ],
         },
       } as WebdriverIO.Capabilities,
@@ -330,6 +385,7 @@ class WebKitEngine implements Engine {
 
   async close(): Promise<void> {
     await Promise.all([...this.pages].map((p) => p.close()));
+    this.sink.close();
   }
 }
 
@@ -417,6 +473,9 @@ class WebKitPage implements EnginePage {
   }
   async screenshot(file: string): Promise<void> {
     await this.browser.saveScreenshot(file);
+  }
+  capture(): Promise<string> {
+    return this.browser.takeScreenshot();
   }
   async close(): Promise<void> {
     if (this.closed) return;

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { expect } from 'vitest';
+import { faintControlsIn } from './contrast';
 import type { EnginePage } from './engines';
 import { PREFERENCES_PREFIX } from './session';
 
@@ -28,6 +29,10 @@ export interface FocusStop {
   ringed: boolean;
   /** An overlay's focus-trap edge: hidden from assistive technology, it passes the focus on. */
   trapEdge: boolean;
+  /** A page's heading, as focus lands there after a change of page. */
+  heading: boolean;
+  /** Inside the side menu. */
+  inMenu: boolean;
 }
 
 /**
@@ -112,7 +117,18 @@ function inPage(
     });
     const trapEdge =
       el.getAttribute('aria-hidden') === 'true' && !!el.closest('ion-alert, ion-loading');
-    return { tag: el.tagName.toLowerCase(), name: nameOf(el), ringed, trapEdge };
+    let inMenu = false;
+    for (let n: Node | null = el; n && !inMenu; n = parentOf(n)) {
+      inMenu = n instanceof Element && n.tagName === 'ION-MENU';
+    }
+    return {
+      tag: el.tagName.toLowerCase(),
+      name: nameOf(el),
+      ringed,
+      trapEdge,
+      heading: el.matches(SELECTORS['heading']),
+      inMenu,
+    };
   }
   const all: Element[] = [];
   const collect = (root: Document | ShadowRoot) => {
@@ -352,7 +368,10 @@ const WCAG_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 const require = createRequire(import.meta.url);
 const AXE_SOURCE = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
-/** Fails the test when the screen, once still, breaks a WCAG 2.1 AA rule (axe-core in the page). */
+/**
+ * Fails the test when the screen, once still, breaks a WCAG 2.1 AA rule (axe-core in the page), or
+ * a button or link on it is too faint on the pixels behind it (`faintControlsIn`).
+ */
 export async function expectAccessible(page: EnginePage, label: string): Promise<void> {
   await waitUntil('a still screen', () =>
     page.evaluate(
@@ -376,4 +395,9 @@ export async function expectAccessible(page: EnginePage, label: string): Promise
     }));
   }, WCAG_AA);
   expect(found, `accessibility of ${label} in ${page.engine}`).toEqual([]);
+  const faint = await faintControlsIn({
+    evaluate: (fn, arg) => page.evaluate(fn, arg),
+    capture: () => page.capture(),
+  });
+  expect(faint, `contrast of the controls of ${label} in ${page.engine}`).toEqual([]);
 }

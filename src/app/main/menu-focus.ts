@@ -1,3 +1,6 @@
+/** The Tab key by its name, or by its place where the engine gives no name (WebKitGTK's Shift+Tab). */
+const isTabKey = (event: KeyboardEvent) => event.key === 'Tab' || event.code === 'Tab';
+
 /**
  * Keeps the keyboard inside the open side menu: it starts on the first row, and Tab from the
  * last row comes round to the first (Shift+Tab the other way), never to the screen behind the
@@ -12,7 +15,7 @@ export class MenuFocusTrap {
 
   /** A key pressed inside the open menu. */
   onKeydown(menu: HTMLElement, event: KeyboardEvent): void {
-    if (event.key !== 'Tab') return;
+    if (!isTabKey(event)) return;
     const rows = this.rowsOf(menu);
     if (!rows.length) return;
     const current = this.currentRow();
