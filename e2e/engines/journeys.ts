@@ -678,7 +678,7 @@ export function journeysIn(engineName: EngineName): void {
         await backend?.close();
       });
 
-      it('says once, plainly, that a command did not reach the player, and what to do', async () => {
+      it('says that this phone is cut off, and once, plainly, that a command did not go out', async () => {
         const token = await apiLogin(backend.apiUrl, 'demo.owner');
         const page = await open();
         await seedStorage(
@@ -697,6 +697,10 @@ export function journeysIn(engineName: EngineName): void {
           /^Playing · \S/.test(await remoteState(page)),
         );
         outage.cut();
+        // What the remote knows: this phone is cut off; the box itself may well play on.
+        await waitForText(page, "This phone can't reach the server.", 30_000);
+        expect(await pageText(page)).not.toContain('The device appears to be offline.');
+        await expectAccessible(page, 'remote cut from the server');
         // The screen offers no dead control meanwhile, only the retry, which sends a skip.
         await tap(page, 'button', 'Retry');
         await waitForText(

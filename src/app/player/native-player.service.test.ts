@@ -115,7 +115,7 @@ describe('what goes on without a player page', () => {
     native.attach(page);
     native.start('https://api.test');
     native.release(page);
-    player.emit('remoteNotReady', undefined);
+    player.emit('remoteNotReady', { isServerUnreachable: false });
     expect(session.remoteStatus).toBe('notReady');
     player.emit('remoteReady');
     expect(heard).toEqual(['notReady', 'ready']);

@@ -21,7 +21,7 @@ import { MediaPlaying } from '../services/session/account.model';
 import { Session } from '../services/session/session.model';
 import { SessionService } from '../services/session/session.service';
 import { testSettings } from '../services/testing/session-testing';
-import { LMVPlayerGlobal, RemoteCommandFailure } from '../../plugins/player';
+import { LMVPlayerGlobal, RemoteAbsence, RemoteCommandFailure } from '../../plugins/player';
 import { LMV_PLAYER } from '../player/lmv-player';
 import { RemotePage, VOLUME_PERMISSION_MESSAGE } from './remote.page';
 import { deviceReport } from './testing/device-report';
@@ -118,9 +118,11 @@ type RemoteChannel = Pick<
   | 'remoteCommandFailed'
 >;
 
+type Readiness = (absence: RemoteAbsence) => void;
+
 class FakeCommands implements RemoteChannel {
   sent: [string, number?][] = [];
-  readiness: Record<'ready' | 'notReady', ((since?: string) => void)[]> = {
+  readiness: Record<'ready' | 'notReady', Readiness[]> = {
     ready: [],
     notReady: [],
   };
@@ -143,11 +145,12 @@ class FakeCommands implements RemoteChannel {
     for (const cb of this.failures) cb({ command, reason });
   }
   remoteReady = (cb: () => void) => this.listen('ready', cb);
-  remoteNotReady = (cb: (since?: string) => void) => this.listen('notReady', cb);
-  emit(what: 'ready' | 'notReady', since?: string) {
-    for (const cb of this.readiness[what]) cb(since);
+  remoteNotReady = (cb: Readiness) => this.listen('notReady', cb);
+  /** The device's presence, or (`isServerUnreachable`) this phone's own channel dropping. */
+  emit(what: 'ready' | 'notReady', since?: string, isServerUnreachable = false) {
+    for (const cb of this.readiness[what]) cb({ since, isServerUnreachable });
   }
-  private listen(what: 'ready' | 'notReady', cb: (since?: string) => void) {
+  private listen(what: 'ready' | 'notReady', cb: Readiness) {
     this.readiness[what].push(cb);
     return () => (this.readiness[what] = this.readiness[what].filter((c) => c !== cb));
   }
@@ -955,6 +958,21 @@ describe('remote page', () => {
       expect(el.querySelector('[data-testid="remote-offline-since"]')?.textContent?.trim()).toBe(
         `Offline since ${formatClockTime(new Date(left))}.`,
       );
+      shown.stopFollowingZone();
+    });
+
+    it('says this phone is cut off, not the device, when its own channel drops', async () => {
+      const { el, fixture, shown } = await render();
+      commands.emit('notReady', undefined, true);
+      fixture.detectChanges();
+      expect(el.textContent).toContain("This phone can't reach the server.");
+      expect(el.textContent).not.toContain('The device appears to be offline.');
+      expect(el.querySelector('[data-testid="remote-offline-since"]')).toBeNull();
+      commands.emit('ready');
+      fixture.detectChanges();
+      commands.emit('notReady');
+      fixture.detectChanges();
+      expect(el.textContent).toContain('The device appears to be offline.');
       shown.stopFollowingZone();
     });
 

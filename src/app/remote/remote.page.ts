@@ -103,6 +103,8 @@ export class RemotePage implements OnDestroy {
   lastHeard?: Date;
   /** When the device left the live channel, as the backend saw it (else as this phone heard it). */
   offlineSince?: Date;
+  /** This phone lost its own channel: the device is not known to be offline, only out of sight. */
+  isServerUnreachable = false;
   /** The zone's skip quota as the backend last told it. */
   skipQuota?: SkipQuota;
   /** A message plays, by the device's report: it is never skipped, so Skip offers nothing. */
@@ -155,12 +157,17 @@ export class RemotePage implements OnDestroy {
       // The player page relays these too, but remote mode may have replaced it, so hear them here.
       // Kept in the session too: a reload straight onto this page has no player page to relay.
       this.player.remoteReady(() =>
-        run(() => (this.remoteStatus = this.sessionService.session.remoteStatus = 'ready')),
+        run(() => {
+          this.remoteStatus = this.sessionService.session.remoteStatus = 'ready';
+          this.isServerUnreachable = false;
+        }),
       ),
-      this.player.remoteNotReady((since) =>
+      this.player.remoteNotReady(({ since, isServerUnreachable }) =>
         run(() => {
           this.remoteStatus = this.sessionService.session.remoteStatus = 'notReady';
-          this.offlineSince = since ? new Date(since) : new Date();
+          this.isServerUnreachable = isServerUnreachable;
+          if (isServerUnreachable) this.offlineSince = undefined;
+          else this.offlineSince = since ? new Date(since) : new Date();
         }),
       ),
       this.player.remoteCommandFailed(({ reason }) => run(() => void this.sayNotDelivered(reason))),

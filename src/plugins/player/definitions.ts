@@ -92,8 +92,12 @@ export interface PlayerEventPayloads {
   networkError: { reason: string };
   /** True when now paused. */
   paused: { paused: boolean };
-  /** `since`: when the device left, as the backend saw it; absent when it does not know. */
-  remoteNotReady: { since?: string };
+  /**
+   * `since`: when the device left, as the backend saw it; absent when it does not know.
+   * `unreachable`: this phone's own channel to the backend is down, so nothing is known of the
+   * device at all.
+   */
+  remoteNotReady: { since?: string; unreachable?: boolean };
   remoteReady: Record<string, never>;
   silence: Record<string, never>;
   /** The engine's volume, 0…1. */
@@ -130,8 +134,7 @@ export interface PlayerEventValues {
   mediaPlayRequested: Track;
   networkError: void;
   paused: boolean;
-  /** Since when the device is away (ISO time), when known. */
-  remoteNotReady: string | undefined;
+  remoteNotReady: RemoteAbsence;
   remoteReady: void;
   silence: void;
   volumeChanged: number;
@@ -141,6 +144,14 @@ export interface PlayerEventValues {
   remoteStateChanged: Record<string, unknown> | undefined;
   remoteCommandFailed: RemoteCommandFailure;
   soundFailed: void;
+}
+
+/** Why the remote cannot show the controlled device. */
+export interface RemoteAbsence {
+  /** Since when the device is away (ISO time), when the backend knows. */
+  since?: string;
+  /** This phone cannot reach the backend: the device may well be playing on. */
+  isServerUnreachable: boolean;
 }
 
 /**

@@ -120,7 +120,7 @@ const unwrap: { [E in PlayerEventName]: (e: PlayerEventPayloads[E]) => PlayerEve
   mediaPlayRequested: (e) => e.track,
   networkError: () => undefined,
   paused: (e) => e.paused,
-  remoteNotReady: (e) => e?.since,
+  remoteNotReady: (e) => ({ since: e?.since, isServerUnreachable: e?.unreachable === true }),
   remoteReady: () => undefined,
   silence: () => undefined,
   volumeChanged: (e) => e.volume,

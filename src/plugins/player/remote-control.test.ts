@@ -74,15 +74,16 @@ describe('remote channel', () => {
     ]);
   });
 
-  it('the controller hears remoteNotReady when its own connection drops, and recovers', async () => {
+  it('the controller hears that it is cut off when its own connection drops, and recovers', async () => {
     const player = rig();
     await startPlaying(player);
     const remote = await remoteOf(player);
     player.live.sockets.filter((s) => s.hello?.role === 'controller').forEach((s) => s.drop());
     await seconds(0);
-    expect(remote.events).toEqual(['remoteReady', 'remoteNotReady']);
+    // Not "the device is away": the device plays on, only this phone lost the channel.
+    expect(remote.events).toEqual(['remoteReady', 'remoteNotReady:unreachable']);
     await seconds(1);
-    expect(remote.events).toEqual(['remoteReady', 'remoteNotReady', 'remoteReady']);
+    expect(remote.events).toEqual(['remoteReady', 'remoteNotReady:unreachable', 'remoteReady']);
   });
 
   it.each([

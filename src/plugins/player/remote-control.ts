@@ -13,7 +13,7 @@ function stateOf(state: unknown): { state?: Record<string, unknown> } {
 export class RemoteControl {
   private channel?: LiveChannelClient;
   /** What the page was last told; unknown until the first presence or drop. */
-  private isReady?: boolean;
+  private shown?: 'ready' | 'away' | 'unreachable';
 
   constructor(
     private readonly deps: EngineDeps,
@@ -32,7 +32,8 @@ export class RemoteControl {
         if (msg.type === 'presence') this.setReady(msg.online === true, msg.since);
         if (msg.type === 'state-changed') this.emit('remoteStateChanged', stateOf(msg.state));
       },
-      onDrop: () => this.setReady(false),
+      // Its own channel, not the device: what the device does is unknown until it is back.
+      onDrop: () => this.setUnreachable(),
       onCommandRefused: (code, command) => {
         if (code === 'not-ready' || code === 'not-allowed') {
           this.emit('remoteCommandFailed', { command, reason: code });
@@ -51,7 +52,7 @@ export class RemoteControl {
   stop(): void {
     this.channel?.stop();
     this.channel = undefined;
-    this.isReady = undefined;
+    this.shown = undefined;
   }
 
   /** A command that cannot go out is told as an event, so the screen says so instead of nothing. */
@@ -66,9 +67,16 @@ export class RemoteControl {
   }
 
   private setReady(ready: boolean, since?: unknown): void {
-    if (this.isReady === ready) return;
-    this.isReady = ready;
+    const shown = ready ? 'ready' : 'away';
+    if (this.shown === shown) return;
+    this.shown = shown;
     if (ready) this.emit('remoteReady', {});
     else this.emit('remoteNotReady', typeof since === 'string' ? { since } : {});
+  }
+
+  private setUnreachable(): void {
+    if (this.shown === 'unreachable') return;
+    this.shown = 'unreachable';
+    this.emit('remoteNotReady', { unreachable: true });
   }
 }

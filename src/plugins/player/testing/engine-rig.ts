@@ -416,7 +416,11 @@ export function rig(
             ? e['remaining']
             : name === 'remoteCommandFailed'
               ? `${e['command']} ${e['reason']}`
-              : (e['paused'] ?? e['waiting'] ?? e['volume'] ?? e['blocked']);
+              : (e['paused'] ??
+                e['waiting'] ??
+                e['volume'] ??
+                e['blocked'] ??
+                (e['unreachable'] === true ? 'unreachable' : undefined));
       events.push(value === undefined ? name : `${name}:${value}`);
     });
   }
