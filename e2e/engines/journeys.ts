@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SEED } from '../../server/db/seed';
 import { Engine, EngineName, EnginePage, launchEngine } from '../support/engines';
 import { appBehind, appBehindNewLink, cuttableLink, LinkedApp, Outage } from '../support/outage';
-import { apiLogin, persistedKeys } from '../support/session';
+import { apiLogin, persistedKeys, SeededSession } from '../support/session';
 import { launchBrowser } from '../support/browser';
 import { playingPhoneOn } from '../support/player-engine';
 import type { Browser } from 'playwright-core';
@@ -94,17 +94,45 @@ export function journeysIn(engineName: EngineName): void {
       await page.screenshot(path.join(SHOTS, `${engineName}-${name}.png`));
     }
 
-    /** A phone with a stored session in player mode, as a previous run would have left it. */
+    /**
+     * A phone with a stored session (in player mode unless told), as a previous run would have
+     * left it, opened at the app of `on` (the file's stack unless told).
+     */
     async function phoneWithSession(
       username: string,
-      appUrl = stack.appUrl,
-      scheme: 'light' | 'dark' = 'light',
+      on: { backend?: TestStack; appUrl?: string; scheme?: 'light' | 'dark' } = {},
+      session: Pick<SeededSession, 'mode' | 'remoteStreamId'> = { mode: 'MODE_player' },
     ) {
-      const token = await apiLogin(stack.apiUrl, username);
-      const page = await open(scheme);
-      await seedStorage(page, appUrl, persistedKeys({ token, username, mode: 'MODE_player' }));
+      const backend = on.backend ?? stack;
+      const appUrl = on.appUrl ?? backend.appUrl;
+      const token = await apiLogin(backend.apiUrl, username);
+      const page = await open(on.scheme);
+      await seedStorage(page, appUrl, persistedKeys({ token, username, ...session }));
       await page.goto(appUrl);
       return { page, token };
+    }
+
+    /**
+     * Before the surrounding block's journeys: a backend of its own (with `env`), and the app
+     * talking to it through a link the test can cut; both end after them.
+     */
+    function backendBehindLink(env: Record<string, string>) {
+      const linked = {} as { outage: Outage; backend: TestStack; appUrl: string };
+      let closeHost: (() => Promise<void>) | undefined;
+      beforeAll(async () => {
+        linked.outage = await cuttableLink();
+        const host = await appBehind(linked.outage);
+        linked.appUrl = host.appUrl;
+        closeHost = () => host.close();
+        linked.backend = await startTestStack({ ...env, APP_ORIGINS: host.appUrl });
+        linked.outage.connect(Number(new URL(linked.backend.apiUrl).port));
+      });
+      afterAll(async () => {
+        await closeHost?.();
+        await linked.outage?.close();
+        await linked.backend?.close();
+      });
+      return linked;
     }
 
     /** Answers "Stream Now" with "Yes" and waits for the music and its title. */
@@ -523,14 +551,11 @@ export function journeysIn(engineName: EngineName): void {
       /** A returning player phone that answers "Stream Now" and meets the broken sound. */
       async function soundlessPlayer(scheme: 'light' | 'dark'): Promise<EnginePage> {
         soundless.spoil(true);
-        const token = await apiLogin(backend.apiUrl, 'solo.owner');
-        const page = await open(scheme);
-        await seedStorage(
-          page,
-          soundless.appUrl,
-          persistedKeys({ token, username: 'solo.owner', mode: 'MODE_player' }),
-        );
-        await page.goto(soundless.appUrl);
+        const { page } = await phoneWithSession('solo.owner', {
+          backend,
+          appUrl: soundless.appUrl,
+          scheme,
+        });
         await waitForText(page, 'Stream Now');
         await tap(page, 'button', 'Yes');
         // The engine tries the item, the next one and the on-device programme before it gives up.
@@ -590,36 +615,12 @@ export function journeysIn(engineName: EngineName): void {
     });
 
     describe('when the backend goes away', () => {
-      let outage: Outage;
-      let backend: TestStack;
-      let appUrl: string;
-      let closeHost: () => Promise<void>;
-
-      beforeAll(async () => {
-        // The app talks to a backend of its own through a link the test can cut. Short items,
-        // so the buffered song runs out while the backend is away.
-        outage = await cuttableLink();
-        const host = await appBehind(outage);
-        appUrl = host.appUrl;
-        closeHost = () => host.close();
-        backend = await startTestStack({ ITEM_SECONDS: '8', APP_ORIGINS: appUrl });
-        outage.connect(Number(new URL(backend.apiUrl).port));
-      });
-      afterAll(async () => {
-        await closeHost?.();
-        await outage?.close();
-        await backend?.close();
-      });
+      // Short items, so the buffered song runs out while the backend is away.
+      const linked = backendBehindLink({ ITEM_SECONDS: '8' });
 
       it('keeps music going, and plays the zone again when the backend is back', async () => {
-        const token = await apiLogin(backend.apiUrl, 'solo.owner');
-        const page = await open();
-        await seedStorage(
-          page,
-          appUrl,
-          persistedKeys({ token, username: 'solo.owner', mode: 'MODE_player' }),
-        );
-        await page.goto(appUrl);
+        const { outage } = linked;
+        const { page } = await phoneWithSession('solo.owner', linked);
         await streamNow(page);
         outage.cut();
         // The engines differ in when: Chromium plays out what it buffered, WebKit may turn to the
@@ -652,46 +653,19 @@ export function journeysIn(engineName: EngineName): void {
     });
 
     describe('when the remote loses its own network', () => {
-      // The remote talks to a backend of its own through a link the test can cut; the zone's box
-      // stays connected.
-      let outage: Outage;
-      let backend: TestStack;
-      let appUrl: string;
-      let closeHost: () => Promise<void>;
-
-      beforeAll(async () => {
-        outage = await cuttableLink();
-        const host = await appBehind(outage);
-        appUrl = host.appUrl;
-        closeHost = () => host.close();
-        backend = await startTestStack({
-          APP_ORIGINS: appUrl,
-          DEMO_PLAYER_BOX: '1',
-          ITEM_SECONDS: '120',
-          MESSAGE_EVERY: '1000',
-        });
-        outage.connect(Number(new URL(backend.apiUrl).port));
-      });
-      afterAll(async () => {
-        await closeHost?.();
-        await outage?.close();
-        await backend?.close();
+      // The zone's box stays connected; only the remote's link is cut.
+      const linked = backendBehindLink({
+        DEMO_PLAYER_BOX: '1',
+        ITEM_SECONDS: '120',
+        MESSAGE_EVERY: '1000',
       });
 
       it('says that this phone is cut off, and once, plainly, that a command did not go out', async () => {
-        const token = await apiLogin(backend.apiUrl, 'demo.owner');
-        const page = await open();
-        await seedStorage(
-          page,
-          appUrl,
-          persistedKeys({
-            token,
-            username: 'demo.owner',
-            mode: 'MODE_remote',
-            remoteStreamId: SEED.streams.bar,
-          }),
-        );
-        await page.goto(appUrl);
+        const { outage } = linked;
+        const { page } = await phoneWithSession('demo.owner', linked, {
+          mode: 'MODE_remote',
+          remoteStreamId: SEED.streams.bar,
+        });
         await waitForPath(page, '/main/remote');
         await waitUntil('the box playing on the remote', async () =>
           /^Playing · \S/.test(await remoteState(page)),
@@ -730,14 +704,7 @@ export function journeysIn(engineName: EngineName): void {
       afterAll(() => spent?.close());
 
       it('a removal ends the song all the same and drops its like', async () => {
-        const token = await apiLogin(spent.apiUrl, 'solo.owner');
-        const page = await open();
-        await seedStorage(
-          page,
-          spent.appUrl,
-          persistedKeys({ token, username: 'solo.owner', mode: 'MODE_player' }),
-        );
-        await page.goto(spent.appUrl);
+        const { page, token } = await phoneWithSession('solo.owner', { backend: spent });
         const playing = await streamNow(page);
         // The demo history likes some songs already: a tap on one of those would unlike it.
         const like = await waitForControl(page, 'button', 'Like', { enabled: true });
@@ -801,19 +768,11 @@ export function journeysIn(engineName: EngineName): void {
         );
         const playerTitle = () => player.page.locator('.track-title').innerText();
 
-        const token = await apiLogin(backend.apiUrl, 'demo.owner');
-        const page = await open();
-        await seedStorage(
-          page,
-          backend.appUrl,
-          persistedKeys({
-            token,
-            username: 'demo.owner',
-            mode: 'MODE_remote',
-            remoteStreamId: SEED.streams.patio,
-          }),
+        const { page } = await phoneWithSession(
+          'demo.owner',
+          { backend },
+          { mode: 'MODE_remote', remoteStreamId: SEED.streams.patio },
         );
-        await page.goto(backend.appUrl);
         await waitForPath(page, '/main/remote');
         const remoteTitle = () =>
           page.evaluate(
