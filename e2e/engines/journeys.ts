@@ -8,6 +8,7 @@ import { apiLogin, persistedKeys, SeededSession } from '../support/session';
 import { launchBrowser } from '../support/browser';
 import { playingPhoneOn } from '../support/player-engine';
 import type { Browser } from 'playwright-core';
+import { doubleTextInPage } from '../support/keyboard';
 import { soundlessApp, SoundlessApp } from '../support/spoiled-audio';
 import { startTestStack, TestStack } from '../support/stack';
 import {
@@ -21,6 +22,7 @@ import {
   nextTitle,
   openFromMenu,
   pageText,
+  revealed,
   seedStorage,
   shownTitle,
   tap,
@@ -240,6 +242,19 @@ export function journeysIn(engineName: EngineName): void {
         const { songs } = (await res.json()) as { songs: { name: string; liked: boolean }[] };
         return songs.find((s) => s.name === second)?.liked === !wasLiked;
       });
+    });
+
+    it('at double text size keeps every control of the player within reach', async () => {
+      const { page } = await phoneWithSession('solo.owner');
+      await streamNow(page);
+      await waitForControl(page, 'button', 'Pause');
+      await page.evaluate(doubleTextInPage);
+      for (const name of ['Stream history', 'Pause', 'Skip', 'Remove song', 'Like']) {
+        // Reached by scrolling if need be, and nothing else lies over it there.
+        const found = await revealed(page, 'button', name);
+        expect(found && !found.covered, name).toBe(true);
+      }
+      await shot(page, 'player-200');
     });
 
     it('"Play Now" on a station changes what plays', async () => {

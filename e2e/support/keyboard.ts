@@ -75,30 +75,33 @@ export async function tabThrough(page: Page, count: number, backwards = false): 
 /**
  * Every text on screen at twice its size, as a phone's text-size setting draws it in the app's web
  * view (which scales pixel sizes too, unlike a browser's default font size). It acts on what is on
- * screen now: call it again after the screen changes.
+ * screen now: call it again after the screen changes. Run in the page, in any engine.
  */
-export async function doubleTextSize(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const all: HTMLElement[] = [];
-    const collect = (root: ParentNode) => {
-      for (const el of root.querySelectorAll<HTMLElement>('*')) {
-        if (!el.dataset['doubledText']) all.push(el);
-        if (el.shadowRoot) collect(el.shadowRoot);
-      }
-    };
-    collect(document);
-    // Read every size first: each is set in pixels, so nothing doubles twice through inheritance.
-    const sizes = all.map((el) => {
-      const cs = getComputedStyle(el);
-      return { font: parseFloat(cs.fontSize), line: cs.lineHeight };
-    });
-    all.forEach((el, i) => {
-      const { font, line } = sizes[i];
-      el.style.setProperty('font-size', `${font * 2}px`, 'important');
-      if (line.endsWith('px')) {
-        el.style.setProperty('line-height', `${parseFloat(line) * 2}px`, 'important');
-      }
-      el.dataset['doubledText'] = '1';
-    });
+export function doubleTextInPage(): void {
+  const all: HTMLElement[] = [];
+  const collect = (root: ParentNode) => {
+    for (const el of root.querySelectorAll<HTMLElement>('*')) {
+      if (!el.dataset['doubledText']) all.push(el);
+      if (el.shadowRoot) collect(el.shadowRoot);
+    }
+  };
+  collect(document);
+  // Read every size first: each is set in pixels, so nothing doubles twice through inheritance.
+  const sizes = all.map((el) => {
+    const cs = getComputedStyle(el);
+    return { font: parseFloat(cs.fontSize), line: cs.lineHeight };
   });
+  all.forEach((el, i) => {
+    const { font, line } = sizes[i];
+    el.style.setProperty('font-size', `${font * 2}px`, 'important');
+    if (line.endsWith('px')) {
+      el.style.setProperty('line-height', `${parseFloat(line) * 2}px`, 'important');
+    }
+    el.dataset['doubledText'] = '1';
+  });
+}
+
+/** `doubleTextInPage` on a Playwright page. */
+export async function doubleTextSize(page: Page): Promise<void> {
+  await page.evaluate(doubleTextInPage);
 }

@@ -37,11 +37,11 @@ export interface FocusStop {
 
 /**
  * In the page, self-contained (each engine receives it as text): "find" gives the first visible
- * control of the role whose accessible name is `name`; "focused" describes what has the keyboard
- * focus, through shadow roots.
+ * control of the role whose accessible name is `name`; "reveal" scrolls it into view first, as a
+ * user would scroll to it; "focused" describes what has the keyboard focus, through shadow roots.
  */
 function inPage(
-  op: 'find' | 'focused',
+  op: 'find' | 'reveal' | 'focused',
   role: string,
   name: string,
   exact: boolean,
@@ -142,6 +142,7 @@ function inPage(
     // An explicit role on a host wins over its inner button: the inner one is then presentational.
     if (el.getAttribute('role') === 'presentation' || el.getAttribute('role') === 'none') continue;
     if (hiddenFromAll(el)) continue;
+    if (op === 'reveal') el.scrollIntoView({ block: 'center', inline: 'center' });
     const box = el.getBoundingClientRect();
     if (box.width === 0 || box.height === 0) continue;
     const x = box.left + box.width / 2;
@@ -199,6 +200,14 @@ export async function waitUntil<T>(
 
 export function control(page: EnginePage, role: Role, name: string, exact = true) {
   return page.evaluate(inPage, 'find', role, name, exact) as Promise<FoundControl | null>;
+}
+
+/**
+ * The control once scrolled to, as a user scrolls to what lies below the fold; null when no
+ * scrolling brings it on screen.
+ */
+export function revealed(page: EnginePage, role: Role, name: string) {
+  return page.evaluate(inPage, 'reveal', role, name, true) as Promise<FoundControl | null>;
 }
 
 /** What has the keyboard focus now, with its accessible name. */
