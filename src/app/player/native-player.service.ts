@@ -4,6 +4,7 @@ import {
   PlayerEventName,
   PlayerEventRegistration,
   PlayerEventValues,
+  RemoteAbsence,
 } from '../../plugins/player';
 import { APP_EVENTS, StopListening } from '../../plugins/app-events';
 import { DISPLAY } from '../../plugins/display';
@@ -52,7 +53,8 @@ export class NativePlayerService {
   private target?: PlayerWatchers;
   private readonly relays: Partial<Record<PlayerEventName, AnyHandler>> = {
     remoteReady: () => this.relayReadiness('ready'),
-    remoteNotReady: () => this.relayReadiness('notReady'),
+    remoteNotReady: (absence) =>
+      this.relayReadiness('notReady', (absence as RemoteAbsence | undefined)?.isServerUnreachable),
     // Heard by the remote page; this device is not a remote.
     remoteStateChanged: () => undefined,
     remoteCommandFailed: () => undefined,
@@ -153,8 +155,9 @@ export class NativePlayerService {
     });
   }
 
-  private relayReadiness(status: 'ready' | 'notReady'): void {
+  private relayReadiness(status: 'ready' | 'notReady', isCutOff = false): void {
     this.sessionService.session.remoteStatus = status;
+    this.sessionService.session.isRemoteCutOff = isCutOff;
     if (status === 'ready') this.events.publishRemoteReady();
     else this.events.publishRemoteNotReady();
   }

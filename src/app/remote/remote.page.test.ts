@@ -561,19 +561,24 @@ describe('remote page', () => {
       expect(page.remoteStatus).toBe('ready');
     });
 
-    it('shows the offline panel again when entered anew while the device is still offline', async () => {
+    it.each([
+      ['the device is still offline', false],
+      ['this phone is still cut off', true],
+    ])('shows the offline panel again when entered anew while %s', async (_, isCutOff) => {
       await enter();
-      commands.emit('notReady');
+      commands.emit('notReady', undefined, isCutOff);
       page.stopFollowingZone();
       // Another menu page and back: this page, or a new one, is entered with no event since.
       for (const entered of [page, TestBed.runInInjectionContext(() => new RemotePage())]) {
         entered.startFollowingZone();
         expect(entered.remoteStatus).toBe('notReady');
+        expect(entered.isServerUnreachable).toBe(isCutOff);
         entered.stopFollowingZone();
       }
       commands.emit('ready');
       await enter();
       expect(page.remoteStatus).toBe('ready');
+      expect(page.isServerUnreachable).toBe(false);
     });
 
     it.each([

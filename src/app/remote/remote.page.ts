@@ -159,13 +159,14 @@ export class RemotePage implements OnDestroy {
       this.player.remoteReady(() =>
         run(() => {
           this.remoteStatus = this.sessionService.session.remoteStatus = 'ready';
-          this.isServerUnreachable = false;
+          this.isServerUnreachable = this.sessionService.session.isRemoteCutOff = false;
         }),
       ),
       this.player.remoteNotReady(({ since, isServerUnreachable }) =>
         run(() => {
           this.remoteStatus = this.sessionService.session.remoteStatus = 'notReady';
-          this.isServerUnreachable = isServerUnreachable;
+          this.isServerUnreachable = this.sessionService.session.isRemoteCutOff =
+            isServerUnreachable;
           if (isServerUnreachable) this.offlineSince = undefined;
           else this.offlineSince = since ? new Date(since) : new Date();
         }),
@@ -198,6 +199,8 @@ export class RemotePage implements OnDestroy {
     log('LIFECYCLE: remote.page:RemotePage:ionViewWillEnter');
     // The channel tells only of changes: what it said while the page was away still holds.
     this.remoteStatus = this.sessionService.session.remoteStatus ?? 'ready';
+    this.isServerUnreachable =
+      this.remoteStatus === 'notReady' && this.sessionService.session.isRemoteCutOff;
     this.shouldFetchRemote = true;
     // The player page announced the orientation before this page existed.
     this.updateRotation();

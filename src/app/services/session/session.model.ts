@@ -49,6 +49,8 @@ export class Session implements EphemeralSessionState {
   isPlayerPaused = false;
   playerState: PlayerState = 'not_playing';
   remoteStatus?: RemoteStatus;
+  /** With "notReady": this phone's own remote channel is down, so the device's state is unknown. */
+  isRemoteCutOff = false;
   XXX_hokey_player_session_started = false;
 
   /** True only when the link belongs to the zone this session is on. */
