@@ -698,6 +698,9 @@ export function journeysIn(engineName: EngineName): void {
         );
         const shownAlerts = () =>
           page.evaluate(() => document.querySelectorAll('ion-alert:not(.overlay-hidden)').length);
+        // Its text is in the page a moment before the alert shows: wait for it to show, then
+        // count.
+        await waitUntil('the alert to show', async () => (await shownAlerts()) > 0);
         expect(await shownAlerts(), 'alerts').toBe(1);
         await expectAccessible(page, 'a command that did not reach the player');
         await tap(page, 'button', 'OK');
