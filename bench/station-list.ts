@@ -23,26 +23,36 @@ const SCREEN = 'app-main ion-router-outlet > .ion-page:not(.ion-page-hidden)';
 const TAG = { Stations: 'app-stations', Dayparting: 'app-dayparts' } as const;
 type Entry = keyof typeof TAG;
 
-/** Milliseconds from the tap on the menu entry to the page's first row on screen. */
+/**
+ * Milliseconds from the tap on the menu entry to the page's first row on screen. The tap comes
+ * once the menu is open, as a user's does, and only a row built after it counts: the page kept
+ * from an earlier visit still holds its old rows while it is hidden.
+ */
 async function enter(page: Page, entry: Entry): Promise<number> {
   await page.bringToFront();
   await page.locator(SCREEN).last().locator('app-main-toolbar ion-menu-button').click();
   const item = page
     .locator('ion-menu ion-item')
     .filter({ hasText: new RegExp(`^\\s*${entry}\\s*$`) });
-  await page.locator('ion-menu.show-menu').waitFor();
   await item.waitFor();
+  await page.evaluate(async () => {
+    const menu = document.querySelector('ion-menu') as HTMLIonMenuElement;
+    while (!(await menu.isOpen())) await new Promise(requestAnimationFrame);
+  });
   return page.evaluate(
     ({ entry, tag }) =>
       new Promise<number>((resolve) => {
         const link = [...document.querySelectorAll('ion-menu ion-item')].find(
           (i) => i.textContent?.trim() === entry,
         ) as HTMLElement;
+        const before = new Set(document.querySelectorAll(`${tag} app-music-row`));
         const t0 = performance.now();
         link.click();
         const look = () => {
-          const row = document.querySelector(`${tag}:not(.ion-page-hidden) app-music-row`);
-          if (row && row.getBoundingClientRect().height > 0) resolve(performance.now() - t0);
+          const row = [
+            ...document.querySelectorAll(`${tag}:not(.ion-page-hidden) app-music-row`),
+          ].find((r) => !before.has(r) && r.getBoundingClientRect().height > 0);
+          if (row) resolve(performance.now() - t0);
           else requestAnimationFrame(look);
         };
         requestAnimationFrame(look);
