@@ -17,6 +17,7 @@ import { SessionService } from '../services/session/session.service';
 import { StationService } from '../services/music/station.service';
 import { EmptyState } from './list-search';
 import { searchIndexOf } from './list-search';
+import { onRouteArrival } from '../shared/route-arrival';
 
 export const COMPANY_NOTICE = 'Limited to Company Selections.';
 export const CHANGE_FAILED_MESSAGE = "Couldn't change the music. Please try again.";
@@ -76,7 +77,7 @@ export class MusicSelection<T extends MusicEntry> {
     scheduleTimeZone: signal<string | undefined>(undefined),
     pending: signal<ReadonlySet<number>>(new Set()),
   };
-  private firstRefresh?: Promise<boolean>;
+  private earlyRefresh?: Promise<boolean>;
   private search?: (text: string) => T[];
 
   constructor(private readonly kind: MusicKind<T>) {}
@@ -150,17 +151,19 @@ export class MusicSelection<T extends MusicEntry> {
   }
 
   /**
-   * The refresh of a page's first showing, started when the page is made: Ionic shows a new page
-   * only after building it and preparing its transition, and the reads need not wait for that.
+   * Starts each showing's refresh as early as it can: the first when the page is made, as Ionic
+   * shows a new page only after building it and preparing its transition; a later one as soon
+   * as the router has decided to show the kept page again. Call in the page's constructor.
    */
-  startFirstRefresh(): void {
-    this.firstRefresh = this.refresh();
+  startRefreshesEarly(): void {
+    this.earlyRefresh = this.refresh();
+    onRouteArrival(() => (this.earlyRefresh ??= this.refresh()));
   }
 
-  /** The refresh of a showing: the one started with the page, else a new one. */
+  /** The refresh of a showing: the one started early, else a new one. */
   refreshOnEnter(): Promise<boolean> {
-    const started = this.firstRefresh;
-    this.firstRefresh = undefined;
+    const started = this.earlyRefresh;
+    this.earlyRefresh = undefined;
     return started ?? this.refresh();
   }
 

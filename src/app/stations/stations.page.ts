@@ -60,7 +60,7 @@ export class StationsPage {
   constructor() {
     log('LIFECYCLE: stations.page:StationsPage');
     addIcons({ musicalNotes });
-    this.list.startFirstRefresh();
+    this.list.startRefreshesEarly();
     // Each row is measured for the entry it shows and watched, so one that opens or closes, or
     // is handed another entry while scrolling, is measured again.
     afterRenderEffect({
