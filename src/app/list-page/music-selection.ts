@@ -15,8 +15,7 @@ import { isRefusal } from '../services/core/refusal';
 import { MusicCatalogue } from '../services/music/music.model';
 import { SessionService } from '../services/session/session.service';
 import { StationService } from '../services/music/station.service';
-import { EmptyState } from './list-search';
-import { searchIndexOf } from './list-search';
+import { EmptyState, SearchIndex, searchIndexOf, whenIdle } from './list-search';
 import { onRouteArrival } from '../shared/route-arrival';
 
 export const COMPANY_NOTICE = 'Limited to Company Selections.';
@@ -78,7 +77,7 @@ export class MusicSelection<T extends MusicEntry> {
     pending: signal<ReadonlySet<number>>(new Set()),
   };
   private earlyRefresh?: Promise<boolean>;
-  private search?: (text: string) => T[];
+  private search?: SearchIndex<T>;
 
   constructor(private readonly kind: MusicKind<T>) {}
 
@@ -89,6 +88,8 @@ export class MusicSelection<T extends MusicEntry> {
   set entries(entries: T[] | undefined) {
     this.state.entries.set(entries);
     this.search = entries && searchIndexOf(entries, this.kind.searchedText);
+    // Ready before the user types, without delaying the rows.
+    if (this.search) whenIdle(this.search.prepare);
   }
 
   /** The first load failed, so there is nothing to show but that. */
