@@ -158,7 +158,8 @@ export class MusicSelection<T extends MusicEntry> {
    */
   startRefreshesEarly(): void {
     this.earlyRefresh = this.refresh();
-    onRouteArrival(() => (this.earlyRefresh ??= this.refresh()));
+    // A new one at each arrival: one left by a navigation cancelled after the guards is old.
+    onRouteArrival(() => (this.earlyRefresh = this.refresh()));
   }
 
   /** The refresh of a showing: the one started early, else a new one. */
