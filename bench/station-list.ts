@@ -23,26 +23,36 @@ const SCREEN = 'app-main ion-router-outlet > .ion-page:not(.ion-page-hidden)';
 const TAG = { Stations: 'app-stations', Dayparting: 'app-dayparts' } as const;
 type Entry = keyof typeof TAG;
 
-/** Milliseconds from the tap on the menu entry to the page's first row on screen. */
+/**
+ * Milliseconds from the tap on the menu entry to the page's first row on screen. The tap comes
+ * once the menu is open, as a user's does, and only a row built after it counts: the page kept
+ * from an earlier visit still holds its old rows while it is hidden.
+ */
 async function enter(page: Page, entry: Entry): Promise<number> {
   await page.bringToFront();
   await page.locator(SCREEN).last().locator('app-main-toolbar ion-menu-button').click();
   const item = page
     .locator('ion-menu ion-item')
     .filter({ hasText: new RegExp(`^\\s*${entry}\\s*$`) });
-  await page.locator('ion-menu.show-menu').waitFor();
   await item.waitFor();
+  await page.evaluate(async () => {
+    const menu = document.querySelector('ion-menu') as HTMLIonMenuElement;
+    while (!(await menu.isOpen())) await new Promise(requestAnimationFrame);
+  });
   return page.evaluate(
     ({ entry, tag }) =>
       new Promise<number>((resolve) => {
         const link = [...document.querySelectorAll('ion-menu ion-item')].find(
           (i) => i.textContent?.trim() === entry,
         ) as HTMLElement;
+        const before = new Set(document.querySelectorAll(`${tag} app-music-row`));
         const t0 = performance.now();
         link.click();
         const look = () => {
-          const row = document.querySelector(`${tag}:not(.ion-page-hidden) app-music-row`);
-          if (row && row.getBoundingClientRect().height > 0) resolve(performance.now() - t0);
+          const row = [
+            ...document.querySelectorAll(`${tag}:not(.ion-page-hidden) app-music-row`),
+          ].find((r) => !before.has(r) && r.getBoundingClientRect().height > 0);
+          if (row) resolve(performance.now() - t0);
           else requestAnimationFrame(look);
         };
         requestAnimationFrame(look);
@@ -98,12 +108,23 @@ const BARE_LIST: ListSelectors = { host: '#list', row: '#list .row', search: '#s
  * Frame gaps while the list scrolls `step` px a frame to its end (no step: an idle baseline),
  * the most rows in the DOM meanwhile, and the longest task the browser ran.
  */
-async function frames(page: Page, list: ListSelectors, step: number, idleFrames = 0) {
+interface Scroll {
+  gaps: number[];
+  maxRows: number;
+  longestTask: number;
+}
+
+async function frames(
+  page: Page,
+  list: ListSelectors,
+  step: number,
+  idleFrames = 0,
+): Promise<Scroll> {
   // A tab behind another gets no animation frames.
   await page.bringToFront();
   return page.evaluate(
     ({ list, step, idleFrames }) =>
-      new Promise<{ gaps: number[]; maxRows: number; longestTask: number }>((resolve) => {
+      new Promise<Scroll>((resolve) => {
         const host = document.querySelector(list.host) as HTMLElement;
         host.scrollTop = 0;
         const gaps: number[] = [];
@@ -247,15 +268,28 @@ export async function benchStationList(): Promise<Result[]> {
 
     const idle = await frames(page, APP_LIST, 0, 240);
     const frame = percentile(idle.gaps, 50);
-    const scroll = await frames(page, APP_LIST, 780);
-    const bareScroll = await frames(barePageTab, BARE_LIST, 780);
-    add('stations.scroll.frames', scroll.gaps.length, 'frames');
-    add('stations.scroll.frames_dropped.app', dropped(scroll.gaps, frame), 'frames');
-    add('stations.scroll.frames_dropped.bare', dropped(bareScroll.gaps, frame), 'frames');
-    add('stations.scroll.longest_task.app', scroll.longestTask, 'ms');
-    add('stations.scroll.longest_task.bare', bareScroll.longestTask, 'ms');
-    add('stations.scroll.rows_in_dom.app', scroll.maxRows, 'rows');
-    add('stations.scroll.rows_in_dom.bare', bareScroll.maxRows, 'rows');
+    // Rounds of each, interleaved as above.
+    const scrolls = { app: [] as Scroll[], bare: [] as Scroll[] };
+    for (let i = 0; i < 3; i++) {
+      scrolls.app.push(await frames(page, APP_LIST, 780));
+      scrolls.bare.push(await frames(barePageTab, BARE_LIST, 780));
+    }
+    const rounds = (xs: number[], unit: string) =>
+      `${unit} (rounds ${xs.map((x) => round(x)).join(', ')})`;
+    const median = (xs: number[]) => percentile(xs, 50);
+    for (const [side, runs] of Object.entries(scrolls)) {
+      const drops = runs.map((r) => dropped(r.gaps, frame));
+      const longest = runs.map((r) => r.longestTask);
+      add(`stations.scroll.frames_dropped.${side}`, median(drops), rounds(drops, 'frames'));
+      add(`stations.scroll.longest_task.${side}`, median(longest), rounds(longest, 'ms'));
+    }
+    add('stations.scroll.frames', scrolls.app[0].gaps.length, 'frames');
+    add('stations.scroll.rows_in_dom.app', Math.max(...scrolls.app.map((r) => r.maxRows)), 'rows');
+    add(
+      'stations.scroll.rows_in_dom.bare',
+      Math.max(...scrolls.bare.map((r) => r.maxRows)),
+      'rows',
+    );
     add('stations.idle.frames_dropped', dropped(idle.gaps, frame), 'frames of 240');
   } finally {
     await browser.close();

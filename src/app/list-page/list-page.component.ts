@@ -1,4 +1,5 @@
 import {
+  ChangeDetectionStrategy,
   Component,
   DestroyRef,
   ElementRef,
@@ -34,6 +35,7 @@ export const SEARCH_PAUSE_MS = 300;
  */
 @Component({
   selector: 'app-list-page',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './list-page.component.html',
   styleUrl: './list-page.component.scss',
   imports: [

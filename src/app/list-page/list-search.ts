@@ -18,20 +18,35 @@ export function filterBySearch<T>(
   return searchIndexOf(entries, textsOf)(text);
 }
 
+/** `filterBySearch` over one list, searched again and again. */
+export interface SearchIndex<T> {
+  (text: string | undefined): T[];
+  /** Upper-cases the texts now, so the first search need not. */
+  prepare(): void;
+}
+
 /**
  * `filterBySearch` over one list searched again and again: each entry's texts are upper-cased
- * once, at the first search, not on every one.
+ * once, at `prepare` or the first search, not on every one.
  */
 export function searchIndexOf<T>(
   entries: readonly T[],
   textsOf: (entry: T) => readonly (string | undefined)[],
-): (text: string | undefined) => T[] {
+): SearchIndex<T> {
   let upperTexts: string[][] | undefined;
-  return (text) => {
+  const prepare = () =>
+    (upperTexts ??= entries.map((entry) => textsOf(entry).map((t) => (t ?? '').toUpperCase())));
+  const search = (text: string | undefined) => {
     const wanted = (text ?? '').toUpperCase();
     if (!wanted) return [...entries];
-    upperTexts ??= entries.map((entry) => textsOf(entry).map((t) => (t ?? '').toUpperCase()));
-    const texts = upperTexts;
+    const texts = prepare();
     return entries.filter((_entry, i) => texts[i].some((t) => t.includes(wanted)));
   };
+  return Object.assign(search, { prepare: () => void prepare() });
+}
+
+/** Runs `work` once the browser has nothing more pressing, such as the list's first frame. */
+export function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work());
+  else setTimeout(work);
 }

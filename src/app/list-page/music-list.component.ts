@@ -1,5 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, input, TemplateRef } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input, TemplateRef } from '@angular/core';
 import { ListPageComponent } from './list-page.component';
 import { MusicRowComponent } from './music-row.component';
 import { MusicEntry, MusicSelection } from './music-selection';
@@ -7,6 +7,7 @@ import { MusicEntry, MusicSelection } from './music-selection';
 /** A short music list built in full: name-only rows under the shared list layout. */
 @Component({
   selector: 'app-music-list',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [ListPageComponent, MusicRowComponent, NgTemplateOutlet],
   styles: `
     :host {

@@ -66,3 +66,31 @@ describe('music row', () => {
     el.remove();
   });
 });
+
+@Component({
+  imports: [MusicRowComponent],
+  template: `<app-music-row name="Station" [withArt]="true" [artUrl]="art()" />`,
+})
+class ArtHostComponent {
+  readonly art = signal<string | undefined>('/art/one.jpg');
+}
+
+describe('music row handed another entry', () => {
+  it('draws a new image for the new artwork, and tries it after the last one failed', () => {
+    TestBed.configureTestingModule({ providers: [provideIonicAngular()] });
+    const fixture = TestBed.createComponent(ArtHostComponent);
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    const first = el.querySelector('img.art') as HTMLImageElement;
+    first.dispatchEvent(new Event('error'));
+    fixture.detectChanges();
+    expect(el.querySelector('img.art')).toBeNull();
+    expect(el.querySelector('.no-art')).not.toBeNull();
+
+    fixture.componentInstance.art.set('/art/two.jpg');
+    fixture.detectChanges();
+    const second = el.querySelector('img.art') as HTMLImageElement;
+    expect(second).not.toBe(first);
+    expect(second.getAttribute('src')).toBe('/art/two.jpg');
+  });
+});

@@ -3,8 +3,8 @@ import {
   Component,
   ElementRef,
   input,
+  linkedSignal,
   output,
-  signal,
   viewChild,
 } from '@angular/core';
 import { IonButton, IonIcon } from '../ionic/shell';
@@ -32,14 +32,17 @@ import { PlayWhen } from '../services/session/account.service';
       <button #header type="button" class="row-header" [attr.aria-expanded]="expanded()">
         @if (withArt()) {
           @if (artUrl() && !artFailed()) {
-            <img
-              class="art"
-              [src]="artUrl()"
-              width="55"
-              height="55"
-              alt=""
-              (error)="artFailed.set(true)"
-            />
+            <!-- A new image for each address: a reused row never shows the last entry's art. -->
+            @for (url of [artUrl()]; track url) {
+              <img
+                class="art"
+                [src]="url"
+                width="55"
+                height="55"
+                alt=""
+                (error)="artFailed.set(true)"
+              />
+            }
           } @else {
             <span class="art no-art"
               ><ion-icon name="musical-notes" aria-hidden="true"></ion-icon
@@ -100,7 +103,8 @@ export class MusicRowComponent {
   readonly rowToggle = output<void>();
   readonly playChoice = output<PlayWhen>();
 
-  protected readonly artFailed = signal(false);
+  /** The artwork failed to load; a row given another entry tries that one's. */
+  protected readonly artFailed = linkedSignal({ source: this.artUrl, computation: () => false });
   private readonly header = viewChild.required<ElementRef<HTMLButtonElement>>('header');
 
   constructor() {

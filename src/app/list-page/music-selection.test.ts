@@ -245,7 +245,7 @@ describe('refresh', () => {
     const stations = vi.fn(() => of(catalogue()));
     reads.stations = stations;
     const list = make(STATIONS as MusicKind<MusicEntry>);
-    list.startFirstRefresh();
+    TestBed.runInInjectionContext(() => list.startRefreshesEarly());
     expect(await list.refreshOnEnter()).toBe(true);
     expect(stations).toHaveBeenCalledTimes(1);
     await list.refreshOnEnter();

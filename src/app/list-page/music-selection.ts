@@ -15,8 +15,8 @@ import { isRefusal } from '../services/core/refusal';
 import { MusicCatalogue } from '../services/music/music.model';
 import { SessionService } from '../services/session/session.service';
 import { StationService } from '../services/music/station.service';
-import { EmptyState } from './list-search';
-import { searchIndexOf } from './list-search';
+import { EmptyState, SearchIndex, searchIndexOf, whenIdle } from './list-search';
+import { onRouteArrival } from '../shared/route-arrival';
 
 export const COMPANY_NOTICE = 'Limited to Company Selections.';
 export const CHANGE_FAILED_MESSAGE = "Couldn't change the music. Please try again.";
@@ -76,8 +76,8 @@ export class MusicSelection<T extends MusicEntry> {
     scheduleTimeZone: signal<string | undefined>(undefined),
     pending: signal<ReadonlySet<number>>(new Set()),
   };
-  private firstRefresh?: Promise<boolean>;
-  private search?: (text: string) => T[];
+  private earlyRefresh?: Promise<boolean>;
+  private search?: SearchIndex<T>;
 
   constructor(private readonly kind: MusicKind<T>) {}
 
@@ -88,6 +88,8 @@ export class MusicSelection<T extends MusicEntry> {
   set entries(entries: T[] | undefined) {
     this.state.entries.set(entries);
     this.search = entries && searchIndexOf(entries, this.kind.searchedText);
+    // Ready before the user types, without delaying the rows.
+    if (this.search) whenIdle(this.search.prepare);
   }
 
   /** The first load failed, so there is nothing to show but that. */
@@ -150,17 +152,20 @@ export class MusicSelection<T extends MusicEntry> {
   }
 
   /**
-   * The refresh of a page's first showing, started when the page is made: Ionic shows a new page
-   * only after building it and preparing its transition, and the reads need not wait for that.
+   * Starts each showing's refresh as early as it can: the first when the page is made, as Ionic
+   * shows a new page only after building it and preparing its transition; a later one as soon
+   * as the router has decided to show the kept page again. Call in the page's constructor.
    */
-  startFirstRefresh(): void {
-    this.firstRefresh = this.refresh();
+  startRefreshesEarly(): void {
+    this.earlyRefresh = this.refresh();
+    // A new one at each arrival: one left by a navigation cancelled after the guards is old.
+    onRouteArrival(() => (this.earlyRefresh = this.refresh()));
   }
 
-  /** The refresh of a showing: the one started with the page, else a new one. */
+  /** The refresh of a showing: the one started early, else a new one. */
   refreshOnEnter(): Promise<boolean> {
-    const started = this.firstRefresh;
-    this.firstRefresh = undefined;
+    const started = this.earlyRefresh;
+    this.earlyRefresh = undefined;
     return started ?? this.refresh();
   }
 

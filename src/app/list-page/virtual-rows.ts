@@ -23,6 +23,9 @@ export interface VirtualRowsOptions<T> {
  * The rows near the visible part of a long list, as signals. Scrolling and resizing are watched
  * outside Angular's zone, so a scroll event costs no change detection of the app; the page is
  * drawn again only when the placed rows or the list's height change.
+ *
+ * The page tracks its rows by `slot`: a row leaving the view hands its elements to the one
+ * entering, so scrolling rewrites a few texts instead of building and dropping components.
  */
 export class VirtualRows<T> {
   private readonly itemsSignal = signal<readonly VirtualItem[]>([]);
@@ -35,14 +38,26 @@ export class VirtualRows<T> {
   readonly offset = () => this.items()[0]?.start ?? 0;
 
   private readonly zone = inject(NgZone);
-  private readonly measured = new WeakSet<Element>();
   private readonly virtualizer: Virtualizer<HTMLElement, HTMLElement>;
   private scrollElement: HTMLElement | undefined;
+  /** The most rows placed at once: the placed rows are consecutive, so their slots never clash. */
+  private slots = 1;
+  /** The key of the entry each row element showed when it was last placed. */
+  private readonly shown = new Map<HTMLElement, VirtualItem['key']>();
+  private readonly sizes: ResizeObserver | undefined;
 
   constructor(private readonly options: VirtualRowsOptions<T>) {
     this.virtualizer = new Virtualizer(this.virtualizerOptions(undefined));
     const unmount = this.virtualizer._didMount();
-    inject(DestroyRef).onDestroy(unmount);
+    // Sizes come after the browser's own layout: measuring never forces one.
+    this.sizes =
+      typeof ResizeObserver === 'undefined'
+        ? undefined
+        : this.zone.runOutsideAngular(() => new ResizeObserver((e) => this.resized(e)));
+    inject(DestroyRef).onDestroy(() => {
+      unmount();
+      this.sizes?.disconnect();
+    });
     effect(() => {
       const rows = options.rows();
       const element = options.scrollElement();
@@ -50,19 +65,46 @@ export class VirtualRows<T> {
     });
   }
 
+  /** The track key of a placed row: the same few keys, whatever part of the list is in view. */
+  slot(item: VirtualItem): number {
+    return item.index % this.slots;
+  }
+
   /**
-   * Measures rows built since the last call; the virtualiser then watches their size, so a row
-   * that opens or closes is measured again on its own. Call after rendering, with the row
-   * elements (each with its `data-index`).
+   * Watches the size of the row elements drawn since the last call (each with its `data-index`).
+   * An element now showing another entry is measured again; one that held the focus lets it go,
+   * as a row scrolled out of the list would. Call after rendering.
    */
-  measureNew(elements: readonly HTMLElement[]): void {
-    this.zone.runOutsideAngular(() => {
-      for (const element of elements) {
-        if (this.measured.has(element)) continue;
-        this.measured.add(element);
-        this.virtualizer.measureElement(element);
+  placed(elements: readonly HTMLElement[]): void {
+    const current = new Set(elements);
+    for (const element of this.shown.keys()) {
+      if (current.has(element)) continue;
+      this.sizes?.unobserve(element);
+      this.shown.delete(element);
+    }
+    for (const element of elements) {
+      const key = this.virtualizer.options.getItemKey(indexOf(element));
+      const before = this.shown.get(element);
+      if (before === key) continue;
+      this.shown.set(element, key);
+      if (before !== undefined) {
+        const focused = element.ownerDocument.activeElement;
+        if (focused instanceof HTMLElement && element.contains(focused)) focused.blur();
+        // Observing anew reports the element's size for its new entry, even if unchanged.
+        this.sizes?.unobserve(element);
       }
-    });
+      this.sizes?.observe(element);
+    }
+  }
+
+  private resized(entries: readonly ResizeObserverEntry[]): void {
+    for (const entry of entries) {
+      const element = entry.target as HTMLElement;
+      const size = entry.borderBoxSize?.[0]?.blockSize ?? element.getBoundingClientRect().height;
+      // A row taken out of the page reports no size; its entry keeps the one it had.
+      if (!this.shown.has(element) || !element.isConnected || size === 0) continue;
+      this.virtualizer.resizeItem(indexOf(element), size);
+    }
   }
 
   private update(rows: readonly T[] | undefined, element: HTMLElement | undefined): void {
@@ -90,8 +132,8 @@ export class VirtualRows<T> {
       observeElementRect,
       observeElementOffset,
       scrollToFn: elementScroll,
-      // Measures in the next frame, so a row's growth never re-enters the observer's own loop.
-      useAnimationFrameWithResizeObserver: true,
+      // The end of a scroll from the browser's own event, not a timer set again on every step.
+      useScrollendEvent: true,
       onChange: () => this.publish(),
     };
   }
@@ -99,9 +141,14 @@ export class VirtualRows<T> {
   /** Sets the signals only when what the page draws has changed. */
   private publish(): void {
     const items = this.virtualizer.getVirtualItems();
+    this.slots = Math.max(this.slots, items.length);
     if (!samePlacing(items, this.itemsSignal())) this.itemsSignal.set(items);
     this.totalSizeSignal.set(this.virtualizer.getTotalSize());
   }
+}
+
+function indexOf(element: HTMLElement): number {
+  return Number(element.dataset['index']);
 }
 
 function samePlacing(a: readonly VirtualItem[], b: readonly VirtualItem[]): boolean {

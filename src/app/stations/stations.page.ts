@@ -60,10 +60,14 @@ export class StationsPage {
   constructor() {
     log('LIFECYCLE: stations.page:StationsPage');
     addIcons({ musicalNotes });
-    this.list.startFirstRefresh();
-    // Each new row is measured and then watched, so one that opens or closes is measured again.
+    this.list.startRefreshesEarly();
+    // Each row is measured for the entry it shows and watched, so one that opens or closes, or
+    // is handed another entry while scrolling, is measured again.
     afterRenderEffect({
-      read: () => this.rows.measureNew(this.rowElements().map((row) => row.nativeElement)),
+      read: () => {
+        this.rows.items();
+        this.rows.placed(this.rowElements().map((row) => row.nativeElement));
+      },
     });
   }
 
