@@ -32,16 +32,20 @@ const entries = Object.keys(outputs).filter((f) => f.endsWith('.js') && outputs[
 // otherwise ask for them runs only once the main script has come and run, a round trip and more
 // later. Both lists are named, as a start without a session that opens the app's address passes
 // through the start pages to the login page; with the worker installed, either comes from it.
+// They are named at the end of the page, after the brand screen's logo: a browser opens only a
+// few connections to one host, and the logo is what the user sees until the app draws.
 const pageChunks = [...new Set([...loginChunks, ...chunks])];
-const preloads = [
-  ...entries.map((f) => `<link rel="modulepreload" href="${name(f)}" data-entry>`),
-  ...pageChunks.map((f) => `<link rel="modulepreload" href="${f}" data-start>`),
-];
+const entryPreloads = entries.map((f) => `<link rel="modulepreload" href="${name(f)}" data-entry>`);
+const pagePreloads = pageChunks.map((f) => `<link rel="modulepreload" href="${f}" data-start>`);
 const list = (id, files) =>
   `<script type="application/json" id="${id}">${JSON.stringify(files)}</script>\n`;
 const tag = list('start-chunks', chunks) + list('login-chunks', loginChunks);
-if (!index.includes('</head>')) throw new Error('start-chunks: index.html has no </head>');
-const html = index.replace('</head>', `${preloads.join('')}${tag}</head>`);
+for (const end of ['</head>', '</body>']) {
+  if (!index.includes(end)) throw new Error(`start-chunks: index.html has no ${end}`);
+}
+const html = index
+  .replace('</head>', `${entryPreloads.join('')}${tag}</head>`)
+  .replace('</body>', `${pagePreloads.join('')}</body>`);
 fs.writeFileSync(indexFile, html);
 
 const ngswFile = path.join(BROWSER, 'ngsw.json');
