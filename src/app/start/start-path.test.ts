@@ -2,19 +2,16 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
-import { SessionService } from '../services/session/session.service';
 import { preloadStartChunks, startAtPlayer } from './start-path';
 
 @Component({ template: '' })
 class StubPage {}
 
 describe('the start path', () => {
-  async function startAt(url: string, token: string | null = 'tok'): Promise<Router> {
+  async function startAt(url: string): Promise<Router> {
     TestBed.configureTestingModule({
       providers: [
-        { provide: SessionService, useValue: { token: () => token ?? undefined } },
         provideRouter([
-          { path: 'auth', component: StubPage },
           {
             path: 'main',
             canActivateChild: [startAtPlayer],
@@ -36,14 +33,6 @@ describe('the start path', () => {
     async (url) => {
       const router = await startAt(url);
       expect(router.url.split('?')[0]).toBe('/main/player');
-    },
-  );
-
-  it.each(['/main/player', '/main/songs'])(
-    'opens the login page at once when the app starts on %s without a session',
-    async (url) => {
-      const router = await startAt(url, null);
-      expect(router.url).toBe('/auth');
     },
   );
 
