@@ -86,19 +86,48 @@ async function slowPhone(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-/** Milliseconds from the page's navigation start until `selector` shows, hydrated. */
-async function timeToShown(page: Page, url: string, selector: string): Promise<number> {
+/**
+ * Milliseconds from the page's navigation start until every one of `selectors` is ready for the
+ * user: drawn by its element (hydrated), laid out, not hidden or see-through (a page still faded
+ * out by its entering transition is not ready), and the topmost thing at its centre (not behind
+ * the brand screen or an overlay). The app and the starter are measured by this same test.
+ */
+async function timeToReady(page: Page, url: string, selectors: string[]): Promise<number> {
   await page.goto(url, { waitUntil: 'commit' });
   const at = await page.waitForFunction(
-    (sel) => {
-      const el = document.querySelector(sel);
-      return el && el.getBoundingClientRect().height > 0 ? performance.now() : false;
-    },
-    selector,
+    (sels) =>
+      // One expression: the runner would name an inner function with a helper the page lacks.
+      sels.every((sel) => {
+        const el = document.querySelector(sel);
+        // The element that draws the control: a field's floating label lies over its input,
+        // which stays transparent until it has the focus.
+        const control = el?.closest('.hydrated');
+        if (!el || !control) return false;
+        const shown = { opacityProperty: true, visibilityProperty: true };
+        if (!control.checkVisibility(shown)) return false;
+        const box = el.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0) return false;
+        // Nothing lies over it: the hit is the control, or (a disabled button lets the pointer
+        // through) what holds it.
+        const top = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        return !!top && (control.contains(top) || top.contains(control));
+      })
+        ? performance.now()
+        : false,
+    selectors,
     { polling: 'raf', timeout: 60_000 },
   );
   return (await at.jsonValue()) as number;
 }
+
+/** The log-in form: both fields to type into and the log-in button. */
+const LOGIN_FORM_READY = [
+  '.login-form ion-input[name="username"].hydrated input',
+  '.login-form ion-input[name="password"].hydrated input',
+  '.login-form ion-button.stream-button.hydrated',
+];
+/** The starter's page: its one button. */
+const STARTER_READY = ['ion-button.starter-ready.hydrated'];
 
 /** Records when the page first makes sound, from its own navigation start. */
 function recordFirstSound(): void {
@@ -353,12 +382,12 @@ export async function benchWebStart(): Promise<Result[]> {
     for (let i = 0; i < RUNS; i++) {
       login.push(
         await inFreshContext(browser, async (c) =>
-          timeToShown(await slowPhone(c), stack.appUrl, '.login-form ion-input.hydrated input'),
+          timeToReady(await slowPhone(c), stack.appUrl, LOGIN_FORM_READY),
         ),
       );
       blank.push(
         await inFreshContext(browser, async (c) =>
-          timeToShown(await slowPhone(c), starter.url, 'ion-button.starter-ready.hydrated'),
+          timeToReady(await slowPhone(c), starter.url, STARTER_READY),
         ),
       );
     }
