@@ -91,6 +91,7 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
       channel,
       kept: {
         keep: (item) => kept.keep(options, item),
+        keepPlaying: (item) => kept.keepPlaying(item),
         played: (itemUrl) => kept.played(itemUrl),
         started: (item, startAtMs) => kept.started(options, item, startAtMs),
         forget: () => kept.forget(),
