@@ -124,6 +124,38 @@ describe('restoring a stored session', () => {
     await watched.context.close();
   });
 
+  it('a reload in the middle of the first item takes it up from the device, not the network', async () => {
+    const token = await loginDevice(stack.apiUrl, 'solo.owner', 'e2e-resume');
+    const deviceid = await registerDevice(stack.apiUrl, token, 'e2e-resume');
+    await activateDevice(stack.apiUrl, token, deviceid, await firstZone(stack.apiUrl, token));
+    const watched = await openWatchedPage(browser);
+    const { page } = watched;
+    await seedBrowserSession(watched.context, {
+      token,
+      username: 'solo.owner',
+      mode: 'MODE_player',
+    });
+    await page.goto(stack.appUrl);
+    await page.waitForFunction(isSounding, null, { timeout: 15000 });
+    await waitForKeptItem(page);
+
+    // The backend answers, but no audio comes from it any more.
+    const audioAsked: string[] = [];
+    await page.route(`${stack.apiUrl}/audio/**`, (route) => {
+      audioAsked.push(route.request().url());
+      return route.abort();
+    });
+    const keptStart = page.waitForEvent('console', (m) => /the kept item/.test(m.text()));
+    await page.reload();
+    expect((await keptStart).text()).toMatch(
+      /^LMVPlayer: resuming the kept item "[^"]+" at \d+ s from the device$/,
+    );
+    await page.waitForFunction(isSounding, null, { timeout: 15000 });
+    expect(audioAsked).toEqual([]);
+    await page.unroute(`${stack.apiUrl}/audio/**`);
+    await watched.context.close();
+  });
+
   it('a start with a revoked token stops the kept item at once and says why', async () => {
     const token = await loginDevice(stack.apiUrl, 'solo.owner', 'e2e-revoked');
     const deviceid = await registerDevice(stack.apiUrl, token, 'e2e-revoked');
