@@ -78,6 +78,20 @@ describe('starting with the item kept on the device', () => {
     expect(shared.backend.calls[0]).toBe('played p1 started');
   });
 
+  it('a session started right after its activation plays the item handed out, before any call', async () => {
+    const shared = await ranBefore();
+    const r = rig({}, shared);
+    const item = shared.backend.item(7, { elapsedMs: 1000 });
+    await r.engine.initPlayerAndRemote({ baseUri: 'http://api' });
+    await r.engine.startSession({ ...session(), firstItem: { kind: 'item', item } });
+    await r.engine.play();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(r.events.slice(0, 2)).toEqual(['mediaPlayRequested:Song 7', 'mediaPlaying']);
+    expect(r.output.playing?.src).toBe(item.audioUrl);
+    expect(r.output.playing?.currentTime).toBeGreaterThanOrEqual(1);
+    expect(shared.backend.calls[0]).toBe('played p7 started');
+  });
+
   it('a copy that arrives once its item has moved on goes', async () => {
     const r = rig();
     r.device.keepTakesMs = (ITEM_SECONDS + 1) * 1000;

@@ -125,6 +125,11 @@ export class KeptStart {
     this.early ??= this.lookUp();
   }
 
+  /** The session starts with another item: the look-up made for it is dropped. */
+  skipLookUp(): void {
+    this.early = undefined;
+  }
+
   /** The item kept for this zone and device, when one is kept and fresh enough. */
   async take(id: ProgrammeIdentity): Promise<KeptItem | undefined> {
     const early = this.early;
