@@ -481,6 +481,7 @@ export class SessionService {
     const token = this.session.token;
     if (token) this.deleteTokenAfterLastRequests(token);
     this.forgetPlayerZone();
+    this.handedOut = undefined;
     this.clearEphemeralSessionState();
     this.clearToken();
     this.clearRemoteControlStream();
