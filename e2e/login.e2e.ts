@@ -120,7 +120,7 @@ describe('logging in', () => {
     expect(views).toContainEqual({ show_view: '/main/player' });
   });
 
-  it('on a first log-in asks for each thing as soon as what it needs is there, and for the music once the zone is its own', async () => {
+  it('on a first log-in asks for each thing as soon as what it needs is there, and for the music with the zone once it is its own', async () => {
     const page = await open();
     // The order the browser saw the backend requests start and get answered (no clock involved).
     const seen: { what: 'start' | 'end'; call: string }[] = [];
@@ -167,12 +167,11 @@ describe('logging in', () => {
       expect(at('start', call)).toBeGreaterThan(at('end', 'POST /token'));
       expect(at('start', call)).toBeLessThan(firstEnd);
     }
-    // The zone becomes this phone's only after "Yes", and its item is asked for only then.
+    // The zone becomes this phone's only after "Yes"; its first item comes with the activation's
+    // answer, so the music is asked for without another request for the item.
     expect(at('start', 'PUT /devices/:id/activate')).toBeGreaterThanOrEqual(beforeYes);
-    expect(at('start', 'GET /player/streams/:id/next')).toBeGreaterThan(
-      at('end', 'PUT /devices/:id/activate'),
-    );
-    expect(audio).toBeGreaterThan(at('end', 'GET /player/streams/:id/next'));
+    expect(starts).not.toContain('GET /player/streams/:id/next');
+    expect(audio).toBeGreaterThan(at('end', 'PUT /devices/:id/activate'));
   });
 
   it('follows the system into dark mode', async () => {

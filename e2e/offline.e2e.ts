@@ -90,8 +90,11 @@ describe('installed and offline', () => {
       /(starting with|resuming) the kept item/.test(m.text()),
     );
     await page.reload();
-    // The item fetched ahead plays from its copy on the device, with no answer from anywhere.
-    const keptTitle = /kept item "([^"]*)"/.exec((await keptStart).text())?.[1];
+    // The item it was playing, or the one fetched ahead, plays from its copy on the device, with
+    // no answer from anywhere.
+    const keptLine = (await keptStart).text();
+    expect(keptLine).toMatch(/kept item "[^"]+".* from the device$/);
+    const keptTitle = /kept item "([^"]*)"/.exec(keptLine)?.[1];
     expect(keptTitle).toMatch(/\S/);
     expect(LOCAL_TITLES).not.toContain(keptTitle);
     await page

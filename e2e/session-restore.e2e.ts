@@ -40,6 +40,23 @@ describe('restoring a stored session', () => {
     return line;
   }
 
+  /** A phone of its own that plays the account's zone and has kept the item after this one. */
+  async function playingWithItemKept(uuid: string) {
+    const token = await loginDevice(stack.apiUrl, 'solo.owner', uuid);
+    const deviceid = await registerDevice(stack.apiUrl, token, uuid);
+    await activateDevice(stack.apiUrl, token, deviceid, await firstZone(stack.apiUrl, token));
+    const watched = await openWatchedPage(browser);
+    await seedBrowserSession(watched.context, {
+      token,
+      username: 'solo.owner',
+      mode: 'MODE_player',
+    });
+    await watched.page.goto(stack.appUrl);
+    await watched.page.waitForFunction(isSounding, null, { timeout: 15000 });
+    await waitForKeptItem(watched.page);
+    return { watched, token };
+  }
+
   it('boots with the stored session and never logs the token', async () => {
     const token = await apiLogin(stack.apiUrl, 'demo.owner');
     const watched = await openWatchedPage(browser);
@@ -124,20 +141,30 @@ describe('restoring a stored session', () => {
     await watched.context.close();
   });
 
-  it('a start with a revoked token stops the kept item at once and says why', async () => {
-    const token = await loginDevice(stack.apiUrl, 'solo.owner', 'e2e-revoked');
-    const deviceid = await registerDevice(stack.apiUrl, token, 'e2e-revoked');
-    await activateDevice(stack.apiUrl, token, deviceid, await firstZone(stack.apiUrl, token));
-    const watched = await openWatchedPage(browser);
+  it('a reload in the middle of the first item takes it up from the device, not the network', async () => {
+    const { watched } = await playingWithItemKept('e2e-resume');
     const { page } = watched;
-    await seedBrowserSession(watched.context, {
-      token,
-      username: 'solo.owner',
-      mode: 'MODE_player',
+
+    // The backend answers, but no audio comes from it any more.
+    const audioAsked: string[] = [];
+    await page.route(`${stack.apiUrl}/audio/**`, (route) => {
+      audioAsked.push(route.request().url());
+      return route.abort();
     });
-    await page.goto(stack.appUrl);
+    const keptStart = page.waitForEvent('console', (m) => /the kept item/.test(m.text()));
+    await page.reload();
+    expect((await keptStart).text()).toMatch(
+      /^LMVPlayer: resuming the kept item "[^"]+" at \d+ s from the device$/,
+    );
     await page.waitForFunction(isSounding, null, { timeout: 15000 });
-    await waitForKeptItem(page);
+    expect(audioAsked).toEqual([]);
+    await page.unroute(`${stack.apiUrl}/audio/**`);
+    await watched.context.close();
+  });
+
+  it('a start with a revoked token stops the kept item at once and says why', async () => {
+    const { watched, token } = await playingWithItemKept('e2e-revoked');
+    const { page } = watched;
 
     // While the app is closed, the token is revoked at the backend (a log-out elsewhere).
     await page.goto('about:blank');

@@ -152,7 +152,9 @@ export async function buildApi(
   await app.register(authRoutes, { backend });
   await app.register(mfaRoutes, { backend });
   await app.register(accountRoutes, { backend });
-  await app.register(deviceRoutes, { backend });
+  const clock = opts.clock ?? { now: () => new Date(), random: Math.random };
+  const playback = playbackOf(backend, clock);
+  await app.register(deviceRoutes, { backend, playback });
   await app.register(streamRoutes, { backend });
   await app.register(zoneOverviewRoutes, {
     backend,
@@ -165,8 +167,6 @@ export async function buildApi(
   await app.register(artRoutes, { backend });
   await app.register(outboxRoutes, { backend });
   await app.register(pageRoutes);
-  const clock = opts.clock ?? { now: () => new Date(), random: Math.random };
-  const playback = playbackOf(backend, clock);
   await app.register(playbackRoutes, { clock, playback });
   await app.register(zonePlayingRoutes, { playback });
   await registerAudioRoutes(app, {

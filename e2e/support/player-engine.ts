@@ -104,19 +104,25 @@ export async function waitForEvent(
 }
 
 /** The player kept the item after the current one on the device: its record and its audio. */
-export async function waitForKeptItem(page: Page): Promise<void> {
-  await page.waitForFunction(
-    async () => {
+export async function waitForKeptItem(page: Page, timeoutMs = 60_000): Promise<void> {
+  // Polled from here: a waiting function that is async would count its promise as an answer.
+  const isKept = () =>
+    page.evaluate(async () => {
       const record = JSON.parse(localStorage.getItem('lmv-player-kept-start') ?? 'null') as {
         item: { audioUrl: string };
+        current?: { item: { audioUrl: string } };
       } | null;
-      if (!record) return false;
+      // Until the item after it comes, the record names the item that plays.
+      const ahead = record?.item.audioUrl.split('?')[0];
+      if (!ahead || ahead === record?.current?.item.audioUrl.split('?')[0]) return false;
       const cache = await caches.open('lmv-kept-audio-v1');
-      return !!(await cache.match(record.item.audioUrl.split('?')[0]));
-    },
-    null,
-    { polling: 250, timeout: 60_000 },
-  );
+      return !!(await cache.match(ahead));
+    });
+  const until = Date.now() + timeoutMs;
+  while (!(await isKept())) {
+    if (Date.now() > until) throw new Error(`no item kept on the device in ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
 }
 
 /**

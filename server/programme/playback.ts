@@ -27,6 +27,7 @@ import {
 import { isRemovedInZone, removedMediaIds } from '../data/removals-likes';
 import { inTransaction } from '../data/transaction';
 import {
+  elapsedMs,
   endReport,
   HOUR_MS,
   isDue,
@@ -48,6 +49,8 @@ import {
   startReport,
 } from './playback-rules';
 import { EMPTY_RETRY_MS, nextProgrammeItem } from './programme';
+import { programmeItem } from './plays';
+import type { NextAnswer } from '../../protocol/programme';
 
 export interface PlaybackClock {
   now: () => Date;
@@ -305,7 +308,32 @@ export function playbackOf(backend: Backend, clock: PlaybackClock) {
   const playing = (streamid: number) =>
     currentPlay(backend.data, streamid, onAirSince(clock.now(), itemMs));
 
-  return { next, report, skip, skips, playing };
+  /**
+   * The next item as the player is handed it: its record with the signed address for `origin`
+   * and how far the zone is into it, or the silence.
+   */
+  async function handOut(
+    at: PlayerAt,
+    userid: number,
+    origin: string,
+    resume = false,
+  ): Promise<NextAnswer> {
+    const answer = await next(at, resume);
+    if (answer.kind === 'silence') return answer;
+    const elapsed = elapsedMs(answer.play, clock.now());
+    const item = await programmeItem(
+      backend.data,
+      answer.play,
+      userid,
+      origin,
+      itemMs,
+      config,
+      elapsed,
+    );
+    return { kind: 'item', item };
+  }
+
+  return { next, handOut, report, skip, skips, playing };
 }
 
 export type Playback = ReturnType<typeof playbackOf>;

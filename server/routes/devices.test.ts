@@ -30,11 +30,11 @@ async function registerPhone(token: string, uuid: string) {
 const me = async (token: string) =>
   (await call(backend.app, { method: 'GET', url: `/me?token=${token}` })).body;
 
-const activate = (token: string, deviceid: number, streamid: number) =>
+const activate = (token: string, deviceid: number, streamid: number, withNext?: boolean) =>
   call(backend.app, {
     method: 'PUT',
     url: `/devices/${deviceid}/activate`,
-    payload: { token, streamid },
+    payload: { token, streamid, withNext },
   });
 
 describe('device registration and zone activation', () => {
@@ -92,6 +92,23 @@ describe('device registration and zone activation', () => {
     ]);
     expect(streams[0].has_audio_links).toBe(true);
     expect(streams[2]).toMatchObject({ devicetype: 'quorvex', deviceid: 1 });
+  });
+
+  it("answers an activation with the zone's first item, the one the programme then hands out", async () => {
+    const token = await logIn(backend.app, 'demo.owner', 'phone-first');
+    const deviceid = await registerPhone(token, 'phone-first');
+    expect((await activate(token, deviceid, 13)).body.next).toBeUndefined();
+    const res = await activate(token, deviceid, 13, true);
+    expect(res.status).toBe(200);
+    expect(res.body.next).toMatchObject({
+      kind: 'item',
+      item: { audioUrl: expect.stringMatching(/\/audio\/(song|message)\/\d+\.wav\?expires=/) },
+    });
+    const next = await call(backend.app, {
+      method: 'GET',
+      url: `/player/streams/13/next?token=${token}&deviceid=${deviceid}`,
+    });
+    expect(next.body.item.playId).toBe(res.body.next.item.playId);
   });
 
   it("refuses to activate another person's phone of the same account", async () => {

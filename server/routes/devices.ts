@@ -17,6 +17,9 @@ import {
 } from '../data/zones';
 import { setTokenUuid } from '../data/tokens';
 import { Principal, principalOf, requireToken } from '../access/tokens';
+import type { Playback } from '../programme/playback';
+import { originOf } from '../programme/plays';
+import { NextAnswer } from '../../protocol/programme';
 
 const deviceRecord = (d: DeviceRow) => ({
   deviceid: d.deviceid,
@@ -79,7 +82,10 @@ async function ownDevice(
 }
 
 /** Registration, information update and zone activation of phones; the player box record. */
-export const deviceRoutes: RoutePlugin = async (app, { backend }) => {
+export const deviceRoutes: RoutePlugin<{ playback: Playback }> = async (
+  app,
+  { backend, playback },
+) => {
   const { data } = backend;
 
   app.post(
@@ -175,9 +181,22 @@ export const deviceRoutes: RoutePlugin = async (app, { backend }) => {
       preHandler: requireToken(backend, 'body'),
       schema: {
         params: idParam('deviceid'),
-        body: Type.Object({ token, streamid: id }),
+        body: Type.Object({
+          token,
+          streamid: id,
+          /** A phone about to play asks for the zone's first item in the same answer. */
+          withNext: Type.Optional(Type.Boolean()),
+        }),
         response: answers(
-          Type.Object({ stream: Type.Optional(StreamRecord), device: DeviceRecord }, closed),
+          Type.Object(
+            {
+              stream: Type.Optional(StreamRecord),
+              device: DeviceRecord,
+              /** With `withNext`: the zone's first item for this phone, as "next" hands it out. */
+              next: Type.Optional(NextAnswer),
+            },
+            closed,
+          ),
         ),
       },
     },
@@ -192,7 +211,16 @@ export const deviceRoutes: RoutePlugin = async (app, { backend }) => {
       }
       await activateZone(backend, d.deviceid, streamid);
       const stream = await zoneRecordOf(data, p.account.custid, streamid);
-      return { stream, device: deviceRecord(d) };
+      const answer = { stream, device: deviceRecord(d) };
+      if (!req.body.withNext) return answer;
+      // The item comes with the activation: the phone's music needs no second round trip.
+      const at = {
+        streamid,
+        custid: p.account.custid,
+        deviceid: d.deviceid,
+        canSkip: p.can.canSkipTrack,
+      };
+      return { ...answer, next: await playback.handOut(at, p.user.userid, originOf(req)) };
     },
   );
 

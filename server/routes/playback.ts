@@ -8,8 +8,8 @@ import { NextAnswer, PlayedAnswer, SkipState } from '../../protocol/programme';
 import { archiveOldPlaysOnce, startPlayArchive } from '../programme/play-archive';
 import { followDevicePlayback } from '../programme/device-playback';
 import { Playback, PlaybackClock, PlayerAt } from '../programme/playback';
-import { elapsedMs, Refusal, whyNotPlayer } from '../programme/playback-rules';
-import { originOf, programmeItem } from '../programme/plays';
+import { Refusal, whyNotPlayer } from '../programme/playback-rules';
+import { originOf } from '../programme/plays';
 import { followProgrammeChanges } from '../programme/programme-changes';
 import { answers } from '../schemas';
 
@@ -45,8 +45,6 @@ export async function playbackRoutes(
 ): Promise<void> {
   const { clock, playback } = opts;
   const backend = app.backend;
-  const { config } = backend;
-  const itemMs = config.itemSeconds * 1000;
   const now = () => clock.now();
   // One instance at a time: the others skip the pass while it runs.
   const stopArchive = startPlayArchive(backend.data, now, (isStopped) =>
@@ -125,15 +123,8 @@ export async function playbackRoutes(
     const at = await playerAt(req, reply, req.params.streamid, req.query.deviceid);
     if (!at) return reply;
     reply.header('Cache-Control', 'no-store');
-    const next = await playback.next(at, req.query.resume === '1');
-    if (next.kind === 'silence') return next;
     const { userid } = principalOf(req).user;
-    const elapsed = elapsedMs(next.play, clock.now());
-    const origin = originOf(req);
-    return {
-      kind: 'item' as const,
-      item: await programmeItem(backend.data, next.play, userid, origin, itemMs, config, elapsed),
-    };
+    return playback.handOut(at, userid, originOf(req), req.query.resume === '1');
   });
 
   app.post(

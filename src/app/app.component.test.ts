@@ -230,7 +230,7 @@ describe('player zone activation', () => {
     await answerStreams([zone(5, { has_audio_links: true })]);
     await press(lastAlert(), 'Yes');
     const activate = http.expectOne(`${TEST_API}/devices/11/activate`);
-    expect(activate.request.body).toEqual({ streamid: 5, token: 'tok-secret' });
+    expect(activate.request.body).toEqual({ streamid: 5, withNext: true, token: 'tok-secret' });
     activate.flush({});
     await settle();
     expectGet('/streams/5/audio-links').flush([

@@ -16,6 +16,7 @@ let session: Session;
 let native: NativePlayerService;
 let events: EventService;
 let zone: NgZone;
+let handedOut: unknown;
 const platform: { pause: (() => void)[]; orientation: ((type: string) => void)[] } = {
   pause: [],
   orientation: [],
@@ -62,7 +63,10 @@ beforeEach(() => {
       { provide: LMV_PLAYER, useValue: player.facade },
       { provide: APP_EVENTS, useValue: appEvents },
       { provide: DISPLAY, useValue: display },
-      { provide: SessionService, useValue: { session } },
+      {
+        provide: SessionService,
+        useValue: { session, takeHandedOutItem: () => handedOut },
+      },
     ],
   });
   native = TestBed.inject(NativePlayerService);
@@ -130,5 +134,19 @@ describe('what goes on without a player page', () => {
     native.release(page);
     platform.orientation[0]('landscape-primary');
     expect(rotations).toBe(1);
+  });
+});
+
+describe('the session start', () => {
+  it.each([
+    ['the item its activation handed out', { kind: 'silence', resumesAt: 'later' }],
+    ['nothing more without one', undefined],
+  ])('passes the ids, the token and %s', (_case, item) => {
+    handedOut = item;
+    Object.assign(session, { custid: 3, userid: 7, deviceid: 21, streamid: 11, token: 'tok' });
+    native.startSessionOnce();
+    native.startSessionOnce();
+    const ids = ['startSession', '3', '7', '21', '11', 'tok'];
+    expect(player.calls).toEqual([item ? [...ids, item] : ids]);
   });
 });

@@ -121,13 +121,17 @@ export class NativePlayerService {
       return;
     }
     session.XXX_hokey_player_session_started = true;
-    this.player.startSession(
+    const args = [
       String(session.custid),
       String(session.userid),
       String(session.deviceid),
       String(session.streamid),
       session.token ?? '',
-    );
+    ] as const;
+    // A start right after an activation has the zone's first item already.
+    const firstItem = this.sessionService.takeHandedOutItem();
+    if (firstItem) this.player.startSession(...args, firstItem);
+    else this.player.startSession(...args);
   }
 
   /** A destroyed page hears nothing more; the relays go on. */

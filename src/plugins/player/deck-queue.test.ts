@@ -79,10 +79,19 @@ describe('the deck queue', () => {
       expect(journal).toEqual(['flush', 'next']);
     });
 
-    // The backend answers what plays now again when it did not hear that it started.
-    it('gives nothing and loads nothing when the answer is the item that plays now', async () => {
+    // A session's first ask takes up what plays now; the backend also answers it again when it
+    // did not hear that it started.
+    it('asks once more when the answer is the item that plays now', async () => {
       current = decks[0];
-      answers = [answerWith(1)];
+      answers = [answerWith(1), answerWith(2)];
+      queue.fetchAhead(programme, 'p1', flush);
+      expect(await queue.take()).toMatchObject({ entry: { playId: 'p2' }, deck: decks[1] });
+      expect(journal).toEqual(['flush', 'next', 'next']);
+    });
+
+    it('gives nothing and loads nothing when the answer is still the item that plays now', async () => {
+      current = decks[0];
+      answers = [answerWith(1), answerWith(1)];
       queue.fetchAhead(programme, 'p1', flush);
       expect(await queue.take()).toBeNull();
       expect(decks.map((d) => d.loads)).toEqual([[], []]);

@@ -133,7 +133,12 @@ export class DeckQueue {
     for (let attempt = 0; ; attempt++) {
       try {
         await flush();
-        const answer = await programme.next();
+        let answer = await programme.next();
+        // A session's first ask gives back the item it took up or was handed: the one after it
+        // comes with the next ask.
+        if (answer.kind === 'item' && answer.item.playId === currentPlayId && seq === this.seq) {
+          answer = await programme.next();
+        }
         if (seq !== this.seq || answer.kind !== 'item') return null;
         if (answer.item.playId === currentPlayId) return null;
         // The first item of a session plays now: waiting for a whole copy would only delay it.

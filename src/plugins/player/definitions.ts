@@ -1,4 +1,5 @@
 import type { PluginListenerHandle } from '@capacitor/core';
+import type { NextAnswer } from '../../../protocol/programme';
 
 /** Plugin id and the name of the native service behind it. */
 export const PLAYER_PLUGIN_ID = 'lmv-plugin-player';
@@ -171,6 +172,8 @@ export interface StartSessionOptions {
   deviceid: string;
   streamid: string;
   token: string;
+  /** The zone's first item as the activation handed it out: the session starts with it. */
+  firstItem?: NextAnswer;
 }
 
 export interface StartRemoteOptions {
@@ -238,6 +241,7 @@ export type LMVPlayerGlobal = {
     deviceid: string,
     streamid: string,
     token: string,
+    firstItem?: NextAnswer,
   ): void;
   play(): void;
   skip(): void;

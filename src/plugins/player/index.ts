@@ -161,8 +161,17 @@ export function createLMVPlayer(plugin: LMVPlayerPlugin): LMVPlayerGlobal {
     initPlayerAndRemote: (baseUri) =>
       run('initPlayerAndRemote', () => plugin.initPlayerAndRemote({ baseUri })),
     initPlayer: (baseUri) => run('initPlayer', () => plugin.initPlayer({ baseUri })),
-    startSession: (custid, userid, deviceid, streamid, token) =>
-      run('startSession', () => plugin.startSession({ custid, userid, deviceid, streamid, token })),
+    startSession: (custid, userid, deviceid, streamid, token, firstItem) =>
+      run('startSession', () =>
+        plugin.startSession({
+          custid,
+          userid,
+          deviceid,
+          streamid,
+          token,
+          ...(firstItem ? { firstItem } : {}),
+        }),
+      ),
     play: () => run('play', () => plugin.play()),
     skip: () => run('skip', () => plugin.skip()),
     skipNoLimit: () => run('skipNoLimit', () => plugin.skipNoLimit()),

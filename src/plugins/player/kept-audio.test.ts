@@ -57,6 +57,16 @@ describe('audio kept on the device', () => {
     expect(await k.find(song(1, 'other'))).toBe('blob:1');
   });
 
+  it('an item handed out again (another signature) is not downloaded twice', async () => {
+    const { k, caches, fetched } = keeper();
+    await k.keep(song(1));
+    expect(await k.keep(song(1, 'other'))).toBe('blob:1');
+    // A new run finds it in the cache.
+    const again = keeper(caches);
+    expect(await again.k.keep(song(1, 'third'))).toBe('blob:1');
+    expect([...fetched, ...again.fetched]).toEqual([song(1)]);
+  });
+
   it('a new run finds the copy in the cache and makes it playable', async () => {
     const caches = new FakeCaches();
     await keeper(caches).k.keep(song(1));

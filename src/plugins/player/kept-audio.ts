@@ -26,6 +26,11 @@ export class CacheStorageKeeper implements AudioKeeper {
     const cache = await this.open();
     if (!cache) return undefined;
     const key = keyOfAudio(audioUrl);
+    // The same item handed out again (after a restart) is the same file: no second download.
+    const known = this.addresses.get(key);
+    if (known) return known;
+    const copy = await cache.match(key);
+    if (copy) return this.addressOf(key, await copy.blob());
     const res = await this.deps.fetch(audioUrl);
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
     await cache.put(key, res.clone());

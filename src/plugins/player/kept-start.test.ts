@@ -19,12 +19,22 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** A first run that played Song 1 and fetched Song 2 ahead, then the page went (a reload). */
+const SONG_1 = 'http://api/audio/song/101.wav';
+const SONG_2 = 'http://api/audio/song/102.wav';
+
+/** The device holds the item fetched ahead: its record and its copy. */
+const isAheadKept = (device: FakeDevice) =>
+  device.copies.has(JSON.parse(device.record ?? 'null')?.item.audioUrl);
+
+/**
+ * A first run that played Song 1 from the network and fetched Song 2 ahead, both kept on the
+ * device, then the page went (a reload).
+ */
 async function ranBefore() {
   const shared = { backend: new FakeBackend(), live: new FakeLive(), device: new FakeDevice() };
   const first = rig({}, shared);
   await startPlaying(first);
-  await until(() => shared.device.copies.size === 1);
+  await until(() => isAheadKept(shared.device));
   // The page is gone: its engine plays nothing more and leaves what it kept.
   await first.engine.stop();
   shared.backend.calls = [];
@@ -32,12 +42,12 @@ async function ranBefore() {
 }
 
 describe('starting with the item kept on the device', () => {
-  it('keeps the item fetched ahead, under its address without the query', async () => {
+  it('keeps the item that plays from the network, then the one fetched ahead, without the query', async () => {
     const r = rig();
-    r.backend.programme = [{}, { audioUrl: 'http://api/audio/song/102.wav?expires=9&sig=abc' }];
+    r.backend.programme = [{}, { audioUrl: `${SONG_2}?expires=9&sig=abc` }];
     await startPlaying(r);
-    await until(() => r.device.kept.length === 1);
-    expect(r.device.kept).toEqual(['http://api/audio/song/102.wav']);
+    await until(() => r.device.kept.length === 2);
+    expect(r.device.kept).toEqual([SONG_1, SONG_2]);
     expect(JSON.parse(r.device.record ?? '{}')).toMatchObject({
       streamid: '5',
       deviceid: '11',
@@ -51,7 +61,7 @@ describe('starting with the item kept on the device', () => {
     const r = rig({}, shared);
     await startPlaying(r);
     expect(r.events.slice(0, 2)).toEqual(['mediaPlayRequested:Song 2', 'mediaPlaying']);
-    expect(r.output.playing?.src).toBe('kept:http://api/audio/song/102.wav');
+    expect(r.output.playing?.src).toBe(`kept:${SONG_2}`);
     // Only then is the backend told, and asked for the item after it.
     expect(shared.backend.calls.slice(0, 2)).toEqual(['played p2 started', 'next']);
   });
@@ -62,8 +72,33 @@ describe('starting with the item kept on the device', () => {
     const r = rig({}, shared);
     await startPlaying(r);
     expect(r.events[0]).toBe('mediaPlayRequested:Song 1');
+    // From its copy: a slow network does not hold the sound back.
+    expect(r.output.playing?.src).toBe(`kept:${SONG_1}`);
     expect(r.output.playing?.currentTime).toBeGreaterThanOrEqual(2);
     expect(shared.backend.calls[0]).toBe('played p1 started');
+  });
+
+  it('a session started right after its activation plays the item handed out, before any call', async () => {
+    const shared = await ranBefore();
+    const r = rig({}, shared);
+    const item = shared.backend.item(7, { elapsedMs: 1000 });
+    await r.engine.initPlayerAndRemote({ baseUri: 'http://api' });
+    await r.engine.startSession({ ...session(), firstItem: { kind: 'item', item } });
+    await r.engine.play();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(r.events.slice(0, 2)).toEqual(['mediaPlayRequested:Song 7', 'mediaPlaying']);
+    expect(r.output.playing?.src).toBe(item.audioUrl);
+    expect(r.output.playing?.currentTime).toBeGreaterThanOrEqual(1);
+    expect(shared.backend.calls[0]).toBe('played p7 started');
+  });
+
+  it('a copy that arrives once its item has moved on goes', async () => {
+    const r = rig();
+    r.device.keepTakesMs = (ITEM_SECONDS + 1) * 1000;
+    await startPlaying(r);
+    await until(() => r.tracks.length === 2);
+    expect(r.device.kept).toContain(SONG_1);
+    expect(r.device.copies.has(SONG_1)).toBe(false);
   });
 
   it('the copy goes once its item has played', async () => {
@@ -73,7 +108,7 @@ describe('starting with the item kept on the device', () => {
     await startPlaying(r);
     await seconds(ITEM_SECONDS + 1);
     expect(r.tracks.map((t) => t.title)).toEqual(['Song 2', 'Song 3']);
-    expect(shared.device.copies.has('http://api/audio/song/102.wav')).toBe(false);
+    expect(shared.device.copies.has(SONG_2)).toBe(false);
     expect(JSON.parse(shared.device.record ?? '{}').item.title).toBe('Song 4');
   });
 
@@ -112,7 +147,7 @@ describe('starting with the item kept on the device', () => {
   it('a closed session leaves nothing to start from', async () => {
     const r = rig();
     await startPlaying(r);
-    await until(() => r.device.copies.size === 1);
+    await until(() => isAheadKept(r.device));
     await r.engine.stopSession();
     expect(r.device.record).toBeNull();
     expect(r.device.copies.size).toBe(0);

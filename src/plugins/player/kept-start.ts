@@ -30,6 +30,13 @@ interface StartRecord {
   current?: { item: ProgrammeItem; startedAt: number };
 }
 
+/** The record and the copies of its two items, where the device has them. */
+interface LookedUp {
+  record: StartRecord;
+  copy?: string;
+  currentCopy?: string;
+}
+
 /** What a start can play at once: the kept item and where its audio is. */
 export interface KeptItem {
   item: ProgrammeItem;
@@ -53,7 +60,9 @@ export const keyOfAudio = (url: string) => url.split('?')[0];
  * this device and gives it again until it is reported started, so the start's report is in order.
  */
 export class KeptStart {
-  private early?: Promise<{ record: StartRecord; copy?: string } | undefined>;
+  private early?: Promise<LookedUp | undefined>;
+  /** Copies are made one at a time, in the order asked: the item that plays before the next. */
+  private copying: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly keeper: AudioKeeper,
@@ -67,7 +76,7 @@ export class KeptStart {
   async keep(id: ProgrammeIdentity, item: ProgrammeItem): Promise<string> {
     let address: string | undefined;
     try {
-      address = await this.keeper.keep(item.audioUrl);
+      address = await this.inTurn(item.audioUrl);
     } catch (err) {
       this.log(`audio of "${item.title}" not kept on the device: ${String(err)}`);
     }
@@ -86,11 +95,39 @@ export class KeptStart {
   }
 
   /**
+   * The item sounds from the network (the first of a session): its audio is kept too, so a start
+   * in its middle takes it up from the device. A copy that comes once the item has moved on goes.
+   */
+  async keepPlaying(item: ProgrammeItem): Promise<void> {
+    try {
+      await this.inTurn(item.audioUrl);
+    } catch (err) {
+      this.log(`audio of "${item.title}" not kept on the device: ${String(err)}`);
+      return;
+    }
+    const current = this.read()?.current;
+    if (!current || keyOfAudio(current.item.audioUrl) !== keyOfAudio(item.audioUrl)) {
+      this.keeper.evict(item.audioUrl);
+    }
+  }
+
+  private inTurn(audioUrl: string): Promise<string | undefined> {
+    const copy = this.copying.then(() => this.keeper.keep(audioUrl));
+    this.copying = copy.catch(() => undefined);
+    return copy;
+  }
+
+  /**
    * Reads the kept item and finds its copy now, while the app is still starting, so the session
    * that asks for it finds it at hand.
    */
   prepare(): void {
     this.early ??= this.lookUp();
+  }
+
+  /** The session starts with another item: the look-up made for it is dropped. */
+  skipLookUp(): void {
+    this.early = undefined;
   }
 
   /** The item kept for this zone and device, when one is kept and fresh enough. */
@@ -99,7 +136,7 @@ export class KeptStart {
     this.early = undefined;
     const found = await (early ?? this.lookUp());
     if (!found) return undefined;
-    const { record, copy } = found;
+    const { record, copy, currentCopy } = found;
     if (record.streamid !== id.streamid || record.deviceid !== id.deviceid) return undefined;
     if (!(this.now() - record.keptAt < KEPT_START_MAX_AGE_MS)) {
       this.forget();
@@ -107,21 +144,21 @@ export class KeptStart {
     }
     const current = record.current;
     const elapsedMs = current ? this.now() - current.startedAt : 0;
-    const own =
-      current && elapsedMs < current.item.durationMs - RESUME_MARGIN_MS
-        ? await this.keeper.find(current.item.audioUrl).catch(() => undefined)
-        : undefined;
     // The start takes up the item it was playing, where it was, as the backend would; without
     // its copy and without a network, the one fetched ahead is what can play.
     if (
       current &&
       elapsedMs < current.item.durationMs - RESUME_MARGIN_MS &&
-      (own || this.isOnline())
+      (currentCopy || this.isOnline())
     ) {
       this.log(
-        `resuming the kept item "${current.item.title}" at ${Math.round(elapsedMs / 1000)} s`,
+        `resuming the kept item "${current.item.title}" at ${Math.round(elapsedMs / 1000)} s` +
+          (currentCopy ? ' from the device' : ''),
       );
-      return { item: { ...current.item, elapsedMs }, address: own ?? current.item.audioUrl };
+      return {
+        item: { ...current.item, elapsedMs },
+        address: currentCopy ?? current.item.audioUrl,
+      };
     }
     this.log(`starting with the kept item "${record.item.title}"${copy ? ' from the device' : ''}`);
     return { item: record.item, address: copy ?? record.item.audioUrl };
@@ -140,11 +177,17 @@ export class KeptStart {
     this.store.write(JSON.stringify(record));
   }
 
-  private async lookUp(): Promise<{ record: StartRecord; copy?: string } | undefined> {
+  /** The record and the copies of both its items, looked up side by side. */
+  private async lookUp(): Promise<LookedUp | undefined> {
     const record = this.read();
     if (!record) return undefined;
-    const copy = await this.keeper.find(record.item.audioUrl).catch(() => undefined);
-    return { record, copy };
+    const find = (item: ProgrammeItem) => this.keeper.find(item.audioUrl).catch(() => undefined);
+    const copy = find(record.item);
+    const current = record.current?.item;
+    // The first item of a session is both: one look-up serves.
+    const isSame = current && keyOfAudio(current.audioUrl) === keyOfAudio(record.item.audioUrl);
+    const currentCopy = !current ? undefined : isSame ? copy : find(current);
+    return { record, copy: await copy, currentCopy: await currentCopy };
   }
 
   /** The item has played: its copy goes, and so does the record when it still names it. */

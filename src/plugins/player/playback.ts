@@ -39,6 +39,8 @@ export interface ZoneLink {
   /** The item fetched ahead, kept on the device for the next start of this zone. */
   kept: {
     keep(item: ProgrammeItem): Promise<string>;
+    /** The item plays from the network: its audio is kept beside it. */
+    keepPlaying(item: ProgrammeItem): Promise<void>;
     played(itemUrl: string): void;
     started(item: ProgrammeItem, startAtMs: number): void;
     forget(): void;
@@ -354,6 +356,10 @@ export class Playback {
     this.isSoundInDoubt = false;
     this.emit('mediaPlaying', {});
     if (cur.entry.source === 'zone') this.deps.keepLocalMediaAtHand();
+    const { item, audioUrl, itemUrl } = cur.entry;
+    if (cur.entry.source === 'zone' && item && audioUrl === itemUrl) {
+      void this.zone?.kept.keepPlaying(item);
+    }
     this.prefetch(cur.entry.source === 'zone' ? cur : undefined);
   }
 

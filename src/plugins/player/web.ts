@@ -91,13 +91,24 @@ export class PlayerWebEngine extends WebPlugin implements LMVPlayerPlugin {
       channel,
       kept: {
         keep: (item) => kept.keep(options, item),
+        keepPlaying: (item) => kept.keepPlaying(item),
         played: (itemUrl) => kept.played(itemUrl),
         started: (item, startAtMs) => kept.started(options, item, startAtMs),
         forget: () => kept.forget(),
       },
     };
     this.deps.log(`session opened for zone ${options.streamid}`);
-    this.playback.open(this.zone, kept.take(options));
+    const handed = options.firstItem;
+    if (handed?.kind === 'item') {
+      // Just activated: the item its activation handed out plays, with no look-up or fetch.
+      kept.skipLookUp();
+      this.playback.open(
+        this.zone,
+        Promise.resolve({ item: handed.item, address: handed.item.audioUrl }),
+      );
+    } else {
+      this.playback.open(this.zone, kept.take(options));
+    }
   }
 
   async play(): Promise<void> {

@@ -215,6 +215,7 @@ export async function setUp(opts: SetUpOptions = {}): Promise<World> {
           rememberPlayerZone: () => undefined,
           forgetPlayerZone: () => undefined,
           restoreRememberedPlayerZone: () => false,
+          takeHandedOutItem: () => undefined,
         },
       },
       {

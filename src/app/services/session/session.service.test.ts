@@ -574,10 +574,29 @@ describe('registration and activation', () => {
     const result = firstValueFrom(service.activateZone(12));
     const req = http.expectOne(`${TEST_API}/devices/31/activate`);
     expect(req.request.method).toBe('PUT');
-    expect(req.request.body).toEqual({ streamid: 12, token: 'tok-secret' });
+    expect(req.request.body).toEqual({ streamid: 12, withNext: true, token: 'tok-secret' });
     req.flush({});
     await result;
     expect(service.session.streamid).toBe(12);
+    expect(service.takeHandedOutItem()).toBeUndefined();
+  });
+
+  it('keeps the item an activation handed out for one session start on that zone', async () => {
+    const service = await createSession(loggedIn('MODE_player'));
+    service.setEphemeralSessionState({ deviceid: 31 });
+    const next = { kind: 'silence', resumesAt: '2026-12-31T18:00:00Z' };
+    const activated = (streamid: number) => {
+      const result = firstValueFrom(service.activateZone(streamid));
+      http.expectOne(`${TEST_API}/devices/31/activate`).flush({ next });
+      return result;
+    };
+    await activated(12);
+    expect(service.takeHandedOutItem()).toEqual(next);
+    expect(service.takeHandedOutItem()).toBeUndefined();
+    // The session moved on before the player started: the item is not for it.
+    await activated(12);
+    service.setEphemeralSessionState({ streamid: 14 });
+    expect(service.takeHandedOutItem()).toBeUndefined();
   });
 
   it('gives up after 10 s without an answer, with no status', async () => {

@@ -24,6 +24,7 @@ import { LocalStorageService } from '../device/local-storage.service';
 import { log, logFailure, logWarning } from '../core/log';
 import { EPHEMERAL_KEYS, EphemeralSessionState, Mode, MODES, State } from './session.model';
 import { MeBody, stateOfFailure, stateOfMe } from './internal/session-state';
+import type { NextAnswer } from '../../../../protocol/programme';
 import {
   deviceProofOf,
   initialSessionText,
@@ -80,6 +81,8 @@ export class SessionService {
   private readonly lastRequests = new HeldRequests(LAST_REQUESTS_WAIT_MS);
   private meInFlight?: { token: string; request: Observable<MeBody> };
   private lastMe?: { token: string; at: number; body: MeBody };
+  /** What the last activation handed out, for the player session that follows it. */
+  private handedOut?: { deviceid?: number; streamid: number; next: NextAnswer };
   private registration?: { token: string; request: Observable<RegisterDeviceResponse> };
 
   constructor() {
@@ -365,14 +368,34 @@ export class SessionService {
     );
   }
 
+  /**
+   * Makes this device the zone's player. The answer brings the zone's first item for it, so the
+   * player's session starts without asking again (`takeHandedOutItem`).
+   */
   activateZone(streamid: number): Observable<unknown> {
+    const deviceid = this.session.deviceid;
+    this.handedOut = undefined;
     return defer(() =>
-      this.http.put(
-        `/devices/${this.session.deviceid}/activate`,
-        { streamid },
+      this.http.put<{ next?: NextAnswer }>(
+        `/devices/${deviceid}/activate`,
+        { streamid, withNext: true },
         backend({ token: 'body', timeoutMs: SESSION_TIMEOUT_MS }),
       ),
-    ).pipe(tap(() => this.setEphemeralSessionState({ streamid })));
+    ).pipe(
+      tap((answer) => {
+        this.setEphemeralSessionState({ streamid });
+        if (answer?.next) this.handedOut = { deviceid, streamid, next: answer.next };
+      }),
+    );
+  }
+
+  /** Once: the item the activation handed out, when the session is still on that zone and device. */
+  takeHandedOutItem(): NextAnswer | undefined {
+    const handed = this.handedOut;
+    this.handedOut = undefined;
+    const { deviceid, streamid } = this.session;
+    if (!handed || handed.deviceid !== deviceid || handed.streamid !== streamid) return undefined;
+    return handed.next;
   }
 
   /**
@@ -458,6 +481,7 @@ export class SessionService {
     const token = this.session.token;
     if (token) this.deleteTokenAfterLastRequests(token);
     this.forgetPlayerZone();
+    this.handedOut = undefined;
     this.clearEphemeralSessionState();
     this.clearToken();
     this.clearRemoteControlStream();

@@ -304,9 +304,12 @@ export class FakeDevice implements AudioKeeper, StartRecordStore {
   /** Copies made, by key, in order. */
   kept: string[] = [];
   isStorageRefused = false;
+  /** How long a copy takes to arrive (a slow network). */
+  keepTakesMs = 0;
 
   async keep(audioUrl: string): Promise<string | undefined> {
     if (this.isStorageRefused) return undefined;
+    if (this.keepTakesMs) await new Promise((r) => setTimeout(r, this.keepTakesMs));
     const key = keyOfAudio(audioUrl);
     this.copies.add(key);
     this.kept.push(key);
