@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { SEED } from '../server/db/seed';
+import { SEED } from '../server/data/seed';
 import { expectAccessible } from './support/axe';
 import { openWatchedPage } from './support/browser';
 import { loginDevice } from './support/player-engine';

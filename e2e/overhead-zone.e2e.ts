@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { SEED } from '../server/db/seed';
+import { SEED } from '../server/data/seed';
 import { expectAccessible } from './support/axe';
 import { consoleErrors, openWatchedPage, WatchedPage } from './support/browser';
 import { activateDevice, loginDevice, registerDevice } from './support/player-engine';

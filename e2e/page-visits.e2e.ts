@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { SEED } from '../server/db/seed';
+import { SEED } from '../server/data/seed';
 import { expectAccessible } from './support/axe';
 import { openWatchedPage, WatchedPage } from './support/browser';
 import { loginDevice } from './support/player-engine';

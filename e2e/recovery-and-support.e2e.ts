@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { version } from '../package.json';
-import { SEED } from '../server/db/seed';
+import { SEED } from '../server/data/seed';
 import { expectAccessible } from './support/axe';
 import { openWatchedPage, WatchedPage } from './support/browser';
 import { apiLogin, seedBrowserSession } from './support/session';

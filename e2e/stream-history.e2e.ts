@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContextOptions, Page } from 'playwright-core';
-import { SEED } from '../server/db/seed';
+import { SEED } from '../server/data/seed';
 import { expectAccessible } from './support/axe';
 import { openWatchedPage, WatchedPage } from './support/browser';
 import { apiLogin, seedBrowserSession } from './support/session';

@@ -9,6 +9,9 @@ import type { Generated, Kysely } from 'kysely';
 type Timestamp = string;
 type Flag = number;
 
+/** Now, as a timestamp column holds it. */
+export const nowIso = (): Timestamp => new Date().toISOString();
+
 export interface AccountsTable {
   custid: Generated<number>;
   name: string;

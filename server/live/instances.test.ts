@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { readConfig } from '../config';
-import { SEED } from '../db/seed';
+import { SEED } from '../data/seed';
 import { RunningStack, startStack } from '../main';
 import { freshDatabase, PASSWORD } from '../test/harness';
 import { needsRedis, redisSkipReason, testRedis } from '../test/redis';

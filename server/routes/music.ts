@@ -1,6 +1,6 @@
 import { Type } from '@fastify/type-provider-typebox';
 import { fail, id, idParam, oneOf, token } from '../context';
-import { nowIso } from '../db';
+import { nowIso } from '../data/tables';
 import {
   catalogueFor,
   musicAvailable,
