@@ -1,4 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { MusicType } from '../protocol/zones';
 import type { Backend } from './context';
 
 /** What every route plugin is registered with. */
@@ -31,7 +32,7 @@ export const Done = Type.Object({ ok: Type.Boolean() }, { additionalProperties: 
 export const closed = { additionalProperties: false } as const;
 export const textOrNull = Type.Union([Type.String(), Type.Null()]);
 export const intOrNull = Type.Union([Type.Integer(), Type.Null()]);
-export const musicType = Type.Enum(['playlist', 'mix', 'dayparting']);
+export const musicType = MusicType;
 
 /** A zone as the app reads it (the list, one zone, and the answers that change one). */
 export const StreamRecord = Type.Object(

@@ -1,4 +1,5 @@
 import type { Generated, Kysely } from 'kysely';
+import type { MusicType } from '../../protocol/zones';
 
 /*
  * The tables as the queries see them, on either engine. Kept apart from opening the database so
@@ -150,7 +151,7 @@ export interface PresetMessagesTable {
   position: Generated<number>;
 }
 
-export type MusicType = 'playlist' | 'mix' | 'dayparting';
+export type { MusicType };
 
 export interface StreamsTable {
   streamid: Generated<number>;
