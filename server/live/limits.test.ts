@@ -54,6 +54,10 @@ describe.each(kinds)('connection limits on the %s store', (kind, skip) => {
       expect(await a.take('token:x', 3)).toBeUndefined();
       // A holder about to leave (a replaced player connection) does not count.
       expect(await a.take('token:x', 3, { except: next?.member })).toBeDefined();
+      // An instance that stops gives back all it holds at once: the other holds two of three.
+      await a.releaseAll();
+      expect(await b.take('token:x', 3)).toBeDefined();
+      expect(await b.take('token:x', 3)).toBeUndefined();
     },
   );
 });

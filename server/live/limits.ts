@@ -152,6 +152,13 @@ export class ConnectionLimits {
     };
   }
 
+  /** Gives back every place still held: this instance stops, and its places need not lapse. */
+  async releaseAll(): Promise<void> {
+    const held = [...this.held.values()];
+    this.held.clear();
+    await Promise.all(held.map((h) => this.store.give(h.key, h.member)));
+  }
+
   /**
    * Called at every heartbeat. What it sends is queued at once, so a place given back after it
    * is removed after it too.

@@ -300,6 +300,8 @@ export class LiveHub {
     for (const ws of this.sockets) ws.terminate();
     this.sockets.clear();
     await Promise.all(peers.map((p) => this.leave(p).catch(this.onError)));
+    // The addresses' places too, which their sockets would give back only after the store closed.
+    await this.limits.releaseAll().catch(this.onError);
     await (
       await this.tokensHeard.catch(() => async () => undefined)
     )();
