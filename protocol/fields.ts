@@ -10,3 +10,8 @@ export const IdOrText = Type.Union([Id, Type.String({ pattern: '^[1-9][0-9]{0,14
 
 /** The log-in token in a body; a client may send it as a header instead. */
 export const BodyToken = Type.Optional(Type.String());
+
+/** An answer's record names every field it has. */
+export const closed = { additionalProperties: false } as const;
+export const TextOrNull = Type.Union([Type.String(), Type.Null()]);
+export const IntOrNull = Type.Union([Type.Integer(), Type.Null()]);

@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox';
+import { closed } from './fields';
 
 /**
  * The live channel ("/live", one JSON object per WebSocket text frame): a zone's player, the
@@ -68,9 +69,8 @@ export const LiveErrorCode = Type.Enum([
 ]);
 export type LiveErrorCode = Static<typeof LiveErrorCode>;
 
-// What the server sends is all it says: the tests hold it to these, so no field slips in unnamed.
-const closed = { additionalProperties: false } as const;
-
+// What the server sends is all it says (`closed`): the tests hold it to these, so no field slips
+// in unnamed.
 /** Every message the server sends. */
 export const LiveServerMessage = Type.Union([
   Type.Object({ type: Type.Literal('welcome') }, closed),

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import { BodyToken, Id } from './fields';
+import { BodyToken, closed, Id, TextOrNull } from './fields';
 
 /** What a zone plays: a station, a mix station or a daypart schedule. */
 export const MUSIC_TYPES = ['playlist', 'mix', 'dayparting'] as const;
@@ -19,17 +19,14 @@ export const MusicChoiceBody = Type.Object({
 });
 export type MusicChoiceBody = Static<typeof MusicChoiceBody>;
 
-const closed = { additionalProperties: false } as const;
-const textOrNull = Type.Union([Type.String(), Type.Null()]);
-
 /** A music choice of a zone, named, with who made it and when. */
 export const ZoneMusicChoice = Type.Object(
   {
     music_type: MusicType,
     music_id: Type.Integer(),
-    name: textOrNull,
-    chosen_by: textOrNull,
-    chosen_at: textOrNull,
+    name: TextOrNull,
+    chosen_by: TextOrNull,
+    chosen_at: TextOrNull,
   },
   closed,
 );
@@ -48,19 +45,19 @@ export const ZoneOverview = Type.Object(
     /** A "Play Next" choice waiting for its first item. */
     next_music: Type.Union([ZoneMusicChoice, Type.Null()]),
     preset: Type.Union([
-      Type.Object({ presetid: Type.Integer(), name: textOrNull }, closed),
+      Type.Object({ presetid: Type.Integer(), name: TextOrNull }, closed),
       Type.Null(),
     ]),
-    preset_chosen_by: textOrNull,
-    preset_chosen_at: textOrNull,
+    preset_chosen_by: TextOrNull,
+    preset_chosen_at: TextOrNull,
     device: Type.Union([
       Type.Object(
         {
           deviceid: Type.Integer(),
-          name: textOrNull,
-          type: textOrNull,
+          name: TextOrNull,
+          type: TextOrNull,
           state: DeviceActivity,
-          last_update: textOrNull,
+          last_update: TextOrNull,
         },
         closed,
       ),
@@ -74,7 +71,7 @@ export const ZoneOverview = Type.Object(
           title: Type.String(),
           artist: Type.String(),
           station: Type.String(),
-          started_at: textOrNull,
+          started_at: TextOrNull,
         },
         closed,
       ),
