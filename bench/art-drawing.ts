@@ -2,7 +2,7 @@
 // while 240 station pictures nobody asked for before are drawn, and the same without drawing.
 // The backend runs in a process of its own (the login-flood bench's), so the clients share no
 // event loop with it.
-import { GENERATED_STATION_ID } from '../server/db/seed';
+import { GENERATED_STATION_ID } from '../server/data/seed';
 import { startForkedBackend } from './login-flood-server';
 import { percentile, round } from './stats';
 

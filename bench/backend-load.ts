@@ -6,7 +6,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
-import { openDatabase } from '../server/db';
+import { openData, type DataDb } from '../server/data/database';
+import { addToken } from '../server/data/tokens';
+import { inTransaction } from '../server/data/transaction';
+import { addZone, registerPhone } from '../server/data/zones';
 import { newToken } from '../server/access/passwords';
 import type { LoadCommand, LoadPlayer, LoadReport } from './load-players';
 import { percentile, round } from './stats';
@@ -32,37 +35,45 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * the remote that commands it.
  */
 async function prepare(dataDir: string) {
-  const db = await openDatabase(dataDir, { demoPassword: 'bench', reset: true });
+  const data = await openData({ dataDir, demoPassword: 'bench', reset: true });
   const now = new Date().toISOString();
-  const device = db.prepare(
-    `INSERT INTO devices (custid, userid, uuid, type, name, created_at, updated_at)
-     VALUES (1, 1, ?, 'mobile android', ?, ?, ?)`,
-  );
-  const zone = db.prepare(
-    `INSERT INTO streams (streamid, custid, streamname, music_type, music_id, message_preset,
-       active_deviceid, activated_at) VALUES (?, 1, ?, 'playlist', ?, ?, ?, ?)`,
-  );
-  const token = db.prepare(
-    'INSERT INTO tokens (token, userid, uuid, created_at, last_used_at) VALUES (?, 1, ?, ?, ?)',
-  );
-  const player = (i: number): LoadPlayer => {
-    const uuid = `bench-player-${i}`;
-    const deviceid = Number(device.run(uuid, uuid, now, now).lastInsertRowid);
-    const streamid = 10_001 + i;
-    zone.run(streamid, `Bench ${i}`, 101 + (i % 8), i % 2 ? 602 : null, deviceid, now);
+  const token = async (db: DataDb, uuid: string) => {
     const t = newToken();
-    token.run(t, uuid, now, now);
-    return { token: t, deviceid, streamid };
+    await addToken(db, { token: t, userid: 1, uuid, now, expiredBefore: now });
+    return t;
   };
-  const made = db.transaction(() => {
-    const players = Array.from({ length: PLAYERS }, (_, i) => player(i));
-    const target = player(PLAYERS);
-    const remote = newToken();
-    token.run(remote, 'bench-remote', now, now);
-    return { players, target, remote };
-  })();
-  db.close();
-  return made;
+  const player = async (db: DataDb, i: number): Promise<LoadPlayer> => {
+    const uuid = `bench-player-${i}`;
+    const facts = { type: 'mobile android', name: uuid, userid: 1 };
+    const { deviceid } = await registerPhone(
+      db,
+      { custid: 1, uuid },
+      { ...facts, model: null, platform: null, version: null, appversion: null },
+      now,
+    );
+    const streamid = 10_001 + i;
+    await addZone(db, {
+      streamid,
+      custid: 1,
+      streamname: `Bench ${i}`,
+      music_type: 'playlist',
+      music_id: 101 + (i % 8),
+      message_preset: i % 2 ? 602 : null,
+      active_deviceid: deviceid,
+      activated_at: now,
+    });
+    return { token: await token(db, uuid), deviceid, streamid };
+  };
+  try {
+    return await inTransaction(data.db, async (db) => {
+      const players: LoadPlayer[] = [];
+      for (let i = 0; i < PLAYERS; i++) players.push(await player(db, i));
+      const target = await player(db, PLAYERS);
+      return { players, target, remote: await token(db, 'bench-remote') };
+    });
+  } finally {
+    await data.close();
+  }
 }
 
 export async function startBackend(

@@ -5,7 +5,7 @@
 import Fastify from 'fastify';
 import type { CDPSession, Page } from 'playwright-core';
 import { bareListPage } from './bare-list';
-import { SEED } from '../server/db/seed';
+import { SEED } from '../server/data/seed';
 import { launchBrowser, openWatchedPage } from '../e2e/support/browser';
 import { loginDevice } from '../e2e/support/player-engine';
 import { seedBrowserSession } from '../e2e/support/session';

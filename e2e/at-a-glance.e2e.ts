@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { SEED } from '../server/db/seed';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { SEED } from '../server/data/seed';
 import { expectAccessible } from './support/axe';
-import { launchBrowser, openWatchedPage } from './support/browser';
+import { openWatchedPage } from './support/browser';
 import { loginDevice } from './support/player-engine';
 import { seedBrowserSession } from './support/session';
-import { startTestStack, TestStack } from './support/stack';
+import { withStack } from './support/with-stack';
 
 const SHOTS = path.resolve('.test-results/at-a-glance');
 const button = (scope: Page | Locator, name: string) =>
@@ -49,15 +49,14 @@ async function openMenuPage(
 }
 
 describe('the zones at a glance', () => {
-  let stack: TestStack;
-  let browser: Browser;
+  const run = withStack({ ITEM_SECONDS: '10', SCHEDULE_TIMEZONE: 'Europe/London' });
   const phones: Page[] = [];
   const tokens: string[] = [];
 
   /** A phone of demo.owner that takes `zone` in the chooser and plays it. */
   async function phoneOn(zone: string, uuid: string): Promise<Page> {
-    const watched = await openWatchedPage(browser);
-    const token = await loginDevice(stack.apiUrl, 'demo.owner', uuid);
+    const watched = await openWatchedPage(run.browser);
+    const token = await loginDevice(run.stack.apiUrl, 'demo.owner', uuid);
     tokens.push(token);
     await seedBrowserSession(watched.context, {
       token,
@@ -65,7 +64,7 @@ describe('the zones at a glance', () => {
       mode: 'MODE_player',
     });
     const { page } = watched;
-    await page.goto(stack.appUrl);
+    await page.goto(run.stack.appUrl);
     await page.waitForURL('**/zones/zones-modal');
     await page.locator('.zones ion-button', { hasText: zone }).click();
     await page.locator('ion-alert', { hasText: 'Stream Now' }).waitFor();
@@ -80,15 +79,6 @@ describe('the zones at a glance', () => {
     page.locator('app-zones .zone-list app-choice-row', { hasText: zone });
   const stateOf = (page: Page, zone: string) =>
     zoneRow(page, zone).locator('app-zone-glance .state-text').innerText();
-
-  beforeAll(async () => {
-    stack = await startTestStack({ ITEM_SECONDS: '10', SCHEDULE_TIMEZONE: 'Europe/London' });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
 
   it('shows what every zone plays and follows a pause at once', async () => {
     const overhead = await phoneOn('Overhead Speakers', 'glance-phone-a');
@@ -129,8 +119,8 @@ describe('the zones at a glance', () => {
   it('names who chose the music, and which device the chooser would take a zone from', async () => {
     const [overhead, patio] = phones;
     // Chosen by another user of the account: the row says who, at once.
-    const manager = await loginDevice(stack.apiUrl, 'demo.manager', 'glance-manager');
-    const res = await fetch(`${stack.apiUrl}/streams/${SEED.streams.dining}/music`, {
+    const manager = await loginDevice(run.stack.apiUrl, 'demo.manager', 'glance-manager');
+    const res = await fetch(`${run.stack.apiUrl}/streams/${SEED.streams.dining}/music`, {
       method: 'PUT',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ token: manager, music_type: 'mix', music_id: 301, when: 'now' }),
@@ -141,15 +131,15 @@ describe('the zones at a glance', () => {
       .toMatch(/^Morning Blend · chosen by demo\.manager at \d{1,2}:\d{2}/);
 
     // A third phone in the chooser sees the rows too, and is told which device plays Patio.
-    const watched = await openWatchedPage(browser);
-    const token = await loginDevice(stack.apiUrl, 'demo.owner', 'glance-phone-c');
+    const watched = await openWatchedPage(run.browser);
+    const token = await loginDevice(run.stack.apiUrl, 'demo.owner', 'glance-phone-c');
     await seedBrowserSession(watched.context, {
       token,
       username: 'demo.owner',
       mode: 'MODE_player',
     });
     const chooser = watched.page;
-    await chooser.goto(stack.appUrl);
+    await chooser.goto(run.stack.appUrl);
     await chooser.waitForURL('**/zones/zones-modal');
     const patioButton = chooser.locator('.zones ion-button', { hasText: 'Patio' });
     await expect.poll(() => patioButton.locator('.state-text').innerText()).toBe('Paused');
@@ -171,7 +161,7 @@ describe('the zones at a glance', () => {
     const [overhead] = phones;
     const zone = async () => {
       const r = await fetch(
-        `${stack.apiUrl}/streams/${SEED.streams.overhead}?token=${encodeURIComponent(tokens[0])}`,
+        `${run.stack.apiUrl}/streams/${SEED.streams.overhead}?token=${encodeURIComponent(tokens[0])}`,
       );
       return ((await r.json()) as { stream: { music_id: number } }).stream;
     };
@@ -207,15 +197,12 @@ describe('the zones at a glance', () => {
 });
 
 describe('a schedule as a week, a mix as its parts', () => {
-  let stack: TestStack;
-  let browser: Browser;
+  const run = withStack({ SCHEDULE_TIMEZONE: 'Europe/London' });
   let page: Page;
 
   beforeAll(async () => {
-    stack = await startTestStack({ SCHEDULE_TIMEZONE: 'Europe/London' });
-    browser = await launchBrowser();
-    const watched = await openWatchedPage(browser, { locale: 'en-GB' });
-    const token = await loginDevice(stack.apiUrl, 'demo.owner', 'glance-remote');
+    const watched = await openWatchedPage(run.browser, { locale: 'en-GB' });
+    const token = await loginDevice(run.stack.apiUrl, 'demo.owner', 'glance-remote');
     await seedBrowserSession(watched.context, {
       token,
       username: 'demo.owner',
@@ -227,12 +214,8 @@ describe('a schedule as a week, a mix as its parts', () => {
     // would hold the menu's animation too).
     await page.clock.install({ time: new Date('2026-06-13T17:30:00Z') });
     await page.clock.resume();
-    await page.goto(stack.appUrl);
+    await page.goto(run.stack.appUrl);
     await page.waitForURL(/\/main\/remote$/);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
   });
 
   it('draws a daypart’s week, names the block at the hour, and says it all in words', async () => {

@@ -1,24 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openWatchedPage, consoleErrors } from './support/browser';
-import { startTestStack, TestStack } from './support/stack';
+import { describe, expect, it } from 'vitest';
+import { openWatchedPage, consoleErrors } from './support/browser';
+import { withStack } from './support/with-stack';
 
 describe('app start-up', () => {
-  let stack: TestStack;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    stack = await startTestStack();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
+  const run = withStack();
 
   it('serves the app shell without console errors', async () => {
-    const watched = await openWatchedPage(browser);
-    await watched.page.goto(stack.appUrl);
+    const watched = await openWatchedPage(run.browser);
+    await watched.page.goto(run.stack.appUrl);
     await watched.page.locator('ion-app').waitFor();
     expect(consoleErrors(watched)).toEqual([]);
     await watched.context.close();

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { openWatchedPage, WatchedPage } from './support/browser';
 import { loginDevice } from './support/player-engine';
 import { seedBrowserSession } from './support/session';
-import { SEED } from '../server/db/seed';
+import { SEED } from '../server/data/seed';
 import { openFromMenu } from './support/menu';
 import { withStack } from './support/with-stack';
 

@@ -1,9 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { consoleErrors, launchBrowser, openWatchedPage } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import { consoleErrors, openWatchedPage } from './support/browser';
 import { activateDevice, firstZone, loginDevice, registerDevice } from './support/player-engine';
 import { seedBrowserSession } from './support/session';
-import { startTestStack, TestStack } from './support/stack';
+import { withStack } from './support/with-stack';
 
 const ITEM_SECONDS = 3;
 
@@ -83,24 +82,14 @@ type HiddenWindow = Window & {
 };
 
 describe('playing in a hidden page', () => {
-  let stack: TestStack;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    stack = await startTestStack({ ITEM_SECONDS: String(ITEM_SECONDS) });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
+  const run = withStack({ ITEM_SECONDS: String(ITEM_SECONDS) });
 
   it('goes on from item to item with every timer held, and reports each one', async () => {
-    const token = await loginDevice(stack.apiUrl, 'solo.owner', 'e2e-hidden');
-    const deviceid = await registerDevice(stack.apiUrl, token, 'e2e-hidden');
-    const streamid = await firstZone(stack.apiUrl, token);
-    await activateDevice(stack.apiUrl, token, deviceid, streamid);
-    const watched = await openWatchedPage(browser);
+    const token = await loginDevice(run.stack.apiUrl, 'solo.owner', 'e2e-hidden');
+    const deviceid = await registerDevice(run.stack.apiUrl, token, 'e2e-hidden');
+    const streamid = await firstZone(run.stack.apiUrl, token);
+    await activateDevice(run.stack.apiUrl, token, deviceid, streamid);
+    const watched = await openWatchedPage(run.browser);
     await watched.context.addInitScript(hideablePage);
     await seedBrowserSession(watched.context, {
       token,
@@ -108,7 +97,7 @@ describe('playing in a hidden page', () => {
       mode: 'MODE_player',
     });
     const { page } = watched;
-    await page.goto(stack.appUrl);
+    await page.goto(run.stack.appUrl);
     await expect
       .poll(() => page.evaluate(() => (window as unknown as HiddenWindow).heardItems.length), {
         timeout: 15_000,
@@ -120,7 +109,7 @@ describe('playing in a hidden page', () => {
       () => (window as unknown as HiddenWindow).heardItems.length,
     );
     const reported = async () => {
-      const res = await fetch(`${stack.apiUrl}/device-state/device/list?ids=${deviceid}`, {
+      const res = await fetch(`${run.stack.apiUrl}/device-state/device/list?ids=${deviceid}`, {
         headers: { Authorization: token },
       });
       const body = (await res.json()) as { DeviceState: { media?: { title?: string } }[] };

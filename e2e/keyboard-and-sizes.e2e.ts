@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { BrowserContextOptions, Locator, Page } from 'playwright-core';
-import { SEED } from '../server/db/seed';
+import { SEED } from '../server/data/seed';
 import { expectAccessible, waitForStillScreen } from './support/axe';
 import { openWatchedPage, WatchedPage } from './support/browser';
 import { doubleTextSize, focusedStop, TabStop, tabThrough } from './support/keyboard';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContextOptions, Locator, Page } from 'playwright-core';
-import { generatedStation, SEED } from '../server/db/seed';
+import { generatedStation, SEED } from '../server/data/seed';
 import { expectAccessible } from './support/axe';
 import { consoleErrors, openWatchedPage, WatchedPage } from './support/browser';
 import { openFromMenu } from './support/menu';

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { expectAccessible } from './support/axe';
-import { consoleErrors, launchBrowser, openWatchedPage, WatchedPage } from './support/browser';
+import { consoleErrors, openWatchedPage, WatchedPage } from './support/browser';
 import {
   activateDevice,
   firstZone,
@@ -10,7 +10,7 @@ import {
   waitForKeptItem,
 } from './support/player-engine';
 import { seedBrowserSession } from './support/session';
-import { startTestStack, TestStack } from './support/stack';
+import { withStack } from './support/with-stack';
 
 const LOCAL_TITLES = ['Morning Light', 'Quiet Harbour', 'Soft Window'];
 
@@ -42,43 +42,38 @@ async function waitForOfflineReady(page: Page): Promise<void> {
 }
 
 describe('installed and offline', () => {
-  let stack: TestStack;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    stack = await startTestStack({ ITEM_SECONDS: '4' });
-    // A reload as a user meets it: no sound before a touch of the page.
-    browser = await launchBrowser({ autoplayNeedsTouch: true });
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
+  // A reload as a user meets it: no sound before a touch of the page.
+  const run = withStack({ ITEM_SECONDS: '4' }, { autoplayNeedsTouch: true });
 
   it('offers a manifest that makes it installable', async () => {
-    const res = await fetch(`${stack.appUrl}/manifest.webmanifest`);
+    const res = await fetch(`${run.stack.appUrl}/manifest.webmanifest`);
     const manifest = (await res.json()) as Record<string, unknown>;
     expect(manifest).toMatchObject({ name: 'Lumaveil', display: 'standalone', start_url: '/' });
     const icons = manifest['icons'] as { src: string; sizes: string }[];
     expect(icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
     for (const icon of icons) {
-      const file = await fetch(new URL(icon.src, `${stack.appUrl}/`));
+      const file = await fetch(new URL(icon.src, `${run.stack.appUrl}/`));
       expect(file.headers.get('content-type')).toBe('image/png');
     }
   });
 
   it('a remembered player reloads without a network: the item kept on the device, local media, and the zone when it returns', async () => {
-    const token = await loginDevice(stack.apiUrl, 'solo.owner', 'e2e-offline');
-    const deviceid = await registerDevice(stack.apiUrl, token, 'e2e-offline');
-    await activateDevice(stack.apiUrl, token, deviceid, await firstZone(stack.apiUrl, token));
-    const watched: WatchedPage = await openWatchedPage(browser);
+    const token = await loginDevice(run.stack.apiUrl, 'solo.owner', 'e2e-offline');
+    const deviceid = await registerDevice(run.stack.apiUrl, token, 'e2e-offline');
+    await activateDevice(
+      run.stack.apiUrl,
+      token,
+      deviceid,
+      await firstZone(run.stack.apiUrl, token),
+    );
+    const watched: WatchedPage = await openWatchedPage(run.browser);
     await seedBrowserSession(watched.context, {
       token,
       username: 'solo.owner',
       mode: 'MODE_player',
     });
     const { page } = watched;
-    await page.goto(stack.appUrl);
+    await page.goto(run.stack.appUrl);
     await page.locator('.track-title').filter({ hasNotText: /^\s*$/ }).waitFor();
     await page.mouse.click(5, 400);
     await page.waitForFunction(isSounding, null, { timeout: 15_000 });
@@ -101,7 +96,7 @@ describe('installed and offline', () => {
       .locator('ion-alert', { hasText: 'Playing the music stored on this device' })
       .waitFor();
     await expectAccessible(page, 'offline start');
-    // The tap that closes it is the touch this browser waits for before any sound.
+    // The tap that closes it is the touch this run.browser waits for before any sound.
     await page.getByRole('button', { name: 'OK' }).click();
     await page.waitForFunction(isShownSoundingFromDevice, keptTitle, { timeout: 15_000 });
     await expect.poll(() => shownTitle(page), { timeout: 20_000 }).toBeOneOf(LOCAL_TITLES);

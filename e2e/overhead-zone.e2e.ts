@@ -1,12 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { SEED } from '../server/db/seed';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { SEED } from '../server/data/seed';
 import { expectAccessible } from './support/axe';
-import { consoleErrors, launchBrowser, openWatchedPage, WatchedPage } from './support/browser';
+import { consoleErrors, openWatchedPage, WatchedPage } from './support/browser';
 import { activateDevice, loginDevice, registerDevice } from './support/player-engine';
 import { openMenu as openShownMenu } from './support/menu';
 import { seedBrowserSession } from './support/session';
-import { startTestStack, TestStack } from './support/stack';
+import { withStack } from './support/with-stack';
 
 const DINING = SEED.streams.dining;
 const OVERHEAD = SEED.streams.overhead;
@@ -22,8 +22,7 @@ const isSounding = (page: Page) =>
   );
 
 describe('the overhead zone of an audio-linked zone', () => {
-  let stack: TestStack;
-  let browser: Browser;
+  const run = withStack({ ITEM_SECONDS: '120' });
   let phone: WatchedPage;
   /** The device that plays the overhead zone itself. */
   let speakers: WatchedPage;
@@ -33,7 +32,7 @@ describe('the overhead zone of an audio-linked zone', () => {
   const basic = () => `Basic ${Buffer.from(`${SEED.users.owner}:${observer}`).toString('base64')}`;
 
   async function isOverheadSilent(): Promise<boolean> {
-    const res = await fetch(`${stack.apiUrl}/streams/${DINING}/audio-links`, {
+    const res = await fetch(`${run.stack.apiUrl}/streams/${DINING}/audio-links`, {
       headers: { Authorization: basic() },
     });
     const links = (await res.json()) as { permanentStream: { ducked: boolean } }[];
@@ -67,32 +66,26 @@ describe('the overhead zone of an audio-linked zone', () => {
   }
 
   beforeAll(async () => {
-    stack = await startTestStack({ ITEM_SECONDS: '120' });
-    browser = await launchBrowser();
-    observer = await loginDevice(stack.apiUrl, 'demo.owner', 'e2e-overhead-observer');
-    const token = await loginDevice(stack.apiUrl, 'demo.owner', PHONE);
-    const device = await registerDevice(stack.apiUrl, token, PHONE);
-    await activateDevice(stack.apiUrl, token, device, DINING);
-    phone = await openWatchedPage(browser);
+    observer = await loginDevice(run.stack.apiUrl, 'demo.owner', 'e2e-overhead-observer');
+    const token = await loginDevice(run.stack.apiUrl, 'demo.owner', PHONE);
+    const device = await registerDevice(run.stack.apiUrl, token, PHONE);
+    await activateDevice(run.stack.apiUrl, token, device, DINING);
+    phone = await openWatchedPage(run.browser);
     await seedBrowserSession(phone.context, { token, username: 'demo.owner', mode: 'MODE_player' });
-    const speakersToken = await loginDevice(stack.apiUrl, 'demo.owner', SPEAKERS);
-    const speakersDevice = await registerDevice(stack.apiUrl, speakersToken, SPEAKERS);
-    await activateDevice(stack.apiUrl, speakersToken, speakersDevice, OVERHEAD);
-    speakers = await openWatchedPage(browser);
+    const speakersToken = await loginDevice(run.stack.apiUrl, 'demo.owner', SPEAKERS);
+    const speakersDevice = await registerDevice(run.stack.apiUrl, speakersToken, SPEAKERS);
+    await activateDevice(run.stack.apiUrl, speakersToken, speakersDevice, OVERHEAD);
+    speakers = await openWatchedPage(run.browser);
     await seedBrowserSession(speakers.context, {
       token: speakersToken,
       username: 'demo.owner',
       mode: 'MODE_player',
     });
   });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
 
   it('falls silent while the phone plays the linked zone', async () => {
     const { page } = phone;
-    await page.goto(stack.appUrl);
+    await page.goto(run.stack.appUrl);
     await continueDucking(page, 'Streaming on this device will cause');
     await isSounding(page);
     await expect.poll(isOverheadSilent).toBe(true);
@@ -101,7 +94,7 @@ describe('the overhead zone of an audio-linked zone', () => {
 
   it("tells the overhead zone's own player why it is silent", async () => {
     const { page } = speakers;
-    await page.goto(stack.appUrl);
+    await page.goto(run.stack.appUrl);
     await page.getByRole('status').getByText(HELD).waitFor();
     await expectAccessible(page);
   });
@@ -155,15 +148,18 @@ describe('the overhead zone of an audio-linked zone', () => {
     await expect.poll(isOverheadSilent).toBe(false);
     await expectAccessible(page);
 
-    const playing = await fetch(`${stack.apiUrl}/streams/${DINING}/playing?token=${observer}`);
+    const playing = await fetch(`${run.stack.apiUrl}/streams/${DINING}/playing?token=${observer}`);
     expect(((await playing.json()) as { streamingMedia?: object }).streamingMedia).toBeUndefined();
-    const zones = await fetch(`${stack.apiUrl}/streams?token=${observer}`);
+    const zones = await fetch(`${run.stack.apiUrl}/streams?token=${observer}`);
     const dining = (
       (await zones.json()) as { streams: { streamid: number; deviceid: number }[] }
     ).streams.find((s) => s.streamid === DINING);
-    const states = await fetch(`${stack.apiUrl}/device-state/device/list?ids=${dining?.deviceid}`, {
-      headers: { Authorization: observer },
-    });
+    const states = await fetch(
+      `${run.stack.apiUrl}/device-state/device/list?ids=${dining?.deviceid}`,
+      {
+        headers: { Authorization: observer },
+      },
+    );
     const [state] = ((await states.json()) as { DeviceState: { state: string }[] }).DeviceState;
     expect(state.state).toBe('not_playing');
     expect(consoleErrors(phone)).toEqual([]);

@@ -1,24 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openWatchedPage } from './support/browser';
-import { startTestStack, TestStack } from './support/stack';
+import { describe, expect, it } from 'vitest';
+import { openWatchedPage } from './support/browser';
+import { withStack } from './support/with-stack';
 
 describe('pages reached by their address', () => {
-  let stack: TestStack;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    stack = await startTestStack();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
+  const run = withStack();
 
   it('lead a user who may not choose music back to the page of the mode', async () => {
-    const { page, context } = await openWatchedPage(browser);
-    await page.goto(stack.appUrl);
+    const { page, context } = await openWatchedPage(run.browser);
+    await page.goto(run.stack.appUrl);
     const form = page.locator('.login-form');
     await form.locator('input[name="username"]').fill('demo.staff');
     await form.locator('input[name="password"]').fill(process.env['DEMO_PASSWORD'] ?? 'demo1234');

@@ -1,11 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { SEED } from '../server/db/seed';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { SEED } from '../server/data/seed';
 import { expectAccessible } from './support/axe';
-import { launchBrowser, openWatchedPage, WatchedPage } from './support/browser';
+import { openWatchedPage, WatchedPage } from './support/browser';
 import { loginDevice } from './support/player-engine';
 import { seedBrowserSession, SessionMode } from './support/session';
-import { startTestStack, TestStack } from './support/stack';
+import { withStack } from './support/with-stack';
 
 const VISITS = 20;
 /** Each visit is a page transition there and one back. */
@@ -36,25 +36,25 @@ function expectNoGrowth(rows: Census[]): void {
 }
 
 describe('many visits of the player and the remote', () => {
-  let stack: TestStack;
-  let browser: Browser;
+  // Items long enough that none ends during the visits: the screen stays the same.
+  const run = withStack({ ITEM_SECONDS: '600' });
   const opened: WatchedPage[] = [];
 
   async function phone(mode: SessionMode): Promise<Page> {
-    const watched = await openWatchedPage(browser);
+    const watched = await openWatchedPage(run.browser);
     opened.push(watched);
-    const token = await loginDevice(stack.apiUrl, 'solo.owner', `e2e-visits-${mode}`);
+    const token = await loginDevice(run.stack.apiUrl, 'solo.owner', `e2e-visits-${mode}`);
     await seedBrowserSession(watched.context, {
       token,
       username: 'solo.owner',
       mode,
       remoteStreamId: mode === 'MODE_remote' ? ZONE : undefined,
     });
-    await watched.page.goto(stack.appUrl);
+    await watched.page.goto(run.stack.appUrl);
     return watched.page;
   }
 
-  /** The history and back, as a user would: the page stays in the stack, left and entered. */
+  /** The history and back, as a user would: the page stays in the run.stack, left and entered. */
   async function visitHistory(
     page: Page,
     host: 'app-player' | 'app-remote',
@@ -70,15 +70,8 @@ describe('many visits of the player and the remote', () => {
     await page.locator(`${host} .track-title`).waitFor();
   }
 
-  beforeAll(async () => {
-    // Items long enough that none ends during the visits: the screen stays the same.
-    stack = await startTestStack({ ITEM_SECONDS: '600' });
-    browser = await launchBrowser();
-  });
   afterAll(async () => {
     for (const w of opened) await w.context.close().catch(() => undefined);
-    await browser?.close();
-    await stack?.close();
   });
 
   it(

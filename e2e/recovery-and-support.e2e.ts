@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { BrowserContextOptions, Page } from 'playwright-core';
 import { version } from '../package.json';
-import { SEED } from '../server/db/seed';
+import { SEED } from '../server/data/seed';
 import { expectAccessible } from './support/axe';
-import { launchBrowser, openWatchedPage, WatchedPage } from './support/browser';
+import { openWatchedPage, WatchedPage } from './support/browser';
 import { apiLogin, seedBrowserSession } from './support/session';
-import { startTestStack, TestStack } from './support/stack';
+import { withStack } from './support/with-stack';
 
 const SHOTS = path.join(import.meta.dirname, '..', '.test-results', 'recovery-support-screens');
 
@@ -17,32 +17,25 @@ async function shoot(page: Page, name: string): Promise<void> {
 }
 
 describe('password recovery and support', () => {
-  let stack: TestStack;
-  let browser: Browser;
+  const run = withStack();
   const opened: WatchedPage[] = [];
 
-  beforeAll(async () => {
-    stack = await startTestStack();
-    browser = await launchBrowser();
-  });
   afterAll(async () => {
     for (const w of opened) await w.context.close().catch(() => undefined);
-    await browser?.close();
-    await stack?.close();
   });
 
   async function mailsTo(recipient: string): Promise<number> {
-    const res = await fetch(`${stack.apiUrl}/dev/outbox`);
+    const res = await fetch(`${run.stack.apiUrl}/dev/outbox`);
     const { mails } = (await res.json()) as { mails: { recipient: string }[] };
     return mails.filter((m) => m.recipient === recipient).length;
   }
 
   /** The recovery screen, reached from the log-in's link. */
   async function openRecovery(options: BrowserContextOptions = {}): Promise<Page> {
-    const watched = await openWatchedPage(browser, options);
+    const watched = await openWatchedPage(run.browser, options);
     opened.push(watched);
     const { page } = watched;
-    await page.goto(stack.appUrl);
+    await page.goto(run.stack.appUrl);
     await page.getByText('Forgot your password?').click();
     await page.waitForURL(/\/recover$/);
     await page.locator('app-recover input[name="username"]').waitFor();
@@ -104,8 +97,8 @@ describe('password recovery and support', () => {
 
   /** The support screen from the menu, in remote control of the only zone. */
   async function openSupport(options: BrowserContextOptions = {}): Promise<WatchedPage> {
-    const token = await apiLogin(stack.apiUrl, 'solo.owner');
-    const watched = await openWatchedPage(browser, options);
+    const token = await apiLogin(run.stack.apiUrl, 'solo.owner');
+    const watched = await openWatchedPage(run.browser, options);
     opened.push(watched);
     await seedBrowserSession(watched.context, {
       token,
@@ -114,7 +107,7 @@ describe('password recovery and support', () => {
       remoteStreamId: SEED.streams.soloMain,
     });
     const { page } = watched;
-    await page.goto(stack.appUrl);
+    await page.goto(run.stack.appUrl);
     await page.waitForURL(/\/main\/remote$/);
     await page.locator('app-remote').getByRole('button', { name: 'Open menu' }).click();
     await page.locator('ion-menu').getByText('Support').click();
@@ -144,14 +137,14 @@ describe('password recovery and support', () => {
 
       const help = about.getByRole('link', { name: 'Help Center' });
       const address = await help.getAttribute('href');
-      // On the backend this stack runs, whatever its port: derived from the one injected setting.
-      expect(address).toBe(`${stack.apiUrl}/pages/help`);
+      // On the backend this run.stack runs, whatever its port: derived from the one injected setting.
+      expect(address).toBe(`${run.stack.apiUrl}/pages/help`);
       for (const [name, path] of [
         ['Terms of Use', '/docs/terms.pdf'],
         ['Privacy Policy', '/pages/privacy'],
       ]) {
         await expect(about.getByRole('link', { name }).getAttribute('href')).resolves.toBe(
-          stack.apiUrl + path,
+          run.stack.apiUrl + path,
         );
       }
       const [tab] = await Promise.all([context.waitForEvent('page'), help.click()]);

@@ -1,11 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { SEED } from '../server/db/seed';
+import { SEED } from '../server/data/seed';
 import { expectAccessible } from './support/axe';
-import { launchBrowser, openWatchedPage, WatchedPage } from './support/browser';
+import { openWatchedPage, WatchedPage } from './support/browser';
 import { loginDevice } from './support/player-engine';
 import { apiLogin, seedBrowserSession } from './support/session';
-import { startTestStack, TestStack } from './support/stack';
+import type { TestStack } from './support/stack';
+import { withStack } from './support/with-stack';
 
 const title = (page: Page) => page.locator('app-player .track-title');
 
@@ -26,31 +27,18 @@ async function confirmRemoval(page: Page): Promise<void> {
 }
 
 describe('removing what plays', () => {
-  let browser: Browser;
   const opened: WatchedPage[] = [];
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
   // Each stack closes only after its pages let go of the live channel.
   const closePages = async () => {
     for (const w of opened.splice(0)) await w.context.close().catch(() => undefined);
   };
 
   describe('with no skips left', () => {
-    let stack: TestStack;
-    beforeAll(async () => {
-      stack = await startTestStack({ ITEM_SECONDS: '120', SKIP_LIMIT_PER_HOUR: '0' });
-    });
-    afterAll(async () => {
-      await closePages();
-      await stack?.close();
-    });
+    const run = withStack({ ITEM_SECONDS: '120', SKIP_LIMIT_PER_HOUR: '0' });
+    afterAll(closePages);
 
     it('stops the song all the same and drops its like; the history shows it removed, not liked', async () => {
-      const phone = await playingPhone(browser, stack);
+      const phone = await playingPhone(run.browser, run.stack);
       opened.push(phone);
       const { page } = phone;
       const playing = (await title(page).innerText()).trim();
@@ -60,11 +48,11 @@ describe('removing what plays', () => {
       if ((await like.getAttribute('aria-pressed')) !== 'true') await like.click();
       await expect.poll(() => like.getAttribute('aria-pressed')).toBe('true');
       // A song the user heard: the backend knows it plays (its start report came).
-      const token = await loginDevice(stack.apiUrl, 'solo.owner', 'e2e-removal-check');
+      const token = await loginDevice(run.stack.apiUrl, 'solo.owner', 'e2e-removal-check');
       await expect
         .poll(async () => {
           const res = await fetch(
-            `${stack.apiUrl}/streams/${SEED.streams.soloMain}/playing?token=${token}`,
+            `${run.stack.apiUrl}/streams/${SEED.streams.soloMain}/playing?token=${token}`,
           );
           return ((await res.json()) as { streamingMedia?: { media_name: string } }).streamingMedia
             ?.media_name;
@@ -87,7 +75,7 @@ describe('removing what plays', () => {
       await row.getByText('Removed', { exact: true }).waitFor();
       const history = (await (
         await fetch(
-          `${stack.apiUrl}/previous/songs?streamid=${SEED.streams.soloMain}&token=${token}`,
+          `${run.stack.apiUrl}/previous/songs?streamid=${SEED.streams.soloMain}&token=${token}`,
         )
       ).json()) as { songs: { name: string; liked: boolean }[] };
       expect(history.songs.find((song) => song.name === playing)?.liked).toBe(false);
@@ -95,29 +83,23 @@ describe('removing what plays', () => {
   });
 
   describe('from the remote', () => {
-    let stack: TestStack;
-    beforeAll(async () => {
-      // Long items: the song changes only when something skips it.
-      stack = await startTestStack({ ITEM_SECONDS: '120' });
-    });
-    afterAll(async () => {
-      await closePages();
-      await stack?.close();
-    });
+    // Long items: the song changes only when something skips it.
+    const run = withStack({ ITEM_SECONDS: '120' });
+    afterAll(closePages);
 
     it('confirms the removal and skips the song on the playing phone', async () => {
-      const phone = await playingPhone(browser, stack);
+      const phone = await playingPhone(run.browser, run.stack);
       const playing = (await title(phone.page).innerText()).trim();
-      const remote = await openWatchedPage(browser);
+      const remote = await openWatchedPage(run.browser);
       opened.push(phone, remote);
-      const token = await apiLogin(stack.apiUrl, 'solo.owner');
+      const token = await apiLogin(run.stack.apiUrl, 'solo.owner');
       await seedBrowserSession(remote.context, {
         token,
         username: 'solo.owner',
         mode: 'MODE_remote',
         remoteStreamId: SEED.streams.soloMain,
       });
-      await remote.page.goto(stack.appUrl);
+      await remote.page.goto(run.stack.appUrl);
       await expect
         .poll(() => remote.page.getByTestId('remote-title').innerText(), { timeout: 10000 })
         .toBe(playing);

@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { expectAccessible, waitForStillScreen } from './support/axe';
-import { launchBrowser, openWatchedPage, WatchedPage } from './support/browser';
+import { openWatchedPage, WatchedPage } from './support/browser';
 import { loginDevice } from './support/player-engine';
 import { seedBrowserSession, SessionMode } from './support/session';
-import { startTestStack, TestStack } from './support/stack';
+import { withStack } from './support/with-stack';
 
 const SHOTS = path.join(import.meta.dirname, '..', '.test-results', 'screens');
 const PHONE = { width: 390, height: 844 };
@@ -53,8 +53,7 @@ const titled = (page: Page, selector: string) =>
   page.locator(selector).filter({ hasText: /\w/ }).waitFor({ timeout: 15000 });
 
 describe('every screen, in both themes, on a phone and a tablet', () => {
-  let stack: TestStack;
-  let browser: Browser;
+  const run = withStack({ ITEM_SECONDS: '120' });
   const opened: WatchedPage[] = [];
 
   async function phoneOf(
@@ -63,11 +62,15 @@ describe('every screen, in both themes, on a phone and a tablet', () => {
     scheme: Scheme,
     viewport = PHONE,
   ): Promise<Page> {
-    const watched = await openWatchedPage(browser, { colorScheme: scheme, viewport });
+    const watched = await openWatchedPage(run.browser, { colorScheme: scheme, viewport });
     opened.push(watched);
-    const token = await loginDevice(stack.apiUrl, username, `e2e-${username}-${mode}-${scheme}`);
+    const token = await loginDevice(
+      run.stack.apiUrl,
+      username,
+      `e2e-${username}-${mode}-${scheme}`,
+    );
     await seedBrowserSession(watched.context, { token, username, mode });
-    await watched.page.goto(stack.appUrl);
+    await watched.page.goto(run.stack.appUrl);
     return watched.page;
   }
 
@@ -78,20 +81,14 @@ describe('every screen, in both themes, on a phone and a tablet', () => {
     return page;
   }
 
-  beforeAll(async () => {
-    stack = await startTestStack({ ITEM_SECONDS: '120' });
-    browser = await launchBrowser();
-  });
   afterAll(async () => {
     for (const w of opened) await w.context.close().catch(() => undefined);
-    await browser?.close();
-    await stack?.close();
   });
 
   it.each(['light', 'dark'] as const)('has no accessibility fault in %s theme', async (scheme) => {
-    const login = await openWatchedPage(browser, { colorScheme: scheme });
+    const login = await openWatchedPage(run.browser, { colorScheme: scheme });
     opened.push(login);
-    await login.page.goto(stack.appUrl);
+    await login.page.goto(run.stack.appUrl);
     await login.page.getByText('Built for Business').waitFor();
     await look(login.page, `${scheme}-login`);
 
@@ -111,7 +108,7 @@ describe('every screen, in both themes, on a phone and a tablet', () => {
     await player.locator('app-zones .zone-list app-choice-row').first().waitFor();
     await look(player, `${scheme}-zones`);
 
-    await player.goto(`${stack.appUrl}/select-mode?deactivated=true`);
+    await player.goto(`${run.stack.appUrl}/select-mode?deactivated=true`);
     await player.getByText('Zone Taken').waitFor();
     // Under a mouse the button keeps its contrast too.
     await player.getByRole('button', { name: /Remote\s*Control/ }).hover();

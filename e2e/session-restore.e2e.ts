@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { consoleErrors, launchBrowser, openWatchedPage, WatchedPage } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import { consoleErrors, openWatchedPage, WatchedPage } from './support/browser';
 import { expectAccessible } from './support/axe';
 import {
   activateDevice,
@@ -10,30 +9,20 @@ import {
   waitForKeptItem,
 } from './support/player-engine';
 import { apiLogin, PREFERENCES_PREFIX, seedBrowserSession } from './support/session';
-import { startTestStack, TestStack } from './support/stack';
+import { withStack } from './support/with-stack';
 
 const MASK = 'X'.repeat(28);
 const isSounding = () =>
   [...document.querySelectorAll('audio')].some((a) => !a.paused && a.currentTime > 0);
 
 describe('restoring a stored session', () => {
-  let stack: TestStack;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    stack = await startTestStack();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
+  const run = withStack();
 
   async function openApp(watched: WatchedPage): Promise<string> {
     const initial = watched.page.waitForEvent('console', (m) =>
       m.text().startsWith('Initial session: '),
     );
-    await watched.page.goto(stack.appUrl);
+    await watched.page.goto(run.stack.appUrl);
     await watched.page.locator('ion-app').waitFor();
     const line = (await initial).text();
     await watched.page.waitForLoadState('networkidle');
@@ -42,24 +31,29 @@ describe('restoring a stored session', () => {
 
   /** A phone of its own that plays the account's zone and has kept the item after this one. */
   async function playingWithItemKept(uuid: string) {
-    const token = await loginDevice(stack.apiUrl, 'solo.owner', uuid);
-    const deviceid = await registerDevice(stack.apiUrl, token, uuid);
-    await activateDevice(stack.apiUrl, token, deviceid, await firstZone(stack.apiUrl, token));
-    const watched = await openWatchedPage(browser);
+    const token = await loginDevice(run.stack.apiUrl, 'solo.owner', uuid);
+    const deviceid = await registerDevice(run.stack.apiUrl, token, uuid);
+    await activateDevice(
+      run.stack.apiUrl,
+      token,
+      deviceid,
+      await firstZone(run.stack.apiUrl, token),
+    );
+    const watched = await openWatchedPage(run.browser);
     await seedBrowserSession(watched.context, {
       token,
       username: 'solo.owner',
       mode: 'MODE_player',
     });
-    await watched.page.goto(stack.appUrl);
+    await watched.page.goto(run.stack.appUrl);
     await watched.page.waitForFunction(isSounding, null, { timeout: 15000 });
     await waitForKeptItem(watched.page);
     return { watched, token };
   }
 
   it('boots with the stored session and never logs the token', async () => {
-    const token = await apiLogin(stack.apiUrl, 'demo.owner');
-    const watched = await openWatchedPage(browser);
+    const token = await apiLogin(run.stack.apiUrl, 'demo.owner');
+    const watched = await openWatchedPage(run.browser);
     await seedBrowserSession(watched.context, {
       token,
       username: 'demo.owner',
@@ -79,8 +73,8 @@ describe('restoring a stored session', () => {
   });
 
   it('restores a session stored by a release before 4.0.13', async () => {
-    const token = await apiLogin(stack.apiUrl, 'solo.owner');
-    const watched = await openWatchedPage(browser);
+    const token = await apiLogin(run.stack.apiUrl, 'solo.owner');
+    const watched = await openWatchedPage(run.browser);
     await watched.context.addInitScript(
       ([prefix, t]) => {
         if (localStorage.getItem('lumaveil-e2e-legacy')) return;
@@ -112,8 +106,8 @@ describe('restoring a stored session', () => {
   });
 
   it('a reload on another screen starts the music again from the player', async () => {
-    const token = await apiLogin(stack.apiUrl, 'solo.owner');
-    const watched = await openWatchedPage(browser);
+    const token = await apiLogin(run.stack.apiUrl, 'solo.owner');
+    const watched = await openWatchedPage(run.browser);
     const { page } = watched;
     await seedBrowserSession(watched.context, {
       token,
@@ -147,7 +141,7 @@ describe('restoring a stored session', () => {
 
     // The backend answers, but no audio comes from it any more.
     const audioAsked: string[] = [];
-    await page.route(`${stack.apiUrl}/audio/**`, (route) => {
+    await page.route(`${run.stack.apiUrl}/audio/**`, (route) => {
       audioAsked.push(route.request().url());
       return route.abort();
     });
@@ -158,7 +152,7 @@ describe('restoring a stored session', () => {
     );
     await page.waitForFunction(isSounding, null, { timeout: 15000 });
     expect(audioAsked).toEqual([]);
-    await page.unroute(`${stack.apiUrl}/audio/**`);
+    await page.unroute(`${run.stack.apiUrl}/audio/**`);
     await watched.context.close();
   });
 
@@ -168,13 +162,15 @@ describe('restoring a stored session', () => {
 
     // While the app is closed, the token is revoked at the backend (a log-out elsewhere).
     await page.goto('about:blank');
-    await fetch(`${stack.apiUrl}/token?token=${encodeURIComponent(token)}`, { method: 'DELETE' });
+    await fetch(`${run.stack.apiUrl}/token?token=${encodeURIComponent(token)}`, {
+      method: 'DELETE',
+    });
     // It starts the remembered zone before any answer; whether its sound came out before the
     // answer refused the token is a race this test leaves open.
     const startFromMemory = page.waitForEvent('console', (m) =>
       /^start: playing zone \d+ from memory/.test(m.text()),
     );
-    await page.goto(stack.appUrl);
+    await page.goto(run.stack.appUrl);
     await startFromMemory;
 
     await page.locator('ion-alert', { hasText: 'You have been logged out.' }).waitFor();

@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { SEED } from '../server/db/seed';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContextOptions, Page } from 'playwright-core';
+import { SEED } from '../server/data/seed';
 import { expectAccessible } from './support/axe';
-import { launchBrowser, openWatchedPage, WatchedPage } from './support/browser';
+import { openWatchedPage, WatchedPage } from './support/browser';
 import { apiLogin, seedBrowserSession } from './support/session';
-import { startTestStack, TestStack } from './support/stack';
+import type { TestStack } from './support/stack';
+import { withStack } from './support/with-stack';
 
 const SHOTS = path.join(import.meta.dirname, '..', '.test-results', 'history-screens');
 const ZONE = SEED.streams.soloMain;
@@ -27,24 +28,14 @@ async function historyOf(stack: TestStack, token: string) {
 }
 
 describe('stream history', () => {
-  let stack: TestStack;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    stack = await startTestStack();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
+  const run = withStack();
 
   /** Remote control of the only zone, then the menu's "Stream History". */
   async function openHistory(
     options: BrowserContextOptions = {},
   ): Promise<{ watched: WatchedPage; page: Page; token: string }> {
-    const token = await apiLogin(stack.apiUrl, 'solo.owner');
-    const watched = await openWatchedPage(browser, options);
+    const token = await apiLogin(run.stack.apiUrl, 'solo.owner');
+    const watched = await openWatchedPage(run.browser, options);
     await seedBrowserSession(watched.context, {
       token,
       username: 'solo.owner',
@@ -52,7 +43,7 @@ describe('stream history', () => {
       remoteStreamId: ZONE,
     });
     const { page } = watched;
-    await page.goto(stack.appUrl);
+    await page.goto(run.stack.appUrl);
     await page.waitForURL(/\/main\/remote$/);
     await page.locator('app-remote').getByRole('button', { name: 'Open menu' }).click();
     await page.locator('ion-menu').getByText('Stream History').click();
@@ -94,7 +85,9 @@ describe('stream history', () => {
     await like.click();
     await expect.poll(() => like.getAttribute('aria-pressed')).toBe('true');
     await expect
-      .poll(async () => (await historyOf(stack, token)).some((s) => s.name === liked && s.liked))
+      .poll(async () =>
+        (await historyOf(run.stack, token)).some((s) => s.name === liked && s.liked),
+      )
       .toBe(true);
 
     const removed = await nameOf(openRow(page));

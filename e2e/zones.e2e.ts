@@ -1,10 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { SEED } from '../server/db/seed';
-import { consoleErrors, launchBrowser, openWatchedPage, WatchedPage } from './support/browser';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { SEED } from '../server/data/seed';
+import { consoleErrors, openWatchedPage, WatchedPage } from './support/browser';
 import { activateDevice, loginDevice, registerDevice } from './support/player-engine';
 import { seedBrowserSession } from './support/session';
-import { startTestStack, TestStack } from './support/stack';
+import { withStack } from './support/with-stack';
 
 const isPlaying = (page: Page) =>
   page.waitForFunction(() =>
@@ -12,14 +12,13 @@ const isPlaying = (page: Page) =>
   );
 
 describe('choosing and switching zones in player mode', () => {
-  let stack: TestStack;
-  let browser: Browser;
+  const run = withStack({ ITEM_SECONDS: '120' });
   let phone: WatchedPage;
   let token: string;
 
   /** The device that plays the zone, as the backend lists it. */
   async function playerOf(streamid: number): Promise<number | null> {
-    const res = await fetch(`${stack.apiUrl}/streams?token=${encodeURIComponent(token)}`);
+    const res = await fetch(`${run.stack.apiUrl}/streams?token=${encodeURIComponent(token)}`);
     const body = (await res.json()) as { streams: { streamid: number; deviceid: number | null }[] };
     return body.streams.find((s) => s.streamid === streamid)?.deviceid ?? null;
   }
@@ -50,20 +49,14 @@ describe('choosing and switching zones in player mode', () => {
   }
 
   beforeAll(async () => {
-    stack = await startTestStack({ ITEM_SECONDS: '120' });
-    browser = await launchBrowser();
-    phone = await openWatchedPage(browser);
-    token = await loginDevice(stack.apiUrl, 'demo.owner', 'e2e-zones-phone');
+    phone = await openWatchedPage(run.browser);
+    token = await loginDevice(run.stack.apiUrl, 'demo.owner', 'e2e-zones-phone');
     await seedBrowserSession(phone.context, { token, username: 'demo.owner', mode: 'MODE_player' });
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
   });
 
   it('the chooser lists the zones by name and takes the chosen one after "Stream Now"', async () => {
     const { page } = phone;
-    await page.goto(stack.appUrl);
+    await page.goto(run.stack.appUrl);
     await page.waitForURL('**/zones/zones-modal');
     await page.getByRole('heading', { name: 'Stream on this Device' }).waitFor();
     await page.getByText('Select a zone for demo.owner').waitFor();
@@ -125,9 +118,9 @@ describe('choosing and switching zones in player mode', () => {
 
   it('names the zone in "Zone Taken" when another device takes it', async () => {
     const { page } = phone;
-    const otherToken = await loginDevice(stack.apiUrl, 'demo.owner', 'e2e-zones-other');
-    const other = await registerDevice(stack.apiUrl, otherToken, 'e2e-zones-other');
-    await activateDevice(stack.apiUrl, otherToken, other, SEED.streams.dining);
+    const otherToken = await loginDevice(run.stack.apiUrl, 'demo.owner', 'e2e-zones-other');
+    const other = await registerDevice(run.stack.apiUrl, otherToken, 'e2e-zones-other');
+    await activateDevice(run.stack.apiUrl, otherToken, other, SEED.streams.dining);
     await page.waitForURL('**/select-mode?deactivated=true');
     const panel = page.locator('.zone-taken');
     await panel.getByText('Zone Taken').waitFor();

@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox';
+import { closed } from './fields';
 
 /**
  * The live channel ("/live", one JSON object per WebSocket text frame): a zone's player, the
@@ -68,43 +69,60 @@ export const LiveErrorCode = Type.Enum([
 ]);
 export type LiveErrorCode = Static<typeof LiveErrorCode>;
 
+// What the server sends is all it says (`closed`): the tests hold it to these, so no field slips
+// in unnamed.
 /** Every message the server sends. */
 export const LiveServerMessage = Type.Union([
-  Type.Object({ type: Type.Literal('welcome') }),
-  Type.Object({
-    type: Type.Literal('error'),
-    code: LiveErrorCode,
-    command: Type.Optional(Type.Enum(LIVE_COMMANDS)),
-  }),
+  Type.Object({ type: Type.Literal('welcome') }, closed),
+  Type.Object(
+    {
+      type: Type.Literal('error'),
+      code: LiveErrorCode,
+      command: Type.Optional(Type.Enum(LIVE_COMMANDS)),
+    },
+    closed,
+  ),
   LivePing,
   LivePong,
   /** A command of a controller, relayed to the zone's player. */
   LiveCommandMessage,
   /** To a player: another device took its zone. */
-  Type.Object({ type: Type.Literal('inactive'), streamid: Type.Integer() }),
+  Type.Object({ type: Type.Literal('inactive'), streamid: Type.Integer() }, closed),
   /** To a player: its zone's music changed; it asks for what comes next. */
-  Type.Object({
-    type: Type.Literal('programme-changed'),
-    streamid: Type.Integer(),
-    when: Type.Enum(['now', 'next']),
-  }),
+  Type.Object(
+    {
+      type: Type.Literal('programme-changed'),
+      streamid: Type.Integer(),
+      when: Type.Enum(['now', 'next']),
+    },
+    closed,
+  ),
   /** To controllers: the device stored a new report, given as the device-state list shows it. */
-  Type.Object({
-    type: Type.Literal('state-changed'),
-    deviceid: Type.Integer(),
-    state: Type.Optional(Type.Record(Type.String(), Type.Unknown())),
-  }),
+  Type.Object(
+    {
+      type: Type.Literal('state-changed'),
+      deviceid: Type.Integer(),
+      state: Type.Optional(Type.Record(Type.String(), Type.Unknown())),
+    },
+    closed,
+  ),
   /** To controllers: whether the device can take commands, and since when it is (dis)connected. */
-  Type.Object({
-    type: Type.Literal('presence'),
-    deviceid: Type.Integer(),
-    online: Type.Boolean(),
-    since: Type.Optional(Type.String()),
-  }),
+  Type.Object(
+    {
+      type: Type.Literal('presence'),
+      deviceid: Type.Integer(),
+      online: Type.Boolean(),
+      since: Type.Optional(Type.String()),
+    },
+    closed,
+  ),
   /** To the zones page: something a zone's row shows changed; it reads the overview again. */
-  Type.Object({
-    type: Type.Literal('zone-changed'),
-    streamid: Type.Union([Type.Integer(), Type.Null()]),
-  }),
+  Type.Object(
+    {
+      type: Type.Literal('zone-changed'),
+      streamid: Type.Union([Type.Integer(), Type.Null()]),
+    },
+    closed,
+  ),
 ]);
 export type LiveServerMessage = Static<typeof LiveServerMessage>;

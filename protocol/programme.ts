@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox';
+import { BodyToken, IdOrText } from './fields';
 
 /** The programme a zone's player asks for, item by item, at "/player/streams/{streamid}/…". */
 
@@ -57,3 +58,19 @@ export type PlayedEvent = Static<typeof PlayedEvent>;
 /** POST "played": false when the item was dropped since it was handed out (nothing to record). */
 export const PlayedAnswer = Type.Object({ ok: Type.Boolean() }, { additionalProperties: false });
 export type PlayedAnswer = Static<typeof PlayedAnswer>;
+
+/** What every report of the player names: its token (unless sent as a header) and its device. */
+export const PlayerReport = Type.Object({ token: BodyToken, deviceid: IdOrText });
+export type PlayerReport = Static<typeof PlayerReport>;
+
+/** POST "played": how far an item got. */
+export const PlayedBody = Type.Object({
+  ...PlayerReport.properties,
+  playId: IdOrText,
+  event: PlayedEvent,
+});
+export type PlayedBody = Static<typeof PlayedBody>;
+
+/** POST "skip": the item the player moves past. */
+export const SkipBody = Type.Object({ ...PlayerReport.properties, playId: IdOrText });
+export type SkipBody = Static<typeof SkipBody>;

@@ -7,6 +7,7 @@ import type {
   RawServerDefault,
 } from 'fastify';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Id } from '../protocol/fields';
 import type { BackendConfig } from './config';
 import type { DataDb, Dialect } from './data/database';
 import type { BackendEvents } from './events';
@@ -47,8 +48,7 @@ export type Api = FastifyInstance<
 >;
 
 /** JSON-schema pieces shared by the routes. */
-// Bounded so that no id is beyond what SQLite and a JavaScript number both hold exactly.
-export const id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
+export const id = Id;
 export const idParam = <K extends string>(name: K) =>
   Type.Object({ [name]: id } as Record<K, typeof id>);
 export const token = Type.Optional(Type.String());

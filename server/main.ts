@@ -2,7 +2,7 @@ import path from 'node:path';
 import { BackendConfig, BUILT_IN_SECRETS, isLoopback, readConfig } from './config';
 import { startAppHost } from './app-host';
 import { buildApi } from './api';
-import { DEMO_USERS, SEED } from './db/seed';
+import { DEMO_USERS, SEED } from './data/seed';
 import { holdWhileRunning } from './live/once';
 import { PlayerBox, startPlayerBox } from './live/player-box';
 import { environment } from '../src/environments/environment';

@@ -1,4 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { closed as fieldsClosed, IntOrNull, TextOrNull } from '../protocol/fields';
+import { MusicType } from '../protocol/zones';
 import type { Backend } from './context';
 
 /** What every route plugin is registered with. */
@@ -28,10 +30,10 @@ export const answers = <T extends object>(ok: T) => ({ 200: ok, ...failures });
 
 export const Done = Type.Object({ ok: Type.Boolean() }, { additionalProperties: false });
 
-export const closed = { additionalProperties: false } as const;
-export const textOrNull = Type.Union([Type.String(), Type.Null()]);
-export const intOrNull = Type.Union([Type.Integer(), Type.Null()]);
-export const musicType = Type.Enum(['playlist', 'mix', 'dayparting']);
+export const closed = fieldsClosed;
+export const textOrNull = TextOrNull;
+export const intOrNull = IntOrNull;
+export const musicType = MusicType;
 
 /** A zone as the app reads it (the list, one zone, and the answers that change one). */
 export const StreamRecord = Type.Object(

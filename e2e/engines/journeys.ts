@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { SEED } from '../../server/db/seed';
+import { SEED } from '../../server/data/seed';
 import { Engine, EngineName, EnginePage, launchEngine } from '../support/engines';
 import { appBehind, appBehindNewLink, cuttableLink, LinkedApp, Outage } from '../support/outage';
 import { apiLogin, persistedKeys, SeededSession } from '../support/session';

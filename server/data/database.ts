@@ -22,8 +22,6 @@ export * from './tables';
 export interface Data {
   db: DataDb;
   dialect: Dialect;
-  /** The SQLite file's own handle, for code not yet moved to `db`; absent on PostgreSQL. */
-  sqlite?: SqliteDatabase.Database;
   close(): Promise<void>;
 }
 
@@ -77,7 +75,7 @@ function openSqlite(opts: OpenDataOptions): Data {
   reuseStatements(sqlite);
   bringLegacyForward(sqlite);
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect(sqlite) });
-  return { db, dialect: 'sqlite', sqlite, close: () => db.destroy() };
+  return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
 /**

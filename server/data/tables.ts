@@ -1,4 +1,5 @@
 import type { Generated, Kysely } from 'kysely';
+import type { MusicType } from '../../protocol/zones';
 
 /*
  * The tables as the queries see them, on either engine. Kept apart from opening the database so
@@ -8,6 +9,9 @@ import type { Generated, Kysely } from 'kysely';
 /** Timestamps are ISO-8601 text; flags are 0 or 1, on both engines. */
 type Timestamp = string;
 type Flag = number;
+
+/** Now, as a timestamp column holds it. */
+export const nowIso = (): Timestamp => new Date().toISOString();
 
 export interface AccountsTable {
   custid: Generated<number>;
@@ -147,7 +151,7 @@ export interface PresetMessagesTable {
   position: Generated<number>;
 }
 
-export type MusicType = 'playlist' | 'mix' | 'dayparting';
+export type { MusicType };
 
 export interface StreamsTable {
   streamid: Generated<number>;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { readConfig } from '../config';
-import { SEED } from '../db/seed';
+import { SEED } from '../data/seed';
 import { RunningStack, startStack } from '../main';
 import { freshDatabase, PASSWORD } from '../test/harness';
 import { needsRedis, redisSkipReason, testRedis } from '../test/redis';
@@ -19,7 +19,7 @@ describe.skipIf(!!redisSkipReason)(
     // One SQLite file both open, or one PostgreSQL database with TEST_DATABASE_URL.
     let database: Awaited<ReturnType<typeof freshDatabase>>;
     const stacks: RunningStack[] = [];
-    const start = (box: '0' | '1', prefix: string) =>
+    const start = (box: '0' | '1', prefix: string, limits: Record<string, string> = {}) =>
       startStack(
         readConfig(
           {
@@ -31,6 +31,7 @@ describe.skipIf(!!redisSkipReason)(
             ITEM_SECONDS: '120',
             REDIS_URL: redis.url,
             REDIS_PREFIX: prefix,
+            ...limits,
           },
           [],
         ),
@@ -96,6 +97,50 @@ describe.skipIf(!!redisSkipReason)(
         .poll(() => heard.at(-1), { timeout: 15_000 })
         .toMatchObject({ type: 'presence', deviceid: BOX, online: false });
       remote.terminate();
+    });
+
+    it('count the live connections of a token and of an address on both together', async () => {
+      const prefix = redis.prefix();
+      const limits = { LIVE_CONNECTIONS_PER_TOKEN: '2', LIVE_CONNECTIONS_PER_ADDRESS: '3' };
+      const first = await start('0', prefix, limits);
+      const second = await start('0', prefix, limits);
+      const res = await fetch(`${first.apiUrl}/token`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username: 'demo.owner', password: PASSWORD, uuid: 'uuid-limits' }),
+      });
+      const { token } = (await res.json()) as { token: string };
+      const open = (on: RunningStack) =>
+        new Promise<WebSocket>((resolve, reject) => {
+          const ws = new WebSocket(`${on.apiUrl.replace(/^http/, 'ws')}/live`);
+          ws.once('open', () => resolve(ws));
+          ws.once('error', reject);
+        });
+      const sockets: WebSocket[] = [];
+      const hello = async (on: RunningStack) => {
+        const ws = await open(on);
+        sockets.push(ws);
+        const answer = new Promise((r) => ws.once('message', (d) => r(JSON.parse(d.toString()))));
+        ws.send(JSON.stringify({ type: 'hello', token, role: 'controller', deviceid: BOX }));
+        return answer;
+      };
+      try {
+        expect(await hello(first)).toEqual({ type: 'welcome' });
+        expect(await hello(second)).toEqual({ type: 'welcome' });
+        expect(await hello(first)).toEqual({ type: 'error', code: 'too-many' });
+
+        // The refused connection gives its place back; then the address holds three.
+        await expect
+          .poll(() =>
+            open(second)
+              .then((ws) => (sockets.push(ws), 'open'))
+              .catch(() => 'refused'),
+          )
+          .toBe('open');
+        await expect(open(first)).rejects.toThrow('429');
+      } finally {
+        for (const ws of sockets) ws.terminate();
+      }
     });
   },
 );

@@ -3,7 +3,7 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { checkLiveMessage } from '../test/contract';
+import { checkLiveMessage, liveFrameFault } from '../test/contract';
 import {
   attachLiveChannel,
   COMMANDS,
@@ -472,5 +472,23 @@ describe('limits', () => {
     const player = await hello('player', 't-owner', 10);
     player.send({ type: 'ping', pad: 'x'.repeat(MAX_FRAME_BYTES) });
     expect(await player.closed).toBe(1009);
+  });
+});
+
+describe('the check every test holds what the channel sends to', () => {
+  it.each([
+    ['a field the message does not have', { type: 'presence', deviceid: 10, online: true, x: 1 }],
+    ['a field of the wrong type', { type: 'presence', deviceid: 10, online: 'yes' }],
+    ['an error code the protocol lacks', { type: 'error', code: 'busy' }],
+    ['an unknown message', { type: 'hello' }],
+  ])('finds %s', (_case, message) => {
+    expect(liveFrameFault(JSON.stringify(message))).toMatch(/protocol lacks/);
+  });
+
+  it('takes what the protocol has, and refuses what is not JSON', () => {
+    expect(
+      liveFrameFault(JSON.stringify({ type: 'zone-changed', streamid: null })),
+    ).toBeUndefined();
+    expect(liveFrameFault('{')).toMatch(/not JSON/);
   });
 });

@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
@@ -15,6 +15,7 @@ import type { Backend } from '../context';
 import { currentTokens, principalForToken } from '../access/tokens';
 import { accountOfDevice, ownDeviceOf, zoneOwnerAndPlayer, zonePlayedBy } from '../data/zones';
 import { BusMessage, LiveBus, MemoryBus } from './bus';
+import { ConnectionLimits, MemorySlots, Slot, SlotStore } from './limits';
 import { MemoryPresence, PresenceStore } from './presence';
 
 type MaybePromise<T> = T | Promise<T>;
@@ -67,6 +68,8 @@ interface Peer {
   conn: string;
   /** Ends the peer's subscription on the bus. */
   unsubscribe: () => Promise<void>;
+  /** Its place among the token's connections. */
+  slot: Slot;
   left?: boolean;
 }
 
@@ -87,7 +90,7 @@ export interface LiveHubOptions {
   onPlayerHello?: (deviceid: number) => unknown;
   /** Told whenever it may have changed whether commands reach a device. */
   onPresence?: (deviceid: number, online: boolean) => void;
-  /** Connections one token may hold at once on this instance; one more is refused. */
+  /** Connections one token may hold at once on all instances together; one more is refused. */
   maxPerToken?: number;
   /** Interval at which the tokens of open connections are checked again (expired, revoked). */
   tokenCheckMs?: number;
@@ -95,6 +98,8 @@ export interface LiveHubOptions {
   bus?: LiveBus;
   /** Which connection is each device's player, for every instance; in memory by default. */
   presence?: PresenceStore;
+  /** Where the places of the connection limits are counted; this process alone by default. */
+  slots?: SlotStore;
   /** Told of a failure nobody waits for (a bus or store that cannot be reached). */
   onError?: (err: unknown) => void;
 }
@@ -132,9 +137,11 @@ export class LiveHub {
   private readonly onCommand: LiveHubOptions['onCommand'];
   private readonly onPlayerHello: LiveHubOptions['onPlayerHello'];
   private readonly onPresence: LiveHubOptions['onPresence'];
-  private readonly onError: (err: unknown) => void;
+  readonly onError: (err: unknown) => void;
   private readonly bus: LiveBus;
   private readonly store: PresenceStore;
+  /** The places each token and each address holds, on every instance. */
+  readonly limits: ConnectionLimits;
   private readonly tokensHeard: Promise<() => Promise<void>>;
   private closed = false;
 
@@ -152,6 +159,7 @@ export class LiveHub {
     this.maxPerToken = opts.maxPerToken ?? 8;
     this.bus = opts.bus ?? new MemoryBus();
     this.store = opts.presence ?? new MemoryPresence();
+    this.limits = new ConnectionLimits(opts.slots ?? new MemorySlots());
     // A log-out on any instance ends the token's connections on every one.
     this.tokensHeard = this.bus.subscribe(TOKENS_TOPIC, (m) => {
       if (typeof m['deleted'] !== 'string') return;
@@ -292,6 +300,8 @@ export class LiveHub {
     for (const ws of this.sockets) ws.terminate();
     this.sockets.clear();
     await Promise.all(peers.map((p) => this.leave(p).catch(this.onError)));
+    // The addresses' places too, which their sockets would give back only after the store closed.
+    await this.limits.releaseAll().catch(this.onError);
     await (
       await this.tokensHeard.catch(() => async () => undefined)
     )();
@@ -304,29 +314,23 @@ export class LiveHub {
     if (!isHello.Check(msg)) return 'bad-request';
     const { role, token } = msg;
     const who = await this.access.identify(token);
-    // A replaced player connection makes room for its successor; any other counts.
-    const replaces = (p: Peer) => role === 'player' && p.role === 'player';
-    const held = () => this.peers().filter((p) => p.token === token && !replaces(p)).length;
-    const conn = randomUUID();
-    if (role === 'zones') {
-      if (!who) return 'forbidden';
-      if (held() >= this.maxPerToken) return 'too-many';
-      const unsubscribe = await this.bus.subscribe(zonesTopic(who.custid), (m) => {
-        if (isMessage(m['send'])) send(ws, m['send']);
-      });
-      const peer: Peer = { ws, role, deviceid: 0, token, custid: who.custid, conn, unsubscribe };
-      let set = this.watchers.get(who.custid);
-      if (!set) this.watchers.set(who.custid, (set = new Set()));
-      set.add(peer);
-      send(ws, { type: 'welcome' });
-      return peer;
+    if (!who) return 'forbidden';
+    const deviceid = role === 'zones' ? 0 : (msg['deviceid'] as number);
+    if (role !== 'zones') {
+      // A device of another account, or none at all, is refused alike: nothing tells them apart.
+      if ((await this.access.accountOfDevice(deviceid)) !== who.custid) return 'forbidden';
+      // Only the device itself plays: another one of the account would take over its commands.
+      if (role === 'player' && who.deviceid !== deviceid) return 'forbidden';
     }
-    const deviceid = msg['deviceid'] as number;
-    // A device of another account, or none at all, is refused alike: nothing tells them apart.
-    if (!who || (await this.access.accountOfDevice(deviceid)) !== who.custid) return 'forbidden';
-    // Only the device itself plays: another one of the account would take over its commands.
-    if (role === 'player' && who.deviceid !== deviceid) return 'forbidden';
-    if (held() >= this.maxPerToken) return 'too-many';
+    const conn = randomUUID();
+    // A replaced player connection, on whichever instance, makes room for its successor.
+    const except = role === 'player' ? (await this.store.read(deviceid)).conn : undefined;
+    // Counted under the token's digest: the store is no place for the token itself.
+    const slot = await this.limits.take(tokenKey(token), this.maxPerToken, {
+      member: conn,
+      except,
+    });
+    if (!slot) return 'too-many';
     const peer: Peer = {
       ws,
       role,
@@ -335,7 +339,30 @@ export class LiveHub {
       custid: who.custid,
       conn,
       unsubscribe: async () => undefined,
+      slot,
     };
+    try {
+      await this.join(peer);
+    } catch (err) {
+      await slot.release();
+      throw err;
+    }
+    return peer;
+  }
+
+  /** Makes an admitted peer heard and hearing, and welcomes it. */
+  private async join(peer: Peer): Promise<void> {
+    const { ws, role, deviceid, conn } = peer;
+    if (role === 'zones') {
+      peer.unsubscribe = await this.bus.subscribe(zonesTopic(peer.custid), (m) => {
+        if (isMessage(m['send'])) send(ws, m['send']);
+      });
+      let set = this.watchers.get(peer.custid);
+      if (!set) this.watchers.set(peer.custid, (set = new Set()));
+      set.add(peer);
+      send(ws, { type: 'welcome' });
+      return;
+    }
     if (role === 'player') {
       // Listening before claiming: once the claim shows, commands for it find it.
       peer.unsubscribe = await this.bus.subscribe(playerTopic(deviceid), (m) =>
@@ -360,7 +387,6 @@ export class LiveHub {
       send(ws, { type: 'welcome' });
       send(ws, (await this.presence(deviceid)).notice);
     }
-    return peer;
   }
 
   /** What the bus brings for a device this instance holds the player connection of. */
@@ -415,6 +441,7 @@ export class LiveHub {
   private async leave(peer: Peer): Promise<void> {
     if (peer.left) return;
     peer.left = true;
+    await peer.slot.release();
     if (peer.role === 'zones') {
       const set = this.watchers.get(peer.custid);
       set?.delete(peer);
@@ -469,8 +496,11 @@ export class LiveHub {
     }
     const claims = [...this.players.values()].map((p) => ({ deviceid: p.deviceid, conn: p.conn }));
     this.store.refresh(claims).catch(this.onError);
+    this.limits.refresh().catch(this.onError);
   }
 }
+
+const tokenKey = (token: string) => `token:${createHash('sha256').update(token).digest('hex')}`;
 
 // What the bus carries to send was built by an instance of this backend: a server message.
 const isMessage = (v: unknown): v is LiveServerMessage => !!v && typeof v === 'object';
@@ -508,7 +538,7 @@ export const MAX_FRAME_BYTES = 16 * 1024;
 /**
  * Serves the hub's WebSocket at `path` on an HTTP server. A browser's connection must come from
  * an allowed origin; other clients (the native app, tests) send none. One address holds at most
- * `maxPerAddress` connections at once (an office's phones share one).
+ * `maxPerAddress` connections at once on all instances together (an office's phones share one).
  */
 export function attachLiveChannel(
   server: Server,
@@ -517,8 +547,21 @@ export function attachLiveChannel(
 ): WebSocketServer {
   const path = opts.path ?? '/live';
   const maxPerAddress = opts.maxPerAddress ?? 500;
-  const perAddress = new Map<string, number>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const admit = async (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const address = req.socket.remoteAddress ?? '';
+    const slot = await hub.limits.take(`address:${address}`, maxPerAddress);
+    if (!slot) return reject(socket, '429 Too Many Requests');
+    const release = () => void slot.release().catch(hub.onError);
+    // Gone while its place was looked for.
+    if (socket.destroyed) return release();
+    // Counted from the upgrade on: an upgrade that fails gives its place back with its socket.
+    socket.once('close', release);
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      ws.once('close', release);
+      hub.accept(ws);
+    });
+  };
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     // Not parsed as a URL: a malformed address must not throw out of the server's event.
     const pathname = (req.url ?? '/').split('?')[0];
@@ -527,23 +570,10 @@ export function attachLiveChannel(
     if (origin && opts.allowedOrigins && !opts.allowedOrigins.includes(origin)) {
       return reject(socket, '403 Forbidden');
     }
-    const address = req.socket.remoteAddress ?? '';
-    const held = perAddress.get(address) ?? 0;
-    if (held >= maxPerAddress) return reject(socket, '429 Too Many Requests');
-    perAddress.set(address, held + 1);
-    let counted = true;
-    const release = () => {
-      if (!counted) return;
-      counted = false;
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left > 0) perAddress.set(address, left);
-      else perAddress.delete(address);
-    };
-    // Counted from the upgrade on: an upgrade that fails gives its place back with its socket.
-    socket.once('close', release);
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      ws.once('close', release);
-      hub.accept(ws);
+    // The store cannot be reached: refused for now rather than let through uncounted.
+    admit(req, socket, head).catch((err: unknown) => {
+      hub.onError(err);
+      reject(socket, '503 Service Unavailable');
     });
   });
   return wss;
@@ -592,6 +622,7 @@ export function registerLiveChannel(app: FastifyInstance, backend: Backend): Liv
       maxPerToken: backend.config.liveConnectionsPerToken,
       bus: backend.cluster.bus,
       presence: backend.cluster.presence,
+      slots: backend.cluster.slots,
     },
   );
   // What the events start goes on after the request that caused them has been answered.

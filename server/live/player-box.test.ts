@@ -6,7 +6,7 @@ import { WebSocket } from 'ws';
 import { readConfig } from '../config';
 import { openData, type Data, type DataDb } from '../data/database';
 import { deleteToken } from '../data/tokens';
-import { SEED } from '../db/seed';
+import { SEED } from '../data/seed';
 import { RunningStack, startStack } from '../main';
 import { startPlayerBox } from './player-box';
 import { freshDatabase, PASSWORD } from '../test/harness';

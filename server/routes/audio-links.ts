@@ -1,6 +1,6 @@
 import { Type } from '@fastify/type-provider-typebox';
 import { fail, idParam, oneOf } from '../context';
-import { nowIso } from '../db';
+import { nowIso } from '../data/tables';
 import {
   linksOf,
   listedLinksOf,

@@ -4,7 +4,7 @@ import { hashPassword } from '../access/passwords';
 import { signPart } from '../access/second-factor';
 import { setPasswordHash, userForLogIn } from '../data/accounts';
 import { recordTokenUse, tokenRow } from '../data/tokens';
-import { SEED } from '../db/seed';
+import { SEED } from '../data/seed';
 import { basic, call, logIn, PASSWORD, startBackend } from '../test/harness';
 
 let backend: Awaited<ReturnType<typeof startBackend>>;

@@ -1,7 +1,7 @@
 import { Type } from '@fastify/type-provider-typebox';
 import { Backend, fail, oneOf, token } from '../context';
 import { answers, closed, Done, RoutePlugin } from '../schemas';
-import { nowIso } from '../db';
+import { nowIso } from '../data/tables';
 import { userForLogIn, userIdByName } from '../data/accounts';
 import { addToken, deleteToken, setTokenActing } from '../data/tokens';
 import { ownDeviceOf } from '../data/zones';

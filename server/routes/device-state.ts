@@ -1,7 +1,7 @@
 import { Type } from '@fastify/type-provider-typebox';
 import { fail, id, idParam, oneOf, orNull } from '../context';
 import { answers, closed, RoutePlugin } from '../schemas';
-import { nowIso } from '../db';
+import { nowIso } from '../data/tables';
 import {
   deviceStateByUuid,
   deviceStatesOf,

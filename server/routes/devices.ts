@@ -1,7 +1,7 @@
 import { Type } from '@fastify/type-provider-typebox';
 import { Backend, fail, id, idParam, orNull, token } from '../context';
 import { answers, closed, intOrNull, RoutePlugin, StreamRecord, textOrNull } from '../schemas';
-import { nowIso } from '../db';
+import { nowIso } from '../data/tables';
 import {
   activateZone as activateZoneData,
   deviceByUuid,

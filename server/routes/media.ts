@@ -1,6 +1,6 @@
 import { Type } from '@fastify/type-provider-typebox';
 import { fail, id, idParam, token } from '../context';
-import { answers, closed, intOrNull, RoutePlugin, textOrNull } from '../schemas';
+import { answers, closed, RoutePlugin } from '../schemas';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
   deactivateRemoval,
@@ -14,6 +14,7 @@ import {
   type RemovalRow,
 } from '../data/removals-likes';
 import { songExists } from '../data/selections';
+import { LikeBody, LikeLookUpBody, LikeRecord } from '../../protocol/media';
 import { principalOf, requireToken } from '../access/tokens';
 
 const removalRecord = (r: RemovalRow) => ({
@@ -37,13 +38,6 @@ const likeRecord = (l: LikeRow) => ({
   created_at: l.created_at,
 });
 
-const like = Type.Object({
-  userId: id,
-  mediaId: id,
-  playlistId: Type.Optional(id),
-  playlistName: Type.Optional(Type.String({ minLength: 1, maxLength: 300 })),
-});
-
 /** A removal as stored: `active` and `isGlobal` are 1 or 0. */
 const RemovalRecord = Type.Object(
   {
@@ -61,18 +55,6 @@ const RemovalRecord = Type.Object(
 );
 const OneRemoval = Type.Object({ media: RemovalRecord }, closed);
 
-const LikeRecord = Type.Object(
-  {
-    likeId: Type.Integer(),
-    userId: Type.Integer(),
-    mediaId: Type.Integer(),
-    playlistId: intOrNull,
-    playlistName: textOrNull,
-    created_at: Type.String(),
-  },
-  closed,
-);
-
 const flag = Type.Optional(Type.Unsafe<number | boolean>({ type: ['integer', 'boolean'] }));
 
 /** Likes of songs by a user, and removals (thumbs-down) of songs for an account. */
@@ -86,7 +68,7 @@ export const mediaRoutes: RoutePlugin = async (app, { backend }) => {
 
   const likeRoute = {
     preHandler: basic,
-    schema: { body: like, response: answers(Type.Object({ mediaLike: LikeRecord }, closed)) },
+    schema: { body: LikeBody, response: answers(Type.Object({ mediaLike: LikeRecord }, closed)) },
   };
   app.post('/media-likes', likeRoute, async (req, reply) => {
     const b = req.body;
@@ -111,7 +93,7 @@ export const mediaRoutes: RoutePlugin = async (app, { backend }) => {
     {
       preHandler: basic,
       schema: {
-        querystring: like,
+        querystring: LikeBody,
         response: answers(Type.Object({ deleted: Type.Integer() }, closed)),
       },
     },
@@ -128,7 +110,7 @@ export const mediaRoutes: RoutePlugin = async (app, { backend }) => {
     {
       preHandler: basic,
       schema: {
-        body: Type.Object({ mediaLikes: Type.Array(like, { maxItems: 200 }) }),
+        body: LikeLookUpBody,
         // The likes that exist among those asked for.
         response: answers(Type.Array(LikeRecord)),
       },

@@ -1,6 +1,6 @@
 import { Type } from '@fastify/type-provider-typebox';
-import { fail, id, idParam, oneOf, token } from '../context';
-import { nowIso } from '../db';
+import { fail, id, idParam, token } from '../context';
+import { nowIso } from '../data/tables';
 import {
   catalogueFor,
   musicAvailable,
@@ -13,9 +13,7 @@ import {
 import { streamOfAccount, zoneRecordOf } from '../data/zones';
 import { principalOf, requireToken } from '../access/tokens';
 import { answers, closed, intOrNull, OneStream, RoutePlugin } from '../schemas';
-
-export const MUSIC_TYPES = ['playlist', 'mix', 'dayparting'] as const;
-export type MusicType = (typeof MUSIC_TYPES)[number];
+import { MusicChoiceBody } from '../../protocol/zones';
 
 const Station = Type.Object(
   {
@@ -132,12 +130,7 @@ export const musicRoutes: RoutePlugin = async (app, { backend }) => {
       preHandler: requireToken(backend, 'body'),
       schema: {
         params: idParam('streamid'),
-        body: Type.Object({
-          token,
-          music_type: oneOf(MUSIC_TYPES),
-          music_id: id,
-          when: oneOf(['now', 'next']),
-        }),
+        body: MusicChoiceBody,
         response: answers(OneStream),
       },
     },

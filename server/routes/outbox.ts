@@ -2,7 +2,7 @@ import { Type } from '@fastify/type-provider-typebox';
 import { isLoopback } from '../config';
 import { fail } from '../context';
 import { answers, closed, Done, noInput, RoutePlugin } from '../schemas';
-import { nowIso } from '../db';
+import { nowIso } from '../data/tables';
 import { deviceProofId, LogInLimits } from '../access/log-in-limits';
 import { refuseTooMany } from '../access/log-in-limits';
 import { mailAddressOf } from '../data/accounts';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { playOf, recordPlay } from '../data/plays';
 import { deviceOfAccount } from '../data/zones';
-import { SEED } from '../db/seed';
+import { SEED } from '../data/seed';
 import { call, logIn, PASSWORD, playOnPhone, setUserRight } from '../test/harness';
 import {
   closePlayers,

@@ -1,10 +1,16 @@
-import { Type, type TProperties, type TSchema } from '@fastify/type-provider-typebox';
+import { Type, type TObject, type TSchema } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Api, fail, id, idParam, oneOf, token } from '../context';
 import { principalOf, requireToken } from '../access/tokens';
 import { ownDeviceOf, streamOfAccount } from '../data/zones';
 import { runExclusive } from '../live/once';
-import { NextAnswer, PlayedAnswer, SkipState } from '../../protocol/programme';
+import {
+  NextAnswer,
+  PlayedAnswer,
+  PlayedBody,
+  SkipBody,
+  SkipState,
+} from '../../protocol/programme';
 import { archiveOldPlaysOnce, startPlayArchive } from '../programme/play-archive';
 import { followDevicePlayback } from '../programme/device-playback';
 import { Playback, PlaybackClock, PlayerAt } from '../programme/playback';
@@ -35,9 +41,6 @@ function refuse(reply: FastifyReply, why: Refusal) {
   return reply.code(status).send({ statusCode: status, error, message });
 }
 
-// Ids in a JSON body come as numbers or as their decimal text (the player keeps them as text).
-const idOrText = Type.Union([id, Type.String({ pattern: '^[1-9][0-9]{0,14}$' })]);
-
 /** The player's side of playback ("/player/…"): its programme, its play reports and its skips. */
 export async function playbackRoutes(
   app: Api,
@@ -66,13 +69,9 @@ export async function playbackRoutes(
       response: answers(SkipState),
     },
   };
-  const playerReport = <T extends TProperties, A extends TSchema>(fields: T, answer: A) => ({
+  const playerReport = <B extends TObject, A extends TSchema>(body: B, answer: A) => ({
     preHandler: requireToken(backend, 'body'),
-    schema: {
-      params: idParam('streamid'),
-      body: Type.Object({ token, deviceid: idOrText, ...fields }),
-      response: answers(answer),
-    },
+    schema: { params: idParam('streamid'), body, response: answers(answer) },
   });
 
   /**
@@ -130,7 +129,7 @@ export async function playbackRoutes(
   app.post(
     '/player/streams/:streamid/played',
     // "failed": the device could not play the item at all, and moves on without a skip.
-    playerReport({ playId: idOrText, event: oneOf(['started', 'ended', 'failed']) }, PlayedAnswer),
+    playerReport(PlayedBody, PlayedAnswer),
     async (req, reply) => {
       const b = req.body;
       const at = await playerAt(req, reply, req.params.streamid, b.deviceid);
@@ -152,7 +151,7 @@ export async function playbackRoutes(
 
   app.post(
     '/player/streams/:streamid/skip',
-    playerReport({ playId: idOrText }, SkipState),
+    playerReport(SkipBody, SkipState),
     async (req, reply) => {
       const at = await playerAt(req, reply, req.params.streamid, req.body.deviceid);
       if (!at) return reply;

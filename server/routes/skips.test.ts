@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SEED } from '../db/seed';
+import { SEED } from '../data/seed';
 import { basic, call, logIn, playOnPhone } from '../test/harness';
 import { closePlayers, DINING, openPlayerChannel, type Player, startPlayer } from '../test/player';
 

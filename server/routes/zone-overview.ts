@@ -1,6 +1,7 @@
 import { Type } from '@fastify/type-provider-typebox';
 import { token } from '../context';
-import { answers, closed, musicType, RoutePlugin, textOrNull } from '../schemas';
+import { answers, RoutePlugin } from '../schemas';
+import { type DeviceActivity, type MusicType, ZoneOverviewAnswer } from '../../protocol/zones';
 import { usernameOf } from '../data/accounts';
 import type { DataDb } from '../data/database';
 import { musicName, presetName } from '../data/selections';
@@ -9,12 +10,9 @@ import { currentPlay, describePlay } from '../data/plays';
 import { onAirSince } from '../programme/playback-rules';
 import { principalOf, requireToken } from '../access/tokens';
 
-/** What the device of a zone is doing, as far as the backend can tell. */
-export type DeviceActivity = 'playing' | 'paused' | 'stopped' | 'offline';
-
 async function musicOf(
   db: DataDb,
-  type: string | null,
+  type: MusicType | null,
   id: number | null,
   by: number | null,
   at: string | null,
@@ -28,70 +26,6 @@ async function musicOf(
     chosen_at: at,
   };
 }
-
-/** A music choice, named, with who made it and when. */
-const Music = Type.Union([
-  Type.Object(
-    {
-      // Typed as the query reads it; the values are the music kinds.
-      music_type: Type.Unsafe<string>(musicType),
-      music_id: Type.Integer(),
-      name: textOrNull,
-      chosen_by: textOrNull,
-      chosen_at: textOrNull,
-    },
-    closed,
-  ),
-  Type.Null(),
-]);
-const Overview = Type.Object(
-  {
-    zones: Type.Array(
-      Type.Object(
-        {
-          streamid: Type.Integer(),
-          streamname: Type.String(),
-          music: Music,
-          next_music: Music,
-          preset: Type.Union([
-            Type.Object({ presetid: Type.Integer(), name: textOrNull }, closed),
-            Type.Null(),
-          ]),
-          preset_chosen_by: textOrNull,
-          preset_chosen_at: textOrNull,
-          device: Type.Union([
-            Type.Object(
-              {
-                deviceid: Type.Integer(),
-                name: textOrNull,
-                type: textOrNull,
-                state: Type.Enum(['playing', 'paused', 'stopped', 'offline']),
-                last_update: textOrNull,
-              },
-              closed,
-            ),
-            Type.Null(),
-          ]),
-          playing: Type.Union([
-            Type.Object(
-              {
-                type: Type.Enum(['song', 'message']),
-                title: Type.String(),
-                artist: Type.String(),
-                station: Type.String(),
-                started_at: textOrNull,
-              },
-              closed,
-            ),
-            Type.Null(),
-          ]),
-        },
-        closed,
-      ),
-    ),
-  },
-  closed,
-);
 
 /**
  * Every zone of the account at a glance ("/streams/overview"): what it plays and who chose it
@@ -141,7 +75,7 @@ export const zoneOverviewRoutes: RoutePlugin<{ clock: () => Date }> = async (
     '/streams/overview',
     {
       preHandler: requireToken(backend, 'query'),
-      schema: { querystring: Type.Object({ token }), response: answers(Overview) },
+      schema: { querystring: Type.Object({ token }), response: answers(ZoneOverviewAnswer) },
     },
     async (req, reply) => {
       const p = principalOf(req);

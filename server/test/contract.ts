@@ -72,12 +72,22 @@ export function checkAnswer(
 
 const isServerMessage = Compile(LiveServerMessage);
 
+/** What is wrong with a frame the live channel sent, as the protocol has its messages. */
+export function liveFrameFault(frame: unknown): string | undefined {
+  if (typeof frame !== 'string') return `The live channel sent a frame that is not text`;
+  let message: unknown;
+  try {
+    message = JSON.parse(frame);
+  } catch {
+    return `The live channel sent a frame that is not JSON: ${frame}`;
+  }
+  if (isServerMessage.Check(message)) return undefined;
+  return `The live channel sent a message the protocol lacks: ${frame}`;
+}
+
 /** A message the live channel sent, when the protocol has it; throws for any other. */
 export function checkLiveMessage<T>(message: T): T {
-  if (!isServerMessage.Check(message)) {
-    throw new Error(
-      `The live channel sent a message the protocol lacks: ${JSON.stringify(message)}`,
-    );
-  }
+  const fault = liveFrameFault(JSON.stringify(message));
+  if (fault) throw new Error(fault);
   return message;
 }

@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { MigrationContext } from '.';
 import type { Database } from '../tables';
-import { seed } from '../../db/seed';
+import { seed } from '../seed';
 
 /** The demo data, on a database that has none yet. */
 export async function up(db: Kysely<Database>, ctx: MigrationContext): Promise<void> {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Kysely, Migration } from 'kysely';
 import type { Dialect } from '../tables';
-import type { SeedOptions } from '../../db/seed';
+import type { SeedOptions } from '../seed';
 
 export type { SeedOptions };
 

@@ -1,7 +1,10 @@
 import type {
   NextAnswer,
+  PlayedBody,
   PlayedEvent,
+  PlayerReport,
   ProgrammeItem,
+  SkipBody,
   SkipState,
 } from '../../../protocol/programme';
 import { Track } from './definitions';
@@ -74,11 +77,17 @@ export class ProgrammeClient {
   }
 
   skip(playId: string): Promise<SkipState> {
-    return this.post<SkipState>('skip', { playId });
+    const body: SkipBody = { ...this.report(), playId };
+    return this.post<SkipState>('skip', body);
   }
 
   async played(playId: string, event: PlayedEvent): Promise<void> {
-    await this.post<unknown>('played', { playId, event });
+    const body: PlayedBody = { ...this.report(), playId, event };
+    await this.post<unknown>('played', body);
+  }
+
+  private report(): PlayerReport {
+    return { token: this.id.token, deviceid: Number(this.id.deviceid) };
   }
 
   private path(what: string): string {
@@ -94,11 +103,11 @@ export class ProgrammeClient {
     return this.call<T>(what, `${this.path(what)}?${query}`, { method: 'GET' });
   }
 
-  private post<T>(what: string, body: Record<string, unknown>): Promise<T> {
+  private post<T>(what: string, body: PlayerReport): Promise<T> {
     return this.call<T>(what, this.path(what), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ token: this.id.token, deviceid: Number(this.id.deviceid), ...body }),
+      body: JSON.stringify(body),
     });
   }
 

@@ -41,11 +41,5 @@ export interface RestoreMediaRequest {
   token?: string;
 }
 
-/** A like of one song by one user. */
-export interface MediaLike {
-  userId: number;
-  mediaId: number;
-  playlistId?: number;
-  playlistName?: string;
-  [field: string]: unknown;
-}
+/** A like of one song by one user, as the backend keeps it. */
+export type { LikeRecord as MediaLike } from '../../../../protocol/media';

@@ -11,6 +11,7 @@ import {
   RestoreMediaRequest,
 } from './media.model';
 import { SessionService } from '../session/session.service';
+import type { LikeBody, LikeLookUpBody } from '../../../../protocol/media';
 
 export * from './media.model';
 
@@ -36,15 +37,11 @@ export class MediaService {
     mediaId: number | undefined,
     playlistName: string | undefined,
   ): Observable<MediaLike | undefined> {
-    const missing = !userId
-      ? 'Missing user ID.'
-      : !mediaId
-        ? 'Missing media ID.'
-        : !playlistName
-          ? 'Missing playlist name.'
-          : undefined;
-    if (missing) return throwError(() => new Error(missing));
-    const body = { mediaLikes: [{ userId, mediaId, playlistName }] };
+    const missing = (what: string) => throwError(() => new Error(`Missing ${what}.`));
+    if (!userId) return missing('user ID');
+    if (!mediaId) return missing('media ID');
+    if (!playlistName) return missing('playlist name');
+    const body: LikeLookUpBody = { mediaLikes: [{ userId, mediaId, playlistName }] };
     return this.http.post<MediaLikeBatch>('/media-likes/batch-get', body, BASIC).pipe(
       map((answer) => {
         const list = Array.isArray(answer) ? answer : answer?.mediaLikes;
@@ -59,7 +56,7 @@ export class MediaService {
     playlistId?: number,
     playlistName?: string,
   ): Observable<unknown> {
-    const body: MediaLike = { userId, mediaId };
+    const body: LikeBody = { userId, mediaId };
     if (playlistId) body.playlistId = playlistId;
     if (playlistName) body.playlistName = playlistName;
     return this.http.post('/media-likes', body, BASIC);

@@ -1,5 +1,6 @@
 import type { MeAnswer } from '../../../../protocol/rights';
 import type { RightsDigest } from '../../../../protocol/rights-digest';
+import type { MusicType, PlayWhen } from '../../../../protocol/zones';
 
 /** A zone of the account, as the backend lists it. */
 export interface Stream {
@@ -17,8 +18,7 @@ export interface Stream {
   [field: string]: unknown;
 }
 
-export type MusicType = 'playlist' | 'mix' | 'dayparting';
-export type PlayWhen = 'now' | 'next';
+export type { MusicType, PlayWhen };
 
 export interface Account {
   custid: number;
@@ -71,41 +71,5 @@ export interface MediaPlaying {
   [field: string]: unknown;
 }
 
-/** A music choice of a zone as the overview names it, with who made it and when. */
-export interface ZoneMusicChoice {
-  music_type: MusicType;
-  music_id: number;
-  name: string | null;
-  chosen_by: string | null;
-  chosen_at: string | null;
-}
-
-/** What the device of a zone does, as the backend can tell: "offline" when its player is not connected. */
-export type DeviceActivity = 'playing' | 'paused' | 'stopped' | 'offline';
-
-/** A zone of GET "/streams/overview": everything its row at a glance shows. */
-export interface ZoneOverview {
-  streamid: number;
-  streamname: string;
-  music: ZoneMusicChoice | null;
-  /** A "Play Next" choice waiting for its first item. */
-  next_music: ZoneMusicChoice | null;
-  preset: { presetid: number; name: string | null } | null;
-  preset_chosen_by: string | null;
-  preset_chosen_at: string | null;
-  device: {
-    deviceid: number;
-    name: string | null;
-    type: string | null;
-    state: DeviceActivity;
-    last_update: string | null;
-  } | null;
-  /** The item on air, while the device plays or holds it paused. */
-  playing: {
-    type: 'song' | 'message';
-    title: string;
-    artist: string;
-    station: string;
-    started_at: string | null;
-  } | null;
-}
+/** The zones at a glance (GET "/streams/overview"), as the protocol has them. */
+export type { DeviceActivity, ZoneMusicChoice, ZoneOverview } from '../../../../protocol/zones';

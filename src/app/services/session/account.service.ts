@@ -2,6 +2,7 @@ import { HttpClient } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { defer, map, Observable, throwError } from 'rxjs';
 import { rightsDigest } from '../../../../protocol/rights-digest';
+import type { MusicChoiceBody } from '../../../../protocol/zones';
 import { ApiService } from '../core/api.service';
 import { backend } from './backend.interceptor';
 import { log } from '../core/log';
@@ -138,10 +139,11 @@ export class AccountService {
   }
 
   selectStation(music_type: MusicType, music_id: number, when: PlayWhen): Observable<unknown> {
+    const choice: MusicChoiceBody = { music_type, music_id, when };
     return defer(() =>
       this.http.put(
         `/streams/${this.sessionService.session.streamid}/music`,
-        { music_type, music_id, when },
+        choice,
         backend({ token: 'body' }),
       ),
     );

@@ -1,6 +1,6 @@
 // Long on purpose: the whole demo data set, which the README's demo table describes, in one place.
 import type { Insertable } from 'kysely';
-import type { Database, DataDb } from '../data/tables';
+import type { Database, DataDb } from './tables';
 import { hashPassword } from '../access/passwords';
 
 export interface SeedOptions {
