@@ -85,7 +85,10 @@ module.exports = {
         'The app takes the wire types, not their schemas: those are checked on the backend, and would bring the schema library into the bundle.',
       severity: 'error',
       from: { path: '^src/' },
-      to: { path: '^protocol/(?!rights-digest\\.ts$)', dependencyTypesNot: ['type-only'] },
+      to: {
+        path: '^protocol/(?!(?:rights-digest|masking)\\.ts$)',
+        dependencyTypesNot: ['type-only'],
+      },
     },
     ...layer(
       'plugins-stay-down',

@@ -33,6 +33,7 @@ import { streamRoutes } from './routes/streams';
 import { zoneOverviewRoutes } from './routes/zone-overview';
 import { zonePlayingRoutes } from './routes/zone-playing';
 import { apiHelmet } from './security-headers';
+import { failureText } from './log';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -131,7 +132,9 @@ export async function buildApi(
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
     if (status >= 500) {
       // The route pattern, never the address: tokens travel in queries.
-      console.error(`API error on ${req.method} ${req.routeOptions.url ?? '?'}: ${err.message}`);
+      console.error(
+        `API error on ${req.method} ${req.routeOptions.url ?? '?'}: ${failureText(err)}`,
+      );
       return fail(reply, 500, 'Internal error');
     }
     return fail(reply, status, err.message);

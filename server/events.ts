@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { logFailure } from './log';
 
 /** What the backend's modules tell each other happened, in process. */
 export interface BackendEventMap {
@@ -60,13 +61,11 @@ export class BackendEvents {
       const run = () => fn(payload);
       // Until a listener waits, the rest run at once, as plain listeners always did.
       const result = chain ? chain.then(run) : run();
-      if (result instanceof Promise) chain = result.catch((err: unknown) => logFailure(name, err));
+      // Nobody may be waiting on an emit: a failure is logged rather than left unhandled.
+      if (result instanceof Promise) {
+        chain = result.catch((err: unknown) => logFailure(`Handling "${name}" failed`, err));
+      }
     }
     return chain ?? Promise.resolve();
   }
-}
-
-// Nobody may be waiting on an emit: a failure is logged rather than left unhandled.
-function logFailure(name: string, err: unknown): void {
-  console.error(`Handling "${name}" failed: ${err instanceof Error ? err.message : err}`);
 }

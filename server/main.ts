@@ -7,6 +7,7 @@ import { holdWhileRunning } from './live/once';
 import { PlayerBox, startPlayerBox } from './live/player-box';
 import { environment } from '../src/environments/environment';
 import { resolveEnvironment } from '../src/environments/resolve-environment';
+import { failureText } from './log';
 
 export interface RunningStack {
   apiUrl: string;
@@ -100,7 +101,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
       for (const line of demoLogInLines(config)) console.log(line);
     },
     (err) => {
-      console.error(err instanceof Error ? err.message : err);
+      console.error(failureText(err));
       process.exit(1);
     },
   );

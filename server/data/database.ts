@@ -16,6 +16,7 @@ import pg from 'pg';
 import { bringLegacyForward } from './legacy-versions';
 import { migrationsFor, type SeedOptions } from './migrations';
 import type { Database, DataDb, Dialect } from './tables';
+import { logFailure } from '../log';
 
 export * from './tables';
 
@@ -133,7 +134,7 @@ const pgTypes = {
 async function openPostgres(url: string, opts: OpenDataOptions): Promise<Data> {
   const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10, types: pgTypes });
   // An idle connection the server drops must not take the process with it.
-  pool.on('error', (err) => console.error(`PostgreSQL connection lost: ${err.message}`));
+  pool.on('error', (err) => logFailure('PostgreSQL connection lost', err));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   if (opts.reset) await dropEverything(db);
   return { db, dialect: 'postgres', close: () => db.destroy() };

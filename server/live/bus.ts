@@ -1,4 +1,5 @@
 import { Redis } from 'ioredis';
+import { logFailure } from '../log';
 
 export type BusMessage = Record<string, unknown>;
 export type BusHandler = (msg: BusMessage) => void;
@@ -60,7 +61,7 @@ export class RedisBus implements LiveBus {
     this.pub = new Redis(url, { lazyConnect: false, maxRetriesPerRequest: 3 });
     this.sub = new Redis(url, { lazyConnect: false, maxRetriesPerRequest: 3 });
     for (const c of [this.pub, this.sub]) {
-      c.on('error', (err: Error) => console.error(`Redis bus: ${err.message}`));
+      c.on('error', (err: Error) => logFailure('Redis bus', err));
     }
     this.sub.on('message', (channel: string, text: string) => {
       const entry = this.topics.get(channel.slice(this.prefix.length));

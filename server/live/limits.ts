@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { Redis } from 'ioredis';
+import { logFailure } from '../log';
 
 /**
  * The places taken under each limited key (a token, an address), shared by every instance. A
@@ -79,7 +80,7 @@ export class RedisSlots implements SlotStore {
     private readonly placeMs = 35_000,
   ) {
     this.redis = new Redis(url, { maxRetriesPerRequest: 3 });
-    this.redis.on('error', (err: Error) => console.error(`Redis limits: ${err.message}`));
+    this.redis.on('error', (err: Error) => logFailure('Redis limits', err));
   }
 
   private keyOf(key: string): string {

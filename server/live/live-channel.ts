@@ -17,6 +17,7 @@ import { accountOfDevice, ownDeviceOf, zoneOwnerAndPlayer, zonePlayedBy } from '
 import { BusMessage, LiveBus, MemoryBus } from './bus';
 import { ConnectionLimits, MemorySlots, Slot, SlotStore } from './limits';
 import { MemoryPresence, PresenceStore } from './presence';
+import { logFailure } from '../log';
 
 type MaybePromise<T> = T | Promise<T>;
 
@@ -153,9 +154,7 @@ export class LiveHub {
     this.onCommand = opts.onCommand;
     this.onPlayerHello = opts.onPlayerHello;
     this.onPresence = opts.onPresence;
-    this.onError =
-      opts.onError ??
-      ((err) => console.error(`Live channel: ${err instanceof Error ? err.message : err}`));
+    this.onError = opts.onError ?? ((err) => logFailure('Live channel', err));
     this.maxPerToken = opts.maxPerToken ?? 8;
     this.bus = opts.bus ?? new MemoryBus();
     this.store = opts.presence ?? new MemoryPresence();
@@ -627,9 +626,7 @@ export function registerLiveChannel(app: FastifyInstance, backend: Backend): Liv
   );
   // What the events start goes on after the request that caused them has been answered.
   const quietly = (work: Promise<void>) =>
-    work.catch((err: unknown) =>
-      console.error(`Live channel: ${err instanceof Error ? err.message : err}`),
-    );
+    work.catch((err: unknown) => logFailure('Live channel', err));
   // The zones page follows every change of what a zone's row shows.
   const zoneChanged = async (streamid: number) => {
     const custid = (await zoneOwnerAndPlayer(data, streamid))?.custid;

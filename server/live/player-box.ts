@@ -9,6 +9,7 @@ import {
   liveUrl,
 } from '../../src/plugins/player/live-channel-client';
 import { ProgrammeClient, ProgrammeError } from '../../src/plugins/player/programme-client';
+import { failureText } from '../log';
 
 /** Who the box is: a device of the demo data and the log-in it was set up with. */
 export interface PlayerBoxOptions {
@@ -119,7 +120,7 @@ export function startPlayerBox(opts: PlayerBoxOptions): PlayerBox {
     try {
       identity = await whoAmI();
     } catch (err) {
-      log(`cannot log in (${errorText(err)}); trying again later`);
+      log(`cannot log in (${failureText(err)}); trying again later`);
     }
     if (stopped) return;
     if (!identity) {
@@ -195,7 +196,7 @@ export function startPlayerBox(opts: PlayerBoxOptions): PlayerBox {
       if (!item || item !== current) return;
       programme
         ?.played(item.playId, 'ended')
-        .catch((err) => log(`end not reported: ${errorText(err)}`))
+        .catch((err) => log(`end not reported: ${failureText(err)}`))
         .finally(() => void playNext());
     });
   }
@@ -209,7 +210,7 @@ export function startPlayerBox(opts: PlayerBoxOptions): PlayerBox {
       wait(retryMs, () => void restart());
       return;
     }
-    log(`${errorText(err)}; trying again later`);
+    log(`${failureText(err)}; trying again later`);
     wait(
       retryMs,
       () =>
@@ -289,7 +290,7 @@ export function startPlayerBox(opts: PlayerBoxOptions): PlayerBox {
       if (quota.allowed && item === current) void playNext();
       else log('skip refused by the quota');
     } catch (err) {
-      log(`skip failed: ${errorText(err)}`);
+      log(`skip failed: ${failureText(err)}`);
     }
   }
 
@@ -336,7 +337,7 @@ export function startPlayerBox(opts: PlayerBoxOptions): PlayerBox {
         body: JSON.stringify(body),
       });
     } catch (err) {
-      log(`state not reported: ${errorText(err)}`);
+      log(`state not reported: ${failureText(err)}`);
     }
   }
 
@@ -349,8 +350,4 @@ export function startPlayerBox(opts: PlayerBoxOptions): PlayerBox {
       live?.stop();
     },
   };
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

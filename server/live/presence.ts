@@ -1,4 +1,5 @@
 import { Redis } from 'ioredis';
+import { logFailure } from '../log';
 
 /** Whether a device holds a player connection on any instance, and since when it (dis)connected. */
 export interface Presence {
@@ -89,7 +90,7 @@ export class RedisPresence implements PresenceStore {
     private readonly claimMs = 35_000,
   ) {
     this.redis = new Redis(url, { maxRetriesPerRequest: 3 });
-    this.redis.on('error', (err: Error) => console.error(`Redis presence: ${err.message}`));
+    this.redis.on('error', (err: Error) => logFailure('Redis presence', err));
   }
 
   private keys(deviceid: number): [string, string] {

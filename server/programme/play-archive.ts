@@ -1,6 +1,7 @@
 import type { DataDb } from '../data/database';
 import { allZoneIds, archiveOldPlays } from '../data/plays';
 import { HOUR_MS } from './playback-rules';
+import { logFailure } from '../log';
 
 /**
  * Plays each zone keeps in `plays`: far more than the programme's repeat window and cadence (200)
@@ -60,7 +61,7 @@ export function startPlayArchive(
         () => schedule(EVERY_MS),
         (err: unknown) => {
           if (stopped) return;
-          console.error(`Archiving plays failed: ${err instanceof Error ? err.message : err}`);
+          logFailure('Archiving plays failed', err);
           schedule(EVERY_MS);
         },
       );
