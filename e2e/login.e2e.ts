@@ -2,14 +2,15 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { startAppHost } from '../server/app-host';
 import { runtimeSettingsFor } from '../server/main';
 import { expectAccessible } from './support/axe';
-import { consoleErrors, launchBrowser, openWatchedPage, WatchedPage } from './support/browser';
+import { consoleErrors, openWatchedPage, WatchedPage } from './support/browser';
 import { PREFERENCES_PREFIX } from './support/session';
 import { startTestStack, TestStack } from './support/stack';
+import { withStack } from './support/with-stack';
 
 const PASSWORD = process.env['DEMO_PASSWORD'] ?? 'demo1234';
 const APP_ROOT = path.resolve('dist', 'lumaveil', 'browser');
@@ -25,22 +26,13 @@ type MessengerWindow = Window & {
 };
 
 describe('logging in', () => {
-  let stack: TestStack;
-  let browser: Browser;
   let watched: WatchedPage;
   /** Browser notes about failures a test provokes on purpose. */
   let expectedFailures: RegExp[];
   /** Console lines and errors when the journey reached its end. */
   let atEnd: { errors: string[] } | undefined;
 
-  beforeAll(async () => {
-    stack = await startTestStack();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
+  const run = withStack();
   afterEach(async () => {
     const token = await watched.page
       .evaluate((key) => localStorage.getItem(key), `${PREFERENCES_PREFIX}v4-token`)
@@ -53,12 +45,12 @@ describe('logging in', () => {
   });
 
   async function open(
-    appUrl = stack.appUrl,
+    appUrl = run.stack.appUrl,
     colorScheme: 'light' | 'dark' = 'light',
   ): Promise<Page> {
     atEnd = undefined;
     expectedFailures = [];
-    watched = await openWatchedPage(browser, { colorScheme });
+    watched = await openWatchedPage(run.browser, { colorScheme });
     watched.page.on('dialog', (d) => {
       throw new Error(`unexpected browser dialog: ${d.message()}`);
     });
@@ -128,7 +120,7 @@ describe('logging in', () => {
       const { pathname } = new URL(url);
       return `${method} ${pathname.replace(/\/\d+(?=\/|$)/g, '/:id')}`;
     };
-    const isBackend = (url: string) => url.startsWith(stack.apiUrl);
+    const isBackend = (url: string) => url.startsWith(run.stack.apiUrl);
     page.on('request', (r) => {
       if (isBackend(r.url())) seen.push({ what: 'start', call: callOf(r.url(), r.method()) });
     });
@@ -175,7 +167,7 @@ describe('logging in', () => {
   });
 
   it('follows the system into dark mode', async () => {
-    const page = await open(stack.appUrl, 'dark');
+    const page = await open(run.stack.appUrl, 'dark');
     await page.waitForFunction(() =>
       document.documentElement.classList.contains('ion-palette-dark'),
     );
@@ -228,7 +220,7 @@ describe('logging in', () => {
   });
 
   /** Wrong guesses at `username` from each loopback address, as many as fill its counts there. */
-  async function guessWrong(username: string, apiUrl = stack.apiUrl, times = 10) {
+  async function guessWrong(username: string, apiUrl = run.stack.apiUrl, times = 10) {
     const { port } = new URL(apiUrl);
     const guesses = ['127.0.0.1', '[::1]'].flatMap((host) =>
       Array.from(
@@ -331,7 +323,7 @@ describe('logging in', () => {
 
   it('shows a zone name that looks like markup as text', async () => {
     const name = '<img src=x onerror=alert(1)>';
-    renameZone(stack, 21, name);
+    renameZone(run.stack, 21, name);
     try {
       const page = await open();
       await logIn(page, 'solo.owner', 'player');
@@ -344,13 +336,13 @@ describe('logging in', () => {
       await alertButton(page, 'No').click();
       await arriveAt(page, '/select-mode');
     } finally {
-      renameZone(stack, 21, 'Shop Floor');
+      renameZone(run.stack, 21, 'Shop Floor');
     }
   });
 
   it('shows an overhead zone name that looks like markup as text in the ducking warning', async () => {
     const name = '<img src=x onerror=alert(1)>';
-    renameZone(stack, 14, name);
+    renameZone(run.stack, 14, name);
     try {
       const page = await open();
       await logIn(page, 'demo.owner', 'player');
@@ -368,7 +360,7 @@ describe('logging in', () => {
       await alertButton(page, 'Cancel').click();
       await alert(page).waitFor({ state: 'detached' });
     } finally {
-      renameZone(stack, 14, 'Overhead Speakers');
+      renameZone(run.stack, 14, 'Overhead Speakers');
     }
   });
 

@@ -1,8 +1,8 @@
 import type { LMVPlayerGlobal } from '../src/plugins/player/definitions';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { consoleErrors, launchBrowser, openWatchedPage, WatchedPage } from './support/browser';
-import { startTestStack, TestStack } from './support/stack';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { consoleErrors, openWatchedPage, WatchedPage } from './support/browser';
+import { withStack } from './support/with-stack';
 import {
   activateDevice,
   firstZone,
@@ -16,8 +16,6 @@ import {
 
 // Two browser contexts as two phones of one account: one plays the zone, the other commands it.
 describe('the browser player engine against the development backend', () => {
-  let stack: TestStack;
-  let browser: Browser;
   let player: WatchedPage;
   let remote: WatchedPage;
   let token: string;
@@ -34,23 +32,18 @@ describe('the browser player engine against the development backend', () => {
       })),
     );
 
+  const run = withStack({ ITEM_SECONDS: '2' });
   beforeAll(async () => {
-    stack = await startTestStack({ ITEM_SECONDS: '2' });
-    browser = await launchBrowser();
-    token = await loginDevice(stack.apiUrl, 'solo.owner', 'e2e-engine-player');
-    deviceid = await registerDevice(stack.apiUrl, token, 'e2e-engine-player');
-    streamid = await firstZone(stack.apiUrl, token);
-    await activateDevice(stack.apiUrl, token, deviceid, streamid);
-    player = await openWatchedPage(browser);
-    remote = await openWatchedPage(browser);
-    await openEngine(player.page, stack.appUrl);
-    await openEngine(remote.page, stack.appUrl);
+    token = await loginDevice(run.stack.apiUrl, 'solo.owner', 'e2e-engine-player');
+    deviceid = await registerDevice(run.stack.apiUrl, token, 'e2e-engine-player');
+    streamid = await firstZone(run.stack.apiUrl, token);
+    await activateDevice(run.stack.apiUrl, token, deviceid, streamid);
+    player = await openWatchedPage(run.browser);
+    remote = await openWatchedPage(run.browser);
+    await openEngine(player.page, run.stack.appUrl);
+    await openEngine(remote.page, run.stack.appUrl);
     await installEventLog(player.page);
     await installEventLog(remote.page);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
   });
 
   it('plays the zone: the audio advances and items follow each other', async () => {
@@ -62,7 +55,7 @@ describe('the browser player engine against the development backend', () => {
         p.startSession('0', '0', String(deviceid), String(streamid), token);
         p.play();
       },
-      { api: stack.apiUrl, deviceid, streamid, token },
+      { api: run.stack.apiUrl, deviceid, streamid, token },
     );
     await waitForEvent(page, 'mediaPlaying');
     await page.waitForFunction(() =>
@@ -94,9 +87,9 @@ describe('the browser player engine against the development backend', () => {
         p.startRemote(deviceid, token);
       },
       {
-        api: stack.apiUrl,
+        api: run.stack.apiUrl,
         deviceid,
-        token: await loginDevice(stack.apiUrl, 'solo.owner', 'e2e-engine-remote'),
+        token: await loginDevice(run.stack.apiUrl, 'solo.owner', 'e2e-engine-remote'),
       },
     );
     await waitForEvent(remote.page, 'remoteReady');
@@ -136,17 +129,17 @@ describe('the browser player engine against the development backend', () => {
     await waitForEvent(player.page, 'waitingOnQueueChanges', false, mark);
     const quota = await (
       await fetch(
-        `${stack.apiUrl}/player/streams/${streamid}/skips?token=${token}&deviceid=${deviceid}`,
+        `${run.stack.apiUrl}/player/streams/${streamid}/skips?token=${token}&deviceid=${deviceid}`,
       )
     ).json();
     expect(quota.remaining).toBe(5);
   });
 
   it('stops with inactivePlayer when another device activates the zone', async () => {
-    const otherToken = await loginDevice(stack.apiUrl, 'solo.owner', 'e2e-engine-other');
-    const other = await registerDevice(stack.apiUrl, otherToken, 'e2e-engine-other');
+    const otherToken = await loginDevice(run.stack.apiUrl, 'solo.owner', 'e2e-engine-other');
+    const other = await registerDevice(run.stack.apiUrl, otherToken, 'e2e-engine-other');
     const mark = await eventCount(player.page);
-    await activateDevice(stack.apiUrl, otherToken, other, streamid);
+    await activateDevice(run.stack.apiUrl, otherToken, other, streamid);
     await waitForEvent(player.page, 'inactivePlayer', undefined, mark);
     expect((await audioState(player.page)).every((a) => a.paused && a.src === '')).toBe(true);
     await waitForEvent(remote.page, 'remoteNotReady');

@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { expectAccessible } from './support/axe';
-import { launchBrowser, openWatchedPage, WatchedPage } from './support/browser';
+import { openWatchedPage, WatchedPage } from './support/browser';
 import { apiLogin, seedBrowserSession } from './support/session';
-import { startTestStack, TestStack } from './support/stack';
+import type { TestStack } from './support/stack';
+import { withStack } from './support/with-stack';
 
 const SHOTS = path.join(import.meta.dirname, '..', '.test-results', 'player-screens');
 const PORTRAIT = { width: 390, height: 844 };
@@ -113,20 +114,10 @@ async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 describe('streaming on this device', () => {
-  let stack: TestStack;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    stack = await startTestStack({ ITEM_SECONDS: '20', SKIP_LIMIT_PER_HOUR: '3' });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
+  const run = withStack({ ITEM_SECONDS: '20', SKIP_LIMIT_PER_HOUR: '3' });
 
   it('plays after "Stream Now", shows the item, and pauses from the screen and the lock screen', async () => {
-    const { page, watched } = await streamOnOnlyZone(browser, stack, 'solo.owner');
+    const { page, watched } = await streamOnOnlyZone(run.browser, run.stack, 'solo.owner');
     await expect(title(page).innerText()).resolves.not.toBe('\u00a0');
     await expect(page.locator('.track-artist').innerText()).resolves.toMatch(/\S/);
     const art = page.locator('img.art');
@@ -152,7 +143,7 @@ describe('streaming on this device', () => {
   });
 
   it('likes a song, and the backend keeps the like', async () => {
-    const { page, watched, token } = await streamOnOnlyZone(browser, stack, 'solo.owner');
+    const { page, watched, token } = await streamOnOnlyZone(run.browser, run.stack, 'solo.owner');
     const liked = (await title(page).innerText()).trim();
     // The demo data likes some songs already: the tap turns whichever state round.
     const wasLiked = (await button(page, 'Like').getAttribute('aria-pressed')) === 'true';
@@ -161,30 +152,22 @@ describe('streaming on this device', () => {
       .poll(() => button(page, 'Like').getAttribute('aria-pressed'))
       .toBe(String(!wasLiked));
     await expect
-      .poll(async () => (await historyOf(stack, token, 21)).find((s) => s.name === liked)?.liked)
+      .poll(
+        async () => (await historyOf(run.stack, token, 21)).find((s) => s.name === liked)?.liked,
+      )
       .toBe(!wasLiked);
     await watched.context.close();
   });
 });
 
 describe('removing a song', () => {
-  let stack: TestStack;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    // Short items, so a dozen of them pass quickly: the station has twelve songs.
-    stack = await startTestStack({ ITEM_SECONDS: '1' });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
+  // Short items, so a dozen of them pass quickly: the station has twelve songs.
+  const run = withStack({ ITEM_SECONDS: '1' });
 
   it('skips it at once and never plays it again', async () => {
-    const { page, watched, token } = await streamOnOnlyZone(browser, stack, 'solo.owner');
+    const { page, watched, token } = await streamOnOnlyZone(run.browser, run.stack, 'solo.owner');
     // The demo data has removed some of the station's twelve songs already.
-    const res = await fetch(`${stack.apiUrl}/accounts/2/media_removed?token=${token}`);
+    const res = await fetch(`${run.stack.apiUrl}/accounts/2/media_removed?token=${token}`);
     const removedBefore = ((await res.json()) as { media: { active: number }[] }).media.filter(
       (m) => m.active,
     ).length;
@@ -238,20 +221,10 @@ async function lastIntent(stack: TestStack, token: string, userid: number, strea
 }
 
 describe('around the zone', () => {
-  let stack: TestStack;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    stack = await startTestStack({ ITEM_SECONDS: '20' });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
+  const run = withStack({ ITEM_SECONDS: '20' });
 
   it('after a log-out and a new log-in hears each player event once', async () => {
-    const { page, watched } = await streamOnOnlyZone(browser, stack, 'solo.owner');
+    const { page, watched } = await streamOnOnlyZone(run.browser, run.stack, 'solo.owner');
     const playEvents = () =>
       page.evaluate(
         () =>
@@ -278,15 +251,15 @@ describe('around the zone', () => {
   });
 
   it('shows "Zone Taken" when another device activates the zone', async () => {
-    const first = await streamOnOnlyZone(browser, stack, 'solo.owner');
-    const second = await streamOnOnlyZone(browser, stack, 'solo.owner');
+    const first = await streamOnOnlyZone(run.browser, run.stack, 'solo.owner');
+    const second = await streamOnOnlyZone(run.browser, run.stack, 'solo.owner');
     await first.page.waitForURL(/\/select-mode\?deactivated=true$/);
     await second.watched.context.close();
     await first.watched.context.close();
   });
 
   it('falls back to local media when the network stays away', async () => {
-    const { page, watched } = await streamOnOnlyZone(browser, stack, 'solo.owner');
+    const { page, watched } = await streamOnOnlyZone(run.browser, run.stack, 'solo.owner');
     const station = page.locator('app-main-toolbar ion-title');
     await expect(station.innerText()).resolves.not.toContain('Local Media');
     const lost = Date.now();
@@ -330,8 +303,8 @@ describe('around the zone', () => {
     'on a device that cannot make a sound says so and keeps the session',
     { timeout: 120_000 },
     async () => {
-      const token = await apiLogin(stack.apiUrl, 'solo.owner');
-      const watched = await openWatchedPage(browser);
+      const token = await apiLogin(run.stack.apiUrl, 'solo.owner');
+      const watched = await openWatchedPage(run.browser);
       // As a browser without an audio output: play() answers, and nothing ever moves.
       await watched.context.addInitScript(() => {
         HTMLMediaElement.prototype.play = () => Promise.resolve();
@@ -342,7 +315,7 @@ describe('around the zone', () => {
         mode: 'MODE_player',
       });
       const { page } = watched;
-      await page.goto(stack.appUrl);
+      await page.goto(run.stack.appUrl);
       await button(page, 'Yes').click();
       // The engine tries the item, the next one and the local media before it gives up.
       await page.getByText("This device can't play sound.").waitFor({ timeout: 90_000 });
@@ -358,7 +331,7 @@ describe('around the zone', () => {
   );
 
   it('gives staff the menu without station selection, and no skip', async () => {
-    const { page, watched } = await openOnActivatedZone(browser, stack, 'demo.staff', 12);
+    const { page, watched } = await openOnActivatedZone(run.browser, run.stack, 'demo.staff', 12);
     await page.waitForFunction(isSounding, null, { timeout: 15000 });
     await nextTitle(page, '');
     await expect(button(page, 'Skip').isDisabled()).resolves.toBe(true);
@@ -386,7 +359,12 @@ describe('around the zone', () => {
   });
 
   it('sends "take" and "release" for the audio-linked zone, with their notices', async () => {
-    const { page, watched, token } = await openOnActivatedZone(browser, stack, 'demo.owner', 11);
+    const { page, watched, token } = await openOnActivatedZone(
+      run.browser,
+      run.stack,
+      'demo.owner',
+      11,
+    );
     const warning = page.locator('ion-alert', { hasText: 'Audio Ducking Enabled' });
     await warning.waitFor();
     await expect(warning.innerText()).resolves.toContain(
@@ -397,7 +375,7 @@ describe('around the zone', () => {
     await page
       .locator('ion-toast', { hasText: 'The overhead zone Overhead Speakers should pause soon...' })
       .waitFor();
-    expect(await lastIntent(stack, token, 1, 11)).toBe('take');
+    expect(await lastIntent(run.stack, token, 1, 11)).toBe('take');
     await page.getByText('Overhead Zone: Overhead Speakers').waitFor();
 
     await button(page, 'Pause').click();
@@ -406,7 +384,7 @@ describe('around the zone', () => {
     await page
       .locator('ion-toast', { hasText: 'The overhead zone Overhead Speakers should play soon...' })
       .waitFor();
-    await expect.poll(() => lastIntent(stack, token, 1, 11)).toBe('release');
+    await expect.poll(() => lastIntent(run.stack, token, 1, 11)).toBe('release');
     await page.waitForFunction(isSilent);
     await watched.context.close();
   });
@@ -417,7 +395,7 @@ describe('around the zone', () => {
     ['dark', PORTRAIT],
     ['dark', LANDSCAPE],
   ] as const)('looks right in %s theme at %j', async (scheme, viewport) => {
-    const { page, watched } = await streamOnOnlyZone(browser, stack, 'solo.owner', {
+    const { page, watched } = await streamOnOnlyZone(run.browser, run.stack, 'solo.owner', {
       colorScheme: scheme,
       viewport,
     });

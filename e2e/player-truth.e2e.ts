@@ -1,9 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { expectAccessible } from './support/axe';
-import { launchBrowser, openWatchedPage, WatchedPage } from './support/browser';
+import { openWatchedPage, WatchedPage } from './support/browser';
 import { apiLogin, seedBrowserSession } from './support/session';
-import { startTestStack, TestStack } from './support/stack';
+import type { TestStack } from './support/stack';
+import { withStack } from './support/with-stack';
 
 const isSounding = () =>
   [...document.querySelectorAll('audio')].some((a) => !a.paused && a.currentTime > 0);
@@ -26,30 +27,23 @@ async function deviceOf(stack: TestStack, token: string, streamid: number): Prom
 }
 
 describe('a reload where the browser holds the sound back', () => {
-  let stack: TestStack;
-  let browser: Browser;
   let phone: WatchedPage;
 
-  beforeAll(async () => {
-    stack = await startTestStack({ ITEM_SECONDS: '120' });
-    // Launched as a user's browser is: no sound before the page has been touched.
-    browser = await launchBrowser({ autoplayNeedsTouch: true });
-  });
+  // Launched as a user's browser is: no sound before the page has been touched.
+  const run = withStack({ ITEM_SECONDS: '120' }, { autoplayNeedsTouch: true });
   afterAll(async () => {
     await phone?.context.close();
-    await browser?.close();
-    await stack?.close();
   });
 
   it('after a reload asks for a tap, claims nothing meanwhile, and one tap starts the music', async () => {
-    const token = await apiLogin(stack.apiUrl, 'solo.owner');
-    phone = await openWatchedPage(browser);
+    const token = await apiLogin(run.stack.apiUrl, 'solo.owner');
+    phone = await openWatchedPage(run.browser);
     await seedBrowserSession(phone.context, { token, username: 'solo.owner', mode: 'MODE_player' });
     const { page } = phone;
-    await page.goto(stack.appUrl);
+    await page.goto(run.stack.appUrl);
     await page.getByRole('button', { name: 'Yes' }).click();
     await page.waitForFunction(isSounding, null, { timeout: 15000 });
-    const deviceid = await deviceOf(stack, token, SHOP_FLOOR);
+    const deviceid = await deviceOf(run.stack, token, SHOP_FLOOR);
 
     // Nothing may look into the page before the engine meets the block: Playwright's own
     // scripts count as a user's touch, and the browser would let the sound through.
@@ -63,7 +57,7 @@ describe('a reload where the browser holds the sound back', () => {
     const prompt = page.getByRole('button', { name: 'Tap to start the music' });
     await prompt.waitFor();
     await expect.poll(() => page.locator('.play-control').getAttribute('aria-label')).toBe('Play');
-    await expect.poll(() => reportedState(stack, token, deviceid)).toBe('paused');
+    await expect.poll(() => reportedState(run.stack, token, deviceid)).toBe('paused');
     await expect
       .poll(() => page.evaluate(() => navigator.mediaSession.playbackState))
       .toBe('paused');
@@ -74,7 +68,7 @@ describe('a reload where the browser holds the sound back', () => {
     await page.waitForFunction(isSounding, null, { timeout: 10000 });
     await prompt.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Pause', exact: true }).waitFor();
-    await expect.poll(() => reportedState(stack, token, deviceid)).toBe('playing');
+    await expect.poll(() => reportedState(run.stack, token, deviceid)).toBe('playing');
     await expect
       .poll(() => page.evaluate(() => navigator.mediaSession.playbackState))
       .toBe('playing');
@@ -94,20 +88,10 @@ async function streamOnOnlyZone(browser: Browser, stack: TestStack): Promise<Wat
 const title = (page: Page) => page.locator('.track-title').innerText();
 
 describe('the skip quota', () => {
-  let stack: TestStack;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    stack = await startTestStack({ ITEM_SECONDS: '120', SKIP_LIMIT_PER_HOUR: '3' });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
+  const run = withStack({ ITEM_SECONDS: '120', SKIP_LIMIT_PER_HOUR: '3' });
 
   it('counts the last skips down, then disables skip and says when the next one is allowed', async () => {
-    const { page, context } = await streamOnOnlyZone(browser, stack);
+    const { page, context } = await streamOnOnlyZone(run.browser, run.stack);
     const skip = page.getByRole('button', { name: 'Skip', exact: true });
     const notice = page.locator('.skip-quota');
     await expect.poll(() => notice.innerText()).toBe('');
@@ -128,23 +112,13 @@ describe('the skip quota', () => {
 });
 
 describe('a reload mid-song', () => {
-  let stack: TestStack;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    stack = await startTestStack({ ITEM_SECONDS: '120', SKIP_LIMIT_PER_HOUR: '1' });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
+  const run = withStack({ ITEM_SECONDS: '120', SKIP_LIMIT_PER_HOUR: '1' });
 
   it('continues the same song where it was, without spending a skip', async () => {
-    const { page, context } = await streamOnOnlyZone(browser, stack);
-    const token = await apiLogin(stack.apiUrl, 'solo.owner');
+    const { page, context } = await streamOnOnlyZone(run.browser, run.stack);
+    const token = await apiLogin(run.stack.apiUrl, 'solo.owner');
     const zone = async (what: string) =>
-      (await fetch(`${stack.apiUrl}/streams/${SHOP_FLOOR}/${what}?token=${token}`)).json();
+      (await fetch(`${run.stack.apiUrl}/streams/${SHOP_FLOOR}/${what}?token=${token}`)).json();
     // The next song is handed out and waiting on the spare deck, and this one is under way.
     await page.waitForFunction(() => document.querySelectorAll('audio[src]').length === 2);
     await page.waitForFunction(() =>

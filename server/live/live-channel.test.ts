@@ -53,15 +53,20 @@ let hub: LiveHub;
 let world: ReturnType<typeof fakeAccess>;
 let url: string;
 const clients: Client[] = [];
+// What the backend records when a player connects; a test makes it fail.
+let playerHello: () => unknown;
 
 beforeEach(async () => {
   world = fakeAccess();
+  playerHello = () => undefined;
   // A quick heartbeat, so every test also shows that peers that answer pings stay connected.
   hub = new LiveHub(world.access, {
     helloTimeoutMs: 200,
     heartbeatMs: 100,
     tokenCheckMs: 100,
     maxPerToken: 3,
+    onPlayerHello: () => playerHello(),
+    onError: () => undefined,
   });
   server = http.createServer();
   attachLiveChannel(server, hub, { allowedOrigins: ['http://localhost:8100'] });
@@ -376,6 +381,52 @@ describe('the player', () => {
     const player = await hello('player', 't-owner', 10);
     player.send({ type: 'ping' });
     expect(await player.next()).toEqual({ type: 'pong' });
+  });
+});
+
+describe('a player hello that fails partway', () => {
+  const failOnce = () => {
+    playerHello = () => {
+      playerHello = () => undefined;
+      throw new Error('database unreachable');
+    };
+  };
+
+  it('leaves the device offline, and the next hello of it works', async () => {
+    const remote = await hello('controller', 't-staff', 10);
+    expect(await remote.next()).toMatchObject({ type: 'presence', online: false });
+    failOnce();
+    const failed = await connect();
+    failed.send({ type: 'hello', token: 't-owner', role: 'player', deviceid: 10 });
+    // Closed without a refusal: the client is not at fault and tries again.
+    expect(await failed.closed).toBe(1011);
+
+    remote.send({ type: 'command', command: 'pause' });
+    let m = await remote.next();
+    // Its brief claim is given up aloud; never as online.
+    while (m['type'] === 'presence' && m['online'] === false) m = await remote.next();
+    expect(m).toEqual({ type: 'error', code: 'not-ready', command: 'pause' });
+    expect(await hub.isReady(10)).toBe(false);
+    const late = await hello('controller', 't-owner', 10);
+    expect(await late.next()).toMatchObject({ type: 'presence', online: false });
+
+    const player = await hello('player', 't-owner', 10);
+    expect(await remote.next()).toMatchObject({ type: 'presence', online: true });
+    remote.send({ type: 'command', command: 'pause' });
+    expect(await player.next()).toEqual({ type: 'command', command: 'pause' });
+  });
+
+  it('keeps the connection it was to replace as the player', async () => {
+    const first = await hello('player', 't-owner', 10);
+    failOnce();
+    const failed = await connect();
+    failed.send({ type: 'hello', token: 't-owner', role: 'player', deviceid: 10 });
+    expect(await failed.closed).toBe(1011);
+
+    const remote = await hello('controller', 't-owner', 10);
+    expect(await remote.next()).toMatchObject({ type: 'presence', online: true });
+    remote.send({ type: 'command', command: 'skip' });
+    expect(await first.next()).toEqual({ type: 'command', command: 'skip' });
   });
 });
 

@@ -110,6 +110,8 @@ const CLOSE_REFUSED = 4403;
 const CLOSE_BAD_REQUEST = 4400;
 const CLOSE_REPLACED = 4409;
 const CLOSE_TOO_MANY = 4429;
+// The server failed (a store or the database could not be reached): the standard code.
+const CLOSE_UNAVAILABLE = 1011;
 
 // Topics on the bus: what a device's player, its controllers and an account's zones peers hear.
 const playerTopic = (deviceid: number) => `player:${deviceid}`;
@@ -193,7 +195,8 @@ export class LiveHub {
     const run = (step: () => Promise<void> | void) => {
       queue = queue.then(step).catch((err: unknown) => {
         this.onError(err);
-        ws.terminate();
+        // No refusal: the client is not at fault, and tries again later.
+        ws.close(CLOSE_UNAVAILABLE, 'unavailable');
       });
     };
     const helloTimer = setTimeout(() => refuse(ws, 'bad-request'), this.helloTimeoutMs);
@@ -343,7 +346,9 @@ export class LiveHub {
     try {
       await this.join(peer);
     } catch (err) {
-      await slot.release();
+      // All or nothing: a hello that fails partway leaves no trace in the hub, or the device
+      // would show as connected with no one there to hear its commands.
+      await this.leave(peer).catch(this.onError);
       throw err;
     }
     return peer;
@@ -369,13 +374,27 @@ export class LiveHub {
       );
       const before = this.players.get(deviceid);
       this.players.set(deviceid, peer);
-      const { replaced } = await this.store.claim(deviceid, conn, new Date().toISOString());
-      await this.onPlayerHello?.(deviceid);
+      let replaced: string | undefined;
+      try {
+        ({ replaced } = await this.store.claim(deviceid, conn, new Date().toISOString()));
+        await this.onPlayerHello?.(deviceid);
+      } catch (err) {
+        // What it was to replace, here or on another instance, is still open: it stays the
+        // device's player (unless a newer connection came meanwhile).
+        if (this.players.get(deviceid) === peer) {
+          const kept = before && !before.left ? before : undefined;
+          if (kept) this.players.set(deviceid, kept);
+          const keptConn = kept?.conn ?? replaced;
+          if (keptConn) await this.store.claim(deviceid, keptConn, new Date().toISOString());
+        }
+        throw err;
+      }
       send(ws, { type: 'welcome' });
       if (before) before.ws.close(CLOSE_REPLACED, 'replaced');
       // Its predecessor may be held by another instance, which has not seen it go yet.
       else if (replaced) await this.bus.publish(playerTopic(deviceid), { replacedBy: conn });
-      await this.announce(deviceid);
+      // Welcomed, it is the player: a notice that cannot go out now does not undo that.
+      await this.announce(deviceid).catch(this.onError);
     } else {
       peer.unsubscribe = await this.bus.subscribe(controllersTopic(deviceid), (m) => {
         if (isMessage(m['send'])) send(ws, m['send']);
