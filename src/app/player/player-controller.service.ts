@@ -123,6 +123,8 @@ export class PlayerControllerService {
     if (isStartedFromMemory || (!isStarted && this.playerStart.shouldPageCheckState)) {
       this.events.publishSessionStateInit(true, true);
     }
+    // Only now drawn: the controls show from the first what the start handed over made of them.
+    this.store.patch({ isSetUp: true });
   }
 
   /** Each entry: the insets, the session, and the user's rights afresh. */

@@ -36,6 +36,12 @@ export interface PlayerState {
   isLinked: boolean;
   /** A session was seen: a start without one passes straight on to the log-in page. */
   hasHadSession: boolean;
+  /**
+   * The player is set up and has taken up the start it was handed. Drawn before, the controls
+   * would show a paused player that is already asked to play, and a label changed while the
+   * button still loads never reaches its screen-reader name.
+   */
+  isSetUp: boolean;
 }
 
 export function initialPlayerState(): PlayerState {
@@ -54,6 +60,7 @@ export function initialPlayerState(): PlayerState {
     isWaitingForTouch: false,
     isLinked: false,
     hasHadSession: false,
+    isSetUp: false,
   };
 }
 
@@ -95,7 +102,7 @@ export function playerView(s: PlayerState, now: number): PlayerView {
   const quota = skipQuotaView(s.skipQuota, now);
   return {
     status: s.status,
-    isDrawn: s.hasHadSession,
+    isDrawn: s.hasHadSession && s.isSetUp,
     title: ` ${s.stationName ?? ''} `,
     zoneName: s.zoneName,
     rotated: s.rotated,

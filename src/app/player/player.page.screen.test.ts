@@ -130,6 +130,20 @@ describe('what the screen shows', () => {
   });
 });
 
+describe('the first drawing', () => {
+  it('of a page made to play shows no control until it plays, then names it "Pause"', async () => {
+    const label = (screen: HTMLElement) =>
+      screen.querySelector('.play-control')?.getAttribute('aria-label');
+    const labels: (string | null | undefined)[] = [];
+    const w = await setUp({
+      madeForNextTrack: true,
+      whenCreated: (render) => labels.push(label(render())),
+    });
+    labels.push(label(w.render()));
+    expect(labels).toEqual([undefined, 'Pause']);
+  });
+});
+
 describe('when the browser holds the sound back', () => {
   it('says so, shows Play, and reports paused until the sound starts', async () => {
     const w = await setUp();

@@ -1,4 +1,4 @@
-// The pages every start opens first come in one chunk: on a slow link each further
+// The pages every start with a session opens first come in one chunk: on a slow link each further
 // file costs a round trip, and the side-menu shell and the player page are wanted at once.
 export const loadStartPages = () => import('./start-pages');
 

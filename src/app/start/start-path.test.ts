@@ -2,16 +2,19 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
+import { SessionService } from '../services/session/session.service';
 import { preloadStartChunks, startAtPlayer } from './start-path';
 
 @Component({ template: '' })
 class StubPage {}
 
 describe('the start path', () => {
-  async function startAt(url: string): Promise<Router> {
+  async function startAt(url: string, token: string | null = 'tok'): Promise<Router> {
     TestBed.configureTestingModule({
       providers: [
+        { provide: SessionService, useValue: { token: () => token ?? undefined } },
         provideRouter([
+          { path: 'auth', component: StubPage },
           {
             path: 'main',
             canActivateChild: [startAtPlayer],
@@ -33,6 +36,14 @@ describe('the start path', () => {
     async (url) => {
       const router = await startAt(url);
       expect(router.url.split('?')[0]).toBe('/main/player');
+    },
+  );
+
+  it.each(['/main/player', '/main/songs'])(
+    'opens the login page at once when the app starts on %s without a session',
+    async (url) => {
+      const router = await startAt(url, null);
+      expect(router.url).toBe('/auth');
     },
   );
 

@@ -3,6 +3,7 @@ import { CanActivateChildFn, Router } from '@angular/router';
 import { prepareBrowserEngine } from '../../plugins/player';
 import { loadAuthPage, loadStartPages } from './route-loaders';
 import { log } from '../services/core/log';
+import { SessionService } from '../services/session/session.service';
 
 // The router asks again when it needs a page, and reports a failure then.
 const fetchEarly = (what: string, load: () => Promise<unknown>) =>
@@ -69,11 +70,16 @@ export function prefetchAfterLogIn(): void {
  * A fresh start on any screen of the side-menu shell (a reload in the browser) begins at the player
  * page: only its session check starts the music or the remote, and it leads on from there. Left
  * on another screen, the shop stays silent and that screen waits for a zone that never comes.
+ * Without a stored session that check can only answer with the login page and needs no backend
+ * for it: the start goes there at once, without drawing the shell and the player page first.
  */
 export const startAtPlayer: CanActivateChildFn = (_route, state) => {
   const router = inject(Router);
-  if (router.navigated || state.url.startsWith(PLAYER_URL)) return true;
+  if (router.navigated) return true;
+  if (inject(SessionService).token() === undefined) return router.parseUrl(AUTH_URL);
+  if (state.url.startsWith(PLAYER_URL)) return true;
   return router.parseUrl(PLAYER_URL);
 };
 
 const PLAYER_URL = '/main/player';
+const AUTH_URL = '/auth';

@@ -112,6 +112,8 @@ export interface SetUpOptions {
   wakeLock?: boolean;
   /** The page is made by the root's navigation to it, with a next-track request to follow. */
   madeForNextTrack?: boolean;
+  /** Sees the page as its first change detection draws it, before its player is set up. */
+  whenCreated?: (render: () => HTMLElement) => void;
 }
 
 export async function setUp(opts: SetUpOptions = {}): Promise<World> {
@@ -343,6 +345,7 @@ export async function setUp(opts: SetUpOptions = {}): Promise<World> {
     fixture.detectChanges();
     return fixture.nativeElement as HTMLElement;
   };
+  opts.whenCreated?.(world.render);
   world.page = fixture.componentInstance;
   world.page.enterPage();
   await flush();
