@@ -108,6 +108,16 @@ export class PlayerControllerService {
     });
     await this.platform.ready();
     log('LIFECYCLE: player.page:PlayerPage:platform.ready');
+    try {
+      this.takeUpStart();
+    } finally {
+      // Only now drawn: the controls show from the first what the start handed over made of
+      // them, and a start that failed still leaves a screen to act on.
+      this.store.patch({ isSetUp: true });
+    }
+  }
+
+  private takeUpStart(): void {
     this.nativePlayer.start(this.settings.API_CONFIG.baseUri);
     // The root may be bringing this page a next track: it comes now, not after the animation.
     this.playerStart.pageIsListening();
@@ -123,8 +133,6 @@ export class PlayerControllerService {
     if (isStartedFromMemory || (!isStarted && this.playerStart.shouldPageCheckState)) {
       this.events.publishSessionStateInit(true, true);
     }
-    // Only now drawn: the controls show from the first what the start handed over made of them.
-    this.store.patch({ isSetUp: true });
   }
 
   /** Each entry: the insets, the session, and the user's rights afresh. */
