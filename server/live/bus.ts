@@ -1,5 +1,5 @@
-import { Redis } from 'ioredis';
-import { logFailure } from '../log';
+import type { Redis } from 'ioredis';
+import { connectRedis } from './redis-client';
 
 export type BusMessage = Record<string, unknown>;
 export type BusHandler = (msg: BusMessage) => void;
@@ -57,12 +57,8 @@ export class RedisBus implements LiveBus {
     url: string,
     private readonly prefix = 'lumaveil:',
   ) {
-    // Commands wait in ioredis's queue while a connection is re-established.
-    this.pub = new Redis(url, { lazyConnect: false, maxRetriesPerRequest: 3 });
-    this.sub = new Redis(url, { lazyConnect: false, maxRetriesPerRequest: 3 });
-    for (const c of [this.pub, this.sub]) {
-      c.on('error', (err: Error) => logFailure('Redis bus', err));
-    }
+    this.pub = connectRedis(url, 'Redis bus');
+    this.sub = connectRedis(url, 'Redis bus');
     this.sub.on('message', (channel: string, text: string) => {
       const entry = this.topics.get(channel.slice(this.prefix.length));
       if (!entry) return;

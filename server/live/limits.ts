@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { Redis } from 'ioredis';
-import { logFailure } from '../log';
+import type { Redis } from 'ioredis';
+import { connectRedis } from './redis-client';
 
 /**
  * The places taken under each limited key (a token, an address), shared by every instance. A
@@ -79,8 +79,7 @@ export class RedisSlots implements SlotStore {
     private readonly prefix = 'lumaveil:',
     private readonly placeMs = 35_000,
   ) {
-    this.redis = new Redis(url, { maxRetriesPerRequest: 3 });
-    this.redis.on('error', (err: Error) => logFailure('Redis limits', err));
+    this.redis = connectRedis(url, 'Redis limits');
   }
 
   private keyOf(key: string): string {

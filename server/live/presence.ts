@@ -1,5 +1,5 @@
-import { Redis } from 'ioredis';
-import { logFailure } from '../log';
+import type { Redis } from 'ioredis';
+import { connectRedis } from './redis-client';
 
 /** Whether a device holds a player connection on any instance, and since when it (dis)connected. */
 export interface Presence {
@@ -89,8 +89,7 @@ export class RedisPresence implements PresenceStore {
     private readonly prefix = 'lumaveil:',
     private readonly claimMs = 35_000,
   ) {
-    this.redis = new Redis(url, { maxRetriesPerRequest: 3 });
-    this.redis.on('error', (err: Error) => logFailure('Redis presence', err));
+    this.redis = connectRedis(url, 'Redis presence');
   }
 
   private keys(deviceid: number): [string, string] {
